@@ -1,0 +1,57 @@
+import { promises as fsp, readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import os from 'node:os';
+import type { Platform } from '../platform';
+import { nodeFileSystem } from './node-fs';
+import { filePreferences } from './node-preferences';
+import { nodeHttp } from './node-http';
+import { spawnNodeWorker } from './node-workers';
+import { wavRecorder, type WavPace } from './wav-recorder';
+
+export interface NodePlatformOptions {
+  /** The one folder that holds everything the app keeps. */
+  dataDir: string;
+  /** WAV file the recorder plays as the microphone. */
+  micWav?: string;
+  micPace?: WavPace;
+  /** Answer of the microphone permission check. */
+  micPermission?: boolean;
+}
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const packageJson = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const dir = (name: string) => async () => {
+    const path = join(options.dataDir, name);
+    await fsp.mkdir(path, { recursive: true });
+    return path;
+  };
+  return {
+    kind: 'node',
+    preferences: filePreferences(join(options.dataDir, 'preferences.json')),
+    dirs: { documents: dir('documents'), support: dir('support'), temp: dir('temp'), external: dir('external') },
+    fs: nodeFileSystem,
+    assets: {
+      async read(name) {
+        try {
+          return new Uint8Array(await fsp.readFile(join(root, 'public', 'assets', name)));
+        } catch {
+          return null;
+        }
+      },
+    },
+    http: nodeHttp,
+    appInfo: { packageName: async () => 'com.norvale.marlune', version: packageJson.version },
+    deviceInfo: {
+      describe: async () => ({ model: `${os.hostname()} (${os.arch()})`, system: `${os.type()} ${os.release()}` }),
+      randomUuid: () => randomUUID(),
+    },
+    spawnWorker: (entry) => spawnNodeWorker(entry, options, root),
+    createAudioRecorder: () =>
+      wavRecorder({ path: options.micWav, pace: options.micPace ?? 'realtime', permission: options.micPermission ?? true }),
+    console: (message) => console.log(message),
+  };
+}

@@ -1,0 +1,45 @@
+import { Worker } from 'node:worker_threads';
+import { join } from 'node:path';
+import type { WorkerPort } from '../platform';
+import type { NodePlatformOptions } from './node-platform';
+
+const bootstrap = new URL('./worker-bootstrap.ts', import.meta.url);
+
+/** A worker thread running `entry` through the TypeScript loader; resolves at its hello. */
+export function spawnNodeWorker(entry: string, options: NodePlatformOptions, root: string): Promise<WorkerPort> {
+  const worker = new Worker(bootstrap, {
+    execArgv: ['--import', 'tsx'],
+    workerData: { entryPath: join(root, `${entry}.ts`), options },
+  });
+  const messageListeners: ((message: unknown) => void)[] = [];
+  const errorListeners: ((error: Error) => void)[] = [];
+  return new Promise((resolve, reject) => {
+    let started = false;
+    const port: WorkerPort = {
+      postMessage: (message, transfer) => worker.postMessage(message, transfer as never),
+      onMessage: (listener) => void messageListeners.push(listener),
+      onError: (listener) => void errorListeners.push(listener),
+      terminate: async () => {
+        await worker.terminate();
+      },
+    };
+    worker.on('message', (message: unknown) => {
+      if (!started) {
+        started = true;
+        resolve(port);
+        return;
+      }
+      for (const listener of messageListeners) listener(message);
+    });
+    const fail = (error: Error) => {
+      if (!started) {
+        started = true;
+        reject(error);
+        return;
+      }
+      for (const listener of errorListeners) listener(error);
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`worker ${entry} exited with code ${code}`)));
+  });
+}

@@ -1,0 +1,182 @@
+// The ports through which platform-neutral code reaches its host. Core code
+// imports only this file; the adapters live in web/ and node/ and are
+// installed once at start by the page, a worker bootstrap or a test setup.
+
+/** Key-value preference store (localStorage on the page, a JSON file in Node). */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The app's directories, as absolute POSIX-style paths in the platform's file system. */
+export interface Dirs {
+  documents(): Promise<string>;
+  support(): Promise<string>;
+  temp(): Promise<string>;
+  /** The per-app directory on shared storage, or null where the platform has none. */
+  external(): Promise<string | null>;
+}
+
+export interface DirEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+/** A file opened for appending; writes land in call order. */
+export interface FileAppender {
+  write(data: Uint8Array): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Files under absolute POSIX-style paths. Missing files make `size` and the
+ * reads fail; `delete` of a missing path and `mkdirs` of an existing one do nothing.
+ */
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  size(path: string): Promise<number>;
+  /** The whole file, or `length` bytes from `start` (fewer at the end of the file). */
+  read(path: string, start?: number, length?: number): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Replaces the file's content, creating the file. */
+  write(path: string, data: Uint8Array | string): Promise<void>;
+  openAppend(path: string): Promise<FileAppender>;
+  /** Moves a file, replacing the target if it exists. */
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  list(dir: string): Promise<DirEntry[]>;
+  mkdirs(path: string): Promise<void>;
+}
+
+/** Files packaged with the app (public/assets/). */
+export interface Assets {
+  /** The asset's bytes, or null when the app ships no such asset. */
+  read(name: string): Promise<Uint8Array | null>;
+}
+
+export interface HttpRequest {
+  method?: 'GET' | 'HEAD' | 'POST';
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Time allowed until the response headers arrive. */
+  connectTimeoutMs?: number;
+  /** Redirects followed before the request fails (the browser enforces its own limit). */
+  maxRedirects?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The address that answered, after redirects. */
+  url: string;
+  headers: { get(name: string): string | null };
+  /** The body, already content-decoded (gzip). Breaking out of the loop cancels it. */
+  body: AsyncIterable<Uint8Array>;
+  cancel(): Promise<void>;
+}
+
+export interface Http {
+  request(url: string, init?: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A background worker seen from its owner. */
+export interface WorkerPort {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onMessage(listener: (message: unknown) => void): void;
+  onError(listener: (error: Error) => void): void;
+  terminate(): Promise<void>;
+}
+
+/** The owner seen from inside a worker. */
+export interface OwnerPort {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onMessage(listener: (message: unknown) => void): void;
+}
+
+export interface AppInfo {
+  /** The application id; null when the platform cannot tell. */
+  packageName(): Promise<string | null>;
+  version: string;
+}
+
+export interface DeviceInfo {
+  /** A short description of the device and its system, e.g. for a feedback report. */
+  describe(): Promise<{ model: string; system: string }>;
+  randomUuid(): string;
+}
+
+export interface RecordConfig {
+  sampleRate: number;
+  channels: number;
+  bitRate: number;
+  autoGain: boolean;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+}
+
+export interface ChunkHandlers {
+  data(chunk: Uint8Array): void;
+  error(error: unknown): void;
+  done(): void;
+}
+
+export interface ChunkSubscription {
+  cancel(): Promise<void>;
+}
+
+/** A stream of raw PCM byte chunks (16-bit little-endian). */
+export interface ChunkStream {
+  listen(handlers: ChunkHandlers): ChunkSubscription;
+}
+
+export interface AudioRecorder {
+  hasPermission(): Promise<boolean>;
+  startStream(config: RecordConfig): Promise<ChunkStream>;
+  stop(): Promise<void>;
+}
+
+export interface Platform {
+  kind: 'web' | 'node';
+  preferences: Preferences;
+  dirs: Dirs;
+  fs: FileSystem;
+  assets: Assets;
+  http: Http;
+  appInfo: AppInfo;
+  deviceInfo: DeviceInfo;
+  /**
+   * Starts the worker whose entry module is `entry` (a path from the project
+   * root without extension, e.g. "src/inference/nllb-worker"). Resolves once
+   * the worker has said hello; rejects when it fails to start.
+   */
+  spawnWorker(entry: string): Promise<WorkerPort>;
+  createAudioRecorder(): AudioRecorder;
+  /** Writes to the system console (the last resort of the log). */
+  console(message: string): void;
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('No platform installed: call installPlatform at start');
+  return installed;
+}
+
+let owner: OwnerPort | null = null;
+
+/** Called by the worker bootstrap before the worker's module loads. */
+export function installOwnerPort(port: OwnerPort): void {
+  owner = port;
+}
+
+/** Inside a worker: the port to its owner. */
+export function ownerPort(): OwnerPort {
+  if (!owner) throw new Error('Not running inside a worker');
+  return owner;
+}
