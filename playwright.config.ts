@@ -1,0 +1,32 @@
+import { defineConfig } from '@playwright/test';
+
+// The e2e tests drive Debian's Chromium; Playwright never downloads a browser here.
+const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 60_000,
+  fullyParallel: true,
+  workers: 4,
+  reporter: [['list']],
+  use: {
+    browserName: 'chromium',
+    launchOptions: {
+      executablePath,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+  },
+  webServer: [
+    {
+      // Module-level tests import source files through the dev server (see e2e/harness.html).
+      command: 'npx vite --port 5199 --strictPort',
+      url: 'http://127.0.0.1:5199/e2e/harness.html',
+      reuseExistingServer: !process.env.CI,
+    },
+    {
+      command: 'node --import tsx scripts/serve.ts --port 4199',
+      url: 'http://127.0.0.1:4199/',
+      reuseExistingServer: !process.env.CI,
+    },
+  ],
+});
