@@ -1,0 +1,133 @@
+import { platform } from '../platform/platform';
+
+interface Fields {
+  loggingEnabled: boolean;
+  subtitleHoldMs: number;
+  ttsEnabled: boolean;
+  layoutMode: string;
+  dualPersonALang: string;
+  dualPersonBLang: string;
+  activeSpeaker: string;
+  nmtMode: string;
+  asrMode: string;
+  configVersion: number;
+}
+
+const defaults: Fields = {
+  loggingEnabled: false,
+  subtitleHoldMs: 1000,
+  ttsEnabled: false,
+  layoutMode: 'dual_person',
+  dualPersonALang: 'zh',
+  dualPersonBLang: 'en',
+  activeSpeaker: 'A',
+  nmtMode: 'hunyuan',
+  asrMode: 'sensevoice',
+  configVersion: 1,
+};
+
+/** Field → JSON key, in the order of the stored record. */
+const keys: Record<keyof Fields, string> = {
+  loggingEnabled: 'logging_enabled',
+  subtitleHoldMs: 'subtitle_hold_ms',
+  ttsEnabled: 'tts_enabled',
+  layoutMode: 'layout_mode',
+  dualPersonALang: 'dual_person_a_lang',
+  dualPersonBLang: 'dual_person_b_lang',
+  activeSpeaker: 'active_speaker',
+  nmtMode: 'nmt_mode',
+  asrMode: 'asr_mode',
+  configVersion: 'config_version',
+};
+
+const integerFields = new Set<keyof Fields>(['subtitleHoldMs', 'configVersion']);
+
+class IllTypedConfig extends Error {}
+
+/** The persisted user settings; immutable, replaced as a whole on every change. */
+export class ModelConfig implements Readonly<Fields> {
+  readonly loggingEnabled!: boolean;
+  readonly subtitleHoldMs!: number;
+  readonly ttsEnabled!: boolean;
+  readonly layoutMode!: string;
+  readonly dualPersonALang!: string;
+  readonly dualPersonBLang!: string;
+  readonly activeSpeaker!: string;
+  readonly nmtMode!: string;
+  readonly asrMode!: string;
+  readonly configVersion!: number;
+
+  constructor(fields: Partial<Fields> = {}) {
+    Object.assign(this, defaults, fields);
+    Object.freeze(this);
+  }
+
+  copyWith(changes: Partial<Fields>): ModelConfig {
+    const kept = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined && v !== null));
+    return new ModelConfig({ ...this.fields(), ...kept });
+  }
+
+  toJson(): Record<string, boolean | number | string> {
+    const fields = this.fields();
+    return Object.fromEntries((Object.keys(keys) as (keyof Fields)[]).map((f) => [keys[f], fields[f]]));
+  }
+
+  /** Reads a stored map; a value of the wrong JSON type fails the whole read. */
+  static fromJson(map: Record<string, unknown>): ModelConfig {
+    const version = map.config_version === undefined ? 0 : Math.trunc(number(map.config_version, 'config_version'));
+    const legacy = version < 2;
+    const read = <K extends keyof Fields>(field: K): Fields[K] => {
+      const value = map[keys[field]];
+      if (value === undefined || value === null) return defaults[field];
+      const expected = typeof defaults[field];
+      if (expected === 'number') {
+        const n = number(value, keys[field]);
+        return (integerFields.has(field) ? Math.trunc(n) : n) as Fields[K];
+      }
+      if (typeof value !== expected) throw new IllTypedConfig(`${keys[field]}: expected ${expected}`);
+      return value as Fields[K];
+    };
+    return new ModelConfig({
+      loggingEnabled: read('loggingEnabled'),
+      subtitleHoldMs: read('subtitleHoldMs'),
+      ttsEnabled: read('ttsEnabled'),
+      layoutMode: read('layoutMode'),
+      dualPersonALang: read('dualPersonALang'),
+      dualPersonBLang: read('dualPersonBLang'),
+      activeSpeaker: read('activeSpeaker'),
+      nmtMode: legacy ? 'hunyuan' : read('nmtMode'),
+      asrMode: legacy ? 'sensevoice' : read('asrMode'),
+      configVersion: legacy ? 2 : version,
+    });
+  }
+
+  private fields(): Fields {
+    return { ...this };
+  }
+}
+
+function number(value: unknown, key: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new IllTypedConfig(`${key}: expected a number`);
+  return value;
+}
+
+const storeKey = 'marlune_config';
+
+export const ConfigStore = {
+  /** The stored settings; anything missing, unreadable or ill-typed gives the defaults. */
+  async load(): Promise<ModelConfig> {
+    try {
+      const text = await platform().preferences.getString(storeKey);
+      if (!text) return new ModelConfig();
+      const parsed: unknown = JSON.parse(text);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return new ModelConfig();
+      return ModelConfig.fromJson(parsed as Record<string, unknown>);
+    } catch {
+      return new ModelConfig();
+    }
+  },
+
+  async save(config: ModelConfig): Promise<void> {
+    await platform().preferences.setString(storeKey, JSON.stringify(config.toJson()));
+  },
+};

@@ -1,0 +1,57 @@
+import type { Platform, Preferences } from '../platform';
+import { version } from '../../../package.json';
+import { opfsFileSystem } from './opfs-file-system';
+import { fetchHttp } from './fetch-http';
+import { spawnWebWorker } from './web-workers';
+import { createMicRecorder } from './mic-recorder';
+
+const localPreferences: Preferences = {
+  getString: async (key) => localStorage.getItem(key),
+  setString: async (key, value) => localStorage.setItem(key, value),
+  remove: async (key) => localStorage.removeItem(key),
+};
+
+interface UaData {
+  platform?: string;
+  brands?: { brand: string; version: string }[];
+  mobile?: boolean;
+}
+
+export function createWebPlatform(): Platform {
+  const fs = opfsFileSystem();
+  const dir = (path: string) => async () => {
+    await fs.mkdirs(path);
+    return path;
+  };
+  return {
+    kind: 'web',
+    preferences: localPreferences,
+    dirs: { documents: dir('/documents'), support: dir('/support'), temp: dir('/temp'), external: async () => null },
+    fs,
+    assets: {
+      async read(name) {
+        const response = await fetch(`${import.meta.env.BASE_URL}assets/${name}`);
+        // The dev server answers unknown paths with the page itself.
+        if (!response.ok || response.headers.get('content-type')?.startsWith('text/html')) return null;
+        return new Uint8Array(await response.arrayBuffer());
+      },
+    },
+    http: fetchHttp,
+    // A web app has no application id; the log falls back to the app's own.
+    appInfo: { packageName: async () => null, version },
+    deviceInfo: {
+      async describe() {
+        const ua = (navigator as Navigator & { userAgentData?: UaData }).userAgentData;
+        const brand = ua?.brands?.find((b) => !/not.?a.?brand/i.test(b.brand));
+        return {
+          model: ua ? `${brand ? `${brand.brand} ${brand.version}` : 'Browser'}${ua.mobile ? ' (mobile)' : ''}` : navigator.userAgent,
+          system: ua?.platform || navigator.platform || 'unknown',
+        };
+      },
+      randomUuid: () => crypto.randomUUID(),
+    },
+    spawnWorker: spawnWebWorker,
+    createAudioRecorder: createMicRecorder,
+    console: (message) => console.log(message),
+  };
+}

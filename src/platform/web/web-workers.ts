@@ -1,0 +1,43 @@
+import type { WorkerPort } from '../platform';
+
+/** Starts a module worker through the shared bootstrap; resolves at its hello. */
+export function spawnWebWorker(entry: string): Promise<WorkerPort> {
+  const worker = new Worker(new URL('./worker-bootstrap.ts', import.meta.url), { type: 'module' });
+  const messageListeners: ((message: unknown) => void)[] = [];
+  const errorListeners: ((error: Error) => void)[] = [];
+  const port: WorkerPort = {
+    postMessage: (message, transfer) => worker.postMessage(message, transfer ?? []),
+    onMessage: (listener) => void messageListeners.push(listener),
+    onError: (listener) => void errorListeners.push(listener),
+    terminate: async () => worker.terminate(),
+  };
+  return new Promise((resolve, reject) => {
+    let started = false;
+    worker.onmessage = (event: MessageEvent) => {
+      if (started) {
+        for (const listener of messageListeners) listener(event.data);
+        return;
+      }
+      started = true;
+      const hello = event.data as unknown;
+      if (hello === 'port') {
+        resolve(port);
+      } else {
+        worker.terminate();
+        reject(new Error(`worker ${entry} failed to start: ${(hello as { startError?: string }).startError}`));
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      const error = new Error(`worker ${entry}: ${event.message || 'failed to load'}`);
+      if (!started) {
+        started = true;
+        worker.terminate();
+        reject(error);
+        return;
+      }
+      for (const listener of errorListeners) listener(error);
+    };
+    worker.postMessage({ entry });
+  });
+}
