@@ -8,7 +8,7 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
-  reporter: [['list']],
+  reporter: [['list'], ['json']],
   use: {
     browserName: 'chromium',
     launchOptions: {
@@ -24,7 +24,7 @@ export default defineConfig({
       reuseExistingServer: !process.env.CI,
     },
     {
-      command: 'node --import tsx scripts/serve.ts --port 4199',
+      command: 'npx vite preview --port 4199 --strictPort',
       url: 'http://127.0.0.1:4199/',
       reuseExistingServer: !process.env.CI,
     },

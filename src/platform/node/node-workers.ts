@@ -3,12 +3,15 @@ import { join } from 'node:path';
 import type { WorkerPort } from '../platform';
 import type { NodePlatformOptions } from './node-platform';
 
-const bootstrap = new URL('./worker-bootstrap.ts', import.meta.url);
+const bootstrap = new URL('./worker-bootstrap.ts', import.meta.url).href;
+const tsxApi = import.meta.resolve('tsx/esm/api');
+// A worker thread does not inherit the TypeScript loader: register it first, then load the bootstrap.
+const loader = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(bootstrap)}); })`;
 
 /** A worker thread running `entry` through the TypeScript loader; resolves at its hello. */
 export function spawnNodeWorker(entry: string, options: NodePlatformOptions, root: string): Promise<WorkerPort> {
-  const worker = new Worker(bootstrap, {
-    execArgv: ['--import', 'tsx'],
+  const worker = new Worker(loader, {
+    eval: true,
     workerData: { entryPath: join(root, `${entry}.ts`), options },
   });
   const messageListeners: ((message: unknown) => void)[] = [];

@@ -1,0 +1,11 @@
+import { expect, test } from '@playwright/test';
+
+const appUrl = 'http://127.0.0.1:4199/';
+
+test('the built app is cross-origin isolated and shows its title', async ({ page }) => {
+  const response = await page.goto(appUrl);
+  expect(response?.headers()['cross-origin-opener-policy']).toBe('same-origin');
+  expect(response?.headers()['cross-origin-embedder-policy']).toBe('require-corp');
+  await expect(page.getByRole('heading', { name: '澜声 · 实时翻译' })).toBeVisible();
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+});

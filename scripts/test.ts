@@ -1,0 +1,81 @@
+// The whole test suite: unit tests in Node, then the browser tests in Debian's
+// Chromium against the built app. Ends with one summary line over both.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+
+const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): boolean {
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status === 0;
+}
+
+function ensureChromium(): void {
+  if (existsSync(chromium)) return;
+  if (process.getuid?.() !== 0) {
+    console.error(`Chromium is missing: install Debian's package first (sudo apt-get install -y chromium), or set CHROMIUM_PATH.`);
+    process.exit(1);
+  }
+  console.log('Installing Debian chromium for the browser tests…');
+  const env = { DEBIAN_FRONTEND: 'noninteractive' };
+  if (!run('apt-get', ['update', '-qq'], env) || !run('apt-get', ['install', '-y', '-qq', 'chromium'], env)) {
+    console.error('apt-get could not install chromium.');
+    process.exit(1);
+  }
+}
+
+interface Counts {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+
+function vitestCounts(path: string): Counts {
+  const r = JSON.parse(readFileSync(path, 'utf8')) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    numPendingTests: number;
+    numTodoTests: number;
+  };
+  return { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + r.numTodoTests };
+}
+
+function playwrightCounts(path: string): Counts {
+  const r = JSON.parse(readFileSync(path, 'utf8')) as {
+    stats: { expected: number; unexpected: number; flaky: number; skipped: number };
+  };
+  return { passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected, skipped: r.stats.skipped };
+}
+
+ensureChromium();
+mkdirSync('.cache', { recursive: true });
+
+const steps: { name: string; ok: boolean; counts?: Counts }[] = [];
+steps.push({ name: 'typecheck', ok: run('npx', ['tsc', '--noEmit', '-p', '.']) });
+steps.push({ name: 'lint', ok: run('npx', ['eslint', '.']) });
+
+const unitOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=.cache/vitest.json']);
+steps.push({ name: 'unit', ok: unitOk, counts: existsSync('.cache/vitest.json') ? vitestCounts('.cache/vitest.json') : undefined });
+
+const buildOk = run('npx', ['vite', 'build', '--logLevel', 'warn']);
+steps.push({ name: 'build', ok: buildOk });
+if (buildOk) {
+  const e2eOk = run('npx', ['playwright', 'test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: '.cache/playwright.json' });
+  steps.push({
+    name: 'browser',
+    ok: e2eOk,
+    counts: existsSync('.cache/playwright.json') ? playwrightCounts('.cache/playwright.json') : undefined,
+  });
+}
+
+const total = steps.reduce<Counts>(
+  (sum, s) => ({
+    passed: sum.passed + (s.counts?.passed ?? 0),
+    failed: sum.failed + (s.counts?.failed ?? 0) + (s.ok || s.counts?.failed ? 0 : 1),
+    skipped: sum.skipped + (s.counts?.skipped ?? 0),
+  }),
+  { passed: 0, failed: 0, skipped: 0 },
+);
+for (const s of steps) console.log(`${s.ok ? 'ok  ' : 'FAIL'} ${s.name}`);
+console.log(`${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(steps.every((s) => s.ok) ? 0 : 1);

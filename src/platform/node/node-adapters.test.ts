@@ -1,0 +1,138 @@
+import { createServer, type Server } from 'node:http';
+import { gzipSync } from 'node:zlib';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeFileSystem as fs } from './node-fs';
+import { filePreferences } from './node-preferences';
+import { nodeHttp } from './node-http';
+import { createNodePlatform } from './node-platform';
+
+const dir = mkdtempSync(join(tmpdir(), 'marlune-adapters-'));
+const bytes = (s: string) => new TextEncoder().encode(s);
+const text = (b: Uint8Array) => new TextDecoder().decode(b);
+
+describe('node file system', () => {
+  it('writes, appends, reads ranges, renames over a target, lists and deletes', async () => {
+    const a = join(dir, 'sub', 'a.bin');
+    await fs.write(a, 'hello');
+    const appender = await fs.openAppend(a);
+    await appender.write(bytes(' world'));
+    await appender.flush();
+    await appender.close();
+    expect(await fs.size(a)).toBe(11);
+    expect(text(await fs.read(a, 6, 3))).toBe('wor');
+    expect(text(await fs.read(a, 9, 100))).toBe('ld');
+    expect(text(await fs.read(a, 50, 4))).toBe('');
+    const b = join(dir, 'sub', 'b.bin');
+    await fs.write(b, 'old');
+    await fs.rename(a, b);
+    expect(await fs.readText(b)).toBe('hello world');
+    expect(await fs.exists(a)).toBe(false);
+    await fs.mkdirs(join(dir, 'sub', 'inner'));
+    expect((await fs.list(join(dir, 'sub'))).sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+      { name: 'b.bin', isDirectory: false },
+      { name: 'inner', isDirectory: true },
+    ]);
+    expect(await fs.isDirectory(join(dir, 'sub', 'inner'))).toBe(true);
+    await fs.delete(b);
+    await fs.delete(b);
+    expect(await fs.exists(b)).toBe(false);
+    await expect(fs.size(b)).rejects.toThrow();
+  });
+});
+
+describe('file preferences', () => {
+  it('persist across instances and survive a corrupt file', async () => {
+    const path = join(dir, 'prefs.json');
+    const first = filePreferences(path);
+    await first.setString('k', 'v');
+    await first.setString('j', '{"x":1}');
+    await first.remove('k');
+    expect(await filePreferences(path).getString('j')).toBe('{"x":1}');
+    expect(await filePreferences(path).getString('k')).toBeNull();
+    const broken = join(dir, 'broken.json');
+    await fs.write(broken, '{not json');
+    expect(await filePreferences(broken).getString('j')).toBeNull();
+  });
+});
+
+describe('node http', () => {
+  let server: Server;
+  let base = '';
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const hops = Number(/^\/hop\/(\d+)$/.exec(req.url ?? '')?.[1] ?? -1);
+      if (hops > 0) {
+        res.writeHead(302, { location: `/hop/${hops - 1}` }).end();
+      } else if (hops === 0) {
+        res.end(`ua=${req.headers['user-agent']}`);
+      } else if (req.url === '/gzip') {
+        res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(Buffer.from('decoded body')));
+      } else if (req.url === '/slow') {
+        setTimeout(() => res.end('late'), 2000);
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  async function body(response: { body: AsyncIterable<Uint8Array> }): Promise<string> {
+    const parts: Uint8Array[] = [];
+    for await (const chunk of response.body) parts.push(chunk);
+    return Buffer.concat(parts).toString();
+  }
+
+  it('follows up to the redirect limit with the app user-agent', async () => {
+    const response = await nodeHttp.request(`${base}/hop/8`, { maxRedirects: 8 });
+    expect(response.status).toBe(200);
+    expect(response.url).toBe(`${base}/hop/0`);
+    expect(await body(response)).toBe('ua=Marlune/1.0 (React; Android)');
+    await expect(nodeHttp.request(`${base}/hop/9`, { maxRedirects: 8 })).rejects.toThrow('重定向次数过多');
+  });
+
+  it('decodes gzip bodies and keeps the content-encoding header', async () => {
+    const response = await nodeHttp.request(`${base}/gzip`);
+    expect(response.headers.get('content-encoding')).toBe('gzip');
+    expect(await body(response)).toBe('decoded body');
+  });
+
+  it('times out while waiting for headers', async () => {
+    await expect(nodeHttp.request(`${base}/slow`, { connectTimeoutMs: 100 })).rejects.toThrow();
+  });
+});
+
+describe('node platform', () => {
+  const p = createNodePlatform({ dataDir: join(dir, 'data') });
+
+  it('keeps every directory under the one data folder', async () => {
+    for (const d of [await p.dirs.documents(), await p.dirs.support(), await p.dirs.temp(), await p.dirs.external()]) {
+      expect(d?.startsWith(join(dir, 'data'))).toBe(true);
+    }
+  });
+
+  it('reads packaged assets and reports missing ones as null', async () => {
+    expect(await p.assets.read('no-such-asset.bin')).toBeNull();
+    expect(p.appInfo.version).toBe(JSON.parse(readFileSync('package.json', 'utf8')).version);
+    expect(p.deviceInfo.randomUuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('starts a worker after its hello and exchanges structured-clone messages', async () => {
+    const worker = await p.spawnWorker('e2e/echo-worker');
+    const reply = new Promise((resolve) => worker.onMessage(resolve));
+    const payload = [0, 'translate', { text: '你好', data: new Float32Array([1.5, -2]), when: new Date(0) }];
+    worker.postMessage(payload);
+    expect(await reply).toEqual({ kind: 'node', echo: payload });
+    await worker.terminate();
+  });
+
+  it('reports a worker that fails to start instead of hanging', async () => {
+    await expect(p.spawnWorker('e2e/broken-worker')).rejects.toThrow('broken on purpose');
+    await expect(p.spawnWorker('e2e/missing-worker')).rejects.toThrow();
+  });
+});
