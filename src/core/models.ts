@@ -1,0 +1,67 @@
+// The records a live session produces. The session engine is their only
+// writer; screens and the application state only read them.
+
+/** One translation direction; compared by value through its key. */
+export class Channel {
+  readonly key: string;
+
+  constructor(
+    readonly src: string,
+    readonly tgt: string,
+  ) {
+    this.key = `${src}>${tgt}`;
+  }
+
+  equals(other: Channel): boolean {
+    return this.src === other.src && this.tgt === other.tgt;
+  }
+
+  toString(): string {
+    return this.key;
+  }
+}
+
+/** The five activity texts of a channel; screens map them to localised badges. */
+export type ChannelStatus = '待机' | '识别中' | '翻译中' | '已翻译' | '翻译失败';
+
+/** Utterances kept per channel; older ones fall off the front. */
+export const maxSegments = 200;
+
+/** One utterance on one channel. */
+export class Segment {
+  confirmed = false;
+  /** The draft while unconfirmed, the final translation afterwards, "" after a failure. */
+  translation = '';
+  translated = false;
+  error = '';
+  /** Trimmed source text of the last draft attempt, whatever its outcome. */
+  draftSrc = '';
+
+  constructor(
+    readonly id: string,
+    readonly srcLang: string,
+    public text: string,
+  ) {}
+}
+
+export class ChannelState {
+  readonly segments: Segment[] = [];
+  status: ChannelStatus = '待机';
+
+  constructor(readonly channel: Channel) {}
+
+  /** Appends a segment, keeping only the newest `maxSegments`. */
+  addSegment(segment: Segment): void {
+    this.segments.push(segment);
+    if (this.segments.length > maxSegments) this.segments.splice(0, this.segments.length - maxSegments);
+  }
+}
+
+/** Every source paired with every target, in order, except a language with itself. */
+export function computeChannels(sources: readonly string[], targets: readonly string[]): Channel[] {
+  const channels: Channel[] = [];
+  for (const src of sources) {
+    for (const tgt of targets) if (src !== tgt) channels.push(new Channel(src, tgt));
+  }
+  return channels;
+}

@@ -1,0 +1,33 @@
+import type { Pcm16 } from '../pipeline/pipeline';
+
+/** A growable run of 16-bit samples; appends are amortised O(frame). */
+export class PcmBuffer {
+  private _data = new Int16Array(16000);
+  private _length = 0;
+
+  get length(): number {
+    return this._length;
+  }
+
+  append(samples: Pcm16): void {
+    const needed = this._length + samples.length;
+    if (needed > this._data.length) {
+      const grown = new Int16Array(Math.max(needed, this._data.length * 2));
+      grown.set(this._data.subarray(0, this._length));
+      this._data = grown;
+    }
+    this._data.set(samples, this._length);
+    this._length = needed;
+  }
+
+  /** A copy of the samples; the buffer is empty afterwards. */
+  take(): Pcm16 {
+    const copy = this._data.slice(0, this._length);
+    this._length = 0;
+    return copy;
+  }
+
+  clear(): void {
+    this._length = 0;
+  }
+}

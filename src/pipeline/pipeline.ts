@@ -1,0 +1,45 @@
+// The interfaces through which the session engine, the application state and
+// the photo pipeline use recognisers and translators.
+import type { AsrKind } from './asr-languages';
+
+/** 16-bit signed PCM at 16 kHz, mono. */
+export type Pcm16 = Int16Array;
+
+export abstract class AsrBackend {
+  /** Which language table applies to this recogniser. */
+  abstract readonly kind: AsrKind;
+  /** The language the recogniser decodes. */
+  language = 'zh';
+
+  /** Discards buffered audio and decoding state of an earlier utterance. */
+  abstract reset(): void;
+  /** Appends the samples and returns the trimmed partial text of the utterance so far ("" for none yet). */
+  abstract feedPartial(samples: Pcm16): Promise<string>;
+  /** Appends the samples without decoding. */
+  abstract append(samples: Pcm16): void;
+  /** Decodes the whole buffered utterance, returns its trimmed text and empties the buffer. */
+  abstract finalize(): Promise<string>;
+  /** Loads the model; rejects when loading fails. */
+  abstract prewarm(): Promise<void>;
+}
+
+export interface NmtBackend {
+  /** The translation of `text` into `tgt`; text that is blank is returned unchanged. */
+  translate(src: string, text: string, tgt: string): Promise<string>;
+  /** Loads the model and its worker; rejects when loading fails. */
+  prewarm(): Promise<void>;
+  /** Called at every session start, right after the recogniser's reset. */
+  beginSession(): void;
+}
+
+/** A model file is not on the device; the message is shown to the user as it stands. */
+export class ModelNotReadyException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ModelNotReadyException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}

@@ -1,0 +1,144 @@
+// Scripted recognisers, translators and recorders for driving the session engine.
+import type { AsrKind } from '../src/pipeline/asr-languages';
+import { AsrBackend, type NmtBackend, type Pcm16 } from '../src/pipeline/pipeline';
+import type { AudioRecorder, ChunkHandlers, ChunkStream, RecordConfig } from '../src/platform/platform';
+
+type Reply = string | Promise<string> | Error;
+
+const settle = async (reply: Reply): Promise<string> => {
+  if (reply instanceof Error) throw reply;
+  return reply;
+};
+
+/** A recogniser whose answers come from functions the test sets. */
+export class ScriptedAsr extends AsrBackend {
+  readonly fed: number[] = [];
+  readonly appended: number[] = [];
+  resets = 0;
+  finalizes = 0;
+  /** Answer of each feedPartial, given the samples and the 0-based call number. */
+  partial: (samples: Pcm16, call: number) => Reply = () => '';
+  final: () => Reply = () => '';
+
+  constructor(readonly kind: AsrKind = 'sensevoice') {
+    super();
+  }
+
+  reset(): void {
+    this.resets++;
+  }
+
+  feedPartial(samples: Pcm16): Promise<string> {
+    this.fed.push(samples.length);
+    return settle(this.partial(samples, this.fed.length - 1));
+  }
+
+  append(samples: Pcm16): void {
+    this.appended.push(samples.length);
+  }
+
+  finalize(): Promise<string> {
+    this.finalizes++;
+    return settle(this.final());
+  }
+
+  async prewarm(): Promise<void> {}
+}
+
+export interface TranslateCall {
+  src: string;
+  text: string;
+  tgt: string;
+}
+
+/** A translator whose answers come from a function the test sets. */
+export class ScriptedNmt implements NmtBackend {
+  readonly calls: TranslateCall[] = [];
+  sessions = 0;
+  reply: (call: TranslateCall) => Reply = ({ text, tgt }) => `${tgt}:${text}`;
+
+  translate(src: string, text: string, tgt: string): Promise<string> {
+    const call = { src, text, tgt };
+    this.calls.push(call);
+    return settle(this.reply(call));
+  }
+
+  async prewarm(): Promise<void> {}
+
+  beginSession(): void {
+    this.sessions++;
+  }
+}
+
+/** A promise the test resolves or rejects by hand. */
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (v: T) => void;
+  reject: (e: unknown) => void;
+} {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A recorder whose chunks the test pushes synchronously. */
+export class FakeRecorder implements AudioRecorder {
+  permission = true;
+  starts = 0;
+  stops = 0;
+  config: RecordConfig | null = null;
+  private handlers: ChunkHandlers | null = null;
+  cancels = 0;
+
+  async hasPermission(): Promise<boolean> {
+    return this.permission;
+  }
+
+  async startStream(config: RecordConfig): Promise<ChunkStream> {
+    this.starts++;
+    this.config = config;
+    return {
+      listen: (handlers) => {
+        this.handlers = handlers;
+        return {
+          cancel: async () => {
+            this.cancels++;
+            this.handlers = null;
+          },
+        };
+      },
+    };
+  }
+
+  async stop(): Promise<void> {
+    this.stops++;
+  }
+
+  /** Delivers raw bytes as one chunk. */
+  pushBytes(bytes: Uint8Array): void {
+    this.handlers?.data(bytes);
+  }
+
+  /** Delivers the samples as one chunk of 16-bit little-endian bytes. */
+  push(samples: ArrayLike<number>): void {
+    const bytes = new Uint8Array(samples.length * 2);
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i < samples.length; i++) view.setInt16(i * 2, samples[i], true);
+    this.pushBytes(bytes);
+  }
+
+  fail(error: unknown): void {
+    this.handlers?.error(error);
+  }
+
+  end(): void {
+    this.handlers?.done();
+  }
+}
+
+/** A frame of `length` samples, all of value `level` (mean square level²). */
+export const frame = (level: number, length = 1600): Int16Array => new Int16Array(length).fill(level);
