@@ -1,0 +1,686 @@
+/** The languages the interface is written in. */
+export type UiLang = 'zh' | 'en' | 'ja' | 'ko' | 'yue';
+
+type UiTextRow = Readonly<Record<UiLang, string>>;
+
+const uiLangs: ReadonlySet<string> = new Set<UiLang>(['zh', 'en', 'ja', 'ko', 'yue']);
+
+function isUiLang(lang: string): lang is UiLang {
+  return uiLangs.has(lang);
+}
+
+const uiTexts = {
+  cancel: { zh: '取消', en: 'Cancel', ja: 'キャンセル', ko: '취소', yue: '取消' },
+  delete: { zh: '删除', en: 'Delete', ja: '削除', ko: '삭제', yue: '刪除' },
+  confirm: { zh: '确定', en: 'OK', ja: 'OK', ko: '확인', yue: '確定' },
+  edit: { zh: '编辑', en: 'Edit', ja: '編集', ko: '편집', yue: '編輯' },
+  ready: { zh: '已就绪', en: 'Ready', ja: '準備完了', ko: '준비됨', yue: '準備好咗' },
+  downloading: { zh: '下载中', en: 'Downloading', ja: 'ダウンロード中', ko: '다운로드 중', yue: '下載緊' },
+  partial: { zh: '未完成', en: 'Incomplete', ja: '未完了', ko: '미완료', yue: '未完成' },
+  missing: { zh: '未下载', en: 'Not downloaded', ja: '未ダウンロード', ko: '다운로드 안 됨', yue: '未下載' },
+  copy: { zh: '复制', en: 'Copy', ja: 'コピー', ko: '복사', yue: '複製' },
+  copied: {
+    zh: '已复制到剪贴板',
+    en: 'Copied to clipboard',
+    ja: 'クリップボードにコピーしました',
+    ko: '클립보드에 복사됨',
+    yue: '複製咗去剪貼簿',
+  },
+  appTitle: { zh: '澜声', en: 'Marlune', ja: 'Marlune', ko: 'Marlune', yue: '瀾聲' },
+  appSubtitle: {
+    zh: '实时流式翻译',
+    en: 'Real-time streaming translation',
+    ja: 'リアルタイムストリーミング翻訳',
+    ko: '실시간 스트리밍 번역',
+    yue: '即時串流翻譯',
+  },
+  cameraEntry: { zh: '拍照翻译', en: 'Camera', ja: 'カメラ翻訳', ko: '사진 번역', yue: '影相翻譯' },
+  historyEntry: { zh: '历史翻译', en: 'History', ja: '翻訳履歴', ko: '번역 기록', yue: '翻譯紀錄' },
+  modelEntry: { zh: '本地模型', en: 'Models', ja: 'ローカルモデル', ko: '로컬 모델', yue: '本地模型' },
+  srcLang: { zh: '源语言', en: 'Source', ja: '翻訳元', ko: '원본 언어', yue: '源語言' },
+  tgtLang: { zh: '目标语言', en: 'Target', ja: '翻訳先', ko: '대상 언어', yue: '目標語言' },
+  chooseLang: { zh: '选择语言', en: 'Select language', ja: '言語を選択', ko: '언어 선택', yue: '揀語言' },
+  translating: {
+    zh: '实时翻译中',
+    en: 'Translating',
+    ja: 'リアルタイム翻訳中',
+    ko: '실시간 번역 중',
+    yue: '即時翻譯緊',
+  },
+  offline: { zh: '离线模式', en: 'Offline', ja: 'オフラインモード', ko: '오프라인 모드', yue: '離線模式' },
+  releaseStop: {
+    zh: '松开停止',
+    en: 'Release to stop',
+    ja: '離して停止',
+    ko: '손을 떼어 중지',
+    yue: '放手停止',
+  },
+  holdTalk: {
+    zh: '按住说话',
+    en: 'Hold to talk',
+    ja: '長押しで話す',
+    ko: '길게 눌러 말하기',
+    yue: '㩒住講嘢',
+  },
+  loadingModel: {
+    zh: '模型加载中…',
+    en: 'Loading model…',
+    ja: 'モデルを読み込み中…',
+    ko: '모델 불러오는 중…',
+    yue: '模型載入緊…',
+  },
+  waitingRecognize: {
+    zh: '等待识别…',
+    en: 'Waiting…',
+    ja: '認識を待っています…',
+    ko: '인식 대기 중…',
+    yue: '等緊識別…',
+  },
+  refined: { zh: '精译', en: 'Final', ja: '確定', ko: '확정', yue: '定稿' },
+  translatingStatus: { zh: '翻译中', en: 'Translating', ja: '翻訳中', ko: '번역 중', yue: '翻譯中' },
+  recognizing: { zh: '识别中', en: 'Listening', ja: '認識中', ko: '인식 중', yue: '識別中' },
+  translatedStatus: { zh: '已翻译', en: 'Translated', ja: '翻訳済み', ko: '번역됨', yue: '翻譯咗' },
+  translatingEllipsis: { zh: '翻译中…', en: 'Translating…', ja: '翻訳中…', ko: '번역 중…', yue: '翻譯中…' },
+  emptyTitle: {
+    zh: '点击「开始实时翻译」开启本地离线翻译',
+    en: 'Tap "Start" to begin offline translation',
+    ja: '「リアルタイム翻訳を開始」をタップしてオフライン翻訳を始めます',
+    ko: '「실시간 번역 시작」을 눌러 로컬 오프라인 번역을 시작하세요',
+    yue: '㩒「開始即時翻譯」開啟本地離線翻譯',
+  },
+  emptySubtitle: {
+    zh: '对着麦克风说话，将实时识别并流式翻译成目标语言',
+    en: 'Speak into the mic to transcribe and translate live',
+    ja: 'マイクに向かって話すと、リアルタイムで認識して翻訳先の言語に翻訳します',
+    ko: '마이크에 대고 말하면 실시간으로 인식해 대상 언어로 번역합니다',
+    yue: '對住咪講嘢，就會即時識別再串流翻譯做目標語言',
+  },
+  footer: {
+    zh: '全部模型本地运行 · 完全离线可用',
+    en: 'All models run locally · fully offline',
+    ja: '全モデル端末内で動作 · 完全オフライン',
+    ko: '모든 모델 로컬 실행 · 완전 오프라인',
+    yue: '全部模型本地運行 · 完全離線可用',
+  },
+  asrMissingTitle: {
+    zh: '语音识别模型未下载',
+    en: 'Recognition model not downloaded',
+    ja: '音声認識モデルがダウンロードされていません',
+    ko: '음성 인식 모델이 다운로드되지 않았습니다',
+    yue: '語音識別模型未下載',
+  },
+  nmtMissingTitle: {
+    zh: '翻译模型未下载',
+    en: 'Translation model not downloaded',
+    ja: '翻訳モデルがダウンロードされていません',
+    ko: '번역 모델이 다운로드되지 않았습니다',
+    yue: '翻譯模型未下載',
+  },
+  downloadingProgress: {
+    zh: '正在下载',
+    en: 'Downloading',
+    ja: 'ダウンロード中',
+    ko: '다운로드 중',
+    yue: '下載緊',
+  },
+  viewProgress: { zh: '查看进度', en: 'View', ja: '進捗を見る', ko: '진행 상황 보기', yue: '睇進度' },
+  goDownload: { zh: '去下载', en: 'Download', ja: 'ダウンロードへ', ko: '다운로드하기', yue: '去下載' },
+  me: { zh: '自己', en: 'Me', ja: '自分', ko: '나', yue: '自己' },
+  other: { zh: '对方', en: 'Other', ja: '相手', ko: '상대', yue: '對方' },
+  chooseOwnLang: {
+    zh: '选择自己说的语言',
+    en: 'Choose your language',
+    ja: '話す言語を選択',
+    ko: '말할 언어 선택',
+    yue: '揀返話嘅語言',
+  },
+  speaking: { zh: '说话中', en: 'speaking', ja: 'が話し中', ko: '는 말하는 중', yue: '講緊嘢' },
+  translatingSpeech: {
+    zh: '的话翻译中',
+    en: 'translating',
+    ja: 'の発言を翻訳中',
+    ko: '의 말 번역 중',
+    yue: '講嘅嘢翻譯緊',
+  },
+  speakingOut: {
+    zh: '朗读译文中',
+    en: 'Speaking',
+    ja: '訳文を読み上げ中',
+    ko: '번역문 읽는 중',
+    yue: '讀緊譯文',
+  },
+  pleaseWait: {
+    zh: '请等待',
+    en: 'Please wait',
+    ja: 'お待ちください',
+    ko: '잠시만 기다려 주세요',
+    yue: '請稍候',
+  },
+  waitingSpeech: {
+    zh: '等待说话…',
+    en: 'Waiting for speech…',
+    ja: '発話を待っています…',
+    ko: '말하기를 기다리는 중…',
+    yue: '等緊講嘢…',
+  },
+  cameraTitle: { zh: '拍照翻译', en: 'Photo Translate', ja: '写真翻訳', ko: '사진 번역', yue: '影相翻譯' },
+  cameraModelNotReady: {
+    zh: '拍照翻译模型尚未下载，请先在下方下载模型',
+    en: 'Photo translation model not downloaded yet. Download below first.',
+    ja: '写真翻訳モデルがまだダウンロードされていません。先に下でモデルをダウンロードしてください',
+    ko: '사진 번역 모델이 아직 다운로드되지 않았습니다. 먼저 아래에서 모델을 다운로드하세요',
+    yue: '影相翻譯模型仲未下載，請先喺下面下載模型',
+  },
+  cameraFail: {
+    zh: '识别失败',
+    en: 'Recognition failed',
+    ja: '認識に失敗しました',
+    ko: '인식 실패',
+    yue: '識別失敗',
+  },
+  cameraTranslateFail: {
+    zh: '拍照翻译失败',
+    en: 'Photo translation failed',
+    ja: '写真翻訳に失敗しました',
+    ko: '사진 번역 실패',
+    yue: '影相翻譯失敗',
+  },
+  cannotOpen: { zh: '无法打开', en: 'Cannot open', ja: '開けません', ko: '열 수 없음', yue: '開唔到' },
+  camera: { zh: '相机', en: 'camera', ja: '（カメラ）', ko: '(카메라)', yue: '相機' },
+  gallery: { zh: '相册', en: 'album', ja: '（アルバム）', ko: '(앨범)', yue: '相簿' },
+  deleteLocalModel: {
+    zh: '删除本地模型？',
+    en: 'Delete local model?',
+    ja: 'ローカルモデルを削除しますか？',
+    ko: '로컬 모델을 삭제할까요?',
+    yue: '刪除本地模型？',
+  },
+  deleteLocalModelDesc: {
+    zh: '删除后拍照翻译功能将不可用，需要重新下载模型（约 18 MB）才能继续使用。',
+    en: 'Photo translation will be unavailable and the model (~18 MB) must be re-downloaded.',
+    ja: '削除すると写真翻訳は使えなくなり、再び使うにはモデル（約 18 MB）を再ダウンロードする必要があります。',
+    ko: '삭제하면 사진 번역을 사용할 수 없으며, 계속 사용하려면 모델(약 18 MB)을 다시 다운로드해야 합니다.',
+    yue: '刪除之後影相翻譯就用唔到，要重新下載模型（約 18 MB）先可以繼續用。',
+  },
+  cameraModelNotDownloaded: {
+    zh: '拍照翻译模型未下载',
+    en: 'Photo translation model not downloaded',
+    ja: '写真翻訳モデルがダウンロードされていません',
+    ko: '사진 번역 모델이 다운로드되지 않았습니다',
+    yue: '影相翻譯模型未下載',
+  },
+  cameraModelSubtitle: {
+    zh: '文字检测 + 识别 + 字典，依次下载，三个都就绪后才能拍照翻译',
+    en: 'Detection + recognition + dictionary; all three must be ready before use.',
+    ja: '文字検出 + 認識 + 辞書を順にダウンロード。3つすべて揃うと写真翻訳が使えます',
+    ko: '텍스트 감지 + 인식 + 사전을 차례로 다운로드하며, 세 가지가 모두 준비되어야 사진 번역을 할 수 있습니다',
+    yue: '文字偵測 + 識別 + 字典，逐個下載，三個都準備好先可以影相翻譯',
+  },
+  downloadAll: {
+    zh: '全部下载',
+    en: 'Download all',
+    ja: 'すべてダウンロード',
+    ko: '모두 다운로드',
+    yue: '全部下載',
+  },
+  editUrl: { zh: '编辑地址', en: 'Edit URL', ja: 'URLを編集', ko: 'URL 편집', yue: '編輯地址' },
+  pause: { zh: '暂停', en: 'Pause', ja: '一時停止', ko: '일시정지', yue: '暫停' },
+  download: { zh: '下载', en: 'Download', ja: 'ダウンロード', ko: '다운로드', yue: '下載' },
+  continueDownload: { zh: '继续下载', en: 'Resume', ja: '再開', ko: '이어서 다운로드', yue: '繼續下載' },
+  editModelUrls: {
+    zh: '编辑各模型下载地址',
+    en: 'Edit model download URLs',
+    ja: '各モデルのダウンロードURLを編集',
+    ko: '모델별 다운로드 URL 편집',
+    yue: '編輯各個模型嘅下載地址',
+  },
+  editModelUrlsDesc: {
+    zh: '三个模型均可单独改源重下，适合镜像失效时切换地址',
+    en: 'Each model can switch source and re-download individually.',
+    ja: '3つのモデルはそれぞれ配信元を変えて再ダウンロードできます。ミラーが使えないときの切り替えに便利です',
+    ko: '세 모델 모두 개별적으로 다운로드 소스를 바꿔 다시 받을 수 있어 미러가 작동하지 않을 때 유용합니다',
+    yue: '三個模型都可以逐個轉源重新下載，鏡像用唔到嗰陣就可以轉地址',
+  },
+  modelReadyLocal: {
+    zh: '本地识别模型已就绪，可离线使用',
+    en: 'Local recognition models ready, works offline',
+    ja: 'ローカル認識モデルの準備ができました。オフラインで使えます',
+    ko: '로컬 인식 모델 준비 완료, 오프라인으로 사용 가능',
+    yue: '本地識別模型準備好咗，可以離線用',
+  },
+  deleteModel: { zh: '删除模型', en: 'Delete model', ja: 'モデルを削除', ko: '모델 삭제', yue: '刪除模型' },
+  viewModels: { zh: '查看', en: 'View', ja: '表示', ko: '보기', yue: '睇吓' },
+  shootOrPick: {
+    zh: '拍摄或选择一张图片',
+    en: 'Take or choose a photo',
+    ja: '写真を撮るか画像を選択',
+    ko: '사진을 찍거나 이미지를 선택하세요',
+    yue: '影張相或者揀一張圖',
+  },
+  supportLanguages: {
+    zh: '支持中文 / 英文 / 粤语招牌、菜单、文档等',
+    en: 'Supports Chinese / English / Cantonese signs, menus, documents',
+    ja: '中国語 / 英語 / 広東語の看板・メニュー・文書などに対応',
+    ko: '중국어 / 영어 / 광둥어 간판, 메뉴, 문서 등 지원',
+    yue: '支援中文 / 英文 / 粵語招牌、餐牌、文件等',
+  },
+  recognizingText: {
+    zh: '正在识别文字并翻译…',
+    en: 'Recognizing text and translating…',
+    ja: '文字を認識して翻訳中…',
+    ko: '텍스트 인식 및 번역 중…',
+    yue: '識別緊文字同翻譯緊…',
+  },
+  takePhoto: { zh: '拍照', en: 'Camera', ja: '撮影', ko: '촬영', yue: '影相' },
+  pickFromGallery: {
+    zh: '从相册选择',
+    en: 'Album',
+    ja: 'アルバムから選択',
+    ko: '앨범에서 선택',
+    yue: '喺相簿揀',
+  },
+  translationLang: { zh: '译文语言', en: 'Translation', ja: '訳文の言語', ko: '번역 언어', yue: '譯文語言' },
+  column: { zh: '栏目', en: 'Column', ja: '欄', ko: '열', yue: '欄目' },
+  recognizedAsChinese: {
+    zh: '识别为中文',
+    en: 'Detected: Chinese',
+    ja: '中国語として認識',
+    ko: '중국어로 인식됨',
+    yue: '識別為中文',
+  },
+  recognizedAsEnglish: {
+    zh: '识别为英文',
+    en: 'Detected: English',
+    ja: '英語として認識',
+    ko: '영어로 인식됨',
+    yue: '識別為英文',
+  },
+  recognizedResult: { zh: '识别结果', en: 'Detected text', ja: '認識結果', ko: '인식 결과', yue: '識別結果' },
+  copyError: { zh: '复制错误', en: 'Copy error', ja: 'エラーをコピー', ko: '오류 복사', yue: '複製錯誤' },
+  cameraEmpty: {
+    zh: '拍摄菜单、路牌或文档，自动识别文字并翻译成双语对照',
+    en: 'Capture menus, signs or documents to detect and translate into both languages',
+    ja: 'メニューや標識、文書を撮影すると、文字を自動で認識して2か国語の対訳に翻訳します',
+    ko: '메뉴, 표지판, 문서를 촬영하면 텍스트를 자동으로 인식해 두 언어 대조로 번역합니다',
+    yue: '影低餐牌、路牌或者文件，自動識別文字再翻譯做雙語對照',
+  },
+  confirmDownload: {
+    zh: '确定并下载',
+    en: 'Download',
+    ja: '確定してダウンロード',
+    ko: '확인 후 다운로드',
+    yue: '確定並下載',
+  },
+  cropTitle: { zh: '裁剪照片', en: 'Crop Photo', ja: '写真をトリミング', ko: '사진 자르기', yue: '裁剪相片' },
+  confirmCrop: {
+    zh: '确认裁剪',
+    en: 'Confirm Crop',
+    ja: 'トリミングを確定',
+    ko: '자르기 확인',
+    yue: '確認裁剪',
+  },
+  cropFail: {
+    zh: '裁剪失败',
+    en: 'Crop failed',
+    ja: 'トリミングに失敗しました',
+    ko: '자르기 실패',
+    yue: '裁剪失敗',
+  },
+  settings: { zh: '设置', en: 'Settings', ja: '設定', ko: '설정', yue: '設定' },
+  modelManage: { zh: '模型管理', en: 'Model Management', ja: 'モデル管理', ko: '모델 관리', yue: '模型管理' },
+  engineSettings: { zh: '引擎设置', en: 'Engines', ja: 'エンジン設定', ko: '엔진 설정', yue: '引擎設定' },
+  modelManageDesc: {
+    zh: '语音识别与翻译模型均按需在线下载，下载后完全离线运行，不发起其他网络请求。',
+    en: 'Recognition and translation models download on demand and run fully offline with no other network requests.',
+    ja: '音声認識と翻訳のモデルは必要に応じてオンラインでダウンロードされ、ダウンロード後は完全にオフラインで動作し、ほかの通信は行いません。',
+    ko: '음성 인식 및 번역 모델은 필요할 때 온라인으로 다운로드되며, 다운로드 후에는 완전히 오프라인으로 실행되고 다른 네트워크 요청을 보내지 않습니다.',
+    yue: '語音識別同翻譯模型都係有需要先上網下載，下載咗之後完全離線運行，唔會發出其他網絡請求。',
+  },
+  vad: {
+    zh: '语音活动检测（VAD）',
+    en: 'Voice Activity Detection (VAD)',
+    ja: '音声区間検出（VAD）',
+    ko: '음성 활동 감지(VAD)',
+    yue: '語音活動偵測（VAD）',
+  },
+  vadSub: {
+    zh: '轻量实时检测 · 内置',
+    en: 'Lightweight real-time · built-in',
+    ja: '軽量リアルタイム検出 · 内蔵',
+    ko: '경량 실시간 감지 · 내장',
+    yue: '輕量即時偵測 · 內置',
+  },
+  builtin: { zh: '内置', en: 'Built-in', ja: '内蔵', ko: '내장', yue: '內置' },
+  localInferenceTip: {
+    zh: '本地推理引擎：llama.cpp（翻译）+ OnnxRuntime（识别），模型全部在设备本地运行，无需 API Key。',
+    en: 'Inference: llama.cpp (translation) + OnnxRuntime (recognition). Models run on-device, no API key required.',
+    ja: 'ローカル推論エンジン：llama.cpp（翻訳）+ OnnxRuntime（認識）。モデルはすべて端末内で動作し、API キーは不要です。',
+    ko: '로컬 추론 엔진: llama.cpp(번역) + OnnxRuntime(인식). 모든 모델이 기기에서 실행되며 API 키가 필요 없습니다.',
+    yue: '本地推理引擎：llama.cpp（翻譯）+ OnnxRuntime（識別），模型全部喺部機本地運行，唔使 API Key。',
+  },
+  displaySettings: { zh: '显示设置', en: 'Display', ja: '表示設定', ko: '표시 설정', yue: '顯示設定' },
+  subtitleHoldTitle: {
+    zh: '字幕停留时长',
+    en: 'Subtitle duration',
+    ja: '字幕の表示時間',
+    ko: '자막 표시 시간',
+    yue: '字幕停留時間',
+  },
+  subtitleHoldDesc: {
+    zh: '每条译文停留在屏幕上的最短时间，新译文到达后再替换',
+    en: 'Minimum time each translation stays on screen before the next replaces it',
+    ja: '各訳文が画面に表示される最短時間。新しい訳文が届くと置き換わります',
+    ko: '각 번역문이 화면에 머무는 최소 시간으로, 새 번역문이 도착하면 교체됩니다',
+    yue: '每句譯文喺畫面停留嘅最短時間，新譯文到咗先換走',
+  },
+  seconds: { zh: '秒', en: 's', ja: '秒', ko: '초', yue: '秒' },
+  layoutMode: { zh: '展示布局', en: 'Layout', ja: '表示レイアウト', ko: '표시 레이아웃', yue: '顯示佈局' },
+  layoutModeDesc: {
+    zh: '选择字幕展示方式：自用模式或面对面双人对话模式',
+    en: 'Choose style: solo mode or face-to-face dual mode',
+    ja: '字幕の表示方法を選択：ひとり用モードまたは対面の2人会話モード',
+    ko: '자막 표시 방식 선택: 혼자 보기 모드 또는 마주 보고 대화하는 2인 모드',
+    yue: '揀字幕顯示方式：自己用模式或者面對面二人對話模式',
+  },
+  firstPerson: { zh: '第一人称', en: 'Solo', ja: 'ひとり用', ko: '혼자 보기', yue: '第一人稱' },
+  firstPersonDesc: { zh: '自己看', en: 'For yourself', ja: '自分で見る', ko: '나만 보기', yue: '自己睇' },
+  dualPerson: { zh: '双人对话', en: 'Dual', ja: '2人で会話', ko: '2인 대화', yue: '雙人對話' },
+  dualPersonDesc: { zh: '面对面', en: 'Face-to-face', ja: '対面', ko: '마주 보고', yue: '面對面' },
+  otherSettings: { zh: '其他', en: 'Other', ja: 'その他', ko: '기타', yue: '其他' },
+  logging: { zh: '运行日志', en: 'Logging', ja: '実行ログ', ko: '실행 로그', yue: '運行日誌' },
+  loggingDesc: {
+    zh: '记录识别与翻译耗时，排查问题用（开启会略增耗电）',
+    en: 'Records recognition/translation timing for debugging (slightly more power)',
+    ja: '認識と翻訳の所要時間を記録してトラブル調査に使います（オンにすると電池消費がやや増えます）',
+    ko: '인식 및 번역 소요 시간을 기록해 문제 해결에 사용합니다(켜면 배터리 소모가 약간 늘어납니다)',
+    yue: '記錄識別同翻譯用咗幾耐，用嚟查問題（開咗會稍為耗電啲）',
+  },
+  tts: { zh: '朗读译文', en: 'Read aloud', ja: '訳文を読み上げ', ko: '번역문 읽어 주기', yue: '讀出譯文' },
+  ttsDesc: {
+    zh: '定稿译文自动通过系统 TTS 引擎朗读（免费，离线可用）',
+    en: 'Final translations are read by the system TTS (free, offline)',
+    ja: '確定した訳文をシステムの TTS エンジンで自動的に読み上げます（無料・オフライン対応）',
+    ko: '확정된 번역문을 시스템 TTS 엔진으로 자동으로 읽어 줍니다(무료, 오프라인 사용 가능)',
+    yue: '定稿譯文會自動用系統 TTS 引擎讀出嚟（免費，離線都用得）',
+  },
+  asr: {
+    zh: '语音识别（ASR）',
+    en: 'Recognition (ASR)',
+    ja: '音声認識（ASR）',
+    ko: '음성 인식(ASR)',
+    yue: '語音識別（ASR）',
+  },
+  asrSub: {
+    zh: 'FunAudioLLM · 中英日韩粤流式识别',
+    en: 'FunAudioLLM · zh/en/ja/ko/yue streaming',
+    ja: 'FunAudioLLM · 中・英・日・韓・広東語のストリーミング認識',
+    ko: 'FunAudioLLM · 중·영·일·한·광둥어 스트리밍 인식',
+    yue: 'FunAudioLLM · 中英日韓粵串流識別',
+  },
+  nmt: {
+    zh: '机器翻译（NMT）',
+    en: 'Translation (NMT)',
+    ja: '機械翻訳（NMT）',
+    ko: '기계 번역(NMT)',
+    yue: '機器翻譯（NMT）',
+  },
+  nmtSub: {
+    zh: '腾讯混元 · 33 种语言互译',
+    en: 'Tencent Hunyuan · 33 languages',
+    ja: 'Tencent 混元 · 33 言語の相互翻訳',
+    ko: '텐센트 훈위안 · 33개 언어 상호 번역',
+    yue: '騰訊混元 · 33 種語言互譯',
+  },
+  modelDownloaded: {
+    zh: '模型已下载，可直接开始实时翻译',
+    en: 'Model downloaded, ready to translate',
+    ja: 'モデルはダウンロード済みです。すぐにリアルタイム翻訳を始められます',
+    ko: '모델이 다운로드되어 바로 실시간 번역을 시작할 수 있습니다',
+    yue: '模型已經下載好，可以即刻開始即時翻譯',
+  },
+  partialDownload: {
+    zh: '存在未完成的下载，可继续续传',
+    en: 'Incomplete download, can resume',
+    ja: '未完了のダウンロードがあります。続きから再開できます',
+    ko: '완료되지 않은 다운로드가 있어 이어서 받을 수 있습니다',
+    yue: '有未完成嘅下載，可以繼續續傳',
+  },
+  firstUseDownload: {
+    zh: '首次使用前需下载模型',
+    en: 'Download required before first use',
+    ja: '初めて使う前にモデルのダウンロードが必要です',
+    ko: '처음 사용하기 전에 모델을 다운로드해야 합니다',
+    yue: '第一次用之前要下載模型',
+  },
+  manage: { zh: '管理', en: 'Manage', ja: '管理', ko: '관리', yue: '管理' },
+  translateMode: {
+    zh: '翻译模式',
+    en: 'Translation Mode',
+    ja: '翻訳モード',
+    ko: '번역 모드',
+    yue: '翻譯模式',
+  },
+  translateModeDesc: {
+    zh: '选择引擎组合：精确型质量优先，多语言型覆盖 200 种语言',
+    en: 'Choose an engine combo: precise for quality, multilang for 200 languages',
+    ja: 'エンジンの組み合わせを選択：高精度型は品質重視、多言語型は 200 言語に対応',
+    ko: '엔진 조합 선택: 정확형은 품질 우선, 다국어형은 200개 언어 지원',
+    yue: '揀引擎組合：精確型重質素，多語言型覆蓋 200 種語言',
+  },
+  preciseMode: { zh: '精确型', en: 'Precise', ja: '高精度型', ko: '정확형', yue: '精確型' },
+  multilangMode: { zh: '多语言型', en: 'Multilang', ja: '多言語型', ko: '다국어형', yue: '多語言型' },
+  nllbTitle: {
+    zh: '机器翻译（NLLB-200）',
+    en: 'Translation (NLLB-200)',
+    ja: '機械翻訳（NLLB-200）',
+    ko: '기계 번역(NLLB-200)',
+    yue: '機器翻譯（NLLB-200）',
+  },
+  nllbSub: {
+    zh: 'Meta NLLB · 200 种语言互译',
+    en: 'Meta NLLB · 200 languages',
+    ja: 'Meta NLLB · 200 言語の相互翻訳',
+    ko: 'Meta NLLB · 200개 언어 상호 번역',
+    yue: 'Meta NLLB · 200 種語言互譯',
+  },
+  nllbGroupTip: {
+    zh: '编码器 + 解码器 + 词表，全部就绪后才能切换使用。',
+    en: 'Encoder + decoder + tokenizer; all must be ready before switching.',
+    ja: 'エンコーダー + デコーダー + 語彙表。すべて揃ってから切り替えて使えます。',
+    ko: '인코더 + 디코더 + 어휘 사전이 모두 준비되어야 전환해 사용할 수 있습니다.',
+    yue: '編碼器 + 解碼器 + 詞表，全部準備好先可以切換使用。',
+  },
+  allReady: { zh: '已全部就绪', en: 'All ready', ja: 'すべて準備完了', ko: '모두 준비됨', yue: '全部準備好' },
+  modeRestartTitle: {
+    zh: '切换翻译模式',
+    en: 'Switch Translation Mode',
+    ja: '翻訳モードの切り替え',
+    ko: '번역 모드 전환',
+    yue: '切換翻譯模式',
+  },
+  modeRestartDesc: {
+    zh: '切换翻译模式后需重启 App 才能生效，可选语言与模型列表会随模式变化。确定继续吗？',
+    en: 'Switching the mode requires restarting the app; available languages and models will change. Continue?',
+    ja: '翻訳モードの切り替えはアプリの再起動後に反映されます。選べる言語とモデルの一覧もモードに応じて変わります。続けますか？',
+    ko: '번역 모드를 전환하면 앱을 다시 시작해야 적용되며, 선택 가능한 언어와 모델 목록이 모드에 따라 바뀝니다. 계속할까요?',
+    yue: '切換翻譯模式之後要重新開 App 先會生效，揀得嘅語言同模型列表都會跟住模式變。確定繼續？',
+  },
+  history: { zh: '历史翻译', en: 'History', ja: '翻訳履歴', ko: '번역 기록', yue: '翻譯紀錄' },
+  historyEmpty: {
+    zh: '暂无历史翻译',
+    en: 'No history yet',
+    ja: '翻訳履歴はまだありません',
+    ko: '번역 기록이 없습니다',
+    yue: '暫時未有翻譯紀錄',
+  },
+  historyEmptySub: {
+    zh: '开始收听后的翻译记录会保存在这里',
+    en: 'Translations will be saved here after you start listening',
+    ja: '聞き取りを始めると、翻訳の記録がここに保存されます',
+    ko: '듣기를 시작하면 번역 기록이 여기에 저장됩니다',
+    yue: '開始收聽之後嘅翻譯紀錄會存喺度',
+  },
+  records: { zh: '条', en: 'items', ja: '件', ko: '건', yue: '條' },
+  onlineDownload: {
+    zh: '在线下载',
+    en: 'Online download',
+    ja: 'オンラインダウンロード',
+    ko: '온라인 다운로드',
+    yue: '網上下載',
+  },
+  asrModel: {
+    zh: '语音识别模型',
+    en: 'Recognition model',
+    ja: '音声認識モデル',
+    ko: '음성 인식 모델',
+    yue: '語音識別模型',
+  },
+  nmtModel: { zh: '翻译模型', en: 'Translation model', ja: '翻訳モデル', ko: '번역 모델', yue: '翻譯模型' },
+  modelDownloadDesc: {
+    zh: '模型按需下载，不再随安装包分发；下载后完全离线运行，无需联网。',
+    en: 'Models download on demand (not bundled) and run fully offline.',
+    ja: 'モデルは必要に応じてダウンロードし、アプリには同梱されません。ダウンロード後は完全オフラインで動作し、ネット接続は不要です。',
+    ko: '모델은 설치 패키지에 포함되지 않고 필요할 때 다운로드되며, 다운로드 후에는 인터넷 연결 없이 완전히 오프라인으로 실행됩니다.',
+    yue: '模型有需要先下載，唔再跟安裝包派發；下載咗之後完全離線運行，唔使上網。',
+  },
+  customUrl: {
+    zh: '自定义地址（内网分发）',
+    en: 'Custom URL (intranet)',
+    ja: 'カスタムURL（社内配布）',
+    ko: '사용자 지정 주소(사내 배포)',
+    yue: '自訂地址（內網分發）',
+  },
+  editDownloadUrl: {
+    zh: '编辑下载地址',
+    en: 'Edit download URL',
+    ja: 'ダウンロードURLを編集',
+    ko: '다운로드 주소 편집',
+    yue: '編輯下載地址',
+  },
+  confirmDownloadShort: {
+    zh: '确定下载',
+    en: 'Download',
+    ja: 'ダウンロード',
+    ko: '다운로드',
+    yue: '確定下載',
+  },
+  modelSize: { zh: '模型体积', en: 'Size', ja: 'モデルサイズ', ko: '모델 크기', yue: '模型大小' },
+  pauseDownload: {
+    zh: '暂停下载',
+    en: 'Pause',
+    ja: 'ダウンロードを一時停止',
+    ko: '다운로드 일시정지',
+    yue: '暫停下載',
+  },
+  modelReady: { zh: '模型已就绪', en: 'Ready', ja: 'モデル準備完了', ko: '모델 준비됨', yue: '模型準備好' },
+  startDownload: {
+    zh: '开始下载',
+    en: 'Download',
+    ja: 'ダウンロード開始',
+    ko: '다운로드 시작',
+    yue: '開始下載',
+  },
+  downloadSource: { zh: '下载源', en: 'Source', ja: 'ダウンロード元', ko: '다운로드 소스', yue: '下載源' },
+  downloadTips: {
+    zh: '下载说明',
+    en: 'Notes',
+    ja: 'ダウンロードについて',
+    ko: '다운로드 안내',
+    yue: '下載說明',
+  },
+} satisfies Record<string, UiTextRow>;
+
+export type UiTextKey = keyof typeof uiTexts;
+
+/** Every key of the interface text table. */
+export const uiTextKeys: readonly UiTextKey[] = Object.freeze(Object.keys(uiTexts) as UiTextKey[]);
+
+/**
+ * The interface text of `key` in `lang`. Callers pass the Chinese text as `fallback`; it is shown for an
+ * interface language outside the table and for a key the table does not have.
+ */
+export function uiText(lang: string, key: string, fallback: string): string {
+  if (!isUiLang(lang) || !Object.hasOwn(uiTexts, key)) return fallback;
+  return uiTexts[key as UiTextKey][lang];
+}
+
+// The face-to-face layout looks its texts up by the Chinese text itself.
+const translatingToTemplates: UiTextRow = {
+  zh: '正在翻译为{lang}…',
+  en: 'Translating to {lang}…',
+  ja: '{lang}に翻訳中…',
+  ko: '{lang}(으)로 번역 중…',
+  yue: '翻譯緊做{lang}…',
+};
+
+const dualTexts: Readonly<Record<string, UiTextRow>> = {
+  自己: { zh: '自己', en: 'Me', ja: '自分', ko: '나', yue: '自己' },
+  对方: { zh: '对方', en: 'Other', ja: '相手', ko: '상대', yue: '對方' },
+  选择自己说的语言: {
+    zh: '选择自己说的语言',
+    en: 'Choose your language',
+    ja: '話す言語を選択',
+    ko: '말할 언어 선택',
+    yue: '揀返話嘅語言',
+  },
+  按住说话: {
+    zh: '按住说话',
+    en: 'Hold to talk',
+    ja: '長押しで話す',
+    ko: '길게 눌러 말하기',
+    yue: '㩒住講嘢',
+  },
+  松开停止: {
+    zh: '松开停止',
+    en: 'Release to stop',
+    ja: '離して停止',
+    ko: '손을 떼어 중지',
+    yue: '放手停止',
+  },
+  '翻译中…': { zh: '翻译中…', en: 'Translating…', ja: '翻訳中…', ko: '번역 중…', yue: '翻譯中…' },
+  '朗读中…': { zh: '朗读中…', en: 'Speaking…', ja: '読み上げ中…', ko: '읽는 중…', yue: '讀出中…' },
+  请等待: {
+    zh: '请等待',
+    en: 'Please wait',
+    ja: 'お待ちください',
+    ko: '잠시만 기다려 주세요',
+    yue: '請稍候',
+  },
+  '等待说话…': {
+    zh: '等待说话…',
+    en: 'Waiting for speech…',
+    ja: '発話を待っています…',
+    ko: '말하기를 기다리는 중…',
+    yue: '等緊講嘢…',
+  },
+  '正在翻译为…': translatingToTemplates,
+};
+
+const sayGuideTemplates: UiTextRow = {
+  zh: '按住「按住说话」开始说 {lang}，松开自动翻译',
+  en: 'Hold "Hold to talk" to speak {lang}, release to translate',
+  ja: '「長押しで話す」を押して {lang} を話し、離すと自動翻訳',
+  ko: '"길게 눌러 말하기"를 눌러 {lang}로 말하고 놓으면 자동 번역',
+  yue: '㩒住「㩒住講嘢」開始講 {lang}，放手自動翻譯',
+};
+
+/** The face-to-face text for a Chinese text; the Chinese text itself when the table has no entry. */
+export function dualUiText(lang: string, zhText: string): string {
+  if (!isUiLang(lang) || !Object.hasOwn(dualTexts, zhText)) return zhText;
+  return dualTexts[zhText][lang];
+}
+
+function fillLang(template: string, langName: string): string {
+  // A replacer function keeps "$" sequences in the name literal.
+  return template.replaceAll('{lang}', () => langName);
+}
+
+/** "Translating to <language>…" in `lang`, or in Chinese when the interface language is outside the table. */
+export function dualTranslatingToText(lang: string, langName: string): string {
+  return fillLang(translatingToTemplates[isUiLang(lang) ? lang : 'zh'], langName);
+}
+
+/** The hint that tells a face-to-face speaker how to talk in `langName`. */
+export function dualSayGuideText(lang: string, langName: string): string {
+  return fillLang(sayGuideTemplates[isUiLang(lang) ? lang : 'zh'], langName);
+}
