@@ -1,6 +1,7 @@
 // The ports through which platform-neutral code reaches its host. Core code
 // imports only this file; the adapters live in web/ and node/ and are
 // installed once at start by the page, a worker bootstrap or a test setup.
+import type * as OrtCommon from 'onnxruntime-common';
 
 /** Key-value preference store (localStorage on the page, a JSON file in Node). */
 export interface Preferences {
@@ -137,6 +138,9 @@ export interface AudioRecorder {
   stop(): Promise<void>;
 }
 
+/** The ONNX Runtime API: onnxruntime-node in Node, onnxruntime-web on the page. */
+export type OrtRuntime = Pick<typeof OrtCommon, 'InferenceSession' | 'Tensor' | 'env'>;
+
 export interface Platform {
   kind: 'web' | 'node';
   preferences: Preferences;
@@ -153,6 +157,8 @@ export interface Platform {
    */
   spawnWorker(entry: string): Promise<WorkerPort>;
   createAudioRecorder(): AudioRecorder;
+  /** ONNX Runtime, configured for this host; the same instance on every call. */
+  loadOrt(): Promise<OrtRuntime>;
   /** Writes to the system console (the last resort of the log). */
   console(message: string): void;
 }

@@ -4,6 +4,7 @@ import { opfsFileSystem } from './opfs-file-system';
 import { fetchHttp } from './fetch-http';
 import { spawnWebWorker } from './web-workers';
 import { createMicRecorder } from './mic-recorder';
+import { loadWebOrt } from './web-ort';
 
 const localPreferences: Preferences = {
   getString: async (key) => localStorage.getItem(key),
@@ -26,7 +27,12 @@ export function createWebPlatform(): Platform {
   return {
     kind: 'web',
     preferences: localPreferences,
-    dirs: { documents: dir('/documents'), support: dir('/support'), temp: dir('/temp'), external: async () => null },
+    dirs: {
+      documents: dir('/documents'),
+      support: dir('/support'),
+      temp: dir('/temp'),
+      external: async () => null,
+    },
     fs,
     assets: {
       async read(name) {
@@ -44,7 +50,9 @@ export function createWebPlatform(): Platform {
         const ua = (navigator as Navigator & { userAgentData?: UaData }).userAgentData;
         const brand = ua?.brands?.find((b) => !/not.?a.?brand/i.test(b.brand));
         return {
-          model: ua ? `${brand ? `${brand.brand} ${brand.version}` : 'Browser'}${ua.mobile ? ' (mobile)' : ''}` : navigator.userAgent,
+          model: ua
+            ? `${brand ? `${brand.brand} ${brand.version}` : 'Browser'}${ua.mobile ? ' (mobile)' : ''}`
+            : navigator.userAgent,
           system: ua?.platform || navigator.platform || 'unknown',
         };
       },
@@ -52,6 +60,7 @@ export function createWebPlatform(): Platform {
     },
     spawnWorker: spawnWebWorker,
     createAudioRecorder: createMicRecorder,
+    loadOrt: loadWebOrt,
     console: (message) => console.log(message),
   };
 }
