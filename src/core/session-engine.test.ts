@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AppLog } from './app-log';
 import { SessionEngine } from './session-engine';
 import { TtsService, type SpeechOutput } from './tts-service';
@@ -57,7 +57,7 @@ function rig(options: { targets?: string[]; sources?: string[]; kind?: AsrKind; 
   };
 }
 
-let important: ReturnType<typeof vi.spyOn<typeof AppLog, 'important'>>;
+let important: MockInstance<(message: string) => void>;
 const importantLines = () => important.mock.calls.map((c) => c[0]);
 
 beforeEach(() => {
