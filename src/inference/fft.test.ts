@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { ComplexFft, RealPowerSpectrum } from './fft';
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32 - 0.5;
+  };
+}
+
+function naiveDft(re: Float64Array, im: Float64Array): [Float64Array, Float64Array] {
+  const n = re.length;
+  const outRe = new Float64Array(n);
+  const outIm = new Float64Array(n);
+  for (let k = 0; k < n; k++) {
+    for (let j = 0; j < n; j++) {
+      const a = (-2 * Math.PI * ((k * j) % n)) / n;
+      outRe[k] += re[j] * Math.cos(a) - im[j] * Math.sin(a);
+      outIm[k] += re[j] * Math.sin(a) + im[j] * Math.cos(a);
+    }
+  }
+  return [outRe, outIm];
+}
+
+describe('ComplexFft', () => {
+  it.each([1, 2, 4, 8, 12, 49, 200, 256, 210])('matches the direct DFT for n = %i', (n) => {
+    const rnd = seeded(n);
+    const re = Float64Array.from({ length: n }, rnd);
+    const im = Float64Array.from({ length: n }, rnd);
+    const [wantRe, wantIm] = naiveDft(re, im);
+    new ComplexFft(n).transform(re, im);
+    for (let k = 0; k < n; k++) {
+      expect(re[k]).toBeCloseTo(wantRe[k], 9);
+      expect(im[k]).toBeCloseTo(wantIm[k], 9);
+    }
+  });
+});
+
+describe('RealPowerSpectrum', () => {
+  it.each([
+    [400, 400],
+    [512, 400],
+    [6, 6],
+  ])('gives |X[k]|² of a real frame (size %i, %i samples)', (size, samples) => {
+    const rnd = seeded(size + samples);
+    const frame = Float64Array.from({ length: samples }, rnd);
+    const re = new Float64Array(size);
+    re.set(frame);
+    const [wantRe, wantIm] = naiveDft(re, new Float64Array(size));
+    const power = new Float64Array(size / 2 + 1);
+    new RealPowerSpectrum(size).compute(frame, power);
+    for (let k = 0; k <= size / 2; k++) {
+      expect(power[k]).toBeCloseTo(wantRe[k] ** 2 + wantIm[k] ** 2, 8);
+    }
+  });
+});

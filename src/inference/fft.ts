@@ -1,0 +1,335 @@
+// Power spectra of real frames. A real frame of length 2M is packed into an
+// M-point complex sequence (even samples real, odd samples imaginary), run
+// through a mixed-radix Stockham FFT and unpacked; every twiddle factor is
+// computed once at construction.
+
+interface Stage {
+  radix: number;
+  /** Length of the sub-transform this stage splits. */
+  span: number;
+  /** Distance between interleaved sub-transforms. */
+  stride: number;
+  /** span/radix × radix twiddles ω_span^(p·u), re and im interleaved. */
+  twiddles: Float64Array;
+  /** ω_radix^t, re and im interleaved, for radices without a dedicated butterfly. */
+  roots: Float64Array;
+}
+
+function factorize(n: number): number[] {
+  const radices: number[] = [];
+  let rest = n;
+  for (const r of [4, 2, 3, 5]) {
+    while (rest % r === 0) {
+      radices.push(r);
+      rest /= r;
+    }
+  }
+  for (let r = 7; rest > 1; r += 2) {
+    while (rest % r === 0) {
+      radices.push(r);
+      rest /= r;
+    }
+  }
+  return radices;
+}
+
+function twiddle(
+  yr: Float64Array,
+  yi: Float64Array,
+  at: number,
+  vr: number,
+  vi: number,
+  tr: number,
+  ti: number,
+) {
+  yr[at] = vr * tr - vi * ti;
+  yi[at] = vr * ti + vi * tr;
+}
+
+/** Complex FFT (forward kernel e^(−iθ)) of a fixed length. */
+export class ComplexFft {
+  readonly size: number;
+  private readonly _stages: Stage[] = [];
+  private readonly _workRe: Float64Array;
+  private readonly _workIm: Float64Array;
+  /** Scratch for radices without a dedicated butterfly. */
+  private readonly _genRe: Float64Array;
+  private readonly _genIm: Float64Array;
+
+  constructor(size: number) {
+    if (!Number.isInteger(size) || size < 1)
+      throw new RangeError(`FFT size must be a positive integer: ${size}`);
+    this.size = size;
+    let span = size;
+    let stride = 1;
+    let maxRadix = 1;
+    for (const radix of factorize(size)) {
+      const m = span / radix;
+      const twiddles = new Float64Array(2 * m * radix);
+      for (let p = 0; p < m; p++) {
+        for (let u = 0; u < radix; u++) {
+          const angle = (-2 * Math.PI * p * u) / span;
+          twiddles[2 * (p * radix + u)] = Math.cos(angle);
+          twiddles[2 * (p * radix + u) + 1] = Math.sin(angle);
+        }
+      }
+      const roots = new Float64Array(2 * radix);
+      for (let t = 0; t < radix; t++) {
+        roots[2 * t] = Math.cos((-2 * Math.PI * t) / radix);
+        roots[2 * t + 1] = Math.sin((-2 * Math.PI * t) / radix);
+      }
+      this._stages.push({ radix, span, stride, twiddles, roots });
+      maxRadix = Math.max(maxRadix, radix);
+      span = m;
+      stride *= radix;
+    }
+    this._workRe = new Float64Array(size);
+    this._workIm = new Float64Array(size);
+    this._genRe = new Float64Array(maxRadix);
+    this._genIm = new Float64Array(maxRadix);
+  }
+
+  /** Transforms re/im (length `size`) in place. */
+  transform(re: Float64Array, im: Float64Array): void {
+    let xr = re;
+    let xi = im;
+    let yr = this._workRe;
+    let yi = this._workIm;
+    for (const stage of this._stages) {
+      this._runStage(stage, xr, xi, yr, yi);
+      [xr, yr] = [yr, xr];
+      [xi, yi] = [yi, xi];
+    }
+    if (xr !== re) {
+      re.set(xr);
+      im.set(xi);
+    }
+  }
+
+  private _runStage(
+    stage: Stage,
+    xr: Float64Array,
+    xi: Float64Array,
+    yr: Float64Array,
+    yi: Float64Array,
+  ): void {
+    const { radix, span, stride: s, twiddles: w } = stage;
+    const m = span / radix;
+    const sm = s * m;
+    if (radix === 4) {
+      for (let p = 0; p < m; p++) {
+        const w1r = w[8 * p + 2],
+          w1i = w[8 * p + 3],
+          w2r = w[8 * p + 4],
+          w2i = w[8 * p + 5],
+          w3r = w[8 * p + 6],
+          w3i = w[8 * p + 7];
+        for (let q = 0; q < s; q++) {
+          const i0 = q + s * p;
+          const ar = xr[i0],
+            ai = xi[i0],
+            br = xr[i0 + sm],
+            bi = xi[i0 + sm],
+            cr = xr[i0 + 2 * sm],
+            ci = xi[i0 + 2 * sm],
+            dr = xr[i0 + 3 * sm],
+            di = xi[i0 + 3 * sm];
+          const t0r = ar + cr,
+            t0i = ai + ci,
+            t1r = ar - cr,
+            t1i = ai - ci,
+            t2r = br + dr,
+            t2i = bi + di,
+            // −i·(b − d)
+            t3r = bi - di,
+            t3i = dr - br;
+          const o = q + s * 4 * p;
+          yr[o] = t0r + t2r;
+          yi[o] = t0i + t2i;
+          const u1r = t1r + t3r,
+            u1i = t1i + t3i;
+          yr[o + s] = u1r * w1r - u1i * w1i;
+          yi[o + s] = u1r * w1i + u1i * w1r;
+          const u2r = t0r - t2r,
+            u2i = t0i - t2i;
+          yr[o + 2 * s] = u2r * w2r - u2i * w2i;
+          yi[o + 2 * s] = u2r * w2i + u2i * w2r;
+          const u3r = t1r - t3r,
+            u3i = t1i - t3i;
+          yr[o + 3 * s] = u3r * w3r - u3i * w3i;
+          yi[o + 3 * s] = u3r * w3i + u3i * w3r;
+        }
+      }
+      return;
+    }
+    if (radix === 2) {
+      for (let p = 0; p < m; p++) {
+        const w1r = w[4 * p + 2],
+          w1i = w[4 * p + 3];
+        for (let q = 0; q < s; q++) {
+          const i0 = q + s * p;
+          const ar = xr[i0],
+            ai = xi[i0],
+            br = xr[i0 + sm],
+            bi = xi[i0 + sm];
+          const o = q + s * 2 * p;
+          yr[o] = ar + br;
+          yi[o] = ai + bi;
+          const dr = ar - br,
+            di = ai - bi;
+          yr[o + s] = dr * w1r - di * w1i;
+          yi[o + s] = dr * w1i + di * w1r;
+        }
+      }
+      return;
+    }
+    if (radix === 5) {
+      const c1 = Math.cos((2 * Math.PI) / 5),
+        c2 = Math.cos((4 * Math.PI) / 5),
+        s1 = Math.sin((2 * Math.PI) / 5),
+        s2 = Math.sin((4 * Math.PI) / 5);
+      for (let p = 0; p < m; p++) {
+        const base = 10 * p;
+        for (let q = 0; q < s; q++) {
+          const i0 = q + s * p;
+          const ar = xr[i0],
+            ai = xi[i0],
+            br = xr[i0 + sm],
+            bi = xi[i0 + sm],
+            cr = xr[i0 + 2 * sm],
+            ci = xi[i0 + 2 * sm],
+            dr = xr[i0 + 3 * sm],
+            di = xi[i0 + 3 * sm],
+            er = xr[i0 + 4 * sm],
+            ei = xi[i0 + 4 * sm];
+          const s14r = br + er,
+            s14i = bi + ei,
+            d14r = br - er,
+            d14i = bi - ei,
+            s23r = cr + dr,
+            s23i = ci + di,
+            d23r = cr - dr,
+            d23i = ci - di;
+          const m1r = ar + c1 * s14r + c2 * s23r,
+            m1i = ai + c1 * s14i + c2 * s23i,
+            m2r = ar + c2 * s14r + c1 * s23r,
+            m2i = ai + c2 * s14i + c1 * s23i;
+          // −i·(s1·d14 + s2·d23) and −i·(s2·d14 − s1·d23)
+          const n1r = s1 * d14i + s2 * d23i,
+            n1i = -(s1 * d14r + s2 * d23r),
+            n2r = s2 * d14i - s1 * d23i,
+            n2i = -(s2 * d14r - s1 * d23r);
+          const o = q + s * 5 * p;
+          yr[o] = ar + s14r + s23r;
+          yi[o] = ai + s14i + s23i;
+          twiddle(yr, yi, o + s, m1r + n1r, m1i + n1i, w[base + 2], w[base + 3]);
+          twiddle(yr, yi, o + 2 * s, m2r + n2r, m2i + n2i, w[base + 4], w[base + 5]);
+          twiddle(yr, yi, o + 3 * s, m2r - n2r, m2i - n2i, w[base + 6], w[base + 7]);
+          twiddle(yr, yi, o + 4 * s, m1r - n1r, m1i - n1i, w[base + 8], w[base + 9]);
+        }
+      }
+      return;
+    }
+    this._runGenericStage(stage, xr, xi, yr, yi);
+  }
+
+  private _runGenericStage(
+    stage: Stage,
+    xr: Float64Array,
+    xi: Float64Array,
+    yr: Float64Array,
+    yi: Float64Array,
+  ) {
+    const { radix, span, stride: s, twiddles: w, roots } = stage;
+    const m = span / radix;
+    const gr = this._genRe;
+    const gi = this._genIm;
+    for (let p = 0; p < m; p++) {
+      for (let q = 0; q < s; q++) {
+        for (let t = 0; t < radix; t++) {
+          gr[t] = xr[q + s * (p + t * m)];
+          gi[t] = xi[q + s * (p + t * m)];
+        }
+        for (let u = 0; u < radix; u++) {
+          let sr = 0;
+          let si = 0;
+          for (let t = 0; t < radix; t++) {
+            const k = (t * u) % radix;
+            const rr = roots[2 * k];
+            const ri = roots[2 * k + 1];
+            sr += gr[t] * rr - gi[t] * ri;
+            si += gr[t] * ri + gi[t] * rr;
+          }
+          const tr = w[2 * (p * radix + u)];
+          const ti = w[2 * (p * radix + u) + 1];
+          const o = q + s * (radix * p + u);
+          yr[o] = sr * tr - si * ti;
+          yi[o] = sr * ti + si * tr;
+        }
+      }
+    }
+  }
+}
+
+/**
+ * Power spectrum |X[k]|², k = 0..size/2, of a real frame of even length
+ * `size` (the frame may be shorter than `size`; the rest counts as zero).
+ */
+export class RealPowerSpectrum {
+  readonly size: number;
+  private readonly _fft: ComplexFft;
+  private readonly _re: Float64Array;
+  private readonly _im: Float64Array;
+  /** e^(−2πik/size) for k = 0..size/2. */
+  private readonly _unpackRe: Float64Array;
+  private readonly _unpackIm: Float64Array;
+
+  constructor(size: number) {
+    if (size < 2 || size % 2 !== 0) throw new RangeError(`real FFT size must be even: ${size}`);
+    this.size = size;
+    const half = size / 2;
+    this._fft = new ComplexFft(half);
+    this._re = new Float64Array(half);
+    this._im = new Float64Array(half);
+    this._unpackRe = new Float64Array(half + 1);
+    this._unpackIm = new Float64Array(half + 1);
+    for (let k = 0; k <= half; k++) {
+      this._unpackRe[k] = Math.cos((-2 * Math.PI * k) / size);
+      this._unpackIm[k] = Math.sin((-2 * Math.PI * k) / size);
+    }
+  }
+
+  /** Writes size/2 + 1 powers of `frame` into `power`. */
+  compute(frame: Float64Array, power: Float64Array): void {
+    const half = this.size / 2;
+    const re = this._re;
+    const im = this._im;
+    const len = Math.min(frame.length, this.size);
+    for (let j = 0; j < half; j++) {
+      re[j] = 2 * j < len ? frame[2 * j] : 0;
+      im[j] = 2 * j + 1 < len ? frame[2 * j + 1] : 0;
+    }
+    this._fft.transform(re, im);
+    // X[k] = E[k] + e^(−2πik/N)·O[k], with E, O the transforms of the even and odd samples.
+    for (let k = 0; k <= half; k++) {
+      const a = k === half ? 0 : k;
+      const b = k === 0 ? 0 : half - k;
+      const zr = re[a],
+        zi = im[a],
+        cr = re[b],
+        ci = -im[b];
+      const er = 0.5 * (zr + cr),
+        ei = 0.5 * (zi + ci);
+      // O = (Z − conj(Z[M−k])) / 2i
+      const dr = 0.5 * (zr - cr),
+        di = 0.5 * (zi - ci);
+      const or = di,
+        oi = -dr;
+      const tr = this._unpackRe[k],
+        ti = this._unpackIm[k];
+      const xr = er + or * tr - oi * ti;
+      const xi = ei + or * ti + oi * tr;
+      power[k] = xr * xr + xi * xi;
+    }
+  }
+}
