@@ -27,13 +27,13 @@ export function wavRecorder(options: { path?: string; pace: WavPace; permission:
       return {
         listen(handlers: ChunkHandlers) {
           let cancelled = false;
-          let timer: ReturnType<typeof setTimeout> | undefined;
+          let cancelTimer = () => {};
           const chunkBytes = chunkSamples * 2;
           const started = performance.now();
           let index = 0;
           const stop = () => {
             cancelled = true;
-            clearTimeout(timer);
+            cancelTimer();
           };
           stopCurrent = stop;
           const next = () => {
@@ -46,10 +46,20 @@ export function wavRecorder(options: { path?: string; pace: WavPace; permission:
             const chunk = data.slice(index * chunkBytes, (index + 1) * chunkBytes);
             index++;
             handlers.data(chunk);
-            const due = options.pace === 'realtime' ? started + index * 100 - performance.now() : 0;
-            timer = setTimeout(next, Math.max(0, due));
+            schedule();
           };
-          timer = setTimeout(next, options.pace === 'realtime' ? 100 : 0);
+          // Each chunk is due once its 100 ms would have been captured; the
+          // schedule follows the start time, so timer lateness does not add up.
+          const schedule = () => {
+            if (options.pace === 'fast') {
+              const immediate = setImmediate(next);
+              cancelTimer = () => clearImmediate(immediate);
+            } else {
+              const timeout = setTimeout(next, Math.max(0, started + (index + 1) * 100 - performance.now()));
+              cancelTimer = () => clearTimeout(timeout);
+            }
+          };
+          schedule();
           return { cancel: async () => stop() };
         },
       };
