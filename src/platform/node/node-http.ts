@@ -2,9 +2,8 @@ import type { Http, HttpResponse } from '../platform';
 
 const userAgent = 'Marlune/1.0 (React; Android)';
 
-async function* chunks(body: ReadableStream<Uint8Array> | null): AsyncIterable<Uint8Array> {
-  if (!body) return;
-  const reader = body.getReader();
+async function* chunks(reader: ReadableStreamDefaultReader<Uint8Array> | null): AsyncIterable<Uint8Array> {
+  if (!reader) return;
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -46,14 +45,15 @@ export const nodeHttp: Http = {
         current = new URL(location, current).toString();
         continue;
       }
-      const body = response.body;
+      // The reader is taken now: once the body is locked to it, only the reader can cancel it mid-read.
+      const reader = response.body?.getReader() ?? null;
       return {
         status: response.status,
         url: current,
         headers: response.headers,
-        body: chunks(body),
+        body: chunks(reader),
         cancel: async () => {
-          await body?.cancel().catch(() => undefined);
+          await reader?.cancel().catch(() => undefined);
         },
       };
     }
