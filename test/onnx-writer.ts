@@ -220,9 +220,13 @@ export function encodeOnnxModel(spec: ModelSpec): Uint8Array {
  * generating the same fixture at once never read a half-written one.
  */
 export function writeOnnxModel(path: string, spec: ModelSpec): string {
+  return writeAtomically(path, encodeOnnxModel(spec));
+}
+
+export function writeAtomically(path: string, data: Uint8Array): string {
   mkdirSync(dirname(path), { recursive: true });
   const temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  writeFileSync(temp, encodeOnnxModel(spec));
+  writeFileSync(temp, data);
   renameSync(temp, path);
   return path;
 }

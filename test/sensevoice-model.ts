@@ -7,8 +7,11 @@
 // repeats that CTC collapses and a blank between a doubled character.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { senseVoiceSpec, type ModelSpec } from '../src/inference/model-catalog';
+import { platform } from '../src/platform/platform';
 import { cacheDir, sharedFixture } from './fixtures-dir';
-import { attr, writeOnnxModel, type ModelSpec } from './onnx-writer';
+import { attr, encodeOnnxModel, writeAtomically, type ModelSpec as OnnxModelSpec } from './onnx-writer';
+import { writeSentencePieceModel } from './sentencepiece-writer';
 
 export const senseVoiceVocabSize = 25055;
 
@@ -100,7 +103,7 @@ function frameTable(): { data: BigInt64Array; width: number } {
 const scalar = (name: string, value: number) => ({ name, type: 'int64' as const, dims: [], data: [value] });
 
 /** The model graph: language and textnorm pick a table row, the frame index picks the token. */
-export function senseVoiceModelSpec(): ModelSpec {
+export function senseVoiceModelSpec(): OnnxModelSpec {
   const table = frameTable();
   return {
     opset: 17,
@@ -158,19 +161,20 @@ export function senseVoiceModelSpec(): ModelSpec {
   };
 }
 
+/** The real SenseVoice-Small pieces, when the shared fixtures are there. */
+export function realSenseVoicePieces(): string[] | null {
+  const path = sharedFixture('sensevoice', 'tokens.txt');
+  if (!path) return null;
+  const lines = readFileSync(path, 'utf8').split('\n').slice(0, senseVoiceVocabSize);
+  // The shared list writes the word-start mark as a leading space.
+  return lines.map((line) => line.replace(/^ /, '▁'));
+}
+
 /**
- * The vocabulary the fixture decodes with: the real SenseVoice-Small pieces
- * when the shared fixtures are there, otherwise a generated list that holds
- * the fixture's pieces at the same ids and visible filler words elsewhere (so
- * a wrong id shows up in the text).
+ * A generated vocabulary with the fixture's pieces at their real ids and
+ * visible filler words elsewhere, so that a wrong id shows up in the text.
  */
-export function senseVoiceFixturePieces(): string[] {
-  const real = sharedFixture('sensevoice', 'tokens.txt');
-  if (real) {
-    const lines = readFileSync(real, 'utf8').split('\n').slice(0, senseVoiceVocabSize);
-    // The shared list writes the word-start mark as a leading space.
-    return lines.map((line) => line.replace(/^ /, '▁'));
-  }
+export function generatedSenseVoicePieces(): string[] {
   const pieces = Array.from({ length: senseVoiceVocabSize }, (_, i) => `▁filler${i}`);
   pieces[0] = '<unk>';
   pieces[1] = '<s>';
@@ -179,9 +183,112 @@ export function senseVoiceFixturePieces(): string[] {
   return pieces;
 }
 
+/**
+ * CMVN text in the distribution's format: the real one when the shared
+ * fixtures are there, else a shift and scale that keep features in a sane range.
+ */
+export function senseVoiceFixtureCmvn(): string {
+  const real = sharedFixture('sensevoice', 'am.mvn');
+  if (real) return readFileSync(real, 'utf8');
+  const block = (value: (d: number) => number) =>
+    Array.from({ length: 560 }, (_, d) => value(d).toFixed(6)).join(' ');
+  return [
+    '<Nnet>',
+    '<Splice> 560 560',
+    '[ 0 ]',
+    '<AddShift> 560 560',
+    `<LearnRateCoef> 0 [ ${block((d) => -12 + (d % 80) / 40)} ]`,
+    '<Rescale> 560 560',
+    `<LearnRateCoef> 0 [ ${block((d) => 0.25 + (d % 80) / 400)} ]`,
+    '</Nnet>',
+    '',
+  ].join('\n');
+}
+
+export interface SenseVoiceFixtureFiles {
+  model: Uint8Array;
+  cmvn: Uint8Array;
+  vocabulary: Uint8Array;
+}
+
+let files: SenseVoiceFixtureFiles | null = null;
+
+/** The model with its two companions; the vocabulary is the real one when it is there. */
+export function senseVoiceFixtureFiles(): SenseVoiceFixtureFiles {
+  files ??= {
+    model: encodeOnnxModel(senseVoiceModelSpec()),
+    cmvn: new TextEncoder().encode(senseVoiceFixtureCmvn()),
+    vocabulary: writeSentencePieceModel(realSenseVoicePieces() ?? generatedSenseVoicePieces()),
+  };
+  return files;
+}
+
+const [cmvnFile, vocabularyFile] = senseVoiceSpec.companions.map((c) => c.fileName);
+
+/**
+ * The catalogue entry with the companion sizes of the given files, and, with
+ * `baseUrl`, downloaded from there (companions from the same folder).
+ */
+export function senseVoiceFixtureSpec(
+  baseUrl?: string,
+  sizes: { cmvn: number; vocabulary: number } = {
+    cmvn: senseVoiceFixtureFiles().cmvn.length,
+    vocabulary: senseVoiceFixtureFiles().vocabulary.length,
+  },
+): ModelSpec {
+  const sources = baseUrl
+    ? {
+        sizeBytes: senseVoiceFixtureFiles().model.length,
+        sources: [{ label: '测试服务器', url: `${baseUrl}/${senseVoiceSpec.fileName}` }],
+      }
+    : {};
+  return senseVoiceSpec.copyWith({
+    ...sources,
+    companions: [
+      { fileName: cmvnFile, sizeBytes: sizes.cmvn },
+      { fileName: vocabularyFile, sizeBytes: sizes.vocabulary },
+    ],
+  });
+}
+
+/**
+ * Puts the fixture where a finished download would have put it, through the
+ * installed platform, and returns the catalogue entry that matches it. A part
+ * given as null is left out; a part given as bytes replaces the fixture's.
+ */
+export async function installSenseVoiceFixture(
+  parts: { model?: Uint8Array | null; cmvn?: Uint8Array | null; vocabulary?: Uint8Array | null } = {},
+): Promise<ModelSpec> {
+  const f = senseVoiceFixtureFiles();
+  const fs = platform().fs;
+  const dir = `${await platform().dirs.documents()}/${senseVoiceSpec.dir}`;
+  await fs.mkdirs(dir);
+  const chosen = {
+    model: parts.model === undefined ? f.model : parts.model,
+    cmvn: parts.cmvn === undefined ? f.cmvn : parts.cmvn,
+    vocabulary: parts.vocabulary === undefined ? f.vocabulary : parts.vocabulary,
+  };
+  const place = async (name: string, data: Uint8Array | null) => {
+    const path = `${dir}/${name}`;
+    if (data) await fs.write(path, data);
+    else await fs.delete(path);
+  };
+  await place(senseVoiceSpec.fileName, chosen.model);
+  await place(cmvnFile, chosen.cmvn);
+  await place(vocabularyFile, chosen.vocabulary);
+  return senseVoiceFixtureSpec(undefined, {
+    cmvn: (chosen.cmvn ?? f.cmvn).length,
+    vocabulary: (chosen.vocabulary ?? f.vocabulary).length,
+  });
+}
+
 export const senseVoiceFixtureDir = join(cacheDir, 'sensevoice');
 
-/** Writes the fixture model to .cache/ and returns its path. */
-export function writeSenseVoiceModel(path = join(senseVoiceFixtureDir, 'model_quant.onnx')): string {
-  return writeOnnxModel(path, senseVoiceModelSpec());
+/** Writes the model and its companions to .cache/sensevoice/ (for the command line, benchmarks and the page). */
+export function writeSenseVoiceFixture(dir = senseVoiceFixtureDir): { dir: string; model: string } {
+  const f = senseVoiceFixtureFiles();
+  const model = writeAtomically(join(dir, senseVoiceSpec.fileName), f.model);
+  writeAtomically(join(dir, cmvnFile), f.cmvn);
+  writeAtomically(join(dir, vocabularyFile), f.vocabulary);
+  return { dir, model };
 }
