@@ -31,8 +31,10 @@ type InputSummary = Record<string, [string, readonly number[], number]>;
 /** Records type, shape and first element of every input of every model run (tensors are released after it). */
 function recordRuns(): InputSummary[] {
   const runs: InputSummary[] = [];
-  const run = ort.InferenceSession.prototype.run;
-  vi.spyOn(ort.InferenceSession.prototype, 'run').mockImplementation(function (
+  // The typings describe the session factory only; at run time it is the session class.
+  const sessions = (ort.InferenceSession as unknown as { prototype: ort.InferenceSession }).prototype;
+  const run = sessions.run;
+  vi.spyOn(sessions, 'run').mockImplementation(function (
     this: ort.InferenceSession,
     ...args: Parameters<typeof run>
   ) {
