@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../core/app-log';
 import { platform } from '../platform/platform';
-import { startFaultServer, type Fault, type FaultServer } from '../../test/fault-server';
+import { startFaultServer, type FaultServer } from '../../test/fault-server';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
 import { hyMtSpec, ModelFileStatus, ModelSpec, senseVoiceSpec, type ModelSource } from './model-catalog';
 import { ModelDownloader } from './model-downloader';

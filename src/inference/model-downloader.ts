@@ -99,7 +99,7 @@ function siblingSource(source: ModelSource, fileName: string): ModelSource {
 function customAddress(customUrl: string | null | undefined): string | null {
   const trimmed = customUrl?.trim() ?? '';
   if (!trimmed) return null;
-  let url: URL | null = null;
+  let url: URL | null;
   try {
     url = new URL(trimmed);
   } catch {

@@ -1,0 +1,165 @@
+import { AppLog } from '../core/app-log';
+import {
+  DownloadCancelToken,
+  DownloadProgress,
+  ModelDownloadCancelled,
+} from '../inference/download-progress';
+import { formatBytes } from '../inference/format-bytes';
+import { ModelFileStatus, type ModelSpec } from '../inference/model-catalog';
+import { ModelDownloader } from '../inference/model-downloader';
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? '') : '');
+
+function mapOf<T>(specs: readonly ModelSpec[], value: T): Map<string, T> {
+  return new Map(specs.map((s) => [s.id, value]));
+}
+
+/** Download and availability state of a multi-file model group, file by file. */
+export class ModelGroupState {
+  readonly status: Map<string, ModelFileStatus>;
+  readonly bytes: Map<string, number>;
+  readonly error: Map<string, string | null>;
+  readonly downloadingById: Map<string, boolean>;
+  readonly progressById: Map<string, DownloadProgress | null>;
+  readonly customUrl: Map<string, string | null>;
+  /** Index of the source every file of the group tries first; kept between downloads. */
+  source = 0;
+  /** Tokens of the running downloads; an entry exists only while that file downloads. */
+  readonly _tokens = new Map<string, DownloadCancelToken>();
+
+  constructor(
+    readonly specs: readonly ModelSpec[],
+    readonly onChanged: () => void,
+  ) {
+    this.status = mapOf(specs, ModelFileStatus.missing);
+    this.bytes = mapOf(specs, 0);
+    this.error = mapOf<string | null>(specs, null);
+    this.downloadingById = mapOf(specs, false);
+    this.progressById = mapOf<DownloadProgress | null>(specs, null);
+    this.customUrl = mapOf<string | null>(specs, null);
+  }
+
+  get ready(): boolean {
+    return this.specs.every((s) => this.status.get(s.id) === ModelFileStatus.ready);
+  }
+
+  get anyDownloading(): boolean {
+    return this.specs.some((s) => this.isDownloading(s.id));
+  }
+
+  isDownloading(id: string): boolean {
+    return this.downloadingById.get(id) ?? false;
+  }
+
+  progressOf(id: string): DownloadProgress | null {
+    return this.progressById.get(id) ?? null;
+  }
+
+  get totalBytes(): number {
+    return this.specs.reduce((sum, s) => sum + s.sizeBytes, 0);
+  }
+
+  get downloadedBytes(): number {
+    return this.specs.reduce((sum, s) => sum + (this.bytes.get(s.id) ?? 0), 0);
+  }
+
+  get amountText(): string {
+    return `${formatBytes(this.downloadedBytes)} / ${formatBytes(this.totalBytes)}`;
+  }
+
+  /** The running file's own ratio while one downloads, else the group's byte ratio. */
+  get ratio(): number {
+    for (const spec of this.specs) {
+      const progress = this.progressOf(spec.id);
+      if (progress && progress.total > 0) return progress.ratio;
+    }
+    const total = this.totalBytes;
+    if (total < 1) return 0;
+    return Math.min(1, Math.max(0, this.downloadedBytes / total));
+  }
+
+  /** Probes every file in catalogue order. */
+  async refresh(): Promise<void> {
+    for (const spec of this.specs) await this._probe(spec);
+    this.onChanged();
+  }
+
+  /**
+   * Downloads the group, or only `specId`, one file after another. A custom
+   * address belongs to one file, so it is stored only together with `specId`.
+   */
+  async download(customUrl?: string, source?: number, specId?: string): Promise<void> {
+    if (source !== undefined) this.source = source;
+    if (specId !== undefined && customUrl !== undefined) this.customUrl.set(specId, customUrl.trim() || null);
+    const specs = specId === undefined ? this.specs : this.specs.filter((s) => s.id === specId);
+    for (const spec of specs) await this._downloadOne(spec);
+    this.onChanged();
+  }
+
+  cancel(id: string): void {
+    this._tokens.get(id)?.cancel();
+    this.onChanged();
+  }
+
+  /** Cancels that file's download, deletes the file and probes the group again. */
+  async deleteOne(id: string): Promise<void> {
+    const spec = this.specs.find((s) => s.id === id);
+    if (!spec) return;
+    this.cancel(id);
+    await ModelDownloader.deleteModel(spec);
+    await this.refresh();
+  }
+
+  async _downloadOne(spec: ModelSpec): Promise<void> {
+    const id = spec.id;
+    // Set before the first wait: the flag is the only guard against a second start.
+    if (this.isDownloading(id) || this.status.get(id) === ModelFileStatus.ready) return;
+    this.downloadingById.set(id, true);
+    this.error.set(id, null);
+    this.progressById.set(id, new DownloadProgress(this.bytes.get(id) ?? 0, spec.sizeBytes));
+    const token = new DownloadCancelToken();
+    this._tokens.set(id, token);
+    this.onChanged();
+    try {
+      await ModelDownloader.download(
+        spec,
+        token,
+        this.customUrl.get(id) ?? null,
+        (progress) => {
+          this.progressById.set(id, progress);
+          this.bytes.set(id, progress.received);
+          this.onChanged();
+        },
+        this.source,
+      );
+      this.status.set(id, ModelFileStatus.ready);
+      AppLog.info(`${spec.name} 下载完成，已就绪`);
+    } catch (e) {
+      if (e instanceof ModelDownloadCancelled) {
+        AppLog.info(`${spec.name} 下载已取消，可在「本地模型」中继续下载`);
+      } else {
+        this.error.set(id, `下载失败：${messageOf(e)}`);
+        AppLog.error(`${spec.name} 下载失败`, e);
+      }
+    } finally {
+      try {
+        await this._probe(spec);
+      } catch (e) {
+        AppLog.important(`${spec.name} finally 状态探测失败：${messageOf(e)}\n${stackOf(e)}`);
+      }
+      this.downloadingById.set(id, false);
+      this.progressById.set(id, null);
+      this._tokens.delete(id);
+      this.onChanged();
+    }
+  }
+
+  private async _probe(spec: ModelSpec): Promise<void> {
+    const status = await ModelDownloader.status(spec);
+    const bytes = await ModelDownloader.bytesOnDisk(spec);
+    this.status.set(spec.id, status);
+    this.bytes.set(spec.id, bytes);
+    if (status === ModelFileStatus.ready) this.error.set(spec.id, null);
+  }
+}
