@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AppLog } from './app-log';
 import { SessionEngine } from './session-engine';
@@ -6,6 +8,10 @@ import { ModelNotReadyException } from '../pipeline/pipeline';
 import type { AsrKind } from '../pipeline/asr-languages';
 import { deferred, frame, ScriptedAsr, ScriptedNmt, type FakeRecorder } from '../../test/fake-backends';
 import { useFakeRecorder } from '../../test/fake-recorder-platform';
+import { cacheDir } from '../../test/fixtures-dir';
+import { installPlatform, platform } from '../platform/platform';
+import { createNodePlatform } from '../platform/node/node-platform';
+import { encodeWav } from '../platform/wav';
 
 const loud = frame(1000);
 const quiet = frame(0);
@@ -467,5 +473,43 @@ describe('languages', () => {
     expect(asr.language).toBe('en');
     expect(Object.isFrozen(engine.channelStates)).toBe(true);
     expect(updates).toBeGreaterThan(0);
+  });
+});
+
+describe('with the Node recorder playing a WAV file', () => {
+  it('segments the file into its two utterances from 1600-sample frames', async () => {
+    vi.useRealTimers();
+    const tone = (seconds: number) =>
+      Int16Array.from({ length: seconds * 16000 }, (_, i) => 3000 * Math.sin(i / 3));
+    const silence = (seconds: number) => new Int16Array(seconds * 16000);
+    const parts = [silence(0.5), tone(1), silence(1), tone(1.2), silence(1)];
+    const samples = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
+    parts.reduce((at, p) => (samples.set(p, at), at + p.length), 0);
+    mkdirSync(join(cacheDir, 'session-engine'), { recursive: true });
+    const micWav = join(cacheDir, 'session-engine', 'two-utterances.wav');
+    writeFileSync(micWav, encodeWav(samples, 16000));
+    installPlatform(
+      createNodePlatform({ dataDir: await platform().dirs.support(), micWav, micPace: 'fast' }),
+    );
+
+    const asr = new ScriptedAsr();
+    asr.final = () => `第${asr.finalizes}句`;
+    const engine = new SessionEngine({
+      asr,
+      nmt: new ScriptedNmt(),
+      onUpdate: () => undefined,
+      sourceLangs: ['zh'],
+      targetLangs: ['en'],
+      ttsEnabled: false,
+    });
+    await engine.start();
+    await vi.waitFor(() => expect(asr.finalizes).toBe(2));
+    await engine.stop();
+    // Each tone plus the five quiet frames of the hang-over.
+    expect(asr.fed).toEqual(Array<number>(10 + 5 + 12 + 5).fill(1600));
+    expect(engine.channelStates[0].segments.map((s) => [s.text, s.translation])).toEqual([
+      ['第1句', 'en:第1句'],
+      ['第2句', 'en:第2句'],
+    ]);
   });
 });
