@@ -41,8 +41,11 @@ function cmvnBlock(text: string, name: string): number[] {
     .map(parseDecimal);
 }
 
-interface MelFilter {
-  start: number;
+/** Triangular filters over FFT bins, only the bins with a weight: filter b covers `weights[offset[b] ..]`. */
+interface MelBank {
+  start: Int32Array;
+  length: Int32Array;
+  offset: Int32Array;
   weights: Float64Array;
 }
 
@@ -62,8 +65,7 @@ export class SenseVoiceFbank {
     return w;
   }
 
-  /** Triangles over FFT bins; only the bins with a weight are kept. */
-  private static _makeMelFilterBank(): MelFilter[] {
+  private static _makeMelFilterBank(): MelBank {
     const mel = (f: number) => 1127 * Math.log(1 + f / 700);
     const melMax = mel(sampleRate / 2);
     const bins: number[] = [];
@@ -71,7 +73,13 @@ export class SenseVoiceFbank {
       const hz = 700 * (Math.exp((i * melMax) / (melBands + 1) / 1127) - 1);
       bins.push(Math.floor((hz * (fftSize + 1)) / sampleRate));
     }
-    const filters: MelFilter[] = [];
+    const bank: MelBank = {
+      start: new Int32Array(melBands),
+      length: new Int32Array(melBands),
+      offset: new Int32Array(melBands),
+      weights: new Float64Array(0),
+    };
+    const rows: Float64Array[] = [];
     for (let m = 1; m <= melBands; m++) {
       const [l, c, r] = [bins[m - 1], bins[m], bins[m + 1]];
       const row = new Float64Array(fftBins);
@@ -81,9 +89,18 @@ export class SenseVoiceFbank {
       while (start < fftBins && row[start] === 0) start++;
       let end = fftBins;
       while (end > start && row[end - 1] === 0) end--;
-      filters.push({ start, weights: row.slice(start, end) });
+      bank.start[m - 1] = start;
+      bank.length[m - 1] = end - start;
+      rows.push(row.slice(start, end));
     }
-    return filters;
+    bank.weights = new Float64Array(rows.reduce((n, r) => n + r.length, 0));
+    let at = 0;
+    rows.forEach((row, b) => {
+      bank.offset[b] = at;
+      bank.weights.set(row, at);
+      at += row.length;
+    });
+    return bank;
   }
 
   /** Replaces the CMVN vectors with the "AddShift" and "Rescale" blocks of the model's CMVN text. */
@@ -103,9 +120,9 @@ export class SenseVoiceFbank {
     SenseVoiceFbank._preemphasize(x);
     SenseVoiceFbank._removeDcOffset(x);
     const frameCount = Math.floor((n - frameLength) / frameShift) + 1;
-    const frames: Float64Array[] = [];
-    for (let t = 0; t < frameCount; t++) frames.push(this._frameToFbank(x, t * frameShift));
-    const rows = SenseVoiceFbank._applyLfr(frames);
+    const frames = new Float64Array(frameCount * melBands);
+    for (let t = 0; t < frameCount; t++) this._frameToFbank(x, t * frameShift, frames, t * melBands);
+    const rows = SenseVoiceFbank._applyLfr(frames, frameCount);
     this._applyCmvn(rows);
     return rows;
   }
@@ -121,29 +138,36 @@ export class SenseVoiceFbank {
     for (let i = 0; i < x.length; i++) x[i] -= mean;
   }
 
-  private _frameToFbank(x: Float64Array, at: number): Float64Array {
+  /** Writes the 80 log energies of the frame starting at sample `at` to `out[outAt ..]`. */
+  private _frameToFbank(x: Float64Array, at: number, out: Float64Array, outAt: number): void {
     const frame = this._frame;
-    for (let j = 0; j < frameLength; j++) frame[j] = x[at + j] * this._hamming[j];
-    this._spectrum.compute(frame, this._power);
-    const out = new Float64Array(melBands);
+    const window = this._hamming;
+    for (let j = 0; j < frameLength; j++) frame[j] = x[at + j] * window[j];
+    const power = this._power;
+    this._spectrum.compute(frame, power);
+    const { start, length, offset, weights } = this._melBank;
     for (let b = 0; b < melBands; b++) {
-      const { start, weights } = this._melBank[b];
+      const first = start[b];
+      const w0 = offset[b];
+      const count = length[b];
       let e = 0;
-      for (let k = 0; k < weights.length; k++) e += weights[k] * this._power[start + k];
-      out[b] = Math.log(e + 1e-10);
+      for (let k = 0; k < count; k++) e += weights[w0 + k] * power[first + k];
+      out[outAt + b] = Math.log(e + 1e-10);
     }
-    return out;
   }
 
-  private static _applyLfr(frames: Float64Array[]): Float64Array[] {
-    if (frames.length === 0) return [];
-    const rowCount = Math.ceil(frames.length / lfrStride);
+  /** Rows of 7 stacked frames at a stride of 6, the first three padded with frame 0 and the tail with the last. */
+  private static _applyLfr(frames: Float64Array, frameCount: number): Float64Array[] {
+    if (frameCount === 0) return [];
+    const rowCount = Math.ceil(frameCount / lfrStride);
     const left = (lfrWindow - 1) / 2;
-    const padded = (i: number) => frames[Math.min(Math.max(i - left, 0), frames.length - 1)];
     const rows: Float64Array[] = [];
     for (let i = 0; i < rowCount; i++) {
       const row = new Float64Array(lfrWindow * melBands);
-      for (let w = 0; w < lfrWindow; w++) row.set(padded(i * lfrStride + w), w * melBands);
+      for (let w = 0; w < lfrWindow; w++) {
+        const t = Math.min(Math.max(i * lfrStride + w - left, 0), frameCount - 1);
+        row.set(frames.subarray(t * melBands, (t + 1) * melBands), w * melBands);
+      }
       rows.push(row);
     }
     return rows;

@@ -8,6 +8,8 @@ import { platform } from '../platform/platform';
 const firstAddedId = 256001;
 const languageCode = /^[a-z]{3}_[A-Za-z]{4}$/;
 const wordStart = '\u2581';
+/** Encoded words kept for reuse; the cache starts over when it is full. */
+const wordCacheLimit = 50000;
 
 /** The tokenizer file cannot be read or is not a usable tokenizer.json. */
 export class NllbTokenizerLoadError extends Error {
@@ -30,6 +32,7 @@ export class NllbTokenizer {
   private readonly _langTokens = new Map<string, number>();
   /** The FLORES-200 codes the file defines as language tokens. */
   readonly supportedLangCodes: ReadonlySet<string>;
+  private readonly _wordCache = new Map<string, readonly number[]>();
 
   private constructor(json: unknown) {
     if (!isRecord(json)) throw new NllbTokenizerLoadError('NLLB tokenizer.json 顶层不是对象');
@@ -119,7 +122,7 @@ export class NllbTokenizer {
   encode(text: string, sourceCode: string): number[] {
     const ids = [this.langTokenId(sourceCode) ?? this.bosId];
     for (const word of NllbTokenizer._normalize(text).split(' ')) {
-      if (word.length > 0) this._encodeWord(wordStart + word, ids);
+      if (word.length > 0) for (const id of this._encodeWordCached(word)) ids.push(id);
     }
     ids.push(this.eosId);
     return ids;
@@ -129,8 +132,18 @@ export class NllbTokenizer {
     return text.replace(/\s+/g, ' ').trim();
   }
 
-  /** Appends the ids of one word: repeatedly merge the lowest-ranked adjacent pair (leftmost on ties). */
-  private _encodeWord(word: string, out: number[]): void {
+  private _encodeWordCached(word: string): readonly number[] {
+    let ids = this._wordCache.get(word);
+    if (!ids) {
+      ids = this._encodeWord(wordStart + word);
+      if (this._wordCache.size >= wordCacheLimit) this._wordCache.clear();
+      this._wordCache.set(word, ids);
+    }
+    return ids;
+  }
+
+  /** The ids of one word: repeatedly merge the lowest-ranked adjacent pair (leftmost on ties). */
+  private _encodeWord(word: string): number[] {
     // UTF-16 units: a character outside the BMP becomes two symbols.
     const symbols = word.split('');
     const ranks: number[] = [];
@@ -151,7 +164,7 @@ export class NllbTokenizer {
       if (best < ranks.length) ranks[best] = this._rank(symbols[best], symbols[best + 1]);
     }
     const unk = this.unkId;
-    for (const symbol of symbols) out.push(this._vocab.get(symbol) ?? unk);
+    return symbols.map((symbol) => this._vocab.get(symbol) ?? unk);
   }
 
   private _rank(left: string, right: string): number {
