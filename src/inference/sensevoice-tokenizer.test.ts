@@ -1,13 +1,15 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   SenseVoiceTokenizer,
   Utf8FormatError,
   greedyCtcDecode,
   parseSentencePiecePieces,
+  senseVoiceVocabAsset,
   senseVoiceVocabSize,
 } from './sensevoice-tokenizer';
+import { installPlatform, platform } from '../platform/platform';
 import { sharedFixture } from '../../test/fixtures-dir';
 import { writeSentencePieceModel } from '../../test/sentencepiece-writer';
 
@@ -80,6 +82,26 @@ describe('parseSentencePiecePieces', () => {
     expect(real.length).toBe(100000);
     expect(real.slice(0, 3)).toEqual(['<unk>', '<s>', '</s>']);
     expect(real.filter((p) => p.startsWith('▁')).length).toBeGreaterThan(50000);
+  });
+});
+
+describe('SenseVoiceTokenizer.load', () => {
+  const original = platform();
+  afterEach(() => installPlatform(original));
+  const withAsset = (bytes: Uint8Array | null) =>
+    installPlatform({
+      ...original,
+      assets: { read: async (name) => (name === senseVoiceVocabAsset ? bytes : null) },
+    });
+
+  it('reads the packaged vocabulary', async () => {
+    withAsset(writeSentencePieceModel(pieces));
+    expect((await SenseVoiceTokenizer.load()).vocabSize).toBe(pieces.length);
+  });
+
+  it('fails when the app ships no vocabulary', async () => {
+    withAsset(null);
+    await expect(SenseVoiceTokenizer.load()).rejects.toThrow(`assets/${senseVoiceVocabAsset}`);
   });
 });
 
