@@ -8,7 +8,7 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
-  reporter: [['list'], ['json']],
+  reporter: [['list'], ['json', { outputFile: '.cache/playwright.json' }]],
   use: {
     browserName: 'chromium',
     launchOptions: {

@@ -124,3 +124,22 @@ test('the log and the settings live in the browser storage', async ({ page }) =>
   expect(result.tts).toBe(true);
   expect(result.fallbackTts).toBe(false);
 });
+
+test('the log rotates an oversized app.log in OPFS at the next start', async ({ page }) => {
+  const dir = '/support/log/com.norvale.marlune';
+  await page.evaluate(async (dir) => {
+    const { platform } = await import('/src/platform/platform.ts');
+    await platform().fs.mkdirs(dir);
+    await platform().fs.write(`${dir}/app.log`, new Uint8Array(4194305).fill(0x61));
+  }, dir);
+  await openHarness(page);
+  const [oldSize, fresh] = await page.evaluate(async (dir) => {
+    const { AppLog } = await import('/src/core/app-log.ts');
+    const { platform } = await import('/src/platform/platform.ts');
+    AppLog.important('新的一次运行');
+    await AppLog.drain();
+    return [await platform().fs.size(`${dir}/app.log.old`), await platform().fs.readText(`${dir}/app.log`)];
+  }, dir);
+  expect(oldSize).toBe(4194305);
+  expect(fresh).toMatch(/^\[[^\]]+\] \[IMPORTANT\] 新的一次运行\n$/);
+});

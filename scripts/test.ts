@@ -60,7 +60,7 @@ steps.push({ name: 'unit', ok: unitOk, counts: existsSync('.cache/vitest.json') 
 const buildOk = run('npx', ['vite', 'build', '--logLevel', 'warn']);
 steps.push({ name: 'build', ok: buildOk });
 if (buildOk) {
-  const e2eOk = run('npx', ['playwright', 'test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: '.cache/playwright.json' });
+  const e2eOk = run('npx', ['playwright', 'test']);
   steps.push({
     name: 'browser',
     ok: e2eOk,
