@@ -330,6 +330,32 @@ describe('draft translations', () => {
     expect([segment.translation, segment.translated]).toEqual(['final:你好', true]);
   });
 
+  it('ends the draft loop when a language change dropped a channel with undrafted text', async () => {
+    const targets = ['en', 'ja'];
+    const { engine, asr, nmt, feed, state } = rig({ targets });
+    const firstDraft = deferred<string>();
+    // A loop that spins without waiting is broken off here instead of hanging the test.
+    type StaleCheck = (this: SessionEngine, targets: readonly string[], src: string) => boolean;
+    const proto = SessionEngine.prototype as unknown as { _hasStaleDraft: StaleCheck };
+    const original = proto._hasStaleDraft;
+    let checks = 0;
+    vi.spyOn(proto, '_hasStaleDraft').mockImplementation(function (this: SessionEngine, t, src) {
+      if (++checks > 100) throw new Error('draft loop spins');
+      return original.call(this, t, src);
+    });
+    asr.partial = (_s, call) => (call === 0 ? '你' : '你好');
+    nmt.reply = ({ text, tgt }) => (nmt.calls.length === 1 ? firstDraft.promise : `${tgt}:${text}`);
+    await engine.start();
+    await feed(loud, loud);
+    targets.splice(1, 1);
+    engine.updateLangs(['zh']);
+    firstDraft.resolve('you');
+    await settle();
+    expect(checks).toBeLessThan(10);
+    expect(nmt.calls.map((c) => `${c.tgt}:${c.text}`)).toEqual(['en:你', 'en:你好']);
+    expect(state('zh>en').segments[0].translation).toBe('en:你好');
+  });
+
   it('logs a failed draft and still translates at finalisation', async () => {
     const { engine, asr, nmt, feed, state } = rig();
     const error = vi.spyOn(AppLog, 'error');

@@ -334,10 +334,16 @@ export class SessionEngine {
     }
   }
 
-  /** Whether newer partial text has arrived that no draft attempt has covered yet. */
+  /**
+   * Whether newer partial text has arrived that no draft attempt has covered
+   * yet. Open segments of channels dropped by a language change are not
+   * counted: the draft loop skips them, so counting them would spin it forever.
+   */
   private _hasStaleDraft(targets: readonly string[], src: string): boolean {
     return targets.some((t) => {
-      const segment = this._partials.get(`${src}>${t}`);
+      const key = `${src}>${t}`;
+      if (!this._channels.has(key)) return false;
+      const segment = this._partials.get(key);
       if (!segment || segment.confirmed) return false;
       const text = segment.text.trim();
       return text !== '' && text !== segment.draftSrc;
