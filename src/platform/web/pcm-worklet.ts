@@ -32,3 +32,6 @@ class PcmChunker extends AudioWorkletProcessor {
 }
 
 registerProcessor('pcm-chunker', PcmChunker);
+
+// A module, so that the declarations above stay local to this file.
+export {};
