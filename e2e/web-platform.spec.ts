@@ -68,7 +68,11 @@ test('workers: hello, structured-clone messages, terminate, and a failing start'
   const result = await page.evaluate(async () => {
     const { platform } = await import('/src/platform/platform.ts');
     const worker = await platform().spawnWorker('e2e/echo-worker');
-    const payload = [3, 'translate', { text: '你好', data: new Float32Array([1.5, -2]), nested: new Map([['a', 1]]) }];
+    const payload = [
+      3,
+      'translate',
+      { text: '你好', data: new Float32Array([1.5, -2]), nested: new Map([['a', 1]]) },
+    ];
     const reply = (await new Promise<unknown>((resolve) => {
       worker.onMessage(resolve);
       worker.postMessage(payload);
@@ -94,7 +98,13 @@ test('workers: hello, structured-clone messages, terminate, and a failing start'
       );
     return { cloned, afterTerminate, broken };
   });
-  expect(result.cloned).toEqual({ kind: 'web', head: [3, 'translate'], text: '你好', data: [1.5, -2], nested: 1 });
+  expect(result.cloned).toEqual({
+    kind: 'web',
+    head: [3, 'translate'],
+    text: '你好',
+    data: [1.5, -2],
+    nested: 1,
+  });
   expect(result.afterTerminate).toBe('silent');
   expect(result.broken).toContain('broken on purpose');
 });

@@ -13,7 +13,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): bool
 function ensureChromium(): void {
   if (existsSync(chromium)) return;
   if (process.getuid?.() !== 0) {
-    console.error(`Chromium is missing: install Debian's package first (sudo apt-get install -y chromium), or set CHROMIUM_PATH.`);
+    console.error(
+      `Chromium is missing: install Debian's package first (sudo apt-get install -y chromium), or set CHROMIUM_PATH.`,
+    );
     process.exit(1);
   }
   console.log('Installing Debian chromium for the browser tests…');
@@ -54,8 +56,18 @@ const steps: { name: string; ok: boolean; counts?: Counts }[] = [];
 steps.push({ name: 'typecheck', ok: run('npx', ['tsc', '--noEmit', '-p', '.']) });
 steps.push({ name: 'lint', ok: run('npx', ['eslint', '.']) });
 
-const unitOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=.cache/vitest.json']);
-steps.push({ name: 'unit', ok: unitOk, counts: existsSync('.cache/vitest.json') ? vitestCounts('.cache/vitest.json') : undefined });
+const unitOk = run('npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  '--outputFile.json=.cache/vitest.json',
+]);
+steps.push({
+  name: 'unit',
+  ok: unitOk,
+  counts: existsSync('.cache/vitest.json') ? vitestCounts('.cache/vitest.json') : undefined,
+});
 
 const buildOk = run('npx', ['vite', 'build', '--logLevel', 'warn']);
 steps.push({ name: 'build', ok: buildOk });

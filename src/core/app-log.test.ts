@@ -40,7 +40,11 @@ describe('AppLog', () => {
     await AppLog.drain();
     const main = read('app.log');
     const errors = read('app_error.log');
-    expect(main.match(/\] \[(\w+)\] (.*)$/gm)).toEqual(['] [IMPORTANT] off important', '] [INFO] on info', '] [IMPORTANT] on important']);
+    expect(main.match(/\] \[(\w+)\] (.*)$/gm)).toEqual([
+      '] [IMPORTANT] off important',
+      '] [INFO] on info',
+      '] [IMPORTANT] on important',
+    ]);
     expect(errors.match(/\] \[(\w+)\] (.*)$/gm)).toEqual(['] [WARN] on warn', '] [ERROR] on error']);
   });
 

@@ -44,21 +44,10 @@ export function fmtDuration(micros: number): string {
 async function logDir(): Promise<string> {
   const p = platform();
   if (packageName === null) {
-    let name: string | null = null;
-    try {
-      name = await p.appInfo.packageName();
-    } catch {
-      name = null;
-    }
-    packageName = name || fallbackPackage;
+    packageName = (await p.appInfo.packageName().catch(() => null)) || fallbackPackage;
   }
-  let base: string | null = null;
-  try {
-    base = await p.dirs.external();
-  } catch {
-    base = null;
-  }
-  base ??= await p.dirs.support();
+  // The shared-storage directory when there is one (and asking for it works), else the private one.
+  const base = (await p.dirs.external().catch(() => null)) ?? (await p.dirs.support());
   return `${base}/log/${packageName}`;
 }
 
@@ -71,7 +60,8 @@ async function open(file: string, sink: Sink): Promise<void> {
     await p.fs.mkdirs(dir);
     const path = `${dir}/${file}`;
     try {
-      if ((await p.fs.exists(path)) && (await p.fs.size(path)) > rotateAbove) await p.fs.rename(path, `${path}.old`);
+      if ((await p.fs.exists(path)) && (await p.fs.size(path)) > rotateAbove)
+        await p.fs.rename(path, `${path}.old`);
     } catch {
       // A failed rotation must not cost the log.
     }

@@ -3,7 +3,10 @@ import { platform } from '../platform/platform';
 import { ConfigStore, ModelConfig } from './model-config';
 
 const stored = (value: unknown) =>
-  platform().preferences.setString('marlune_config', typeof value === 'string' ? value : JSON.stringify(value));
+  platform().preferences.setString(
+    'marlune_config',
+    typeof value === 'string' ? value : JSON.stringify(value),
+  );
 
 describe('ModelConfig', () => {
   it('serialises compactly in key order and round-trips through the store', async () => {
@@ -14,7 +17,12 @@ describe('ModelConfig', () => {
         '"dual_person_a_lang":"zh","dual_person_b_lang":"en","active_speaker":"A","nmt_mode":"hunyuan",' +
         '"asr_mode":"sensevoice","config_version":2}',
     );
-    const changed = config.copyWith({ nmtMode: 'nllb', asrMode: 'whisper', subtitleHoldMs: 2500, ttsEnabled: true });
+    const changed = config.copyWith({
+      nmtMode: 'nllb',
+      asrMode: 'whisper',
+      subtitleHoldMs: 2500,
+      ttsEnabled: true,
+    });
     await ConfigStore.save(changed);
     expect(await ConfigStore.load()).toEqual(changed);
   });
@@ -35,11 +43,27 @@ describe('ModelConfig', () => {
     ['a string where a bool belongs', { tts_enabled: 'yes', config_version: 2 }, {}],
     ['a string where a number belongs', { subtitle_hold_ms: '1500', config_version: 2 }, {}],
     ['a number where a string belongs', { layout_mode: 3, config_version: 2 }, {}],
-    ['a legacy record', { nmt_mode: 'nllb', asr_mode: 'whisper' }, { nmtMode: 'hunyuan', asrMode: 'sensevoice', configVersion: 2 }],
+    [
+      'a legacy record',
+      { nmt_mode: 'nllb', asr_mode: 'whisper' },
+      { nmtMode: 'hunyuan', asrMode: 'sensevoice', configVersion: 2 },
+    ],
     ['a version-1 record', { config_version: 1, nmt_mode: 'nllb' }, { nmtMode: 'hunyuan', configVersion: 2 }],
-    ['a current record', { config_version: 2, nmt_mode: 'nllb', asr_mode: 'whisper' }, { nmtMode: 'nllb', asrMode: 'whisper', configVersion: 2 }],
-    ['a real hold time', { subtitle_hold_ms: 1500.7, config_version: 2.9 }, { subtitleHoldMs: 1500, configVersion: 2 }],
-    ['nulls', { config_version: 2, layout_mode: null, tts_enabled: null }, { layoutMode: 'dual_person', ttsEnabled: false, configVersion: 2 }],
+    [
+      'a current record',
+      { config_version: 2, nmt_mode: 'nllb', asr_mode: 'whisper' },
+      { nmtMode: 'nllb', asrMode: 'whisper', configVersion: 2 },
+    ],
+    [
+      'a real hold time',
+      { subtitle_hold_ms: 1500.7, config_version: 2.9 },
+      { subtitleHoldMs: 1500, configVersion: 2 },
+    ],
+    [
+      'nulls',
+      { config_version: 2, layout_mode: null, tts_enabled: null },
+      { layoutMode: 'dual_person', ttsEnabled: false, configVersion: 2 },
+    ],
   ])('loads %s', async (_name, value, expected) => {
     if (value === null) await platform().preferences.remove('marlune_config');
     else await stored(value);

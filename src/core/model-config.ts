@@ -74,7 +74,8 @@ export class ModelConfig implements Readonly<Fields> {
 
   /** Reads a stored map; a value of the wrong JSON type fails the whole read. */
   static fromJson(map: Record<string, unknown>): ModelConfig {
-    const version = map.config_version === undefined ? 0 : Math.trunc(number(map.config_version, 'config_version'));
+    const version =
+      map.config_version === undefined ? 0 : Math.trunc(number(map.config_version, 'config_version'));
     const legacy = version < 2;
     const read = <K extends keyof Fields>(field: K): Fields[K] => {
       const value = map[keys[field]];
@@ -107,7 +108,8 @@ export class ModelConfig implements Readonly<Fields> {
 }
 
 function number(value: unknown, key: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new IllTypedConfig(`${key}: expected a number`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new IllTypedConfig(`${key}: expected a number`);
   return value;
 }
 

@@ -111,7 +111,12 @@ describe('node platform', () => {
   const p = createNodePlatform({ dataDir: join(dir, 'data') });
 
   it('keeps every directory under the one data folder', async () => {
-    for (const d of [await p.dirs.documents(), await p.dirs.support(), await p.dirs.temp(), await p.dirs.external()]) {
+    for (const d of [
+      await p.dirs.documents(),
+      await p.dirs.support(),
+      await p.dirs.temp(),
+      await p.dirs.external(),
+    ]) {
       expect(d?.startsWith(join(dir, 'data'))).toBe(true);
     }
   });
@@ -119,7 +124,9 @@ describe('node platform', () => {
   it('reads packaged assets and reports missing ones as null', async () => {
     expect(await p.assets.read('no-such-asset.bin')).toBeNull();
     expect(p.appInfo.version).toBe(JSON.parse(readFileSync('package.json', 'utf8')).version);
-    expect(p.deviceInfo.randomUuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(p.deviceInfo.randomUuid()).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
   });
 
   it('starts a worker after its hello and exchanges structured-clone messages', async () => {

@@ -32,7 +32,12 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   return {
     kind: 'node',
     preferences: filePreferences(join(options.dataDir, 'preferences.json')),
-    dirs: { documents: dir('documents'), support: dir('support'), temp: dir('temp'), external: dir('external') },
+    dirs: {
+      documents: dir('documents'),
+      support: dir('support'),
+      temp: dir('temp'),
+      external: dir('external'),
+    },
     fs: nodeFileSystem,
     assets: {
       async read(name) {
@@ -46,12 +51,19 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     http: nodeHttp,
     appInfo: { packageName: async () => 'com.norvale.marlune', version: packageJson.version },
     deviceInfo: {
-      describe: async () => ({ model: `${os.hostname()} (${os.arch()})`, system: `${os.type()} ${os.release()}` }),
+      describe: async () => ({
+        model: `${os.hostname()} (${os.arch()})`,
+        system: `${os.type()} ${os.release()}`,
+      }),
       randomUuid: () => randomUUID(),
     },
     spawnWorker: (entry) => spawnNodeWorker(entry, options, root),
     createAudioRecorder: () =>
-      wavRecorder({ path: options.micWav, pace: options.micPace ?? 'realtime', permission: options.micPermission ?? true }),
+      wavRecorder({
+        path: options.micWav,
+        pace: options.micPace ?? 'realtime',
+        permission: options.micPermission ?? true,
+      }),
     loadOrt: () => import('onnxruntime-node'),
     console: (message) => console.log(message),
   };

@@ -11,7 +11,10 @@ export function filePreferences(path: string): Preferences {
     if (cache) return cache;
     try {
       const parsed: unknown = JSON.parse(await fsp.readFile(path, 'utf8'));
-      cache = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, string>) : {};
+      cache =
+        parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+          ? (parsed as Record<string, string>)
+          : {};
     } catch {
       cache = {};
     }

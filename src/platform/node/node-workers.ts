@@ -9,7 +9,11 @@ const tsxApi = import.meta.resolve('tsx/esm/api');
 const loader = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(bootstrap)}); })`;
 
 /** A worker thread running `entry` through the TypeScript loader; resolves at its hello. */
-export function spawnNodeWorker(entry: string, options: NodePlatformOptions, root: string): Promise<WorkerPort> {
+export function spawnNodeWorker(
+  entry: string,
+  options: NodePlatformOptions,
+  root: string,
+): Promise<WorkerPort> {
   const worker = new Worker(loader, {
     eval: true,
     workerData: { entryPath: join(root, `${entry}.ts`), options },

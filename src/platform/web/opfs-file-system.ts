@@ -31,7 +31,8 @@ export function opfsFileSystem(): FileSystem {
     });
   }
 
-  const bytes = (data: Uint8Array | string) => (typeof data === 'string' ? new TextEncoder().encode(data) : data);
+  const bytes = (data: Uint8Array | string) =>
+    typeof data === 'string' ? new TextEncoder().encode(data) : data;
 
   return {
     exists: (path) => call({ op: 'exists', path }),

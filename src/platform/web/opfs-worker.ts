@@ -53,7 +53,8 @@ async function fileOf(path: string, create: boolean): Promise<FileHandle> {
   try {
     return (await dir.getFileHandle(names[names.length - 1], { create })) as FileHandle;
   } catch (e) {
-    if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) throw new NotFound(path);
+    if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError'))
+      throw new NotFound(path);
     throw e;
   }
 }
@@ -180,7 +181,8 @@ async function handle(req: OpfsOp): Promise<unknown> {
     case 'list': {
       const dir = await dirOf(parts(req.path), false);
       const entries: DirEntry[] = [];
-      for await (const [name, h] of dir.entries()) entries.push({ name, isDirectory: h.kind === 'directory' });
+      for await (const [name, h] of dir.entries())
+        entries.push({ name, isDirectory: h.kind === 'directory' });
       return entries;
     }
     case 'mkdirs':

@@ -27,7 +27,12 @@ export function createWebPlatform(): Platform {
   return {
     kind: 'web',
     preferences: localPreferences,
-    dirs: { documents: dir('/documents'), support: dir('/support'), temp: dir('/temp'), external: async () => null },
+    dirs: {
+      documents: dir('/documents'),
+      support: dir('/support'),
+      temp: dir('/temp'),
+      external: async () => null,
+    },
     fs,
     assets: {
       async read(name) {
@@ -45,7 +50,9 @@ export function createWebPlatform(): Platform {
         const ua = (navigator as Navigator & { userAgentData?: UaData }).userAgentData;
         const brand = ua?.brands?.find((b) => !/not.?a.?brand/i.test(b.brand));
         return {
-          model: ua ? `${brand ? `${brand.brand} ${brand.version}` : 'Browser'}${ua.mobile ? ' (mobile)' : ''}` : navigator.userAgent,
+          model: ua
+            ? `${brand ? `${brand.brand} ${brand.version}` : 'Browser'}${ua.mobile ? ' (mobile)' : ''}`
+            : navigator.userAgent,
           system: ua?.platform || navigator.platform || 'unknown',
         };
       },

@@ -24,7 +24,9 @@ export function spawnWebWorker(entry: string): Promise<WorkerPort> {
         resolve(port);
       } else {
         worker.terminate();
-        reject(new Error(`worker ${entry} failed to start: ${(hello as { startError?: string }).startError}`));
+        reject(
+          new Error(`worker ${entry} failed to start: ${(hello as { startError?: string }).startError}`),
+        );
       }
     };
     worker.onerror = (event) => {
