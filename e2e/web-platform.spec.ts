@@ -153,3 +153,56 @@ test('the log rotates an oversized app.log in OPFS at the next start', async ({ 
   expect(oldSize).toBe(4194305);
   expect(fresh).toMatch(/^\[[^\]]+\] \[IMPORTANT\] 新的一次运行\n$/);
 });
+
+test('http: streamed bodies, gzip decoding, status codes; assets: missing ones are null', async ({
+  page,
+}) => {
+  const { createServer } = await import('node:http');
+  const { gzipSync } = await import('node:zlib');
+  const server = createServer((req, res) => {
+    // A page under require-corp reads other origins only with CORS.
+    const cors = { 'access-control-allow-origin': '*', 'access-control-expose-headers': 'content-encoding' };
+    if (req.url === '/gzip')
+      res.writeHead(200, { ...cors, 'content-encoding': 'gzip' }).end(gzipSync('解压后的内容'));
+    else if (req.url === '/big') res.writeHead(200, cors).end(Buffer.alloc(3 * 1024 * 1024, 7));
+    else res.writeHead(404, cors).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  try {
+    const result = await page.evaluate(async (base) => {
+      const { platform } = await import('/src/platform/platform.ts');
+      const http = platform().http;
+      const gz = await http.request(`${base}/gzip`);
+      const parts: Uint8Array[] = [];
+      for await (const chunk of gz.body) parts.push(chunk);
+      const big = await http.request(`${base}/big`);
+      let total = 0;
+      let chunks = 0;
+      for await (const chunk of big.body) {
+        total += chunk.length;
+        chunks++;
+      }
+      const missing = await http.request(`${base}/nothing`);
+      return {
+        gzipEncoding: gz.headers.get('content-encoding'),
+        gzipText: new TextDecoder().decode(new Uint8Array(parts.flatMap((p) => Array.from(p)))),
+        total,
+        streamed: chunks > 1,
+        missing: missing.status,
+        asset: await platform().assets.read('no-such-asset.bin'),
+      };
+    }, base);
+    expect(result).toEqual({
+      gzipEncoding: 'gzip',
+      gzipText: '解压后的内容',
+      total: 3 * 1024 * 1024,
+      streamed: true,
+      missing: 404,
+      asset: null,
+    });
+  } finally {
+    server.close();
+  }
+});
