@@ -54,6 +54,8 @@ export interface FaultServer {
   /** Applies `fault` to the next `times` requests of `path` (all of them by default). */
   fault(path: string, fault: Fault, times?: number): void;
   clearFaults(): void;
+  /** Resolves once the next stalled response has sent its bytes (and they have had a moment to arrive). */
+  stalled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ async function partialBody(
 export async function startFaultServer(root: string): Promise<FaultServer> {
   const faults = new Map<string, FaultEntry>();
   const requests: RecordedRequest[] = [];
+  let stallListeners: (() => void)[] = [];
   const serveStatic = staticFileHandler(root);
 
   const takeFault = (path: string): Fault | null => {
@@ -140,9 +143,13 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
         await partialBody(req, res, file, fault.afterBytes);
         res.socket?.end();
         return;
-      case 'stall':
+      case 'stall': {
         await partialBody(req, res, file, fault.afterBytes);
+        const listeners = stallListeners;
+        stallListeners = [];
+        for (const listener of listeners) listener();
         return;
+      }
       case 'trickle': {
         const body = await fsp.readFile(file.path);
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
@@ -165,6 +172,7 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
     clearFaults() {
       faults.clear();
     },
+    stalled: () => new Promise<void>((done) => stallListeners.push(done)),
     close: () => running.close(),
   };
 }

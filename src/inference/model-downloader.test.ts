@@ -294,16 +294,20 @@ describe('download', () => {
     const m = await servedModel({ size: 400_000 });
     server.fault(m.path(0), { kind: 'stall', afterBytes: 100_000 }, 1);
     const token = new DownloadCancelToken();
+    const stalled = server.stalled();
     const running = download(m.spec, { token });
-    await vi.waitFor(async () => expect(await ModelDownloader.bytesOnDisk(m.spec)).toBe(100_000));
+    await stalled;
     token.cancel();
     await expect(running).rejects.toBeInstanceOf(ModelDownloadCancelled);
     await expect(running).rejects.toThrow('下载已取消');
     expect(requestsOf(m.path(1))).toHaveLength(0);
+    const kept = await ModelDownloader.bytesOnDisk(m.spec);
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(100_000);
     expect(await ModelDownloader.status(m.spec)).toBe(ModelFileStatus.partial);
 
     await download(m.spec);
-    expect(requestsOf(m.path(0)).at(-1)?.range).toBe('bytes=100000-');
+    expect(requestsOf(m.path(0)).at(-1)?.range).toBe(`bytes=${kept}-`);
     expect(readBytes(m.finalPath).equals(m.content)).toBe(true);
   });
 

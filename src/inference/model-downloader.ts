@@ -1,5 +1,6 @@
 import { AppLog } from '../core/app-log';
 import { platform } from '../platform/platform';
+import { BatchedAppender } from './batched-appender';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
 import { formatBytes } from './format-bytes';
 import { ModelFileStatus, type ModelSource, type ModelSpec } from './model-catalog';
@@ -193,7 +194,7 @@ async function fetchInto(
     if (!gzip && contentLength > 0 && offset + contentLength !== sizeBytes) {
       AppLog.warn(`服务端内容长度与预期不一致：${contentLength}（起始 ${offset}）`);
     }
-    const out = await fs().openAppend(part);
+    const out = new BatchedAppender(await fs().openAppend(part));
     try {
       let received = offset;
       let speed = 0;

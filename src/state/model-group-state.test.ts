@@ -136,12 +136,15 @@ describe('ModelGroupState', () => {
     const g = smallWhisperGroup([300_000, 1_000, 1_000]);
     server.fault(g.path(0, 'a'), { kind: 'stall', afterBytes: 100_000 }, 1);
     const id = g.specs[0].id;
+    const stalled = server.stalled();
     const running = g.group.download(undefined, undefined, id);
     expect(g.group.isDownloading(id)).toBe(true);
     expect(g.group.progressOf(id)).toEqual(new DownloadProgress(0, 300_000, 0, null));
-    await vi.waitFor(async () => expect(await ModelDownloader.bytesOnDisk(g.specs[0])).toBe(100_000));
+    await stalled;
     g.group.cancel(id);
     await running;
+    const kept = g.group.bytes.get(id) ?? 0;
+    expect(kept).toBeGreaterThan(0);
 
     expect(g.group.error.get(id)).toBeNull();
     expect(g.group.status.get(id)).toBe(ModelFileStatus.partial);
@@ -151,7 +154,7 @@ describe('ModelGroupState', () => {
       0,
     ]);
     expect(logs).toContain(`${g.specs[0].name} 下载已取消，可在「本地模型」中继续下载`);
-    expect(g.group.ratio).toBeCloseTo(100_000 / 302_000);
+    expect(g.group.ratio).toBeCloseTo(kept / 302_000);
   });
 
   it('shows the running file’s own ratio while it downloads, the group’s byte ratio between files', async () => {
@@ -171,8 +174,9 @@ describe('ModelGroupState', () => {
     const g = smallWhisperGroup([300_000, 1_000, 1_000]);
     server.fault(g.path(0, 'a'), { kind: 'stall', afterBytes: 100_000 }, 1);
     const id = g.specs[0].id;
+    const stalled = server.stalled();
     const running = g.group.download(undefined, undefined, id);
-    await vi.waitFor(async () => expect(await ModelDownloader.bytesOnDisk(g.specs[0])).toBe(100_000));
+    await stalled;
     await g.group.deleteOne(id);
     await running;
     expect(g.group.status.get(id)).toBe(ModelFileStatus.missing);

@@ -96,7 +96,8 @@ export function sendFile(
     res.end();
     return;
   }
-  const stream = createReadStream(file.path, { start, end });
+  // Large reads: model files are big, and small ones cost throughput on a fast network.
+  const stream = createReadStream(file.path, { start, end, highWaterMark: 1024 * 1024 });
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   stream.pipe(res);
