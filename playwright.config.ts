@@ -31,7 +31,7 @@ export default defineConfig({
       reuseExistingServer: !process.env.CI,
     },
     {
-      command: 'npx vite preview --port 4199 --strictPort',
+      command: 'npx vite build --logLevel warn && npx vite preview --port 4199 --strictPort',
       url: 'http://127.0.0.1:4199/',
       reuseExistingServer: !process.env.CI,
     },

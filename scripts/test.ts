@@ -1,7 +1,7 @@
 // The whole test suite: unit tests in Node, then the browser tests in Debian's
 // Chromium against the built app. Ends with one summary line over both.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -51,6 +51,9 @@ function playwrightCounts(path: string): Counts {
 
 ensureChromium();
 mkdirSync('.cache', { recursive: true });
+// Counts of an earlier run must not stand in for a run that wrote none.
+rmSync('.cache/vitest.json', { force: true });
+rmSync('.cache/playwright.json', { force: true });
 
 const steps: { name: string; ok: boolean; counts?: Counts }[] = [];
 steps.push({ name: 'typecheck', ok: run('npx', ['tsc', '--noEmit', '-p', '.']) });
@@ -69,16 +72,13 @@ steps.push({
   counts: existsSync('.cache/vitest.json') ? vitestCounts('.cache/vitest.json') : undefined,
 });
 
-const buildOk = run('npx', ['vite', 'build', '--logLevel', 'warn']);
-steps.push({ name: 'build', ok: buildOk });
-if (buildOk) {
-  const e2eOk = run('npx', ['playwright', 'test']);
-  steps.push({
-    name: 'browser',
-    ok: e2eOk,
-    counts: existsSync('.cache/playwright.json') ? playwrightCounts('.cache/playwright.json') : undefined,
-  });
-}
+// Playwright builds and serves the app itself (see playwright.config.ts).
+const e2eOk = run('npx', ['playwright', 'test']);
+steps.push({
+  name: 'browser',
+  ok: e2eOk,
+  counts: existsSync('.cache/playwright.json') ? playwrightCounts('.cache/playwright.json') : undefined,
+});
 
 const total = steps.reduce<Counts>(
   (sum, s) => ({

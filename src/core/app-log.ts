@@ -80,8 +80,9 @@ function write(level: Level, message: string): void {
     .then(async () => {
       await open(file, sink);
       if (!sink.writer) return;
+      // Each write reaches the file system at once; syncing every line to disk
+      // would cost more than the live session it describes.
       await sink.writer.write(new TextEncoder().encode(line));
-      await sink.writer.flush();
     })
     .catch(() => undefined);
 }

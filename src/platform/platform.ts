@@ -26,7 +26,9 @@ export interface DirEntry {
 
 /** A file opened for appending; writes land in call order. */
 export interface FileAppender {
+  /** Hands the bytes to the file system: later reads of the file see them. */
   write(data: Uint8Array): Promise<void>;
+  /** Makes everything written so far durable on disk. */
   flush(): Promise<void>;
   close(): Promise<void>;
 }
