@@ -3,6 +3,7 @@ import { gzipSync } from 'node:zlib';
 import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
+  allowCrossOrigin,
   listen,
   parseRange,
   resolveFile,
@@ -94,6 +95,7 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
   };
 
   const running = await listen(async (req, res) => {
+    allowCrossOrigin(res);
     const url = new URL(req.url ?? '/', 'http://localhost');
     requests.push({
       method: req.method ?? '',

@@ -114,6 +114,14 @@ describe('static file server', () => {
     expect(r.body.toString()).not.toContain('outside');
   });
 
+  it('lets pages of other origins, also public ones, fetch the files', async () => {
+    const r = await raw('/models/asr/model.bin', { range: 'bytes=0-9' });
+    expect(r.headers['access-control-allow-origin']).toBe('*');
+    expect(r.headers['access-control-expose-headers']).toContain('content-encoding');
+    const pre = await raw('/models/asr/model.bin', { method: 'OPTIONS' });
+    expect([pre.status, pre.headers['access-control-allow-private-network']]).toEqual([204, 'true']);
+  });
+
   it('refuses other methods', async () => {
     const r = await raw('/models/asr/model.bin', { method: 'POST' });
     expect([r.status, r.headers.allow]).toEqual([405, 'GET, HEAD']);

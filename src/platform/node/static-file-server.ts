@@ -103,11 +103,40 @@ export function sendFile(
   stream.pipe(res);
 }
 
+/**
+ * The files are public: the app fetches them from another origin (a phone on
+ * the local network), so every answer allows any origin and shows the headers
+ * the downloader reads.
+ */
+export function allowCrossOrigin(res: ServerResponse): void {
+  res.setHeader('access-control-allow-origin', '*');
+  res.setHeader(
+    'access-control-expose-headers',
+    'content-length, content-range, content-encoding, accept-ranges',
+  );
+}
+
+/** The preflight of a page on a public origin asking for a private-network address. */
+function preflight(res: ServerResponse): void {
+  res.writeHead(204, {
+    'access-control-allow-methods': 'GET, HEAD',
+    'access-control-allow-headers': 'range',
+    'access-control-allow-private-network': 'true',
+    'access-control-max-age': '600',
+  });
+  res.end();
+}
+
 /** GET and HEAD of the files under `root`, with byte ranges; no listings, nothing outside the root. */
 export function staticFileHandler(
   root: string,
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   return async (req, res) => {
+    allowCrossOrigin(res);
+    if (req.method === 'OPTIONS') {
+      preflight(res);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       plain(res, 405, 'Method Not Allowed', { allow: 'GET, HEAD' });
       return;
