@@ -1,59 +1,81 @@
-import type { Http, HttpResponse } from '../platform';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { pipeline, type Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
+import type { Http, HttpRequest, HttpResponse } from '../platform';
 
 const userAgent = 'Marlune/1.0 (React; Android)';
 
-async function* chunks(reader: ReadableStreamDefaultReader<Uint8Array> | null): AsyncIterable<Uint8Array> {
-  if (!reader) return;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
+function send(url: URL, init: HttpRequest, headers: Record<string, string>): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      reject(new Error(`不支持的地址协议：${url.protocol}`));
+      return;
     }
+    const client = url.protocol === 'https:' ? https : http;
+    const request = client.request(url, { method: init.method ?? 'GET', headers });
+    const timer = init.connectTimeoutMs
+      ? setTimeout(() => request.destroy(new Error(`连接超时：${url}`)), init.connectTimeoutMs)
+      : undefined;
+    request.on('response', (response) => {
+      clearTimeout(timer);
+      resolve(response);
+    });
+    request.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    request.end(init.body);
+  });
+}
+
+function decoded(response: IncomingMessage): Readable {
+  if (!/gzip/i.test(response.headers['content-encoding'] ?? '')) return response;
+  // pipeline carries a broken connection through to the decoder, so the reader sees it.
+  return pipeline(response, createGunzip(), () => undefined);
+}
+
+async function* chunks(stream: Readable): AsyncIterable<Uint8Array> {
+  try {
+    for await (const chunk of stream) yield chunk as Uint8Array;
   } finally {
-    await reader.cancel().catch(() => undefined);
+    stream.destroy();
   }
 }
 
-/** fetch with manual redirects, so that the redirect limit is ours, and a time-out until the headers. */
+/**
+ * node:http rather than fetch: its plain streams carry a download at the
+ * speed of the disk, and redirects are followed here so the limit is ours.
+ */
 export const nodeHttp: Http = {
   async request(url, init = {}): Promise<HttpResponse> {
     const maxRedirects = init.maxRedirects ?? 8;
     const headers = { 'user-agent': userAgent, ...init.headers };
-    let current = url;
+    let current = new URL(url);
     for (let redirects = 0; ; redirects++) {
-      const controller = new AbortController();
-      const timer = init.connectTimeoutMs
-        ? setTimeout(() => controller.abort(new Error(`连接超时：${current}`)), init.connectTimeoutMs)
-        : undefined;
-      let response: Response;
-      try {
-        response = await fetch(current, {
-          method: init.method ?? 'GET',
-          headers,
-          body: init.body as BodyInit | undefined,
-          redirect: 'manual',
-          signal: controller.signal,
-        });
-      } finally {
-        clearTimeout(timer);
-      }
-      const location = response.headers.get('location');
-      if (response.status >= 300 && response.status < 400 && location) {
-        await response.body?.cancel();
+      const response = await send(current, init, headers);
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (status >= 300 && status < 400 && location) {
+        response.destroy();
         if (redirects >= maxRedirects) throw new Error(`重定向次数过多（超过 ${maxRedirects} 次）：${url}`);
-        current = new URL(location, current).toString();
+        current = new URL(location, current);
         continue;
       }
-      // The reader is taken now: once the body is locked to it, only the reader can cancel it mid-read.
-      const reader = response.body?.getReader() ?? null;
+      const body = decoded(response);
       return {
-        status: response.status,
-        url: current,
-        headers: response.headers,
-        body: chunks(reader),
+        status,
+        url: current.toString(),
+        headers: {
+          get: (name) => {
+            const value = response.headers[name.toLowerCase()];
+            return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+          },
+        },
+        body: chunks(body),
         cancel: async () => {
-          await reader?.cancel().catch(() => undefined);
+          body.destroy();
+          response.destroy();
         },
       };
     }
