@@ -29,11 +29,14 @@ export default defineConfig({
       command: 'npx vite --port 5199 --strictPort',
       url: 'http://127.0.0.1:5199/e2e/harness.html',
       reuseExistingServer: !process.env.CI,
+      // The first start optimises the dependencies, which takes a while on a fresh clone.
+      timeout: 180_000,
     },
     {
       command: 'npx vite build --logLevel warn && npx vite preview --port 4199 --strictPort',
       url: 'http://127.0.0.1:4199/',
       reuseExistingServer: !process.env.CI,
+      timeout: 180_000,
     },
   ],
 });

@@ -150,6 +150,8 @@ test('keeps the partial OPFS file on cancel, and the next download resumes from 
   const stalled = server.stalled();
   await pageDownload(page, d, true);
   await stalled;
+  // The server has sent its bytes; give the browser time to hand them to the page before the cancel.
+  await page.waitForTimeout(1000);
   const cancelled = await cancelHeld(page);
 
   expect(cancelled.outcome).toBe('ModelDownloadCancelled:下载已取消');
