@@ -11,6 +11,8 @@ const fftSize = 512;
 const fftBins = fftSize / 2 + 1;
 const lfrWindow = 7;
 const lfrStride = 6;
+/** 1/32768: scaling by a power of two is exact, and cheaper than dividing. */
+const sampleScale = 1 / 32768;
 
 /** A CMVN value that is not a decimal number. */
 export class NumberFormatError extends Error {
@@ -41,12 +43,19 @@ function cmvnBlock(text: string, name: string): number[] {
     .map(parseDecimal);
 }
 
-/** Triangular filters over FFT bins, only the bins with a weight: filter b covers `weights[offset[b] ..]`. */
+/**
+ * The triangular filters, stored by FFT bin. Neighbouring triangles overlap
+ * only pairwise, so bin k feeds at most the falling side of one filter and
+ * the rising side of the next: it adds `low[k]·P[k]` to energy slot
+ * `slot[k]` and `high[k]·P[k]` to slot `slot[k] + 1`, where slot b + 1 holds
+ * filter b and slots 0 and 81 absorb the zero weights of unused sides.
+ * Walking the bins in order adds each filter's terms in ascending bin order,
+ * as a per-filter sum would, and adding a zero term changes no sum.
+ */
 interface MelBank {
-  start: Int32Array;
-  length: Int32Array;
-  offset: Int32Array;
-  weights: Float64Array;
+  slot: Int32Array;
+  low: Float64Array;
+  high: Float64Array;
 }
 
 export class SenseVoiceFbank {
@@ -55,8 +64,11 @@ export class SenseVoiceFbank {
   private readonly _hamming = SenseVoiceFbank._makeHamming();
   private readonly _melBank = SenseVoiceFbank._makeMelFilterBank();
   private readonly _spectrum = new RealPowerSpectrum(fftSize);
-  private readonly _frame = new Float64Array(frameLength);
   private readonly _power = new Float64Array(fftBins);
+  private readonly _energies = new Float64Array(melBands + 2);
+  // Buffers reused across calls: the front end belongs to one recogniser and extract is synchronous.
+  private _samples = new Float64Array(0);
+  private _frames = new Float64Array(0);
 
   private static _makeHamming(): Float64Array {
     const w = new Float64Array(frameLength);
@@ -74,32 +86,22 @@ export class SenseVoiceFbank {
       bins.push(Math.floor((hz * (fftSize + 1)) / sampleRate));
     }
     const bank: MelBank = {
-      start: new Int32Array(melBands),
-      length: new Int32Array(melBands),
-      offset: new Int32Array(melBands),
-      weights: new Float64Array(0),
+      slot: new Int32Array(fftBins),
+      low: new Float64Array(fftBins),
+      high: new Float64Array(fftBins),
     };
-    const rows: Float64Array[] = [];
     for (let m = 1; m <= melBands; m++) {
       const [l, c, r] = [bins[m - 1], bins[m], bins[m + 1]];
-      const row = new Float64Array(fftBins);
-      for (let k = l; k < c; k++) if (k >= 0 && k < fftBins) row[k] = (k - l) / (c - l);
-      for (let k = c; k < r; k++) if (k >= 0 && k < fftBins) row[k] = (r - k) / (r - c);
-      let start = 0;
-      while (start < fftBins && row[start] === 0) start++;
-      let end = fftBins;
-      while (end > start && row[end - 1] === 0) end--;
-      bank.start[m - 1] = start;
-      bank.length[m - 1] = end - start;
-      rows.push(row.slice(start, end));
+      // Filter m − 1 lives in slot m: its rising side is the high part of slot m − 1's bins.
+      for (let k = Math.max(l, 0); k < Math.min(c, fftBins); k++) {
+        bank.slot[k] = m - 1;
+        bank.high[k] = (k - l) / (c - l);
+      }
+      for (let k = Math.max(c, 0); k < Math.min(r, fftBins); k++) {
+        bank.slot[k] = m;
+        bank.low[k] = (r - k) / (r - c);
+      }
     }
-    bank.weights = new Float64Array(rows.reduce((n, r) => n + r.length, 0));
-    let at = 0;
-    rows.forEach((row, b) => {
-      bank.offset[b] = at;
-      bank.weights.set(row, at);
-      at += row.length;
-    });
     return bank;
   }
 
@@ -115,60 +117,72 @@ export class SenseVoiceFbank {
   extract(pcm: ArrayLike<number>): Float64Array[] {
     const n = pcm.length;
     if (n < frameLength) return [];
-    const x = new Float64Array(n);
-    for (let i = 0; i < n; i++) x[i] = pcm[i] / 32768;
-    SenseVoiceFbank._preemphasize(x);
-    SenseVoiceFbank._removeDcOffset(x);
+    const x = this._preemphasize(pcm);
     const frameCount = Math.floor((n - frameLength) / frameShift) + 1;
-    const frames = new Float64Array(frameCount * melBands);
-    for (let t = 0; t < frameCount; t++) this._frameToFbank(x, t * frameShift, frames, t * melBands);
+    // DC removal: the mean of the whole pre-emphasised utterance is subtracted as each frame is windowed.
+    const mean = SenseVoiceFbank._mean(x);
+    const frames = this._scratchFrames(frameCount * melBands);
+    for (let t = 0; t < frameCount; t++) this._frameToFbank(x, t * frameShift, mean, frames, t * melBands);
     const rows = SenseVoiceFbank._applyLfr(frames, frameCount);
     this._applyCmvn(rows);
     return rows;
   }
 
-  private static _preemphasize(x: Float64Array): void {
-    for (let i = x.length - 1; i >= 1; i--) x[i] -= 0.97 * x[i - 1];
+  /** Samples scaled to [−1, 1) and pre-emphasised over the whole utterance, in a reused buffer. */
+  private _preemphasize(pcm: ArrayLike<number>): Float64Array {
+    if (this._samples.length < pcm.length) this._samples = new Float64Array(pcm.length);
+    const x = this._samples.subarray(0, pcm.length);
+    let previous = pcm[0] * sampleScale;
+    x[0] = previous;
+    for (let i = 1; i < pcm.length; i++) {
+      const v = pcm[i] * sampleScale;
+      x[i] = v - 0.97 * previous;
+      previous = v;
+    }
+    return x;
   }
 
-  private static _removeDcOffset(x: Float64Array): void {
+  private _scratchFrames(length: number): Float64Array {
+    if (this._frames.length < length) this._frames = new Float64Array(length);
+    return this._frames;
+  }
+
+  private static _mean(x: Float64Array): number {
     let sum = 0;
     for (let i = 0; i < x.length; i++) sum += x[i];
-    const mean = sum / x.length;
-    for (let i = 0; i < x.length; i++) x[i] -= mean;
+    return sum / x.length;
   }
 
-  /** Writes the 80 log energies of the frame starting at sample `at` to `out[outAt ..]`. */
-  private _frameToFbank(x: Float64Array, at: number, out: Float64Array, outAt: number): void {
-    const frame = this._frame;
-    const window = this._hamming;
-    for (let j = 0; j < frameLength; j++) frame[j] = x[at + j] * window[j];
+  /** Writes the 80 log energies of the frame starting at sample `at`, less `mean`, to `out[outAt ..]`. */
+  private _frameToFbank(x: Float64Array, at: number, mean: number, out: Float64Array, outAt: number): void {
     const power = this._power;
-    this._spectrum.compute(frame, power);
-    const { start, length, offset, weights } = this._melBank;
-    for (let b = 0; b < melBands; b++) {
-      const first = start[b];
-      const w0 = offset[b];
-      const count = length[b];
-      let e = 0;
-      for (let k = 0; k < count; k++) e += weights[w0 + k] * power[first + k];
-      out[outAt + b] = Math.log(e + 1e-10);
+    this._spectrum.computeWindowed(x, at, this._hamming, frameLength, mean, power);
+    const { slot, low, high } = this._melBank;
+    const energies = this._energies.fill(0);
+    for (let k = 0; k < fftBins; k++) {
+      const p = power[k];
+      const at = slot[k];
+      energies[at] += low[k] * p;
+      energies[at + 1] += high[k] * p;
     }
+    for (let b = 0; b < melBands; b++) out[outAt + b] = Math.log(energies[b + 1] + 1e-10);
   }
 
   /** Rows of 7 stacked frames at a stride of 6, the first three padded with frame 0 and the tail with the last. */
   private static _applyLfr(frames: Float64Array, frameCount: number): Float64Array[] {
     if (frameCount === 0) return [];
     const rowCount = Math.ceil(frameCount / lfrStride);
+    const width = lfrWindow * melBands;
     const left = (lfrWindow - 1) / 2;
+    const data = new Float64Array(rowCount * width);
     const rows: Float64Array[] = [];
     for (let i = 0; i < rowCount; i++) {
-      const row = new Float64Array(lfrWindow * melBands);
+      const at = i * width;
       for (let w = 0; w < lfrWindow; w++) {
-        const t = Math.min(Math.max(i * lfrStride + w - left, 0), frameCount - 1);
-        row.set(frames.subarray(t * melBands, (t + 1) * melBands), w * melBands);
+        const from = Math.min(Math.max(i * lfrStride + w - left, 0), frameCount - 1) * melBands;
+        for (let b = 0; b < melBands; b++) data[at + w * melBands + b] = frames[from + b];
       }
-      rows.push(row);
+      rows.push(data.subarray(at, at + width));
     }
     return rows;
   }

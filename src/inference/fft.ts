@@ -46,6 +46,160 @@ function twiddle(
   yi[at] = vr * ti + vi * tr;
 }
 
+function radix4Stage(
+  stage: Stage,
+  xr: Float64Array,
+  xi: Float64Array,
+  yr: Float64Array,
+  yi: Float64Array,
+): void {
+  const { span, stride: s, twiddles: w } = stage;
+  const m = span / stage.radix;
+  const sm = s * m;
+
+  for (let p = 0; p < m; p++) {
+    const w1r = w[8 * p + 2],
+      w1i = w[8 * p + 3],
+      w2r = w[8 * p + 4],
+      w2i = w[8 * p + 5],
+      w3r = w[8 * p + 6],
+      w3i = w[8 * p + 7];
+    for (let q = 0; q < s; q++) {
+      const i0 = q + s * p;
+      const ar = xr[i0],
+        ai = xi[i0],
+        br = xr[i0 + sm],
+        bi = xi[i0 + sm],
+        cr = xr[i0 + 2 * sm],
+        ci = xi[i0 + 2 * sm],
+        dr = xr[i0 + 3 * sm],
+        di = xi[i0 + 3 * sm];
+      const t0r = ar + cr,
+        t0i = ai + ci,
+        t1r = ar - cr,
+        t1i = ai - ci,
+        t2r = br + dr,
+        t2i = bi + di,
+        // −i·(b − d)
+        t3r = bi - di,
+        t3i = dr - br;
+      const o = q + s * 4 * p;
+      yr[o] = t0r + t2r;
+      yi[o] = t0i + t2i;
+      const u1r = t1r + t3r,
+        u1i = t1i + t3i,
+        u2r = t0r - t2r,
+        u2i = t0i - t2i,
+        u3r = t1r - t3r,
+        u3i = t1i - t3i;
+      if (p === 0) {
+        // All twiddles are 1.
+        yr[o + s] = u1r;
+        yi[o + s] = u1i;
+        yr[o + 2 * s] = u2r;
+        yi[o + 2 * s] = u2i;
+        yr[o + 3 * s] = u3r;
+        yi[o + 3 * s] = u3i;
+      } else {
+        yr[o + s] = u1r * w1r - u1i * w1i;
+        yi[o + s] = u1r * w1i + u1i * w1r;
+        yr[o + 2 * s] = u2r * w2r - u2i * w2i;
+        yi[o + 2 * s] = u2r * w2i + u2i * w2r;
+        yr[o + 3 * s] = u3r * w3r - u3i * w3i;
+        yi[o + 3 * s] = u3r * w3i + u3i * w3r;
+      }
+    }
+  }
+}
+
+function radix2Stage(
+  stage: Stage,
+  xr: Float64Array,
+  xi: Float64Array,
+  yr: Float64Array,
+  yi: Float64Array,
+): void {
+  const { span, stride: s, twiddles: w } = stage;
+  const m = span / stage.radix;
+  const sm = s * m;
+
+  for (let p = 0; p < m; p++) {
+    const w1r = w[4 * p + 2],
+      w1i = w[4 * p + 3];
+    for (let q = 0; q < s; q++) {
+      const i0 = q + s * p;
+      const ar = xr[i0],
+        ai = xi[i0],
+        br = xr[i0 + sm],
+        bi = xi[i0 + sm];
+      const o = q + s * 2 * p;
+      yr[o] = ar + br;
+      yi[o] = ai + bi;
+      const dr = ar - br,
+        di = ai - bi;
+      yr[o + s] = dr * w1r - di * w1i;
+      yi[o + s] = dr * w1i + di * w1r;
+    }
+  }
+}
+
+function radix5Stage(
+  stage: Stage,
+  xr: Float64Array,
+  xi: Float64Array,
+  yr: Float64Array,
+  yi: Float64Array,
+): void {
+  const { span, stride: s, twiddles: w } = stage;
+  const m = span / stage.radix;
+  const sm = s * m;
+
+  const c1 = Math.cos((2 * Math.PI) / 5),
+    c2 = Math.cos((4 * Math.PI) / 5),
+    s1 = Math.sin((2 * Math.PI) / 5),
+    s2 = Math.sin((4 * Math.PI) / 5);
+  for (let p = 0; p < m; p++) {
+    const base = 10 * p;
+    for (let q = 0; q < s; q++) {
+      const i0 = q + s * p;
+      const ar = xr[i0],
+        ai = xi[i0],
+        br = xr[i0 + sm],
+        bi = xi[i0 + sm],
+        cr = xr[i0 + 2 * sm],
+        ci = xi[i0 + 2 * sm],
+        dr = xr[i0 + 3 * sm],
+        di = xi[i0 + 3 * sm],
+        er = xr[i0 + 4 * sm],
+        ei = xi[i0 + 4 * sm];
+      const s14r = br + er,
+        s14i = bi + ei,
+        d14r = br - er,
+        d14i = bi - ei,
+        s23r = cr + dr,
+        s23i = ci + di,
+        d23r = cr - dr,
+        d23i = ci - di;
+      const m1r = ar + c1 * s14r + c2 * s23r,
+        m1i = ai + c1 * s14i + c2 * s23i,
+        m2r = ar + c2 * s14r + c1 * s23r,
+        m2i = ai + c2 * s14i + c1 * s23i;
+      // −i·(s1·d14 + s2·d23) and −i·(s2·d14 − s1·d23)
+      const n1r = s1 * d14i + s2 * d23i,
+        n1i = -(s1 * d14r + s2 * d23r),
+        n2r = s2 * d14i - s1 * d23i,
+        n2i = -(s2 * d14r - s1 * d23r);
+      const o = q + s * 5 * p;
+      yr[o] = ar + s14r + s23r;
+      yi[o] = ai + s14i + s23i;
+      twiddle(yr, yi, o + s, m1r + n1r, m1i + n1i, w[base + 2], w[base + 3]);
+      twiddle(yr, yi, o + 2 * s, m2r + n2r, m2i + n2i, w[base + 4], w[base + 5]);
+      twiddle(yr, yi, o + 3 * s, m2r - n2r, m2i - n2i, w[base + 6], w[base + 7]);
+      twiddle(yr, yi, o + 4 * s, m1r - n1r, m1i - n1i, w[base + 8], w[base + 9]);
+    }
+  }
+}
+
 /** Complex FFT (forward kernel e^(−iθ)) of a fixed length. */
 export class ComplexFft {
   readonly size: number;
@@ -97,8 +251,12 @@ export class ComplexFft {
     let yi = this._workIm;
     for (const stage of this._stages) {
       this._runStage(stage, xr, xi, yr, yi);
-      [xr, yr] = [yr, xr];
-      [xi, yi] = [yi, xi];
+      const tr = xr;
+      const ti = xi;
+      xr = yr;
+      xi = yi;
+      yr = tr;
+      yi = ti;
     }
     if (xr !== re) {
       re.set(xr);
@@ -113,124 +271,10 @@ export class ComplexFft {
     yr: Float64Array,
     yi: Float64Array,
   ): void {
-    const { radix, span, stride: s, twiddles: w } = stage;
-    const m = span / radix;
-    const sm = s * m;
-    if (radix === 4) {
-      for (let p = 0; p < m; p++) {
-        const w1r = w[8 * p + 2],
-          w1i = w[8 * p + 3],
-          w2r = w[8 * p + 4],
-          w2i = w[8 * p + 5],
-          w3r = w[8 * p + 6],
-          w3i = w[8 * p + 7];
-        for (let q = 0; q < s; q++) {
-          const i0 = q + s * p;
-          const ar = xr[i0],
-            ai = xi[i0],
-            br = xr[i0 + sm],
-            bi = xi[i0 + sm],
-            cr = xr[i0 + 2 * sm],
-            ci = xi[i0 + 2 * sm],
-            dr = xr[i0 + 3 * sm],
-            di = xi[i0 + 3 * sm];
-          const t0r = ar + cr,
-            t0i = ai + ci,
-            t1r = ar - cr,
-            t1i = ai - ci,
-            t2r = br + dr,
-            t2i = bi + di,
-            // −i·(b − d)
-            t3r = bi - di,
-            t3i = dr - br;
-          const o = q + s * 4 * p;
-          yr[o] = t0r + t2r;
-          yi[o] = t0i + t2i;
-          const u1r = t1r + t3r,
-            u1i = t1i + t3i;
-          yr[o + s] = u1r * w1r - u1i * w1i;
-          yi[o + s] = u1r * w1i + u1i * w1r;
-          const u2r = t0r - t2r,
-            u2i = t0i - t2i;
-          yr[o + 2 * s] = u2r * w2r - u2i * w2i;
-          yi[o + 2 * s] = u2r * w2i + u2i * w2r;
-          const u3r = t1r - t3r,
-            u3i = t1i - t3i;
-          yr[o + 3 * s] = u3r * w3r - u3i * w3i;
-          yi[o + 3 * s] = u3r * w3i + u3i * w3r;
-        }
-      }
-      return;
-    }
-    if (radix === 2) {
-      for (let p = 0; p < m; p++) {
-        const w1r = w[4 * p + 2],
-          w1i = w[4 * p + 3];
-        for (let q = 0; q < s; q++) {
-          const i0 = q + s * p;
-          const ar = xr[i0],
-            ai = xi[i0],
-            br = xr[i0 + sm],
-            bi = xi[i0 + sm];
-          const o = q + s * 2 * p;
-          yr[o] = ar + br;
-          yi[o] = ai + bi;
-          const dr = ar - br,
-            di = ai - bi;
-          yr[o + s] = dr * w1r - di * w1i;
-          yi[o + s] = dr * w1i + di * w1r;
-        }
-      }
-      return;
-    }
-    if (radix === 5) {
-      const c1 = Math.cos((2 * Math.PI) / 5),
-        c2 = Math.cos((4 * Math.PI) / 5),
-        s1 = Math.sin((2 * Math.PI) / 5),
-        s2 = Math.sin((4 * Math.PI) / 5);
-      for (let p = 0; p < m; p++) {
-        const base = 10 * p;
-        for (let q = 0; q < s; q++) {
-          const i0 = q + s * p;
-          const ar = xr[i0],
-            ai = xi[i0],
-            br = xr[i0 + sm],
-            bi = xi[i0 + sm],
-            cr = xr[i0 + 2 * sm],
-            ci = xi[i0 + 2 * sm],
-            dr = xr[i0 + 3 * sm],
-            di = xi[i0 + 3 * sm],
-            er = xr[i0 + 4 * sm],
-            ei = xi[i0 + 4 * sm];
-          const s14r = br + er,
-            s14i = bi + ei,
-            d14r = br - er,
-            d14i = bi - ei,
-            s23r = cr + dr,
-            s23i = ci + di,
-            d23r = cr - dr,
-            d23i = ci - di;
-          const m1r = ar + c1 * s14r + c2 * s23r,
-            m1i = ai + c1 * s14i + c2 * s23i,
-            m2r = ar + c2 * s14r + c1 * s23r,
-            m2i = ai + c2 * s14i + c1 * s23i;
-          // −i·(s1·d14 + s2·d23) and −i·(s2·d14 − s1·d23)
-          const n1r = s1 * d14i + s2 * d23i,
-            n1i = -(s1 * d14r + s2 * d23r),
-            n2r = s2 * d14i - s1 * d23i,
-            n2i = -(s2 * d14r - s1 * d23r);
-          const o = q + s * 5 * p;
-          yr[o] = ar + s14r + s23r;
-          yi[o] = ai + s14i + s23i;
-          twiddle(yr, yi, o + s, m1r + n1r, m1i + n1i, w[base + 2], w[base + 3]);
-          twiddle(yr, yi, o + 2 * s, m2r + n2r, m2i + n2i, w[base + 4], w[base + 5]);
-          twiddle(yr, yi, o + 3 * s, m2r - n2r, m2i - n2i, w[base + 6], w[base + 7]);
-          twiddle(yr, yi, o + 4 * s, m1r - n1r, m1i - n1i, w[base + 8], w[base + 9]);
-        }
-      }
-      return;
-    }
-    this._runGenericStage(stage, xr, xi, yr, yi);
+    if (stage.radix === 4) radix4Stage(stage, xr, xi, yr, yi);
+    else if (stage.radix === 2) radix2Stage(stage, xr, xi, yr, yi);
+    else if (stage.radix === 5) radix5Stage(stage, xr, xi, yr, yi);
+    else this._runGenericStage(stage, xr, xi, yr, yi);
   }
 
   private _runGenericStage(
@@ -301,35 +345,69 @@ export class RealPowerSpectrum {
 
   /** Writes size/2 + 1 powers of `frame` into `power`. */
   compute(frame: Float64Array, power: Float64Array): void {
+    this.computeWindowed(frame, 0, null, Math.min(frame.length, this.size), 0, power);
+  }
+
+  /**
+   * Powers of `(source[offset .. offset + length) − bias)` multiplied by
+   * `window` (none: by 1), zero-padded to `size`; offset removal and
+   * windowing are fused into the packing.
+   */
+  computeWindowed(
+    source: Float64Array,
+    offset: number,
+    window: Float64Array | null,
+    length: number,
+    bias: number,
+    power: Float64Array,
+  ): void {
     const half = this.size / 2;
     const re = this._re;
     const im = this._im;
-    const len = Math.min(frame.length, this.size);
-    for (let j = 0; j < half; j++) {
-      re[j] = 2 * j < len ? frame[2 * j] : 0;
-      im[j] = 2 * j + 1 < len ? frame[2 * j + 1] : 0;
+    const pairs = length >> 1;
+    if (window) {
+      for (let j = 0; j < pairs; j++) {
+        re[j] = (source[offset + 2 * j] - bias) * window[2 * j];
+        im[j] = (source[offset + 2 * j + 1] - bias) * window[2 * j + 1];
+      }
+    } else {
+      for (let j = 0; j < pairs; j++) {
+        re[j] = source[offset + 2 * j] - bias;
+        im[j] = source[offset + 2 * j + 1] - bias;
+      }
     }
+    for (let j = pairs; j < half; j++) {
+      re[j] = 0;
+      im[j] = 0;
+    }
+    if (length & 1) re[pairs] = (source[offset + length - 1] - bias) * (window ? window[length - 1] : 1);
     this._fft.transform(re, im);
-    // X[k] = E[k] + e^(−2πik/N)·O[k], with E, O the transforms of the even and odd samples.
-    for (let k = 0; k <= half; k++) {
-      const a = k === half ? 0 : k;
-      const b = k === 0 ? 0 : half - k;
-      const zr = re[a],
-        zi = im[a],
-        cr = re[b],
-        ci = -im[b];
-      const er = 0.5 * (zr + cr),
-        ei = 0.5 * (zi + ci);
-      // O = (Z − conj(Z[M−k])) / 2i
-      const dr = 0.5 * (zr - cr),
-        di = 0.5 * (zi - ci);
-      const or = di,
-        oi = -dr;
-      const tr = this._unpackRe[k],
-        ti = this._unpackIm[k];
-      const xr = er + or * tr - oi * ti;
-      const xi = ei + or * ti + oi * tr;
+    // X[k] = E[k] + e^(−2πik/N)·O[k], with E, O the transforms of the even and odd samples:
+    // E = (Z[k] + conj(Z[M−k]))/2, O = (Z[k] − conj(Z[M−k]))/2i. Bins k and M−k share their loads.
+    const sum0 = re[0] + im[0];
+    const diff0 = re[0] - im[0];
+    power[0] = sum0 * sum0;
+    power[half] = diff0 * diff0;
+    const ur = this._unpackRe;
+    const ui = this._unpackIm;
+    for (let k = 1; 2 * k <= half; k++) {
+      const ar = re[k],
+        ai = im[k],
+        br = re[half - k],
+        bi = im[half - k];
+      const sr = 0.5 * (ar + br),
+        dr = 0.5 * (ai + bi),
+        di = 0.5 * (br - ar);
+      const tr = ur[k],
+        ti = ui[k];
+      const xr = sr + dr * tr - di * ti;
+      const xi = 0.5 * (ai - bi) + dr * ti + di * tr;
       power[k] = xr * xr + xi * xi;
+      if (2 * k === half) break;
+      // Bin M−k: the same sums with a and b swapped, and twiddle W^(M−k) = −conj(W^k).
+      const yr = sr - dr * tr + di * ti;
+      const yi = 0.5 * (bi - ai) + dr * ti + di * tr;
+      power[half - k] = yr * yr + yi * yi;
     }
   }
 }
