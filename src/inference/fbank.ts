@@ -161,9 +161,9 @@ export class SenseVoiceFbank {
     const energies = this._energies.fill(0);
     for (let k = 0; k < fftBins; k++) {
       const p = power[k];
-      const at = slot[k];
-      energies[at] += low[k] * p;
-      energies[at + 1] += high[k] * p;
+      const s = slot[k];
+      energies[s] += low[k] * p;
+      energies[s + 1] += high[k] * p;
     }
     for (let b = 0; b < melBands; b++) out[outAt + b] = Math.log(energies[b + 1] + 1e-10);
   }
