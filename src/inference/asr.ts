@@ -175,7 +175,10 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
     if (!logits) return '';
     const lengthValues = lengths ? numericData(lengths) : null;
     const lengthsScalar = lengthValues && lengthValues.length > 0 ? lengthValues[0] : null;
-    return tokenizer.decode(greedyCtcDecode(numericData(logits), lengthsScalar, sampleCount), final);
+    // One concrete array type keeps the arg-max loop over 25055 logits per frame monomorphic.
+    const logitValues =
+      logits.data instanceof Float32Array ? logits.data : Float32Array.from(numericData(logits));
+    return tokenizer.decode(greedyCtcDecode(logitValues, lengthsScalar, sampleCount), final);
   }
 }
 

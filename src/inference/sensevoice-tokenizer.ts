@@ -86,7 +86,7 @@ export function parseSentencePiecePieces(model: Uint8Array): string[] {
  * argmax. `lengthsScalar` is the model's frame count output, if it gave one.
  */
 export function greedyCtcDecode(
-  logits: ArrayLike<number>,
+  logits: Float32Array,
   lengthsScalar: number | null,
   sampleCount: number,
   vocabSize = senseVoiceVocabSize,
