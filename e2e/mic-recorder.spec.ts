@@ -70,14 +70,8 @@ test('the fake microphone arrives as 1600-sample chunks of the file it plays', a
     const { createMicRecorder } = (await import(/* @vite-ignore */ modulePath)) as MicRecorderModule;
     const recorder = createMicRecorder();
     const permission = await recorder.hasPermission();
-    const stream = await recorder.startStream({
-      sampleRate: 16000,
-      channels: 1,
-      bitRate: 128000,
-      autoGain: false,
-      echoCancel: false,
-      noiseSuppress: false,
-    });
+    const { micRecordConfig } = await import('/src/pipeline/mic-capture.ts');
+    const stream = await recorder.startStream(micRecordConfig);
     const chunks: number[][] = [];
     await new Promise<void>((resolve, reject) => {
       const subscription = stream.listen({

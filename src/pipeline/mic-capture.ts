@@ -7,7 +7,8 @@ import {
 } from '../platform/platform';
 import type { Pcm16 } from './pipeline';
 
-const recordConfig: RecordConfig = {
+/** The recorder settings of every start: raw 16 kHz mono PCM with all processing off. */
+export const micRecordConfig: RecordConfig = {
   sampleRate: 16000,
   channels: 1,
   bitRate: 128000,
@@ -40,7 +41,7 @@ export class MicCapture {
     if (this._running) return;
     if (!(await this.recorder.hasPermission())) throw new Error('未获得麦克风权限');
     AppLog.info('麦克风开始采集（16k/16bit/单声道）');
-    const stream = await this.recorder.startStream(recordConfig);
+    const stream = await this.recorder.startStream(micRecordConfig);
     this._running = true;
     this._bytes = 0;
     this._subscription = stream.listen({

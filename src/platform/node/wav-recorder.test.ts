@@ -2,18 +2,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cacheDir } from '../../../test/fixtures-dir';
-import type { ChunkStream, RecordConfig } from '../platform';
+import type { ChunkStream } from '../platform';
+import { micRecordConfig } from '../../pipeline/mic-capture';
 import { encodeWav } from '../wav';
 import { wavRecorder } from './wav-recorder';
 
-const config: RecordConfig = {
-  sampleRate: 16000,
-  channels: 1,
-  bitRate: 128000,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
+const config = micRecordConfig;
 
 function writeFixture(name: string, bytes: Uint8Array): string {
   const dir = join(cacheDir, 'wav-recorder');
