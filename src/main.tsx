@@ -1,10 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppLog } from './core/app-log';
+import { loadModelHosts } from './inference/model-hosts';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web-platform';
 import { HomePage } from './ui/home-page';
 
 installPlatform(createWebPlatform());
+// A deployment's own model hosts apply before anything can be downloaded.
+await loadModelHosts().catch((e: unknown) => AppLog.warn(`读取模型下载主机配置失败：${String(e)}`));
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
