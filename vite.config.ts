@@ -15,7 +15,14 @@ export default defineConfig({
   // Scan every browser module up front, so that the dev server never re-optimises
   // (and reloads the page) in the middle of a browser test.
   optimizeDeps: {
-    entries: ['index.html', 'e2e/harness.html', 'src/**/*.{ts,tsx}', '!src/platform/node/**', '!src/cli/**', '!**/*.test.ts'],
+    entries: [
+      'index.html',
+      'e2e/harness.html',
+      'src/**/*.{ts,tsx}',
+      '!src/platform/node/**',
+      '!src/cli/**',
+      '!**/*.test.ts',
+    ],
   },
   build: { target: 'es2022' },
 });
