@@ -315,6 +315,23 @@ describe('draft translations', () => {
     expect(importantLines().some((l) => l.startsWith('[埋点A-复用草稿]'))).toBe(adopted);
   });
 
+  it.each([
+    { case: 'failed', second: '你好', reply: (): string | Error => new Error('busy') },
+    { case: 'equal to its source', second: 'Anna', reply: (): string | Error => 'Anna' },
+  ])('does not adopt an older draft when the last attempt $case', async ({ second, reply }) => {
+    const { engine, asr, nmt, feed, state } = rig();
+    asr.partial = (_s, call) => (call === 0 ? '你' : second);
+    asr.final = () => second;
+    nmt.reply = ({ text }) => {
+      const call = nmt.calls.length;
+      return call === 1 ? 'You' : call === 2 ? reply() : `en:${text}`;
+    };
+    await engine.start();
+    await feed(loud, loud, ...Array<Int16Array>(6).fill(quiet));
+    expect(nmt.calls.map((c) => c.text)).toEqual(['你', second, second]);
+    expect(state('zh>en').segments[0].translation).toBe(`en:${second}`);
+  });
+
   it('ignores a draft that completes after its segment was confirmed', async () => {
     const { engine, asr, nmt, feed, state } = rig();
     const draft = deferred<string>();

@@ -60,6 +60,8 @@ export class SessionEngine {
   private readonly _pttPending = new PcmBuffer();
   private _pttPartialBusy = false;
   private _finalizing = false;
+  /** The source text each segment's shown draft was made from. */
+  private readonly _draftShownFrom = new WeakMap<Segment, string>();
 
   constructor(options: SessionEngineOptions) {
     this.asr = options.asr;
@@ -323,6 +325,7 @@ export class SessionEngine {
         const shown = result.trim();
         if (shown === '' || shown === text) continue;
         segment.translation = result;
+        this._draftShownFrom.set(segment, text);
         state.status = '翻译中';
         AppLog.important(
           `[埋点A-草稿上屏] 同传草稿上屏(${key})，segment id=${segment.id}，原文="${text}"，译文="${result}"，confirmed=${segment.confirmed}`,
@@ -459,10 +462,13 @@ export class SessionEngine {
 
   /**
    * Takes the segment's draft as its final translation when the last draft
-   * attempt covered exactly the final text; returns whether it did.
+   * attempt covered exactly the final text; returns whether it did. A failed
+   * or dropped last attempt leaves an older draft on screen, made from other
+   * text, which must not pass for the final translation.
    */
   private _adoptDraft(key: string, t: string, state: ChannelState, segment: Segment, final: string): boolean {
-    const draft = segment.draftSrc === final ? segment.translation.trim() : '';
+    const covered = segment.draftSrc === final && this._draftShownFrom.get(segment) === final;
+    const draft = covered ? segment.translation.trim() : '';
     if (draft === '' || draft === final) return false;
     segment.translation = draft;
     segment.translated = true;
