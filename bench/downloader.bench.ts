@@ -120,3 +120,15 @@ try {
 } finally {
   server.stop();
 }
+
+// The page's side: the same file downloaded into OPFS by headless Chromium.
+const opfs = spawnSync(
+  'npx',
+  ['playwright', 'test', 'e2e/downloader.spec.ts', '-g', 'OPFS write throughput', '--reporter=list'],
+  {
+    encoding: 'utf8',
+    env: { ...process.env, OPFS_BENCH: '1' },
+  },
+);
+const opfsLine = `${opfs.stdout}`.split('\n').find((line) => line.includes('OPFS download of'));
+console.log(`  ${opfsLine?.trim() ?? `OPFS download did not finish (exit ${opfs.status})`}`);
