@@ -4,7 +4,7 @@ import { PcmBuffer } from '../core/pcm-buffer';
 import { platform, type OrtRuntime } from '../platform/platform';
 import { senseVoiceLanguages } from '../pipeline/asr-languages';
 import { AsrBackend, ModelNotReadyException, type Pcm16 } from '../pipeline/pipeline';
-import { SenseVoiceFbank } from './fbank';
+import { SenseVoiceFbank, senseVoiceFeatureWidth } from './fbank';
 import { senseVoiceSpec, type ModelSpec } from './model-catalog';
 import { ModelDownloader } from './model-downloader';
 import { greedyCtcDecode, SenseVoiceTokenizer, senseVoiceVocabAsset } from './sensevoice-tokenizer';
@@ -16,7 +16,6 @@ export const senseVoiceCmvnAsset = 'models/asr/am.mvn';
 
 /** Below 0.32 s of audio a partial run is not worth its cost. */
 const minPartialSamples = 5120;
-const featureWidth = 560;
 const defaultLanguageIndex = 3;
 const textnormIndex = 15;
 
@@ -120,14 +119,12 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
     // take() hands out a copy; the samples go straight back so the utterance keeps growing.
     const samples = this._buffer.take();
     this._buffer.append(samples);
-    const rows = this._fbank.extract(samples);
-    if (rows.length === 0) return this._lastText;
+    const speech = this._fbank.extractFloat32(samples);
+    if (speech.length === 0) return this._lastText;
 
-    const frames = rows.length;
-    const speech = new Float32Array(frames * featureWidth);
-    rows.forEach((row, i) => speech.set(row, i * featureWidth));
+    const frames = speech.length / senseVoiceFeatureWidth;
     const inputs: Record<string, Tensor> = {
-      speech: new ort.Tensor('float32', speech, [1, frames, featureWidth]),
+      speech: new ort.Tensor('float32', speech, [1, frames, senseVoiceFeatureWidth]),
       speech_lengths: new ort.Tensor('int32', Int32Array.of(frames), [1]),
       language: new ort.Tensor(
         'int32',

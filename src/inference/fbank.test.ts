@@ -99,6 +99,25 @@ describe('SenseVoiceFbank.extract', () => {
   });
 });
 
+describe('SenseVoiceFbank.extractFloat32', () => {
+  it.each([0, 399, 400, 20800, 21000])(
+    'holds the rows of extract for %i samples, rounded to float32',
+    (samples) => {
+      const pcm = synthSpeech(samples / 16000, 5);
+      const fbank = new SenseVoiceFbank();
+      const dims = Array.from({ length: 560 }, (_, d) => d);
+      fbank.loadCmvn(
+        cmvn(
+          dims.map((d) => d / 100 - 3),
+          dims.map((d) => 1 + (d % 7) / 10),
+        ),
+      );
+      const expected = fbank.extract(pcm).flatMap((row) => Array.from(row, Math.fround));
+      expect(Array.from(fbank.extractFloat32(pcm))).toEqual(expected);
+    },
+  );
+});
+
 describe('SenseVoiceFbank.loadCmvn', () => {
   it('reads both blocks and skips missing ones', () => {
     const fbank = new SenseVoiceFbank();

@@ -11,6 +11,8 @@ const fftSize = 512;
 const fftBins = fftSize / 2 + 1;
 const lfrWindow = 7;
 const lfrStride = 6;
+/** Values per output row: seven stacked frames of 80 bands. */
+export const senseVoiceFeatureWidth = lfrWindow * melBands;
 /** 1/32768: scaling by a power of two is exact, and cheaper than dividing. */
 const sampleScale = 1 / 32768;
 
@@ -115,17 +117,38 @@ export class SenseVoiceFbank {
 
   /** Rows of 560 features for one utterance of 16-bit samples; empty below 400 samples. */
   extract(pcm: ArrayLike<number>): Float64Array[] {
+    const frameCount = this._logMelFrames(pcm);
+    const data = new Float64Array(SenseVoiceFbank._rowCount(frameCount) * senseVoiceFeatureWidth);
+    this._stackFrames(frameCount, data);
+    const rows: Float64Array[] = [];
+    for (let at = 0; at < data.length; at += senseVoiceFeatureWidth)
+      rows.push(data.subarray(at, at + senseVoiceFeatureWidth));
+    return rows;
+  }
+
+  /**
+   * The same features as one flat run of rows × 560 float32 values, the
+   * layout and precision of the model's input; computed in double precision
+   * and rounded only as each value is stored.
+   */
+  extractFloat32(pcm: ArrayLike<number>): Float32Array {
+    const frameCount = this._logMelFrames(pcm);
+    const data = new Float32Array(SenseVoiceFbank._rowCount(frameCount) * senseVoiceFeatureWidth);
+    this._stackFrames(frameCount, data);
+    return data;
+  }
+
+  /** Computes the log-mel frames of the utterance into the frame buffer and returns their count. */
+  private _logMelFrames(pcm: ArrayLike<number>): number {
     const n = pcm.length;
-    if (n < frameLength) return [];
+    if (n < frameLength) return 0;
     const x = this._preemphasize(pcm);
     const frameCount = Math.floor((n - frameLength) / frameShift) + 1;
     // DC removal: the mean of the whole pre-emphasised utterance is subtracted as each frame is windowed.
     const mean = SenseVoiceFbank._mean(x);
     const frames = this._scratchFrames(frameCount * melBands);
     for (let t = 0; t < frameCount; t++) this._frameToFbank(x, t * frameShift, mean, frames, t * melBands);
-    const rows = SenseVoiceFbank._applyLfr(frames, frameCount);
-    this._applyCmvn(rows);
-    return rows;
+    return frameCount;
   }
 
   /** Samples scaled to [−1, 1) and pre-emphasised over the whole utterance, in a reused buffer. */
@@ -168,37 +191,33 @@ export class SenseVoiceFbank {
     for (let b = 0; b < melBands; b++) out[outAt + b] = Math.log(energies[b + 1] + 1e-10);
   }
 
-  /** Rows of 7 stacked frames at a stride of 6, the first three padded with frame 0 and the tail with the last. */
-  private static _applyLfr(frames: Float64Array, frameCount: number): Float64Array[] {
-    if (frameCount === 0) return [];
-    const rowCount = Math.ceil(frameCount / lfrStride);
-    const width = lfrWindow * melBands;
-    const left = (lfrWindow - 1) / 2;
-    const data = new Float64Array(rowCount * width);
-    const rows: Float64Array[] = [];
-    for (let i = 0; i < rowCount; i++) {
-      const at = i * width;
-      for (let w = 0; w < lfrWindow; w++) {
-        const from = Math.min(Math.max(i * lfrStride + w - left, 0), frameCount - 1) * melBands;
-        for (let b = 0; b < melBands; b++) data[at + w * melBands + b] = frames[from + b];
-      }
-      rows.push(data.subarray(at, at + width));
-    }
-    return rows;
+  private static _rowCount(frameCount: number): number {
+    return Math.ceil(frameCount / lfrStride);
   }
 
-  private _applyCmvn(rows: Float64Array[]): void {
-    if (rows.length === 0) return;
-    const dim = rows[0].length;
-    const shift = this.addShift.length >= dim ? this.addShift : null;
-    const scale = this.rescale.length >= dim ? this.rescale : null;
-    if (!shift && !scale) return;
-    for (const row of rows) {
-      for (let d = 0; d < dim; d++) {
-        let v = row[d];
-        if (shift) v += shift[d];
-        if (scale) v *= scale[d];
-        row[d] = v;
+  /**
+   * Writes the rows of 7 stacked frames at a stride of 6 (the first three
+   * padded with frame 0, the tail with the last frame) to `out`, with CMVN
+   * applied on the way: v + shift, then · scale, each step only when its
+   * vector covers the whole row.
+   */
+  private _stackFrames(frameCount: number, out: Float64Array | Float32Array): void {
+    const frames = this._frames;
+    const rowCount = SenseVoiceFbank._rowCount(frameCount);
+    const left = (lfrWindow - 1) / 2;
+    const width = senseVoiceFeatureWidth;
+    const shift = this.addShift.length >= width ? this.addShift : null;
+    const scale = this.rescale.length >= width ? this.rescale : null;
+    for (let i = 0; i < rowCount; i++) {
+      for (let w = 0; w < lfrWindow; w++) {
+        const from = Math.min(Math.max(i * lfrStride + w - left, 0), frameCount - 1) * melBands;
+        const to = i * width + w * melBands;
+        for (let b = 0; b < melBands; b++) {
+          let v = frames[from + b];
+          if (shift) v += shift[w * melBands + b];
+          if (scale) v *= scale[w * melBands + b];
+          out[to + b] = v;
+        }
       }
     }
   }

@@ -181,6 +181,19 @@ describe('greedyCtcDecode', () => {
     expect(greedyCtcDecode(Float32Array.from([0, 2, 2, 1]), 1, 0, 4)).toEqual([1]);
   });
 
+  it('picks what a plain running maximum picks, for any width, ties and NaN included', () => {
+    const value = fc.oneof(fc.integer({ min: -3, max: 3 }), fc.constant(NaN), fc.constant(-Infinity));
+    fc.assert(
+      fc.property(fc.array(value, { minLength: 1, maxLength: 40 }), (values) => {
+        const row = Float32Array.from(values);
+        let best = 0;
+        for (let k = 1; k < row.length; k++) if (row[k] > row[best]) best = k;
+        expect(greedyCtcDecode(row, 1, 0, row.length)).toEqual(best === 0 ? [] : [best]);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   it.each([
     ['the lengths output limits the frames', 2, 0, [1, 2]],
     ['without lengths, samples / 160 frames', null, 480, [1, 2, 3]],
