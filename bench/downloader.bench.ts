@@ -1,5 +1,5 @@
 // Downloads a 1 GiB file from the local model server: our downloader against
-// curl in the same run, with our peak memory during the transfer.
+// curl in the same run, alternating, with our peak memory during the transfer.
 // Run: npx tsx bench/downloader.bench.ts
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -12,7 +12,7 @@ import { hyMtSpec } from '../src/inference/model-catalog';
 import { ModelDownloader } from '../src/inference/model-downloader';
 
 const size = 1024 * 1024 * 1024;
-const rounds = 3;
+const rounds = 5;
 const curl = '/usr/bin/curl';
 const work = join('.cache', 'bench-downloader');
 const served = join(work, 'served');
@@ -51,13 +51,30 @@ async function startServer(): Promise<{ origin: string; stop(): void }> {
 }
 
 const mbps = (bytes: number, ms: number) => bytes / 1048576 / (ms / 1000);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * Every run starts on a quiet disk: the write-back and discards left by the
+ * previous run (ours or curl's) would otherwise land in the next one's time.
+ */
+function settleDisk(): void {
+  spawnSync('sync');
+}
+
+/** The served file read once, so that neither side pays for the first cold read. */
+function warmServedFile(): void {
+  spawnSync('cat', [file], { stdio: 'ignore' });
+}
 
 function runCurl(url: string, out: string): number {
   rmSync(out, { force: true });
+  settleDisk();
   const started = performance.now();
   const result = spawnSync(curl, ['-sS', '--fail', '-o', out, url]);
   const elapsed = performance.now() - started;
   if (result.status !== 0 || statSync(out).size !== size) throw new Error(`curl failed: ${result.stderr}`);
+  // Like ours, its file is gone before the other side runs.
+  rmSync(out, { force: true });
   return elapsed;
 }
 
@@ -71,6 +88,7 @@ async function runOurs(url: string): Promise<{ ms: number; peakRss: number; star
     sources: [{ label: 'bench', url }],
   });
   await ModelDownloader.deleteModel(spec);
+  settleDisk();
   global.gc?.();
   const startRss = process.memoryUsage().rss;
   let peakRss = startRss;
@@ -88,6 +106,7 @@ async function runOurs(url: string): Promise<{ ms: number; peakRss: number; star
 }
 
 ensureFile();
+warmServedFile();
 const dataDir = join(work, 'data');
 rmSync(dataDir, { recursive: true, force: true });
 installPlatform(createNodePlatform({ dataDir }));
@@ -101,18 +120,18 @@ try {
     curlTimes.push(runCurl(url, curlOut));
     ours.push(await runOurs(url));
   }
-  rmSync(curlOut, { force: true });
+  const ourTimes = ours.map((o) => o.ms);
   const bestCurl = Math.min(...curlTimes);
-  const bestOurs = Math.min(...ours.map((o) => o.ms));
+  const bestOurs = Math.min(...ourTimes);
   const mib = (n: number) => `${(n / 1048576).toFixed(0)} MiB`;
-  console.log(`downloader, 1 GiB over loopback from scripts/models-serve.ts, best of ${rounds}`);
+  const line = (name: string, times: number[]) =>
+    `  ${name}  best ${mbps(size, Math.min(...times)).toFixed(0)} MB/s, median ${mbps(size, median(times)).toFixed(0)} MB/s  (runs: ${times.map((t) => mbps(size, t).toFixed(0)).join(', ')})`;
+  console.log(`downloader, 1 GiB over loopback from scripts/models-serve.ts, ${rounds} alternating rounds`);
+  console.log(line('curl:', curlTimes));
+  console.log(line('ours:', ourTimes));
   console.log(
-    `  curl:  ${mbps(size, bestCurl).toFixed(0)} MB/s  (runs: ${curlTimes.map((t) => mbps(size, t).toFixed(0)).join(', ')})`,
+    `  ratio: best ${(bestCurl / bestOurs).toFixed(2)}, median ${(median(curlTimes) / median(ourTimes)).toFixed(2)} (ours / curl throughput; target >= 0.8)`,
   );
-  console.log(
-    `  ours:  ${mbps(size, bestOurs).toFixed(0)} MB/s  (runs: ${ours.map((o) => mbps(size, o.ms).toFixed(0)).join(', ')})`,
-  );
-  console.log(`  ratio: ${(bestCurl / bestOurs).toFixed(2)} (ours / curl throughput; target >= 0.8)`);
   const worst = ours.reduce((a, b) => (b.peakRss - b.startRss > a.peakRss - a.startRss ? b : a));
   console.log(
     `  our RSS: ${mib(worst.startRss)} before, ${mib(worst.peakRss)} peak during the transfer (+${mib(worst.peakRss - worst.startRss)})`,

@@ -32,6 +32,32 @@ describe('BatchedAppender', () => {
     expect(r.events).toEqual(['flush', 'close']);
   });
 
+  it('never refills a batch that an append is still reading', async () => {
+    // Like a disk: the bytes are taken only when the append completes, a moment later.
+    const written: number[] = [];
+    const out: FileAppender = {
+      write: (data) =>
+        new Promise((done) =>
+          setTimeout(() => {
+            written.push(...data);
+            done();
+          }, 1),
+        ),
+      flush: async () => undefined,
+      close: async () => undefined,
+    };
+    const a = new BatchedAppender(out, 8);
+    const sent: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const chunk = Uint8Array.from({ length: 1 + (i % 5) }, (_, k) => (i * 7 + k) % 256);
+      sent.push(...chunk);
+      await a.write(chunk);
+    }
+    await a.flush();
+    await a.close();
+    expect(written).toEqual(sent);
+  });
+
   it('keeps the bytes that arrived before a close without flush', async () => {
     const r = recorder();
     const a = new BatchedAppender(r.out, 100);

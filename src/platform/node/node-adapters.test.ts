@@ -41,6 +41,22 @@ describe('node file system', () => {
     expect(await fs.exists(b)).toBe(false);
     await expect(fs.size(b)).rejects.toThrow();
   });
+
+  it('keeps every byte of a long append while earlier ones are written back', async () => {
+    const path = join(dir, 'long.bin');
+    const block = (i: number) => new Uint8Array(4 * 1024 * 1024).fill(i);
+    // Past the write-back step, then a close without flush while one may still run.
+    const count = 40;
+    const appender = await fs.openAppend(path);
+    for (let i = 0; i < count; i++) await appender.write(block(i));
+    await appender.flush();
+    await appender.write(block(count));
+    await appender.close();
+    const data = readFileSync(path);
+    expect(data.length).toBe((count + 1) * 4 * 1024 * 1024);
+    for (let i = 0; i <= count; i++) expect(data[i * 4 * 1024 * 1024 + 12345]).toBe(i);
+    await fs.delete(path);
+  });
 });
 
 describe('file preferences', () => {
@@ -72,6 +88,9 @@ describe('node http', () => {
         res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(Buffer.from('decoded body')));
       } else if (req.url === '/slow') {
         setTimeout(() => res.end('late'), 2000);
+      } else if (req.url === '/cut') {
+        res.writeHead(200, { 'content-length': '100000' }).write(Buffer.alloc(1000));
+        setTimeout(() => res.socket?.destroy(), 20);
       } else {
         res.writeHead(404).end();
       }
@@ -100,6 +119,12 @@ describe('node http', () => {
     const response = await nodeHttp.request(`${base}/gzip`);
     expect(response.headers.get('content-encoding')).toBe('gzip');
     expect(await body(response)).toBe('decoded body');
+  });
+
+  it('fails the body of a connection that dropped before it was read', async () => {
+    const response = await nodeHttp.request(`${base}/cut`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect(body(response)).rejects.toThrow();
   });
 
   it('times out while waiting for headers', async () => {

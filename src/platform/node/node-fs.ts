@@ -2,14 +2,42 @@ import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import type { DirEntry, FileAppender, FileSystem } from '../platform';
 
+/** Appended bytes after which their write-back to disk starts while appending goes on. */
+const writeBackEveryBytes = 64 * 1024 * 1024;
+
 async function appender(path: string): Promise<FileAppender> {
   const handle = await fsp.open(path, 'a');
+  let unsynced = 0;
+  // One write-back at a time, in the background: a single one at the end of a
+  // large download would hold the caller for as long as the disk needs for all of it.
+  let writeBack: Promise<void> | null = null;
+  let writeBackFailure: unknown = null;
+  const startWriteBack = () => {
+    unsynced = 0;
+    writeBack = handle
+      .datasync()
+      .catch((e: unknown) => {
+        writeBackFailure = e;
+      })
+      .finally(() => {
+        writeBack = null;
+      });
+  };
   return {
     write: async (data) => {
       await handle.write(data);
+      unsynced += data.length;
+      if (unsynced >= writeBackEveryBytes && !writeBack) startWriteBack();
     },
-    flush: () => handle.datasync(),
-    close: () => handle.close(),
+    flush: async () => {
+      await writeBack;
+      if (writeBackFailure !== null) throw writeBackFailure;
+      await handle.datasync();
+    },
+    close: async () => {
+      await writeBack;
+      await handle.close();
+    },
   };
 }
 

@@ -1,10 +1,16 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { pipeline, type Readable } from 'node:stream';
+import { finished, pipeline, type Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import type { Http, HttpRequest, HttpResponse } from '../platform';
 
 const userAgent = 'Marlune/1.0 (React; Android)';
+/**
+ * Bytes the body may hold ahead of its reader before the socket is paused:
+ * about one batch of the downloader, so that the socket goes on being read
+ * while the previous batch is on its way to the disk.
+ */
+const bufferedBytes = 1024 * 1024;
 
 function send(url: URL, init: HttpRequest, headers: Record<string, string>): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
@@ -35,12 +41,52 @@ function decoded(response: IncomingMessage): Readable {
   return pipeline(response, createGunzip(), () => undefined);
 }
 
-async function* chunks(stream: Readable): AsyncIterable<Uint8Array> {
-  try {
-    for await (const chunk of stream) yield chunk as Uint8Array;
-  } finally {
-    stream.destroy();
-  }
+/**
+ * The chunks as they come off the socket. Not the stream's own iterator: with
+ * a large buffer its read() joins everything buffered into a new copy. The
+ * stream is watched from the start, so that an end before the first read is seen.
+ */
+function chunks(stream: Readable): AsyncIterable<Uint8Array> {
+  const queue: Uint8Array[] = [];
+  let queued = 0;
+  let ended = false;
+  let failure: unknown = null;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    wake?.();
+    wake = null;
+  };
+  stream.on('data', (chunk: Uint8Array) => {
+    queue.push(chunk);
+    queued += chunk.length;
+    if (queued >= bufferedBytes) stream.pause();
+    notify();
+  });
+  finished(stream, (error) => {
+    failure = error ?? null;
+    ended = true;
+    notify();
+  });
+  return (async function* () {
+    try {
+      for (;;) {
+        const chunk = queue.shift();
+        if (chunk) {
+          queued -= chunk.length;
+          if (queued < bufferedBytes && stream.isPaused()) stream.resume();
+          yield chunk;
+        } else if (failure !== null) {
+          throw failure;
+        } else if (ended) {
+          return;
+        } else {
+          await new Promise<void>((resolve) => (wake = resolve));
+        }
+      }
+    } finally {
+      stream.destroy();
+    }
+  })();
 }
 
 /**
