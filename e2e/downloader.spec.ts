@@ -125,7 +125,9 @@ async function cancelHeld(page: Page): Promise<PageResult> {
 test('resumes on the next source from the partial OPFS file after a dropped connection', async ({ page }) => {
   const content = randomBytes(1_000_000);
   const { paths, fileName } = serve(content);
-  server.fault(paths[0], { kind: 'drop', afterBytes: 300_000 });
+  // The reset waits until the page has read what was sent: bytes still queued in the browser when
+  // the stream errors are lost, and a resume needs some on disk.
+  server.fault(paths[0], { kind: 'drop', afterBytes: 300_000, lingerMs: 1000 });
   const urls = paths.map((p) => server.origin + p);
   const result = await pageDownload(page, { urls, fileName, size: content.length, magic: null });
 

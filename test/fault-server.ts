@@ -15,8 +15,11 @@ import {
 export type Fault =
   /** Answers with this status and a short text. */
   | { kind: 'status'; status: number }
-  /** Sends `afterBytes` of the body, then resets the connection. */
-  | { kind: 'drop'; afterBytes: number }
+  /**
+   * Sends `afterBytes` of the body, then resets the connection, after `lingerMs` when given: a
+   * browser discards body bytes it has not yet handed to the page when the stream errors.
+   */
+  | { kind: 'drop'; afterBytes: number; lingerMs?: number }
   /** Sends `afterBytes` of the body under the full content length, then closes the connection. */
   | { kind: 'truncate'; afterBytes: number }
   /** Sends `afterBytes` of the body and then nothing more, holding the connection open. */
@@ -139,6 +142,7 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
       }
       case 'drop':
         await partialBody(req, res, file, fault.afterBytes);
+        if (fault.lingerMs) await new Promise((done) => setTimeout(done, fault.lingerMs));
         res.socket?.resetAndDestroy();
         return;
       case 'truncate':
