@@ -24,16 +24,21 @@ function naiveDft(re: Float64Array, im: Float64Array): [Float64Array, Float64Arr
 }
 
 describe('ComplexFft', () => {
-  it.each([1, 2, 4, 8, 12, 49, 200, 256, 210])('matches the direct DFT for n = %i', (n) => {
+  // Powers of two from 2 to 512 cover both an odd and an even count of radix-2 levels.
+  it.each([1, 2, 4, 8, 12, 16, 32, 49, 128, 200, 256, 210, 512])('matches the direct DFT for n = %i', (n) => {
     const rnd = seeded(n);
-    const re = Float64Array.from({ length: n }, rnd);
-    const im = Float64Array.from({ length: n }, rnd);
-    const [wantRe, wantIm] = naiveDft(re, im);
-    new ComplexFft(n).transform(re, im);
+    const inRe = Float64Array.from({ length: n }, rnd);
+    const inIm = Float64Array.from({ length: n }, rnd);
+    const [wantRe, wantIm] = naiveDft(inRe, inIm);
+    const [keptRe, keptIm] = [inRe.slice(), inIm.slice()];
+    const re = new Float64Array(n);
+    const im = new Float64Array(n);
+    new ComplexFft(n).transform(inRe, inIm, re, im);
     for (let k = 0; k < n; k++) {
       expect(re[k]).toBeCloseTo(wantRe[k], 9);
       expect(im[k]).toBeCloseTo(wantIm[k], 9);
     }
+    expect([inRe, inIm]).toEqual([keptRe, keptIm]);
   });
 });
 
@@ -41,7 +46,10 @@ describe('RealPowerSpectrum', () => {
   it.each([
     [400, 400],
     [512, 400],
+    [512, 511],
+    [256, 256],
     [6, 6],
+    [4, 3],
   ])('gives |X[k]|² of a real frame (size %i, %i samples)', (size, samples) => {
     const rnd = seeded(size + samples);
     const frame = Float64Array.from({ length: samples }, rnd);

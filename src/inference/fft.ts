@@ -1,7 +1,9 @@
 // Power spectra of real frames. A real frame of length 2M is packed into an
 // M-point complex sequence (even samples real, odd samples imaginary), run
-// through a mixed-radix Stockham FFT and unpacked; every twiddle factor is
-// computed once at construction.
+// through a complex FFT and unpacked; every twiddle factor is computed once at
+// construction. Power-of-two lengths run an in-place radix-4 transform whose
+// first pass also does the bit-reversal permutation; other lengths run a
+// mixed-radix Stockham transform.
 
 interface Stage {
   radix: number;
@@ -200,9 +202,196 @@ function radix5Stage(
   }
 }
 
+/**
+ * In-place FFT of a power-of-two length: radix-2 decimation in time with
+ * pairs of passes merged into radix-4 butterflies. The first pass reads its
+ * input in bit-reversed order from a separate buffer, so no permutation pass
+ * is needed; each later pass has its own table of twiddles.
+ */
+class PowerOfTwoFft {
+  readonly size: number;
+  /** Bit-reversed index of each first-pass butterfly's first input. */
+  private readonly _firstInputs: Int32Array;
+  /** Whether the first pass is radix-2 (an odd number of radix-2 levels). */
+  private readonly _radix2First: boolean;
+  /** Per radix-4 pass of sub-length L: W^k, W^2k, W^3k of W = ω_4L, for k = 0..L−1, re/im interleaved. */
+  private readonly _passTwiddles: Float64Array[] = [];
+
+  constructor(size: number) {
+    this.size = size;
+    const levels = Math.log2(size);
+    this._radix2First = levels % 2 === 1;
+    const firstRadix = this._radix2First ? 2 : 4;
+    const groups = size / firstRadix;
+    this._firstInputs = new Int32Array(groups);
+    for (let g = 0; g < groups; g++) {
+      let rev = 0;
+      for (let bit = 0, j = g * firstRadix; bit < levels; bit++, j >>= 1) rev = (rev << 1) | (j & 1);
+      this._firstInputs[g] = rev;
+    }
+    for (let sub = firstRadix; sub < size; sub *= 4) {
+      const w = new Float64Array(6 * sub);
+      for (let k = 0; k < sub; k++) {
+        for (let u = 1; u <= 3; u++) {
+          const angle = (-2 * Math.PI * u * k) / (4 * sub);
+          w[6 * k + 2 * u - 2] = Math.cos(angle);
+          w[6 * k + 2 * u - 1] = Math.sin(angle);
+        }
+      }
+      this._passTwiddles.push(w);
+    }
+  }
+
+  /** Transforms xr/xi (natural order, left untouched) into yr/yi. */
+  transform(xr: Float64Array, xi: Float64Array, yr: Float64Array, yi: Float64Array): void {
+    if (this._radix2First) this._firstRadix2(xr, xi, yr, yi);
+    else this._firstRadix4(xr, xi, yr, yi);
+    let sub = this._radix2First ? 2 : 4;
+    for (const w of this._passTwiddles) {
+      radix4Pass(sub, w, this.size, yr, yi);
+      sub *= 4;
+    }
+  }
+
+  private _firstRadix2(xr: Float64Array, xi: Float64Array, yr: Float64Array, yi: Float64Array): void {
+    const first = this._firstInputs;
+    const half = this.size >> 1;
+    for (let g = 0; g < first.length; g++) {
+      const a = first[g];
+      const b = a + half;
+      const ar = xr[a],
+        ai = xi[a],
+        br = xr[b],
+        bi = xi[b];
+      yr[2 * g] = ar + br;
+      yi[2 * g] = ai + bi;
+      yr[2 * g + 1] = ar - br;
+      yi[2 * g + 1] = ai - bi;
+    }
+  }
+
+  private _firstRadix4(xr: Float64Array, xi: Float64Array, yr: Float64Array, yi: Float64Array): void {
+    const first = this._firstInputs;
+    const quarter = this.size >> 2;
+    for (let g = 0; g < first.length; g++) {
+      // Bit reversal puts x[n], x[n + N/2], x[n + N/4], x[n + 3N/4] side by side.
+      const a = first[g];
+      const ar = xr[a],
+        ai = xi[a],
+        br = xr[a + 2 * quarter],
+        bi = xi[a + 2 * quarter],
+        cr = xr[a + quarter],
+        ci = xi[a + quarter],
+        dr = xr[a + 3 * quarter],
+        di = xi[a + 3 * quarter];
+      const sr = ar + br,
+        si = ai + bi,
+        tr = ar - br,
+        ti = ai - bi,
+        ur = cr + dr,
+        ui = ci + di,
+        vr = cr - dr,
+        vi = ci - di;
+      const o = 4 * g;
+      yr[o] = sr + ur;
+      yi[o] = si + ui;
+      // (a − b) ∓ i·(c − d)
+      yr[o + 1] = tr + vi;
+      yi[o + 1] = ti - vr;
+      yr[o + 2] = sr - ur;
+      yi[o + 2] = si - ui;
+      yr[o + 3] = tr - vi;
+      yi[o + 3] = ti + vr;
+    }
+  }
+}
+
+/**
+ * One radix-4 pass over blocks of 4·`sub`: the block's quarters hold the
+ * transforms of its samples ≡ 0, 2, 1, 3 (mod 4), in that order.
+ */
+function radix4Pass(sub: number, w: Float64Array, size: number, re: Float64Array, im: Float64Array): void {
+  const block = 4 * sub;
+  // k = 0: all twiddles are 1.
+  for (let a = 0; a < size; a += block) {
+    const b = a + sub,
+      c = b + sub,
+      d = c + sub;
+    const ar = re[a],
+      ai = im[a],
+      br = re[b],
+      bi = im[b],
+      cr = re[c],
+      ci = im[c],
+      dr = re[d],
+      di = im[d];
+    const sr = ar + br,
+      si = ai + bi,
+      tr = ar - br,
+      ti = ai - bi,
+      ur = cr + dr,
+      ui = ci + di,
+      vr = cr - dr,
+      vi = ci - di;
+    re[a] = sr + ur;
+    im[a] = si + ui;
+    re[b] = tr + vi;
+    im[b] = ti - vr;
+    re[c] = sr - ur;
+    im[c] = si - ui;
+    re[d] = tr - vi;
+    im[d] = ti + vr;
+  }
+  for (let k = 1; k < sub; k++) {
+    const w1r = w[6 * k],
+      w1i = w[6 * k + 1],
+      w2r = w[6 * k + 2],
+      w2i = w[6 * k + 3],
+      w3r = w[6 * k + 4],
+      w3i = w[6 * k + 5];
+    for (let a = k; a < size; a += block) {
+      const b = a + sub,
+        c = b + sub,
+        d = c + sub;
+      const ar = re[a],
+        ai = im[a];
+      const xr = re[b],
+        xi = im[b],
+        yr = re[c],
+        yi = im[c],
+        zr = re[d],
+        zi = im[d];
+      // Quarter 1 holds the samples ≡ 2, weighted W^2k; quarter 2 those ≡ 1, weighted W^k.
+      const br = xr * w2r - xi * w2i,
+        bi = xr * w2i + xi * w2r,
+        cr = yr * w1r - yi * w1i,
+        ci = yr * w1i + yi * w1r,
+        dr = zr * w3r - zi * w3i,
+        di = zr * w3i + zi * w3r;
+      const sr = ar + br,
+        si = ai + bi,
+        tr = ar - br,
+        ti = ai - bi,
+        ur = cr + dr,
+        ui = ci + di,
+        vr = cr - dr,
+        vi = ci - di;
+      re[a] = sr + ur;
+      im[a] = si + ui;
+      re[b] = tr + vi;
+      im[b] = ti - vr;
+      re[c] = sr - ur;
+      im[c] = si - ui;
+      re[d] = tr - vi;
+      im[d] = ti + vr;
+    }
+  }
+}
+
 /** Complex FFT (forward kernel e^(−iθ)) of a fixed length. */
 export class ComplexFft {
   readonly size: number;
+  private readonly _powerOfTwo: PowerOfTwoFft | null;
   private readonly _stages: Stage[] = [];
   private readonly _workRe: Float64Array;
   private readonly _workIm: Float64Array;
@@ -214,10 +403,11 @@ export class ComplexFft {
     if (!Number.isInteger(size) || size < 1)
       throw new RangeError(`FFT size must be a positive integer: ${size}`);
     this.size = size;
+    this._powerOfTwo = size >= 2 && (size & (size - 1)) === 0 ? new PowerOfTwoFft(size) : null;
     let span = size;
     let stride = 1;
     let maxRadix = 1;
-    for (const radix of factorize(size)) {
+    for (const radix of this._powerOfTwo ? [] : factorize(size)) {
       const m = span / radix;
       const twiddles = new Float64Array(2 * m * radix);
       for (let p = 0; p < m; p++) {
@@ -237,30 +427,37 @@ export class ComplexFft {
       span = m;
       stride *= radix;
     }
-    this._workRe = new Float64Array(size);
-    this._workIm = new Float64Array(size);
+    this._workRe = new Float64Array(this._powerOfTwo ? 0 : size);
+    this._workIm = new Float64Array(this._powerOfTwo ? 0 : size);
     this._genRe = new Float64Array(maxRadix);
     this._genIm = new Float64Array(maxRadix);
   }
 
-  /** Transforms re/im (length `size`) in place. */
-  transform(re: Float64Array, im: Float64Array): void {
-    let xr = re;
-    let xi = im;
-    let yr = this._workRe;
-    let yi = this._workIm;
-    for (const stage of this._stages) {
-      this._runStage(stage, xr, xi, yr, yi);
-      const tr = xr;
-      const ti = xi;
+  /**
+   * Writes the transform of inRe/inIm (length `size`, left untouched) to
+   * outRe/outIm, which must be other arrays.
+   */
+  transform(inRe: Float64Array, inIm: Float64Array, outRe: Float64Array, outIm: Float64Array): void {
+    if (this._powerOfTwo) {
+      this._powerOfTwo.transform(inRe, inIm, outRe, outIm);
+      return;
+    }
+    const stages = this._stages;
+    if (stages.length === 0) {
+      outRe[0] = inRe[0];
+      outIm[0] = inIm[0];
+      return;
+    }
+    // Ping-pong between the work buffers and the output so that the last stage lands in the output.
+    let xr = inRe;
+    let xi = inIm;
+    for (let s = 0; s < stages.length; s++) {
+      const toOut = (stages.length - 1 - s) % 2 === 0;
+      const yr = toOut ? outRe : this._workRe;
+      const yi = toOut ? outIm : this._workIm;
+      this._runStage(stages[s], xr, xi, yr, yi);
       xr = yr;
       xi = yi;
-      yr = tr;
-      yi = ti;
-    }
-    if (xr !== re) {
-      re.set(xr);
-      im.set(xi);
     }
   }
 
@@ -322,6 +519,10 @@ export class ComplexFft {
 export class RealPowerSpectrum {
   readonly size: number;
   private readonly _fft: ComplexFft;
+  /** The packed frame. */
+  private readonly _packedRe: Float64Array;
+  private readonly _packedIm: Float64Array;
+  /** Its transform Z. */
   private readonly _re: Float64Array;
   private readonly _im: Float64Array;
   /** e^(−2πik/size) for k = 0..size/2. */
@@ -333,6 +534,8 @@ export class RealPowerSpectrum {
     this.size = size;
     const half = size / 2;
     this._fft = new ComplexFft(half);
+    this._packedRe = new Float64Array(half);
+    this._packedIm = new Float64Array(half);
     this._re = new Float64Array(half);
     this._im = new Float64Array(half);
     this._unpackRe = new Float64Array(half + 1);
@@ -361,27 +564,29 @@ export class RealPowerSpectrum {
     bias: number,
     power: Float64Array,
   ): void {
-    const half = this.size / 2;
-    const re = this._re;
-    const im = this._im;
+    const half = this.size >> 1;
+    const pr = this._packedRe;
+    const pi = this._packedIm;
     const pairs = length >> 1;
     if (window) {
       for (let j = 0; j < pairs; j++) {
-        re[j] = (source[offset + 2 * j] - bias) * window[2 * j];
-        im[j] = (source[offset + 2 * j + 1] - bias) * window[2 * j + 1];
+        pr[j] = (source[offset + 2 * j] - bias) * window[2 * j];
+        pi[j] = (source[offset + 2 * j + 1] - bias) * window[2 * j + 1];
       }
     } else {
       for (let j = 0; j < pairs; j++) {
-        re[j] = source[offset + 2 * j] - bias;
-        im[j] = source[offset + 2 * j + 1] - bias;
+        pr[j] = source[offset + 2 * j] - bias;
+        pi[j] = source[offset + 2 * j + 1] - bias;
       }
     }
     for (let j = pairs; j < half; j++) {
-      re[j] = 0;
-      im[j] = 0;
+      pr[j] = 0;
+      pi[j] = 0;
     }
-    if (length & 1) re[pairs] = (source[offset + length - 1] - bias) * (window ? window[length - 1] : 1);
-    this._fft.transform(re, im);
+    if (length & 1) pr[pairs] = (source[offset + length - 1] - bias) * (window ? window[length - 1] : 1);
+    const re = this._re;
+    const im = this._im;
+    this._fft.transform(pr, pi, re, im);
     // X[k] = E[k] + e^(−2πik/N)·O[k], with E, O the transforms of the even and odd samples:
     // E = (Z[k] + conj(Z[M−k]))/2, O = (Z[k] − conj(Z[M−k]))/2i. Bins k and M−k share their loads.
     const sum0 = re[0] + im[0];
