@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { devPort, harnessUrl, previewPort, appUrl } from './e2e/ports';
 
 // The e2e tests drive Debian's Chromium; Playwright never downloads a browser here.
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -26,16 +27,16 @@ export default defineConfig({
   webServer: [
     {
       // Module-level tests import source files through the dev server (see e2e/harness.html).
-      command: 'npx vite --port 5199 --strictPort',
-      url: 'http://127.0.0.1:5199/e2e/harness.html',
-      reuseExistingServer: !process.env.CI,
+      command: `npx vite --port ${devPort} --strictPort`,
+      url: harnessUrl,
+      reuseExistingServer: false,
       // The first start optimises the dependencies, which takes a while on a fresh clone.
       timeout: 180_000,
     },
     {
-      command: 'npx vite build --logLevel warn && npx vite preview --port 4199 --strictPort',
-      url: 'http://127.0.0.1:4199/',
-      reuseExistingServer: !process.env.CI,
+      command: `npx vite build --logLevel warn && npx vite preview --port ${previewPort} --strictPort`,
+      url: appUrl,
+      reuseExistingServer: false,
       timeout: 180_000,
     },
   ],

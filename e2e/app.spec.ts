@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-const appUrl = 'http://127.0.0.1:4199/';
+import { appUrl } from './ports';
 
 test('the built app is cross-origin isolated and shows its title', async ({ page }) => {
   const response = await page.goto(appUrl);

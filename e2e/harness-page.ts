@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 
-export const harnessUrl = 'http://127.0.0.1:5199/e2e/harness.html';
+import { harnessUrl } from './ports';
+
+export { harnessUrl };
 
 /** Opens the harness page with the web platform installed, on a fresh origin storage. */
 export async function openHarness(page: Page): Promise<void> {
