@@ -140,6 +140,15 @@ export interface AudioRecorder {
   stop(): Promise<void>;
 }
 
+/** The outcome of asking for the microphone: a dismissed prompt is `denied`, a block in the site or system settings `permanentlyDenied`. */
+export type MicPermission = 'granted' | 'denied' | 'permanentlyDenied';
+
+/** The runtime permission service. */
+export interface Permissions {
+  /** Asks for the microphone, prompting the user where the platform does. */
+  requestMicrophone(): Promise<MicPermission>;
+}
+
 /** The ONNX Runtime API: onnxruntime-node in Node, onnxruntime-web on the page. */
 export type OrtRuntime = Pick<typeof OrtCommon, 'InferenceSession' | 'Tensor' | 'env'>;
 
@@ -159,6 +168,7 @@ export interface Platform {
    */
   spawnWorker(entry: string): Promise<WorkerPort>;
   createAudioRecorder(): AudioRecorder;
+  permissions: Permissions;
   /** ONNX Runtime, configured for this host; the same instance on every call. */
   loadOrt(): Promise<OrtRuntime>;
   /** Writes to the system console (the last resort of the log). */
