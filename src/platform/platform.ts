@@ -68,6 +68,8 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Redirects followed before the request fails (the browser enforces its own limit). */
   maxRedirects?: number;
+  /** Aborts the request and its body at any point. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
