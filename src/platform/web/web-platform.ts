@@ -6,6 +6,7 @@ import { spawnWebWorker } from './web-workers';
 import { createMicRecorder } from './mic-recorder';
 import { loadWebOrt } from './web-ort';
 import { webPermissions } from './web-permissions';
+import { canvasImageCodec } from './canvas-image-codec';
 
 const localPreferences: Preferences = {
   getString: async (key) => localStorage.getItem(key),
@@ -62,6 +63,7 @@ export function createWebPlatform(): Platform {
     spawnWorker: spawnWebWorker,
     createAudioRecorder: createMicRecorder,
     permissions: webPermissions,
+    imageCodec: canvasImageCodec,
     loadOrt: loadWebOrt,
     console: (message) => console.log(message),
   };
