@@ -68,6 +68,8 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Redirects followed before the request fails (the browser enforces its own limit). */
   maxRedirects?: number;
+  /** Aborts the request and its body at any point. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -88,6 +90,7 @@ export interface Http {
 export interface WorkerPort {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   onMessage(listener: (message: unknown) => void): void;
+  /** An uncaught error, a message that could not be read, or (in Node) the worker's exit. */
   onError(listener: (error: Error) => void): void;
   terminate(): Promise<void>;
 }
@@ -155,9 +158,10 @@ export interface Platform {
   /**
    * Starts the worker whose entry module is `entry` (a path from the project
    * root without extension, e.g. "src/inference/nllb-worker"). Resolves once
-   * the worker has said hello; rejects when it fails to start.
+   * the worker has said hello; rejects when it fails to start. Aborting
+   * `signal` before the hello stops the worker and rejects.
    */
-  spawnWorker(entry: string): Promise<WorkerPort>;
+  spawnWorker(entry: string, signal?: AbortSignal): Promise<WorkerPort>;
   createAudioRecorder(): AudioRecorder;
   /** ONNX Runtime, configured for this host; the same instance on every call. */
   loadOrt(): Promise<OrtRuntime>;

@@ -57,7 +57,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       }),
       randomUuid: () => randomUUID(),
     },
-    spawnWorker: (entry) => spawnNodeWorker(entry, options, root),
+    spawnWorker: (entry, signal) => spawnNodeWorker(entry, options, root, signal),
     createAudioRecorder: () =>
       wavRecorder({
         path: options.micWav,
