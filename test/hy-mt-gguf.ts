@@ -4,7 +4,7 @@
 // chat tokens) and the chat template in the file. Its weights make it a
 // bigram machine: each token of a fixed answer predicts the next one, so any
 // request is answered with `hyMtFixtureAnswer` and then the end token.
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { hyMtSpec } from '../src/inference/model-catalog';
 import { trainBpe } from './bpe-trainer';
@@ -97,6 +97,8 @@ const ones = (n: number) => new Float32Array(n).fill(1);
 export interface HyMtGgufOptions {
   /** Type of the weight matrices (norms stay F32). */
   type?: GgmlType;
+  /** The architecture the file claims (llama.cpp refuses one it does not know). */
+  architecture?: string;
 }
 
 export function buildHyMtGguf(options: HyMtGgufOptions = {}): Uint8Array {
@@ -152,7 +154,7 @@ export function buildHyMtGguf(options: HyMtGgufOptions = {}): Uint8Array {
     );
   }
 
-  const arch = 'hunyuan-dense';
+  const arch = options.architecture ?? 'hunyuan-dense';
   const metadata: Record<string, GgufValue> = {
     'general.architecture': gv.str(arch),
     'general.name': gv.str('Hy-MT2 tiny test model'),
@@ -169,7 +171,7 @@ export function buildHyMtGguf(options: HyMtGgufOptions = {}): Uint8Array {
     [`${arch}.rope.freq_base`]: gv.f32(10000),
     [`${arch}.rope.dimension_count`]: gv.u32(headDim),
     'tokenizer.ggml.model': gv.str('gpt2'),
-    'tokenizer.ggml.pre': gv.str(arch),
+    'tokenizer.ggml.pre': gv.str('hunyuan-dense'),
     'tokenizer.ggml.tokens': gv.strings(vocab.tokens),
     'tokenizer.ggml.token_type': gv.i32s(vocab.types),
     'tokenizer.ggml.merges': gv.strings(vocab.merges),
@@ -190,7 +192,6 @@ export const hyMtFixtureDir = join(cacheDir, 'hy-mt');
 /** Writes the model to .cache/hy-mt/ under the catalogue's file name (for the command line, benchmarks and the page). */
 export function writeHyMtFixture(dir = hyMtFixtureDir): string {
   const path = join(dir, hyMtSpec.fileName);
-  if (existsSync(path)) return path;
   mkdirSync(dirname(path), { recursive: true });
   const part = `${path}.${process.pid}.tmp`;
   writeFileSync(part, buildHyMtGguf());
