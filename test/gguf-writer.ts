@@ -35,7 +35,11 @@ export const gv = {
   f32: (value: number): GgufValue => ({ type: ValueType.FLOAT32, value }),
   bool: (value: boolean): GgufValue => ({ type: ValueType.BOOL, value }),
   str: (value: string): GgufValue => ({ type: ValueType.STRING, value }),
-  strings: (value: readonly string[]): GgufValue => ({ type: ValueType.ARRAY, items: ValueType.STRING, value }),
+  strings: (value: readonly string[]): GgufValue => ({
+    type: ValueType.ARRAY,
+    items: ValueType.STRING,
+    value,
+  }),
   i32s: (value: readonly number[]): GgufValue => ({ type: ValueType.ARRAY, items: ValueType.INT32, value }),
 };
 
@@ -220,7 +224,8 @@ function quantizeQ2K(data: Float32Array): Uint8Array {
 function encodeTensor(t: GgufTensor): Uint8Array {
   const count = t.dims.reduce((a, b) => a * b, 1);
   if (count !== t.data.length) throw new Error(`${t.name}: ${t.data.length} values for dims ${t.dims}`);
-  if (t.dims[0] % blockSizes[t.type].values) throw new Error(`${t.name}: row length ${t.dims[0]} does not fit ${GgmlType[t.type]}`);
+  if (t.dims[0] % blockSizes[t.type].values)
+    throw new Error(`${t.name}: row length ${t.dims[0]} does not fit ${GgmlType[t.type]}`);
   switch (t.type) {
     case GgmlType.F32:
       return new Uint8Array(Float32Array.from(t.data).buffer);

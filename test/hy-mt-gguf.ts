@@ -41,19 +41,18 @@ const byteSymbols: string[] = (() => {
   return Array.from({ length: 256 }, (_, b) => String.fromCodePoint(direct(b) ? b : 256 + extra++));
 })();
 
-const byteLevel = (text: string) => Array.from(new TextEncoder().encode(text), (b) => byteSymbols[b]).join('');
+const byteLevel = (text: string) =>
+  Array.from(new TextEncoder().encode(text), (b) => byteSymbols[b]).join('');
 
 /** Words as the pre-tokenizer roughly cuts them: CJK runs, letter runs with their leading space, the rest alone. */
 function words(text: string): string[][] {
-  const parts = text.match(/[\u4e00-\u9fa5\u3040-\u30ff]+| ?\p{L}+| ?\p{N}{1,3}| ?[^\s\p{L}\p{N}]+|\s+/gu) ?? [];
+  const parts =
+    text.match(/[\u4e00-\u9fa5\u3040-\u30ff]+| ?\p{L}+| ?\p{N}{1,3}| ?[^\s\p{L}\p{N}]+|\s+/gu) ?? [];
   return parts.map((p) => [...byteLevel(p)]);
 }
 
 /** The answer as vocabulary pieces; "界" stays three byte tokens so that a cut answer ends inside a character. */
-const answerPieces = [
-  ...['Hello', ' world', ',', ' ', '你好', '世'].map(byteLevel),
-  ...[...byteLevel('界')],
-];
+const answerPieces = [...['Hello', ' world', ',', ' ', '你好', '世'].map(byteLevel), ...[...byteLevel('界')]];
 
 interface Vocabulary {
   tokens: string[];

@@ -14,7 +14,10 @@ const priorities = ['I/hymt', 'E/hymt', 'W/hymt', 'D/hymt', 'V/hymt'];
 function stripLogcatPrefix(line: string): { isError: boolean; text: string } {
   const cut = line.indexOf('): ');
   if (cut >= 0 && priorities.some((p) => line.startsWith(p))) {
-    return { isError: line.startsWith('E/hymt') || line.startsWith('W/hymt'), text: `[bridge] ${line.slice(cut + 3)}` };
+    return {
+      isError: line.startsWith('E/hymt') || line.startsWith('W/hymt'),
+      text: `[bridge] ${line.slice(cut + 3)}`,
+    };
   }
   return { isError: false, text: `[bridge] ${line}` };
 }

@@ -27,8 +27,16 @@ describe('checkGguf', () => {
   });
 
   it.each([
-    ['a header cut inside the metadata', good.subarray(0, 2000), /元数据在 2000 字节处被截断|不是可读的 GGUF/],
-    ['a tensor past the end of the file', good.subarray(0, good.length - 1000), /张量 blk\.1\.ffn_down\.weight 的数据.*超出文件末尾/],
+    [
+      'a header cut inside the metadata',
+      good.subarray(0, 2000),
+      /元数据在 2000 字节处被截断|不是可读的 GGUF/,
+    ],
+    [
+      'a tensor past the end of the file',
+      good.subarray(0, good.length - 1000),
+      /张量 blk\.1\.ffn_down\.weight 的数据.*超出文件末尾/,
+    ],
     ['another format', new TextEncoder().encode('<!doctype html><html></html>'), /不是可读的 GGUF.*magic/],
     ['an unknown version', withVersion(7), /不是可读的 GGUF.*version/],
     ['an empty file', new Uint8Array(0), /不是可读的 GGUF/],

@@ -44,7 +44,9 @@ const blockLayouts: Readonly<Record<number, readonly [number, number]>> = {
   42: [64, 18], // Q2_0
 };
 
-export class GgufCheckError extends Error {}
+export class GgufCheckError extends Error {
+  override name = 'GgufCheckError';
+}
 
 /** Metadata values by key, as the parser reads them. */
 export type GgufMetadata = Readonly<Record<string, unknown>>;
@@ -56,7 +58,10 @@ function fileFetch(path: string, size: number): typeof fetch {
     const start = range ? Number(range[1]) : 0;
     const end = Math.min(range ? Number(range[2]) : size - 1, size - 1);
     const body = start <= end ? await platform().fs.read(path, start, end - start + 1) : new Uint8Array(0);
-    return new Response(body as Uint8Array<ArrayBuffer>, { status: 206, headers: { 'content-range': `bytes ${start}-${end}/${size}` } });
+    return new Response(body as Uint8Array<ArrayBuffer>, {
+      status: 206,
+      headers: { 'content-range': `bytes ${start}-${end}/${size}` },
+    });
   };
 }
 
@@ -85,7 +90,9 @@ export async function checkGguf(path: string): Promise<GgufMetadata> {
     const end = start + Number((count / BigInt(layout[0])) * BigInt(layout[1]));
     if (Number(t.offset) % alignment !== 0) throw new GgufCheckError(`模型文件的张量 ${t.name} 未对齐`);
     if (end > size)
-      throw new GgufCheckError(`模型文件不完整：张量 ${t.name} 的数据（至 ${end} 字节）超出文件末尾（${size} 字节）`);
+      throw new GgufCheckError(
+        `模型文件不完整：张量 ${t.name} 的数据（至 ${end} 字节）超出文件末尾（${size} 字节）`,
+      );
   }
   return metadata;
 }

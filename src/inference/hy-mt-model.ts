@@ -10,6 +10,7 @@ import { formatBytes } from './format-bytes';
 import { hyMtSpec } from './model-catalog';
 import { ModelDownloader } from './model-downloader';
 import { ModelWorkerClient, SharedLoad } from './model-worker-client';
+import { unpackPackagedModel } from './packaged-model';
 
 const workerEntry = 'src/inference/hy-mt-worker';
 const startLimitMs = 20_000;
@@ -18,7 +19,9 @@ export const hyInitLimitMs = 5 * 60_000;
 export const hyTranslateLimitMs = 60_000;
 export const hyMtAsset = `models/mt/${hyMtSpec.fileName}`;
 
-export class HyMtTimeoutError extends Error {}
+export class HyMtTimeoutError extends Error {
+  override name = 'HyMtTimeoutError';
+}
 
 const cut = (text: string) => (text.length > 40 ? text.slice(0, 40) : text);
 
@@ -31,58 +34,6 @@ async function spawnWorker(entry: string, signal: AbortSignal): Promise<WorkerPo
   const port = await spawning;
   AppLog.important('HyMtModel 已收到 worker 端口');
   return port;
-}
-
-/**
- * A packaged copy of the model, unpacked the way the downloader stores a
- * download: accepted only with the catalogue's length and the GGUF header,
- * streamed to the partial file, renamed, then given its size mark.
- */
-async function unpackAsset(target: string): Promise<string | null> {
-  const asset = await platform().assets.open?.(hyMtAsset);
-  if (!asset) return null;
-  const fs = platform().fs;
-  const part = `${target}.part`;
-  const iterator = asset.body[Symbol.asyncIterator]();
-  try {
-    // A host may answer an unknown path with some other file (the page's own index): not a model.
-    if (asset.size !== -1 && asset.size !== hyMtSpec.sizeBytes) {
-      AppLog.warn(`随包模型解包失败：长度 ${asset.size} 与目录大小 ${hyMtSpec.sizeBytes} 不符`);
-      return null;
-    }
-    let first = await iterator.next();
-    const head = first.done ? '' : String.fromCharCode(...first.value.subarray(0, 4));
-    if (head !== hyMtSpec.magic) {
-      AppLog.warn(`随包模型解包失败：文件头 "${head}" 不是 ${hyMtSpec.magic}`);
-      return null;
-    }
-    AppLog.info(`检测到随包内置模型，解包到本地目录：${target}`);
-    await fs.mkdirs(target.slice(0, target.lastIndexOf('/')));
-    await fs.delete(part);
-    const out = await fs.openAppend(part);
-    try {
-      for (; !first.done; first = await iterator.next()) await out.write(first.value);
-      await out.flush();
-    } finally {
-      await out.close();
-    }
-    const length = await fs.size(part);
-    if (length !== hyMtSpec.sizeBytes) {
-      await fs.delete(part);
-      AppLog.warn(`随包模型解包失败：写入 ${length} 字节，应为 ${hyMtSpec.sizeBytes} 字节，已删除`);
-      return null;
-    }
-    await fs.rename(part, target);
-    await fs.write(`${target}.size`, String(length));
-    AppLog.info('随包模型解包完成');
-    return target;
-  } catch (e) {
-    await fs.delete(part).catch(() => undefined);
-    AppLog.warn(`随包模型解包失败：${String(e)}`);
-    return null;
-  } finally {
-    await iterator.return?.();
-  }
 }
 
 export class HyMtModel {
@@ -118,7 +69,7 @@ export class HyMtModel {
     const ready = await ModelDownloader.readyPath(hyMtSpec);
     AppLog.important(`_resolveModelPath: readyPath 返回 ${ready ?? 'null'}`);
     if (ready) return ready;
-    const unpacked = await unpackAsset(await ModelDownloader.pathOf(hyMtSpec));
+    const unpacked = await unpackPackagedModel(hyMtSpec, hyMtAsset);
     if (unpacked) return unpacked;
     throw new ModelNotReadyException(`${hyMtSpec.name} 尚未下载（${formatBytes(hyMtSpec.sizeBytes)}）`);
   }
@@ -143,7 +94,9 @@ export class HyMtModel {
       deathError: (reason) => new Error(`Hy-MT2 worker 已退出：${reason}`),
       onDeath: forget,
       onReply: (reply, { id, matched, pending }) => {
-        AppLog.important(`NMT worker 回执 req=${id}，result=${reply[1] == null ? 'null' : '有值'}，剩余在途=${pending}`);
+        AppLog.important(
+          `NMT worker 回执 req=${id}，result=${reply[1] == null ? 'null' : '有值'}，剩余在途=${pending}`,
+        );
         if (!matched) AppLog.important(`NMT worker 回执 req=${id} 无对应 pending（已取消/已过期）`);
       },
       initialise: async (c) => {
@@ -167,7 +120,9 @@ export class HyMtModel {
     const reply = await this._client.request(['translate', target, text], {
       timeoutMs: hyTranslateLimitMs,
       onSend: (id, inFlight) =>
-        AppLog.important(`NMT worker 派发 req=${id}，tgt=${target}，在途=${inFlight}（含本次），text="${cut(text)}"`),
+        AppLog.important(
+          `NMT worker 派发 req=${id}，tgt=${target}，在途=${inFlight}（含本次），text="${cut(text)}"`,
+        ),
       onTimeout: (id) => {
         AppLog.important(`NMT worker 翻译超时 req=${id}（60s 无回执），放弃等待`);
         return new HyMtTimeoutError(`Hy-MT2 翻译超时（req=${id}）`);

@@ -10,7 +10,8 @@ export const hyOutputLimit = 512;
 
 const owner = ownerPort();
 const log = (text: string) => owner.postMessage([-2, 'log', text, '']);
-const reply = (id: number, result: string | null, error: string | null) => owner.postMessage([id, result, error]);
+const reply = (id: number, result: string | null, error: string | null) =>
+  owner.postMessage([id, result, error]);
 const cut = (text: string) => (text.length > 40 ? text.slice(0, 40) : text);
 const failure = (e: unknown) => `${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`;
 
@@ -83,7 +84,8 @@ async function close(): Promise<void> {
 serveInOrder(owner, async (message) => {
   if (closed || !Array.isArray(message) || message.length !== 4) return;
   const [id, command, a, b] = message as unknown[];
-  if (!Number.isInteger(id) || typeof command !== 'string' || typeof a !== 'string' || typeof b !== 'string') return;
+  if (!Number.isInteger(id) || typeof command !== 'string' || typeof a !== 'string' || typeof b !== 'string')
+    return;
   if (command !== '__INIT__' && command !== 'translate' && command !== '__CLOSE__') return;
   log(`worker 收到消息 id=${id} cmd=${command}`);
   if (command === '__INIT__') await init(id as number, a, b);

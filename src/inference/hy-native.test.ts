@@ -81,18 +81,22 @@ describe('HyNative on node-llama-cpp', () => {
 
   it('refuses a cut file before llama.cpp sees it, and reports a file llama.cpp refuses as null', async () => {
     const good = buildHyMtGguf();
-    await expect(native.init(await modelFile('cut.gguf', good.subarray(0, 100_000)), 2048, 4, null)).rejects.toBeInstanceOf(
-      GgufCheckError,
-    );
+    await expect(
+      native.init(await modelFile('cut.gguf', good.subarray(0, 100_000)), 2048, 4, null),
+    ).rejects.toBeInstanceOf(GgufCheckError);
     const alien = await modelFile('alien.gguf', buildHyMtGguf({ architecture: 'no-such-arch' }));
     expect(await native.init(alien, 2048, 4, null)).toBeNull();
-    await expect.poll(() => lines.some((l) => l.startsWith('E/hymt(') && l.includes('no-such-arch'))).toBe(true);
+    await expect
+      .poll(() => lines.some((l) => l.startsWith('E/hymt(') && l.includes('no-such-arch')))
+      .toBe(true);
     expect(await native.translate(999, 'English', 'x', 10)).toBeNull();
   });
 });
 
 describe('the bundled llama.cpp on third-party tiny GGUFs', () => {
-  const files = ['tiny-random-llama.gguf', 'tiny-cjk-llama.gguf'].map((f) => [f, sharedFixture('gguf', f)] as const);
+  const files = ['tiny-random-llama.gguf', 'tiny-cjk-llama.gguf'].map(
+    (f) => [f, sharedFixture('gguf', f)] as const,
+  );
   it.each(files)('%s loads and generates', async (name, path) => {
     if (!path) return void console.log(`skipped: ../shared/fixtures/gguf/${name} is not here`);
     const runtime = await platform().loadLlama(() => undefined);

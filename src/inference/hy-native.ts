@@ -3,7 +3,13 @@
 // the model's own prompt and generates greedily up to a token limit, and its
 // results belong to the library until `freeString`. Its diagnostics go to the
 // system log under the tag "hymt".
-import { platform, systemLogChannel, type LlamaLogPriority, type LlamaModel, type LlamaRuntime } from '../platform/platform';
+import {
+  platform,
+  systemLogChannel,
+  type LlamaLogPriority,
+  type LlamaModel,
+  type LlamaRuntime,
+} from '../platform/platform';
 import { checkGguf } from './gguf-check';
 import { HyMtPrompt } from './hy-mt-prompt';
 
@@ -49,7 +55,8 @@ export class HyNative {
     // In Node an open channel would keep the process alive.
     (channel as { unref?: () => void }).unref?.();
     let pid = 0;
-    const log = (priority: LlamaLogPriority, line: string) => channel.postMessage(`${priority}/hymt(${pid}): ${line}`);
+    const log = (priority: LlamaLogPriority, line: string) =>
+      channel.postMessage(`${priority}/hymt(${pid}): ${line}`);
     const runtime = await platform().loadLlama(log);
     pid = runtime.pid;
     return new HyNative(runtime, log);

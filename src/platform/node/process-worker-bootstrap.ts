@@ -5,7 +5,10 @@ import { pathToFileURL } from 'node:url';
 import { installOwnerPort, installPlatform, systemLogChannel } from '../platform';
 import { createNodePlatform, type NodePlatformOptions } from './node-platform';
 
-const { entryPath, options } = JSON.parse(process.argv[2]) as { entryPath: string; options: NodePlatformOptions };
+const { entryPath, options } = JSON.parse(process.argv[2]) as {
+  entryPath: string;
+  options: NodePlatformOptions;
+};
 const send = (message: unknown) => process.send?.(message);
 installPlatform(createNodePlatform(options));
 installOwnerPort({

@@ -23,14 +23,21 @@ function missingFeatures(): string[] {
 
 const text = (args: unknown[]) => args.map((a) => (typeof a === 'string' ? a : String(a))).join(' ');
 
-export async function loadWebLlama(log: (priority: LlamaLogPriority, line: string) => void): Promise<LlamaRuntime> {
+export async function loadWebLlama(
+  log: (priority: LlamaLogPriority, line: string) => void,
+): Promise<LlamaRuntime> {
   const missing = missingFeatures();
   if (missing.length) {
-    throw new Error(`此浏览器的 WebAssembly 不支持 ${missing.join('、')}，无法在本机运行 Hy-MT2（请使用新版 Chrome）`);
+    throw new Error(
+      `此浏览器的 WebAssembly 不支持 ${missing.join('、')}，无法在本机运行 Hy-MT2（请使用新版 Chrome）`,
+    );
   }
-  const emit = (priority: LlamaLogPriority) => (...args: unknown[]) => {
-    for (const line of text(args).split('\n')) if (line.replace(/\./g, '').trim()) log(priority, line.trimEnd());
-  };
+  const emit =
+    (priority: LlamaLogPriority) =>
+    (...args: unknown[]) => {
+      for (const line of text(args).split('\n'))
+        if (line.replace(/\./g, '').trim()) log(priority, line.trimEnd());
+    };
   return {
     pid: 0,
     async load(path, { contextSize, threads }): Promise<LlamaModel> {
