@@ -181,6 +181,24 @@ export interface LlamaRuntime {
   load(path: string, options: { contextSize: number; threads: number }): Promise<LlamaModel>;
 }
 
+/** 8-bit RGBA pixels, rows top to bottom, no row padding. */
+export interface RgbaImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/**
+ * The image library. Failures are `ImageDecodeError`s (image-header.ts) whose
+ * message is shown to the user; usable from a worker.
+ */
+export interface ImageCodec {
+  /** Decodes JPEG, PNG, WebP, GIF (first frame) or AVIF, with the recorded orientation applied. */
+  decode(bytes: Uint8Array): Promise<RgbaImage>;
+  /** JPEG file bytes; `quality` from 0 to 1. */
+  encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
+}
+
 /** The ONNX Runtime API: onnxruntime-node in Node, onnxruntime-web on the page. */
 export type OrtRuntime = Pick<typeof OrtCommon, 'InferenceSession' | 'Tensor' | 'env'>;
 
@@ -206,6 +224,7 @@ export interface Platform {
    */
   spawnProcessWorker(entry: string, signal?: AbortSignal): Promise<WorkerPort>;
   createAudioRecorder(): AudioRecorder;
+  imageCodec: ImageCodec;
   /** ONNX Runtime, configured for this host; the same instance on every call. */
   loadOrt(): Promise<OrtRuntime>;
   /** llama.cpp, with its log lines handed to `log` line by line. Call once per worker. */

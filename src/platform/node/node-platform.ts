@@ -10,6 +10,7 @@ import { nodeHttp } from './node-http';
 import { spawnNodeWorker } from './node-workers';
 import { spawnNodeProcessWorker } from './node-process-workers';
 import { loadNodeLlama } from './node-llama';
+import { sharpImageCodec } from './sharp-image-codec';
 import { wavRecorder, type WavPace } from './wav-recorder';
 
 export interface NodePlatformOptions {
@@ -75,6 +76,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         pace: options.micPace ?? 'realtime',
         permission: options.micPermission ?? true,
       }),
+    imageCodec: sharpImageCodec,
     loadOrt: () => import('onnxruntime-node'),
     loadLlama: loadNodeLlama,
     console: (message) => console.log(message),
