@@ -106,6 +106,33 @@ export interface WorkerPort {
   terminate(): Promise<void>;
 }
 
+/**
+ * The app's system log: native libraries post their lines, in the system
+ * log's "priority/tag(pid): message" form, on a BroadcastChannel of this name,
+ * which worker threads, worker processes (relayed) and page workers all reach.
+ */
+export const systemLogChannel = 'marlune-system-log';
+
+/** Priority of a llama.cpp log line, as the system log writes it. */
+export type LlamaLogPriority = 'D' | 'I' | 'W' | 'E';
+
+/** A model loaded into llama.cpp with one context. */
+export interface LlamaModel {
+  /**
+   * Greedy completion of `prompt` (special tokens written as their text) with
+   * a light repetition penalty, until an end-of-generation token or `maxTokens`.
+   */
+  complete(prompt: string, maxTokens: number): Promise<{ text: string; tokens: number }>;
+  free(): Promise<void>;
+}
+
+/** llama.cpp for this host: node-llama-cpp in Node, wllama on the page. */
+export interface LlamaRuntime {
+  /** Id of the process llama.cpp runs in, for the system log (0 where the host has none). */
+  readonly pid: number;
+  load(path: string, options: { contextSize: number; threads: number }): Promise<LlamaModel>;
+}
+
 /** The owner seen from inside a worker. */
 export interface OwnerPort {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -154,31 +181,13 @@ export interface AudioRecorder {
   stop(): Promise<void>;
 }
 
-/**
- * The app's system log: native libraries post their lines, in the system
- * log's "priority/tag(pid): message" form, on a BroadcastChannel of this name,
- * which worker threads, worker processes (relayed) and page workers all reach.
- */
-export const systemLogChannel = 'marlune-system-log';
+/** The outcome of asking for the microphone: a dismissed prompt is `denied`, a block in the site or system settings `permanentlyDenied`. */
+export type MicPermission = 'granted' | 'denied' | 'permanentlyDenied';
 
-/** Priority of a llama.cpp log line, as the system log writes it. */
-export type LlamaLogPriority = 'D' | 'I' | 'W' | 'E';
-
-/** A model loaded into llama.cpp with one context. */
-export interface LlamaModel {
-  /**
-   * Greedy completion of `prompt` (special tokens written as their text) with
-   * a light repetition penalty, until an end-of-generation token or `maxTokens`.
-   */
-  complete(prompt: string, maxTokens: number): Promise<{ text: string; tokens: number }>;
-  free(): Promise<void>;
-}
-
-/** llama.cpp for this host: node-llama-cpp in Node, wllama on the page. */
-export interface LlamaRuntime {
-  /** Id of the process llama.cpp runs in, for the system log (0 where the host has none). */
-  readonly pid: number;
-  load(path: string, options: { contextSize: number; threads: number }): Promise<LlamaModel>;
+/** The runtime permission service. */
+export interface Permissions {
+  /** Asks for the microphone, prompting the user where the platform does. */
+  requestMicrophone(): Promise<MicPermission>;
 }
 
 /** 8-bit RGBA pixels, rows top to bottom, no row padding. */
@@ -224,6 +233,7 @@ export interface Platform {
    */
   spawnProcessWorker(entry: string, signal?: AbortSignal): Promise<WorkerPort>;
   createAudioRecorder(): AudioRecorder;
+  permissions: Permissions;
   imageCodec: ImageCodec;
   /** ONNX Runtime, configured for this host; the same instance on every call. */
   loadOrt(): Promise<OrtRuntime>;

@@ -5,6 +5,7 @@ import { fetchHttp } from './fetch-http';
 import { spawnWebWorker } from './web-workers';
 import { createMicRecorder } from './mic-recorder';
 import { loadWebOrt } from './web-ort';
+import { webPermissions } from './web-permissions';
 import { canvasImageCodec } from './canvas-image-codec';
 
 const localPreferences: Preferences = {
@@ -92,6 +93,7 @@ export function createWebPlatform(): Platform {
     // A page has no processes: a worker is as far as a failure reaches.
     spawnProcessWorker: spawnWebWorker,
     createAudioRecorder: createMicRecorder,
+    permissions: webPermissions,
     imageCodec: canvasImageCodec,
     loadOrt: loadWebOrt,
     // Only the Hy-MT worker needs wllama: keep it out of the page's bundle.
