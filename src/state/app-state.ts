@@ -4,7 +4,7 @@ import { ConfigStore, ModelConfig } from '../core/model-config';
 import { computeChannels } from '../core/models';
 import { nllbLangCode } from '../core/nllb-lang-codes';
 import { SessionEngine } from '../core/session-engine';
-import { senseVoiceCompanionsPresent } from '../inference/asr';
+import { isPackagedSenseVoiceCompanion, missingSenseVoiceCompanions } from '../inference/asr';
 import type { DownloadCancelToken, DownloadProgress } from '../inference/download-progress';
 import { formatBytes } from '../inference/format-bytes';
 import {
@@ -135,7 +135,7 @@ export class AppState {
         failed: '语音识别模型下载失败',
       },
       notify,
-      senseVoiceStatus,
+      { status: senseVoiceStatus, downloadSpec: senseVoiceDownload },
     );
     this.nllbGroup = new ModelGroupState(nllbSpecs, notify);
     this._ocr = new ModelGroupState(ocrSpecs, notify);
@@ -1188,9 +1188,15 @@ export class AppState {
   }
 }
 
+/** Companions packaged with the app are not downloaded. */
+async function senseVoiceDownload(spec: ModelSpec): Promise<ModelSpec> {
+  const packaged = await Promise.all(spec.companions.map((c) => isPackagedSenseVoiceCompanion(c.fileName)));
+  return spec.copyWith({ companions: spec.companions.filter((_, i) => !packaged[i]) });
+}
+
 /** The SenseVoice file counts as ready when its companions are packaged with the app or downloaded. */
 async function senseVoiceStatus(spec: ModelSpec): Promise<ModelFileStatus> {
   const status = await ModelDownloader.status(spec);
   if (status !== ModelFileStatus.partial || !(await ModelDownloader.readyPath(spec))) return status;
-  return (await senseVoiceCompanionsPresent(spec)) ? ModelFileStatus.ready : status;
+  return (await missingSenseVoiceCompanions(spec)).length === 0 ? ModelFileStatus.ready : status;
 }
