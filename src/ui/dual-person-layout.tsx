@@ -57,7 +57,7 @@ function halves(state: AppState): [Half, Half] {
 function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
   const v = dualView(state);
   return (
-    <Stack alignItems="center" sx={{ textAlign: 'center', width: '100%' }}>
+    <Stack sx={{ alignItems: 'center', textAlign: 'center', width: '100%' }}>
       {v.source ? (
         <Typography lang={state.dualSrcLang} sx={{ color: '#fff', fontSize: 17, lineHeight: 1.5, overflowWrap: 'anywhere' }}>
           {v.source}
@@ -116,7 +116,7 @@ function ListenerContent({ state, half }: { state: AppState; half: Half }) {
   const v = dualView(state);
   const t = (zh: string) => dualUiText(half.own, zh);
   return (
-    <Stack alignItems="center" sx={{ textAlign: 'center', width: '100%' }}>
+    <Stack sx={{ alignItems: 'center', textAlign: 'center', width: '100%' }}>
       {v.hasTranslation ? (
         <Typography
           lang={state.dualTgtLang}
@@ -137,7 +137,7 @@ function ListenerContent({ state, half }: { state: AppState; half: Half }) {
       ) : v.source ? (
         <Typography sx={{ color: withAlpha('#FFFFFF', 0.4), fontSize: 18 }}>{t('翻译中…')}</Typography>
       ) : (
-        <Stack alignItems="center" spacing={1} sx={{ color: withAlpha('#FFFFFF', 0.25) }}>
+        <Stack spacing={1} sx={{ alignItems: 'center', color: withAlpha('#FFFFFF', 0.25) }}>
           <HearingRounded sx={{ fontSize: 40 }} />
           <Typography sx={{ fontSize: 16 }}>{t('等待说话…')}</Typography>
         </Stack>
@@ -157,7 +157,7 @@ function InlineLangPicker({ state, half, open, onChoose }: { state: AppState; ha
   return (
     <Collapse in={open} timeout={250} unmountOnExit>
       <Box sx={{ bgcolor: '#1A2B40', borderRadius: '16px', border: `1px solid ${withAlpha('#4F7CFF', 0.3)}`, boxShadow: '0 8px 24px rgba(0,0,0,0.35)', p: 1.5, mb: 1 }}>
-        <Stack direction="row" spacing={1} alignItems="center" sx={{ mb: 1 }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
           <TranslateRounded sx={{ color: '#fff', fontSize: 18 }} />
           <Typography sx={{ color: '#fff', fontSize: 13, fontWeight: 700 }}>{dualUiText(half.own, '选择自己说的语言')}</Typography>
         </Stack>
@@ -286,7 +286,7 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
   const v = dualView(state);
   const role = half.who === 'A' ? dualUiText(half.own, '自己') : dualUiText(half.own, '对方');
   return (
-    <Stack direction="row" alignItems="center" spacing={1}>
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
       <Box
         sx={{
           px: 1.25,
@@ -385,14 +385,14 @@ function DividerBar({ state }: { state: AppState }) {
         ? { dot: '#4F7CFF', text: '#8BB4FF', label: uiText(uiLang, 'speakingOut', '朗读译文中') }
         : null;
   return (
-    <Stack direction="row" alignItems="center" spacing={1} sx={{ bgcolor: '#1A1A2E', px: 2, py: 0.75 }}>
-      <Stack direction="row" alignItems="center" spacing={0.5} sx={{ px: 1, py: 0.5, borderRadius: 999, bgcolor: withAlpha('#FFFFFF', 0.08), color: '#fff' }} aria-hidden>
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', bgcolor: '#1A1A2E', px: 2, py: 0.75 }}>
+      <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', px: 1, py: 0.5, borderRadius: 999, bgcolor: withAlpha('#FFFFFF', 0.08), color: '#fff' }} aria-hidden>
         <span>{langById(state.dualLangA).flag}</span>
         <SwapHorizRounded sx={{ fontSize: 16, color: withAlpha('#FFFFFF', 0.6) }} />
         <span>{langById(state.dualLangB).flag}</span>
       </Stack>
       {status && (
-        <Stack direction="row" alignItems="center" spacing={0.75} role="status" sx={{ px: 1, py: 0.5, borderRadius: 999, bgcolor: withAlpha(status.dot, 0.2) }}>
+        <Stack direction="row" spacing={0.75} role="status" sx={{ alignItems: 'center', px: 1, py: 0.5, borderRadius: 999, bgcolor: withAlpha(status.dot, 0.2) }}>
           <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: status.dot }} />
           <Typography sx={{ fontSize: 11, fontWeight: 600, color: status.text }}>{status.label}</Typography>
         </Stack>

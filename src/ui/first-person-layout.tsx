@@ -42,7 +42,7 @@ function HeaderButton({ label, icon, onClick }: { label: string; icon: ReactNode
 function Header({ uiLang }: { uiLang: string }) {
   const routes = useRoutes();
   return (
-    <Stack component="header" direction="row" alignItems="center" spacing={1.5} sx={{ px: 2, pt: 'calc(env(safe-area-inset-top, 0px) + 12px)', pb: 1 }}>
+    <Stack component="header" direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, pt: 'calc(env(safe-area-inset-top, 0px) + 12px)', pb: 1 }}>
       <Box sx={{ width: 44, height: 44, borderRadius: '13px', background: brandGradient, display: 'grid', placeItems: 'center', flexShrink: 0 }}>
         <TranslateRounded sx={{ color: '#fff' }} />
       </Box>
@@ -150,7 +150,7 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: str
   const percent = Math.round(model.ratio * 100);
   return (
     <Box role="region" aria-label={model.title} sx={{ bgcolor: '#FFF7E6', border: '1px solid #FFE2A8', borderRadius: '16px', p: 1.5 }}>
-      <Stack direction="row" alignItems="center" spacing={1.5}>
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
         <Box sx={{ width: 40, height: 40, borderRadius: '12px', bgcolor: '#fff', display: 'grid', placeItems: 'center', flexShrink: 0 }}>
           <DownloadRounded sx={{ color: colors.amber }} />
         </Box>
@@ -269,8 +269,8 @@ function SessionBar({ state, uiLang }: { state: AppState; uiLang: string }) {
   );
   const pillColor = recording ? colors.green : colors.grey;
   return (
-    <Stack direction="row" alignItems="center" justifyContent="space-between" spacing={1}>
-      <Stack direction="row" alignItems="center" spacing={0.75} sx={{ px: 1.25, py: 0.5, borderRadius: 999, bgcolor: withAlpha(pillColor, 0.1) }}>
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+      <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', px: 1.25, py: 0.5, borderRadius: 999, bgcolor: withAlpha(pillColor, 0.1) }}>
         <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: pillColor, transition: 'background-color 300ms' }} />
         <Typography sx={{ fontSize: 12, fontWeight: 600, color: pillColor }}>
           {recording ? uiText(uiLang, 'translating', '实时翻译中') : uiText(uiLang, 'offline', '离线模式')}
@@ -283,7 +283,7 @@ function SessionBar({ state, uiLang }: { state: AppState; uiLang: string }) {
 
 function EmptyState({ uiLang }: { uiLang: string }) {
   return (
-    <Stack alignItems="center" spacing={1.25} sx={{ py: 5, px: 2, textAlign: 'center' }}>
+    <Stack spacing={1.25} sx={{ alignItems: 'center', py: 5, px: 2, textAlign: 'center' }}>
       <Box sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: '#fff', display: 'grid', placeItems: 'center' }}>
         <GraphicEqRounded sx={{ fontSize: 36, color: '#BDBDBD' }} />
       </Box>

@@ -48,7 +48,7 @@ export function LiveSegment({
         animation: 'marlune-fade-in 250ms',
       }}
     >
-      <Stack direction="row" spacing={1} alignItems="center">
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <Badge {...badge} />
         <Typography sx={{ fontSize: 12, color: '#5A5E7A' }}>{langNativeName(segment.srcLang)}</Typography>
       </Stack>
@@ -103,7 +103,7 @@ export function LiveSegment({
 
 export function LangPair({ src, tgt, name }: { src: string; tgt: string; name: (id: string) => string }) {
   return (
-    <Stack direction="row" alignItems="center" spacing={0.75} sx={{ minWidth: 0 }}>
+    <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', minWidth: 0 }}>
       <Typography noWrap sx={{ fontSize: 14, fontWeight: 600, color: colors.ink }}>
         {langById(src).flag} {name(src)}
       </Typography>
@@ -120,7 +120,7 @@ export function ChannelCard({ state, nmtMode, uiLang }: { state: ChannelState; n
   const newest = state.segments.at(-1);
   return (
     <Box component="section" sx={{ bgcolor: '#fff', borderRadius: '18px', p: 2, boxShadow: '0 4px 16px rgba(79,124,255,0.06)' }}>
-      <Stack direction="row" alignItems="center" justifyContent="space-between" spacing={1} sx={{ mb: 1.5 }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1.5 }}>
         <LangPair src={state.channel.src} tgt={state.channel.tgt} name={langNativeName} />
         <Badge {...localizeBadge(state.status, uiLang)} />
       </Stack>

@@ -123,7 +123,7 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
         }}
       >
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#D0D3DC', mx: 'auto' }} />
-        <Stack direction="row" alignItems="center" spacing="10px" sx={{ mt: 2 }}>
+        <Stack direction="row" spacing="10px" sx={{ alignItems: 'center', mt: 2 }}>
           <Box
             sx={{
               width: 36,
@@ -181,7 +181,7 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
           ))}
         </Stack>
         {picked && (
-          <Stack direction="row" spacing={0.75} alignItems="center" justifyContent="center" sx={{ mt: '14px' }} role="status">
+          <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', justifyContent: 'center', mt: '14px' }} role="status">
             <CheckCircleRounded sx={{ color: '#06D6A0', fontSize: 18 }} />
             <Typography sx={{ color: '#06D6A0', fontSize: 14, fontWeight: 600 }}>
               {uiText(uiLang, 'feedbackThanks', '感谢您的反馈！')}

@@ -13,7 +13,7 @@ function HistoryChannelGroup({ state, uiLang }: { state: ChannelState; uiLang: s
   const newestFirst = [...state.segments].reverse();
   return (
     <Box component="section" sx={{ bgcolor: '#fff', borderRadius: '18px', p: 2, mb: 2 }}>
-      <Stack direction="row" alignItems="center" justifyContent="space-between" sx={{ mb: 1.5 }}>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1.5 }}>
         <LangPair src={state.channel.src} tgt={state.channel.tgt} name={(id) => langById(id).name} />
         <Typography sx={{ fontSize: 12, color: '#9AA0B8', whiteSpace: 'nowrap' }}>
           {state.segments.length} {uiText(uiLang, 'records', '条')}
@@ -31,7 +31,7 @@ function HistoryChannelGroup({ state, uiLang }: { state: ChannelState; uiLang: s
 
 function HistoryEmpty({ uiLang }: { uiLang: string }) {
   return (
-    <Stack alignItems="center" spacing={1.5} sx={{ py: 10, px: 3, textAlign: 'center' }}>
+    <Stack spacing={1.5} sx={{ alignItems: 'center', py: 10, px: 3, textAlign: 'center' }}>
       <Box sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: '#fff', display: 'grid', placeItems: 'center' }}>
         <HistoryRounded sx={{ fontSize: 36, color: '#BDBDBD' }} />
       </Box>

@@ -22,7 +22,7 @@ export function LangDropdown({ label, accent, selected, onSelect, choices, uiLan
   useBackLayer(anchor !== null, close);
   const value = selected[0];
   return (
-    <Stack direction="row" alignItems="center" sx={{ minHeight: 44 }}>
+    <Stack direction="row" sx={{ alignItems: 'center', minHeight: 44 }}>
       <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: accent, flexShrink: 0 }} />
       <Typography sx={{ ml: '6px', fontSize: 14, color: colors.ink, whiteSpace: 'nowrap' }}>{label}</Typography>
       <Box sx={{ flex: 1, minWidth: 10 }} />

@@ -1,4 +1,4 @@
-import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { AppState } from '../../state/app-state';
@@ -22,7 +22,7 @@ export function NoticeDialog({ state, shown }: { state: AppState; shown: boolean
   return (
     <Dialog open={open} onClose={close} slotProps={{ paper: { sx: { borderRadius: '20px' } } }}>
       <DialogTitle>
-        <Stack direction="row" spacing={1} alignItems="center">
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <ErrorOutline color="error" />
           <span>提示</span>
         </Stack>

@@ -21,7 +21,7 @@ export function SegmentCard({ segment, uiLang }: { segment: Segment; uiLang: str
   const s = segment;
   return (
     <Box sx={{ bgcolor: '#F8F9FD', borderRadius: '14px', p: '14px', mb: '10px' }}>
-      <Stack direction="row" spacing={1} alignItems="center">
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <MetaTag
           label={s.confirmed ? uiText(uiLang, 'confirm', '确定') : uiText(uiLang, 'partial', '临时')}
           confirmed={s.confirmed}
