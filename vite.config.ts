@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { espeakDataAssets } from './scripts/espeak-data-plugin.ts';
 
 // Threads in ONNX Runtime Web and wllama need cross-origin isolation.
 export const isolationHeaders = {
@@ -8,7 +9,7 @@ export const isolationHeaders = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), espeakDataAssets()],
   server: { host: '127.0.0.1', headers: isolationHeaders },
   preview: { host: '127.0.0.1', headers: isolationHeaders },
   worker: { format: 'es' },

@@ -9,6 +9,9 @@ import { filePreferences } from './node-preferences';
 import { nodeHttp } from './node-http';
 import { spawnNodeWorker } from './node-workers';
 import { wavRecorder, type WavPace } from './wav-recorder';
+import { readEspeakAsset } from './espeak-data-package';
+import { discardingAudioOutput } from './pcm-sink';
+import { noVoiceSpeechEngine } from '../no-voice-speech-engine';
 
 export interface NodePlatformOptions {
   /** The one folder that holds everything the app keeps. */
@@ -42,6 +45,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     assets: {
       async read(name) {
         try {
+          // The eSpeak NG data comes straight from the synthesiser's package.
+          const espeak = await readEspeakAsset(name);
+          if (espeak) return espeak;
           return new Uint8Array(await fsp.readFile(join(root, 'public', 'assets', name)));
         } catch {
           return null;
@@ -64,6 +70,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         pace: options.micPace ?? 'realtime',
         permission: options.micPermission ?? true,
       }),
+    createSpeechEngine: noVoiceSpeechEngine,
+    audioOutput: discardingAudioOutput,
     loadOrt: () => import('onnxruntime-node'),
     console: (message) => console.log(message),
   };

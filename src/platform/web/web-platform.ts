@@ -5,6 +5,8 @@ import { fetchHttp } from './fetch-http';
 import { spawnWebWorker } from './web-workers';
 import { createMicRecorder } from './mic-recorder';
 import { loadWebOrt } from './web-ort';
+import { webSpeechEngine } from './web-speech-engine';
+import { webAudioOutput } from './web-audio-output';
 
 const localPreferences: Preferences = {
   getString: async (key) => localStorage.getItem(key),
@@ -60,6 +62,8 @@ export function createWebPlatform(): Platform {
     },
     spawnWorker: spawnWebWorker,
     createAudioRecorder: createMicRecorder,
+    createSpeechEngine: webSpeechEngine,
+    audioOutput: webAudioOutput(),
     loadOrt: loadWebOrt,
     console: (message) => console.log(message),
   };
