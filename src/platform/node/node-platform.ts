@@ -8,6 +8,7 @@ import { nodeFileSystem } from './node-fs';
 import { filePreferences } from './node-preferences';
 import { nodeHttp } from './node-http';
 import { spawnNodeWorker } from './node-workers';
+import { sharpImageCodec } from './sharp-image-codec';
 import { wavRecorder, type WavPace } from './wav-recorder';
 import { readEspeakAsset } from './espeak-data-package';
 import { discardingAudioOutput } from './pcm-sink';
@@ -63,7 +64,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       }),
       randomUuid: () => randomUUID(),
     },
-    spawnWorker: (entry) => spawnNodeWorker(entry, options, root),
+    spawnWorker: (entry, signal) => spawnNodeWorker(entry, options, root, signal),
     createAudioRecorder: () =>
       wavRecorder({
         path: options.micWav,
@@ -72,6 +73,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       }),
     createSpeechEngine: noVoiceSpeechEngine,
     audioOutput: discardingAudioOutput,
+    imageCodec: sharpImageCodec,
     loadOrt: () => import('onnxruntime-node'),
     console: (message) => console.log(message),
   };

@@ -7,6 +7,7 @@ import { createMicRecorder } from './mic-recorder';
 import { loadWebOrt } from './web-ort';
 import { webSpeechEngine } from './web-speech-engine';
 import { webAudioOutput } from './web-audio-output';
+import { canvasImageCodec } from './canvas-image-codec';
 
 const localPreferences: Preferences = {
   getString: async (key) => localStorage.getItem(key),
@@ -64,6 +65,7 @@ export function createWebPlatform(): Platform {
     createAudioRecorder: createMicRecorder,
     createSpeechEngine: webSpeechEngine,
     audioOutput: webAudioOutput(),
+    imageCodec: canvasImageCodec,
     loadOrt: loadWebOrt,
     console: (message) => console.log(message),
   };
