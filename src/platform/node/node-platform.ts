@@ -73,6 +73,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       }),
     createSpeechEngine: noVoiceSpeechEngine,
     audioOutput: discardingAudioOutput,
+    // No prompt in Node: the permission is what the recorder was configured with.
+    permissions: { requestMicrophone: async () => ((options.micPermission ?? true) ? 'granted' : 'denied') },
     imageCodec: sharpImageCodec,
     loadOrt: () => import('onnxruntime-node'),
     console: (message) => console.log(message),

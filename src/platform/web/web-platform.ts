@@ -7,6 +7,7 @@ import { createMicRecorder } from './mic-recorder';
 import { loadWebOrt } from './web-ort';
 import { webSpeechEngine } from './web-speech-engine';
 import { webAudioOutput } from './web-audio-output';
+import { webPermissions } from './web-permissions';
 import { canvasImageCodec } from './canvas-image-codec';
 
 const localPreferences: Preferences = {
@@ -65,6 +66,7 @@ export function createWebPlatform(): Platform {
     createAudioRecorder: createMicRecorder,
     createSpeechEngine: webSpeechEngine,
     audioOutput: webAudioOutput(),
+    permissions: webPermissions,
     imageCodec: canvasImageCodec,
     loadOrt: loadWebOrt,
     console: (message) => console.log(message),
