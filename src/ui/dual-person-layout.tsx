@@ -59,7 +59,10 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
   return (
     <Stack sx={{ alignItems: 'center', textAlign: 'center', width: '100%' }}>
       {v.source ? (
-        <Typography lang={state.dualSrcLang} sx={{ color: '#fff', fontSize: 17, lineHeight: 1.5, overflowWrap: 'anywhere' }}>
+        <Typography
+          lang={state.dualSrcLang}
+          sx={{ color: '#fff', fontSize: 17, lineHeight: 1.5, overflowWrap: 'anywhere' }}
+        >
           {v.source}
           <TtsSpeakButton text={v.source} lang={state.dualSrcLang} uiLang={half.own} color="#FFFFFF" />
         </Typography>
@@ -143,7 +146,10 @@ function ListenerContent({ state, half }: { state: AppState; half: Half }) {
         </Stack>
       )}
       {v.source && v.hasTranslation && (
-        <Typography lang={state.dualSrcLang} sx={{ mt: '10px', color: withAlpha('#FFFFFF', 0.55), fontSize: 14, overflowWrap: 'anywhere' }}>
+        <Typography
+          lang={state.dualSrcLang}
+          sx={{ mt: '10px', color: withAlpha('#FFFFFF', 0.55), fontSize: 14, overflowWrap: 'anywhere' }}
+        >
           {v.source}
           <TtsSpeakButton text={v.source} lang={state.dualSrcLang} uiLang={half.own} color="#FFFFFF" />
         </Typography>
@@ -152,16 +158,41 @@ function ListenerContent({ state, half }: { state: AppState; half: Half }) {
   );
 }
 
-function InlineLangPicker({ state, half, open, onChoose }: { state: AppState; half: Half; open: boolean; onChoose: (id: string) => void }) {
+function InlineLangPicker({
+  state,
+  half,
+  open,
+  onChoose,
+}: {
+  state: AppState;
+  half: Half;
+  open: boolean;
+  onChoose: (id: string) => void;
+}) {
   const choices = sourceLanguagesFor(state.config.asrMode as AsrKind, state.config.nmtMode);
   return (
     <Collapse in={open} timeout={250} unmountOnExit>
-      <Box sx={{ bgcolor: '#1A2B40', borderRadius: '16px', border: `1px solid ${withAlpha('#4F7CFF', 0.3)}`, boxShadow: '0 8px 24px rgba(0,0,0,0.35)', p: 1.5, mb: 1 }}>
+      <Box
+        sx={{
+          bgcolor: '#1A2B40',
+          borderRadius: '16px',
+          border: `1px solid ${withAlpha('#4F7CFF', 0.3)}`,
+          boxShadow: '0 8px 24px rgba(0,0,0,0.35)',
+          p: 1.5,
+          mb: 1,
+        }}
+      >
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
           <TranslateRounded sx={{ color: '#fff', fontSize: 18 }} />
-          <Typography sx={{ color: '#fff', fontSize: 13, fontWeight: 700 }}>{dualUiText(half.own, '选择自己说的语言')}</Typography>
+          <Typography sx={{ color: '#fff', fontSize: 13, fontWeight: 700 }}>
+            {dualUiText(half.own, '选择自己说的语言')}
+          </Typography>
         </Stack>
-        <Box sx={{ maxHeight: 260, overflowY: 'auto', display: 'flex', flexWrap: 'wrap', gap: 1 }} role="listbox" aria-label={dualUiText(half.own, '选择自己说的语言')}>
+        <Box
+          sx={{ maxHeight: 260, overflowY: 'auto', display: 'flex', flexWrap: 'wrap', gap: 1 }}
+          role="listbox"
+          aria-label={dualUiText(half.own, '选择自己说的语言')}
+        >
           {choices.map((lang, i) => {
             const current = lang.id === half.own;
             const secondary = langSecondaryName(lang.id, half.own);
@@ -182,15 +213,33 @@ function InlineLangPicker({ state, half, open, onChoose }: { state: AppState; ha
                   '&:focus-visible': { outline: '2px solid #8BB4FF' },
                 }}
               >
-                <Typography component="span" sx={{ width: 20, fontSize: 11, fontWeight: 700, color: withAlpha('#FFFFFF', current ? 0.85 : 0.45) }}>
+                <Typography
+                  component="span"
+                  sx={{
+                    width: 20,
+                    fontSize: 11,
+                    fontWeight: 700,
+                    color: withAlpha('#FFFFFF', current ? 0.85 : 0.45),
+                  }}
+                >
                   {i + 1}
                 </Typography>
                 <span>{lang.flag}</span>
-                <Typography component="span" sx={{ fontSize: 13, color: current ? '#fff' : withAlpha('#FFFFFF', 0.7), fontWeight: current ? 700 : 500 }}>
+                <Typography
+                  component="span"
+                  sx={{
+                    fontSize: 13,
+                    color: current ? '#fff' : withAlpha('#FFFFFF', 0.7),
+                    fontWeight: current ? 700 : 500,
+                  }}
+                >
                   {langNativeName(lang.id)}
                 </Typography>
                 {secondary && (
-                  <Typography component="span" sx={{ fontSize: 10.5, color: withAlpha('#FFFFFF', current ? 0.75 : 0.4) }}>
+                  <Typography
+                    component="span"
+                    sx={{ fontSize: 10.5, color: withAlpha('#FFFFFF', current ? 0.75 : 0.4) }}
+                  >
                     {secondary}
                   </Typography>
                 )}
@@ -211,8 +260,15 @@ export function talkButtonView(state: AppState, half: Half) {
   const recordingThis = state.isRecording && half.active;
   const finishingThis = state.isDualFinishing && half.active;
   const canTalk = (v.modelsReady || state.loadFailed) && state.canTalk(half.who);
-  if (recordingThis && state.isStarting) return { phase: 'starting', label: uiText(half.own, 'startingUp', '正在启动…'), canTalk, recordingThis };
-  if (recordingThis) return { phase: 'recording', label: `${t('松开停止')} ${state.recordSeconds}s/${maxTakeSeconds}s`, canTalk, recordingThis };
+  if (recordingThis && state.isStarting)
+    return { phase: 'starting', label: uiText(half.own, 'startingUp', '正在启动…'), canTalk, recordingThis };
+  if (recordingThis)
+    return {
+      phase: 'recording',
+      label: `${t('松开停止')} ${state.recordSeconds}s/${maxTakeSeconds}s`,
+      canTalk,
+      recordingThis,
+    };
   if (finishingThis) return { phase: 'finishing', label: t('翻译中…'), canTalk, recordingThis };
   if (state.isTtsSpeaking) return { phase: 'speaking', label: t('朗读中…'), canTalk, recordingThis };
   if (canTalk) return { phase: 'ready', label: t('按住说话'), canTalk, recordingThis };
@@ -332,7 +388,17 @@ const halfGradients = {
   A: { A: 'linear-gradient(#162D50, #0D2B4A)', B: 'linear-gradient(#16213E, #0F3460)' },
 } as const;
 
-function PersonHalf({ state, half, pickerOpen, setPickerOpen }: { state: AppState; half: Half; pickerOpen: boolean; setPickerOpen: (open: boolean) => void }) {
+function PersonHalf({
+  state,
+  half,
+  pickerOpen,
+  setPickerOpen,
+}: {
+  state: AppState;
+  half: Half;
+  pickerOpen: boolean;
+  setPickerOpen: (open: boolean) => void;
+}) {
   const choose = (id: string) => {
     void (half.who === 'A' ? state.setDualLangA(id) : state.setDualLangB(id));
     setPickerOpen(false);
@@ -355,8 +421,21 @@ function PersonHalf({ state, half, pickerOpen, setPickerOpen }: { state: AppStat
         pt: half.who === 'B' ? '12px' : '12px',
       }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {half.active ? <SpeakerContent state={state} half={half} /> : <ListenerContent state={state} half={half} />}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {half.active ? (
+          <SpeakerContent state={state} half={half} />
+        ) : (
+          <ListenerContent state={state} half={half} />
+        )}
       </Box>
       <Box sx={{ height: 8 }} />
       <InlineLangPicker state={state} half={half} open={pickerOpen} onChoose={choose} />
@@ -367,7 +446,11 @@ function PersonHalf({ state, half, pickerOpen, setPickerOpen }: { state: AppStat
 
 function DualIconBtn({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
   return (
-    <IconButton aria-label={label} onClick={onClick} sx={{ width: 36, height: 36, bgcolor: withAlpha('#FFFFFF', 0.08), color: withAlpha('#FFFFFF', 0.6) }}>
+    <IconButton
+      aria-label={label}
+      onClick={onClick}
+      sx={{ width: 36, height: 36, bgcolor: withAlpha('#FFFFFF', 0.08), color: withAlpha('#FFFFFF', 0.6) }}
+    >
       {icon}
     </IconButton>
   );
@@ -378,29 +461,80 @@ function DividerBar({ state }: { state: AppState }) {
   const uiLang = state.dualLangA;
   const bSpeaks = state.activeSpeaker === 'B';
   const status = state.isRecording
-    ? { dot: '#EF476F', text: '#FF8FA3', label: bSpeaks ? uiText(uiLang, 'other_speaking', '对方说话中') : uiText(uiLang, 'me_speaking', '自己说话中') }
+    ? {
+        dot: '#EF476F',
+        text: '#FF8FA3',
+        label: bSpeaks
+          ? uiText(uiLang, 'other_speaking', '对方说话中')
+          : uiText(uiLang, 'me_speaking', '自己说话中'),
+      }
     : state.isDualFinishing
-      ? { dot: '#F4A261', text: '#F4C28A', label: bSpeaks ? uiText(uiLang, 'other_translating', '对方的话翻译中') : uiText(uiLang, 'me_translating', '自己的话翻译中') }
+      ? {
+          dot: '#F4A261',
+          text: '#F4C28A',
+          label: bSpeaks
+            ? uiText(uiLang, 'other_translating', '对方的话翻译中')
+            : uiText(uiLang, 'me_translating', '自己的话翻译中'),
+        }
       : state.isTtsSpeaking
         ? { dot: '#4F7CFF', text: '#8BB4FF', label: uiText(uiLang, 'speakingOut', '朗读译文中') }
         : null;
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', bgcolor: '#1A1A2E', px: 2, py: 0.75 }}>
-      <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', px: 1, py: 0.5, borderRadius: 999, bgcolor: withAlpha('#FFFFFF', 0.08), color: '#fff' }} aria-hidden>
+      <Stack
+        direction="row"
+        spacing={0.5}
+        sx={{
+          alignItems: 'center',
+          px: 1,
+          py: 0.5,
+          borderRadius: 999,
+          bgcolor: withAlpha('#FFFFFF', 0.08),
+          color: '#fff',
+        }}
+        aria-hidden
+      >
         <span>{langById(state.dualLangA).flag}</span>
         <SwapHorizRounded sx={{ fontSize: 16, color: withAlpha('#FFFFFF', 0.6) }} />
         <span>{langById(state.dualLangB).flag}</span>
       </Stack>
       {status && (
-        <Stack direction="row" spacing={0.75} role="status" sx={{ alignItems: 'center', px: 1, py: 0.5, borderRadius: 999, bgcolor: withAlpha(status.dot, 0.2) }}>
+        <Stack
+          direction="row"
+          spacing={0.75}
+          role="status"
+          sx={{
+            alignItems: 'center',
+            px: 1,
+            py: 0.5,
+            borderRadius: 999,
+            bgcolor: withAlpha(status.dot, 0.2),
+          }}
+        >
           <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: status.dot }} />
           <Typography sx={{ fontSize: 11, fontWeight: 600, color: status.text }}>{status.label}</Typography>
         </Stack>
       )}
       <Box sx={{ flex: 1 }} />
-      {routes.camera && <DualIconBtn label={uiText(uiLang, 'cameraEntry', '拍照翻译')} icon={<CameraAltOutlined sx={{ fontSize: 18 }} />} onClick={routes.camera} />}
-      <DualIconBtn label={uiText(uiLang, 'historyEntry', '历史翻译')} icon={<HistoryRounded sx={{ fontSize: 18 }} />} onClick={routes.history} />
-      {routes.config && <DualIconBtn label={uiText(uiLang, 'settings', '设置')} icon={<SettingsRounded sx={{ fontSize: 18 }} />} onClick={routes.config} />}
+      {routes.camera && (
+        <DualIconBtn
+          label={uiText(uiLang, 'cameraEntry', '拍照翻译')}
+          icon={<CameraAltOutlined sx={{ fontSize: 18 }} />}
+          onClick={routes.camera}
+        />
+      )}
+      <DualIconBtn
+        label={uiText(uiLang, 'historyEntry', '历史翻译')}
+        icon={<HistoryRounded sx={{ fontSize: 18 }} />}
+        onClick={routes.history}
+      />
+      {routes.config && (
+        <DualIconBtn
+          label={uiText(uiLang, 'settings', '设置')}
+          icon={<SettingsRounded sx={{ fontSize: 18 }} />}
+          onClick={routes.config}
+        />
+      )}
     </Stack>
   );
 }
@@ -412,7 +546,16 @@ export function DualPersonLayout({ shown }: { shown: boolean }) {
   const [pickerOpenB, setPickerOpenB] = useState(false);
   const [b, a] = halves(state);
   return (
-    <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#1A1A2E', pt: 'env(safe-area-inset-top, 0px)' }}>
+    <Box
+      component="main"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#1A1A2E',
+        pt: 'env(safe-area-inset-top, 0px)',
+      }}
+    >
       <PersonHalf state={state} half={b} pickerOpen={pickerOpenB} setPickerOpen={setPickerOpenB} />
       <DividerBar state={state} />
       <PersonHalf state={state} half={a} pickerOpen={pickerOpenA} setPickerOpen={setPickerOpenA} />

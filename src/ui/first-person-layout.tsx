@@ -8,7 +8,16 @@ import MicRounded from '@mui/icons-material/MicRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import ViewListRounded from '@mui/icons-material/ViewListRounded';
-import { Box, Button, CircularProgress, IconButton, LinearProgress, Stack, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  Stack,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppLog } from '../core/app-log';
 import { sourceLanguagesFor, targetLanguagesForMode } from '../core/languages';
@@ -31,7 +40,15 @@ function HeaderButton({ label, icon, onClick }: { label: string; icon: ReactNode
       <IconButton
         aria-label={label}
         onClick={onClick}
-        sx={{ bgcolor: '#fff', borderRadius: '12px', width: 44, height: 44, color: '#6B7080', boxShadow: '0 2px 8px rgba(79,124,255,0.08)', '&:hover': { bgcolor: '#fff' } }}
+        sx={{
+          bgcolor: '#fff',
+          borderRadius: '12px',
+          width: 44,
+          height: 44,
+          color: '#6B7080',
+          boxShadow: '0 2px 8px rgba(79,124,255,0.08)',
+          '&:hover': { bgcolor: '#fff' },
+        }}
       >
         {icon}
       </IconButton>
@@ -42,8 +59,23 @@ function HeaderButton({ label, icon, onClick }: { label: string; icon: ReactNode
 function Header({ uiLang }: { uiLang: string }) {
   const routes = useRoutes();
   return (
-    <Stack component="header" direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, pt: 'calc(env(safe-area-inset-top, 0px) + 12px)', pb: 1 }}>
-      <Box sx={{ width: 44, height: 44, borderRadius: '13px', background: brandGradient, display: 'grid', placeItems: 'center', flexShrink: 0 }}>
+    <Stack
+      component="header"
+      direction="row"
+      spacing={1.5}
+      sx={{ alignItems: 'center', px: 2, pt: 'calc(env(safe-area-inset-top, 0px) + 12px)', pb: 1 }}
+    >
+      <Box
+        sx={{
+          width: 44,
+          height: 44,
+          borderRadius: '13px',
+          background: brandGradient,
+          display: 'grid',
+          placeItems: 'center',
+          flexShrink: 0,
+        }}
+      >
         <TranslateRounded sx={{ color: '#fff' }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -55,11 +87,23 @@ function Header({ uiLang }: { uiLang: string }) {
         </Typography>
       </Box>
       {routes.camera && (
-        <HeaderButton label={uiText(uiLang, 'cameraEntry', '拍照翻译')} icon={<CameraAltOutlined sx={{ fontSize: 20 }} />} onClick={routes.camera} />
+        <HeaderButton
+          label={uiText(uiLang, 'cameraEntry', '拍照翻译')}
+          icon={<CameraAltOutlined sx={{ fontSize: 20 }} />}
+          onClick={routes.camera}
+        />
       )}
-      <HeaderButton label={uiText(uiLang, 'historyEntry', '历史翻译')} icon={<HistoryRounded sx={{ fontSize: 20 }} />} onClick={routes.history} />
+      <HeaderButton
+        label={uiText(uiLang, 'historyEntry', '历史翻译')}
+        icon={<HistoryRounded sx={{ fontSize: 20 }} />}
+        onClick={routes.history}
+      />
       {routes.config && (
-        <HeaderButton label={uiText(uiLang, 'modelEntry', '本地模型')} icon={<ViewListRounded sx={{ fontSize: 20 }} />} onClick={routes.config} />
+        <HeaderButton
+          label={uiText(uiLang, 'modelEntry', '本地模型')}
+          icon={<ViewListRounded sx={{ fontSize: 20 }} />}
+          onClick={routes.config}
+        />
       )}
     </Stack>
   );
@@ -68,7 +112,15 @@ function Header({ uiLang }: { uiLang: string }) {
 function LangSection({ state, uiLang }: { state: AppState; uiLang: string }) {
   const { asrMode, nmtMode } = state.config;
   return (
-    <Box sx={{ bgcolor: '#fff', borderRadius: '20px', px: 2, py: 1, boxShadow: '0 6px 20px rgba(79,124,255,0.08)' }}>
+    <Box
+      sx={{
+        bgcolor: '#fff',
+        borderRadius: '20px',
+        px: 2,
+        py: 1,
+        boxShadow: '0 6px 20px rgba(79,124,255,0.08)',
+      }}
+    >
       <LangDropdown
         label={uiText(uiLang, 'srcLang', '源语言')}
         accent={colors.primary}
@@ -102,7 +154,12 @@ interface BannerModel {
 }
 
 /** What the missing-model banner of `kind` shows under the current modes. */
-export function bannerModel(state: AppState, kind: 'asr' | 'nmt', uiLang: string, open: (target: 'asr' | 'hymt' | 'config') => void): BannerModel {
+export function bannerModel(
+  state: AppState,
+  kind: 'asr' | 'nmt',
+  uiLang: string,
+  open: (target: 'asr' | 'hymt' | 'config') => void,
+): BannerModel {
   if (kind === 'asr') {
     const title = uiText(uiLang, 'asrMissingTitle', '语音识别模型未下载');
     if (state.config.asrMode === 'whisper') {
@@ -149,19 +206,48 @@ export function bannerModel(state: AppState, kind: 'asr' | 'nmt', uiLang: string
 function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: string }) {
   const percent = Math.round(model.ratio * 100);
   return (
-    <Box role="region" aria-label={model.title} sx={{ bgcolor: '#FFF7E6', border: '1px solid #FFE2A8', borderRadius: '16px', p: 1.5 }}>
+    <Box
+      role="region"
+      aria-label={model.title}
+      sx={{ bgcolor: '#FFF7E6', border: '1px solid #FFE2A8', borderRadius: '16px', p: 1.5 }}
+    >
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-        <Box sx={{ width: 40, height: 40, borderRadius: '12px', bgcolor: '#fff', display: 'grid', placeItems: 'center', flexShrink: 0 }}>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            borderRadius: '12px',
+            bgcolor: '#fff',
+            display: 'grid',
+            placeItems: 'center',
+            flexShrink: 0,
+          }}
+        >
           <DownloadRounded sx={{ color: colors.amber }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 14, fontWeight: 700, color: '#7A4B00' }}>{model.title}</Typography>
           <Typography sx={{ fontSize: 12, color: '#9A6B1F' }}>
-            {model.downloading ? `${uiText(uiLang, 'downloadingProgress', '正在下载')} ${percent}% · ${model.amount}` : model.subtitle}
+            {model.downloading
+              ? `${uiText(uiLang, 'downloadingProgress', '正在下载')} ${percent}% · ${model.amount}`
+              : model.subtitle}
           </Typography>
         </Box>
-        <Button variant="contained" disableElevation onClick={model.open} sx={{ bgcolor: '#F5A623', color: '#fff', borderRadius: '10px', flexShrink: 0, '&:hover': { bgcolor: '#E0951A' } }}>
-          {model.downloading ? uiText(uiLang, 'viewProgress', '查看进度') : uiText(uiLang, 'goDownload', '去下载')}
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={model.open}
+          sx={{
+            bgcolor: '#F5A623',
+            color: '#fff',
+            borderRadius: '10px',
+            flexShrink: 0,
+            '&:hover': { bgcolor: '#E0951A' },
+          }}
+        >
+          {model.downloading
+            ? uiText(uiLang, 'viewProgress', '查看进度')
+            : uiText(uiLang, 'goDownload', '去下载')}
         </Button>
       </Stack>
       {model.downloading && (
@@ -169,7 +255,13 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: str
           variant="determinate"
           value={percent}
           aria-label={model.title}
-          sx={{ mt: 1.25, height: 6, borderRadius: 3, bgcolor: '#fff', '& .MuiLinearProgress-bar': { bgcolor: '#F5A623' } }}
+          sx={{
+            mt: 1.25,
+            height: 6,
+            borderRadius: 3,
+            bgcolor: '#fff',
+            '& .MuiLinearProgress-bar': { bgcolor: '#F5A623' },
+          }}
         />
       )}
     </Box>
@@ -190,10 +282,22 @@ export function powerButtonView(state: AppState, uiLang: string) {
       enabled,
       loaded,
     } as const;
-  if (state.isStopping) return { phase: 'stopping', label: uiText(uiLang, 'translatingEllipsis', '翻译中…'), enabled, loaded } as const;
-  if (loaded) return { phase: 'ready', label: uiText(uiLang, 'holdTalk', '按住说话'), enabled, loaded } as const;
+  if (state.isStopping)
+    return {
+      phase: 'stopping',
+      label: uiText(uiLang, 'translatingEllipsis', '翻译中…'),
+      enabled,
+      loaded,
+    } as const;
+  if (loaded)
+    return { phase: 'ready', label: uiText(uiLang, 'holdTalk', '按住说话'), enabled, loaded } as const;
   if (state.loadFailed)
-    return { phase: 'failed', label: uiText(uiLang, 'loadFailedRetry', '模型加载失败，按下重试'), enabled, loaded } as const;
+    return {
+      phase: 'failed',
+      label: uiText(uiLang, 'loadFailedRetry', '模型加载失败，按下重试'),
+      enabled,
+      loaded,
+    } as const;
   return { phase: 'loading', label: uiText(uiLang, 'loadingModel', '模型加载中…'), enabled, loaded } as const;
 }
 
@@ -270,8 +374,26 @@ function SessionBar({ state, uiLang }: { state: AppState; uiLang: string }) {
   const pillColor = recording ? colors.green : colors.grey;
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-      <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', px: 1.25, py: 0.5, borderRadius: 999, bgcolor: withAlpha(pillColor, 0.1) }}>
-        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: pillColor, transition: 'background-color 300ms' }} />
+      <Stack
+        direction="row"
+        spacing={0.75}
+        sx={{
+          alignItems: 'center',
+          px: 1.25,
+          py: 0.5,
+          borderRadius: 999,
+          bgcolor: withAlpha(pillColor, 0.1),
+        }}
+      >
+        <Box
+          sx={{
+            width: 8,
+            height: 8,
+            borderRadius: '50%',
+            bgcolor: pillColor,
+            transition: 'background-color 300ms',
+          }}
+        />
         <Typography sx={{ fontSize: 12, fontWeight: 600, color: pillColor }}>
           {recording ? uiText(uiLang, 'translating', '实时翻译中') : uiText(uiLang, 'offline', '离线模式')}
         </Typography>
@@ -284,7 +406,16 @@ function SessionBar({ state, uiLang }: { state: AppState; uiLang: string }) {
 function EmptyState({ uiLang }: { uiLang: string }) {
   return (
     <Stack spacing={1.25} sx={{ alignItems: 'center', py: 5, px: 2, textAlign: 'center' }}>
-      <Box sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: '#fff', display: 'grid', placeItems: 'center' }}>
+      <Box
+        sx={{
+          width: 72,
+          height: 72,
+          borderRadius: '50%',
+          bgcolor: '#fff',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
         <GraphicEqRounded sx={{ fontSize: 36, color: '#BDBDBD' }} />
       </Box>
       <Typography sx={{ fontSize: 15, fontWeight: 600, color: '#5A5E7A' }}>
@@ -311,11 +442,20 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain', px: 2, pb: 2 }}>
         <Stack spacing={1.75} sx={{ minHeight: 'calc(100% + 1px)' }}>
           <LangSection state={state} uiLang={uiLang} />
-          {!state.asrReady && <ModelMissingBanner model={bannerModel(state, 'asr', uiLang, openDownload)} uiLang={uiLang} />}
-          {!state.nmtReady && <ModelMissingBanner model={bannerModel(state, 'nmt', uiLang, openDownload)} uiLang={uiLang} />}
+          {!state.asrReady && (
+            <ModelMissingBanner model={bannerModel(state, 'asr', uiLang, openDownload)} uiLang={uiLang} />
+          )}
+          {!state.nmtReady && (
+            <ModelMissingBanner model={bannerModel(state, 'nmt', uiLang, openDownload)} uiLang={uiLang} />
+          )}
           <SessionBar state={state} uiLang={uiLang} />
           {state.statusText && (
-            <Stack direction="row" spacing={1} role="status" sx={{ bgcolor: '#FDECEA', borderRadius: '14px', p: 1.5 }}>
+            <Stack
+              direction="row"
+              spacing={1}
+              role="status"
+              sx={{ bgcolor: '#FDECEA', borderRadius: '14px', p: 1.5 }}
+            >
               <ErrorOutlineRounded sx={{ color: colors.errorText, fontSize: 20 }} />
               <Typography sx={{ color: colors.errorText, fontSize: 12.5 }}>{state.statusText}</Typography>
             </Stack>
@@ -323,12 +463,23 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
           {channels.length === 0 ? (
             <EmptyState uiLang={uiLang} />
           ) : (
-            channels.map((c) => <ChannelCard key={c.channel.key} state={c} nmtMode={state.config.nmtMode} uiLang={uiLang} />)
+            channels.map((c) => (
+              <ChannelCard key={c.channel.key} state={c} nmtMode={state.config.nmtMode} uiLang={uiLang} />
+            ))
           )}
           <Box sx={{ height: 16 }} />
         </Stack>
       </Box>
-      <Typography component="footer" sx={{ textAlign: 'center', fontSize: 12, color: '#9AA0B8', py: 1, pb: 'calc(env(safe-area-inset-bottom, 0px) + 8px)' }}>
+      <Typography
+        component="footer"
+        sx={{
+          textAlign: 'center',
+          fontSize: 12,
+          color: '#9AA0B8',
+          py: 1,
+          pb: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
+        }}
+      >
         🔒 {uiText(uiLang, 'footer', '全部模型本地运行 · 完全离线可用')}
       </Typography>
       <NoticeDialog state={state} shown={shown} />

@@ -29,10 +29,26 @@ export function useClosePage(): () => void {
 
 let nextId = 0;
 
-function StackedPage({ entry, onClose, onExited }: { entry: PageEntry; onClose: () => void; onExited: () => void }) {
+function StackedPage({
+  entry,
+  onClose,
+  onExited,
+}: {
+  entry: PageEntry;
+  onClose: () => void;
+  onExited: () => void;
+}) {
   useBackLayer(entry.open, onClose);
   return (
-    <Slide direction="left" in={entry.open} appear mountOnEnter unmountOnExit onExited={onExited} timeout={220}>
+    <Slide
+      direction="left"
+      in={entry.open}
+      appear
+      mountOnEnter
+      unmountOnExit
+      onExited={onExited}
+      timeout={220}
+    >
       <Box
         sx={{ position: 'fixed', inset: 0, zIndex: 1100, bgcolor: 'background.default', overflow: 'hidden' }}
         role="presentation"
@@ -50,7 +66,8 @@ export function PageStack({ children }: { children: ReactNode }) {
     setEntries((list) => [...list, { id: nextId++, page, open: true }]);
   }, []);
   const pages = useMemo(() => ({ push }), [push]);
-  const close = (id: number) => setEntries((list) => list.map((e) => (e.id === id ? { ...e, open: false } : e)));
+  const close = (id: number) =>
+    setEntries((list) => list.map((e) => (e.id === id ? { ...e, open: false } : e)));
   const remove = (id: number) => setEntries((list) => list.filter((e) => e.id !== id));
   const topOpen = entries.filter((e) => e.open).at(-1)?.id;
   return (
@@ -59,7 +76,12 @@ export function PageStack({ children }: { children: ReactNode }) {
         {children}
       </Box>
       {entries.map((entry) => (
-        <StackedPage key={entry.id} entry={entry} onClose={() => close(entry.id)} onExited={() => remove(entry.id)} />
+        <StackedPage
+          key={entry.id}
+          entry={entry}
+          onClose={() => close(entry.id)}
+          onExited={() => remove(entry.id)}
+        />
       ))}
     </PagesContext.Provider>
   );

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigStore, ModelConfig } from '../core/model-config';
 import { Channel, ChannelState, Segment } from '../core/models';
-import { hyMtSpec, senseVoiceSpec } from '../inference/model-catalog';
+import { formatBytes } from '../inference/format-bytes';
+import { hyMtSpec, senseVoiceSpec, whisperSpecs } from '../inference/model-catalog';
+import { uiText } from '../core/ui-text';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform } from '../platform/platform';
 import { AppState } from '../state/app-state';
@@ -24,7 +26,10 @@ function segment(fields: Partial<Segment>): Segment {
   return Object.assign(new Segment('s1', 'zh', '你好世界'), fields);
 }
 
-async function appState(config: Partial<ConstructorParameters<typeof ModelConfig>[0]> = {}, files = [senseVoiceSpec, hyMtSpec]) {
+async function appState(
+  config: Partial<ConstructorParameters<typeof ModelConfig>[0]> = {},
+  files = [senseVoiceSpec, hyMtSpec],
+) {
   installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-ui-')) }));
   await ConfigStore.save(new ModelConfig({ configVersion: 2, ...config }));
   for (const spec of files) await placeModel(spec);
@@ -54,7 +59,7 @@ describe('localizeBadge', () => {
 
 describe('SegmentCard', () => {
   it.each([
-    ['a partial', segment({}), ['临时', '中文识别'], ['翻译中…']],
+    ['a partial', segment({}), [uiText('zh', 'partial', '临时'), '中文识别'], ['翻译中…']],
     ['a confirmed one awaiting its translation', segment({ confirmed: true }), ['确定', '翻译中…'], ['✦']],
     [
       'a final one',
@@ -73,7 +78,16 @@ describe('SegmentCard', () => {
 describe('LangDropdown', () => {
   const choices = coreLanguages.slice(0, 5);
   it('numbers the choices and names them in the interface language when that differs', () => {
-    render(<LangDropdown label="源语言" accent="#4F7CFF" selected={['ja']} onSelect={() => undefined} choices={choices} uiLang="en" />);
+    render(
+      <LangDropdown
+        label="源语言"
+        accent="#4F7CFF"
+        selected={['ja']}
+        onSelect={() => undefined}
+        choices={choices}
+        uiLang="en"
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: /源语言/ }));
     const items = screen.getAllByRole('menuitem');
     expect(items.map((i) => i.textContent)).toEqual([
@@ -88,7 +102,16 @@ describe('LangDropdown', () => {
 
   it('shows the hint with nothing selected, and reports a choice', () => {
     const chosen: string[] = [];
-    render(<LangDropdown label="目标语言" accent="#0CA678" selected={[]} onSelect={(id) => chosen.push(id)} choices={choices} uiLang="zh" />);
+    render(
+      <LangDropdown
+        label="目标语言"
+        accent="#0CA678"
+        selected={[]}
+        onSelect={(id) => chosen.push(id)}
+        choices={choices}
+        uiLang="zh"
+      />,
+    );
     expect(screen.getByRole('button', { name: /目标语言/ }).textContent).toContain('选择语言');
     fireEvent.click(screen.getByRole('button', { name: /目标语言/ }));
     fireEvent.click(screen.getAllByRole('menuitem')[1]);
@@ -102,7 +125,9 @@ describe('first-person page', () => {
     const opened: string[] = [];
     const asr = bannerModel(state, 'asr', 'zh', (t) => opened.push(t));
     const nmt = bannerModel(state, 'nmt', 'zh', (t) => opened.push(t));
-    expect(asr.subtitle).toBe('SenseVoice-Small · 228 MB · 中英日韩粤流式识别');
+    expect(asr.subtitle).toBe(
+      `SenseVoice-Small · ${formatBytes(senseVoiceSpec.sizeBytes)} · ${uiText('zh', 'asrSub', '中英日韩粤流式识别')}`,
+    );
     expect(nmt.subtitle).toContain('编码器 + 解码器 + 词表');
     asr.open();
     nmt.open();
@@ -110,10 +135,11 @@ describe('first-person page', () => {
     expect([state.asrReady, state.nmtReady]).toEqual([false, false]);
   });
 
-  it('shows the status box, the empty state, and the power button per state', async () => {
+  it('shows the status box and the power button per state', async () => {
     const state = await appState({ layoutMode: 'first_person' });
     render(<MarluneApp createState={() => state} />);
-    await screen.findByText('点击「开始实时翻译」开启本地离线翻译');
+    // The prewarmed engine already has its channel, still without an utterance.
+    await screen.findByText('等待识别…');
     expect(powerButtonView(state, 'zh')).toMatchObject({ phase: 'ready', label: '按住说话' });
     act(() => {
       state.statusText = '需要麦克风权限才能进行实时语音翻译，请在系统设置中授予权限。';
@@ -127,6 +153,12 @@ describe('first-person page', () => {
     state._recordStart = Date.now();
     state.recordSeconds = 0;
     expect(powerButtonView(state, 'zh').label).toBe('松开停止 0s/30s');
+  });
+
+  it('shows the empty state without an engine', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    render(<MarluneApp createState={() => withChannels(state, [])} />);
+    await screen.findByText(uiText('zh', 'emptyTitle', '点击「开始实时翻译」开启本地离线翻译'));
   });
 
   it('shows each channel with its newest utterance, or the wait text', async () => {
@@ -158,12 +190,17 @@ describe('face-to-face page', () => {
     expect(within(b).getByRole('button', { name: 'Hold to talk' })).toBeTruthy();
     // A speaks: A's half leads with the source, B's with the translation in large type.
     expect(within(a).getByText('你好世界')).toBeTruthy();
-    const bText = within(b).getAllByText(/Hello world|你好世界/).map((e) => e.textContent);
+    const bText = within(b)
+      .getAllByText(/Hello world|你好世界/)
+      .map((e) => e.textContent);
     expect(bText[0]).toContain('Hello world');
   });
 
   it('falls back to the Chinese texts for a language without its own', async () => {
-    const state = await appState({ dualPersonALang: 'zh', dualPersonBLang: 'fr' });
+    const state = await appState({ asrMode: 'whisper', dualPersonALang: 'zh', dualPersonBLang: 'fr' }, [
+      ...whisperSpecs,
+      hyMtSpec,
+    ]);
     render(<MarluneApp createState={() => state} />);
     const b = await screen.findByRole('region', { name: '对方' });
     expect(within(b).getByRole('button', { name: '按住说话' })).toBeTruthy();

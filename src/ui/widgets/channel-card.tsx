@@ -37,7 +37,11 @@ export function LiveSegment({
 }) {
   const { final, failed, hasTranslation } = segmentView(segment);
   const badge = segmentBadge(segment, uiLang);
-  const identity = failed ? 'error-placeholder' : hasTranslation ? `${segment.translation}|${final}` : 'placeholder';
+  const identity = failed
+    ? 'error-placeholder'
+    : hasTranslation
+      ? `${segment.translation}|${final}`
+      : 'placeholder';
   return (
     <Box
       sx={{
@@ -116,16 +120,37 @@ export function LangPair({ src, tgt, name }: { src: string; tgt: string; name: (
 }
 
 /** One translation channel with its newest utterance. */
-export function ChannelCard({ state, nmtMode, uiLang }: { state: ChannelState; nmtMode: string; uiLang: string }) {
+export function ChannelCard({
+  state,
+  nmtMode,
+  uiLang,
+}: {
+  state: ChannelState;
+  nmtMode: string;
+  uiLang: string;
+}) {
   const newest = state.segments.at(-1);
   return (
-    <Box component="section" sx={{ bgcolor: '#fff', borderRadius: '18px', p: 2, boxShadow: '0 4px 16px rgba(79,124,255,0.06)' }}>
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1.5 }}>
+    <Box
+      component="section"
+      sx={{ bgcolor: '#fff', borderRadius: '18px', p: 2, boxShadow: '0 4px 16px rgba(79,124,255,0.06)' }}
+    >
+      <Stack
+        direction="row"
+        spacing={1}
+        sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1.5 }}
+      >
         <LangPair src={state.channel.src} tgt={state.channel.tgt} name={langNativeName} />
         <Badge {...localizeBadge(state.status, uiLang)} />
       </Stack>
       {newest ? (
-        <LiveSegment key={newest.id} segment={newest} tgtLang={state.channel.tgt} nmtMode={nmtMode} uiLang={uiLang} />
+        <LiveSegment
+          key={newest.id}
+          segment={newest}
+          tgtLang={state.channel.tgt}
+          nmtMode={nmtMode}
+          uiLang={uiLang}
+        />
       ) : (
         <Typography sx={{ color: '#9E9E9E', fontSize: 14 }}>等待识别…</Typography>
       )}

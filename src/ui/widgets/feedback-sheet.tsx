@@ -32,7 +32,15 @@ interface RatingButtonProps {
   onTap: () => void;
 }
 
-export function RatingButton({ emoji, label, color, accepted, submitting, locked, onTap }: RatingButtonProps) {
+export function RatingButton({
+  emoji,
+  label,
+  color,
+  accepted,
+  submitting,
+  locked,
+  onTap,
+}: RatingButtonProps) {
   return (
     <ButtonBase
       onClick={onTap}
@@ -54,7 +62,9 @@ export function RatingButton({ emoji, label, color, accepted, submitting, locked
       <Box aria-hidden sx={{ fontSize: 26, lineHeight: 1 }}>
         {emoji}
       </Box>
-      <Typography sx={{ mt: '6px', fontSize: 13, fontWeight: 600, color: locked && !accepted ? '#BDBDBD' : color }}>
+      <Typography
+        sx={{ mt: '6px', fontSize: 13, fontWeight: 600, color: locked && !accepted ? '#BDBDBD' : color }}
+      >
         {label}
       </Typography>
     </ButtonBase>
@@ -181,7 +191,12 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
           ))}
         </Stack>
         {picked && (
-          <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', justifyContent: 'center', mt: '14px' }} role="status">
+          <Stack
+            direction="row"
+            spacing={0.75}
+            sx={{ alignItems: 'center', justifyContent: 'center', mt: '14px' }}
+            role="status"
+          >
             <CheckCircleRounded sx={{ color: '#06D6A0', fontSize: 18 }} />
             <Typography sx={{ color: '#06D6A0', fontSize: 14, fontWeight: 600 }}>
               {uiText(uiLang, 'feedbackThanks', '感谢您的反馈！')}

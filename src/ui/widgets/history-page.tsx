@@ -32,7 +32,16 @@ function HistoryChannelGroup({ state, uiLang }: { state: ChannelState; uiLang: s
 function HistoryEmpty({ uiLang }: { uiLang: string }) {
   return (
     <Stack spacing={1.5} sx={{ alignItems: 'center', py: 10, px: 3, textAlign: 'center' }}>
-      <Box sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: '#fff', display: 'grid', placeItems: 'center' }}>
+      <Box
+        sx={{
+          width: 72,
+          height: 72,
+          borderRadius: '50%',
+          bgcolor: '#fff',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
         <HistoryRounded sx={{ fontSize: 36, color: '#BDBDBD' }} />
       </Box>
       <Typography sx={{ fontSize: 15, fontWeight: 600, color: '#5A5E7A' }}>
@@ -54,7 +63,16 @@ export function HistoryPage() {
   return (
     <Stack sx={{ height: '100%', bgcolor: '#F5F6FA' }}>
       <PageBar title={uiText(uiLang, 'history', '历史翻译')} uiLang={uiLang} />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 1.5, pb: 'calc(24px + env(safe-area-inset-bottom, 0px))' }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          px: 2,
+          pt: 1.5,
+          pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+        }}
+      >
         {total === 0 ? (
           <HistoryEmpty uiLang={uiLang} />
         ) : (

@@ -24,7 +24,9 @@ export function LangDropdown({ label, accent, selected, onSelect, choices, uiLan
   return (
     <Stack direction="row" sx={{ alignItems: 'center', minHeight: 44 }}>
       <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: accent, flexShrink: 0 }} />
-      <Typography sx={{ ml: '6px', fontSize: 14, color: colors.ink, whiteSpace: 'nowrap' }}>{label}</Typography>
+      <Typography sx={{ ml: '6px', fontSize: 14, color: colors.ink, whiteSpace: 'nowrap' }}>
+        {label}
+      </Typography>
       <Box sx={{ flex: 1, minWidth: 10 }} />
       <Box
         component="button"
@@ -53,7 +55,9 @@ export function LangDropdown({ label, accent, selected, onSelect, choices, uiLan
           noWrap
           sx={{ fontSize: 14, fontWeight: 500, color: value ? colors.ink : colors.hint, textAlign: 'right' }}
         >
-          {value ? `${langById(value).flag} ${langNativeName(value)}` : uiText(uiLang, 'chooseLang', '选择语言')}
+          {value
+            ? `${langById(value).flag} ${langNativeName(value)}`
+            : uiText(uiLang, 'chooseLang', '选择语言')}
         </Typography>
         <KeyboardArrowDownRounded sx={{ color: '#5A5E7A' }} />
       </Box>
@@ -89,7 +93,11 @@ export function LangDropdown({ label, accent, selected, onSelect, choices, uiLan
                 slotProps={{
                   primary: {
                     noWrap: true,
-                    sx: { fontWeight: current ? 700 : 500, color: current ? accent : colors.ink, fontSize: 14 },
+                    sx: {
+                      fontWeight: current ? 700 : 500,
+                      color: current ? accent : colors.ink,
+                      fontSize: 14,
+                    },
                   },
                 }}
               />

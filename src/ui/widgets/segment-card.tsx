@@ -9,7 +9,15 @@ export function MetaTag({ label, confirmed }: { label: string; confirmed: boolea
   return (
     <Box
       component="span"
-      sx={{ px: 0.75, py: 0.125, borderRadius: 1, fontSize: 10, fontWeight: 700, color, bgcolor: withAlpha(color, 0.1) }}
+      sx={{
+        px: 0.75,
+        py: 0.125,
+        borderRadius: 1,
+        fontSize: 10,
+        fontWeight: 700,
+        color,
+        bgcolor: withAlpha(color, 0.1),
+      }}
     >
       {label}
     </Box>
@@ -31,7 +39,9 @@ export function SegmentCard({ segment, uiLang }: { segment: Segment; uiLang: str
           {uiText(uiLang, 'recognizing', '识别')}
         </Typography>
       </Stack>
-      <Typography sx={{ mt: 1, fontSize: 15, color: colors.ink, overflowWrap: 'anywhere' }}>{s.text}</Typography>
+      <Typography sx={{ mt: 1, fontSize: 15, color: colors.ink, overflowWrap: 'anywhere' }}>
+        {s.text}
+      </Typography>
       {s.error !== '' ? (
         <>
           <Divider sx={{ my: '10px' }} />

@@ -48,10 +48,24 @@ function SpeakIcon({ playing, color, animated }: { playing: boolean; color: stri
   return (
     <Box sx={{ position: 'relative', width: 22, height: 22 }}>
       <VolumeUpRounded
-        sx={{ position: 'absolute', inset: 0, fontSize: 22, color: withAlpha(color, 0.6), opacity: playing ? 0 : 1, transition: fade }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          fontSize: 22,
+          color: withAlpha(color, 0.6),
+          opacity: playing ? 0 : 1,
+          transition: fade,
+        }}
       />
       <StopCircleOutlined
-        sx={{ position: 'absolute', inset: 0, fontSize: 22, color: colors.red, opacity: playing ? 1 : 0, transition: fade }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          fontSize: 22,
+          color: colors.red,
+          opacity: playing ? 1 : 0,
+          transition: fade,
+        }}
       />
     </Box>
   );
@@ -65,7 +79,12 @@ function label(playing: boolean, uiLang: string): string {
 export function TtsSpeakButton({ text, lang, uiLang = 'zh', color = colors.green }: Props) {
   const { playing, toggle } = useReading(text, lang);
   return (
-    <IconButton size="small" aria-label={label(playing, uiLang)} aria-pressed={playing} onClick={() => void toggle()}>
+    <IconButton
+      size="small"
+      aria-label={label(playing, uiLang)}
+      aria-pressed={playing}
+      onClick={() => void toggle()}
+    >
       <SpeakIcon playing={playing} color={color} animated />
     </IconButton>
   );
