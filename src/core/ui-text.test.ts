@@ -165,8 +165,6 @@ const laterScreenKeys: [string, string][] = [
   ['feedbackThanks', '感谢您的反馈！'],
   ['feedbackSubmitFailed', '提交失败，请检查网络后重试'],
   ['whisperTitle', '语音识别（Whisper）'],
-  ['whisperSub', 'OpenAI Whisper · 约 95 种语言识别'],
-  ['whisperGroupTip', '编码器 + 解码器 + 词表，全部就绪后才能切换使用。单次说话最长 30 秒。'],
   ['whisperGroupShort', '编码器 + 解码器 + 词表'],
   ['me_speaking', '自己说话中'],
   ['me_translating', '自己的话翻译中'],
@@ -177,9 +175,9 @@ const simplifiedOnly =
   /[语译识载这后时为请开无图选择设显录说话网络长间单结编辑复删栏历纪键档摄级实让从应对传续镜换体简]/u;
 
 describe('interface text table', () => {
-  it('has the same 166 keys, each once, with a non-empty text in all five languages', () => {
-    expect(uiTextKeys).toHaveLength(166);
-    expect(new Set(uiTextKeys).size).toBe(166);
+  it('has the same 164 keys, each once, with a non-empty text in all five languages', () => {
+    expect(uiTextKeys).toHaveLength(164);
+    expect(new Set(uiTextKeys).size).toBe(164);
     for (const lang of uiLangs) {
       for (const key of uiTextKeys) expect(text(lang, key), `${lang}.${key}`).not.toBe('');
     }
@@ -188,6 +186,13 @@ describe('interface text table', () => {
   it('has an entry for every key the screens look up', () => {
     expect(screenKeys.filter((key) => !uiTextKeys.includes(key as never))).toEqual([]);
   });
+
+  it.each(['whisperSub', 'whisperGroupTip'])(
+    'keeps %s on its fallback, which carries the group size',
+    (key) => {
+      for (const lang of uiLangs) expect(uiText(lang, key, '中文 239.9 MB')).toBe('中文 239.9 MB');
+    },
+  );
 
   it.each(laterScreenKeys)('has %s in every language, its Chinese text unchanged', (key, zh) => {
     expect(uiText('zh', key, '')).toBe(zh);

@@ -714,20 +714,6 @@ const uiTexts = {
     ko: '음성 인식(Whisper)',
     yue: '語音識別（Whisper）',
   },
-  whisperSub: {
-    zh: 'OpenAI Whisper · 约 95 种语言识别',
-    en: 'OpenAI Whisper · about 95 languages',
-    ja: 'OpenAI Whisper · 約 95 言語を認識',
-    ko: 'OpenAI Whisper · 약 95개 언어 인식',
-    yue: 'OpenAI Whisper · 約 95 種語言識別',
-  },
-  whisperGroupTip: {
-    zh: '编码器 + 解码器 + 词表，全部就绪后才能切换使用。单次说话最长 30 秒。',
-    en: 'Encoder + decoder + tokenizer; all must be ready before switching. Up to 30 seconds per utterance.',
-    ja: 'エンコーダー + デコーダー + 語彙表。すべて揃ってから切り替えて使えます。1 回の発話は最長 30 秒です。',
-    ko: '인코더 + 디코더 + 어휘 사전이 모두 준비되어야 전환해 사용할 수 있습니다. 한 번에 최대 30초까지 말할 수 있습니다.',
-    yue: '編碼器 + 解碼器 + 詞表，全部準備好先可以切換使用。每次講嘢最長 30 秒。',
-  },
 } satisfies Record<string, UiTextRow>;
 
 export type UiTextKey = keyof typeof uiTexts;
