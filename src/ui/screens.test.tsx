@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, within } from '@testing-library/react';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,8 @@ import { LangDropdown } from './widgets/lang-dropdown';
 import { SegmentCard } from './widgets/segment-card';
 import { coreLanguages } from '../core/languages';
 
+// Generous waits: these tests share the machine with model runs.
+configure({ asyncUtilTimeout: 15_000 });
 afterEach(cleanup);
 
 function segment(fields: Partial<Segment>): Segment {
