@@ -240,12 +240,12 @@ export class AppState {
     return new Set(sourceLanguagesFor(this.config.asrMode as AsrKind, this.config.nmtMode).map((l) => l.id));
   }
 
-  /** Whether `who`'s talk button takes a press. */
   /** A take was pressed and its microphone is not on yet: nothing is recorded so far. */
   get isStarting(): boolean {
     return this.isRecording && this._recordStart === null;
   }
 
+  /** Whether `who`'s talk button takes a press. */
   canTalk(who: Speaker): boolean {
     if (this.isDualFinishing || (this.isTtsSpeaking && !this._ttsStalled)) return false;
     if (this.isRecording) return this.activeSpeaker === who;
