@@ -1,38 +1,49 @@
 // Live recognition of a WAV file as if it came from the microphone, printing
 // every partial, draft and final line with the time since start:
 //   npm run listen -- <file.wav> [--source zh] [--target en] [--translator echo]
-//                                [--data-dir <dir>] [--assets-dir <dir>]
-// The SenseVoice model comes from the data directory's documents/models/asr/;
-// --assets-dir stands in for the app's packaged assets (models/asr/am.mvn, ...).
+//                                [--asr sensevoice|whisper] [--data-dir <dir>] [--assets-dir <dir>]
+// The SenseVoice model comes from the data directory's documents/models/asr/,
+// the Whisper models from documents/models/whisper/; --assets-dir stands in
+// for the app's packaged assets (models/asr/am.mvn, ...).
 import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { AppLog } from '../core/app-log';
 import { SessionEngine } from '../core/session-engine';
 import { OnnxSenseVoiceAsr } from '../inference/asr';
-import type { NmtBackend } from '../pipeline/pipeline';
+import { WhisperAsr } from '../inference/whisper-asr';
+import type { AsrBackend, NmtBackend } from '../pipeline/pipeline';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, type AudioRecorder, type Platform } from '../platform/platform';
 import { EchoTranslator } from './echo-translator';
 
 const usage =
-  'usage: npm run listen -- <file.wav> [--source zh] [--target en] [--translator echo] [--data-dir <dir>] [--assets-dir <dir>]';
+  'usage: npm run listen -- <file.wav> [--source zh] [--target en] [--translator echo] [--asr sensevoice|whisper] [--data-dir <dir>] [--assets-dir <dir>]';
 
 const translators: Record<string, () => NmtBackend> = { echo: () => new EchoTranslator() };
+const recognisers: Record<string, () => AsrBackend> = {
+  sensevoice: () => new OnnxSenseVoiceAsr(),
+  whisper: () => new WhisperAsr(),
+};
 
 const { values, positionals } = parseArgs({
   options: {
     source: { type: 'string', default: 'zh' },
     target: { type: 'string', default: 'en' },
     translator: { type: 'string', default: 'echo' },
+    asr: { type: 'string', default: 'sensevoice' },
     'data-dir': { type: 'string', default: join(homedir(), '.marlune') },
     'assets-dir': { type: 'string' },
   },
   allowPositionals: true,
 });
 const makeTranslator = translators[values.translator];
-if (positionals.length !== 1 || !makeTranslator) {
-  console.error(`${usage}\ntranslators: ${Object.keys(translators).join(', ')}`);
+const makeRecogniser = recognisers[values.asr];
+if (positionals.length !== 1 || !makeTranslator || !makeRecogniser) {
+  console.error(
+    `${usage}\ntranslators: ${Object.keys(translators).join(', ')}\nrecognisers: ${Object.keys(recognisers).join(', ')}`,
+  );
   process.exit(2);
 }
 
@@ -75,7 +86,7 @@ const stamp = () => `[${((performance.now() - started) / 1000).toFixed(3).padSta
 const seen = new Map<string, { text: string; translation: string; final: boolean }>();
 
 const engine = new SessionEngine({
-  asr: new OnnxSenseVoiceAsr(),
+  asr: makeRecogniser(),
   nmt: makeTranslator(),
   sourceLangs: [values.source],
   targetLangs: [values.target],
@@ -114,3 +125,6 @@ if (engine.lastError) {
   console.error(engine.lastError);
   process.exitCode = 1;
 }
+// A model worker lives as long as the process: end it once the log is written.
+await AppLog.drain();
+process.exit();

@@ -95,7 +95,7 @@ class WhisperWorker {
     if (!loaded) throw new Error('Whisper 模型未加载');
     const language = loaded.tokenizer.langTokenId(code);
     if (language === null) throw new Error(`Whisper 不支持语言 ${code}（无对应语言 token）`);
-    const d = await this._decode(loaded, pcm, key, language, maxTokens);
+    const d = await this._decode(loaded, pcm, key, language, maxTokens, verbose);
     const average = d.tokens.length === 0 ? -10 : d.logProbSum / (d.tokens.length + 1);
     if (verbose) {
       this._log(
@@ -113,6 +113,7 @@ class WhisperWorker {
     key: number,
     language: number,
     maxTokens: number,
+    verbose: boolean,
   ): Promise<Decoding> {
     let started = performance.now();
     const features = this._mel.compute(pcm, key);
@@ -155,17 +156,20 @@ class WhisperWorker {
           else tensor.dispose();
         }
         if (!logits) throw new Error('Whisper decoder 未输出 logits');
-        let choice: Choice;
+        let choice: number;
         try {
           const { data, vocab, last } = flatLogits(logits);
+          const top = Math.min(eot, vocab - 1);
           if (step === 0) noSpeech = softmaxAt(data, 0, vocab, tokenizer.noCaptionsId);
-          choice = chooseToken(data, last * vocab, Math.min(eot, vocab - 1), eot, step === 0);
+          choice = chooseToken(data, last * vocab, top, eot, step === 0);
+          // The average log probability matters only to a likely silence, or to the log line.
+          if (verbose || noSpeech > noSpeechThreshold)
+            logProbSum += logProbOf(data, last * vocab, top, Math.min(choice, top));
         } finally {
           logits.dispose();
         }
-        logProbSum += choice.logProb;
-        if (choice.id === eot) break;
-        tokens.push(choice.id);
+        if (choice === eot) break;
+        tokens.push(choice);
         if (isLooping(tokens)) {
           this._log('Whisper 检测到重复生成，提前结束');
           break;
@@ -253,33 +257,31 @@ function softmaxAt(data: Float32Array, position: number, vocab: number, id: numb
   return Math.exp(data[start + id] - max) / sum;
 }
 
-interface Choice {
-  id: number;
-  logProb: number;
-}
-
 /**
- * The largest logit among ids 0..`top` (ties: the lowest id), with its log
- * probability among those ids. At the first step end-of-text and the bare
- * space are excluded; with nothing left to choose the choice is end-of-text.
+ * The id with the largest logit among ids 0..`top` (ties: the lowest id). At
+ * the first step end-of-text and the bare space are excluded; with nothing
+ * left to choose the choice is end-of-text.
  */
-function chooseToken(data: Float32Array, start: number, top: number, eot: number, first: boolean): Choice {
+function chooseToken(data: Float32Array, start: number, top: number, eot: number, first: boolean): number {
   let best = -1;
   let bestValue = -Infinity;
-  let max = -Infinity;
   for (let i = 0; i <= top; i++) {
     const v = data[start + i];
-    if (v > max) max = v;
     if (v > bestValue && !(first && (i === eot || i === space))) {
       bestValue = v;
       best = i;
     }
   }
+  return best < 0 ? eot : best;
+}
+
+/** The log probability of `id` among ids 0..`top`: its logit minus their log-sum-exp. */
+function logProbOf(data: Float32Array, start: number, top: number, id: number): number {
+  let max = -Infinity;
+  for (let i = start; i <= start + top; i++) if (data[i] > max) max = data[i];
   let sum = 0;
-  for (let i = 0; i <= top; i++) sum += Math.exp(data[start + i] - max);
-  const id = best < 0 ? eot : best;
-  const chosen = best < 0 ? data[start + Math.min(eot, top)] : bestValue;
-  return { id, logProb: chosen - (max + Math.log(sum)) };
+  for (let i = start; i <= start + top; i++) sum += Math.exp(data[i] - max);
+  return data[start + id] - (max + Math.log(sum));
 }
 
 /** The tokens end in one block of p tokens repeated four times, for some p from 1 to 8. */
