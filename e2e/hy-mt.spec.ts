@@ -15,6 +15,7 @@ type ModelModule = typeof import('../src/inference/hy-mt-model');
 type AppLogModule = typeof import('../src/core/app-log');
 type BridgeModule = typeof import('../src/core/native-log-bridge');
 type PlatformModule = typeof import('../src/platform/platform');
+type NativeModule = typeof import('../src/inference/hy-native');
 
 const served = mkdtempSync(join(tmpdir(), 'marlune-e2e-hymt-'));
 const model = buildHyMtGguf();
@@ -50,9 +51,7 @@ test('the generated model is downloaded into OPFS and translated by wllama in th
         longestGap = Math.max(longestGap, now - last);
         last = now;
       }, 20);
-      const started = performance.now();
       const hy = await HyMtModel.load();
-      const loadMs = performance.now() - started;
       const first = await hy.translate('今天天气很好', 'English');
       const second = await hy.translate('Good morning', 'Chinese');
       clearInterval(ticker);
@@ -63,7 +62,7 @@ test('the generated model is downloaded into OPFS and translated by wllama in th
       await new Promise((done) => setTimeout(done, 500));
       await NativeLogBridge.drain();
       const nativeLog = await platform().fs.readText(`${await AppLog.logDirPath()}/native.log`);
-      return { ready, first, second, loadMs, longestGap, isolated: self.crossOriginIsolated, nativeLog };
+      return { ready, first, second, longestGap, isolated: self.crossOriginIsolated, nativeLog };
     },
     { url: `${server.origin}/hy-mt.gguf`, size: model.length },
   );
@@ -76,4 +75,44 @@ test('the generated model is downloaded into OPFS and translated by wllama in th
   expect(result.nativeLog).toMatch(/^\[bridge\] llama_model_loader: .*= hunyuan-dense$/m);
   // Generous: only a blocked interface thread would miss its 20 ms ticks for seconds.
   expect(result.longestGap).toBeLessThan(3000);
+});
+
+// Figures for bench/hymt.bench.ts (HYMT_BENCH=1): HyNative on wllama, straight from the page.
+test('HyNative throughput on the page', async ({ page }) => {
+  test.skip(!process.env.HYMT_BENCH, 'benchmark only');
+  test.setTimeout(300_000);
+  const rounds = Number(process.env.HYMT_BENCH_ROUNDS ?? 10);
+  const limit = Number(process.env.HYMT_BENCH_LIMIT ?? 128);
+  writeFileSync(join(served, 'hy-mt-loop.gguf'), buildHyMtGguf({ loop: true }));
+  await openHarness(page);
+  const figures = await page.evaluate(
+    async ({ url, rounds, limit }) => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { HyNative } = (await load('/src/inference/hy-native.ts')) as NativeModule;
+      const { platform } = (await load('/src/platform/platform.ts')) as PlatformModule;
+      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      const path = '/temp/hy-mt-loop.gguf';
+      await platform().fs.write(path, bytes);
+      const native = await HyNative.open();
+      const started = performance.now();
+      const handle = (await native.init(path, 2048, 4, null))!;
+      const loadMs = performance.now() - started;
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const t = performance.now();
+        const out = (await native.translate(handle, 'English', '今天天气很好', limit))!;
+        native.freeString(out);
+        times.push(performance.now() - t);
+      }
+      const memory = (performance as Performance & { memory?: { jsHeapSizeLimit: number } }).memory;
+      return {
+        loadMs,
+        times,
+        deviceMemoryGb: (navigator as Navigator & { deviceMemory?: number }).deviceMemory ?? null,
+        heapLimit: memory?.jsHeapSizeLimit ?? null,
+      };
+    },
+    { url: `${server.origin}/hy-mt-loop.gguf`, rounds, limit },
+  );
+  console.log(`HYMT_BENCH ${JSON.stringify({ ...figures, limit })}`);
 });
