@@ -206,6 +206,7 @@ describe('HyMtModel with its worker process', () => {
     const translating = model.translate('你好', 'English');
     await ports[ports.length - 1].terminate();
     await expect(translating).rejects.toThrow(/^Hy-MT2 worker 已退出：/);
+    expect(model.alive).toBe(false);
     await expect(model.translate('你好', 'English')).rejects.toThrow('Hy-MT2 模型未加载');
     const next = await HyMtModel.load();
     expect(next).not.toBe(model);
