@@ -844,7 +844,8 @@ export class AppState {
     });
   }
 
-  private _checkNmt(): Promise<boolean> {
+  private async _checkNmt(): Promise<boolean> {
+    if (!this._engines.translatorNeedsModel) return true;
     if (this.config.nmtMode === 'nllb') {
       return this._checkModel({
         ready: () => this.nllbReady,
