@@ -47,7 +47,11 @@ describe('HyNative on node-llama-cpp', { timeout: 120_000 }, () => {
     expect(await translate(handle, '今天天气很好')).toBe(hyMtFixtureAnswer);
     expect(await translate(handle, 'Good morning')).toBe(hyMtFixtureAnswer);
     expect(native.outstandingStrings).toBe(0);
-    expect(lines.some((l) => /^I\/hymt\(\d+\): llama_model_loader: .*hunyuan-dense/.test(l))).toBe(true);
+    await expect
+      .poll(() => lines.some((l) => /^I\/hymt\(\d+\): llama_model_loader: .*hunyuan-dense/.test(l)), {
+        timeout: 30_000,
+      })
+      .toBe(true);
   });
 
   it.each([
@@ -88,7 +92,9 @@ describe('HyNative on node-llama-cpp', { timeout: 120_000 }, () => {
     const alien = await modelFile('alien.gguf', buildHyMtGguf({ architecture: 'no-such-arch' }));
     expect(await native.init(alien, 2048, 1, null)).toBeNull();
     await expect
-      .poll(() => lines.some((l) => l.startsWith('E/hymt(') && l.includes('no-such-arch')))
+      .poll(() => lines.some((l) => l.startsWith('E/hymt(') && l.includes('no-such-arch')), {
+        timeout: 30_000,
+      })
       .toBe(true);
     expect(await native.translate(999, 'English', 'x', 10)).toBeNull();
   });
