@@ -58,10 +58,14 @@ test('the generated model is downloaded into OPFS and translated by wllama in th
       const { AppLog } = (await load('/src/core/app-log.ts')) as AppLogModule;
       const { NativeLogBridge } = (await load('/src/core/native-log-bridge.ts')) as BridgeModule;
       const { platform } = (await load('/src/platform/platform.ts')) as PlatformModule;
-      // Lines cross two channels on their way; give them a moment.
-      await new Promise((done) => setTimeout(done, 500));
-      await NativeLogBridge.drain();
-      const nativeLog = await platform().fs.readText(`${await AppLog.logDirPath()}/native.log`);
+      // Lines cross two channels on their way: wait for the loader's (generously, on a busy machine).
+      const logPath = `${await AppLog.logDirPath()}/native.log`;
+      let nativeLog = '';
+      for (let waited = 0; waited < 30_000 && !nativeLog.includes('hunyuan-dense'); waited += 200) {
+        await new Promise((done) => setTimeout(done, 200));
+        await NativeLogBridge.drain();
+        nativeLog = await platform().fs.readText(logPath);
+      }
       return { ready, first, second, longestGap, isolated: self.crossOriginIsolated, nativeLog };
     },
     { url: `${server.origin}/hy-mt.gguf`, size: model.length },
