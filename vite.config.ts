@@ -65,6 +65,7 @@ export default defineConfig({
       '!src/platform/web/sw.ts',
       '!src/cli/**',
       '!**/*.test.ts',
+      '!**/*.test.tsx',
     ],
   },
   build: { target: 'es2022' },
