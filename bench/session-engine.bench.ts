@@ -1,9 +1,12 @@
-// The live path's cost on the interface thread, in two parts.
+// The live path's cost on the interface thread (main-thread busy time by
+// event-loop utilisation), in two parts.
 // 1. The session engine alone: 10 minutes of audio (speech bursts and pauses)
 //    pushed through capture, detection, partials, drafts and finalisation,
 //    with a recogniser and translator that answer at once; the cost of
 //    yielding to the event loop after each frame is measured alone and
 //    subtracted.
+//    The same take through the application state with 50 listeners, as the
+//    first-person page runs it, in turns with the bare engine.
 // 2. The whole path with the generated SenseVoice model on onnxruntime-node:
 //    continuous speech (cut at 15 s) and 3 s utterances, each frame handed on
 //    once the recogniser is free, so every frame gets its own partial run.
@@ -24,7 +27,11 @@ import { AppLog } from '../src/core/app-log';
 import { SessionEngine } from '../src/core/session-engine';
 import { OnnxSenseVoiceAsr } from '../src/inference/asr';
 import type { Pcm16 } from '../src/pipeline/pipeline';
+import { ConfigStore, ModelConfig } from '../src/core/model-config';
+import { hyMtSpec, senseVoiceSpec } from '../src/inference/model-catalog';
+import { AppState } from '../src/state/app-state';
 import { FakeRecorder, ScriptedAsr, ScriptedNmt } from '../test/fake-backends';
+import { placeModel, scriptedEngines } from '../test/scripted-engines';
 import { installSenseVoiceFixture } from '../test/sensevoice-model';
 import { synthSpeech } from '../test/synth-audio';
 import { median, spread } from './stats';
@@ -82,10 +89,8 @@ AppLog.important = (message) => {
   important(message);
 };
 
-async function runEngine(): Promise<{ busy: number; drainBusy: number; utterances: number; lines: number }> {
-  await AppLog.drain();
-  logLines = 0;
-  const asr = new ScriptedAsr('sensevoice');
+/** Partial texts that grow word by word, a final text of the same words. */
+function scriptAsr(asr: ScriptedAsr): void {
   let words = 0;
   asr.partial = () => '词'.repeat(++words);
   asr.final = () => {
@@ -93,8 +98,17 @@ async function runEngine(): Promise<{ busy: number; drainBusy: number; utterance
     words = 0;
     return text;
   };
+}
+
+const scriptNmt = (nmt: ScriptedNmt) => (nmt.reply = ({ text, tgt }) => `${tgt}:${text.length}`);
+
+async function runEngine(): Promise<{ busy: number; drainBusy: number; utterances: number; lines: number }> {
+  await AppLog.drain();
+  logLines = 0;
+  const asr = new ScriptedAsr('sensevoice');
+  scriptAsr(asr);
   const nmt = new ScriptedNmt();
-  nmt.reply = ({ text, tgt }) => `${tgt}:${text.length}`;
+  scriptNmt(nmt);
   const engine = new SessionEngine({
     asr,
     nmt,
@@ -136,6 +150,66 @@ console.log(
   `  session engine: main thread busy ${spread(perFrame, 1)} µs per 100 ms frame = ${percent(share)} of real time ` +
     `(target < ${(targetShare * 100).toFixed(1)} %${share < targetShare ? '' : ', MISSED'}), the event-loop yield after ` +
     `each frame subtracted, log writes included (the lines still queued when a take ended: ${spread(drainPerFrame, 1)} µs per frame)`,
+);
+
+// The whole take through the application state, as the first-person page
+// runs it: its notifications reach 50 subscribed listeners that read the
+// snapshot and the channel states, as screens do on every change.
+const listeners = 50;
+const takeShareTarget = 0.01;
+await ConfigStore.save(new ModelConfig({ layoutMode: 'first_person', configVersion: 2 }));
+await placeModel(senseVoiceSpec);
+await placeModel(hyMtSpec);
+
+async function runAppState(): Promise<{ busy: number; notifications: number }> {
+  await AppLog.drain();
+  const scripted = scriptedEngines();
+  scripted.nextAsr = scriptAsr;
+  scripted.nextNmt = scriptNmt;
+  const state = new AppState({ engines: scripted.engines });
+  await state.init();
+  await state.startRecording();
+  let notifications = 0;
+  state.subscribe(() => notifications++);
+  const snapshots = new Array<number>(listeners).fill(0);
+  for (let i = 0; i < listeners; i++) {
+    state.subscribe(() => {
+      // What a screen's store hook does: compare the snapshot, then read what it shows.
+      if (state.getVersion() === snapshots[i]) return;
+      snapshots[i] = state.getVersion();
+      void state.engine?.channelStates.length;
+    });
+  }
+  const busy = await busyMs(async () => {
+    await pushAll((samples) => recorder.push(samples));
+    await state.stopRecording();
+    await AppLog.drain();
+  });
+  await state.dispose();
+  return { busy, notifications };
+}
+
+await runAppState();
+// Bare engine and whole take in turns, so both see the same machine load.
+const bare: number[] = [];
+const whole: number[] = [];
+let notificationsPerFrame = 0;
+for (let round = 0; round < 5; round++) {
+  const baseline = await busyMs(async () => {
+    await pushAll(() => undefined);
+  });
+  const engineTake = await runEngine();
+  bare.push(((engineTake.busy + engineTake.drainBusy - baseline) * 1000) / engineFrames);
+  const take = await runAppState();
+  whole.push(((take.busy - baseline) * 1000) / engineFrames);
+  notificationsPerFrame = take.notifications / engineFrames;
+}
+const takeShare = median(whole) / (frameMs * 1000);
+console.log(
+  `AppState take with ${listeners} listeners: main thread busy ${spread(whole, 1)} µs per 100 ms frame ` +
+    `= ${percent(takeShare)} of real time (target < ${(takeShareTarget * 100).toFixed(0)} %${takeShare < takeShareTarget ? '' : ', MISSED'}); ` +
+    `${notificationsPerFrame.toFixed(2)} notifications per frame; bare engine in the same rounds ${spread(bare, 1)} µs, ` +
+    `whole take / bare engine ${(median(whole) / median(bare)).toFixed(2)}`,
 );
 
 // ---- 2. the whole path with the generated SenseVoice model ----
