@@ -7,6 +7,7 @@ import {
 import { formatBytes } from '../inference/format-bytes';
 import { ModelFileStatus, type ModelSpec } from '../inference/model-catalog';
 import { ModelDownloader } from '../inference/model-downloader';
+import { GroupRuns } from './group-runs';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? '') : '');
@@ -27,6 +28,7 @@ export class ModelGroupState {
   source = 0;
   /** Tokens of the running downloads; an entry exists only while that file downloads. */
   readonly _tokens = new Map<string, DownloadCancelToken>();
+  private readonly _runs = new GroupRuns();
 
   constructor(
     readonly specs: readonly ModelSpec[],
@@ -93,20 +95,21 @@ export class ModelGroupState {
     if (source !== undefined) this.source = source;
     if (specId !== undefined && customUrl !== undefined) this.customUrl.set(specId, customUrl.trim() || null);
     const specs = specId === undefined ? this.specs : this.specs.filter((s) => s.id === specId);
-    for (const spec of specs) await this._downloadOne(spec);
+    await this._runs.run(specs, (spec) => this._downloadOne(spec));
     this.onChanged();
   }
 
+  /** Cancels that file's download and ends the group call it belongs to, queued files included. */
   cancel(id: string): void {
-    this._tokens.get(id)?.cancel();
+    for (const running of new Set([id, ...this._runs.cancel(id)])) this._tokens.get(running)?.cancel();
     this.onChanged();
   }
 
-  /** Cancels that file's download, deletes the file and probes the group again. */
+  /** Cancels that file's download (the rest of its group call goes on), deletes the file and probes the group again. */
   async deleteOne(id: string): Promise<void> {
     const spec = this.specs.find((s) => s.id === id);
     if (!spec) return;
-    this.cancel(id);
+    this._tokens.get(id)?.cancel();
     await ModelDownloader.deleteModel(spec);
     await this.refresh();
   }
