@@ -91,6 +91,7 @@ export interface Http {
 export interface WorkerPort {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   onMessage(listener: (message: unknown) => void): void;
+  /** An uncaught error, a message that could not be read, or (in Node) the worker's exit. */
   onError(listener: (error: Error) => void): void;
   terminate(): Promise<void>;
 }
@@ -143,6 +144,24 @@ export interface AudioRecorder {
   stop(): Promise<void>;
 }
 
+/** 8-bit RGBA pixels, rows top to bottom, no row padding. */
+export interface RgbaImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/**
+ * The image library. Failures are `ImageDecodeError`s (image-header.ts) whose
+ * message is shown to the user; usable from a worker.
+ */
+export interface ImageCodec {
+  /** Decodes JPEG, PNG, WebP, GIF (first frame) or AVIF, with the recorded orientation applied. */
+  decode(bytes: Uint8Array): Promise<RgbaImage>;
+  /** JPEG file bytes; `quality` from 0 to 1. */
+  encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
+}
+
 /** The ONNX Runtime API: onnxruntime-node in Node, onnxruntime-web on the page. */
 export type OrtRuntime = Pick<typeof OrtCommon, 'InferenceSession' | 'Tensor' | 'env'>;
 
@@ -158,10 +177,12 @@ export interface Platform {
   /**
    * Starts the worker whose entry module is `entry` (a path from the project
    * root without extension, e.g. "src/inference/nllb-worker"). Resolves once
-   * the worker has said hello; rejects when it fails to start.
+   * the worker has said hello; rejects when it fails to start. Aborting
+   * `signal` before the hello stops the worker and rejects.
    */
-  spawnWorker(entry: string): Promise<WorkerPort>;
+  spawnWorker(entry: string, signal?: AbortSignal): Promise<WorkerPort>;
   createAudioRecorder(): AudioRecorder;
+  imageCodec: ImageCodec;
   /** ONNX Runtime, configured for this host; the same instance on every call. */
   loadOrt(): Promise<OrtRuntime>;
   /** Writes to the system console (the last resort of the log). */

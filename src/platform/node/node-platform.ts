@@ -8,6 +8,7 @@ import { nodeFileSystem } from './node-fs';
 import { filePreferences } from './node-preferences';
 import { nodeHttp } from './node-http';
 import { spawnNodeWorker } from './node-workers';
+import { sharpImageCodec } from './sharp-image-codec';
 import { wavRecorder, type WavPace } from './wav-recorder';
 
 export interface NodePlatformOptions {
@@ -57,13 +58,14 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       }),
       randomUuid: () => randomUUID(),
     },
-    spawnWorker: (entry) => spawnNodeWorker(entry, options, root),
+    spawnWorker: (entry, signal) => spawnNodeWorker(entry, options, root, signal),
     createAudioRecorder: () =>
       wavRecorder({
         path: options.micWav,
         pace: options.micPace ?? 'realtime',
         permission: options.micPermission ?? true,
       }),
+    imageCodec: sharpImageCodec,
     loadOrt: () => import('onnxruntime-node'),
     console: (message) => console.log(message),
   };

@@ -13,6 +13,7 @@ export function spawnNodeWorker(
   entry: string,
   options: NodePlatformOptions,
   root: string,
+  signal?: AbortSignal,
 ): Promise<WorkerPort> {
   const worker = new Worker(loader, {
     eval: true,
@@ -47,6 +48,12 @@ export function spawnNodeWorker(
       for (const listener of errorListeners) listener(error);
     };
     worker.on('error', fail);
+    worker.on('messageerror', fail);
     worker.on('exit', (code) => fail(new Error(`worker ${entry} exited with code ${code}`)));
+    signal?.addEventListener('abort', () => {
+      if (started) return;
+      fail(new Error(`worker ${entry} was stopped before it started`));
+      void worker.terminate();
+    });
   });
 }

@@ -1,7 +1,7 @@
 import type { WorkerPort } from '../platform';
 
 /** Starts a module worker through the shared bootstrap; resolves at its hello. */
-export function spawnWebWorker(entry: string): Promise<WorkerPort> {
+export function spawnWebWorker(entry: string, signal?: AbortSignal): Promise<WorkerPort> {
   const worker = new Worker(new URL('./worker-bootstrap.ts', import.meta.url), { type: 'module' });
   const messageListeners: ((message: unknown) => void)[] = [];
   const errorListeners: ((error: Error) => void)[] = [];
@@ -40,6 +40,16 @@ export function spawnWebWorker(entry: string): Promise<WorkerPort> {
       }
       for (const listener of errorListeners) listener(error);
     };
+    worker.onmessageerror = () => {
+      const error = new Error(`worker ${entry}: a message could not be read`);
+      for (const listener of errorListeners) listener(error);
+    };
+    signal?.addEventListener('abort', () => {
+      if (started) return;
+      started = true;
+      worker.terminate();
+      reject(new Error(`worker ${entry} was stopped before it started`));
+    });
     worker.postMessage({ entry });
   });
 }
