@@ -31,6 +31,11 @@ export class GroupRuns {
     }
   }
 
+  /** Ends every call: no queued file starts any more. */
+  cancelAll(): void {
+    for (const run of this._runs) run.cancelled = true;
+  }
+
   /** Ends every call that holds `id`; returns the files those calls are downloading now. */
   cancel(id: string): string[] {
     const running: string[] = [];
