@@ -72,6 +72,34 @@ describe('file preferences', () => {
     await fs.write(broken, '{not json');
     expect(await filePreferences(broken).getString('j')).toBeNull();
   });
+
+  it('keeps every write of concurrent first saves', async () => {
+    for (let trial = 0; trial < 20; trial++) {
+      const path = join(dir, `race-${trial}.json`);
+      const prefs = filePreferences(path);
+      await Promise.all([
+        prefs.setString('a', '1'),
+        prefs.setString('b', '2'),
+        ...[1, 2, 3, 4, 5].map((n) => prefs.setString('k', `v${n}`)),
+      ]);
+      expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ a: '1', b: '2', k: 'v5' });
+      expect(await filePreferences(path).getString('k')).toBe('v5');
+    }
+  });
+
+  it('reads a file that starts with a byte order mark', async () => {
+    const path = join(dir, 'bom.json');
+    await fs.write(path, '\uFEFF{"marlune_config":"{}"}');
+    expect(await filePreferences(path).getString('marlune_config')).toBe('{}');
+  });
+
+  it('leaves memory as it was when a write fails', async () => {
+    const blocker = join(dir, 'blocker');
+    await fs.write(blocker, 'a file where a directory should be');
+    const prefs = filePreferences(join(blocker, 'prefs.json'));
+    await expect(prefs.setString('k', 'v')).rejects.toThrow();
+    expect(await prefs.getString('k')).toBeNull();
+  });
 });
 
 describe('node http', () => {
