@@ -21,10 +21,7 @@ const rounds = 3;
 
 installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-bench-ocr-')) }));
 await downloadOcrModels();
-// The 4000 × 3000 photo only in our own figures: @gutenye/ocr-node detects at
-// full resolution, which takes it minutes and gigabytes on that one.
-const allScenes = [...(await renderedScenes()).values()].filter((s) => s.scene.rows.length > 0);
-const scenes = allScenes.filter((s) => s.scene.name !== 'large-photo');
+const scenes = [...(await renderedScenes()).values()].filter((s) => s.scene.rows.length > 0);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const quartiles = (values: number[]) => {
@@ -144,24 +141,17 @@ console.log(
 );
 
 console.log('\nvariants of our engine (mean character error rate, duplicated words or characters):');
-const large = allScenes.find((s) => s.scene.name === 'large-photo')!;
-const largeReading = await ours(engine, large.bytes);
-console.log(
-  `large-photo (4000 × 3000, ours only): ${largeReading.ms.toFixed(0)} ms, own ${largeReading.ownMs!.toFixed(0)} ms, ` +
-    `CER ${pct(characterErrorRate(largeReading.text, sceneText(large.scene)))}`,
-);
-
 for (const planeOrder of ['rgb', 'bgr'] as OcrPlaneOrder[]) {
   for (const unclip of ['scale', 'offset'] as OcrUnclip[]) {
     const variant = new RapidOcrEngine({ planeOrder, unclip });
     let cer = 0;
     let duplicates = 0;
     const worst: string[] = [];
-    for (const scene of allScenes) {
+    for (const scene of scenes) {
       const truth = sceneText(scene.scene);
       const { text } = await ours(variant, scene.bytes);
       const c = characterErrorRate(text, truth);
-      cer += c / allScenes.length;
+      cer += c / scenes.length;
       duplicates += duplicatedTokens(text, truth);
       if (c > 0) worst.push(`${scene.scene.name} ${pct(c)}`);
     }
