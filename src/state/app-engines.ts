@@ -1,5 +1,6 @@
 import { TtsService, type SpeechOutput } from '../core/tts-service';
 import { OnnxSenseVoiceAsr } from '../inference/asr';
+import { RapidOcrEngine } from '../inference/ocr';
 import type { AsrBackend, NmtBackend } from '../pipeline/pipeline';
 
 /** The speech output service as the application state registers with it. */
@@ -19,6 +20,8 @@ export interface AppEngines {
   createAsr(asrMode: string): AsrBackend;
   /** A new translator for the mode ("nllb" or "hunyuan"). */
   buildNmt(nmtMode: string): NmtBackend;
+  /** Whether the translator reads a downloaded model, whose files a take then needs; a tool's stand-in does not. */
+  translatorNeedsModel: boolean;
   /** Loads the photo text extractor's models. */
   prewarmOcr(): Promise<void>;
   /** The language codes the loaded NLLB tokenizer reported; empty before the first load. */
@@ -75,9 +78,8 @@ export function appEngines(): AppEngines {
       return new OnnxSenseVoiceAsr();
     },
     buildNmt: (nmtMode) => unavailableNmt(nmtMode === 'nllb' ? 'NLLB-200 翻译' : 'Hy-MT2 翻译'),
-    prewarmOcr: async () => {
-      throw new UnavailableEngine('拍照翻译 OCR');
-    },
+    prewarmOcr: () => RapidOcrEngine.instance.prewarm(),
+    translatorNeedsModel: true,
     nllbSupportedCodes: () => noCodes,
     speech: speechService(),
   };
