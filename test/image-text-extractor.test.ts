@@ -17,7 +17,7 @@ import { downloadOcrModels } from './ocr-models';
 let scenes: Map<string, RenderedScene>;
 beforeAll(async () => {
   [scenes] = await Promise.all([renderedScenes(), downloadOcrModels()]);
-});
+}, 300_000);
 const bytesOf = (name: string) => scenes.get(name)!.bytes;
 const truthOf = (name: string) => sceneText(scenes.get(name)!.scene);
 
