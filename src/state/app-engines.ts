@@ -1,6 +1,7 @@
 import { TtsService, type SpeechOutput } from '../core/tts-service';
 import { OnnxSenseVoiceAsr } from '../inference/asr';
 import { RapidOcrEngine } from '../inference/ocr';
+import { WhisperAsr } from '../inference/whisper-asr';
 import type { AsrBackend, NmtBackend } from '../pipeline/pipeline';
 
 /** The speech output service as the application state registers with it. */
@@ -74,8 +75,7 @@ function speechService(): SpeechService {
 export function appEngines(): AppEngines {
   return {
     createAsr: (asrMode) => {
-      if (asrMode === 'whisper') throw new UnavailableEngine('Whisper 语音识别');
-      return new OnnxSenseVoiceAsr();
+      return asrMode === 'whisper' ? new WhisperAsr() : new OnnxSenseVoiceAsr();
     },
     buildNmt: (nmtMode) => unavailableNmt(nmtMode === 'nllb' ? 'NLLB-200 翻译' : 'Hy-MT2 翻译'),
     prewarmOcr: () => RapidOcrEngine.instance.prewarm(),
