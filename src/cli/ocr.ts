@@ -1,7 +1,8 @@
 // Reads the text of a photo, and with --to translates it into two languages:
-//   npm run ocr -- <image> [--data-dir <dir>] [--to zh,en] [--engine echo]
+//   npm run ocr -- <image> [--data-dir <dir>] [--to zh,en] [--engine hymt|nllb|echo]
 // Prints the recognised lines in reading order and the detected script. The
-// OCR models come from the data directory's documents/models/ocr/.
+// models come from the data directory's documents/models/; echo is a stand-in
+// translator that labels its output as untranslated and needs no model.
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,11 +14,17 @@ import { ImageTextExtractor } from '../pipeline/image-text-extractor';
 import { ModelNotReadyException, type NmtBackend } from '../pipeline/pipeline';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform } from '../platform/platform';
+import { appEngines } from '../state/app-engines';
 import { EchoTranslator } from './echo-translator';
 
-const usage = 'usage: npm run ocr -- <image> [--data-dir <dir>] [--to <langA>,<langB>] [--engine echo]';
+const usage =
+  'usage: npm run ocr -- <image> [--data-dir <dir>] [--to <langA>,<langB>] [--engine hymt|nllb|echo]';
 
-const engines: Record<string, () => NmtBackend> = { echo: () => new EchoTranslator() };
+/** The translation mode setting each engine name stands for. */
+const engines: Record<string, string> = { hymt: 'hunyuan', nllb: 'nllb', echo: 'echo' };
+
+const translator = (nmtMode: string): NmtBackend =>
+  nmtMode === 'echo' ? new EchoTranslator() : appEngines().buildNmt(nmtMode);
 
 function parse() {
   try {
@@ -25,7 +32,7 @@ function parse() {
       options: {
         'data-dir': { type: 'string', default: join(homedir(), '.marlune') },
         to: { type: 'string' },
-        engine: { type: 'string', default: 'echo' },
+        engine: { type: 'string', default: 'hymt' },
       },
       allowPositionals: true,
     });
@@ -69,11 +76,11 @@ async function main(image: string, targets: string[] | undefined, engine: string
 
   if (targets) {
     const [langA, langB] = targets;
-    const result = await new ImageTextExtractor(engines[engine]).extractAndTranslate(
+    const result = await new ImageTextExtractor(translator).extractAndTranslate(
       bytes,
       langA,
       langB,
-      engine,
+      engines[engine],
     );
     if (!result.ok) {
       console.error(result.errorMessage);
