@@ -50,27 +50,6 @@ const unavailableNmt = (what: string): NmtBackend => ({
 
 const noCodes: ReadonlySet<string> = new Set();
 
-/** The process-wide speech output, seen through the registration the application state needs. */
-function speechService(): SpeechService {
-  const instance = TtsService.instance as Partial<SpeechService> & SpeechOutput;
-  return {
-    speak: (text, lang) => TtsService.instance.speak(text, lang),
-    stop: async () => instance.stop?.(),
-    get onSpeakingChanged() {
-      return instance.onSpeakingChanged ?? null;
-    },
-    set onSpeakingChanged(callback) {
-      instance.onSpeakingChanged = callback;
-    },
-    get onError() {
-      return instance.onError ?? null;
-    },
-    set onError(callback) {
-      instance.onError = callback;
-    },
-  };
-}
-
 /** The real recognisers, translators, OCR and speech output of the app. */
 export function appEngines(): AppEngines {
   return {
@@ -81,6 +60,6 @@ export function appEngines(): AppEngines {
     prewarmOcr: () => RapidOcrEngine.instance.prewarm(),
     translatorNeedsModel: true,
     nllbSupportedCodes: () => noCodes,
-    speech: speechService(),
+    speech: TtsService.instance,
   };
 }
