@@ -53,9 +53,7 @@ const noCodes: ReadonlySet<string> = new Set();
 /** The real recognisers, translators, OCR and speech output of the app. */
 export function appEngines(): AppEngines {
   return {
-    createAsr: (asrMode) => {
-      return asrMode === 'whisper' ? new WhisperAsr() : new OnnxSenseVoiceAsr();
-    },
+    createAsr: (asrMode) => (asrMode === 'whisper' ? new WhisperAsr() : new OnnxSenseVoiceAsr()),
     buildNmt: (nmtMode) => unavailableNmt(nmtMode === 'nllb' ? 'NLLB-200 翻译' : 'Hy-MT2 翻译'),
     prewarmOcr: () => RapidOcrEngine.instance.prewarm(),
     translatorNeedsModel: true,
