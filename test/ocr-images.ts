@@ -171,7 +171,8 @@ export interface RenderedScene {
 }
 
 const fontDir = join(repoRoot, 'node_modules', '@fontsource', 'noto-sans-sc');
-const rendererVersion = 1;
+/** Bump when the drawing changes: the cache is keyed by it and the scenes. */
+const rendererVersion = 2;
 const fixtureOrigin = 'http://fixture.test';
 
 /** The draw routine, run inside the page: returns the encoded image as a data URL. */
@@ -240,7 +241,7 @@ async function drawScene(scene: OcrScene): Promise<string> {
 }
 
 const cacheKey = createHash('sha256')
-  .update(JSON.stringify({ rendererVersion, ocrScenes, draw: drawScene.toString() }))
+  .update(JSON.stringify({ rendererVersion, ocrScenes }))
   .digest('hex')
   .slice(0, 16);
 
@@ -261,6 +262,8 @@ async function renderMissing(): Promise<void> {
   });
   try {
     const page = await browser.newPage();
+    // Compiled with kept function names, the draw routine calls a helper that the page lacks.
+    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     // Only the fixture's own page and font files; nothing leaves the machine.
     await page.route('**/*', async (route) => {
       const url = new URL(route.request().url());
