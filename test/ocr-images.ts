@@ -112,6 +112,28 @@ export const ocrScenes: readonly OcrScene[] = [
     ],
   },
   {
+    // Long lines with a short word close beside them: a crop that grows too far reads the word twice.
+    name: 'columns',
+    width: 1100,
+    height: 400,
+    background: 'plain',
+    format: 'png',
+    rows: [
+      [
+        { text: 'Departures to Shanghai Hongqiao', size: 36, x: 40, y: 90 },
+        { text: '08:30', size: 36, x: 700, y: 90 },
+      ],
+      [
+        { text: '开往上海虹桥的高速列车', size: 36, x: 40, y: 200 },
+        { text: '九点', size: 36, x: 540, y: 200 },
+      ],
+      [
+        { text: 'Platform changes are shown here', size: 30, x: 40, y: 310 },
+        { text: 'Gate 5', size: 30, x: 620, y: 310 },
+      ],
+    ],
+  },
+  {
     name: 'photo',
     width: 1280,
     height: 960,
