@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Threads in ONNX Runtime Web and wllama need cross-origin isolation.
 export const isolationHeaders = {
@@ -7,8 +8,43 @@ export const isolationHeaders = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
+const themeColor = '#4F7CFF';
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web',
+      filename: 'sw.ts',
+      // main.tsx registers it, after the first render.
+      injectRegister: false,
+      manifest: {
+        name: '澜声 · 实时翻译',
+        short_name: '澜声',
+        description: '离线实时语音翻译与拍照翻译：全部模型在本机运行',
+        lang: 'zh-CN',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: themeColor,
+        background_color: '#F6F7FC',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // The shell, the WebAssembly runtimes and the packaged assets; never model files.
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,png,svg,ico,json,webmanifest,txt,mvn,model,data,bin}'],
+        globIgnores: ['**/*.onnx', '**/*.gguf', '**/*.part'],
+        maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+        rollupFormat: 'iife',
+      },
+    }),
+  ],
   server: { host: '127.0.0.1', headers: isolationHeaders },
   preview: { host: '127.0.0.1', headers: isolationHeaders },
   worker: { format: 'es' },
@@ -20,6 +56,7 @@ export default defineConfig({
       'e2e/harness.html',
       'src/**/*.{ts,tsx}',
       '!src/platform/node/**',
+      '!src/platform/web/sw.ts',
       '!src/cli/**',
       '!**/*.test.ts',
     ],

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppLog } from './core/app-log';
 import { loadModelHosts } from './inference/model-hosts';
 import { installPlatform } from './platform/platform';
+import { registerServiceWorker } from './platform/web/register-service-worker';
 import { createWebPlatform } from './platform/web/web-platform';
 import { HomePage } from './ui/home-page';
 
@@ -15,3 +16,5 @@ createRoot(document.getElementById('root')!).render(
     <HomePage />
   </StrictMode>,
 );
+
+registerServiceWorker().catch((e: unknown) => AppLog.warn(`离线缓存注册失败：${String(e)}`));

@@ -45,6 +45,85 @@ export class ScriptedAsr extends AsrBackend {
   async prewarm(): Promise<void> {}
 }
 
+export interface TimedRun {
+  final: boolean;
+  /** Clock time when the run began (fake timers move it). */
+  at: number;
+  /** Samples the run decodes. */
+  samples: number;
+  text: string;
+}
+
+/**
+ * A recogniser with SenseVoice's buffer rules whose every run takes `runMs`
+ * on the clock: a run decodes the buffer as it stood when the run began, and
+ * a final run removes what it decoded. Its text lists the distinct non-zero
+ * sample values of the decoded audio in order, so a segment that shows the
+ * audio of another utterance is seen at once ("1000 2000").
+ */
+export class TimedAsr extends AsrBackend {
+  readonly kind = 'sensevoice' as const;
+  readonly runs: TimedRun[] = [];
+  /** Runs that began while another was still running. */
+  overlaps = 0;
+  failNextFinal = false;
+  /** Called as each run begins. */
+  onRun: (run: TimedRun) => void = () => {};
+  private _buffer: number[] = [];
+  private _running = false;
+  private _lastText = '';
+
+  constructor(public runMs: number) {
+    super();
+  }
+
+  get buffered(): number {
+    return this._buffer.length;
+  }
+
+  reset(): void {
+    this._buffer = [];
+    this._lastText = '';
+  }
+
+  append(samples: Pcm16): void {
+    for (const s of samples) this._buffer.push(s);
+  }
+
+  async feedPartial(samples: Pcm16): Promise<string> {
+    this.append(samples);
+    this._lastText = await this._run(false);
+    return this._lastText;
+  }
+
+  async finalize(): Promise<string> {
+    if (this._buffer.length === 0) return this._lastText;
+    const decoded = this._buffer.length;
+    const fail = this.failNextFinal;
+    this.failNextFinal = false;
+    const text = await this._run(true);
+    if (fail) throw new Error('final run failed');
+    this._buffer.splice(0, decoded);
+    this._lastText = '';
+    return text;
+  }
+
+  async prewarm(): Promise<void> {}
+
+  private async _run(final: boolean): Promise<string> {
+    if (this._running) this.overlaps++;
+    this._running = true;
+    const audio = this._buffer.slice();
+    const text = [...new Set(audio.filter((s) => s !== 0))].join(' ');
+    const run = { final, at: Date.now(), samples: audio.length, text };
+    this.runs.push(run);
+    this.onRun(run);
+    await new Promise((resolve) => setTimeout(resolve, this.runMs));
+    this._running = false;
+    return text;
+  }
+}
+
 export interface TranslateCall {
   src: string;
   text: string;

@@ -27,7 +27,26 @@ export class PcmBuffer {
     return copy;
   }
 
+  /** Removes the first `count` samples, keeping the rest in order. */
+  dropFront(count: number): void {
+    const kept = Math.max(0, this._length - count);
+    this._data.copyWithin(0, this._length - kept, this._length);
+    this._length = kept;
+  }
+
   clear(): void {
     this._length = 0;
   }
+}
+
+/** The frames joined into one run of samples, in order. */
+export function joinPcm(frames: readonly Pcm16[]): Pcm16 {
+  if (frames.length === 1) return frames[0];
+  const joined = new Int16Array(frames.reduce((n, f) => n + f.length, 0));
+  let at = 0;
+  for (const f of frames) {
+    joined.set(f, at);
+    at += f.length;
+  }
+  return joined;
 }

@@ -6,7 +6,14 @@ import { SessionEngine } from './session-engine';
 import { TtsService, type SpeechOutput } from './tts-service';
 import { ModelNotReadyException } from '../pipeline/pipeline';
 import type { AsrKind } from '../pipeline/asr-languages';
-import { deferred, frame, ScriptedAsr, ScriptedNmt, type FakeRecorder } from '../../test/fake-backends';
+import {
+  deferred,
+  frame,
+  ScriptedAsr,
+  ScriptedNmt,
+  TimedAsr,
+  type FakeRecorder,
+} from '../../test/fake-backends';
 import { useFakeRecorder } from '../../test/fake-recorder-platform';
 import { cacheDir } from '../../test/fixtures-dir';
 import { installPlatform, platform } from '../platform/platform';
@@ -516,6 +523,140 @@ describe('languages', () => {
     expect(asr.language).toBe('en');
     expect(Object.isFrozen(engine.channelStates)).toBe(true);
     expect(updates).toBeGreaterThan(0);
+  });
+});
+
+describe("with a recogniser that takes a phone's time per run", () => {
+  const frameMs = 100;
+  const hangover = Array<Int16Array>(6).fill(quiet);
+
+  function timedRig(runMs: number) {
+    const recorder = useFakeRecorder();
+    const asr = new TimedAsr(runMs);
+    const nmt = new ScriptedNmt();
+    const engine = new SessionEngine({
+      asr,
+      nmt,
+      onUpdate: () => undefined,
+      sourceLangs: ['zh'],
+      targetLangs: ['en'],
+      ttsEnabled: false,
+    });
+    const pushed = { frames: 0 };
+    return {
+      engine,
+      asr,
+      nmt,
+      pushed,
+      /** Frames at the microphone's pace, one every 100 ms. */
+      async speak(...frames: Int16Array[]) {
+        for (const f of frames) {
+          recorder.push(f);
+          pushed.frames++;
+          await vi.advanceTimersByTimeAsync(frameMs);
+        }
+      },
+      /** Stops the take, letting the runs still in flight finish on the clock. */
+      async stop() {
+        const stopping = engine.stop();
+        await vi.advanceTimersByTimeAsync(2000);
+        await stopping;
+      },
+      segments: () => engine.channelStates[0].segments.map((s) => [s.text, s.confirmed, s.translation]),
+      finals: () => asr.runs.filter((r) => r.final).map((r) => [r.text, r.samples / 1600]),
+    };
+  }
+
+  it('keeps the speech that goes on during a final run for the next utterance', async () => {
+    const { engine, asr, speak, stop, segments, finals } = timedRig(300);
+    await engine.start();
+    await speak(...Array<Int16Array>(8).fill(frame(1000)), ...hangover);
+    // The final run of the first utterance is in flight while the second begins.
+    await speak(...Array<Int16Array>(10).fill(frame(2000)), ...hangover);
+    await stop();
+    expect(asr.overlaps).toBe(0);
+    expect(new Set(asr.runs.map((r) => r.text))).toEqual(new Set(['1000', '2000']));
+    expect(finals()).toEqual([
+      ['1000', 8 + 5],
+      ['2000', 10 + 5],
+    ]);
+    expect(segments()).toEqual([
+      ['1000', true, 'en:1000'],
+      ['2000', true, 'en:2000'],
+    ]);
+    expect(asr.buffered).toBe(0);
+  });
+
+  it('finalises each utterance once when the partial runs lag behind the frames', async () => {
+    const { engine, asr, speak, stop, segments, finals } = timedRig(200);
+    await engine.start();
+    await speak(...Array<Int16Array>(10).fill(frame(1000)), ...hangover);
+    await speak(...Array<Int16Array>(20).fill(frame(2000)), ...hangover);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(finals()).toEqual([
+      ['1000', 10 + 5],
+      ['2000', 20 + 5],
+    ]);
+    expect(segments()).toEqual([
+      ['1000', true, 'en:1000'],
+      ['2000', true, 'en:2000'],
+    ]);
+    await stop();
+    expect(asr.runs.filter((r) => r.final)).toHaveLength(2);
+  });
+
+  it('starts the next utterance empty after a failed final run', async () => {
+    const { engine, asr, speak, stop, segments, finals } = timedRig(150);
+    asr.failNextFinal = true;
+    await engine.start();
+    await speak(...Array<Int16Array>(8).fill(frame(1000)), ...hangover);
+    await speak(...Array<Int16Array>(8).fill(frame(2000)), ...hangover);
+    await stop();
+    // The first final falls back to its partial text; the second decodes only its own audio.
+    expect(segments()).toEqual([
+      ['1000', true, 'en:1000'],
+      ['2000', true, 'en:2000'],
+    ]);
+    expect(finals()).toEqual([
+      ['1000', 8 + 5],
+      ['2000', 8 + 5],
+    ]);
+    expect(asr.runs.filter((r) => !r.final && r.text.includes('1000 2000'))).toEqual([]);
+  });
+
+  it('keeps one step waiting, one run behind, on continuous speech with 300 ms runs', async () => {
+    const { engine, asr, pushed, speak, stop, segments } = timedRig(300);
+    const lag: number[] = [];
+    asr.onRun = (run) => lag.push(pushed.frames - run.samples / 1600);
+    await engine.start();
+    await speak(...Array<Int16Array>(40).fill(frame(1000)));
+    // Four seconds of speech: no cut, and each run starts on every frame captured so far.
+    expect(asr.runs.filter((r) => r.final)).toEqual([]);
+    expect(asr.runs.length).toBeLessThanOrEqual(40 / 3 + 1);
+    expect(Math.max(...lag)).toBe(0);
+    await speak(...hangover);
+    const endOfSpeech = Date.now() - frameMs;
+    await vi.advanceTimersByTimeAsync(600);
+    const finalRuns = asr.runs.filter((r) => r.final);
+    expect(finalRuns.map((r) => r.samples / 1600)).toEqual([40 + 5]);
+    expect(finalRuns[0].at - endOfSpeech).toBeLessThanOrEqual(300);
+    expect(segments()).toEqual([['1000', true, 'en:1000']]);
+    await stop();
+  });
+
+  it('stop waits for a finalisation that silence started', async () => {
+    const { engine, nmt, speak, segments } = timedRig(150);
+    const translation = deferred<string>();
+    nmt.reply = () => translation.promise;
+    await engine.start();
+    await speak(...Array<Int16Array>(6).fill(frame(1000)), ...hangover);
+    let stopped = false;
+    const stopping = engine.stop().then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stopped).toBe(false);
+    translation.resolve('Hello');
+    await stopping;
+    expect(segments()).toEqual([['1000', true, 'Hello']]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { AppLog } from './app-log';
 import { ChannelState, computeChannels, Segment } from './models';
-import { PcmBuffer } from './pcm-buffer';
+import { joinPcm, PcmBuffer } from './pcm-buffer';
 import { TtsService } from './tts-service';
 import { senseVoiceLanguages, whisperLanguageCodes } from '../pipeline/asr-languages';
 import { MicCapture } from '../pipeline/mic-capture';
@@ -18,6 +18,30 @@ const stableMs = 250;
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const stackOf = (e: unknown): string | undefined => (e instanceof Error ? e.stack : undefined);
 const listText = (items: readonly string[]): string => `[${items.join(', ')}]`;
+
+/**
+ * The audio of one utterance on its way to the recogniser. Every sample
+ * belongs to exactly one utterance; the recogniser gets them in order, the
+ * partial steps and the final run of one utterance before any of the next.
+ */
+class LiveUtterance {
+  /** Frames that no partial step has taken yet. */
+  readonly pending: Pcm16[] = [];
+  /** A partial step is queued and has not taken the pending frames yet. */
+  stepQueued = false;
+  stepRunning = false;
+  /** Finalisation has begun: later frames belong to the next utterance. */
+  closed = false;
+  /** Milliseconds of stability still to wait, once a non-empty partial armed the timer. */
+  stableLeft: number | null = null;
+}
+
+/** An utterance whose final text is on its segments, waiting for its translations. */
+interface ConfirmedUtterance {
+  src: string;
+  text: string;
+  segments: Map<string, { t: string; state: ChannelState; segment: Segment }>;
+}
 
 export interface SessionEngineOptions {
   asr: AsrBackend;
@@ -55,11 +79,15 @@ export class SessionEngine {
   private readonly _buffer = new PcmBuffer();
   private _inSpeech = false;
   private _asrChain: Promise<void> = Promise.resolve();
+  /** The utterance that speech frames go to. */
+  private _utterance = new LiveUtterance();
   private _translateTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the running stability timer started, to know what is left of it when paused. */
+  private _timerStartedAt = 0;
   private _incrementalRunning = false;
-  private readonly _pttPending = new PcmBuffer();
-  private _pttPartialBusy = false;
-  private _finalizing = false;
+  /** Finalisations begun and not yet done; they translate one after another in utterance order. */
+  private _finalizations = 0;
+  private _translateChain: Promise<void> = Promise.resolve();
   /** The source text each segment's shown draft was made from. */
   private readonly _draftShownFrom = new WeakMap<Segment, string>();
 
@@ -102,8 +130,7 @@ export class SessionEngine {
     this.nmt.beginSession();
     this._buffer.clear();
     this._inSpeech = false;
-    this._pttPending.clear();
-    this._pttPartialBusy = false;
+    this._utterance = new LiveUtterance();
 
     this.mic.onPcm = (samples) => this._onPcm(samples);
     this.mic.onError = (error) => {
@@ -134,13 +161,14 @@ export class SessionEngine {
     } catch (e) {
       AppLog.error('麦克风停止失败', e);
     }
-    if (this.pttMode) await this._flushPttPending();
     if (this._inSpeech && this._buffer.length > 0) {
       AppLog.important(`stop() 触发最后定稿，buffer=${this._buffer.length}`);
       await this._finalizeSegment();
     } else {
       AppLog.important(`stop() 无需定稿（_inSpeech=${this._inSpeech}，buffer=${this._buffer.length}）`);
     }
+    // Finalisations begun earlier by silence or the timer also end inside the take.
+    await this._translateChain;
     this._cancelTranslateTimer();
     AppLog.important('会话已停止');
     this.onUpdate();
@@ -193,7 +221,7 @@ export class SessionEngine {
       this._inSpeech = true;
       this._buffer.append(samples);
       AppLog.info(`收到语音帧 ${samples.length} 采样，累加后 buffer=${this._buffer.length}`);
-      this._schedulePartial(samples);
+      this._schedulePartial(this._utterance, samples);
       if (this._buffer.length >= continuousCutSamples) {
         AppLog.important(`语音段达到上限，强制切开定稿，buffer=${this._buffer.length}`);
         this._startFinalize();
@@ -207,38 +235,51 @@ export class SessionEngine {
   private _onPcmPtt(samples: Pcm16): void {
     this._inSpeech = true;
     this._buffer.append(samples);
-    this._pttPending.append(samples);
     if (this._buffer.length >= pttCutSamples) {
       AppLog.important(`对讲语音达到上限，强制定稿，buffer=${this._buffer.length}`);
-      void this._flushPttPending()
-        .then(() => this._finalizeSegment())
-        .catch((e: unknown) => AppLog.error('对讲定稿异常', e, stackOf(e)));
+      // The final run hands the recogniser the frames no partial took.
+      this._utterance.pending.push(samples);
+      this._startFinalize();
       return;
     }
-    if (this._pttPartialBusy) return;
-    // One batch in flight at a time; frames arriving meanwhile collect in _pttPending.
-    this._pttPartialBusy = true;
-    this._schedulePartial(this._pttPending.take());
-    this._asrChain = this._asrChain.then(() => {
-      this._pttPartialBusy = false;
-    });
+    this._schedulePartial(this._utterance, samples);
   }
 
-  /** Waits for the queued partials, then hands the audio they did not cover to the recogniser. */
-  private async _flushPttPending(): Promise<void> {
-    await this._asrChain;
-    if (this._pttPending.length > 0) this.asr.append(this._pttPending.take());
-  }
-
-  private _schedulePartial(samples: Pcm16): void {
+  /**
+   * Queues a partial recognition of the frame. At most one step waits: a
+   * step takes every frame that arrived before its turn. In hold-to-talk mode
+   * frames that arrive while a step is queued or running only collect, and go
+   * with the next frame's step or the final run.
+   */
+  private _schedulePartial(utterance: LiveUtterance, samples: Pcm16): void {
+    utterance.pending.push(samples);
+    this._pauseStability();
+    if (utterance.stepQueued || (this.pttMode && utterance.stepRunning)) return;
+    utterance.stepQueued = true;
     this._asrChain = this._asrChain
-      .then(() => this._emitPartial(samples))
+      .then(() => this._emitPartial(utterance))
       .catch((e: unknown) => AppLog.error('partial 处理异常', e, stackOf(e)));
   }
 
-  private async _emitPartial(samples: Pcm16): Promise<void> {
-    if (this._buffer.length === 0) return;
+  /**
+   * One partial step: the frames queued before the newest go to the
+   * recogniser without decoding, then one decode of the whole utterance. For
+   * an utterance whose finalisation has begun the final run comes next, so
+   * its frames are only handed over.
+   */
+  private async _emitPartial(utterance: LiveUtterance): Promise<void> {
+    utterance.stepQueued = false;
+    const frames = utterance.pending.splice(0);
+    if (frames.length === 0) return;
+    if (utterance.closed) {
+      this.asr.append(joinPcm(frames));
+      return;
+    }
+    utterance.stepRunning = true;
     try {
+      let samples = frames[frames.length - 1];
+      if (this.pttMode) samples = joinPcm(frames);
+      else if (frames.length > 1) this.asr.append(joinPcm(frames.slice(0, -1)));
       const partial = await AppLog.timed('asr.feedPartial', () => this.asr.feedPartial(samples));
       AppLog.important(`_emitPartial：asr.feedPartial 返回 "${partial}"（空=${partial === ''}）`);
       const src = this._src();
@@ -262,24 +303,53 @@ export class SessionEngine {
         }
       }
       if (partial !== '' && !this.pttMode) {
-        this._armTranslate();
+        this._armTranslate(utterance);
         this._kickIncremental();
       }
       this.onUpdate();
     } catch (e) {
       if (e instanceof ModelNotReadyException) this.lastError = this._asrNotReadyText();
       AppLog.error('partial 识别失败', e, stackOf(e));
+    } finally {
+      utterance.stepRunning = false;
+      this._resumeStability(utterance);
     }
   }
 
-  private _armTranslate(): void {
+  /** A non-empty partial starts the 250 ms of stability afresh. */
+  private _armTranslate(utterance: LiveUtterance): void {
+    utterance.stableLeft = stableMs;
+  }
+
+  /**
+   * Runs the stability timer for what is left of its 250 ms. It counts only
+   * while the utterance is open and no partial step is queued or running: a
+   * recogniser slower than the frames must not make the wait for its next
+   * result look like stable text.
+   */
+  private _resumeStability(utterance: LiveUtterance): void {
     this._cancelTranslateTimer();
+    const left = utterance.stableLeft;
+    if (utterance !== this._utterance || utterance.closed || left === null) return;
+    if (utterance.stepQueued || utterance.stepRunning) return;
+    this._timerStartedAt = Date.now();
     this._translateTimer = setTimeout(() => {
       this._translateTimer = null;
-      if (!this.recording || !this._inSpeech || this._buffer.length === 0) return;
+      utterance.stableLeft = null;
+      if (utterance !== this._utterance || !this.recording || !this._inSpeech || this._buffer.length === 0)
+        return;
       AppLog.important(`识别文本稳定，触发翻译，buffer=${this._buffer.length}`);
       this._startFinalize();
-    }, stableMs);
+    }, left);
+  }
+
+  /** Stops the stability timer of the open utterance, keeping what is left of it. */
+  private _pauseStability(): void {
+    if (this._translateTimer === null) return;
+    const utterance = this._utterance;
+    if (utterance.stableLeft !== null)
+      utterance.stableLeft = Math.max(0, utterance.stableLeft - (Date.now() - this._timerStartedAt));
+    this._cancelTranslateTimer();
   }
 
   private _cancelTranslateTimer(): void {
@@ -364,100 +434,140 @@ export class SessionEngine {
     void this._finalizeSegment().catch((e: unknown) => AppLog.error('_finalizeSegment 异常', e, stackOf(e)));
   }
 
-  private async _finalizeSegment(): Promise<void> {
-    if (!this._inSpeech || this._finalizing) {
+  /**
+   * Ends the open utterance now: frames from here on open the next one. Its
+   * final run queues behind its own partial steps, ahead of the next
+   * utterance's, and its translations behind those of earlier utterances.
+   * Resolves when its translations are done.
+   */
+  private _finalizeSegment(): Promise<void> {
+    if (!this._inSpeech) {
       AppLog.important(`_finalizeSegment 跳过：_inSpeech=${this._inSpeech}，_finalizing=${this._finalizing}`);
-      return;
+      return Promise.resolve();
     }
-    this._finalizing = true;
+    const utterance = this._utterance;
+    utterance.closed = true;
+    this._utterance = new LiveUtterance();
     this._inSpeech = false;
     this._cancelTranslateTimer();
     AppLog.important(`_finalizeSegment 开始，buffer=${this._buffer.length}`);
-    try {
-      await this._asrChain;
-      const utterance = this._buffer.take();
-      if (utterance.length === 0) return;
-      const src = this._src();
-      const targets = this._targetsFor(src);
-      if (targets.length === 0) return;
+    if (this._buffer.take().length === 0) return Promise.resolve();
 
-      let text: string;
-      try {
-        text = await AppLog.timed('asr.finalize', () => this.asr.finalize());
-        if (text === '') text = this._partialText();
-        AppLog.info(`ASR 定稿结果："${text}"`);
-      } catch (e) {
-        if (e instanceof ModelNotReadyException) this.lastError = this._asrNotReadyText();
-        AppLog.error('ASR 定稿失败', e, stackOf(e));
-        text = this._partialText();
-      }
-      if (text.trim() === '') {
-        AppLog.warn('定稿文本为空，跳过翻译');
-        return;
-      }
-      text = this.normalizer.normalize(text);
+    this._finalizations++;
+    const confirmed = this._asrChain.then(() => this._confirmFinal(utterance));
+    // A failure here fails the finalisation, which reports it; the chain goes on.
+    this._asrChain = confirmed.then(
+      () => undefined,
+      () => undefined,
+    );
+    const done = this._translateChain
+      .then(async () => {
+        const final = await confirmed;
+        if (final) await this._translateFinal(final);
+      })
+      .finally(() => this._finalizations--);
+    this._translateChain = done.catch(() => undefined);
+    return done;
+  }
 
-      const confirmed = new Map<string, { t: string; state: ChannelState; segment: Segment }>();
-      for (const t of targets) {
-        const key = `${src}>${t}`;
-        const state = this._channels.get(key);
-        if (!state) continue;
-        let segment = this._partials.get(key);
-        if (segment) {
-          this._partials.delete(key);
-          AppLog.important(`定稿(${key})：复用 partial segment id=${segment.id}`);
-        } else {
-          segment = this._newSegment(src, text);
-          state.addSegment(segment);
-          AppLog.important(`定稿(${key})：无 partial，新建 segment id=${segment.id}`);
-        }
-        segment.text = text;
-        segment.confirmed = true;
-        state.status = '翻译中';
-        confirmed.set(key, { t, state, segment });
-      }
-      this.onUpdate();
+  private get _finalizing(): boolean {
+    return this._finalizations > 0;
+  }
 
-      for (const [key, { t, state, segment }] of confirmed) {
-        if (!this._channels.has(key)) continue;
-        if (this._adoptDraft(key, t, state, segment, text)) continue;
-        AppLog.important(`开始翻译(${key})，segment id=${segment.id}，原文="${text}"`);
-        try {
-          const result = await AppLog.timed(`nmt.translate(${src}->${t})`, () =>
-            this.nmt.translate(src, text, t),
-          );
-          segment.translation = result;
-          segment.translated = true;
-          state.status = '已翻译';
-          AppLog.important(
-            `[埋点A-翻译成功] 翻译成功(${key})，segment id=${segment.id}，原文="${text}"，译文="${result}"，confirmed=true，translated=true`,
-          );
-          this.onUpdate();
-          if (this.ttsEnabled && result.trim() !== '') void TtsService.instance.speak(result, t);
-        } catch (e) {
-          if (e instanceof ModelNotReadyException) {
-            this.lastError = '翻译模型尚未下载（572.7 MB），请在「本地模型」中下载后再试。';
-            segment.error = '翻译模型尚未下载，请在「本地模型」中下载后再试。';
-          } else {
-            this.lastError = `翻译失败：${errorText(e)}`;
-            segment.error = this.lastError;
-          }
-          AppLog.important(
-            `[埋点A-翻译失败] 翻译失败(${key})，segment id=${segment.id}，错误=${errorText(e)}`,
-          );
-          AppLog.error(`翻译失败(${src}->${t})`, e, stackOf(e));
-          segment.translation = '';
-          segment.translated = false;
-          state.status = '翻译失败';
-        }
-      }
-      AppLog.important(
-        `Fanout 完成(${src})，目标通道=${listText([...confirmed.keys()])}，translated 状态已写入并触发 onUpdate`,
-      );
-      this.onUpdate();
-    } finally {
-      this._finalizing = false;
+  /**
+   * The recogniser's part of a finalisation, in its turn on the recogniser
+   * chain: the final text, normalised, written onto the utterance's segments.
+   * Null when nothing is to be translated.
+   */
+  private async _confirmFinal(utterance: LiveUtterance): Promise<ConfirmedUtterance | null> {
+    // Hold-to-talk frames that no partial step took.
+    if (utterance.pending.length > 0) this.asr.append(joinPcm(utterance.pending.splice(0)));
+    const src = this._src();
+    const targets = this._targetsFor(src);
+    if (targets.length === 0) {
+      // No final run, but the next utterance must not start on this one's audio.
+      this.asr.reset();
+      return null;
     }
+
+    let text: string;
+    try {
+      text = await AppLog.timed('asr.finalize', () => this.asr.finalize());
+      if (text === '') text = this._partialText();
+      AppLog.info(`ASR 定稿结果："${text}"`);
+    } catch (e) {
+      if (e instanceof ModelNotReadyException) this.lastError = this._asrNotReadyText();
+      AppLog.error('ASR 定稿失败', e, stackOf(e));
+      text = this._partialText();
+      // A failed run keeps the utterance in the recogniser for a retry; this engine goes on with the next.
+      this.asr.reset();
+    }
+    if (text.trim() === '') {
+      AppLog.warn('定稿文本为空，跳过翻译');
+      return null;
+    }
+    text = this.normalizer.normalize(text);
+
+    const segments: ConfirmedUtterance['segments'] = new Map();
+    for (const t of targets) {
+      const key = `${src}>${t}`;
+      const state = this._channels.get(key);
+      if (!state) continue;
+      let segment = this._partials.get(key);
+      if (segment) {
+        this._partials.delete(key);
+        AppLog.important(`定稿(${key})：复用 partial segment id=${segment.id}`);
+      } else {
+        segment = this._newSegment(src, text);
+        state.addSegment(segment);
+        AppLog.important(`定稿(${key})：无 partial，新建 segment id=${segment.id}`);
+      }
+      segment.text = text;
+      segment.confirmed = true;
+      state.status = '翻译中';
+      segments.set(key, { t, state, segment });
+    }
+    this.onUpdate();
+    return { src, text, segments };
+  }
+
+  /** The final translations of one utterance, target after target. */
+  private async _translateFinal({ src, text, segments }: ConfirmedUtterance): Promise<void> {
+    for (const [key, { t, state, segment }] of segments) {
+      if (!this._channels.has(key)) continue;
+      if (this._adoptDraft(key, t, state, segment, text)) continue;
+      AppLog.important(`开始翻译(${key})，segment id=${segment.id}，原文="${text}"`);
+      try {
+        const result = await AppLog.timed(`nmt.translate(${src}->${t})`, () =>
+          this.nmt.translate(src, text, t),
+        );
+        segment.translation = result;
+        segment.translated = true;
+        state.status = '已翻译';
+        AppLog.important(
+          `[埋点A-翻译成功] 翻译成功(${key})，segment id=${segment.id}，原文="${text}"，译文="${result}"，confirmed=true，translated=true`,
+        );
+        this.onUpdate();
+        if (this.ttsEnabled && result.trim() !== '') void TtsService.instance.speak(result, t);
+      } catch (e) {
+        if (e instanceof ModelNotReadyException) {
+          this.lastError = '翻译模型尚未下载（572.7 MB），请在「本地模型」中下载后再试。';
+          segment.error = '翻译模型尚未下载，请在「本地模型」中下载后再试。';
+        } else {
+          this.lastError = `翻译失败：${errorText(e)}`;
+          segment.error = this.lastError;
+        }
+        AppLog.important(`[埋点A-翻译失败] 翻译失败(${key})，segment id=${segment.id}，错误=${errorText(e)}`);
+        AppLog.error(`翻译失败(${src}->${t})`, e, stackOf(e));
+        segment.translation = '';
+        segment.translated = false;
+        state.status = '翻译失败';
+      }
+    }
+    AppLog.important(
+      `Fanout 完成(${src})，目标通道=${listText([...segments.keys()])}，translated 状态已写入并触发 onUpdate`,
+    );
+    this.onUpdate();
   }
 
   /**

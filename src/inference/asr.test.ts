@@ -112,6 +112,28 @@ describe('recognition with the fixture model', () => {
     expect(await asr.feedPartial(twoSeconds.subarray(0, 8000))).toBe('今');
   });
 
+  it('a final run keeps the samples appended while it runs; a failed one keeps the whole utterance', async () => {
+    const asr = new OnnxSenseVoiceAsr(await installSenseVoiceFixture());
+    const sessions = (ort.InferenceSession as unknown as { prototype: ort.InferenceSession }).prototype;
+    const run = sessions.run;
+    // The next utterance starts while the final run of this one is in flight.
+    vi.spyOn(sessions, 'run').mockImplementationOnce(function (
+      this: ort.InferenceSession,
+      ...args: Parameters<typeof run>
+    ) {
+      asr.append(twoSeconds.subarray(0, 8000));
+      return run.apply(this, args);
+    } as typeof run);
+    asr.append(twoSeconds);
+    expect(await asr.finalize()).toBe(senseVoiceFixturePhrases.zh);
+    expect(await asr.feedPartial(new Int16Array(0))).toBe('今');
+
+    vi.spyOn(sessions, 'run').mockRejectedValueOnce(new Error('run failed'));
+    await expect(asr.finalize()).rejects.toThrow('run failed');
+    expect(await asr.finalize()).toBe('今');
+    expect(await asr.finalize()).toBe('');
+  });
+
   it('outputs are found by name, not position; without logits the text is ""', async () => {
     const reversed = senseVoiceModelSpec();
     reversed.graph = { ...reversed.graph, outputs: [...reversed.graph.outputs].reverse() };

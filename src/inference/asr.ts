@@ -50,8 +50,12 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
   async finalize(): Promise<string> {
     if (this._buffer.length === 0) return this._lastText.trim();
     await this._ensureLoaded();
+    // The run decodes what is buffered now; samples appended while it runs
+    // belong to the next utterance and stay. A failed run leaves the buffer
+    // as it was, for a caller that retries.
+    const decoded = this._buffer.length;
     const text = (await this._infer(true)).trim();
-    this._buffer.clear();
+    this._buffer.dropFront(decoded);
     this._lastText = '';
     return text;
   }

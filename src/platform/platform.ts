@@ -68,6 +68,8 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Redirects followed before the request fails (the browser enforces its own limit). */
   maxRedirects?: number;
+  /** Aborts the request and its body at any point. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -141,6 +143,24 @@ export interface AudioRecorder {
   stop(): Promise<void>;
 }
 
+/** 8-bit RGBA pixels, rows top to bottom, no row padding. */
+export interface RgbaImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/**
+ * The image library. Failures are `ImageDecodeError`s (image-header.ts) whose
+ * message is shown to the user; usable from a worker.
+ */
+export interface ImageCodec {
+  /** Decodes JPEG, PNG, WebP, GIF (first frame) or AVIF, with the recorded orientation applied. */
+  decode(bytes: Uint8Array): Promise<RgbaImage>;
+  /** JPEG file bytes; `quality` from 0 to 1. */
+  encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
+}
+
 /** The ONNX Runtime API: onnxruntime-node in Node, onnxruntime-web on the page. */
 export type OrtRuntime = Pick<typeof OrtCommon, 'InferenceSession' | 'Tensor' | 'env'>;
 
@@ -161,6 +181,7 @@ export interface Platform {
    */
   spawnWorker(entry: string, signal?: AbortSignal): Promise<WorkerPort>;
   createAudioRecorder(): AudioRecorder;
+  imageCodec: ImageCodec;
   /** ONNX Runtime, configured for this host; the same instance on every call. */
   loadOrt(): Promise<OrtRuntime>;
   /** Writes to the system console (the last resort of the log). */

@@ -8,6 +8,7 @@ import { nodeFileSystem } from './node-fs';
 import { filePreferences } from './node-preferences';
 import { nodeHttp } from './node-http';
 import { spawnNodeWorker } from './node-workers';
+import { sharpImageCodec } from './sharp-image-codec';
 import { wavRecorder, type WavPace } from './wav-recorder';
 
 export interface NodePlatformOptions {
@@ -64,6 +65,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         pace: options.micPace ?? 'realtime',
         permission: options.micPermission ?? true,
       }),
+    imageCodec: sharpImageCodec,
     loadOrt: () => import('onnxruntime-node'),
     console: (message) => console.log(message),
   };

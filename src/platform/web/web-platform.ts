@@ -5,6 +5,7 @@ import { fetchHttp } from './fetch-http';
 import { spawnWebWorker } from './web-workers';
 import { createMicRecorder } from './mic-recorder';
 import { loadWebOrt } from './web-ort';
+import { canvasImageCodec } from './canvas-image-codec';
 
 const localPreferences: Preferences = {
   getString: async (key) => localStorage.getItem(key),
@@ -60,6 +61,7 @@ export function createWebPlatform(): Platform {
     },
     spawnWorker: spawnWebWorker,
     createAudioRecorder: createMicRecorder,
+    imageCodec: canvasImageCodec,
     loadOrt: loadWebOrt,
     console: (message) => console.log(message),
   };

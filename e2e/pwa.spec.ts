@@ -1,0 +1,92 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { appUrl } from './ports';
+
+const heading = '澜声 · 实时翻译';
+
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+}
+
+test('the app is installable and opens offline after a first visit', async () => {
+  // A profile on disk: Chromium never offers to install from an incognito one.
+  const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'marlune-pwa-')), {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(appUrl);
+  await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+  const manifest = (await (await page.request.get(`${appUrl}manifest.webmanifest`)).json()) as {
+    name: string;
+    display: string;
+    icons: { sizes: string; purpose: string }[];
+  };
+  expect(manifest).toMatchObject({ name: heading, display: 'standalone' });
+  expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
+  await controlled(page);
+
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  expect(installabilityErrors).toEqual([]);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  await context.close();
+});
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+test('on a host that sends no isolation headers, the service worker adds them', async ({ page }) => {
+  // The built files on a plain static server, as on a host whose headers cannot be set.
+  const root = join(process.cwd(), 'dist');
+  const server: Server = createServer((req, res) => {
+    const path = normalize((req.url ?? '/').split('?')[0]).replace(/^(\.\.[/\\])+/, '');
+    readFile(join(root, path === '/' ? 'index.html' : path)).then(
+      (body) => res.writeHead(200, { 'content-type': types[extname(path)] ?? 'text/html' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const first = await page.goto(url);
+    expect(first?.headers()['cross-origin-opener-policy']).toBeUndefined();
+    // The first visit reloads itself once under the worker.
+    await page.waitForFunction(() => crossOriginIsolated, undefined, { timeout: 20_000 });
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});

@@ -1,0 +1,44 @@
+import sharp from 'sharp';
+import type { ImageCodec, RgbaImage } from '../platform';
+import {
+  checkImageHeader,
+  ImageDecodeError,
+  imageDecodeFailedText,
+  maxImagePixels,
+  type ImageFormat,
+} from '../image-header';
+
+// The prebuilt libvips reads HEIF files only with AV1 inside (AVIF), not HEVC (HEIC).
+const decodable = new Set<ImageFormat>(['jpeg', 'png', 'webp', 'gif', 'avif']);
+
+/** The image library in Node: libvips through sharp. */
+export const sharpImageCodec: ImageCodec = {
+  async decode(bytes) {
+    checkImageHeader(bytes, decodable);
+    try {
+      // failOn "truncated": a file cut short fails instead of decoding to grey rows.
+      const { data, info } = await sharp(bytes, { failOn: 'truncated', limitInputPixels: maxImagePixels })
+        .rotate()
+        .toColourspace('srgb')
+        .ensureAlpha()
+        .raw({ depth: 'uchar' })
+        .toBuffer({ resolveWithObject: true });
+      if (info.channels !== 4) throw new Error(`unexpected channel count ${info.channels}`);
+      return {
+        width: info.width,
+        height: info.height,
+        data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+      };
+    } catch (e) {
+      throw new ImageDecodeError('corrupt', imageDecodeFailedText, { cause: e });
+    }
+  },
+
+  async encodeJpeg(image: RgbaImage, quality) {
+    const jpeg = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: Math.round(Math.min(1, Math.max(0, quality)) * 100) || 1 })
+      .toBuffer();
+    return new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.length);
+  },
+};

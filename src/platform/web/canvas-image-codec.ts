@@ -1,0 +1,65 @@
+import type { ImageCodec } from '../platform';
+import {
+  checkImageHeader,
+  formatNotDecodable,
+  ImageDecodeError,
+  imageDecodeFailedText,
+  type ImageFormat,
+} from '../image-header';
+
+const mimeTypes: Record<ImageFormat, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  avif: 'image/avif',
+  heic: 'image/heic',
+};
+
+// What a browser lacks a decoder for (HEIC outside Safari) shows when decoding fails.
+const decodable = new Set(Object.keys(mimeTypes) as ImageFormat[]);
+
+/** The image library on the page and in workers: the browser's decoders and an OffscreenCanvas. */
+export const canvasImageCodec: ImageCodec = {
+  async decode(bytes) {
+    const header = checkImageHeader(bytes, decodable);
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(
+        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypes[header.format] }),
+        {
+          imageOrientation: 'from-image',
+          premultiplyAlpha: 'none',
+          colorSpaceConversion: 'none',
+        },
+      );
+    } catch (e) {
+      // The browser cannot tell a damaged file from a format it lacks a decoder for.
+      if (header.format === 'heic' || header.format === 'avif') throw formatNotDecodable(header.format, e);
+      throw new ImageDecodeError('corrupt', imageDecodeFailedText, { cause: e });
+    }
+    try {
+      const { width, height } = bitmap;
+      const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+      if (!context) throw new Error('OffscreenCanvas 2d context unavailable');
+      context.drawImage(bitmap, 0, 0);
+      const pixels = context.getImageData(0, 0, width, height);
+      return { width, height, data: new Uint8Array(pixels.data.buffer) };
+    } finally {
+      bitmap.close();
+    }
+  },
+
+  async encodeJpeg(image, quality) {
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('OffscreenCanvas 2d context unavailable');
+    const pixels = new ImageData(new Uint8ClampedArray(image.data), image.width, image.height);
+    // JPEG has no alpha: transparent pixels become white, not black.
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, image.width, image.height);
+    context.drawImage(await createImageBitmap(pixels), 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    return new Uint8Array(await blob.arrayBuffer());
+  },
+};
