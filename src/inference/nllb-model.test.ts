@@ -5,6 +5,9 @@ import { fakeWorker } from '../../test/fake-worker';
 import { installNllbFixture } from '../../test/nllb-model';
 import { NllbModel } from './nllb-model';
 
+/** Waits for a condition, generously: test runs share the machine. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
+
 // The owner side against a scripted in-memory worker, so that time limits run
 // on fake timers; the real worker is exercised through NllbNmt (nmt.test.ts).
 
@@ -47,7 +50,7 @@ const logged = () => important.mock.calls.map(([line]) => line);
 async function loaded(codes: string[] = ['eng_Latn', 'fra_Latn']) {
   const before = spawned.length;
   const load = NllbModel.load();
-  await vi.waitFor(() => expect(spawned[before]?.posted).toHaveLength(1));
+  await until(() => expect(spawned[before]?.posted).toHaveLength(1));
   const w = spawned[before];
   w.reply([0, 'ok', null, codes]);
   return { model: await load, w };
@@ -141,8 +144,8 @@ describe('NllbModel owner side', () => {
       vi.useFakeTimers();
       hello = start;
       const load = expect(NllbModel.load()).rejects.toThrow(text);
-      await vi.waitFor(() => expect(spawned).toHaveLength(1));
-      if (start === 'at once') await vi.waitFor(() => expect(spawned[0].posted).toHaveLength(1));
+      await until(() => expect(spawned).toHaveLength(1));
+      if (start === 'at once') await until(() => expect(spawned[0].posted).toHaveLength(1));
       if (failure) spawned[0].reply([0, null, failure]);
       await vi.advanceTimersByTimeAsync(wait);
       await load;

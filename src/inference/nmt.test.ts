@@ -6,6 +6,9 @@ import { installNllbFixture } from '../../test/nllb-model';
 import { NllbModel } from './nllb-model';
 import { buildNmt, HyMtNmt, NllbNmt } from './nmt';
 
+/** Waits for a condition, generously: test runs share the machine. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
+
 // NllbNmt over the real worker thread on the generated models (see
 // test/nllb-model.ts: "en" reverses the source pieces, "zh" copies them, "ja"
 // ends at once, "ko" never ends). The tests run in order: the model is
@@ -130,8 +133,13 @@ describe('NllbNmt', () => {
     // is covered with a scripted worker in nllb-model.test.ts.
     const nmt = new NllbNmt();
     expect(await nmt.translate('en', sentence, 'zh')).toBe(sentence);
+    const important = vi.spyOn(AppLog, 'important');
     await workers[0].terminate();
-    await vi.waitFor(() => expect(NllbModel.load()).resolves.not.toBeNull());
+    await until(() =>
+      expect(important).toHaveBeenCalledWith(
+        expect.stringMatching(/^后台 worker src\/inference\/nllb-worker 异常退出/),
+      ),
+    );
     expect(await nmt.translate('zh', sentence, 'en')).toBe(reversed);
     expect(workers).toHaveLength(2);
   });
