@@ -19,6 +19,9 @@ export class ScriptedAsr extends AsrBackend {
   /** Answer of each feedPartial, given the samples and the 0-based call number. */
   partial: (samples: Pcm16, call: number) => Reply = () => '';
   final: () => Reply = () => '';
+  /** What loading the model does; rejecting makes the prewarm fail. */
+  load: () => Promise<void> = async () => undefined;
+  releases = 0;
 
   constructor(readonly kind: AsrKind = 'sensevoice') {
     super();
@@ -42,7 +45,13 @@ export class ScriptedAsr extends AsrBackend {
     return settle(this.final());
   }
 
-  async prewarm(): Promise<void> {}
+  prewarm(): Promise<void> {
+    return this.load();
+  }
+
+  override async release(): Promise<void> {
+    this.releases++;
+  }
 }
 
 export interface TimedRun {
@@ -135,6 +144,8 @@ export class ScriptedNmt implements NmtBackend {
   readonly calls: TranslateCall[] = [];
   sessions = 0;
   reply: (call: TranslateCall) => Reply = ({ text, tgt }) => `${tgt}:${text}`;
+  /** What loading the model does; rejecting makes the prewarm fail. */
+  load: () => Promise<void> = async () => undefined;
 
   translate(src: string, text: string, tgt: string): Promise<string> {
     const call = { src, text, tgt };
@@ -142,7 +153,9 @@ export class ScriptedNmt implements NmtBackend {
     return settle(this.reply(call));
   }
 
-  async prewarm(): Promise<void> {}
+  prewarm(): Promise<void> {
+    return this.load();
+  }
 
   beginSession(): void {
     this.sessions++;

@@ -21,6 +21,18 @@ const textnormIndex = 15;
 
 const fileName = (assetName: string) => assetName.slice(assetName.lastIndexOf('/') + 1);
 
+/**
+ * Whether every companion of the model is at hand, packaged with the app or
+ * downloaded beside the model, so that a complete model file is usable.
+ */
+export async function senseVoiceCompanionsPresent(spec: ModelSpec = senseVoiceSpec): Promise<boolean> {
+  for (const companion of spec.companions) {
+    if (await platform().assets.read(`models/asr/${companion.fileName}`)) continue;
+    if (!(await ModelDownloader.readyCompanionPath(spec, companion.fileName))) return false;
+  }
+  return true;
+}
+
 export class OnnxSenseVoiceAsr extends AsrBackend {
   readonly kind = 'sensevoice' as const;
   private _ort: OrtRuntime | null = null;
@@ -70,6 +82,14 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
     if (this._session && this._tokenizer) return;
     await this._ensureLoaded();
     AppLog.info('ASR 预热：模型已加载，执行空段 warm-up');
+  }
+
+  override async release(): Promise<void> {
+    await this._loading?.catch(() => undefined);
+    const session = this._session;
+    this._session = null;
+    this._tokenizer = null;
+    await session?.release();
   }
 
   /** Concurrent first uses (a prewarm beside a partial) share one load; a failed load is retried next time. */

@@ -21,6 +21,8 @@ export abstract class AsrBackend {
   abstract finalize(): Promise<string>;
   /** Loads the model; rejects when loading fails. */
   abstract prewarm(): Promise<void>;
+  /** Frees what this recogniser loaded itself; a later use loads again. Shared models stay. */
+  async release(): Promise<void> {}
 }
 
 export interface NmtBackend {

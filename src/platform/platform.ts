@@ -143,6 +143,15 @@ export interface AudioRecorder {
   stop(): Promise<void>;
 }
 
+/** The outcome of asking for the microphone: a dismissed prompt is `denied`, a block in the site or system settings `permanentlyDenied`. */
+export type MicPermission = 'granted' | 'denied' | 'permanentlyDenied';
+
+/** The runtime permission service. */
+export interface Permissions {
+  /** Asks for the microphone, prompting the user where the platform does. */
+  requestMicrophone(): Promise<MicPermission>;
+}
+
 /** 8-bit RGBA pixels, rows top to bottom, no row padding. */
 export interface RgbaImage {
   readonly width: number;
@@ -181,6 +190,7 @@ export interface Platform {
    */
   spawnWorker(entry: string, signal?: AbortSignal): Promise<WorkerPort>;
   createAudioRecorder(): AudioRecorder;
+  permissions: Permissions;
   imageCodec: ImageCodec;
   /** ONNX Runtime, configured for this host; the same instance on every call. */
   loadOrt(): Promise<OrtRuntime>;

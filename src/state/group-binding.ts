@@ -1,5 +1,8 @@
+import { uiText } from '../core/ui-text';
 import type { DownloadProgress } from '../inference/download-progress';
+import { formatBytes } from '../inference/format-bytes';
 import { ModelFileStatus, type ModelSpec } from '../inference/model-catalog';
+import type { AppState } from './app-state';
 import type { ModelGroupState } from './model-group-state';
 
 /** A read-only view of one multi-file model group for its card, rebuilt on every rebuild. */
@@ -61,3 +64,77 @@ export function bindGroup(group: ModelGroupState, texts: GroupTexts, actions: Gr
     delete: (id) => actions.delete(id),
   };
 }
+
+interface GroupCard {
+  titleKey: string;
+  title: string;
+  name: string;
+  subKey: string;
+  /** The subtitle around the group's total size. */
+  sub: (total: string) => string;
+  tipKey: string;
+  tip: (total: string) => string;
+}
+
+function groupCard(
+  state: AppState,
+  group: ModelGroupState,
+  card: GroupCard,
+  actions: GroupActions,
+): GroupBinding {
+  const lang = state.dualLangA;
+  const total = formatBytes(group.totalBytes);
+  return bindGroup(
+    group,
+    {
+      title: uiText(lang, card.titleKey, card.title),
+      name: card.name,
+      subtitle: uiText(lang, card.subKey, card.sub(total)),
+      tip: uiText(lang, card.tipKey, card.tip(total)),
+    },
+    actions,
+  );
+}
+
+/** The card views of the two multi-file groups, in the interface language (`dualLangA`). */
+export const GroupBinding = {
+  nllb(state: AppState): GroupBinding {
+    return groupCard(
+      state,
+      state.nllbGroup,
+      {
+        titleKey: 'nllbTitle',
+        title: '机器翻译（NLLB-200）',
+        name: 'Meta AI / NLLB',
+        subKey: 'nllbSub',
+        sub: (total) => `Meta NLLB · ${total} · 200 种语言互译`,
+        tipKey: 'nllbGroupTip',
+        tip: (total) => `编码器 + 解码器 + 词表，共约 ${total}，全部就绪后才能切换使用。`,
+      },
+      {
+        download: (customUrl, source, specId) => state.downloadNllbModels(customUrl, source, specId),
+        delete: (id) => state.deleteNllbModel(id),
+      },
+    );
+  },
+
+  whisper(state: AppState): GroupBinding {
+    return groupCard(
+      state,
+      state.whisper,
+      {
+        titleKey: 'whisperTitle',
+        title: '语音识别（Whisper）',
+        name: 'OpenAI Whisper',
+        subKey: 'whisperSub',
+        sub: (total) => `OpenAI Whisper · ${total} · 约 95 种语言识别`,
+        tipKey: 'whisperGroupTip',
+        tip: (total) => `编码器 + 解码器 + 词表，共约 ${total}，全部就绪后才能切换使用。单次说话最长 30 秒。`,
+      },
+      {
+        download: (customUrl, source, specId) => state.downloadWhisperModels(customUrl, source, specId),
+        delete: (id) => state.deleteWhisperModel(id),
+      },
+    );
+  },
+};

@@ -157,15 +157,20 @@ describe('ModelGroupState', () => {
     expect(g.group.ratio).toBeCloseTo(kept / 302_000);
   });
 
-  it('shows the running file’s own ratio while it downloads, the group’s byte ratio between files', async () => {
-    const g = smallWhisperGroup([300_000, 1_000, 1_000]);
-    await g.group.download(undefined, undefined, g.specs[1].id);
-    expect(g.group.ratio).toBeCloseTo(1_000 / 302_000);
-    server.fault(g.path(0, 'a'), { kind: 'stall', afterBytes: 0 }, 1);
+  it('shows the group’s byte ratio while a file downloads and between files', async () => {
+    const g = smallWhisperGroup([100_000, 200_000, 1_000]);
+    await g.group.download(undefined, undefined, g.specs[2].id);
+    expect(g.group.ratio).toBeCloseTo(1_000 / 301_000);
+    server.fault(g.path(0, 'a'), { kind: 'trickle', chunkBytes: 10_000, intervalMs: 100 }, 1);
     const id = g.specs[0].id;
     const running = g.group.download(undefined, undefined, id);
-    await vi.waitFor(() => expect(g.group.progressOf(id)?.url).not.toBeNull());
-    expect(g.group.ratio).toBe(0);
+    await vi.waitFor(() => expect(g.group.progressOf(id)?.received ?? 0).toBeGreaterThan(0), {
+      timeout: 10_000,
+    });
+    const progress = g.group.progressOf(id)!;
+    // The group's ratio counts every byte of the group, not the running file's own share.
+    expect(g.group.ratio).toBeCloseTo((progress.received + 1_000) / 301_000);
+    expect(g.group.ratio).toBeLessThan(progress.ratio / 2);
     g.group.cancel(id);
     await running;
   });
@@ -178,6 +183,9 @@ describe('ModelGroupState', () => {
     const running = g.group.download(undefined, undefined, id);
     await stalled;
     await g.group.deleteOne(id);
+    // The download's own clean-up has ended before the file was deleted.
+    expect([g.group.isDownloading(id), g.group._tokens.size]).toEqual([false, 0]);
+    expect(await platform().fs.exists(`${await ModelDownloader.pathOf(g.specs[0])}.part`)).toBe(false);
     await running;
     expect(g.group.status.get(id)).toBe(ModelFileStatus.missing);
     expect(g.group.bytes.get(id)).toBe(0);

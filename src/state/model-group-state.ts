@@ -27,6 +27,8 @@ export class ModelGroupState {
   source = 0;
   /** Tokens of the running downloads; an entry exists only while that file downloads. */
   readonly _tokens = new Map<string, DownloadCancelToken>();
+  /** The running downloads, until their clean-up has ended. */
+  private readonly _running = new Map<string, Promise<void>>();
 
   constructor(
     readonly specs: readonly ModelSpec[],
@@ -68,12 +70,11 @@ export class ModelGroupState {
     return `${formatBytes(this.downloadedBytes)} / ${formatBytes(this.totalBytes)}`;
   }
 
-  /** The running file's own ratio while one downloads, else the group's byte ratio. */
+  /**
+   * The group's byte ratio. The bytes follow the running file's progress, so
+   * the bar moves steadily across files instead of restarting at each one.
+   */
   get ratio(): number {
-    for (const spec of this.specs) {
-      const progress = this.progressOf(spec.id);
-      if (progress && progress.total > 0) return progress.ratio;
-    }
     const total = this.totalBytes;
     if (total < 1) return 0;
     return Math.min(1, Math.max(0, this.downloadedBytes / total));
@@ -87,11 +88,21 @@ export class ModelGroupState {
 
   /**
    * Downloads the group, or only `specId`, one file after another. A custom
-   * address belongs to one file, so it is stored only together with `specId`.
+   * address belongs to one file, so it is stored only together with `specId`;
+   * a source given for that file without an address clears it, and an empty
+   * address alone only clears it.
    */
   async download(customUrl?: string, source?: number, specId?: string): Promise<void> {
     if (source !== undefined) this.source = source;
-    if (specId !== undefined && customUrl !== undefined) this.customUrl.set(specId, customUrl.trim() || null);
+    if (specId !== undefined) {
+      const address = customUrl?.trim();
+      // A catalogue source chosen, or an address emptied, clears that file's address.
+      if (source !== undefined || address !== undefined) this.customUrl.set(specId, address || null);
+      if (address === '' && source === undefined) {
+        this.onChanged();
+        return;
+      }
+    }
     const specs = specId === undefined ? this.specs : this.specs.filter((s) => s.id === specId);
     for (const spec of specs) await this._downloadOne(spec);
     this.onChanged();
@@ -102,19 +113,33 @@ export class ModelGroupState {
     this.onChanged();
   }
 
-  /** Cancels that file's download, deletes the file and probes the group again. */
+  /** Cancels every running download and waits until their clean-up has closed their files. */
+  async settle(id?: string): Promise<void> {
+    const ids = id === undefined ? [...this._running.keys()] : [id];
+    for (const each of ids) this._tokens.get(each)?.cancel();
+    await Promise.all(ids.map((each) => this._running.get(each)));
+  }
+
+  /** Cancels that file's download, waits for its clean-up, deletes the file and probes the group again. */
   async deleteOne(id: string): Promise<void> {
     const spec = this.specs.find((s) => s.id === id);
     if (!spec) return;
-    this.cancel(id);
+    await this.settle(id);
     await ModelDownloader.deleteModel(spec);
     await this.refresh();
   }
 
+  /** Downloads one file unless it is ready or already downloading; a second call returns at once. */
   async _downloadOne(spec: ModelSpec): Promise<void> {
+    if (this.isDownloading(spec.id) || this.status.get(spec.id) === ModelFileStatus.ready) return;
+    const running = this._downloadFile(spec).finally(() => this._running.delete(spec.id));
+    this._running.set(spec.id, running);
+    await running;
+  }
+
+  private async _downloadFile(spec: ModelSpec): Promise<void> {
     const id = spec.id;
     // Set before the first wait: the flag is the only guard against a second start.
-    if (this.isDownloading(id) || this.status.get(id) === ModelFileStatus.ready) return;
     this.downloadingById.set(id, true);
     this.error.set(id, null);
     this.progressById.set(id, new DownloadProgress(this.bytes.get(id) ?? 0, spec.sizeBytes));

@@ -65,6 +65,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         pace: options.micPace ?? 'realtime',
         permission: options.micPermission ?? true,
       }),
+    // No prompt in Node: the permission is what the recorder was configured with.
+    permissions: { requestMicrophone: async () => ((options.micPermission ?? true) ? 'granted' : 'denied') },
     imageCodec: sharpImageCodec,
     loadOrt: () => import('onnxruntime-node'),
     console: (message) => console.log(message),

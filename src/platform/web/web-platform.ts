@@ -5,6 +5,7 @@ import { fetchHttp } from './fetch-http';
 import { spawnWebWorker } from './web-workers';
 import { createMicRecorder } from './mic-recorder';
 import { loadWebOrt } from './web-ort';
+import { webPermissions } from './web-permissions';
 import { canvasImageCodec } from './canvas-image-codec';
 
 const localPreferences: Preferences = {
@@ -61,6 +62,7 @@ export function createWebPlatform(): Platform {
     },
     spawnWorker: spawnWebWorker,
     createAudioRecorder: createMicRecorder,
+    permissions: webPermissions,
     imageCodec: canvasImageCodec,
     loadOrt: loadWebOrt,
     console: (message) => console.log(message),

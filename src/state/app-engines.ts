@@ -1,0 +1,84 @@
+import { TtsService, type SpeechOutput } from '../core/tts-service';
+import { OnnxSenseVoiceAsr } from '../inference/asr';
+import type { AsrBackend, NmtBackend } from '../pipeline/pipeline';
+
+/** The speech output service as the application state registers with it. */
+export interface SpeechService extends SpeechOutput {
+  onSpeakingChanged: ((speaking: boolean) => void) | null;
+  onError: ((message: string) => void) | null;
+  /** Stops a reading in progress. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Everything the application state builds or loads models through. The app
+ * uses `appEngines()`; tests and tools hand in scripted ones.
+ */
+export interface AppEngines {
+  /** A new recogniser for the mode ("whisper" or "sensevoice"). */
+  createAsr(asrMode: string): AsrBackend;
+  /** A new translator for the mode ("nllb" or "hunyuan"). */
+  buildNmt(nmtMode: string): NmtBackend;
+  /** Loads the photo text extractor's models. */
+  prewarmOcr(): Promise<void>;
+  /** The language codes the loaded NLLB tokenizer reported; empty before the first load. */
+  nllbSupportedCodes(): ReadonlySet<string>;
+  speech: SpeechService;
+}
+
+/** An engine this build cannot provide: every use fails with the same message. */
+class UnavailableEngine extends Error {
+  constructor(what: string) {
+    super(`${what}尚未接入此版本`);
+    this.name = 'UnavailableEngine';
+  }
+}
+
+const unavailableNmt = (what: string): NmtBackend => ({
+  translate: async () => {
+    throw new UnavailableEngine(what);
+  },
+  prewarm: async () => {
+    throw new UnavailableEngine(what);
+  },
+  beginSession: () => undefined,
+});
+
+const noCodes: ReadonlySet<string> = new Set();
+
+/** The process-wide speech output, seen through the registration the application state needs. */
+function speechService(): SpeechService {
+  const instance = TtsService.instance as Partial<SpeechService> & SpeechOutput;
+  return {
+    speak: (text, lang) => TtsService.instance.speak(text, lang),
+    stop: async () => instance.stop?.(),
+    get onSpeakingChanged() {
+      return instance.onSpeakingChanged ?? null;
+    },
+    set onSpeakingChanged(callback) {
+      instance.onSpeakingChanged = callback;
+    },
+    get onError() {
+      return instance.onError ?? null;
+    },
+    set onError(callback) {
+      instance.onError = callback;
+    },
+  };
+}
+
+/** The real recognisers, translators, OCR and speech output of the app. */
+export function appEngines(): AppEngines {
+  return {
+    createAsr: (asrMode) => {
+      if (asrMode === 'whisper') throw new UnavailableEngine('Whisper 语音识别');
+      return new OnnxSenseVoiceAsr();
+    },
+    buildNmt: (nmtMode) => unavailableNmt(nmtMode === 'nllb' ? 'NLLB-200 翻译' : 'Hy-MT2 翻译'),
+    prewarmOcr: async () => {
+      throw new UnavailableEngine('拍照翻译 OCR');
+    },
+    nllbSupportedCodes: () => noCodes,
+    speech: speechService(),
+  };
+}
