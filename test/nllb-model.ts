@@ -418,3 +418,13 @@ export function writeNllbFixture(dir = nllbFixtureDir): string {
   writeAtomically(join(dir, 'onnx', nllbSpecs[1].fileName), f.decoder);
   return dir;
 }
+
+/** Puts the model files into a data directory's model store, as finished downloads would (for the command line). */
+export function writeNllbDataDir(dataDir: string): string {
+  const f = nllbFixtureFiles();
+  const parts = [f.encoder, f.decoder, f.tokenizer];
+  nllbSpecs.forEach((spec, i) =>
+    writeAtomically(join(dataDir, 'documents', spec.dir, spec.fileName), parts[i]),
+  );
+  return dataDir;
+}

@@ -1,8 +1,8 @@
 // Live recognition of a WAV file as if it came from the microphone, printing
 // every partial, draft and final line with the time since start:
-//   npm run listen -- <file.wav> [--source zh] [--target en] [--translator echo]
+//   npm run listen -- <file.wav> [--source zh] [--target en] [--translator echo|nllb]
 //                                [--data-dir <dir>] [--assets-dir <dir>]
-// The SenseVoice model comes from the data directory's documents/models/asr/;
+// The models come from the data directory's documents/models/ (SenseVoice in asr/, NLLB-200 in nllb/);
 // --assets-dir stands in for the app's packaged assets (models/asr/am.mvn, ...).
 import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
@@ -10,15 +10,22 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { SessionEngine } from '../core/session-engine';
 import { OnnxSenseVoiceAsr } from '../inference/asr';
-import type { NmtBackend } from '../pipeline/pipeline';
+import { nllbSpecs, senseVoiceSpec, type ModelSpec } from '../inference/model-catalog';
+import { buildNmt } from '../inference/nmt';
+import { ModelNotReadyException, type NmtBackend } from '../pipeline/pipeline';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, type AudioRecorder, type Platform } from '../platform/platform';
 import { EchoTranslator } from './echo-translator';
+import { modelFetchHint } from './model-fetch-hint';
 
 const usage =
-  'usage: npm run listen -- <file.wav> [--source zh] [--target en] [--translator echo] [--data-dir <dir>] [--assets-dir <dir>]';
+  'usage: npm run listen -- <file.wav> [--source zh] [--target en] [--translator echo|nllb] [--data-dir <dir>] [--assets-dir <dir>]';
 
-const translators: Record<string, () => NmtBackend> = { echo: () => new EchoTranslator() };
+/** Each translator with the model files it needs. */
+const translators: Record<string, { make: () => NmtBackend; specs: readonly ModelSpec[] }> = {
+  echo: { make: () => new EchoTranslator(), specs: [] },
+  nllb: { make: () => buildNmt('nllb'), specs: nllbSpecs },
+};
 
 const { values, positionals } = parseArgs({
   options: {
@@ -30,8 +37,8 @@ const { values, positionals } = parseArgs({
   },
   allowPositionals: true,
 });
-const makeTranslator = translators[values.translator];
-if (positionals.length !== 1 || !makeTranslator) {
+const translator = translators[values.translator];
+if (positionals.length !== 1 || !translator) {
   console.error(`${usage}\ntranslators: ${Object.keys(translators).join(', ')}`);
   process.exit(2);
 }
@@ -76,7 +83,7 @@ const seen = new Map<string, { text: string; translation: string; final: boolean
 
 const engine = new SessionEngine({
   asr: new OnnxSenseVoiceAsr(),
-  nmt: makeTranslator(),
+  nmt: translator.make(),
   sourceLangs: [values.source],
   targetLangs: [values.target],
   ttsEnabled: false,
@@ -102,15 +109,22 @@ const engine = new SessionEngine({
 });
 
 try {
+  // Both models load before the file plays, so a missing one is reported before any output.
   await engine.prewarm();
+  await engine.prewarmNmt();
   await engine.start();
   await played;
   await engine.stop();
 } catch (e) {
-  console.error(e instanceof Error ? e.message : String(e));
+  // The first line only: worker failures carry their stack trace below it.
+  console.error((e instanceof Error ? e.message : String(e)).split('\n')[0]);
+  if (e instanceof ModelNotReadyException)
+    console.error(await modelFetchHint([senseVoiceSpec, ...translator.specs]));
   process.exitCode = 1;
 }
 if (engine.lastError) {
   console.error(engine.lastError);
   process.exitCode = 1;
 }
+// A translator's worker lives as long as the process: end it once the file is done.
+process.exit();

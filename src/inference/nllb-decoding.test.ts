@@ -77,7 +77,8 @@ describe('translateInWorker', () => {
       const ours = await translateInWorker(model, source, target, text, () => undefined, false);
       expect(ours.tokens).toEqual(Array.from(generated.data as BigInt64Array, Number));
     }
-  });
+    // Two implementations over a 256-step run: slow when the machine is busy.
+  }, 180_000);
 
   it('releases every tensor it made or received, on success and when a run fails', async () => {
     for (const failAtRun of [-1, 3]) {

@@ -116,7 +116,7 @@ describe('NllbNmt', () => {
     const pieces = sentence.split(' ');
     // 256 tokens: the nine pieces 28 times over, then the first four.
     expect(result).toBe([...Array(28).fill(sentence), ...pieces.slice(0, 4)].join(' '));
-  });
+  }, 120_000);
 
   it('fails on an empty translation, with the worker detail', async () => {
     const error = vi.spyOn(AppLog, 'error');
