@@ -1,6 +1,6 @@
 // Live recognition of a WAV file as if it came from the microphone, printing
 // every partial, draft and final line with the time since start:
-//   npm run listen -- <file.wav> [--source zh] [--target en] [--translator echo|nllb]
+//   npm run listen -- <file.wav> [--source zh] [--target en] [--translator echo|nllb|hymt]
 //                                [--data-dir <dir>] [--assets-dir <dir>]
 // The models come from the data directory's documents/models/ (SenseVoice in asr/, NLLB-200 in nllb/);
 // --assets-dir stands in for the app's packaged assets (models/asr/am.mvn, ...).
@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { SessionEngine } from '../core/session-engine';
 import { OnnxSenseVoiceAsr } from '../inference/asr';
-import { nllbSpecs, senseVoiceSpec, type ModelSpec } from '../inference/model-catalog';
+import { hyMtSpec, nllbSpecs, senseVoiceSpec, type ModelSpec } from '../inference/model-catalog';
 import { buildNmt } from '../inference/nmt';
 import { ModelNotReadyException, type NmtBackend } from '../pipeline/pipeline';
 import { createNodePlatform } from '../platform/node/node-platform';
@@ -19,12 +19,13 @@ import { EchoTranslator } from './echo-translator';
 import { modelFetchHint } from './model-fetch-hint';
 
 const usage =
-  'usage: npm run listen -- <file.wav> [--source zh] [--target en] [--translator echo|nllb] [--data-dir <dir>] [--assets-dir <dir>]';
+  'usage: npm run listen -- <file.wav> [--source zh] [--target en] [--translator echo|nllb|hymt] [--data-dir <dir>] [--assets-dir <dir>]';
 
 /** Each translator with the model files it needs. */
 const translators: Record<string, { make: () => NmtBackend; specs: readonly ModelSpec[] }> = {
   echo: { make: () => new EchoTranslator(), specs: [] },
   nllb: { make: () => buildNmt('nllb'), specs: nllbSpecs },
+  hymt: { make: () => buildNmt('hymt'), specs: [hyMtSpec] },
 };
 
 const { values, positionals } = parseArgs({

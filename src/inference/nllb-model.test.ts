@@ -166,7 +166,7 @@ describe('NllbModel owner side', () => {
     await expect(waiting).rejects.toThrow(
       'NLLB-200 worker 已退出：worker src/inference/nllb-worker exited with code 1',
     );
-    expect(model.alive).toBe(false);
+    expect(NllbModel.current).toBeNull();
     await expect(model.translate('eng_Latn', 'hello', 'fra_Latn')).rejects.toThrow('NLLB-200 模型未加载');
     const { model: fresh } = await loaded();
     expect(fresh).not.toBe(model);

@@ -37,9 +37,9 @@ export class NllbModel {
     return NllbModel._supportedLangCodes;
   }
 
-  /** False once the worker behind this instance has died; the next `load` starts a new one. */
-  get alive(): boolean {
-    return this._client.alive;
+  /** The loaded instance, or null while none is (also after its worker died). */
+  static get current(): NllbModel | null {
+    return NllbModel._shared.current;
   }
 
   private static async _loadInternal(forget: () => void): Promise<NllbModel> {

@@ -9,27 +9,23 @@ import { ModelNotReadyException, type NmtBackend } from '../pipeline/pipeline';
 import { HyMtModel } from './hy-mt-model';
 import { NllbModel } from './nllb-model';
 
-interface LoadedModel {
-  /** False once its worker has died; such a model is loaded again. */
-  readonly alive: boolean;
-}
-
 /**
  * A backend's cached model load, timed under `label`: concurrent first calls
- * share it, and a failed load or a model whose worker died is dropped so the
- * next call loads again.
+ * share it, and a failed load, or a model that is no longer the process-wide
+ * one (its worker died), is dropped so the next call loads again.
  */
-class CachedModel<M extends LoadedModel> {
+class CachedModel<M> {
   private _load: Promise<M> | null = null;
   private _loaded: M | null = null;
 
   constructor(
     private readonly _label: string,
     private readonly _loadShared: () => Promise<M>,
+    private readonly _current: () => M | null,
   ) {}
 
   get(): Promise<M> {
-    if (this._load && !(this._loaded && !this._loaded.alive)) return this._load;
+    if (this._load && (this._loaded === null || this._loaded === this._current())) return this._load;
     this._loaded = null;
     const load = AppLog.timed(this._label, this._loadShared);
     this._load = load;
@@ -54,7 +50,11 @@ function logFailure(engine: string, error: unknown): never {
 
 /** NLLB-200 (the "nllb" mode): about 200 languages by FLORES-200 code. */
 export class NllbNmt implements NmtBackend {
-  private readonly _model = new CachedModel('nmt.nllb.load', () => NllbModel.load());
+  private readonly _model = new CachedModel(
+    'nmt.nllb.load',
+    () => NllbModel.load(),
+    () => NllbModel.current,
+  );
 
   async translate(source: string, text: string, target: string): Promise<string> {
     const trimmed = text.trim();
@@ -93,7 +93,11 @@ export class NllbNmt implements NmtBackend {
 
 /** Hy-MT2 1.8B (the default "precise" mode): the target named in English in the prompt. */
 export class HyMtNmt implements NmtBackend {
-  private readonly _model = new CachedModel('nmt.hymt.load', () => HyMtModel.load());
+  private readonly _model = new CachedModel(
+    'nmt.hymt.load',
+    () => HyMtModel.load(),
+    () => HyMtModel.current,
+  );
 
   async translate(source: string, text: string, target: string): Promise<string> {
     const trimmed = text.trim();

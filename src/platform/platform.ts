@@ -58,6 +58,17 @@ export interface FileSystem {
 export interface Assets {
   /** The asset's bytes, or null when the app ships no such asset. */
   read(name: string): Promise<Uint8Array | null>;
+  /**
+   * The asset as a stream, for files too large to hold in memory; null when
+   * there is none. Both adapters stream; a stand-in without it ships no large files.
+   */
+  open?(name: string): Promise<AssetStream | null>;
+}
+
+export interface AssetStream {
+  /** Its length in bytes as the host reports it, -1 when unknown. */
+  size: number;
+  body: AsyncIterable<Uint8Array>;
 }
 
 export interface HttpRequest {
@@ -93,6 +104,33 @@ export interface WorkerPort {
   /** An uncaught error, a message that could not be read, or (in Node) the worker's exit. */
   onError(listener: (error: Error) => void): void;
   terminate(): Promise<void>;
+}
+
+/**
+ * The app's system log: native libraries post their lines, in the system
+ * log's "priority/tag(pid): message" form, on a BroadcastChannel of this name,
+ * which worker threads, worker processes (relayed) and page workers all reach.
+ */
+export const systemLogChannel = 'marlune-system-log';
+
+/** Priority of a llama.cpp log line, as the system log writes it. */
+export type LlamaLogPriority = 'D' | 'I' | 'W' | 'E';
+
+/** A model loaded into llama.cpp with one context. */
+export interface LlamaModel {
+  /**
+   * Greedy completion of `prompt` (special tokens written as their text) with
+   * a light repetition penalty, until an end-of-generation token or `maxTokens`.
+   */
+  complete(prompt: string, maxTokens: number): Promise<{ text: string; tokens: number }>;
+  free(): Promise<void>;
+}
+
+/** llama.cpp for this host: node-llama-cpp in Node, wllama on the page. */
+export interface LlamaRuntime {
+  /** Id of the process llama.cpp runs in, for the system log (0 where the host has none). */
+  readonly pid: number;
+  load(path: string, options: { contextSize: number; threads: number }): Promise<LlamaModel>;
 }
 
 /** The owner seen from inside a worker. */
@@ -189,11 +227,18 @@ export interface Platform {
    * `signal` before the hello stops the worker and rejects.
    */
   spawnWorker(entry: string, signal?: AbortSignal): Promise<WorkerPort>;
+  /**
+   * The same, in a process of its own where the host has processes (Node), so
+   * that a native library aborting costs only that worker.
+   */
+  spawnProcessWorker(entry: string, signal?: AbortSignal): Promise<WorkerPort>;
   createAudioRecorder(): AudioRecorder;
   permissions: Permissions;
   imageCodec: ImageCodec;
   /** ONNX Runtime, configured for this host; the same instance on every call. */
   loadOrt(): Promise<OrtRuntime>;
+  /** llama.cpp, with its log lines handed to `log` line by line. Call once per worker. */
+  loadLlama(log: (priority: LlamaLogPriority, line: string) => void): Promise<LlamaRuntime>;
   /** Writes to the system console (the last resort of the log). */
   console(message: string): void;
 }

@@ -1,4 +1,4 @@
-import { promises as fsp, readFileSync } from 'node:fs';
+import { createReadStream, promises as fsp, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,8 @@ import { nodeFileSystem } from './node-fs';
 import { filePreferences } from './node-preferences';
 import { nodeHttp } from './node-http';
 import { spawnNodeWorker } from './node-workers';
+import { spawnNodeProcessWorker } from './node-process-workers';
+import { loadNodeLlama } from './node-llama';
 import { sharpImageCodec } from './sharp-image-codec';
 import { wavRecorder, type WavPace } from './wav-recorder';
 
@@ -19,12 +21,15 @@ export interface NodePlatformOptions {
   micPace?: WavPace;
   /** Answer of the microphone permission check. */
   micPermission?: boolean;
+  /** Where the packaged files are (public/assets/ of the project by default). */
+  assetsDir?: string;
 }
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const packageJson = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const assetsDir = options.assetsDir ?? join(root, 'public', 'assets');
   const dir = (name: string) => async () => {
     const path = join(options.dataDir, name);
     await fsp.mkdir(path, { recursive: true });
@@ -43,10 +48,15 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     assets: {
       async read(name) {
         try {
-          return new Uint8Array(await fsp.readFile(join(root, 'public', 'assets', name)));
+          return new Uint8Array(await fsp.readFile(join(assetsDir, name)));
         } catch {
           return null;
         }
+      },
+      async open(name) {
+        const path = join(assetsDir, name);
+        const stat = await fsp.stat(path).catch(() => null);
+        return stat?.isFile() ? { size: stat.size, body: createReadStream(path) } : null;
       },
     },
     http: nodeHttp,
@@ -59,6 +69,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       randomUuid: () => randomUUID(),
     },
     spawnWorker: (entry, signal) => spawnNodeWorker(entry, options, root, signal),
+    spawnProcessWorker: (entry, signal) => spawnNodeProcessWorker(entry, options, root, signal),
     createAudioRecorder: () =>
       wavRecorder({
         path: options.micWav,
@@ -69,6 +80,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     permissions: { requestMicrophone: async () => ((options.micPermission ?? true) ? 'granted' : 'denied') },
     imageCodec: sharpImageCodec,
     loadOrt: () => import('onnxruntime-node'),
+    loadLlama: loadNodeLlama,
     console: (message) => console.log(message),
   };
 }

@@ -55,3 +55,11 @@ export function opfsFileSystem(): FileSystem {
     mkdirs: (path) => call({ op: 'mkdirs', path }),
   };
 }
+
+/** An OPFS file as a `File`, read lazily by whoever takes its slices (wllama reads the model so). */
+export async function opfsFile(path: string): Promise<File> {
+  const names = path.split('/').filter((p) => p.length > 0);
+  let dir = await navigator.storage.getDirectory();
+  for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+  return (await dir.getFileHandle(names[names.length - 1])).getFile();
+}

@@ -20,6 +20,30 @@ interface UaData {
   mobile?: boolean;
 }
 
+/** A packaged file, or null when there is none. */
+async function fetchAsset(name: string): Promise<Response | null> {
+  const response = await fetch(`${import.meta.env.BASE_URL}assets/${name}`);
+  // The dev server answers unknown paths with the page itself.
+  if (!response.ok || response.headers.get('content-type')?.startsWith('text/html')) {
+    await response.body?.cancel();
+    return null;
+  }
+  return response;
+}
+
+async function* streamChunks(stream: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
 export function createWebPlatform(): Platform {
   const fs = opfsFileSystem();
   const dir = (path: string) => async () => {
@@ -38,10 +62,15 @@ export function createWebPlatform(): Platform {
     fs,
     assets: {
       async read(name) {
-        const response = await fetch(`${import.meta.env.BASE_URL}assets/${name}`);
-        // The dev server answers unknown paths with the page itself.
-        if (!response.ok || response.headers.get('content-type')?.startsWith('text/html')) return null;
-        return new Uint8Array(await response.arrayBuffer());
+        const response = await fetchAsset(name);
+        return response && new Uint8Array(await response.arrayBuffer());
+      },
+      async open(name) {
+        const response = await fetchAsset(name);
+        if (!response?.body) return null;
+        const length = response.headers.get('content-length');
+        const body = response.body;
+        return { size: length === null ? -1 : Number(length), body: streamChunks(body) };
       },
     },
     http: fetchHttp,
@@ -61,10 +90,14 @@ export function createWebPlatform(): Platform {
       randomUuid: () => crypto.randomUUID(),
     },
     spawnWorker: spawnWebWorker,
+    // A page has no processes: a worker is as far as a failure reaches.
+    spawnProcessWorker: spawnWebWorker,
     createAudioRecorder: createMicRecorder,
     permissions: webPermissions,
     imageCodec: canvasImageCodec,
     loadOrt: loadWebOrt,
+    // Only the Hy-MT worker needs wllama: keep it out of the page's bundle.
+    loadLlama: async (log) => (await import('./web-llama')).loadWebLlama(log),
     console: (message) => console.log(message),
   };
 }

@@ -1,0 +1,70 @@
+// llama.cpp on the page through wllama, inside the Hy-MT worker: the model is
+// read from its OPFS file, the WebAssembly build is the app's own copy (never
+// the CDN fallback), threads are used when the page is cross-origin isolated.
+import { Wllama } from '@wllama/wllama';
+import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
+import type { LlamaLogPriority, LlamaModel, LlamaRuntime } from '../platform';
+import { opfsFile } from './opfs-file-system';
+
+const penaltyWindow = 64;
+const repeatPenalty = 1.05;
+
+/** What the build needs of the browser; wllama would otherwise fetch a slower build from a CDN. */
+function missingFeatures(): string[] {
+  const missing: string[] = [];
+  if (!('Suspending' in WebAssembly)) missing.push('JSPI');
+  try {
+    new WebAssembly.Memory({ address: 'i64', initial: 1n } as unknown as WebAssembly.MemoryDescriptor);
+  } catch {
+    missing.push('Memory64');
+  }
+  return missing;
+}
+
+const text = (args: unknown[]) => args.map((a) => (typeof a === 'string' ? a : String(a))).join(' ');
+
+export async function loadWebLlama(
+  log: (priority: LlamaLogPriority, line: string) => void,
+): Promise<LlamaRuntime> {
+  const missing = missingFeatures();
+  if (missing.length) {
+    throw new Error(
+      `此浏览器的 WebAssembly 不支持 ${missing.join('、')}，无法在本机运行 Hy-MT2（请使用新版 Chrome）`,
+    );
+  }
+  const emit =
+    (priority: LlamaLogPriority) =>
+    (...args: unknown[]) => {
+      for (const line of text(args).split('\n'))
+        if (line.replace(/\./g, '').trim()) log(priority, line.trimEnd());
+    };
+  return {
+    pid: 0,
+    async load(path, { contextSize, threads }): Promise<LlamaModel> {
+      const wllama = new Wllama(
+        { default: new URL(wasmUrl, self.location.href).href },
+        { logger: { debug: emit('D'), log: emit('I'), warn: emit('W'), error: emit('E') } },
+      );
+      wllama.setCompat(null);
+      await wllama.loadModel([await opfsFile(path)], {
+        n_ctx: contextSize,
+        n_threads: self.crossOriginIsolated ? threads : 1,
+        n_gpu_layers: 0,
+      });
+      return {
+        async complete(prompt, maxTokens) {
+          if (maxTokens <= 0) return { text: '', tokens: 0 };
+          const result = await wllama.createCompletion({
+            prompt,
+            max_tokens: maxTokens,
+            temperature: 0,
+            penalty_repeat: repeatPenalty,
+            penalty_last_n: penaltyWindow,
+          });
+          return { text: result.choices[0]?.text ?? '', tokens: result.usage.completion_tokens };
+        },
+        free: () => wllama.exit(),
+      };
+    },
+  };
+}
