@@ -22,7 +22,8 @@ function translate(args: string[], input = ''): Promise<{ code: number | null; o
 
 const emptyDir = () => mkdtempSync(join(tmpdir(), 'marlune-cli-'));
 
-describe('npm run translate', () => {
+// Each case starts Node processes that load TypeScript and the models: slow on a busy machine.
+describe('npm run translate', { timeout: 120_000 }, () => {
   it('translates the argument, or each line of standard input, with the NLLB-200 models', async () => {
     const dataDir = writeNllbDataDir(emptyDir());
     const one = await translate([
