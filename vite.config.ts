@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { espeakDataAssets } from './scripts/espeak-data-plugin.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Threads in ONNX Runtime Web and wllama need cross-origin isolation.
@@ -13,6 +14,7 @@ const themeColor = '#4F7CFF';
 export default defineConfig({
   plugins: [
     react(),
+    espeakDataAssets(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform/web',
@@ -38,7 +40,11 @@ export default defineConfig({
       },
       injectManifest: {
         // The shell, the WebAssembly runtimes and the packaged assets; never model files.
-        globPatterns: ['**/*.{html,js,mjs,css,wasm,png,svg,ico,json,webmanifest,txt,mvn,model,data,bin}'],
+        globPatterns: [
+          '**/*.{html,js,mjs,css,wasm,png,svg,ico,json,webmanifest,txt,mvn,model,data,bin}',
+          // The eSpeak NG data set: files without extensions.
+          'assets/espeak-ng-data/**',
+        ],
         globIgnores: ['**/*.onnx', '**/*.gguf', '**/*.part'],
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
         rollupFormat: 'iife',
@@ -59,6 +65,7 @@ export default defineConfig({
       '!src/platform/web/sw.ts',
       '!src/cli/**',
       '!**/*.test.ts',
+      '!**/*.test.tsx',
     ],
   },
   build: { target: 'es2022' },

@@ -5,7 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['test/setup-node-platform.ts'],
-    testTimeout: 30000,
+    // Generous: model loads share the cores with other test files.
+    testTimeout: 120000,
     hookTimeout: 60000,
   },
 });

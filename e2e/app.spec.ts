@@ -6,6 +6,7 @@ test('the built app is cross-origin isolated and shows its title', async ({ page
   const response = await page.goto(appUrl);
   expect(response?.headers()['cross-origin-opener-policy']).toBe('same-origin');
   expect(response?.headers()['cross-origin-embedder-policy']).toBe('require-corp');
-  await expect(page.getByRole('heading', { name: '澜声 · 实时翻译' })).toBeVisible();
+  await expect(page).toHaveTitle('澜声 · 实时翻译');
+  await expect(page.getByRole('region', { name: '自己' })).toBeVisible();
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
 });

@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { appUrl } from './ports';
 
-const heading = '澜声 · 实时翻译';
+const title = '澜声 · 实时翻译';
+/** The face-to-face page, which a fresh installation opens on. */
+const home = (page: Page) => page.getByRole('region', { name: '自己' });
 
 async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(async () => {
@@ -29,13 +31,13 @@ test('the app is installable and opens offline after a first visit', async () =>
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(appUrl);
-  await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+  await expect(home(page)).toBeVisible();
   const manifest = (await (await page.request.get(`${appUrl}manifest.webmanifest`)).json()) as {
     name: string;
     display: string;
     icons: { sizes: string; purpose: string }[];
   };
-  expect(manifest).toMatchObject({ name: heading, display: 'standalone' });
+  expect(manifest).toMatchObject({ name: title, display: 'standalone' });
   expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
     '192x192 any',
     '512x512 any',
@@ -51,7 +53,7 @@ test('the app is installable and opens offline after a first visit', async () =>
 
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+  await expect(home(page)).toBeVisible();
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   await context.close();
 });
@@ -84,7 +86,7 @@ test('on a host that sends no isolation headers, the service worker adds them', 
     expect(first?.headers()['cross-origin-opener-policy']).toBeUndefined();
     // The first visit reloads itself once under the worker.
     await page.waitForFunction(() => crossOriginIsolated, undefined, { timeout: 20_000 });
-    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    await expect(home(page)).toBeVisible();
   } finally {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));

@@ -10,18 +10,36 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): bool
   return result.status === 0;
 }
 
-function ensureChromium(): void {
-  if (existsSync(chromium)) return;
+/** Debian packages the browser tests need: the browser, and fonts so screenshots show real text. */
+const packages: { name: string; present: () => boolean }[] = [
+  { name: 'chromium', present: () => existsSync(chromium) },
+  {
+    name: 'fonts-noto-cjk',
+    present: () => existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
+  },
+  {
+    name: 'fonts-noto-color-emoji',
+    present: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'),
+  },
+];
+
+function ensurePackages(): void {
+  const missing = packages.filter((p) => !p.present()).map((p) => p.name);
+  if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
-    console.error(
-      `Chromium is missing: install Debian's package first (sudo apt-get install -y chromium), or set CHROMIUM_PATH.`,
-    );
-    process.exit(1);
+    if (!existsSync(chromium)) {
+      console.error(
+        `Chromium is missing: install Debian's package first (sudo apt-get install -y chromium), or set CHROMIUM_PATH.`,
+      );
+      process.exit(1);
+    }
+    console.warn(`Screenshots may show boxes for Chinese text: sudo apt-get install -y ${missing.join(' ')}`);
+    return;
   }
-  console.log('Installing Debian chromium for the browser tests…');
+  console.log(`Installing ${missing.join(', ')} for the browser tests…`);
   const env = { DEBIAN_FRONTEND: 'noninteractive' };
-  if (!run('apt-get', ['update', '-qq'], env) || !run('apt-get', ['install', '-y', '-qq', 'chromium'], env)) {
-    console.error('apt-get could not install chromium.');
+  if (!run('apt-get', ['update', '-qq'], env) || !run('apt-get', ['install', '-y', '-qq', ...missing], env)) {
+    console.error(`apt-get could not install ${missing.join(' ')}.`);
     process.exit(1);
   }
 }
@@ -49,7 +67,7 @@ function playwrightCounts(path: string): Counts {
   return { passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected, skipped: r.stats.skipped };
 }
 
-ensureChromium();
+ensurePackages();
 mkdirSync('.cache', { recursive: true });
 // Counts of an earlier run must not stand in for a run that wrote none.
 rmSync('.cache/vitest.json', { force: true });

@@ -5,7 +5,7 @@ import { loadModelHosts } from './inference/model-hosts';
 import { installPlatform } from './platform/platform';
 import { registerServiceWorker } from './platform/web/register-service-worker';
 import { createWebPlatform } from './platform/web/web-platform';
-import { HomePage } from './ui/home-page';
+import { MarluneApp } from './ui/marlune-app';
 
 installPlatform(createWebPlatform());
 // A deployment's own model hosts apply before anything can be downloaded.
@@ -13,7 +13,7 @@ await loadModelHosts().catch((e: unknown) => AppLog.warn(`读取模型下载主�
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <HomePage />
+    <MarluneApp />
   </StrictMode>,
 );
 

@@ -57,6 +57,7 @@ export function scriptedEngines(): ScriptedEngines {
         scripted.nmts.push(nmt);
         return nmt;
       },
+      translatorNeedsModel: true,
       prewarmOcr: async () => void scripted.ocrLoads++,
       nllbSupportedCodes: () => scripted.nllbCodes,
       get speech() {

@@ -1,58 +1,146 @@
-// Live recognition of a WAV file as if it came from the microphone, printing
-// every partial, draft and final line with the time since start:
-//   npm run listen -- <file.wav> [--source zh] [--target en] [--translator echo|nllb|hymt]
-//                                [--data-dir <dir>] [--assets-dir <dir>]
-// The models come from the data directory's documents/models/ (SenseVoice in asr/, NLLB-200 in nllb/);
-// --assets-dir stands in for the app's packaged assets (models/asr/am.mvn, ...).
-import { promises as fsp } from 'node:fs';
+// Live translation of a WAV file through the app's own state, as if it came
+// from the microphone: the takes start and end through AppState exactly as
+// the buttons do, and every partial, draft and final line is printed with
+// the time since start. Run with --help for the options.
+import { existsSync, promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { SessionEngine } from '../core/session-engine';
-import { OnnxSenseVoiceAsr } from '../inference/asr';
-import { hyMtSpec, nllbSpecs, senseVoiceSpec, type ModelSpec } from '../inference/model-catalog';
-import { buildNmt } from '../inference/nmt';
-import { ModelNotReadyException, type NmtBackend } from '../pipeline/pipeline';
+import { AppLog } from '../core/app-log';
+import { asrSupportsLang, targetLanguagesForMode } from '../core/languages';
+import { ModelConfig } from '../core/model-config';
+import { senseVoiceCompanionsPresent } from '../inference/asr';
+import {
+  hyMtSpec,
+  nllbSpecs,
+  senseVoiceSpec,
+  whisperSpecs,
+  type ModelSpec,
+} from '../inference/model-catalog';
+import { ModelDownloader } from '../inference/model-downloader';
 import { createNodePlatform } from '../platform/node/node-platform';
-import { installPlatform, type AudioRecorder, type Platform } from '../platform/platform';
+import { readMicWav } from '../platform/node/wav-recorder';
+import { installPlatform, platform, type AudioRecorder, type Platform } from '../platform/platform';
+import { appEngines, type AppEngines } from '../state/app-engines';
+import { AppState, type Speaker } from '../state/app-state';
 import { EchoTranslator } from './echo-translator';
 import { modelFetchHint } from './model-fetch-hint';
+import { formatSrt, formatVtt, type Cue } from './subtitles';
+import { UtteranceClock, type Utterance } from './utterance-clock';
 
-const usage =
-  'usage: npm run listen -- <file.wav> [--source zh] [--target en] [--translator echo|nllb|hymt] [--data-dir <dir>] [--assets-dir <dir>]';
+const usage = `usage: npm run listen -- <file.wav> [options]
 
-/** Each translator with the model files it needs. */
-const translators: Record<string, { make: () => NmtBackend; specs: readonly ModelSpec[] }> = {
-  echo: { make: () => new EchoTranslator(), specs: [] },
-  nllb: { make: () => buildNmt('nllb'), specs: nllbSpecs },
-  hymt: { make: () => buildNmt('hymt'), specs: [hyMtSpec] },
-};
+  --asr sensevoice|whisper          recogniser (default sensevoice)
+  --translator echo|hunyuan|nllb    translator; echo labels the text as untranslated and needs no model (default echo)
+  --source <id>                     language spoken in the file (default zh)
+  --target <id>                     language to translate into (default en)
+  --dual A|B                        face-to-face layout, the file being person A's or B's speech (hold to talk)
+  --tts                             read the final translations aloud
+  --srt <file>, --vtt <file>        write the final segments as SubRip or WebVTT subtitles
+  --data-dir <dir>                  the app's data directory (default ~/.marlune); models in <dir>/documents/models/
+  --assets-dir <dir>                stands in for the app's packaged assets (models/asr/am.mvn, ...)
+  --help                            this text
 
-const { values, positionals } = parseArgs({
-  options: {
-    source: { type: 'string', default: 'zh' },
-    target: { type: 'string', default: 'en' },
-    translator: { type: 'string', default: 'echo' },
-    'data-dir': { type: 'string', default: join(homedir(), '.marlune') },
-    'assets-dir': { type: 'string' },
-  },
-  allowPositionals: true,
-});
-const translator = translators[values.translator];
-if (positionals.length !== 1 || !translator) {
-  console.error(`${usage}\ntranslators: ${Object.keys(translators).join(', ')}`);
-  process.exit(2);
+A file longer than one take (30 s) is captioned whole, one take after another.`;
+
+class UsageError extends Error {}
+
+const asrNames: Record<string, string> = { sensevoice: 'SenseVoice Small', whisper: 'Whisper small' };
+const translatorNames: Record<string, string> = { echo: 'echo', hunyuan: 'Hy-MT2', nllb: 'NLLB-200' };
+
+interface Options {
+  wav: string;
+  asr: string;
+  translator: string;
+  source: string;
+  target: string;
+  dual: Speaker | null;
+  tts: boolean;
+  srt: string | null;
+  vtt: string | null;
+  dataDir: string;
+  assetsDir: string | null;
 }
 
-/** The recorder, reporting when it has played the whole file. */
-function watchEnd(recorder: AudioRecorder, ended: () => void): AudioRecorder {
+function parseOptions(argv: string[]): Options | null {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      options: {
+        asr: { type: 'string', default: 'sensevoice' },
+        translator: { type: 'string', default: 'echo' },
+        source: { type: 'string', default: 'zh' },
+        target: { type: 'string', default: 'en' },
+        dual: { type: 'string' },
+        tts: { type: 'boolean', default: false },
+        srt: { type: 'string' },
+        vtt: { type: 'string' },
+        'data-dir': { type: 'string', default: join(homedir(), '.marlune') },
+        'assets-dir': { type: 'string' },
+        help: { type: 'boolean', default: false },
+      },
+      allowPositionals: true,
+    });
+  } catch (e) {
+    const { code, message } = e as NodeJS.ErrnoException;
+    const option = /'(-[^' ]+)/.exec(message)?.[1] ?? '';
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new UsageError(`未知选项：${option}`);
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new UsageError(`选项 ${option} 的值无效或缺失`);
+    throw new UsageError(message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return null;
+  if (positionals.length !== 1)
+    throw new UsageError(positionals.length === 0 ? '缺少 WAV 文件' : '只能给一个 WAV 文件');
+  if (!(values.asr in asrNames))
+    throw new UsageError(`未知的识别引擎「${values.asr}」：可选 sensevoice、whisper`);
+  if (!(values.translator in translatorNames)) {
+    throw new UsageError(`未知的翻译引擎「${values.translator}」：可选 echo、hunyuan、nllb`);
+  }
+  if (values.dual !== undefined && values.dual !== 'A' && values.dual !== 'B') {
+    throw new UsageError(`--dual 只能是 A 或 B，而不是「${values.dual}」`);
+  }
   return {
-    hasPermission: () => recorder.hasPermission(),
-    stop: () => recorder.stop(),
-    async startStream(config) {
-      const stream = await recorder.startStream(config);
-      return { listen: (handlers) => stream.listen({ ...handlers, done: () => (handlers.done(), ended()) }) };
-    },
+    wav: resolve(positionals[0]),
+    asr: values.asr,
+    translator: values.translator,
+    source: values.source,
+    target: values.target,
+    dual: (values.dual as Speaker | undefined) ?? null,
+    tts: values.tts,
+    srt: values.srt ? resolve(values.srt) : null,
+    vtt: values.vtt ? resolve(values.vtt) : null,
+    dataDir: resolve(values['data-dir']),
+    assetsDir: values['assets-dir'] ? resolve(values['assets-dir']) : null,
+  };
+}
+
+function checkLanguages(o: Options): void {
+  const asr = asrNames[o.asr];
+  if (!asrSupportsLang(o.asr as 'sensevoice' | 'whisper', o.source)) {
+    throw new UsageError(`源语言「${o.source}」不被语音识别模型 ${asr} 支持`);
+  }
+  if (o.source === o.target) throw new UsageError(`源语言与目标语言都是「${o.source}」，没有要翻译的方向`);
+  // Face to face, the target is the other person's language and must be recognisable too.
+  if (o.dual && !asrSupportsLang(o.asr as 'sensevoice' | 'whisper', o.target)) {
+    throw new UsageError(`对方的语言「${o.target}」不被语音识别模型 ${asr} 支持`);
+  }
+  const nmtMode = o.translator === 'nllb' ? 'nllb' : 'hunyuan';
+  if (!targetLanguagesForMode(nmtMode).some((l) => l.id === o.target)) {
+    throw new UsageError(
+      `目标语言「${o.target}」不在 ${nmtMode === 'nllb' ? 'NLLB-200' : 'Hy-MT2'} 支持的语种内`,
+    );
+  }
+}
+
+/** Preferences that live for this run only: the command's choices never touch the stored settings. */
+function memoryPreferences(initial: ModelConfig): Platform['preferences'] {
+  const entries = new Map([['marlune_config', JSON.stringify(initial.toJson())]]);
+  return {
+    getString: async (key) => entries.get(key) ?? null,
+    setString: async (key, value) => void entries.set(key, value),
+    remove: async (key) => void entries.delete(key),
   };
 }
 
@@ -68,64 +156,230 @@ function assetsFrom(dir: string): Platform['assets'] {
   };
 }
 
-let fileEnded!: () => void;
-const played = new Promise<void>((done) => (fileEnded = done));
-const node = createNodePlatform({ dataDir: resolve(values['data-dir']), micWav: resolve(positionals[0]) });
-const assetsDir = values['assets-dir'];
-installPlatform({
-  ...node,
-  ...(assetsDir ? { assets: assetsFrom(resolve(assetsDir)) } : {}),
-  createAudioRecorder: () => watchEnd(node.createAudioRecorder(), fileEnded),
-});
+/** The recorder, counting the samples it delivered and reporting when it has played the whole file. */
+function watched(recorder: AudioRecorder, counter: { samples: number }, ended: () => void): AudioRecorder {
+  return {
+    hasPermission: () => recorder.hasPermission(),
+    stop: () => recorder.stop(),
+    async startStream(config) {
+      const stream = await recorder.startStream(config);
+      return {
+        listen: (handlers) =>
+          stream.listen({
+            data: (chunk) => {
+              counter.samples += chunk.length >> 1;
+              handlers.data(chunk);
+            },
+            error: (e) => handlers.error(e),
+            done: () => {
+              handlers.done();
+              ended();
+            },
+          }),
+      };
+    },
+  };
+}
 
-const started = performance.now();
-const stamp = () => `[${((performance.now() - started) / 1000).toFixed(3).padStart(7)}s]`;
-const seen = new Map<string, { text: string; translation: string; final: boolean }>();
+/** Names each file of `specs` that is not on the device, with where it belongs. */
+async function missingFiles(specs: readonly ModelSpec[]): Promise<string[]> {
+  const missing: string[] = [];
+  for (const spec of specs) {
+    if (await ModelDownloader.readyPath(spec)) continue;
+    missing.push(`${spec.name}（${spec.sizeText}）：${await ModelDownloader.pathOf(spec)}`);
+  }
+  return missing;
+}
 
-const engine = new SessionEngine({
-  asr: new OnnxSenseVoiceAsr(),
-  nmt: translator.make(),
-  sourceLangs: [values.source],
-  targetLangs: [values.target],
-  ttsEnabled: false,
-  onUpdate: () => {
-    for (const state of engine.channelStates) {
-      for (const segment of state.segments) {
-        const key = `${state.channel.key}/${segment.id}`;
+/** The exact reason a take could not use the models, or null when every file is there. */
+async function modelProblem(o: Options): Promise<string | null> {
+  if (o.asr === 'whisper') {
+    const missing = await missingFiles(whisperSpecs);
+    if (missing.length > 0) {
+      return `Whisper 语音识别模型文件缺失：\n  ${missing.join('\n  ')}\n${await modelFetchHint(whisperSpecs)}`;
+    }
+  } else if (!(await ModelDownloader.readyPath(senseVoiceSpec))) {
+    const hint = await modelFetchHint([senseVoiceSpec]);
+    return `语音识别模型尚未下载：${(await missingFiles([senseVoiceSpec]))[0]}\n${hint}`;
+  } else if (!(await senseVoiceCompanionsPresent())) {
+    const dir = (await ModelDownloader.pathOf(senseVoiceSpec)).replace(/\/[^/]*$/, '');
+    const absent: string[] = [];
+    for (const c of senseVoiceSpec.companions) {
+      const packaged = await platform().assets.read(`models/asr/${c.fileName}`);
+      if (!packaged && !(await ModelDownloader.readyCompanionPath(senseVoiceSpec, c.fileName))) {
+        absent.push(`${c.fileName}（应在 ${dir}/${c.fileName}，或随应用打包为 models/asr/${c.fileName}）`);
+      }
+    }
+    return `语音识别模型缺少配套文件：\n  ${absent.join('\n  ')}`;
+  }
+  if (o.translator === 'hunyuan') {
+    const missing = await missingFiles([hyMtSpec]);
+    if (missing.length > 0) return `翻译模型尚未下载：${missing[0]}\n${await modelFetchHint([hyMtSpec])}`;
+  } else if (o.translator === 'nllb') {
+    const missing = await missingFiles(nllbSpecs);
+    if (missing.length > 0) {
+      return `NLLB-200 翻译模型文件缺失：\n  ${missing.join('\n  ')}\n${await modelFetchHint(nllbSpecs)}`;
+    }
+  }
+  return null;
+}
+
+/** Resolves once `test` holds after a notification of `state` (or at once). */
+function until(state: AppState, test: () => boolean): Promise<void> {
+  if (test()) return Promise.resolve();
+  return new Promise((done) => {
+    const stop = state.subscribe(() => {
+      if (!test()) return;
+      stop();
+      done();
+    });
+  });
+}
+
+async function run(o: Options): Promise<void> {
+  await readMicWav(o.wav).catch((e: unknown) => {
+    const text = e instanceof Error ? e.message : String(e);
+    throw new Error(
+      (e as NodeJS.ErrnoException).code === 'ENOENT' ? `找不到 WAV 文件：${o.wav}` : `${o.wav}：${text}`,
+    );
+  });
+
+  const counter = { samples: 0 };
+  let fileEnded!: () => void;
+  const played = new Promise<void>((done) => (fileEnded = done));
+  const node = createNodePlatform({ dataDir: o.dataDir, micWav: o.wav });
+  const config = new ModelConfig({
+    layoutMode: o.dual ? 'dual_person' : 'first_person',
+    asrMode: o.asr,
+    nmtMode: o.translator === 'nllb' ? 'nllb' : 'hunyuan',
+    ttsEnabled: o.tts,
+    dualPersonALang: o.dual === 'B' ? o.target : o.source,
+    dualPersonBLang: o.dual === 'B' ? o.source : o.target,
+    activeSpeaker: o.dual ?? 'A',
+    configVersion: 2,
+  });
+  installPlatform({
+    ...node,
+    preferences: memoryPreferences(config),
+    ...(o.assetsDir ? { assets: assetsFrom(o.assetsDir) } : {}),
+    createAudioRecorder: () => watched(node.createAudioRecorder(), counter, fileEnded),
+  });
+
+  const base = appEngines();
+  const clocks: UtteranceClock[] = [];
+  const engines: AppEngines = {
+    ...base,
+    createAsr: (mode) => {
+      const clock = new UtteranceClock(base.createAsr(mode), () => counter.samples);
+      clocks.push(clock);
+      return clock;
+    },
+    ...(o.translator === 'echo' ? { buildNmt: () => new EchoTranslator(), translatorNeedsModel: false } : {}),
+  };
+  const state = new AppState({ engines });
+  try {
+    await state.init();
+    if (!o.dual) {
+      state.toggleLang(o.source, true);
+      state.toggleLang(o.target, false);
+    }
+    const problem = await modelProblem(o);
+    if (problem) throw new Error(problem);
+    await caption(o, state, clocks, played);
+  } finally {
+    await state.dispose();
+  }
+}
+
+/** Runs takes until the file has been played, printing each line and writing the subtitle files. */
+async function caption(
+  o: Options,
+  state: AppState,
+  clocks: readonly UtteranceClock[],
+  played: Promise<void>,
+): Promise<void> {
+  let ended = false;
+  void played.then(() => (ended = true));
+
+  const started = performance.now();
+  const stamp = () => `[${((performance.now() - started) / 1000).toFixed(3).padStart(7)}s]`;
+  const seen = new Map<string, { text: string; translation: string; final: boolean }>();
+  const spans = new Map<string, Utterance>();
+  const cues: Cue[] = [];
+  state.subscribe(() => {
+    for (const channel of state.engine?.channelStates ?? []) {
+      for (const segment of channel.segments) {
+        const key = `${channel.channel.key}/${segment.id}`;
         const before = seen.get(key) ?? { text: '', translation: '', final: false };
         if (before.final) continue;
+        const span = clocks.at(-1)?.latest;
+        if (!spans.has(key) && span) spans.set(key, span);
         const final = segment.confirmed && (segment.translated || segment.error !== '');
         if (final) {
           const result = segment.error !== '' ? `（${segment.error}）` : segment.translation;
-          console.log(`${stamp()} final   ${state.channel.key}  ${segment.text}  →  ${result}`);
+          console.log(`${stamp()} final   ${channel.channel.key}  ${segment.text}  →  ${result}`);
+          const utterance = spans.get(key);
+          if (utterance) {
+            cues.push({
+              startMs: (utterance.start / 16000) * 1000,
+              endMs: ((utterance.start + utterance.samples) / 16000) * 1000,
+              lines: [segment.text, segment.error !== '' ? '' : segment.translation],
+            });
+          }
         } else if (segment.text !== before.text && segment.text !== '') {
           console.log(`${stamp()} partial ${segment.srcLang}     ${segment.text}`);
         } else if (segment.translation !== before.translation && segment.translation !== '') {
-          console.log(`${stamp()} draft   ${state.channel.key}  ${segment.translation}`);
+          console.log(`${stamp()} draft   ${channel.channel.key}  ${segment.translation}`);
         }
         seen.set(key, { text: segment.text, translation: segment.translation, final });
       }
     }
-  },
-});
+  });
 
-try {
-  // Both models load before the file plays, so a missing one is reported before any output.
-  await engine.prewarm();
-  await engine.prewarmNmt();
-  await engine.start();
-  await played;
-  await engine.stop();
-} catch (e) {
-  // The first line only: worker failures carry their stack trace below it.
-  console.error((e instanceof Error ? e.message : String(e)).split('\n')[0]);
-  if (e instanceof ModelNotReadyException)
-    console.error(await modelFetchHint([senseVoiceSpec, ...translator.specs]));
-  process.exitCode = 1;
+  const idle = () => !state.isRecording && !state.isStopping && !state.isDualFinishing;
+  while (!ended) {
+    if (o.dual) await state.pttDown(o.dual);
+    else await state.startRecording();
+    if (!state.isRecording) throw new Error(state.statusText ?? '启动收听失败');
+    // A take ends with the file, or by itself at 30 s; then the next one starts where it stopped.
+    await Promise.race([played, until(state, () => !state.isRecording)]);
+    if (state.isRecording) {
+      if (o.dual) await state.pttUp(o.dual);
+      else await state.stopRecording();
+    }
+    await until(state, idle);
+  }
+  if (state.engine?.lastError) throw new Error(state.engine.lastError);
+  cues.sort((a, b) => a.startMs - b.startMs);
+  if (o.srt) await fsp.writeFile(o.srt, formatSrt(cues));
+  if (o.vtt) await fsp.writeFile(o.vtt, formatVtt(cues));
 }
-if (engine.lastError) {
-  console.error(engine.lastError);
-  process.exitCode = 1;
+
+async function main(): Promise<number> {
+  let options: Options | null;
+  try {
+    options = parseOptions(process.argv.slice(2));
+    if (options) checkLanguages(options);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    console.error(`${e.message}\n\n${usage}`);
+    return 2;
+  }
+  if (!options) {
+    console.log(usage);
+    return 0;
+  }
+  const fresh = !existsSync(options.dataDir);
+  try {
+    await run(options);
+    return 0;
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    // A failed first run leaves no data directory behind, not even its log lines.
+    await AppLog.drain();
+    if (fresh) await fsp.rm(options.dataDir, { recursive: true, force: true });
+    return 1;
+  }
 }
-// A translator's worker lives as long as the process: end it once the file is done.
-process.exit();
+
+process.exitCode = await main();

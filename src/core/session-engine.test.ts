@@ -308,7 +308,7 @@ describe('draft translations', () => {
   ])('final text $final: draft adopted=$adopted', async ({ final, calls, translation, adopted }) => {
     const { engine, asr, nmt, feed, state } = rig({ tts: true });
     const speak = vi.fn<SpeechOutput['speak']>(async () => undefined);
-    vi.spyOn(TtsService, 'instance', 'get').mockReturnValue({ speak });
+    vi.spyOn(TtsService, 'instance', 'get').mockReturnValue({ speak } as unknown as TtsService);
     asr.partial = () => '你好';
     asr.final = () => final;
     nmt.reply = ({ text }) => (text === '你好' ? 'Hello' : `en:${text}`);

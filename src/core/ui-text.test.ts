@@ -148,24 +148,26 @@ const screenKeys = [
   'downloadTips',
 ];
 
-// Keys the screens look up that deliberately have no entry: they always show their Chinese fallback.
-const fallbackOnlyKeys = [
-  'asrCategory',
-  'builtinCategory',
-  'nmtCategory',
-  'feedbackTitle',
-  'feedbackDesc',
-  'feedbackBad',
-  'feedbackOk',
-  'feedbackGreat',
-  'feedbackThanks',
-  'feedbackSubmitFailed',
-  'whisperTitle',
-  'whisperSub',
-  'whisperGroupTip',
-  'whisperGroupShort',
-  'me_speaking',
-  'me_translating',
+// Keys the later screens look up that once had only their Chinese fallback; each now reads in
+// every interface language, with the Chinese text of the screens.
+const laterScreenKeys: [string, string][] = [
+  ['asrCategory', '语音识别模型'],
+  ['builtinCategory', '内置组件'],
+  ['nmtCategory', '翻译模型'],
+  ['feedbackTitle', '这句翻译准确吗？'],
+  [
+    'feedbackDesc',
+    '当前译文由本地小模型离线生成，为了持续优化准确性，诚邀您花几秒钟评价一下。您的评价仅用于模型效果统计，非常感谢您的时间！',
+  ],
+  ['feedbackBad', '不准确'],
+  ['feedbackOk', '基本准确'],
+  ['feedbackGreat', '很准确'],
+  ['feedbackThanks', '感谢您的反馈！'],
+  ['feedbackSubmitFailed', '提交失败，请检查网络后重试'],
+  ['whisperTitle', '语音识别（Whisper）'],
+  ['whisperGroupShort', '编码器 + 解码器 + 词表'],
+  ['me_speaking', '自己说话中'],
+  ['me_translating', '自己的话翻译中'],
 ];
 
 // Characters that only Simplified Chinese writes this way; Cantonese texts use the Traditional forms.
@@ -173,9 +175,9 @@ const simplifiedOnly =
   /[语译识载这后时为请开无图选择设显录说话网络长间单结编辑复删栏历纪键档摄级实让从应对传续镜换体简]/u;
 
 describe('interface text table', () => {
-  it('has the same 140 keys, each once, with a non-empty text in all five languages', () => {
-    expect(uiTextKeys).toHaveLength(140);
-    expect(new Set(uiTextKeys).size).toBe(140);
+  it('has the same 164 keys, each once, with a non-empty text in all five languages', () => {
+    expect(uiTextKeys).toHaveLength(164);
+    expect(new Set(uiTextKeys).size).toBe(164);
     for (const lang of uiLangs) {
       for (const key of uiTextKeys) expect(text(lang, key), `${lang}.${key}`).not.toBe('');
     }
@@ -185,8 +187,16 @@ describe('interface text table', () => {
     expect(screenKeys.filter((key) => !uiTextKeys.includes(key as never))).toEqual([]);
   });
 
-  it.each(fallbackOnlyKeys)('shows the fallback for %s in every language', (key) => {
-    for (const lang of uiLangs) expect(uiText(lang, key, '中文')).toBe('中文');
+  it.each(['whisperSub', 'whisperGroupTip'])(
+    'keeps %s on its fallback, which carries the group size',
+    (key) => {
+      for (const lang of uiLangs) expect(uiText(lang, key, '中文 239.9 MB')).toBe('中文 239.9 MB');
+    },
+  );
+
+  it.each(laterScreenKeys)('has %s in every language, its Chinese text unchanged', (key, zh) => {
+    expect(uiText('zh', key, '')).toBe(zh);
+    for (const lang of translatedLangs) expect(uiText(lang, key, zh), `${lang}.${key}`).not.toBe(zh);
   });
 
   it.each([

@@ -181,6 +181,43 @@ export interface AudioRecorder {
   stop(): Promise<void>;
 }
 
+/** Events of the system speech engine, each for the reading with that utterance id. */
+export interface SpeechEngineHandlers {
+  started(utteranceId: string): void;
+  completed(utteranceId: string): void;
+  cancelled(utteranceId: string): void;
+  error(utteranceId: string, message: string): void;
+}
+
+/** The system speech engine (speechSynthesis on the page; Node has no voices). */
+export interface SpeechEngine {
+  setSpeechRate(rate: number): void;
+  setVolume(volume: number): void;
+  setPitch(pitch: number): void;
+  /** Chooses the voice for the next readings: 1 for the locale, 0 for its language only, -1 none. */
+  setLanguage(locale: string): Promise<number>;
+  /** Starts reading the text; rejects when the engine cannot. */
+  speak(text: string, utteranceId: string): Promise<void>;
+  stop(): Promise<void>;
+  setHandlers(handlers: SpeechEngineHandlers): void;
+}
+
+/** One stream of mono 16-bit PCM on its way to the speaker. */
+export interface AudioPlayback {
+  /** Queues samples right after those written before. */
+  write(samples: Int16Array): void;
+  /** Nothing more comes; `done` settles once the last sample has been played. */
+  end(): void;
+  /** Silences the playback at once and settles `done`. */
+  stop(): void;
+  readonly done: Promise<void>;
+}
+
+/** The loudspeaker: Web Audio on the page, a sink in Node. */
+export interface AudioOutput {
+  start(sampleRate: number): AudioPlayback;
+}
+
 /** The outcome of asking for the microphone: a dismissed prompt is `denied`, a block in the site or system settings `permanentlyDenied`. */
 export type MicPermission = 'granted' | 'denied' | 'permanentlyDenied';
 
@@ -233,6 +270,8 @@ export interface Platform {
    */
   spawnProcessWorker(entry: string, signal?: AbortSignal): Promise<WorkerPort>;
   createAudioRecorder(): AudioRecorder;
+  createSpeechEngine(): SpeechEngine;
+  audioOutput: AudioOutput;
   permissions: Permissions;
   imageCodec: ImageCodec;
   /** ONNX Runtime, configured for this host; the same instance on every call. */

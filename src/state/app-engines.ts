@@ -1,5 +1,8 @@
 import { TtsService, type SpeechOutput } from '../core/tts-service';
 import { OnnxSenseVoiceAsr } from '../inference/asr';
+import { NllbModel } from '../inference/nllb-model';
+import { buildNmt } from '../inference/nmt';
+import { RapidOcrEngine } from '../inference/ocr';
 import type { AsrBackend, NmtBackend } from '../pipeline/pipeline';
 
 /** The speech output service as the application state registers with it. */
@@ -19,6 +22,8 @@ export interface AppEngines {
   createAsr(asrMode: string): AsrBackend;
   /** A new translator for the mode ("nllb" or "hunyuan"). */
   buildNmt(nmtMode: string): NmtBackend;
+  /** Whether the translator reads a downloaded model, whose files a take then needs; a tool's stand-in does not. */
+  translatorNeedsModel: boolean;
   /** Loads the photo text extractor's models. */
   prewarmOcr(): Promise<void>;
   /** The language codes the loaded NLLB tokenizer reported; empty before the first load. */
@@ -33,18 +38,6 @@ class UnavailableEngine extends Error {
     this.name = 'UnavailableEngine';
   }
 }
-
-const unavailableNmt = (what: string): NmtBackend => ({
-  translate: async () => {
-    throw new UnavailableEngine(what);
-  },
-  prewarm: async () => {
-    throw new UnavailableEngine(what);
-  },
-  beginSession: () => undefined,
-});
-
-const noCodes: ReadonlySet<string> = new Set();
 
 /** The process-wide speech output, seen through the registration the application state needs. */
 function speechService(): SpeechService {
@@ -74,11 +67,10 @@ export function appEngines(): AppEngines {
       if (asrMode === 'whisper') throw new UnavailableEngine('Whisper 语音识别');
       return new OnnxSenseVoiceAsr();
     },
-    buildNmt: (nmtMode) => unavailableNmt(nmtMode === 'nllb' ? 'NLLB-200 翻译' : 'Hy-MT2 翻译'),
-    prewarmOcr: async () => {
-      throw new UnavailableEngine('拍照翻译 OCR');
-    },
-    nllbSupportedCodes: () => noCodes,
+    buildNmt,
+    prewarmOcr: () => RapidOcrEngine.instance.prewarm(),
+    translatorNeedsModel: true,
+    nllbSupportedCodes: () => NllbModel.supportedLangCodes,
     speech: speechService(),
   };
 }

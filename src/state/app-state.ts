@@ -241,6 +241,11 @@ export class AppState {
   }
 
   /** Whether `who`'s talk button takes a press. */
+  /** A take was pressed and its microphone is not on yet: nothing is recorded so far. */
+  get isStarting(): boolean {
+    return this.isRecording && this._recordStart === null;
+  }
+
   canTalk(who: Speaker): boolean {
     if (this.isDualFinishing || (this.isTtsSpeaking && !this._ttsStalled)) return false;
     if (this.isRecording) return this.activeSpeaker === who;
@@ -654,7 +659,9 @@ export class AppState {
       AppLog.important(`收听进行中，忽略切换双人语言 ${who}=${id}`);
       return;
     }
-    const refusal = this._asrRefusal(id);
+    const other = who === 'A' ? this.dualLangB : this.dualLangA;
+    const refusal =
+      id === other ? `对方已选择「${langById(id).name}」，两个人请选择不同的语言` : this._asrRefusal(id);
     if (refusal) {
       this.pendingNotice = refusal;
       this._notify();
@@ -844,7 +851,8 @@ export class AppState {
     });
   }
 
-  private _checkNmt(): Promise<boolean> {
+  private async _checkNmt(): Promise<boolean> {
+    if (!this._engines.translatorNeedsModel) return true;
     if (this.config.nmtMode === 'nllb') {
       return this._checkModel({
         ready: () => this.nllbReady,

@@ -1,18 +1,15 @@
-import { AppBar, CssBaseline, Toolbar, Typography, Box } from '@mui/material';
+import { useAppState } from './app-state-context';
+import { DualPersonLayout } from './dual-person-layout';
+import { FirstPersonLayout } from './first-person-layout';
+import { useWakeLock } from './use-wake-lock';
 
-/** The app's first screen; the live subtitle layouts mount here as they are built. */
-export function HomePage() {
-  return (
-    <>
-      <CssBaseline />
-      <AppBar position="static" color="primary" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            澜声 · 实时翻译
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ p: 2 }} />
-    </>
+/** The app's first screen: the face-to-face layout, or the first-person one. */
+export function HomePage({ shown = true }: { shown?: boolean }) {
+  const state = useAppState();
+  useWakeLock(state.isRecording || state.isStopping || state.isDualFinishing);
+  return state.config.layoutMode === 'dual_person' ? (
+    <DualPersonLayout shown={shown} />
+  ) : (
+    <FirstPersonLayout shown={shown} />
   );
 }

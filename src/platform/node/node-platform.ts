@@ -12,6 +12,9 @@ import { spawnNodeProcessWorker } from './node-process-workers';
 import { loadNodeLlama } from './node-llama';
 import { sharpImageCodec } from './sharp-image-codec';
 import { wavRecorder, type WavPace } from './wav-recorder';
+import { readEspeakAsset } from './espeak-data-package';
+import { discardingAudioOutput } from './pcm-sink';
+import { noVoiceSpeechEngine } from '../no-voice-speech-engine';
 
 export interface NodePlatformOptions {
   /** The one folder that holds everything the app keeps. */
@@ -48,6 +51,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     assets: {
       async read(name) {
         try {
+          // The eSpeak NG data comes straight from the synthesiser's package.
+          const espeak = await readEspeakAsset(name);
+          if (espeak) return espeak;
           return new Uint8Array(await fsp.readFile(join(assetsDir, name)));
         } catch {
           return null;
@@ -76,6 +82,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         pace: options.micPace ?? 'realtime',
         permission: options.micPermission ?? true,
       }),
+    createSpeechEngine: noVoiceSpeechEngine,
+    audioOutput: discardingAudioOutput,
     // No prompt in Node: the permission is what the recorder was configured with.
     permissions: { requestMicrophone: async () => ((options.micPermission ?? true) ? 'granted' : 'denied') },
     imageCodec: sharpImageCodec,

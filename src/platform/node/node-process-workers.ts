@@ -1,11 +1,12 @@
 import { fork } from 'node:child_process';
 import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemLogChannel, type WorkerPort } from '../platform';
 import type { NodePlatformOptions } from './node-platform';
 
-const bootstrap = fileURLToPath(new URL('./process-worker-bootstrap.ts', import.meta.url));
+// Joined by hand: the test runner rewrites new URL(…, import.meta.url) in DOM tests.
+const bootstrap = join(dirname(fileURLToPath(import.meta.url)), 'process-worker-bootstrap.ts');
 const tsx = import.meta.resolve('tsx');
 
 /**

@@ -1,9 +1,11 @@
 import { Worker } from 'node:worker_threads';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { WorkerPort } from '../platform';
 import type { NodePlatformOptions } from './node-platform';
 
-const bootstrap = new URL('./worker-bootstrap.ts', import.meta.url).href;
+// Joined by hand: the test runner rewrites new URL(…, import.meta.url) in DOM tests.
+const bootstrap = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'worker-bootstrap.ts')).href;
 const tsxApi = import.meta.resolve('tsx/esm/api');
 // A worker thread does not inherit the TypeScript loader: register it first, then load the bootstrap.
 const loader = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(bootstrap)}); })`;

@@ -67,6 +67,28 @@ describe('wavRecorder', () => {
     expect([chunks.length, done]).toEqual([10, true]);
   });
 
+  it('goes on where the last stream stopped', async () => {
+    const samples = ramp(8000);
+    const path = writeFixture('resume.wav', encodeWav(samples, 16000));
+    const recorder = wavRecorder({ path, pace: 'fast', permission: true });
+    const first: Uint8Array[] = [];
+    const stream = await recorder.startStream(config);
+    await new Promise<void>((resolve) => {
+      const subscription = stream.listen({
+        data: (c) => {
+          first.push(c);
+          if (first.length === 2) void subscription.cancel().then(resolve);
+        },
+        error: () => undefined,
+        done: () => undefined,
+      });
+    });
+    const rest = await collect(await recorder.startStream(config));
+    const joined = new Int16Array(new Uint8Array([...first, ...rest].flatMap((c) => [...c])).buffer);
+    expect([first.length, rest.length]).toEqual([2, 3]);
+    expect(joined).toEqual(samples);
+  });
+
   it('stops delivering once cancelled or once the recorder stops', async () => {
     vi.useFakeTimers();
     const path = writeFixture('stop.wav', encodeWav(ramp(16000), 16000));

@@ -1,28 +1,37 @@
 import { promises as fsp } from 'node:fs';
 import type { AudioRecorder, ChunkHandlers, ChunkStream } from '../platform';
-import { parseWav } from '../wav';
+import { parseWav, type Wav } from '../wav';
 
 export type WavPace = 'realtime' | 'fast';
 
 /** 100 ms at 16 kHz, the same chunking as the page's recorder. */
 const chunkSamples = 1600;
 
+/** The samples of a WAV file that can stand in for the microphone: 16 kHz mono 16-bit PCM. */
+export async function readMicWav(path: string): Promise<Wav> {
+  const wav = parseWav(new Uint8Array(await fsp.readFile(path)));
+  if (wav.sampleRate !== 16000 || wav.channels !== 1 || wav.bitsPerSample !== 16) {
+    throw new Error(
+      `不支持的 WAV 格式：${wav.sampleRate} Hz、${wav.channels} 声道、${wav.bitsPerSample} 位（需要 16000 Hz 单声道 16 位 PCM）`,
+    );
+  }
+  return wav;
+}
+
 /**
  * A recorder that plays a 16 kHz mono 16-bit WAV file as the microphone, in
- * real time or as fast as the consumer takes it.
+ * real time or as fast as the consumer takes it. A later stream goes on where
+ * the last one stopped, so takes one after another lose none of the file.
  */
 export function wavRecorder(options: { path?: string; pace: WavPace; permission: boolean }): AudioRecorder {
   let stopCurrent: (() => void) | null = null;
+  /** Bytes of the file's samples already delivered. */
+  let played = 0;
   return {
     hasPermission: async () => options.permission,
     async startStream(): Promise<ChunkStream> {
       if (!options.path) throw new Error('未配置麦克风音频文件（Node 平台需要一个 WAV 文件作为麦克风输入）');
-      const wav = parseWav(new Uint8Array(await fsp.readFile(options.path)));
-      if (wav.sampleRate !== 16000 || wav.channels !== 1 || wav.bitsPerSample !== 16) {
-        throw new Error(
-          `不支持的 WAV 格式：${wav.sampleRate} Hz、${wav.channels} 声道、${wav.bitsPerSample} 位（需要 16000 Hz 单声道 16 位 PCM）`,
-        );
-      }
+      const wav = await readMicWav(options.path);
       const data = wav.data;
       return {
         listen(handlers: ChunkHandlers) {
@@ -38,12 +47,13 @@ export function wavRecorder(options: { path?: string; pace: WavPace; permission:
           stopCurrent = stop;
           const next = () => {
             if (cancelled) return;
-            if (index * chunkBytes >= data.length) {
+            if (played >= data.length) {
               stop();
               handlers.done();
               return;
             }
-            const chunk = data.slice(index * chunkBytes, (index + 1) * chunkBytes);
+            const chunk = data.slice(played, played + chunkBytes);
+            played += chunk.length;
             index++;
             handlers.data(chunk);
             schedule();

@@ -5,6 +5,8 @@ import { fetchHttp } from './fetch-http';
 import { spawnWebWorker } from './web-workers';
 import { createMicRecorder } from './mic-recorder';
 import { loadWebOrt } from './web-ort';
+import { webSpeechEngine } from './web-speech-engine';
+import { webAudioOutput } from './web-audio-output';
 import { webPermissions } from './web-permissions';
 import { canvasImageCodec } from './canvas-image-codec';
 
@@ -93,6 +95,8 @@ export function createWebPlatform(): Platform {
     // A page has no processes: a worker is as far as a failure reaches.
     spawnProcessWorker: spawnWebWorker,
     createAudioRecorder: createMicRecorder,
+    createSpeechEngine: webSpeechEngine,
+    audioOutput: webAudioOutput(),
     permissions: webPermissions,
     imageCodec: canvasImageCodec,
     loadOrt: loadWebOrt,

@@ -1,0 +1,53 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { devices, expect, test, type Page } from '@playwright/test';
+import { cacheDir } from '../test/fixtures-dir';
+import { appUrl } from './ports';
+
+// The phone the screens are made for.
+test.use({
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.6,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: devices['Pixel 7'].userAgent,
+});
+
+const shots = join(cacheDir, 'screenshots');
+mkdirSync(shots, { recursive: true });
+const shoot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
+
+async function openWithConfig(page: Page, config: Record<string, unknown>) {
+  await page.goto(appUrl);
+  await page.evaluate((c) => {
+    localStorage.setItem('marlune_config', JSON.stringify({ config_version: 2, ...c }));
+  }, config);
+  await page.reload();
+}
+
+test('the face-to-face page opens by default with both halves, B upside down', async ({ page }) => {
+  await page.goto(appUrl);
+  const a = page.getByRole('region', { name: '自己' });
+  const b = page.getByRole('region', { name: 'Other' });
+  await expect(a.getByRole('button', { name: '请等待' })).toBeVisible();
+  await expect(b.getByRole('button', { name: 'Please wait' })).toBeVisible();
+  expect(await b.evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(-1, 0, 0, -1, 0, 0)');
+  await shoot(page, 'face-to-face');
+});
+
+test('the first-person page, and history closed by the back gesture', async ({ page }) => {
+  await openWithConfig(page, { layout_mode: 'first_person' });
+  await expect(page.getByText('语音识别模型未下载')).toBeVisible();
+  await expect(page.getByText('翻译模型未下载')).toBeVisible();
+  await expect(page.getByRole('button', { name: '模型加载中…' })).toBeVisible();
+  await shoot(page, 'first-person');
+  await page.getByRole('button', { name: '历史翻译' }).click();
+  await expect(page.getByRole('heading', { name: '历史翻译' })).toBeVisible();
+  await expect(page.getByText('暂无历史翻译')).toBeVisible();
+  await shoot(page, 'history-empty');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '历史翻译' })).toBeHidden();
+  await expect(page.getByText('语音识别模型未下载')).toBeVisible();
+  // The app is still there: the back gesture closed the page, not the app.
+  expect(page.url()).toBe(appUrl);
+});

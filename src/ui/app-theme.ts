@@ -1,0 +1,59 @@
+import { createTheme } from '@mui/material/styles';
+
+// CJK faces first for Chinese and Japanese text; the system UI face for the rest.
+const fontFamily = [
+  'system-ui',
+  '-apple-system',
+  'Roboto',
+  '"Noto Sans SC"',
+  '"Noto Sans CJK SC"',
+  '"PingFang SC"',
+  '"Microsoft YaHei"',
+  '"Noto Sans JP"',
+  '"Noto Sans KR"',
+  'sans-serif',
+  '"Noto Color Emoji"',
+].join(', ');
+
+export const AppTheme = {
+  light: createTheme({
+    palette: {
+      mode: 'light',
+      background: { default: '#F6F7FC', paper: '#FFFFFF' },
+      primary: { main: '#4F7CFF', contrastText: '#FFFFFF' },
+      secondary: { main: '#8B5CF6', contrastText: '#000000' },
+      error: { main: '#B00020', contrastText: '#FFFFFF' },
+      text: { primary: '#000000' },
+    },
+    typography: { fontFamily, button: { textTransform: 'none' } },
+    transitions: { duration: { standard: 200 } },
+    components: {
+      MuiAppBar: { defaultProps: { elevation: 0, color: 'transparent' } },
+      MuiChip: { styleOverrides: { root: { borderRadius: 12 } } },
+      MuiButtonBase: { defaultProps: { disableTouchRipple: false } },
+    },
+  }),
+};
+
+/** The colours the screens share. */
+export const colors = {
+  primary: '#4F7CFF',
+  secondary: '#8B5CF6',
+  green: '#0CA678',
+  orange: '#FF9F43',
+  grey: '#BDBDBD',
+  red: '#EF476F',
+  amber: '#E08700',
+  ink: '#1A1C2E',
+  hint: '#9AA0B8',
+  errorText: '#C0392B',
+} as const;
+
+/** `color` at `alpha` (0–1), as an 8-digit hex colour. */
+export function withAlpha(color: string, alpha: number): string {
+  return `${color}${Math.round(alpha * 255)
+    .toString(16)
+    .padStart(2, '0')}`;
+}
+
+export const brandGradient = `linear-gradient(135deg, ${colors.primary}, ${colors.secondary})`;

@@ -1,0 +1,66 @@
+import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
+import { createContext, useCallback, useContext, useEffect, useState } from 'react';
+import { AppLog } from '../core/app-log';
+import { AppState } from '../state/app-state';
+import { AppTheme } from './app-theme';
+import { AppStateContext } from './app-state-context';
+import { HomePage } from './home-page';
+import { PageStack } from './page-stack';
+import { FeedbackSheetHost } from './widgets/feedback-button';
+
+const Restart = createContext<() => Promise<void>>(async () => undefined);
+
+/** Restarts the whole interface with a fresh state built from the stored settings. */
+export function useRestart(): () => Promise<void> {
+  return useContext(Restart);
+}
+
+const globalStyles = (
+  <GlobalStyles
+    styles={{
+      'html, body, #root': { height: '100%', margin: 0 },
+      body: { overscrollBehavior: 'none', WebkitTapHighlightColor: 'transparent' },
+      '@keyframes marlune-fade-in': { from: { opacity: 0 }, to: { opacity: 1 } },
+    }}
+  />
+);
+
+function newState(): AppState {
+  const state = new AppState();
+  void state.init().catch((e: unknown) => AppLog.error('AppState 初始化失败', e));
+  return state;
+}
+
+/** The root: one `AppState` for the life of the interface, and the restart that replaces it. */
+export function MarluneApp({ createState = newState }: { createState?: () => AppState }) {
+  const [state, setState] = useState(createState);
+  const [generation, setGeneration] = useState(0);
+  const restart = useCallback(async () => {
+    // The old state stops its downloads, take and models before the new one starts.
+    await state.dispose();
+    setState(createState());
+    setGeneration((g) => g + 1);
+  }, [state, createState]);
+  useEffect(() => {
+    document.documentElement.lang = langTag(state.dualLangA);
+  });
+  return (
+    <ThemeProvider theme={AppTheme.light}>
+      <CssBaseline />
+      {globalStyles}
+      <Restart.Provider value={restart}>
+        <AppStateContext.Provider value={state} key={generation}>
+          <FeedbackSheetHost>
+            <PageStack>
+              <HomePage />
+            </PageStack>
+          </FeedbackSheetHost>
+        </AppStateContext.Provider>
+      </Restart.Provider>
+    </ThemeProvider>
+  );
+}
+
+function langTag(id: string): string {
+  return id === 'zh' ? 'zh-CN' : id === 'zh-Hant' ? 'zh-TW' : id === 'yue' ? 'zh-HK' : id;
+}

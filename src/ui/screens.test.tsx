@@ -1,0 +1,211 @@
+// @vitest-environment jsdom
+import { act, cleanup, configure, fireEvent, render, screen, within } from '@testing-library/react';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConfigStore, ModelConfig } from '../core/model-config';
+import { Channel, ChannelState, Segment } from '../core/models';
+import { formatBytes } from '../inference/format-bytes';
+import { hyMtSpec, senseVoiceSpec, whisperSpecs } from '../inference/model-catalog';
+import { uiText } from '../core/ui-text';
+import { createNodePlatform } from '../platform/node/node-platform';
+import { installPlatform } from '../platform/platform';
+import { AppState } from '../state/app-state';
+import { placeModel, scriptedEngines } from '../../test/scripted-engines';
+import { MarluneApp } from './marlune-app';
+import { bannerModel, powerButtonView } from './first-person-layout';
+import { localizeBadge } from './widgets/badge';
+import { LangDropdown } from './widgets/lang-dropdown';
+import { SegmentCard } from './widgets/segment-card';
+import { coreLanguages } from '../core/languages';
+
+// Generous waits: these tests share the machine with model runs.
+configure({ asyncUtilTimeout: 15_000 });
+afterEach(cleanup);
+
+function segment(fields: Partial<Segment>): Segment {
+  return Object.assign(new Segment('s1', 'zh', '你好世界'), fields);
+}
+
+async function appState(
+  config: Partial<ConstructorParameters<typeof ModelConfig>[0]> = {},
+  files = [senseVoiceSpec, hyMtSpec],
+) {
+  installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-ui-')) }));
+  await ConfigStore.save(new ModelConfig({ configVersion: 2, ...config }));
+  for (const spec of files) await placeModel(spec);
+  const scripted = scriptedEngines();
+  const state = new AppState({ engines: scripted.engines });
+  await state.init();
+  return state;
+}
+
+/** A state whose engine holds the given channel states. */
+function withChannels(state: AppState, channels: ChannelState[]): AppState {
+  Object.defineProperty(state, 'engine', { value: { channelStates: channels }, configurable: true });
+  return state;
+}
+
+describe('localizeBadge', () => {
+  it.each([
+    ['已翻译', 'en', 'translated', 'Translated'],
+    ['翻译中', 'zh', 'translating', '翻译中'],
+    ['识别中', 'zh', 'recognizing', '识别中'],
+    ['待机', 'en', 'idle', '待机'],
+    ['翻译失败', 'ja', 'idle', '翻译失败'],
+  ])('%s in %s is a %s badge reading %s', (status, lang, kind, label) => {
+    expect(localizeBadge(status, lang)).toEqual({ kind, label: expect.stringContaining(label) });
+  });
+});
+
+describe('SegmentCard', () => {
+  it.each([
+    ['a partial', segment({}), [uiText('zh', 'partial', '临时'), '中文识别'], ['翻译中…']],
+    ['a confirmed one awaiting its translation', segment({ confirmed: true }), ['确定', '翻译中…'], ['✦']],
+    [
+      'a final one',
+      segment({ confirmed: true, translated: true, translation: 'Hello world' }),
+      ['确定', '✦', 'Hello world'],
+      ['翻译中…'],
+    ],
+    ['a failed one', segment({ confirmed: true, error: '翻译超时' }), ['翻译超时'], ['✦', '翻译中…']],
+  ])('shows %s', (_name, s, present, absent) => {
+    const { container } = render(<SegmentCard segment={s} uiLang="zh" />);
+    for (const text of present) expect(container.textContent).toContain(text);
+    for (const text of absent) expect(container.textContent).not.toContain(text);
+  });
+});
+
+describe('LangDropdown', () => {
+  const choices = coreLanguages.slice(0, 5);
+  it('numbers the choices and names them in the interface language when that differs', () => {
+    render(
+      <LangDropdown
+        label="源语言"
+        accent="#4F7CFF"
+        selected={['ja']}
+        onSelect={() => undefined}
+        choices={choices}
+        uiLang="en"
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /源语言/ }));
+    const items = screen.getAllByRole('menuitem');
+    expect(items.map((i) => i.textContent)).toEqual([
+      '1🇨🇳中文Chinese',
+      '2🇹🇼繁體中文Traditional Chinese',
+      '3🇬🇧English',
+      '4🇯🇵日本語Japanese',
+      '5🇰🇷한국어Korean',
+    ]);
+    expect(items[3].classList.contains('Mui-selected')).toBe(true);
+  });
+
+  it('shows the hint with nothing selected, and reports a choice', () => {
+    const chosen: string[] = [];
+    render(
+      <LangDropdown
+        label="目标语言"
+        accent="#0CA678"
+        selected={[]}
+        onSelect={(id) => chosen.push(id)}
+        choices={choices}
+        uiLang="zh"
+      />,
+    );
+    expect(screen.getByRole('button', { name: /目标语言/ }).textContent).toContain('选择语言');
+    fireEvent.click(screen.getByRole('button', { name: /目标语言/ }));
+    fireEvent.click(screen.getAllByRole('menuitem')[1]);
+    expect(chosen).toEqual(['zh-Hant']);
+  });
+});
+
+describe('first-person page', () => {
+  it('chooses the banner of each missing model under the current modes', async () => {
+    const state = await appState({ layoutMode: 'first_person', nmtMode: 'nllb' }, [hyMtSpec]);
+    const opened: string[] = [];
+    const asr = bannerModel(state, 'asr', 'zh', (t) => opened.push(t));
+    const nmt = bannerModel(state, 'nmt', 'zh', (t) => opened.push(t));
+    expect(asr.subtitle).toBe(
+      `SenseVoice-Small · ${formatBytes(senseVoiceSpec.sizeBytes)} · ${uiText('zh', 'asrSub', '中英日韩粤流式识别')}`,
+    );
+    expect(nmt.subtitle).toContain('编码器 + 解码器 + 词表');
+    asr.open();
+    nmt.open();
+    expect(opened).toEqual(['asr', 'config']);
+    expect([state.asrReady, state.nmtReady]).toEqual([false, false]);
+  });
+
+  it('shows the status box and the power button per state', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    render(<MarluneApp createState={() => state} />);
+    // The prewarmed engine already has its channel, still without an utterance.
+    await screen.findByText('等待识别…');
+    expect(powerButtonView(state, 'zh')).toMatchObject({ phase: 'ready', label: '按住说话' });
+    act(() => {
+      state.statusText = '需要麦克风权限才能进行实时语音翻译，请在系统设置中授予权限。';
+      state.isRecording = true;
+      state._recordStart = null;
+      // Any operation that notifies renders the page again.
+      void state.refreshModelStatus();
+    });
+    await screen.findByText('需要麦克风权限才能进行实时语音翻译，请在系统设置中授予权限。');
+    expect(powerButtonView(state, 'zh')).toMatchObject({ phase: 'starting', label: '正在启动…' });
+    state._recordStart = Date.now();
+    state.recordSeconds = 0;
+    expect(powerButtonView(state, 'zh').label).toBe('松开停止 0s/30s');
+  });
+
+  it('shows the empty state without an engine', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    render(<MarluneApp createState={() => withChannels(state, [])} />);
+    await screen.findByText(uiText('zh', 'emptyTitle', '点击「开始实时翻译」开启本地离线翻译'));
+  });
+
+  it('shows each channel with its newest utterance, or the wait text', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    const zhEn = new ChannelState(new Channel('zh', 'en'));
+    zhEn.status = '已翻译';
+    zhEn.addSegment(segment({ id: 'old', text: '旧的一句' }));
+    zhEn.addSegment(segment({ id: 'new', confirmed: true, translated: true, translation: 'Hello world' }));
+    const zhJa = new ChannelState(new Channel('zh', 'ja'));
+    render(<MarluneApp createState={() => withChannels(state, [zhEn, zhJa])} />);
+    await screen.findByText('Hello world');
+    expect(screen.queryByText('旧的一句')).toBeNull();
+    expect(screen.getByText('等待识别…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '朗读' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '评价译文' })).toBeTruthy();
+  });
+});
+
+describe('face-to-face page', () => {
+  it('shows the speaker its own words and the listener the translation, B upside down', async () => {
+    const state = await appState({ dualPersonALang: 'zh', dualPersonBLang: 'en' });
+    const channel = new ChannelState(new Channel('zh', 'en'));
+    channel.addSegment(segment({ confirmed: true, translated: true, translation: 'Hello world' }));
+    render(<MarluneApp createState={() => withChannels(state, [channel])} />);
+    const a = await screen.findByRole('region', { name: '自己' });
+    const b = screen.getByRole('region', { name: 'Other' });
+    expect(b.style.transform || getComputedStyle(b).transform).toContain('rotate(180deg)');
+    expect(within(a).getByRole('button', { name: '按住说话' })).toBeTruthy();
+    expect(within(b).getByRole('button', { name: 'Hold to talk' })).toBeTruthy();
+    // A speaks: A's half leads with the source, B's with the translation in large type.
+    expect(within(a).getByText('你好世界')).toBeTruthy();
+    const bText = within(b)
+      .getAllByText(/Hello world|你好世界/)
+      .map((e) => e.textContent);
+    expect(bText[0]).toContain('Hello world');
+  });
+
+  it('falls back to the Chinese texts for a language without its own', async () => {
+    const state = await appState({ asrMode: 'whisper', dualPersonALang: 'zh', dualPersonBLang: 'fr' }, [
+      ...whisperSpecs,
+      hyMtSpec,
+    ]);
+    render(<MarluneApp createState={() => state} />);
+    const b = await screen.findByRole('region', { name: '对方' });
+    expect(within(b).getByRole('button', { name: '按住说话' })).toBeTruthy();
+    expect(within(b).getByText('等待说话…')).toBeTruthy();
+  });
+});

@@ -1,0 +1,38 @@
+import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack } from '@mui/material';
+import { useEffect, useState } from 'react';
+import type { AppState } from '../../state/app-state';
+import { useBackLayer } from '../back-stack';
+
+/**
+ * Shows `AppState.pendingNotice` once: the notice is taken (without a
+ * notification) before its dialog opens, so a rebuild never opens it again.
+ */
+export function NoticeDialog({ state, shown }: { state: AppState; shown: boolean }) {
+  const [notice, setNotice] = useState<string | null>(null);
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (!shown || open || !state.pendingNotice) return;
+    setNotice(state.pendingNotice);
+    state.pendingNotice = null;
+    setOpen(true);
+  });
+  const close = () => setOpen(false);
+  useBackLayer(open, close);
+  return (
+    <Dialog open={open} onClose={close} slotProps={{ paper: { sx: { borderRadius: '20px' } } }}>
+      <DialogTitle>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <ErrorOutline color="error" />
+          <span>提示</span>
+        </Stack>
+      </DialogTitle>
+      <DialogContent sx={{ whiteSpace: 'pre-wrap' }}>{notice}</DialogContent>
+      <DialogActions>
+        <Button onClick={close} autoFocus>
+          知道了
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
