@@ -382,4 +382,7 @@ async function main(): Promise<number> {
   }
 }
 
-process.exitCode = await main();
+const code = await main();
+// A model worker lives as long as the process: end it once the log is written.
+await AppLog.drain();
+process.exit(code);

@@ -27,6 +27,11 @@ export class PcmBuffer {
     return copy;
   }
 
+  /** A copy of the samples; the buffer keeps them. */
+  copy(): Pcm16 {
+    return this._data.slice(0, this._length);
+  }
+
   /** Removes the first `count` samples, keeping the rest in order. */
   dropFront(count: number): void {
     const kept = Math.max(0, this._length - count);

@@ -40,6 +40,8 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
   private _tokenizer: SenseVoiceTokenizer | null = null;
   private _loading: Promise<void> | null = null;
   private readonly _buffer = new PcmBuffer();
+  /** Numbers the utterances, so the front end knows when the buffer starts afresh. */
+  private _utterance = 0;
   private _lastText = '';
   private readonly _fbank = new SenseVoiceFbank();
 
@@ -68,12 +70,14 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
     const decoded = this._buffer.length;
     const text = (await this._infer(true)).trim();
     this._buffer.dropFront(decoded);
+    this._utterance++;
     this._lastText = '';
     return text;
   }
 
   reset(): void {
     this._buffer.clear();
+    this._utterance++;
     this._lastText = '';
     this._tokenizer?.reset();
   }
@@ -143,7 +147,7 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
     // take() hands out a copy; the samples go straight back so the utterance keeps growing.
     const samples = this._buffer.take();
     this._buffer.append(samples);
-    const speech = this._fbank.extractFloat32(samples);
+    const speech = this._fbank.extractFloat32(samples, this._utterance);
     if (speech.length === 0) return this._lastText;
 
     const frames = speech.length / senseVoiceFeatureWidth;

@@ -2,16 +2,23 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { NumberFormatError, SenseVoiceFbank } from './fbank';
 import { sharedFixture } from '../../test/fixtures-dir';
+import { kaldiFbankFrames, kaldiFbankPeer, lfrCmvn } from '../../test/kaldi-fbank-peer';
+import { senseVoiceFixtureCmvn } from '../../test/sensevoice-model';
 import { synthSpeech } from '../../test/synth-audio';
+import { parseWav } from '../platform/wav';
 
-/** One frame's log-mel energies straight from the definitions (direct DFT, full 257-bin bank). */
+/**
+ * One frame's log-mel energies straight from Kaldi's definitions: samples in
+ * the 16-bit range, the frame's mean removed, then pre-emphasis (the first
+ * sample against itself), a symmetric Hamming window, a direct DFT and
+ * triangles in mel space from 20 Hz to 8 kHz evaluated at each bin's mel value.
+ */
 function referenceFrame(pcm: Int16Array, frame: number): number[] {
-  const x = Array.from(pcm, (s) => s / 32768);
-  const y = x.map((v, i) => (i === 0 ? v : v - 0.97 * x[i - 1]));
-  const mean = y.reduce((a, b) => a + b, 0) / y.length;
-  const z = y.map((v) => v - mean);
-  const seg = z
-    .slice(frame * 160, frame * 160 + 400)
+  const x = Array.from(pcm.subarray(frame * 160, frame * 160 + 400));
+  const mean = x.reduce((a, b) => a + b, 0) / x.length;
+  const d = x.map((v) => v - mean);
+  const seg = d
+    .map((v, j) => v - 0.97 * (j === 0 ? v : d[j - 1]))
     .map((v, j) => v * (0.54 - 0.46 * Math.cos((2 * Math.PI * j) / 399)));
   const power: number[] = [];
   for (let k = 0; k <= 256; k++) {
@@ -24,15 +31,14 @@ function referenceFrame(pcm: Int16Array, frame: number): number[] {
     power.push(re * re + im * im);
   }
   const mel = (f: number) => 1127 * Math.log(1 + f / 700);
-  const bin = Array.from({ length: 82 }, (_, i) =>
-    Math.floor((700 * (Math.exp((i * mel(8000)) / 81 / 1127) - 1) * 513) / 16000),
-  );
+  const delta = (mel(8000) - mel(20)) / 81;
   return Array.from({ length: 80 }, (_, b) => {
-    const [l, c, r] = [bin[b], bin[b + 1], bin[b + 2]];
+    const [left, center, right] = [0, 1, 2].map((i) => mel(20) + (b + i) * delta);
     let e = 0;
-    for (let k = 0; k < 257; k++) {
-      if (k >= l && k < c) e += ((k - l) / (c - l)) * power[k];
-      else if (k >= c && k < r) e += ((r - k) / (r - c)) * power[k];
+    for (let k = 0; k < 256; k++) {
+      const m = mel(k * 31.25);
+      if (m > left && m <= center) e += ((m - left) / (center - left)) * power[k];
+      else if (m > center && m < right) e += ((right - m) / (right - center)) * power[k];
     }
     return Math.log(e + 1e-10);
   });
@@ -67,7 +73,7 @@ describe('SenseVoiceFbank.extract', () => {
     rows.forEach((row, i) => {
       for (let w = 0; w < 7; w++) {
         const frame = frames[Math.min(Math.max(6 * i + w - 3, 0), 17)];
-        frame.forEach((v, b) => expect(row[w * 80 + b]).toBeCloseTo(v, 9));
+        frame.forEach((v, b) => expect(row[w * 80 + b]).toBeCloseTo(v, 8));
       }
     });
   });
@@ -99,7 +105,82 @@ describe('SenseVoiceFbank.extract', () => {
   });
 });
 
+const librispeech = sharedFixture('audio', 'librispeech-1272-141231-0002.wav');
+const amMvn = sharedFixture('sensevoice', 'am.mvn');
+const librispeechPcm = (): Int16Array => {
+  const { data } = parseWav(new Uint8Array(readFileSync(librispeech!)));
+  return new Int16Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.length));
+};
+
+describe('against Kaldi', () => {
+  const cases: [string, () => Int16Array][] = [['synthesised speech', () => synthSpeech(3, 4)]];
+  if (librispeech) cases.push(['the LibriSpeech clip', librispeechPcm]);
+  it.each(cases)("matches Kaldi's fbank with LFR and CMVN on %s", async (_, pcm) => {
+    const samples = pcm();
+    const fbank = new SenseVoiceFbank();
+    fbank.loadCmvn(senseVoiceFixtureCmvn());
+    const ours = fbank.extractFloat32(samples);
+    const theirs = lfrCmvn(await kaldiFbankFrames(kaldiFbankPeer(), samples), fbank.addShift, fbank.rescale);
+    expect(ours.length).toBe(theirs.length);
+    // The peer works in float32; ours in float64, rounded once.
+    let worst = 0;
+    for (let i = 0; i < ours.length; i++) worst = Math.max(worst, Math.abs(ours[i] - theirs[i]));
+    expect(worst).toBeLessThan(1e-3);
+  });
+  if (!librispeech) it.skip('the LibriSpeech clip: ../shared/fixtures/audio/ is absent', () => {});
+
+  // The statistics were taken over the model's whole training corpus, so one
+  // 13 s clip of one reader lands near, not on, mean 0 and deviation 1. After
+  // the mend the average band mean is 0.17 (the 1/32768 scale put it at −2.97),
+  // no band's mean is beyond 0.8, and the deviations within the clip are
+  // 0.42–0.79 (average 0.58), below the corpus-wide spread. Bounds: the
+  // average mean within 0.5, every band's within 1.5, the average deviation
+  // between 0.4 and 1.5.
+  it.skipIf(!librispeech || !amMvn)(
+    `puts the LibriSpeech clip near mean 0, deviation 1 after the real CMVN${librispeech && amMvn ? '' : ' (skipped: ../shared/fixtures is absent)'}`,
+    () => {
+      const fbank = new SenseVoiceFbank();
+      fbank.loadCmvn(readFileSync(amMvn!, 'utf8'));
+      const rows = fbank.extract(librispeechPcm());
+      const means: number[] = [];
+      const deviations: number[] = [];
+      for (let d = 0; d < 80; d++) {
+        // The centre frame of each row: band d of frame 6i.
+        const values = rows.map((row) => row[3 * 80 + d]);
+        const mean = values.reduce((a, b) => a + b, 0) / values.length;
+        means.push(mean);
+        deviations.push(Math.sqrt(values.reduce((a, v) => a + (v - mean) ** 2, 0) / values.length));
+      }
+      const average = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+      expect(Math.abs(average(means))).toBeLessThan(0.5);
+      expect(Math.max(...means.map(Math.abs))).toBeLessThan(1.5);
+      expect(average(deviations)).toBeGreaterThan(0.4);
+      expect(average(deviations)).toBeLessThan(1.5);
+    },
+  );
+});
+
 describe('SenseVoiceFbank.extractFloat32', () => {
+  it('computes only the new frames of a growing utterance, giving the same features as from scratch', () => {
+    const pcm = synthSpeech(4, 9);
+    const fbank = new SenseVoiceFbank();
+    const fresh = new SenseVoiceFbank();
+    fbank.loadCmvn(senseVoiceFixtureCmvn());
+    fresh.loadCmvn(senseVoiceFixtureCmvn());
+    // Lengths off the frame grid, a repeat, and a new utterance that is shorter.
+    for (const [utterance, samples] of [
+      [1, 5000],
+      [1, 5000],
+      [1, 17123],
+      [1, 64000],
+      [2, 3000],
+      [2, 40000],
+    ]) {
+      const part = pcm.subarray(0, samples);
+      expect(fbank.extractFloat32(part, utterance)).toEqual(fresh.extractFloat32(part));
+    }
+  });
+
   it.each([0, 399, 400, 20800, 21000])(
     'holds the rows of extract for %i samples, rounded to float32',
     (samples) => {
@@ -130,7 +211,6 @@ describe('SenseVoiceFbank.loadCmvn', () => {
     expect(() => new SenseVoiceFbank().loadCmvn(text)).toThrow(NumberFormatError);
   });
 
-  const amMvn = sharedFixture('sensevoice', 'am.mvn');
   it.skipIf(!amMvn)(
     `reads the 560 + 560 values of the real CMVN file${amMvn ? '' : ' (skipped: ../shared/fixtures is absent)'}`,
     () => {

@@ -1,7 +1,11 @@
 import { RealPowerSpectrum } from './fft';
 
-// Kaldi-style 80-band log filterbank of SenseVoice-Small, stacked 7 frames at
-// a stride of 6 (LFR) and normalised by the model's CMVN vectors.
+// The Kaldi filterbank SenseVoice-Small was trained on (80 bands, 25 ms
+// frames every 10 ms, samples in the 16-bit range, DC removal and
+// pre-emphasis per frame, triangles in mel space from 20 Hz), stacked 7
+// frames at a stride of 6 (LFR) and normalised by the model's CMVN vectors.
+// Each frame depends on its own 400 samples only, so the frames of a growing
+// utterance are computed once.
 
 const sampleRate = 16000;
 const frameLength = 400;
@@ -13,8 +17,8 @@ const lfrWindow = 7;
 const lfrStride = 6;
 /** Values per output row: seven stacked frames of 80 bands. */
 export const senseVoiceFeatureWidth = lfrWindow * melBands;
-/** 1/32768: scaling by a power of two is exact, and cheaper than dividing. */
-const sampleScale = 1 / 32768;
+const lowHz = 20;
+const preemphasis = 0.97;
 
 /** A CMVN value that is not a decimal number. */
 export class NumberFormatError extends Error {
@@ -68,9 +72,12 @@ export class SenseVoiceFbank {
   private readonly _spectrum = new RealPowerSpectrum(fftSize);
   private readonly _power = new Float64Array(fftBins);
   private readonly _energies = new Float64Array(melBands + 2);
+  private readonly _frame = new Float64Array(frameLength);
   // Buffers reused across calls: the front end belongs to one recogniser and extract is synchronous.
-  private _samples = new Float64Array(0);
   private _frames = new Float64Array(0);
+  /** The utterance whose first `_cachedFrames` log-mel frames `_frames` holds. */
+  private _cachedKey: number | null = null;
+  private _cachedFrames = 0;
 
   private static _makeHamming(): Float64Array {
     const w = new Float64Array(frameLength);
@@ -79,30 +86,29 @@ export class SenseVoiceFbank {
     return w;
   }
 
+  /**
+   * Kaldi's mel banks: 80 triangles equally spaced in mel (1127·ln(1 + f/700))
+   * between 20 Hz and 8 kHz, each weight taken at the bin's own mel value, so
+   * no band is left without bins. Bin k lies q = (mel(k·31.25 Hz) − mel(20))/Δ
+   * steps up the scale: on the falling side of filter ⌊q⌋ − 1 and the rising
+   * side of filter ⌊q⌋. The Nyquist bin carries no weight.
+   */
   private static _makeMelFilterBank(): MelBank {
     const mel = (f: number) => 1127 * Math.log(1 + f / 700);
-    const melMax = mel(sampleRate / 2);
-    const bins: number[] = [];
-    for (let i = 0; i < melBands + 2; i++) {
-      const hz = 700 * (Math.exp((i * melMax) / (melBands + 1) / 1127) - 1);
-      bins.push(Math.floor((hz * (fftSize + 1)) / sampleRate));
-    }
+    const melLow = mel(lowHz);
+    const step = (mel(sampleRate / 2) - melLow) / (melBands + 1);
     const bank: MelBank = {
       slot: new Int32Array(fftBins),
       low: new Float64Array(fftBins),
       high: new Float64Array(fftBins),
     };
-    for (let m = 1; m <= melBands; m++) {
-      const [l, c, r] = [bins[m - 1], bins[m], bins[m + 1]];
-      // Filter m − 1 lives in slot m: its rising side is the high part of slot m − 1's bins.
-      for (let k = Math.max(l, 0); k < Math.min(c, fftBins); k++) {
-        bank.slot[k] = m - 1;
-        bank.high[k] = (k - l) / (c - l);
-      }
-      for (let k = Math.max(c, 0); k < Math.min(r, fftBins); k++) {
-        bank.slot[k] = m;
-        bank.low[k] = (r - k) / (r - c);
-      }
+    for (let k = 0; k < fftBins - 1; k++) {
+      const q = (mel((k * sampleRate) / fftSize) - melLow) / step;
+      if (q <= 0 || q >= melBands + 1) continue;
+      const s = Math.floor(q);
+      bank.slot[k] = s;
+      bank.low[k] = s + 1 - q;
+      bank.high[k] = q - s;
     }
     return bank;
   }
@@ -117,7 +123,7 @@ export class SenseVoiceFbank {
 
   /** Rows of 560 features for one utterance of 16-bit samples; empty below 400 samples. */
   extract(pcm: ArrayLike<number>): Float64Array[] {
-    const frameCount = this._logMelFrames(pcm);
+    const frameCount = this._logMelFrames(pcm, null);
     const data = new Float64Array(SenseVoiceFbank._rowCount(frameCount) * senseVoiceFeatureWidth);
     this._stackFrames(frameCount, data);
     const rows: Float64Array[] = [];
@@ -129,57 +135,58 @@ export class SenseVoiceFbank {
   /**
    * The same features as one flat run of rows × 560 float32 values, the
    * layout and precision of the model's input; computed in double precision
-   * and rounded only as each value is stored.
+   * and rounded only as each value is stored. With `utterance`, the samples
+   * are the growing audio of the utterance of that number: the frames of an
+   * earlier call for the same number are reused, and only new ones computed.
    */
-  extractFloat32(pcm: ArrayLike<number>): Float32Array {
-    const frameCount = this._logMelFrames(pcm);
+  extractFloat32(pcm: ArrayLike<number>, utterance: number | null = null): Float32Array {
+    const frameCount = this._logMelFrames(pcm, utterance);
     const data = new Float32Array(SenseVoiceFbank._rowCount(frameCount) * senseVoiceFeatureWidth);
     this._stackFrames(frameCount, data);
     return data;
   }
 
   /** Computes the log-mel frames of the utterance into the frame buffer and returns their count. */
-  private _logMelFrames(pcm: ArrayLike<number>): number {
+  private _logMelFrames(pcm: ArrayLike<number>, utterance: number | null): number {
     const n = pcm.length;
-    if (n < frameLength) return 0;
-    const x = this._preemphasize(pcm);
-    const frameCount = Math.floor((n - frameLength) / frameShift) + 1;
-    // DC removal: the mean of the whole pre-emphasised utterance is subtracted as each frame is windowed.
-    const mean = SenseVoiceFbank._mean(x);
-    const frames = this._scratchFrames(frameCount * melBands);
-    for (let t = 0; t < frameCount; t++) this._frameToFbank(x, t * frameShift, mean, frames, t * melBands);
+    const frameCount = n < frameLength ? 0 : Math.floor((n - frameLength) / frameShift) + 1;
+    let first = utterance !== null && utterance === this._cachedKey ? this._cachedFrames : 0;
+    if (first > frameCount) first = 0;
+    this._scratchFrames(frameCount * melBands);
+    for (let t = first; t < frameCount; t++)
+      this._frameToFbank(pcm, t * frameShift, this._frames, t * melBands);
+    this._cachedKey = utterance;
+    this._cachedFrames = frameCount;
     return frameCount;
   }
 
-  /** Samples scaled to [−1, 1) and pre-emphasised over the whole utterance, in a reused buffer. */
-  private _preemphasize(pcm: ArrayLike<number>): Float64Array {
-    if (this._samples.length < pcm.length) this._samples = new Float64Array(pcm.length);
-    const x = this._samples.subarray(0, pcm.length);
-    let previous = pcm[0] * sampleScale;
-    x[0] = previous;
-    for (let i = 1; i < pcm.length; i++) {
-      const v = pcm[i] * sampleScale;
-      x[i] = v - 0.97 * previous;
-      previous = v;
+  /** Grows the frame buffer, keeping the cached frames at its start. */
+  private _scratchFrames(length: number): void {
+    if (this._frames.length >= length) return;
+    const grown = new Float64Array(Math.max(length, this._frames.length * 2));
+    grown.set(this._frames.subarray(0, this._cachedFrames * melBands));
+    this._frames = grown;
+  }
+
+  /**
+   * Writes the 80 log energies of the frame starting at sample `at` to
+   * `out[outAt ..]`. As Kaldi does per frame: the frame's mean m is removed,
+   * then y[j] = x[j] − 0.97·x[j − 1] with y[0] = x[0] − 0.97·x[0]. Both
+   * steps fold into one: y[j] = e[j] − 0.03·m with e the pre-emphasised
+   * samples, the shift then removed as the frame is windowed.
+   */
+  private _frameToFbank(pcm: ArrayLike<number>, at: number, out: Float64Array, outAt: number): void {
+    const frame = this._frame;
+    let sum = pcm[at];
+    frame[0] = (1 - preemphasis) * pcm[at];
+    for (let j = 1; j < frameLength; j++) {
+      const v = pcm[at + j];
+      sum += v;
+      frame[j] = v - preemphasis * pcm[at + j - 1];
     }
-    return x;
-  }
-
-  private _scratchFrames(length: number): Float64Array {
-    if (this._frames.length < length) this._frames = new Float64Array(length);
-    return this._frames;
-  }
-
-  private static _mean(x: Float64Array): number {
-    let sum = 0;
-    for (let i = 0; i < x.length; i++) sum += x[i];
-    return sum / x.length;
-  }
-
-  /** Writes the 80 log energies of the frame starting at sample `at`, less `mean`, to `out[outAt ..]`. */
-  private _frameToFbank(x: Float64Array, at: number, mean: number, out: Float64Array, outAt: number): void {
+    const bias = ((1 - preemphasis) * sum) / frameLength;
     const power = this._power;
-    this._spectrum.computeWindowed(x, at, this._hamming, frameLength, mean, power);
+    this._spectrum.computeWindowed(frame, 0, this._hamming, frameLength, bias, power);
     const { slot, low, high } = this._melBank;
     const energies = this._energies.fill(0);
     for (let k = 0; k < fftBins; k++) {

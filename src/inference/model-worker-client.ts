@@ -59,6 +59,14 @@ interface Pending {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
+/** A request that got no reply within its time limit. */
+export class WorkerTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WorkerTimeoutError';
+  }
+}
+
 /** The id of a worker's log line: [-2, "log", text]. */
 export const workerLogId = -2;
 
@@ -117,7 +125,7 @@ export class ModelWorkerClient {
       if (options.timeoutMs !== null) {
         entry.timer = setTimeout(() => {
           this._pending.delete(id);
-          reject(options.onTimeout?.(id) ?? new Error(`worker request ${id} timed out`));
+          reject(options.onTimeout?.(id) ?? new WorkerTimeoutError(`worker request ${id} timed out`));
         }, options.timeoutMs);
       }
       options.onSend?.(id, this._pending.size);

@@ -3,6 +3,7 @@ import { OnnxSenseVoiceAsr } from '../inference/asr';
 import { NllbModel } from '../inference/nllb-model';
 import { buildNmt } from '../inference/nmt';
 import { RapidOcrEngine } from '../inference/ocr';
+import { WhisperAsr } from '../inference/whisper-asr';
 import type { AsrBackend, NmtBackend } from '../pipeline/pipeline';
 
 /** The speech output service as the application state registers with it. */
@@ -64,8 +65,7 @@ function speechService(): SpeechService {
 export function appEngines(): AppEngines {
   return {
     createAsr: (asrMode) => {
-      if (asrMode === 'whisper') throw new UnavailableEngine('Whisper 语音识别');
-      return new OnnxSenseVoiceAsr();
+      return asrMode === 'whisper' ? new WhisperAsr() : new OnnxSenseVoiceAsr();
     },
     buildNmt,
     prewarmOcr: () => RapidOcrEngine.instance.prewarm(),

@@ -1,0 +1,49 @@
+import { WeSpeakerFeatureExtractor, env } from '@huggingface/transformers';
+
+// Kaldi's filterbank as @huggingface/transformers computes it (its spectrogram
+// with Kaldi's per-frame options: DC removal, pre-emphasis 0.97, symmetric
+// Hamming window, mel-space triangles from 20 Hz, samples in the 16-bit
+// range), with LFR stacking and CMVN written out plainly on top: an
+// independent computation of what SenseVoice-Small was trained on.
+env.allowRemoteModels = false;
+
+interface FbankPeer {
+  _extract_fbank_features(waveform: Float32Array): Promise<{ data: Float32Array }>;
+}
+
+export function kaldiFbankPeer(): FbankPeer {
+  // Without centering, the extractor's fbank step is Kaldi's fbank alone.
+  return new WeSpeakerFeatureExtractor({
+    sampling_rate: 16000,
+    num_mel_bins: 80,
+    feature_size: 80,
+    min_num_frames: 0,
+    fbank_centering_span: null,
+  }) as unknown as FbankPeer;
+}
+
+/** Log-mel frames × 80 of 16-bit samples (the extractor takes audio in [−1, 1)). */
+export async function kaldiFbankFrames(peer: FbankPeer, pcm: Int16Array): Promise<Float32Array> {
+  const { data } = await peer._extract_fbank_features(Float32Array.from(pcm, (s) => s / 32768));
+  return data;
+}
+
+/** Rows of 7 frames at a stride of 6 (3 copies of frame 0 before, the last frame after), then (v + shift)·scale. */
+export function lfrCmvn(
+  frames: Float32Array,
+  shift: readonly number[],
+  scale: readonly number[],
+): Float32Array {
+  const count = frames.length / 80;
+  const rows = Math.ceil(count / 6);
+  const out = new Float32Array(rows * 560);
+  for (let i = 0; i < rows; i++)
+    for (let w = 0; w < 7; w++) {
+      const t = Math.min(Math.max(6 * i + w - 3, 0), count - 1);
+      for (let b = 0; b < 80; b++) {
+        const d = w * 80 + b;
+        out[i * 560 + d] = (frames[t * 80 + b] + shift[d]) * scale[d];
+      }
+    }
+  return out;
+}
