@@ -32,14 +32,6 @@ export interface AppEngines {
   speech: SpeechService;
 }
 
-/** An engine this build cannot provide: every use fails with the same message. */
-class UnavailableEngine extends Error {
-  constructor(what: string) {
-    super(`${what}尚未接入此版本`);
-    this.name = 'UnavailableEngine';
-  }
-}
-
 /** The process-wide speech output, seen through the registration the application state needs. */
 function speechService(): SpeechService {
   const instance = TtsService.instance as Partial<SpeechService> & SpeechOutput;
@@ -64,9 +56,7 @@ function speechService(): SpeechService {
 /** The real recognisers, translators, OCR and speech output of the app. */
 export function appEngines(): AppEngines {
   return {
-    createAsr: (asrMode) => {
-      return asrMode === 'whisper' ? new WhisperAsr() : new OnnxSenseVoiceAsr();
-    },
+    createAsr: (asrMode) => (asrMode === 'whisper' ? new WhisperAsr() : new OnnxSenseVoiceAsr()),
     buildNmt,
     prewarmOcr: () => RapidOcrEngine.instance.prewarm(),
     translatorNeedsModel: true,
