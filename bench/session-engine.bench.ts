@@ -13,6 +13,10 @@ import { createNodePlatform } from '../src/platform/node/node-platform';
 import { AppLog } from '../src/core/app-log';
 import { SessionEngine } from '../src/core/session-engine';
 import { FakeRecorder, ScriptedAsr, ScriptedNmt } from '../test/fake-backends';
+import { ConfigStore, ModelConfig } from '../src/core/model-config';
+import { hyMtSpec, senseVoiceSpec } from '../src/inference/model-catalog';
+import { AppState } from '../src/state/app-state';
+import { placeModel, scriptedEngines } from '../test/scripted-engines';
 
 const frameSamples = 1600;
 const frameMs = 100;
@@ -55,10 +59,8 @@ AppLog.important = (message) => {
   important(message);
 };
 
-async function runEngine(): Promise<{ ms: number; drainMs: number; utterances: number; lines: number }> {
-  await AppLog.drain();
-  logLines = 0;
-  const asr = new ScriptedAsr('sensevoice');
+/** Partial texts that grow word by word, a final text of the same words. */
+function scriptAsr(asr: ScriptedAsr): void {
   let words = 0;
   asr.partial = () => '词'.repeat(++words);
   asr.final = () => {
@@ -66,8 +68,17 @@ async function runEngine(): Promise<{ ms: number; drainMs: number; utterances: n
     words = 0;
     return text;
   };
+}
+
+const scriptNmt = (nmt: ScriptedNmt) => (nmt.reply = ({ text, tgt }) => `${tgt}:${text.length}`);
+
+async function runEngine(): Promise<{ ms: number; drainMs: number; utterances: number; lines: number }> {
+  await AppLog.drain();
+  logLines = 0;
+  const asr = new ScriptedAsr('sensevoice');
+  scriptAsr(asr);
   const nmt = new ScriptedNmt();
-  nmt.reply = ({ text, tgt }) => `${tgt}:${text.length}`;
+  scriptNmt(nmt);
   const engine = new SessionEngine({
     asr,
     nmt,
@@ -107,4 +118,67 @@ console.log(
 console.log(
   `log: ${lines} IMPORTANT lines (${(lines / frames).toFixed(1)} per frame); writing the rest to disk after the run ` +
     `took ${drainMs.toFixed(0)} ms (${((drainMs * 1000) / frames).toFixed(1)} µs per frame, off the interface thread)`,
+);
+
+// The whole take through the application state, as the first-person page
+// runs it: its notifications reach 50 subscribed listeners that read the
+// snapshot and the channel states, as screens do on every change.
+const listeners = 50;
+const takeShareTarget = 0.01;
+await ConfigStore.save(new ModelConfig({ layoutMode: 'first_person', configVersion: 2 }));
+await placeModel(senseVoiceSpec);
+await placeModel(hyMtSpec);
+
+async function runAppState(): Promise<{ ms: number; notifications: number }> {
+  await AppLog.drain();
+  const scripted = scriptedEngines();
+  scripted.nextAsr = scriptAsr;
+  scripted.nextNmt = scriptNmt;
+  const state = new AppState({ engines: scripted.engines });
+  await state.init();
+  await state.startRecording();
+  let notifications = 0;
+  state.subscribe(() => notifications++);
+  const snapshots = new Array<number>(listeners).fill(0);
+  for (let i = 0; i < listeners; i++) {
+    state.subscribe(() => {
+      // What a screen's store hook does: compare the snapshot, then read what it shows.
+      if (state.getVersion() === snapshots[i]) return;
+      snapshots[i] = state.getVersion();
+      void state.engine?.channelStates.length;
+    });
+  }
+  const pushed = await pushAll((samples) => recorder.push(samples));
+  const started = performance.now();
+  await state.stopRecording();
+  const ms = pushed + performance.now() - started;
+  await state.dispose();
+  return { ms, notifications };
+}
+
+await runAppState();
+// Bare engine and whole take in turns, so both see the same machine load.
+const rounds = 5;
+const bare: number[] = [];
+const whole: number[] = [];
+let notificationsPerFrame = 0;
+for (let round = 0; round < rounds; round++) {
+  const baseline = await pushAll(() => undefined);
+  bare.push(((((await runEngine()).ms - baseline) * 1000) / frames) as number);
+  const take = await runAppState();
+  whole.push(((take.ms - baseline) * 1000) / frames);
+  notificationsPerFrame = take.notifications / frames;
+}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
+const takeUs = median(whole);
+const takeShare = takeUs / (frameMs * 1000);
+console.log(
+  `AppState take with ${listeners} listeners: ${takeUs.toFixed(1)} µs per 100 ms frame (median of ${rounds}, ` +
+    `${spread(whole)}) = ${(takeShare * 100).toFixed(3)} % of real time (target < ${(takeShareTarget * 100).toFixed(0)} %, ` +
+    `ratio to target ${(takeShare / takeShareTarget).toFixed(3)}); ${notificationsPerFrame.toFixed(2)} notifications per frame`,
+);
+console.log(
+  `bare engine in the same rounds: ${median(bare).toFixed(1)} µs (${spread(bare)}); whole take / bare engine = ` +
+    `${(takeUs / median(bare)).toFixed(2)}`,
 );

@@ -98,6 +98,8 @@ export interface HyMtGgufOptions {
   type?: GgmlType;
   /** The architecture the file claims (llama.cpp refuses one it does not know). */
   architecture?: string;
+  /** Starts the answer over instead of ending it, so that generation runs to its limit (benchmarks). */
+  loop?: boolean;
 }
 
 export function buildHyMtGguf(options: HyMtGgufOptions = {}): Uint8Array {
@@ -114,7 +116,7 @@ export function buildHyMtGguf(options: HyMtGgufOptions = {}): Uint8Array {
   const dimOf = new Map(chain.map((t, i) => [t, i + 1]));
   for (let t = 0; t < n; t++) embedding[t * dims.embd + (dimOf.get(t) ?? 0)] = 1;
   chain.forEach((t, i) => {
-    const next = i + 1 < chain.length ? chain[i + 1] : eos;
+    const next = i + 1 < chain.length ? chain[i + 1] : options.loop ? chain[1] : eos;
     output[next * dims.embd + dimOf.get(t)!] = 10;
   });
   output[eos * dims.embd] = 10;

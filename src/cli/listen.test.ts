@@ -5,12 +5,13 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { senseVoiceSpec } from '../inference/model-catalog';
+import { senseVoiceSpec, whisperSpecs } from '../inference/model-catalog';
 import { encodeWav } from '../platform/wav';
 import { writeAtomically } from '../../test/onnx-writer';
 import { repoRoot } from '../../test/fixtures-dir';
 import { senseVoiceFixtureFiles, senseVoiceFixturePhrases } from '../../test/sensevoice-model';
 import { synthSpeech } from '../../test/synth-audio';
+import { whisperFixtureTexts, writeWhisperFixture } from '../../test/whisper-model';
 
 interface Outcome {
   code: number | null;
@@ -78,6 +79,28 @@ describe('npm run listen', () => {
     const vtt = readFileSync(join(out, 'a.vtt'), 'utf8');
     expect(vtt.startsWith('WEBVTT\n\n00:00:0')).toBe(true);
     expect(vtt).toContain(' --> 00:00:3');
+  }, 120_000);
+
+  it('recognises with Whisper through its worker, and the process ends afterwards', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'marlune-listen-whisper-')), 'data');
+    writeWhisperFixture(join(dataDir, 'documents', whisperSpecs[0].dir));
+    const wav = speechWav(4, [0.5]);
+    const result = await listen(
+      wav,
+      '--asr',
+      'whisper',
+      '--source',
+      'en',
+      '--target',
+      'zh',
+      '--data-dir',
+      dataDir,
+    );
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    const finals = result.stdout.split('\n').filter((l) => l.includes(' final '));
+    expect(finals).toHaveLength(1);
+    expect(finals[0]).toContain(`en>zh  ${whisperFixtureTexts.en}  →  [echo en>zh`);
   }, 120_000);
 
   it.each([

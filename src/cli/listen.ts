@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { AppLog } from '../core/app-log';
 import { asrSupportsLang, targetLanguagesForMode } from '../core/languages';
 import { ModelConfig } from '../core/model-config';
-import { senseVoiceCompanionsPresent } from '../inference/asr';
+import { missingSenseVoiceCompanions } from '../inference/asr';
 import {
   hyMtSpec,
   nllbSpecs,
@@ -20,7 +20,7 @@ import {
 import { ModelDownloader } from '../inference/model-downloader';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { readMicWav } from '../platform/node/wav-recorder';
-import { installPlatform, platform, type AudioRecorder, type Platform } from '../platform/platform';
+import { installPlatform, type AudioRecorder, type Platform } from '../platform/platform';
 import { appEngines, type AppEngines } from '../state/app-engines';
 import { AppState, type Speaker } from '../state/app-state';
 import { EchoTranslator } from './echo-translator';
@@ -201,16 +201,12 @@ async function modelProblem(o: Options): Promise<string | null> {
   } else if (!(await ModelDownloader.readyPath(senseVoiceSpec))) {
     const hint = await modelFetchHint([senseVoiceSpec]);
     return `语音识别模型尚未下载：${(await missingFiles([senseVoiceSpec]))[0]}\n${hint}`;
-  } else if (!(await senseVoiceCompanionsPresent())) {
+  } else {
     const dir = (await ModelDownloader.pathOf(senseVoiceSpec)).replace(/\/[^/]*$/, '');
-    const absent: string[] = [];
-    for (const c of senseVoiceSpec.companions) {
-      const packaged = await platform().assets.read(`models/asr/${c.fileName}`);
-      if (!packaged && !(await ModelDownloader.readyCompanionPath(senseVoiceSpec, c.fileName))) {
-        absent.push(`${c.fileName}（应在 ${dir}/${c.fileName}，或随应用打包为 models/asr/${c.fileName}）`);
-      }
-    }
-    return `语音识别模型缺少配套文件：\n  ${absent.join('\n  ')}`;
+    const absent = (await missingSenseVoiceCompanions()).map(
+      (c) => `${c.fileName}（应在 ${dir}/${c.fileName}，或随应用打包为 models/asr/${c.fileName}）`,
+    );
+    if (absent.length > 0) return `语音识别模型缺少配套文件：\n  ${absent.join('\n  ')}`;
   }
   if (o.translator === 'hunyuan') {
     const missing = await missingFiles([hyMtSpec]);

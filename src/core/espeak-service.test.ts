@@ -44,6 +44,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 afterAll(() => EsNative.instance.terminate());
+// A worker start and the data unpack can take a while on a loaded machine.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 describe('voice table', () => {
   it('maps 90 ids, each to itself but for the listed exceptions', () => {

@@ -1,9 +1,11 @@
 // The eSpeak NG synthesiser in its own worker, so that a long sentence never
 // holds up the interface thread. Requests are [id, command, ...arguments],
-// answered one at a time in arrival order with [id, "ok", result] or
-// [id, "err", text]; a reading streams [id, "pcm", samples] before its answer.
-// The synthesiser's own messages come back as [-2, "log", "WARN", text].
+// answered one at a time in arrival order with [id, result] or [id, null,
+// error text]; a reading streams [-3, id, samples] before its answer.
 import createModule, { type ESpeakNgModule } from '@echogarden/espeak-ng-emscripten';
+import { espeakPcmId } from './es-native';
+import { serveInOrder } from '../inference/worker-request-chain';
+import { workerLogId } from '../inference/model-worker-client';
 import { ownerPort, platform } from '../platform/platform';
 
 type Synth = InstanceType<ESpeakNgModule['eSpeakNGWorker']>;
@@ -44,7 +46,7 @@ function removeTree(fs: ESpeakNgModule['FS'], dir: string): void {
 async function init(dataPath: string, stopFlag: Int32Array | null): Promise<number> {
   if (espeak) return 1;
   stopped = stopFlag;
-  const log = (text: string) => owner.postMessage([-2, 'log', 'WARN', `eSpeak NG：${text}`]);
+  const log = (text: string) => owner.postMessage([workerLogId, 'log', `eSpeak NG：${text}`]);
   // The package's own copy of the data is not loaded: the app's data directory stands in for it.
   const module = await createModule({
     getPreloadedPackage: () => new ArrayBuffer(0),
@@ -63,7 +65,6 @@ async function init(dataPath: string, stopFlag: Int32Array | null): Promise<numb
     });
   }
   const synth = new module.eSpeakNGWorker();
-  // A failed start leaves this module half set up: the next attempt begins with a fresh one.
   if (synth.samplerate <= 0) return synth.samplerate;
   espeak = { module, synth };
   return 1;
@@ -87,7 +88,7 @@ function speak(id: number, text: string): number {
     if (stopped && Atomics.load(stopped, 0) >= id) return 1;
     if (count > 0) {
       const samples = module.HEAP16.slice(pointer >> 1, (pointer >> 1) + count);
-      owner.postMessage([id, 'pcm', samples], [samples.buffer]);
+      owner.postMessage([espeakPcmId, id, samples], [samples.buffer]);
     }
     return 0;
   }, 'iiii');
@@ -99,30 +100,24 @@ function speak(id: number, text: string): number {
   return 1;
 }
 
-async function handle(message: unknown[]): Promise<unknown> {
-  const [id, command, ...args] = message as [number, string, ...unknown[]];
+async function run(id: number, command: unknown, args: unknown[]): Promise<number> {
   switch (command) {
     case '__INIT__':
-      return init(args[0] as string, args[2] as Int32Array | null);
+      return init(args[0] as string, args[1] as Int32Array | null);
     case 'voice':
       return setVoice(args[0] as string);
     case 'speak':
       return speak(id, args[0] as string);
-    case '__CLOSE__':
-      return null;
     default:
-      throw new Error(`unknown command ${command}`);
+      throw new Error(`unknown command ${String(command)}`);
   }
 }
 
-let queue = Promise.resolve();
-owner.onMessage((message) => {
-  queue = queue.then(async () => {
-    const id = (message as unknown[])[0];
-    try {
-      owner.postMessage([id, 'ok', await handle(message as unknown[])]);
-    } catch (e) {
-      owner.postMessage([id, 'err', e instanceof Error ? e.message : String(e)]);
-    }
-  });
+serveInOrder(owner, async (message) => {
+  const [id, command, ...args] = message as [number, unknown, ...unknown[]];
+  try {
+    owner.postMessage([id, await run(id, command, args)]);
+  } catch (e) {
+    owner.postMessage([id, null, e instanceof Error ? e.message : String(e)]);
+  }
 });

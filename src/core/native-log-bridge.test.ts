@@ -32,10 +32,13 @@ describe('NativeLogBridge', () => {
     writer.postMessage('E/hymt(9): out of memory\nW/hymt(9): slow');
     writer.close();
     const read = (file: string) => readFileSync(`${dir}/${file}`, 'utf8');
-    await vi.waitFor(async () => {
-      await NativeLogBridge.drain();
-      expect(read('native_error.log').endsWith('y[bridge] out of memory\n[bridge] slow\n')).toBe(true);
-    });
+    await vi.waitFor(
+      async () => {
+        await NativeLogBridge.drain();
+        expect(read('native_error.log').endsWith('y[bridge] out of memory\n[bridge] slow\n')).toBe(true);
+      },
+      { timeout: 30_000, interval: 50 },
+    );
     expect(read('native.log')).toBe('[bridge] model loaded\n');
     expect(read('native.log.old')).toHaveLength(4 * 1024 * 1024 + 1);
   });

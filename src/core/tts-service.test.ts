@@ -76,6 +76,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 afterAll(() => EsNative.instance.terminate());
+// A worker start and the data unpack can take a while on a loaded machine.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 describe('system engine', () => {
   it('reads with rate 0.5, volume 1 and pitch 1, and ends with the completion event', async () => {

@@ -5,7 +5,7 @@ import { platform, type OrtRuntime } from '../platform/platform';
 import { senseVoiceLanguages } from '../pipeline/asr-languages';
 import { AsrBackend, ModelNotReadyException, type Pcm16 } from '../pipeline/pipeline';
 import { SenseVoiceFbank, senseVoiceFeatureWidth } from './fbank';
-import { senseVoiceSpec, type ModelSpec } from './model-catalog';
+import { senseVoiceSpec, type ModelCompanion, type ModelSpec } from './model-catalog';
 import { ModelDownloader } from './model-downloader';
 import { greedyCtcDecode, SenseVoiceTokenizer, senseVoiceVocabAsset } from './sensevoice-tokenizer';
 
@@ -21,16 +21,21 @@ const textnormIndex = 15;
 
 const fileName = (assetName: string) => assetName.slice(assetName.lastIndexOf('/') + 1);
 
-/**
- * Whether every companion of the model is at hand, packaged with the app or
- * downloaded beside the model, so that a complete model file is usable.
- */
-export async function senseVoiceCompanionsPresent(spec: ModelSpec = senseVoiceSpec): Promise<boolean> {
+/** Whether the app ships this companion file of the model as a packaged asset. */
+export async function isPackagedSenseVoiceCompanion(fileName: string): Promise<boolean> {
+  return (await platform().assets.read(`models/asr/${fileName}`)) !== null;
+}
+
+/** The companions of the model that are neither packaged with the app nor downloaded beside it. */
+export async function missingSenseVoiceCompanions(
+  spec: ModelSpec = senseVoiceSpec,
+): Promise<ModelCompanion[]> {
+  const missing: ModelCompanion[] = [];
   for (const companion of spec.companions) {
-    if (await platform().assets.read(`models/asr/${companion.fileName}`)) continue;
-    if (!(await ModelDownloader.readyCompanionPath(spec, companion.fileName))) return false;
+    if (await isPackagedSenseVoiceCompanion(companion.fileName)) continue;
+    if (!(await ModelDownloader.readyCompanionPath(spec, companion.fileName))) missing.push(companion);
   }
-  return true;
+  return missing;
 }
 
 export class OnnxSenseVoiceAsr extends AsrBackend {

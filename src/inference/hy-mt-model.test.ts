@@ -62,9 +62,9 @@ function scriptedWorkers() {
   return workers;
 }
 
-const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000 });
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 30_000 });
 
-describe('HyMtModel with a scripted worker', () => {
+describe('HyMtModel with a scripted worker', { timeout: 60_000 }, () => {
   let workers: ReturnType<typeof scriptedWorkers>;
   beforeEach(async () => {
     await placeModel(new TextEncoder().encode('GGUF stand-in'));
@@ -179,7 +179,7 @@ describe('HyMtModel with its worker process', () => {
           /^\[bridge\] .*unknown model architecture: 'no-such-arch'$/m,
         ),
       {
-        timeout: 10_000,
+        timeout: 30_000,
       },
     );
   }, 120_000);
@@ -194,7 +194,7 @@ describe('HyMtModel with its worker process', () => {
       async () =>
         expect(await logText('native.log')).toMatch(/^\[bridge\] llama_model_loader: .*hunyuan-dense$/m),
       {
-        timeout: 10_000,
+        timeout: 30_000,
       },
     );
     const errors = await logText('native_error.log');
@@ -206,6 +206,7 @@ describe('HyMtModel with its worker process', () => {
     const translating = model.translate('你好', 'English');
     await ports[ports.length - 1].terminate();
     await expect(translating).rejects.toThrow(/^Hy-MT2 worker 已退出：/);
+    expect(model.alive).toBe(false);
     await expect(model.translate('你好', 'English')).rejects.toThrow('Hy-MT2 模型未加载');
     const next = await HyMtModel.load();
     expect(next).not.toBe(model);

@@ -115,6 +115,11 @@ export class HyMtModel {
     return new HyMtModel(client);
   }
 
+  /** False once its worker has died or was stopped; `load` then starts a new one. */
+  get alive(): boolean {
+    return this._client.alive;
+  }
+
   /** The translation of `text` into the language of that English name, e.g. "Chinese". */
   async translate(text: string, target: string): Promise<string> {
     const reply = await this._client.request(['translate', target, text], {

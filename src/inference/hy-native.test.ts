@@ -23,8 +23,8 @@ let handle: number;
 
 beforeAll(async () => {
   native = await HyNative.open();
-  handle = (await native.init(await modelFile('q2k.gguf', buildHyMtGguf()), 2048, 4, null))!;
-});
+  handle = (await native.init(await modelFile('q2k.gguf', buildHyMtGguf()), 2048, 1, null))!;
+}, 120_000);
 afterAll(async () => {
   await native.free(handle);
   listener.close();
@@ -40,13 +40,18 @@ async function translate(h: number, text: string, limit = 512): Promise<string |
   }
 }
 
-describe('HyNative on node-llama-cpp', () => {
+// One thread: several test runs share this machine's cores, and llama.cpp's threads wait for each other spinning.
+describe('HyNative on node-llama-cpp', { timeout: 120_000 }, () => {
   it('loads the tiny hunyuan-dense model and answers the same twice, stopping at its end token', async () => {
     expect(handle).toBeGreaterThan(0);
     expect(await translate(handle, '今天天气很好')).toBe(hyMtFixtureAnswer);
     expect(await translate(handle, 'Good morning')).toBe(hyMtFixtureAnswer);
     expect(native.outstandingStrings).toBe(0);
-    expect(lines.some((l) => /^I\/hymt\(\d+\): llama_model_loader: .*hunyuan-dense/.test(l))).toBe(true);
+    await expect
+      .poll(() => lines.some((l) => /^I\/hymt\(\d+\): llama_model_loader: .*hunyuan-dense/.test(l)), {
+        timeout: 30_000,
+      })
+      .toBe(true);
   });
 
   it.each([
@@ -71,7 +76,7 @@ describe('HyNative on node-llama-cpp', () => {
     ['F32', GgmlType.F32],
     ['Q8_0', GgmlType.Q8_0],
   ])('runs the same model in %s', async (name, type) => {
-    const h = (await native.init(await modelFile(`${name}.gguf`, buildHyMtGguf({ type })), 2048, 4, null))!;
+    const h = (await native.init(await modelFile(`${name}.gguf`, buildHyMtGguf({ type })), 2048, 1, null))!;
     try {
       expect(await translate(h, 'x')).toBe(hyMtFixtureAnswer);
     } finally {
@@ -82,25 +87,27 @@ describe('HyNative on node-llama-cpp', () => {
   it('refuses a cut file before llama.cpp sees it, and reports a file llama.cpp refuses as null', async () => {
     const good = buildHyMtGguf();
     await expect(
-      native.init(await modelFile('cut.gguf', good.subarray(0, 100_000)), 2048, 4, null),
+      native.init(await modelFile('cut.gguf', good.subarray(0, 100_000)), 2048, 1, null),
     ).rejects.toBeInstanceOf(GgufCheckError);
     const alien = await modelFile('alien.gguf', buildHyMtGguf({ architecture: 'no-such-arch' }));
-    expect(await native.init(alien, 2048, 4, null)).toBeNull();
+    expect(await native.init(alien, 2048, 1, null)).toBeNull();
     await expect
-      .poll(() => lines.some((l) => l.startsWith('E/hymt(') && l.includes('no-such-arch')))
+      .poll(() => lines.some((l) => l.startsWith('E/hymt(') && l.includes('no-such-arch')), {
+        timeout: 30_000,
+      })
       .toBe(true);
     expect(await native.translate(999, 'English', 'x', 10)).toBeNull();
   });
 });
 
-describe('the bundled llama.cpp on third-party tiny GGUFs', () => {
+describe('the bundled llama.cpp on third-party tiny GGUFs', { timeout: 120_000 }, () => {
   const files = ['tiny-random-llama.gguf', 'tiny-cjk-llama.gguf'].map(
     (f) => [f, sharedFixture('gguf', f)] as const,
   );
   it.each(files)('%s loads and generates', async (name, path) => {
     if (!path) return void console.log(`skipped: ../shared/fixtures/gguf/${name} is not here`);
     const runtime = await platform().loadLlama(() => undefined);
-    const model = await runtime.load(path, { contextSize: 256, threads: 2 });
+    const model = await runtime.load(path, { contextSize: 256, threads: 1 });
     try {
       const result = await model.complete('你好 hello', 8);
       expect(result.tokens).toBeGreaterThan(0);

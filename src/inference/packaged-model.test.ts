@@ -38,7 +38,7 @@ function packaging(data: Uint8Array, size = data.length) {
   return { opened: () => opened };
 }
 
-describe('unpackPackagedModel', () => {
+describe('unpackPackagedModel', { timeout: 120_000 }, () => {
   it('streams a packaged copy into place with its size mark, so readyPath finds it from then on', async () => {
     const packaged = packaging(model);
     const path = await unpackPackagedModel(spec, asset);

@@ -1,10 +1,10 @@
 import { TtsService, type SpeechOutput } from '../core/tts-service';
 import { OnnxSenseVoiceAsr } from '../inference/asr';
-import { NllbModel } from '../inference/nllb-model';
-import { buildNmt } from '../inference/nmt';
 import { RapidOcrEngine } from '../inference/ocr';
 import { WhisperAsr } from '../inference/whisper-asr';
 import type { AsrBackend, NmtBackend } from '../pipeline/pipeline';
+import { NllbModel } from '../inference/nllb-model';
+import { buildNmt } from '../inference/nmt';
 
 /** The speech output service as the application state registers with it. */
 export interface SpeechService extends SpeechOutput {
@@ -32,27 +32,6 @@ export interface AppEngines {
   speech: SpeechService;
 }
 
-/** The process-wide speech output, seen through the registration the application state needs. */
-function speechService(): SpeechService {
-  const instance = TtsService.instance as Partial<SpeechService> & SpeechOutput;
-  return {
-    speak: (text, lang) => TtsService.instance.speak(text, lang),
-    stop: async () => instance.stop?.(),
-    get onSpeakingChanged() {
-      return instance.onSpeakingChanged ?? null;
-    },
-    set onSpeakingChanged(callback) {
-      instance.onSpeakingChanged = callback;
-    },
-    get onError() {
-      return instance.onError ?? null;
-    },
-    set onError(callback) {
-      instance.onError = callback;
-    },
-  };
-}
-
 /** The real recognisers, translators, OCR and speech output of the app. */
 export function appEngines(): AppEngines {
   return {
@@ -61,6 +40,6 @@ export function appEngines(): AppEngines {
     prewarmOcr: () => RapidOcrEngine.instance.prewarm(),
     translatorNeedsModel: true,
     nllbSupportedCodes: () => NllbModel.supportedLangCodes,
-    speech: speechService(),
+    speech: TtsService.instance,
   };
 }

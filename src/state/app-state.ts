@@ -4,7 +4,7 @@ import { ConfigStore, ModelConfig } from '../core/model-config';
 import { computeChannels } from '../core/models';
 import { nllbLangCode } from '../core/nllb-lang-codes';
 import { SessionEngine } from '../core/session-engine';
-import { senseVoiceCompanionsPresent } from '../inference/asr';
+import { isPackagedSenseVoiceCompanion, missingSenseVoiceCompanions } from '../inference/asr';
 import type { DownloadCancelToken, DownloadProgress } from '../inference/download-progress';
 import { formatBytes } from '../inference/format-bytes';
 import {
@@ -135,7 +135,7 @@ export class AppState {
         failed: '语音识别模型下载失败',
       },
       notify,
-      senseVoiceStatus,
+      { status: senseVoiceStatus, downloadSpec: senseVoiceDownload },
     );
     this.nllbGroup = new ModelGroupState(nllbSpecs, notify);
     this._ocr = new ModelGroupState(ocrSpecs, notify);
@@ -240,12 +240,12 @@ export class AppState {
     return new Set(sourceLanguagesFor(this.config.asrMode as AsrKind, this.config.nmtMode).map((l) => l.id));
   }
 
-  /** Whether `who`'s talk button takes a press. */
   /** A take was pressed and its microphone is not on yet: nothing is recorded so far. */
   get isStarting(): boolean {
     return this.isRecording && this._recordStart === null;
   }
 
+  /** Whether `who`'s talk button takes a press. */
   canTalk(who: Speaker): boolean {
     if (this.isDualFinishing || (this.isTtsSpeaking && !this._ttsStalled)) return false;
     if (this.isRecording) return this.activeSpeaker === who;
@@ -1195,9 +1195,15 @@ export class AppState {
   }
 }
 
+/** Companions packaged with the app are not downloaded. */
+async function senseVoiceDownload(spec: ModelSpec): Promise<ModelSpec> {
+  const packaged = await Promise.all(spec.companions.map((c) => isPackagedSenseVoiceCompanion(c.fileName)));
+  return spec.copyWith({ companions: spec.companions.filter((_, i) => !packaged[i]) });
+}
+
 /** The SenseVoice file counts as ready when its companions are packaged with the app or downloaded. */
 async function senseVoiceStatus(spec: ModelSpec): Promise<ModelFileStatus> {
   const status = await ModelDownloader.status(spec);
   if (status !== ModelFileStatus.partial || !(await ModelDownloader.readyPath(spec))) return status;
-  return (await senseVoiceCompanionsPresent(spec)) ? ModelFileStatus.ready : status;
+  return (await missingSenseVoiceCompanions(spec)).length === 0 ? ModelFileStatus.ready : status;
 }

@@ -17,10 +17,18 @@ export interface ModelFileTexts {
   failed: string;
 }
 
+/** How one set differs from a plain catalogue file. */
+export interface ModelFileRules {
+  /** The on-disk status; the downloader's by default. */
+  status?: (spec: ModelSpec) => Promise<ModelFileStatus>;
+  /** The entry to download; the catalogue's by default. */
+  downloadSpec?: (spec: ModelSpec) => Promise<ModelSpec>;
+}
+
 /**
  * Download and availability state of one model file that is downloaded on its
  * own (the Hy-MT file, the SenseVoice file). `onChanged` is the owner's
- * notification; `probe` may refine the downloader's status (packaged assets).
+ * notification.
  */
 export class ModelFileState {
   status = ModelFileStatus.missing;
@@ -41,8 +49,7 @@ export class ModelFileState {
     readonly spec: ModelSpec,
     private readonly _texts: ModelFileTexts,
     private readonly _onChanged: () => void,
-    private readonly _status: (spec: ModelSpec) => Promise<ModelFileStatus> = (s) =>
-      ModelDownloader.status(s),
+    private readonly _rules: ModelFileRules = {},
   ) {}
 
   get ready(): boolean {
@@ -117,8 +124,9 @@ export class ModelFileState {
     this._onChanged();
     let ready = false;
     try {
+      const spec = this._rules.downloadSpec ? await this._rules.downloadSpec(this.spec) : this.spec;
       await ModelDownloader.download(
-        this.spec,
+        spec,
         token,
         this.customUrl,
         (progress) => {
@@ -158,7 +166,7 @@ export class ModelFileState {
   }
 
   private async _probe(): Promise<void> {
-    this.status = await this._status(this.spec);
+    this.status = await (this._rules.status ?? ModelDownloader.status)(this.spec);
     this.bytes = await ModelDownloader.bytesOnDisk(this.spec);
   }
 }

@@ -9,6 +9,8 @@ export interface RecordedPlayback {
   /** performance.now() at start and at the first sample written. */
   startedAt: number;
   firstSampleAt: number | null;
+  /** performance.now() when the playback ended or was stopped. */
+  endedAt: number | null;
   state: 'playing' | 'ended' | 'stopped';
   /** All samples written so far, joined. */
   samples(): Int16Array;
@@ -38,6 +40,7 @@ export function recordingAudioOutput(): RecordingAudioOutput {
         chunks: [],
         startedAt: performance.now(),
         firstSampleAt: null,
+        endedAt: null,
         state: 'playing',
         samples() {
           const out = new Int16Array(this.chunks.reduce((n, c) => n + c.length, 0));
@@ -58,11 +61,13 @@ export function recordingAudioOutput(): RecordingAudioOutput {
       return {
         write: playback.write,
         end() {
-          if (record.state === 'playing') record.state = 'ended';
+          if (record.state === 'playing')
+            Object.assign(record, { state: 'ended', endedAt: performance.now() });
           playback.end();
         },
         stop() {
-          if (record.state === 'playing') record.state = 'stopped';
+          if (record.state === 'playing')
+            Object.assign(record, { state: 'stopped', endedAt: performance.now() });
           playback.stop();
         },
         done: playback.done,

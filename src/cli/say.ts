@@ -1,0 +1,64 @@
+// Reads a text aloud into a WAV file through the app's own speech output
+// (in Node the system engine has no voices, so eSpeak NG reads):
+//   npm run say -- --lang zh "你好，世界" --out hello.wav [--data-dir <dir>]
+import { promises as fsp } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { EsNative } from '../core/es-native';
+import { TtsService } from '../core/tts-service';
+import { createNodePlatform } from '../platform/node/node-platform';
+import { recordingAudioOutput } from '../platform/node/pcm-sink';
+import { installPlatform } from '../platform/platform';
+import { encodeWav } from '../platform/wav';
+
+const usage = 'usage: npm run say -- --lang <language id> "<text>" --out <file.wav> [--data-dir <dir>]';
+
+function fail(message: string, code = 1): never {
+  console.error(message);
+  process.exit(code);
+}
+
+let parsed;
+try {
+  parsed = parseArgs({
+    options: {
+      lang: { type: 'string' },
+      out: { type: 'string' },
+      'data-dir': { type: 'string', default: join(homedir(), '.marlune') },
+    },
+    allowPositionals: true,
+  });
+} catch (e) {
+  fail(`${(e as Error).message}\n${usage}`, 2);
+}
+const { values, positionals } = parsed;
+const text = positionals.join(' ');
+if (!values.lang || !values.out || text.trim() === '') fail(usage, 2);
+
+const out = recordingAudioOutput();
+installPlatform({ ...createNodePlatform({ dataDir: resolve(values['data-dir']) }), audioOutput: out });
+const tts = TtsService.instance;
+let error: string | null = null;
+tts.onError = (message) => (error = message);
+try {
+  await tts.speak(text, values.lang);
+  // The service stops waiting after 30 s; a long text is still being written then.
+  while (EsNative.instance.isSpeaking()) await new Promise((r) => setTimeout(r, 50));
+} finally {
+  await EsNative.instance.terminate();
+}
+if (error) fail(`say: ${error}`);
+const playback = out.playbacks.at(-1);
+const samples = playback?.samples();
+if (!playback || !samples?.length) fail('say: 没有合成出声音');
+const target = resolve(values.out);
+try {
+  await fsp.writeFile(`${target}.part`, encodeWav(samples, playback.sampleRate));
+  await fsp.rename(`${target}.part`, target);
+} catch (e) {
+  fail(`say: 无法写入 ${values.out}：${(e as Error).message}`);
+}
+console.log(
+  `${values.out}: ${(samples.length / playback.sampleRate).toFixed(2)} s at ${playback.sampleRate} Hz`,
+);

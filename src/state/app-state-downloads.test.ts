@@ -1,0 +1,179 @@
+// The download state of AppState against a real HTTP server on loopback: the
+// catalogue's hosts point at the fault server, which serves small stand-ins.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLog } from '../core/app-log';
+import { hyMtSpec, ModelFileStatus, ocrSpecs, type ModelSpec } from '../inference/model-catalog';
+import { ModelDownloader } from '../inference/model-downloader';
+import { resetModelHosts, setModelHosts } from '../inference/model-hosts';
+import { createNodePlatform } from '../platform/node/node-platform';
+import { installPlatform, platform } from '../platform/platform';
+import { startFaultServer, type FaultServer } from '../../test/fault-server';
+import { scriptedEngines, type ScriptedEngines } from '../../test/scripted-engines';
+import { AppState } from './app-state';
+
+const served = mkdtempSync(join(tmpdir(), 'marlune-app-downloads-'));
+let server: FaultServer;
+let logs: string[] = [];
+
+beforeAll(async () => {
+  server = await startFaultServer(served);
+  setModelHosts({ hfMirror: server.origin, huggingFace: server.origin, modelScope: server.origin });
+});
+afterAll(async () => {
+  resetModelHosts();
+  await server.close();
+});
+beforeEach(() => {
+  logs = [];
+  for (const level of ['info', 'error', 'important'] as const) {
+    vi.spyOn(AppLog, level).mockImplementation((text: string) => void logs.push(text));
+  }
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  server.clearFaults();
+});
+
+/** Serves `bytes` under every source address of `spec`; returns the first source's path. */
+function serve(spec: ModelSpec, bytes: Uint8Array): string {
+  const paths = spec.sources.map((s) => new URL(s.url).pathname);
+  for (const path of paths) {
+    mkdirSync(join(served, path, '..'), { recursive: true });
+    writeFileSync(join(served, path), bytes);
+  }
+  return paths[0];
+}
+
+const gguf = (size: number) => {
+  const bytes = randomBytes(size);
+  bytes.write('GGUF', 0, 'latin1');
+  return bytes;
+};
+
+async function freshState(): Promise<{ state: AppState; scripted: ScriptedEngines }> {
+  installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-app-dl-data-')) }));
+  const scripted = scriptedEngines();
+  const state = new AppState({ engines: scripted.engines });
+  await state.init();
+  return { state, scripted };
+}
+
+describe('AppState downloads', () => {
+  it('downloads the OCR group file by file with progress, then loads it', async () => {
+    const sizes = [200_000, 300_000, 20_000];
+    ocrSpecs.forEach((spec, i) => serve(spec, randomBytes(sizes[i])));
+    const { state, scripted } = await freshState();
+    const seen: { running: string[]; bytes: number }[] = [];
+    state.subscribe(() =>
+      seen.push({
+        running: ocrSpecs.filter((s) => state.isOcrDownloading(s.id)).map((s) => s.id),
+        bytes: [...state.ocrBytes.values()].reduce((a, b) => a + b, 0),
+      }),
+    );
+    await state.downloadOcrModels();
+
+    expect(state.ocrReady).toBe(true);
+    expect(seen.every((s) => s.running.length <= 1)).toBe(true);
+    // Each file was seen downloading, in catalogue order.
+    const order = seen.flatMap((s) => s.running).filter((id, i, all) => all[i - 1] !== id);
+    expect(order).toEqual(ocrSpecs.map((s) => s.id));
+    expect(seen.at(-1)?.bytes).toBe(520_000);
+    expect(logs).toContain('拍照翻译 OCR 基础组已全部就绪');
+    await vi.waitFor(() => expect(state.ocrLoaded).toBe(true));
+    expect(scripted.ocrLoads).toBe(1);
+  });
+
+  it('keeps an error text per file and loads nothing while a file is missing', async () => {
+    const paths = ocrSpecs.map((spec) => serve(spec, randomBytes(10_000)));
+    server.fault(paths[1], { kind: 'status', status: 404 });
+    const { state, scripted } = await freshState();
+    await state.downloadOcrModels();
+    expect(state.ocrError.get(ocrSpecs[1].id)).toBe('下载失败：全部下载源均失败：HTTP 404');
+    expect([state.ocrStatus.get(ocrSpecs[0].id), state.ocrStatus.get(ocrSpecs[2].id)]).toEqual([
+      ModelFileStatus.ready,
+      ModelFileStatus.ready,
+    ]);
+    expect([state.ocrReady, scripted.ocrLoads]).toEqual([false, 0]);
+  });
+
+  it('cancels a single-file download, keeping the partial file, and resumes it later', async () => {
+    const path = serve(hyMtSpec, gguf(400_000));
+    server.fault(path, { kind: 'stall', afterBytes: 100_000 }, 1);
+    const { state } = await freshState();
+    const stalled = server.stalled();
+    const running = state.downloadHyMtModel();
+    expect(state.hyMtDownloading).toBe(true);
+    await stalled;
+    state.cancelHyMtDownload();
+    await running;
+    expect([state.hyMtDownloading, state.hyMtProgress, state.hyMtError, state.hyMtStatus]).toEqual([
+      false,
+      null,
+      null,
+      ModelFileStatus.partial,
+    ]);
+    expect(state.hyMtUrl).toBe(server.origin + path);
+    await state.downloadHyMtModel();
+    expect(state.hyMtStatus).toBe(ModelFileStatus.ready);
+    expect(server.requests.filter((r) => r.path === path).at(-1)?.range).toMatch(/^bytes=\d+-$/);
+  });
+
+  it('deletes a file while it downloads only after the download has closed it', async () => {
+    const path = serve(hyMtSpec, gguf(400_000));
+    server.fault(path, { kind: 'stall', afterBytes: 100_000 }, 1);
+    const { state } = await freshState();
+    const stalled = server.stalled();
+    const running = state.downloadHyMtModel();
+    await stalled;
+    await state.deleteHyMtModel();
+    expect([state.hyMtDownloading, state.hyMtStatus, state.hyMtBytes]).toEqual([
+      false,
+      ModelFileStatus.missing,
+      0,
+    ]);
+    const file = await ModelDownloader.pathOf(hyMtSpec);
+    expect(await platform().fs.exists(`${file}.part`)).toBe(false);
+    await running;
+  });
+
+  it('a restart during a download leaves one writer: the old state stops and the new one resumes', async () => {
+    const path = serve(hyMtSpec, gguf(400_000));
+    server.fault(path, { kind: 'stall', afterBytes: 100_000 }, 1);
+    const { state } = await freshState();
+    const stalled = server.stalled();
+    const running = state.downloadHyMtModel();
+    await stalled;
+    await state.dispose();
+    expect(state.hyMtDownloading).toBe(false);
+    await running;
+
+    const next = new AppState({ engines: scriptedEngines().engines });
+    await next.init();
+    expect(next.hyMtStatus).toBe(ModelFileStatus.partial);
+    await next.downloadHyMtModel();
+    expect(next.hyMtStatus).toBe(ModelFileStatus.ready);
+    await vi.waitFor(() => expect(next.hyMtLoaded).toBe(true));
+  });
+
+  it('choosing a catalogue source clears a custom address; an emptied address downloads nothing', async () => {
+    serve(hyMtSpec, gguf(10_000));
+    const { state } = await freshState();
+    const custom = `${server.origin}/nowhere/model.gguf`;
+    await state.downloadHyMtModel(custom);
+    expect([state.hyMtCustomUrl, state.hyMtStatus]).toEqual([custom, ModelFileStatus.missing]);
+    const before = server.requests.length;
+    await state.downloadHyMtModel('   ');
+    expect([state.hyMtCustomUrl, server.requests.length]).toEqual([null, before]);
+    await state.downloadHyMtModel(custom);
+    await state.downloadHyMtModel(undefined, 1);
+    expect([state.hyMtCustomUrl, state.hyMtSource, state.hyMtStatus]).toEqual([
+      null,
+      1,
+      ModelFileStatus.ready,
+    ]);
+  });
+});

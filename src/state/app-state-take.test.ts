@@ -1,0 +1,135 @@
+// Whole takes in Node: the models downloaded through AppState from a local
+// server, then a speech file through the app's own take operations, the
+// generated SenseVoice model recognising it on ONNX Runtime.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OnnxSenseVoiceAsr } from '../inference/asr';
+import { hyMtSpec, senseVoiceSpec, type ModelSpec } from '../inference/model-catalog';
+import { resetModelHosts, setModelHosts } from '../inference/model-hosts';
+import { createNodePlatform } from '../platform/node/node-platform';
+import { installPlatform, type Platform } from '../platform/platform';
+import { encodeWav } from '../platform/wav';
+import { startFaultServer, type FaultServer } from '../../test/fault-server';
+import { writeAtomically } from '../../test/onnx-writer';
+import { cacheDir } from '../../test/fixtures-dir';
+import { senseVoiceFixtureFiles, senseVoiceFixturePhrases } from '../../test/sensevoice-model';
+import { scriptedEngines } from '../../test/scripted-engines';
+import { synthSpeech } from '../../test/synth-audio';
+import { ConfigStore, ModelConfig } from '../core/model-config';
+import { AppState } from './app-state';
+
+const served = mkdtempSync(join(tmpdir(), 'marlune-take-served-'));
+let server: FaultServer;
+
+function serve(spec: ModelSpec, bytes: Uint8Array): void {
+  for (const source of spec.sources) {
+    const path = join(served, new URL(source.url).pathname);
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, bytes);
+  }
+}
+
+beforeAll(async () => {
+  server = await startFaultServer(served);
+  setModelHosts({ hfMirror: server.origin, huggingFace: server.origin, modelScope: server.origin });
+  serve(senseVoiceSpec, senseVoiceFixtureFiles().model);
+  const gguf = randomBytes(50_000);
+  gguf.write('GGUF', 0, 'latin1');
+  serve(hyMtSpec, gguf);
+});
+afterAll(async () => {
+  resetModelHosts();
+  await server.close();
+});
+
+/** Two 2 s phrases, each followed by a second of silence. */
+function speechWav(): string {
+  const samples = new Int16Array(96000);
+  samples.set(synthSpeech(2, 1), 0);
+  samples.set(synthSpeech(2, 2), 48000);
+  return writeAtomically(join(cacheDir, 'app-state', 'two-phrases.wav'), encodeWav(samples, 16000));
+}
+
+/** A state over the Node platform playing `wav`, with the companions packaged and the recogniser real. */
+async function appOver(wav: string, layoutMode: string): Promise<{ state: AppState; played: Promise<void> }> {
+  const files = senseVoiceFixtureFiles();
+  const packaged: Record<string, Uint8Array> = {
+    [`models/asr/${senseVoiceSpec.companions[0].fileName}`]: files.cmvn,
+    [`models/asr/${senseVoiceSpec.companions[1].fileName}`]: files.vocabulary,
+  };
+  const node = createNodePlatform({
+    dataDir: mkdtempSync(join(tmpdir(), 'marlune-take-')),
+    micWav: wav,
+    micPace: 'fast',
+  });
+  let ended!: () => void;
+  const played = new Promise<void>((resolve) => (ended = resolve));
+  const recorder = node.createAudioRecorder();
+  const platform: Platform = {
+    ...node,
+    assets: { read: async (name) => packaged[name] ?? null },
+    createAudioRecorder: () => ({
+      ...recorder,
+      async startStream(config) {
+        const stream = await recorder.startStream(config);
+        return {
+          listen: (handlers) => stream.listen({ ...handlers, done: () => (handlers.done(), ended()) }),
+        };
+      },
+    }),
+  };
+  installPlatform(platform);
+  await ConfigStore.save(new ModelConfig({ layoutMode, configVersion: 2 }));
+  const scripted = scriptedEngines();
+  const state = new AppState({ engines: { ...scripted.engines, createAsr: () => new OnnxSenseVoiceAsr() } });
+  await state.init();
+  return { state, played };
+}
+
+async function downloadBoth(state: AppState): Promise<void> {
+  expect([state.asrReady, state.hyMtReady]).toEqual([false, false]);
+  await Promise.all([state.downloadAsrModel(), state.downloadHyMtModel()]);
+  expect([state.asrReady, state.hyMtReady, state.asrError, state.hyMtError]).toEqual([
+    true,
+    true,
+    null,
+    null,
+  ]);
+}
+
+const finals = (state: AppState) =>
+  state.engine!.channelStates[0].segments.filter((s) => s.confirmed).map((s) => [s.text, s.translation]);
+
+describe('a take through AppState', () => {
+  it('first person: downloaded models, then speech through startRecording to final translations', async () => {
+    const { state, played } = await appOver(speechWav(), 'first_person');
+    await downloadBoth(state);
+    await state.startRecording();
+    expect([state.isRecording, state.statusText, state.asrLoaded]).toEqual([true, null, true]);
+    await played;
+    await state.stopRecording();
+    const phrase = senseVoiceFixturePhrases.zh;
+    expect(finals(state)).toEqual([
+      [phrase, `en:${phrase}`],
+      [phrase, `en:${phrase}`],
+    ]);
+    expect(state.engine!.lastError).toBeNull();
+    await state.dispose();
+  }, 60_000);
+
+  it('face to face: the same through pttDown and pttUp, the whole hold one utterance', async () => {
+    const { state, played } = await appOver(speechWav(), 'dual_person');
+    await downloadBoth(state);
+    await state.pttDown('A');
+    expect([state.isRecording, state.sourceLangs, state.targetLangs]).toEqual([true, ['zh'], ['en']]);
+    await played;
+    await state.pttUp('A');
+    const [[text, translation]] = finals(state);
+    expect(text).toContain(senseVoiceFixturePhrases.zh);
+    expect(translation).toBe(`en:${text}`);
+    await state.dispose();
+  }, 60_000);
+});
