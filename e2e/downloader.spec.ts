@@ -18,6 +18,8 @@ interface PageDownload {
   fileName: string;
   size: number;
   magic: string | null;
+  /** A shorter read time-out than the downloader's own 30 s. */
+  readMs?: number;
 }
 
 /** What the page reports about the file after a step. */
@@ -60,9 +62,12 @@ async function pageDownload(page: Page, d: PageDownload, hold = false): Promise<
   return page.evaluate(
     async ({ d, hold }) => {
       const load = (path: string) => import(/* @vite-ignore */ path);
-      const { ModelDownloader } = (await load('/src/inference/model-downloader.ts')) as DownloaderModule;
+      const { ModelDownloader, downloadTimeouts } = (await load(
+        '/src/inference/model-downloader.ts',
+      )) as DownloaderModule;
       const { hyMtSpec } = (await load('/src/inference/model-catalog.ts')) as CatalogModule;
       const { DownloadCancelToken } = (await load('/src/inference/download-progress.ts')) as ProgressModule;
+      if (d.readMs) downloadTimeouts.readMs = d.readMs;
       const spec = hyMtSpec.copyWith({
         id: d.fileName,
         dir: 'models/e2e',
@@ -184,6 +189,72 @@ test('rejects a file with a wrong magic and leaves nothing in OPFS', async ({ pa
   });
   expect(result).toEqual({
     outcome: 'Error:全部下载源均失败：模型文件头校验失败（magic="GGML"）',
+    status: 'missing',
+    bytes: 0,
+    sha256: null,
+    partExists: false,
+  });
+});
+
+test('moves on to the next source when a body stops sending, and resumes there', async ({ page }) => {
+  const content = randomBytes(600_000);
+  const { paths, fileName } = serve(content);
+  server.fault(paths[0], { kind: 'stall', afterBytes: 200_000 }, 1);
+  const urls = paths.map((p) => server.origin + p);
+  const result = await pageDownload(page, {
+    urls,
+    fileName,
+    size: content.length,
+    magic: null,
+    readMs: 1500,
+  });
+
+  expect(result).toEqual({
+    outcome: 'done',
+    status: 'ready',
+    bytes: 600_000,
+    sha256: sha256(content),
+    partExists: false,
+  });
+  expect(server.requests.filter((r) => r.path === paths[1])).toHaveLength(1);
+});
+
+test('ends at once when cancelled while the request waits for its headers', async ({ page }) => {
+  const content = randomBytes(100_000);
+  const { paths, fileName } = serve(content, 1);
+  server.fault(paths[0], { kind: 'hang' }, 1);
+  const held = server.stalled();
+  await pageDownload(
+    page,
+    { urls: [server.origin + paths[0]], fileName, size: content.length, magic: null },
+    true,
+  );
+  await held;
+  const cancelledAt = Date.now();
+  const cancelled = await cancelHeld(page);
+
+  expect(cancelled).toEqual({
+    outcome: 'ModelDownloadCancelled:下载已取消',
+    status: 'missing',
+    bytes: 0,
+    sha256: null,
+    partExists: false,
+  });
+  // Far below the 20 s the header wait would otherwise take.
+  expect(Date.now() - cancelledAt).toBeLessThan(10_000);
+});
+
+test('stops a gzip bomb at half again the catalogue size and keeps nothing', async ({ page }) => {
+  const { paths, fileName } = serve(randomBytes(200_000));
+  for (const p of paths) server.fault(p, { kind: 'gzipBomb', decodedBytes: 50_000_000 });
+  const result = await pageDownload(page, {
+    urls: paths.map((p) => server.origin + p),
+    fileName,
+    size: 200_000,
+    magic: null,
+  });
+  expect(result).toEqual({
+    outcome: 'Error:全部下载源均失败：服务端发送的数据超过模型体积的 1.5 倍（300000 字节），已停止下载',
     status: 'missing',
     bytes: 0,
     sha256: null,

@@ -24,10 +24,29 @@ export type Fault =
   | { kind: 'truncate'; afterBytes: number }
   /** Sends `afterBytes` of the body and then nothing more, holding the connection open. */
   | { kind: 'stall'; afterBytes: number }
+  /** Receives the request and never answers it. */
+  | { kind: 'hang' }
   /** Answers a range request with 200 and the whole file. */
   | { kind: 'ignoreRange' }
-  /** The whole file, gzip-encoded, with the compressed length. */
-  | { kind: 'gzip' }
+  /**
+   * The file gzip-encoded, with the compressed length, unless the request asks for identity. Like a
+   * server that keeps the compressed copy, a range is cut from the compressed bytes; with
+   * `dropAfterBytes` the connection is reset after that many of them.
+   */
+  | { kind: 'gzip'; dropAfterBytes?: number }
+  /** gzip of `decodedBytes` zeros: a few kilobytes that decode to far more. */
+  | { kind: 'gzipBomb'; decodedBytes: number }
+  /** 206 with the file from `start` (where the request asked when absent), its Content-Range saying so. */
+  | { kind: 'range'; start?: number }
+  /**
+   * 206 for the asked range under a Content-Range to the end of the file, but the chunked body ends
+   * `by` bytes early (`by` > 0) or runs `-by` bytes of noise past it.
+   */
+  | { kind: 'misfit'; by: number }
+  /** The whole file under a Content-Length `extra` bytes too long, then a close. */
+  | { kind: 'overlong'; extra: number }
+  /** Resets a request that arrives on a kept-alive connection before answering, as a stale socket does. */
+  | { kind: 'staleConnection' }
   /** A chain of this many redirects before the file. */
   | { kind: 'redirect'; hops: number }
   /** The body in pieces of `chunkBytes`, one every `intervalMs`. */
@@ -58,10 +77,21 @@ export interface FaultServer {
   /** Applies `fault` to the next `times` requests of `path` (all of them by default). */
   fault(path: string, fault: Fault, times?: number): void;
   clearFaults(): void;
-  /** Resolves once the next stalled response has sent its bytes (and they have had a moment to arrive). */
+  /**
+   * Resolves once the next stalled response has sent its bytes (and they have had a moment to
+   * arrive), or the next held request has come in.
+   */
   stalled(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The requested start, or 0; the range header is taken as the downloader sends it ("bytes=N-"). */
+const requestedStart = (req: IncomingMessage) =>
+  Number(/^bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
+
+const wantsIdentity = (req: IncomingMessage) => /identity/i.test(req.headers['accept-encoding'] ?? '');
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function partialBody(
   req: IncomingMessage,
@@ -81,7 +111,7 @@ async function partialBody(
   res.writeHead(range && range !== 'unsatisfiable' ? 206 : 200, headers);
   res.write(body.subarray(0, Math.min(afterBytes, body.length)));
   // Let the bytes leave before the fault.
-  await new Promise((done) => setTimeout(done, 50));
+  await pause(50);
 }
 
 export async function startFaultServer(root: string): Promise<FaultServer> {
@@ -89,10 +119,18 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
   const requests: RecordedRequest[] = [];
   let stallListeners: (() => void)[] = [];
   const serveStatic = staticFileHandler(root);
+  const usedSockets = new WeakSet<object>();
 
-  const takeFault = (path: string): Fault | null => {
+  const notifyStalled = () => {
+    const listeners = stallListeners;
+    stallListeners = [];
+    for (const listener of listeners) listener();
+  };
+
+  const takeFault = (path: string, reused: boolean): Fault | null => {
     const entry = faults.get(path);
-    if (!entry) return null;
+    // A stale connection can only be a kept-alive one: a fresh one is served and the fault waits.
+    if (!entry || (entry.fault.kind === 'staleConnection' && !reused)) return null;
     if (--entry.remaining <= 0) faults.delete(path);
     return entry.fault;
   };
@@ -112,8 +150,18 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
       res.end();
       return;
     }
-    const fault = takeFault(url.pathname);
+    const reused = usedSockets.has(req.socket);
+    usedSockets.add(req.socket);
+    const fault = takeFault(url.pathname, reused);
     if (!fault) return serveStatic(req, res);
+    if (fault.kind === 'staleConnection') {
+      req.socket.resetAndDestroy();
+      return;
+    }
+    if (fault.kind === 'hang') {
+      notifyStalled();
+      return;
+    }
     if (fault.kind === 'status') {
       res.writeHead(fault.status, { 'content-type': 'text/plain' });
       res.end(`fault ${fault.status}\n`);
@@ -131,7 +179,29 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
         sendFile(req, res, file, null);
         return;
       case 'gzip': {
-        const body = gzipSync(await fsp.readFile(file.path));
+        if (wantsIdentity(req)) return serveStatic(req, res);
+        const encoded = gzipSync(await fsp.readFile(file.path));
+        const start = requestedStart(req);
+        const body = encoded.subarray(start);
+        const headers: Record<string, string | number> = {
+          'content-type': 'application/octet-stream',
+          'content-encoding': 'gzip',
+          'content-length': body.length,
+        };
+        if (req.headers.range)
+          headers['content-range'] = `bytes ${start}-${encoded.length - 1}/${encoded.length}`;
+        res.writeHead(req.headers.range ? 206 : 200, headers);
+        if (fault.dropAfterBytes === undefined) {
+          res.end(body);
+          return;
+        }
+        res.write(body.subarray(0, fault.dropAfterBytes));
+        await pause(50);
+        res.socket?.resetAndDestroy();
+        return;
+      }
+      case 'gzipBomb': {
+        const body = gzipSync(Buffer.alloc(fault.decodedBytes));
         res.writeHead(200, {
           'content-type': 'application/octet-stream',
           'content-encoding': 'gzip',
@@ -140,28 +210,59 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
         res.end(body);
         return;
       }
+      case 'range': {
+        const start = fault.start ?? requestedStart(req);
+        const body = (await fsp.readFile(file.path)).subarray(start);
+        res.writeHead(206, {
+          'content-type': 'application/octet-stream',
+          'content-length': body.length,
+          'content-range': `bytes ${start}-${file.size - 1}/${file.size}`,
+        });
+        res.end(body);
+        return;
+      }
+      case 'misfit': {
+        const start = requestedStart(req);
+        const body = (await fsp.readFile(file.path)).subarray(start);
+        // No Content-Length: the chunked body's end is all that tells where it ends.
+        res.writeHead(206, {
+          'content-type': 'application/octet-stream',
+          'content-range': `bytes ${start}-${file.size - 1}/${file.size}`,
+        });
+        if (fault.by > 0) res.end(body.subarray(0, body.length - fault.by));
+        else res.end(Buffer.concat([body, Buffer.alloc(-fault.by, 0x5a)]));
+        return;
+      }
+      case 'overlong': {
+        const body = await fsp.readFile(file.path);
+        res.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-length': body.length + fault.extra,
+        });
+        res.write(body);
+        await pause(50);
+        res.socket?.end();
+        return;
+      }
       case 'drop':
         await partialBody(req, res, file, fault.afterBytes);
-        if (fault.lingerMs) await new Promise((done) => setTimeout(done, fault.lingerMs));
+        if (fault.lingerMs) await pause(fault.lingerMs);
         res.socket?.resetAndDestroy();
         return;
       case 'truncate':
         await partialBody(req, res, file, fault.afterBytes);
         res.socket?.end();
         return;
-      case 'stall': {
+      case 'stall':
         await partialBody(req, res, file, fault.afterBytes);
-        const listeners = stallListeners;
-        stallListeners = [];
-        for (const listener of listeners) listener();
+        notifyStalled();
         return;
-      }
       case 'trickle': {
         const body = await fsp.readFile(file.path);
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
         for (let at = 0; at < body.length && !res.destroyed; at += fault.chunkBytes) {
           res.write(body.subarray(at, at + fault.chunkBytes));
-          await new Promise((done) => setTimeout(done, fault.intervalMs));
+          await pause(fault.intervalMs);
         }
         res.end();
         return;

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from './app-log';
 import { EsNative, espeakSampleRate } from './es-native';
-import { EspeakService, espeakTexts, espeakVoices } from './espeak-service';
+import { EspeakService, espeakTexts } from './espeak-service';
+import { espeakVoices } from './espeak-voices';
 import { installPlatform, type Platform } from '../platform/platform';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { recordingAudioOutput, type RecordingAudioOutput } from '../platform/node/pcm-sink';
@@ -86,6 +87,19 @@ describe('reading with the real synthesiser', () => {
       expect(info).toHaveBeenCalledWith(`eSpeak 开始朗读（voice=${voice}，lang=${lang}）`);
     },
   );
+
+  it('every language of the table reads from the shipped data set', async () => {
+    const silent: string[] = [];
+    // Cherokee reads no digits, only its own script.
+    const sample = (lang: string) => (lang === 'chr' ? 'ᎣᏏᏲ' : '1 2 3');
+    for (const lang of espeakVoices.keys()) {
+      const before = out.playbacks.length;
+      expect(await espeak.speak(sample(lang), lang)).toBeNull();
+      await untilQuiet();
+      if (rms(out.playbacks[before].samples()) < 300) silent.push(lang);
+    }
+    expect(silent).toEqual([]);
+  });
 
   it('reads nothing for blank text and refuses a language outside the table without calling the synthesiser', async () => {
     const setVoice = vi.spyOn(EsNative.instance, 'setVoice');

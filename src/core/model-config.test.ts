@@ -50,6 +50,11 @@ describe('ModelConfig', () => {
     ],
     ['a version-1 record', { config_version: 1, nmt_mode: 'nllb' }, { nmtMode: 'hunyuan', configVersion: 2 }],
     [
+      'a null version as a legacy record',
+      { config_version: null, tts_enabled: true, nmt_mode: 'nllb' },
+      { ttsEnabled: true, nmtMode: 'hunyuan', configVersion: 2 },
+    ],
+    [
       'a current record',
       { config_version: 2, nmt_mode: 'nllb', asr_mode: 'whisper' },
       { nmtMode: 'nllb', asrMode: 'whisper', configVersion: 2 },

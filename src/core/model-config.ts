@@ -74,8 +74,10 @@ export class ModelConfig implements Readonly<Fields> {
 
   /** Reads a stored map; a value of the wrong JSON type fails the whole read. */
   static fromJson(map: Record<string, unknown>): ModelConfig {
+    // A null version is read as none: the record is a legacy one.
+    const stored = map.config_version;
     const version =
-      map.config_version === undefined ? 0 : Math.trunc(number(map.config_version, 'config_version'));
+      stored === undefined || stored === null ? 0 : Math.trunc(number(stored, 'config_version'));
     const legacy = version < 2;
     const read = <K extends keyof Fields>(field: K): Fields[K] => {
       const value = map[keys[field]];

@@ -714,6 +714,8 @@ const uiTexts = {
     ko: '음성 인식(Whisper)',
     yue: '語音識別（Whisper）',
   },
+  close: { zh: '关闭', en: 'Close', ja: '閉じる', ko: '닫기', yue: '關閉' },
+  exportLogs: { zh: '导出日志', en: 'Export logs', ja: 'ログを書き出す', ko: '로그 내보내기', yue: '匯出日誌' },
 } satisfies Record<string, UiTextRow>;
 
 export type UiTextKey = keyof typeof uiTexts;

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { NumberFormatError, SenseVoiceFbank } from './fbank';
@@ -207,8 +208,47 @@ describe('SenseVoiceFbank.loadCmvn', () => {
     expect(fbank.rescale).toEqual([]);
   });
 
-  it.each(['<AddShift> [ 1 x 3 ]', '<AddShift> [ ]', '<Rescale> [ 1,5 ]'])('rejects %j', (text) => {
+  it.each([
+    '<AddShift> [ 1 x 3 ]',
+    '<AddShift> [ ]',
+    '<Rescale> [ 1,5 ]',
+    '<Rescale> [ 1 1e999 ]',
+    '<AddShift> [ -1E400 ]',
+  ])('rejects %j', (text) => {
     expect(() => new SenseVoiceFbank().loadCmvn(text)).toThrow(NumberFormatError);
+  });
+
+  it('reads back any finite vectors it is given, and leaves only finite values or a format error on any text', () => {
+    const vector = fc.array(fc.double({ noNaN: true, noDefaultInfinity: true }), {
+      minLength: 1,
+      maxLength: 20,
+    });
+    fc.assert(
+      fc.property(vector, vector, (shift, scale) => {
+        const fbank = new SenseVoiceFbank();
+        fbank.loadCmvn(cmvn(shift, scale));
+        // Negative zero prints as "0".
+        expect(fbank.addShift).toEqual(shift.map((v) => v + 0));
+        expect(fbank.rescale).toEqual(scale.map((v) => v + 0));
+      }),
+    );
+    const piece = fc.oneof(
+      fc.double().map(String),
+      fc.constantFrom('1e999', '-1e999', 'NaN', 'Infinity', '1,5', ''),
+      fc.string({ maxLength: 4 }),
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 8 }), (pieces) => {
+        const fbank = new SenseVoiceFbank();
+        try {
+          fbank.loadCmvn(`<AddShift> 8 8 [ ${pieces.join(' ')} ]`);
+        } catch (e) {
+          expect(e).toBeInstanceOf(NumberFormatError);
+          return;
+        }
+        expect(fbank.addShift.every(Number.isFinite)).toBe(true);
+      }),
+    );
   });
 
   it.skipIf(!amMvn)(

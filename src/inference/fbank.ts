@@ -31,8 +31,10 @@ export class NumberFormatError extends Error {
 const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 function parseDecimal(text: string): number {
-  if (!decimalNumber.test(text)) throw new NumberFormatError(text);
-  return Number(text);
+  const value = decimalNumber.test(text) ? Number(text) : NaN;
+  // "1e999" reads as infinity, which would make every feature non-finite.
+  if (!Number.isFinite(value)) throw new NumberFormatError(text);
+  return value;
 }
 
 function cmvnBlock(text: string, name: string): number[] {

@@ -5,10 +5,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../core/app-log';
 import { platform } from '../platform/platform';
-import { startFaultServer, type FaultServer } from '../../test/fault-server';
+import { startFaultServer, type Fault, type FaultServer } from '../../test/fault-server';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
 import { hyMtSpec, ModelFileStatus, ModelSpec, senseVoiceSpec, type ModelSource } from './model-catalog';
-import { ModelDownloader } from './model-downloader';
+import { downloadTimeouts, ModelDownloader } from './model-downloader';
 
 const served = mkdtempSync(join(tmpdir(), 'marlune-served-'));
 let server: FaultServer;
@@ -338,6 +338,187 @@ describe('download', () => {
   });
 });
 
+/** Text that gzip shrinks to about half, so a cut in the encoded body lands mid-file. */
+const compressible = (size: number) => Buffer.from(randomBytes(size).map((b) => 97 + (b & 15)));
+
+interface FaultCase {
+  name: string;
+  size?: number;
+  content?: (size: number) => Buffer;
+  /** Bytes of the served file already in the partial file. */
+  part?: number;
+  /** Faults of source i, applied once (or always with `times` Infinity). */
+  faults: { source: number; fault: Fault; times?: number }[];
+  /** Runs before the faults are set. */
+  before?: (m: Served) => Promise<void>;
+  /** A pattern for the outcome: null for success, else the error text. */
+  fails?: RegExp;
+  /** One of the warnings, or null for none. */
+  warn: RegExp | null;
+  /** Checks of the requests made. */
+  requests?: (m: Served) => void;
+}
+
+const rangeOf = (m: Served, i: number) => requestsOf(m.path(i)).map((r) => r.range);
+
+describe('download against a broken server', () => {
+  const honestBytes = async (m: Served) => {
+    const status = await ModelDownloader.status(m.spec);
+    if (status === ModelFileStatus.ready) expect(readBytes(m.finalPath).equals(m.content)).toBe(true);
+    server.clearFaults();
+    await download(m.spec);
+    expect(readBytes(m.finalPath).equals(m.content)).toBe(true);
+  };
+
+  const cases: FaultCase[] = [
+    {
+      name: 'a 206 from another start than asked: restarts the source from 0',
+      part: 50_000,
+      faults: [{ source: 0, fault: { kind: 'range', start: 60_000 } }],
+      warn: /^服务端返回的分段与请求不符（从第 60000 字节开始，请求的是第 50000 字节），丢弃临时文件，从头下载$/,
+      requests: (m) => expect(rangeOf(m, 0)).toEqual(['bytes=50000-', null]),
+    },
+    {
+      name: 'a 206 to a request without a range: the next source',
+      faults: [{ source: 0, fault: { kind: 'range', start: 1000 }, times: Infinity }],
+      warn: /^下载源「源0」失败：服务端返回的分段与请求不符（从第 1000 字节开始，请求的是第 0 字节）（RangeMismatchError）/,
+      requests: (m) => expect(rangeOf(m, 1)).toEqual([null]),
+    },
+    {
+      name: 'a body that ends before its declared end: failed, the next source resumes',
+      part: 50_000,
+      faults: [{ source: 0, fault: { kind: 'misfit', by: 10_000 } }],
+      warn: /^下载源「源0」失败：服务端数据提前结束（收到 140000 字节，声明 150000 字节）（Error）/,
+      requests: (m) => expect(rangeOf(m, 1)).toEqual(['bytes=190000-']),
+    },
+    {
+      name: 'a body that runs past its declared end: nothing written past it',
+      part: 50_000,
+      faults: [{ source: 0, fault: { kind: 'misfit', by: -5000 } }],
+      warn: /^服务端发送的数据超过声明的长度（150000 字节）；已收到完整的 200000 字节，按完整文件校验$/,
+      requests: (m) => expect(rangeOf(m, 1)).toEqual([]),
+    },
+    {
+      name: 'a complete body under a Content-Length too long, then a close: kept',
+      faults: [{ source: 0, fault: { kind: 'overlong', extra: 100 } }],
+      warn: /^连接在传输中途断开：127\.0\.0\.1:\d+；已收到完整的 200000 字节，按完整文件校验$/,
+      requests: (m) => expect(rangeOf(m, 1)).toEqual([]),
+    },
+    {
+      name: 'a gzip body cut mid-way: the next source starts from 0',
+      size: 1_000_000,
+      content: compressible,
+      faults: [
+        { source: 0, fault: { kind: 'gzip', dropAfterBytes: 200_000 } },
+        { source: 1, fault: { kind: 'gzip' }, times: Infinity },
+      ],
+      warn: /^下载源「源0」失败：连接在传输中途断开：/,
+      requests: (m) => expect(rangeOf(m, 1)).toEqual([null]),
+    },
+    {
+      name: 'a partial file from a gzip body resumed: asked for plain bytes',
+      size: 1_000_000,
+      content: compressible,
+      part: 300_000,
+      faults: [{ source: 0, fault: { kind: 'gzip' }, times: Infinity }],
+      warn: null,
+      requests: (m) => expect(requestsOf(m.path(0))).toHaveLength(1),
+    },
+    {
+      name: 'a gzip bomb: stopped at half again the catalogue size, on every source',
+      faults: [0, 1, 2].map((source) => ({
+        source,
+        fault: { kind: 'gzipBomb', decodedBytes: 30_000_000 } as Fault,
+      })),
+      fails: /^全部下载源均失败：服务端发送的数据超过模型体积的 1\.5 倍（300000 字节），已停止下载$/,
+      warn: /^下载源「源0」失败：服务端发送的数据超过模型体积的 1\.5 倍/,
+    },
+    {
+      name: 'a stale kept-alive connection: the request is sent again on a fresh one',
+      before: async (m) => {
+        const other = await servedModel({ size: 1000 });
+        await download(
+          other.spec.copyWith({ sources: [{ label: 'x', url: server.origin + other.path(0) }] }),
+        );
+        logs = [];
+        void m;
+      },
+      faults: [{ source: 0, fault: { kind: 'staleConnection' } }],
+      warn: null,
+      requests: (m) => expect(rangeOf(m, 0)).toEqual([null, null]),
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const m = await servedModel({ content: c.content?.(c.size ?? 200_000), size: c.size });
+    if (c.part) await writePart(m, m.content.subarray(0, c.part));
+    await c.before?.(m);
+    for (const f of c.faults) server.fault(m.path(f.source), f.fault, f.times ?? 1);
+    const progress: DownloadProgress[] = [];
+    const outcome = await ModelDownloader.download(m.spec, new DownloadCancelToken(), null, (p) =>
+      progress.push(p),
+    ).then(
+      () => null,
+      (e: Error) => e.message,
+    );
+
+    if (c.fails) expect(outcome).toMatch(c.fails);
+    else expect(outcome).toBeNull();
+    if (c.warn) expect(logged('warn')).toContainEqual(expect.stringMatching(c.warn));
+    else expect(logged('warn')).toEqual([]);
+    c.requests?.(m);
+    expect(Math.max(...progress.map((p) => p.received))).toBeLessThanOrEqual(m.content.length * 1.5);
+    await honestBytes(m);
+  });
+
+  it('fails a body that stops sending after the read limit and resumes on the next source', async () => {
+    const m = await servedModel({ size: 400_000 });
+    server.fault(m.path(0), { kind: 'stall', afterBytes: 100_000 }, 1);
+    const readMs = downloadTimeouts.readMs;
+    downloadTimeouts.readMs = 300;
+    try {
+      await download(m.spec);
+    } finally {
+      downloadTimeouts.readMs = readMs;
+    }
+    expect(logged('warn')[0]).toMatch(/^下载源「源0」失败：读取超时（0\.3 秒内没有收到数据）（Error）/);
+    expect(Number(rangeOf(m, 1)[0]?.match(/^bytes=(\d+)-$/)?.[1])).toBeGreaterThan(0);
+    expect(readBytes(m.finalPath).equals(m.content)).toBe(true);
+  });
+
+  it('ends at once when cancelled while the request waits for its headers', async () => {
+    const m = await servedModel();
+    server.fault(m.path(0), { kind: 'hang' }, 1);
+    const token = new DownloadCancelToken();
+    const held = server.stalled();
+    const running = download(m.spec, { token });
+    await held;
+    const cancelledAt = Date.now();
+    token.cancel();
+    await expect(running).rejects.toBeInstanceOf(ModelDownloadCancelled);
+    // Far below the 20 s the header wait would otherwise take.
+    expect(Date.now() - cancelledAt).toBeLessThan(10_000);
+    expect(requestsOf(m.path(1))).toHaveLength(0);
+  });
+
+  it('restarts from 0 on the source whose total differs from the one reported before', async () => {
+    const m = await servedModel({ size: 1_000_000 });
+    // The second source has a re-exported, longer file.
+    const reexported = randomBytes(1_000_500);
+    writeFileSync(join(served, m.path(1)), reexported);
+    server.fault(m.path(0), { kind: 'drop', afterBytes: 300_000 }, 1);
+    await download(m.spec);
+
+    expect(logged('warn')).toContainEqual(
+      expect.stringMatching(
+        /^服务端返回的分段与请求不符（文件总长度由 1000000 字节变为 1000500 字节），丢弃临时文件，从头下载$/,
+      ),
+    );
+    expect(rangeOf(m, 1)).toEqual([expect.stringMatching(/^bytes=\d+-$/), null]);
+    expect(readBytes(m.finalPath).equals(reexported)).toBe(true);
+  });
+});
+
 describe('status and completeness', () => {
   async function finalFile(content: string, mark: string | null) {
     const m = await servedModel();
@@ -353,6 +534,14 @@ describe('status and completeness', () => {
     ['a size mark of zero', '0'],
   ])('trusts a final file with %s, deleting a bad mark', async (_case, mark) => {
     const m = await finalFile('hello', mark);
+    expect(await ModelDownloader.status(m.spec)).toBe(ModelFileStatus.ready);
+    expect(await ModelDownloader.readyPath(m.spec)).toBe(m.finalPath);
+    expect(existsSync(`${m.finalPath}.size`)).toBe(false);
+  });
+
+  it('trusts a final file whose size mark is a directory, removing the mark', async () => {
+    const m = await finalFile('hello', null);
+    mkdirSync(`${m.finalPath}.size`);
     expect(await ModelDownloader.status(m.spec)).toBe(ModelFileStatus.ready);
     expect(await ModelDownloader.readyPath(m.spec)).toBe(m.finalPath);
     expect(existsSync(`${m.finalPath}.size`)).toBe(false);

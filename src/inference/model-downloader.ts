@@ -1,5 +1,5 @@
 import { AppLog } from '../core/app-log';
-import { platform } from '../platform/platform';
+import { platform, type HttpResponse } from '../platform/platform';
 import { BatchedAppender } from './batched-appender';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
 import { formatBytes } from './format-bytes';
@@ -29,6 +29,14 @@ export class ModelContentError extends Error {
   }
 }
 
+/** A 206 that does not continue the file where it was asked to. */
+class RangeMismatchError extends ModelContentError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RangeMismatchError';
+  }
+}
+
 /** One file to fetch: a catalogue entry's main file or one of its companions. */
 interface FileTarget {
   name: string;
@@ -41,8 +49,11 @@ interface FileTarget {
   sha256?: string;
 }
 
-const connectTimeoutMs = 20_000;
+/** Time allowed until the response headers arrive, and between two chunks of the body. */
+export const downloadTimeouts = { connectMs: 20_000, readMs: 30_000 };
 const maxRedirects = 8;
+/** How far past the catalogue size a body without a declared length (or a gzip body) may run. */
+const undeclaredBound = 1.5;
 const reportEveryMs = 350;
 const speedWindowMs = 500;
 
@@ -122,7 +133,11 @@ async function isCompleteFile(path: string): Promise<boolean> {
   if (length === 0) return false;
   const mark = markOf(path);
   if (await fs().exists(mark)) {
-    const text = (await fs().readText(mark)).trim();
+    // An unreadable mark (a directory, say) counts as one that does not parse.
+    const text = await fs()
+      .readText(mark)
+      .then((t) => t.trim())
+      .catch(() => '');
     const expected = /^[+-]?\d+$/.test(text) ? Number(text) : NaN;
     if (Number.isSafeInteger(expected) && expected > 0) return length === expected;
     await ignoreFailure(fs().delete(mark));
@@ -160,7 +175,61 @@ async function verify(part: string, target: FileTarget, received: number): Promi
   }
 }
 
-/** One request and its response, appended to the partial file; returns the bytes now in it. */
+/** What the attempts at one file have learnt so far. */
+interface Transfer {
+  /** The full length the server reported last, if any. */
+  total: number | null;
+  /** The last response was gzip-encoded: its bytes cannot be resumed by a byte range. */
+  gzip: boolean;
+}
+
+interface ContentRange {
+  start: number;
+  end: number;
+  total: number | null;
+}
+
+/** "bytes start-end/total" (the total may be "*"); null when the header does not read so. */
+function parseContentRange(header: string | null): ContentRange | null {
+  const match = header?.trim().match(/^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i);
+  if (!match) return null;
+  const [start, end] = [Number(match[1]), Number(match[2])];
+  const total = match[3] === '*' ? null : Number(match[3]);
+  if (end < start || (total !== null && end >= total)) return null;
+  return { start, end, total };
+}
+
+function parseLength(header: string | null): number | null {
+  return header !== null && /^\s*\d+\s*$/.test(header) ? Number(header) : null;
+}
+
+/** Why a 206 does not continue the partial file from `offset` to the end; null when it does. */
+function rangeProblem(
+  response: HttpResponse,
+  gzip: boolean,
+  offset: number,
+  known: number | null,
+): string | null {
+  if (gzip) return '分段内容经过 gzip 压缩';
+  const header = response.headers.get('content-range');
+  const range = parseContentRange(header);
+  if (!range) return `Content-Range 缺失或无法识别：${header ?? '无'}`;
+  if (range.start !== offset) return `从第 ${range.start} 字节开始，请求的是第 ${offset} 字节`;
+  if (range.total !== null && range.end !== range.total - 1)
+    return `只到第 ${range.end} 字节，文件共 ${range.total} 字节`;
+  if (range.total !== null && known !== null && range.total !== known)
+    return `文件总长度由 ${known} 字节变为 ${range.total} 字节`;
+  const length = parseLength(response.headers.get('content-length'));
+  if (length !== null && length !== range.end - range.start + 1)
+    return `Content-Length ${length} 与范围 ${range.start}-${range.end} 不符`;
+  return null;
+}
+
+/**
+ * One request and its response, appended to the partial file; returns the
+ * bytes now in it. A response that does not continue where it was asked to is
+ * never appended: a resume then starts the file again from 0.
+ */
 async function fetchInto(
   source: ModelSource,
   part: string,
@@ -168,42 +237,128 @@ async function fetchInto(
   sizeBytes: number,
   token: DownloadCancelToken,
   onProgress: ProgressCallback | undefined,
+  transfer: Transfer,
 ): Promise<number> {
   let offset = startOffset;
-  // The platform's client sets the user-agent ("Marlune/1.0 (React; Android)") where the host allows it.
-  const headers: Record<string, string> = {};
-  if (offset > 0) headers.range = `bytes=${offset}-`;
-  const response = await platform().http.request(source.url, {
-    method: 'GET',
-    headers,
-    connectTimeoutMs,
-    maxRedirects,
-  });
-  // A stalled body would otherwise hold a cancelled download until the server gives up.
-  const stopWatching = token.onCancel(() => void response.cancel());
-  try {
-    if (response.status !== 200 && response.status !== 206)
-      throw new HttpStatusError(response.status, source.url);
-    if (response.status === 200) {
-      // The server sends the whole file: what was there before is discarded.
-      if (await fs().exists(part)) await fs().delete(part);
-      offset = 0;
-    }
-    const gzip = (response.headers.get('content-encoding') ?? '').toLowerCase().includes('gzip');
-    const contentLength = Number(response.headers.get('content-length') ?? '');
-    if (!gzip && contentLength > 0 && offset + contentLength !== sizeBytes) {
-      AppLog.warn(`服务端内容长度与预期不一致：${contentLength}（起始 ${offset}）`);
-    }
-    const out = new BatchedAppender(await fs().openAppend(part));
+  for (;;) {
+    // The platform's client sets the user-agent ("Marlune/1.0 (React; Android)") where the host allows it.
+    const headers: Record<string, string> = {};
+    // A range counts bytes of the plain file, so the body must come plain too.
+    if (offset > 0) Object.assign(headers, { range: `bytes=${offset}-`, 'accept-encoding': 'identity' });
+    // Cancelling ends the request at once, also while it waits for its headers or a stalled body.
+    const abort = new AbortController();
+    const stopWatching = token.onCancel(() => abort.abort());
+    let response: HttpResponse;
     try {
-      let received = offset;
+      response = await platform().http.request(source.url, {
+        method: 'GET',
+        headers,
+        connectTimeoutMs: downloadTimeouts.connectMs,
+        maxRedirects,
+        signal: abort.signal,
+      });
+    } catch (e) {
+      stopWatching();
+      throw e;
+    }
+    try {
+      if (response.status !== 200 && response.status !== 206)
+        throw new HttpStatusError(response.status, source.url);
+      const gzip = (response.headers.get('content-encoding') ?? '').toLowerCase().includes('gzip');
+      const contentLength = parseLength(response.headers.get('content-length'));
+      let declaredEnd: number | null = null;
+      if (response.status === 206) {
+        const problem = rangeProblem(response, gzip, offset, transfer.total);
+        if (problem !== null && offset > 0) {
+          AppLog.warn(`服务端返回的分段与请求不符（${problem}），丢弃临时文件，从头下载`);
+          await fs().delete(part);
+          offset = 0;
+          continue;
+        }
+        if (problem !== null) throw new RangeMismatchError(`服务端返回的分段与请求不符（${problem}）`);
+        const range = parseContentRange(response.headers.get('content-range'))!;
+        transfer.total = range.total ?? transfer.total;
+        declaredEnd = range.end + 1;
+      } else {
+        // The server sends the whole file: what was there before is discarded.
+        if (await fs().exists(part)) await fs().delete(part);
+        offset = 0;
+        if (!gzip && contentLength !== null) transfer.total = declaredEnd = contentLength;
+      }
+      transfer.gzip = gzip;
+      if (!gzip && contentLength !== null && contentLength > 0 && offset + contentLength !== sizeBytes) {
+        AppLog.warn(`服务端内容长度与预期不一致：${contentLength}（起始 ${offset}）`);
+      }
+      return await receive(response, {
+        url: source.url,
+        part,
+        offset,
+        sizeBytes,
+        declaredEnd,
+        token,
+        onProgress,
+        abort,
+      });
+    } finally {
+      stopWatching();
+      await response.cancel();
+    }
+  }
+}
+
+interface Reception {
+  url: string;
+  part: string;
+  offset: number;
+  sizeBytes: number;
+  /** Where the body says it ends in the file; null for a gzip body or one without a length. */
+  declaredEnd: number | null;
+  token: DownloadCancelToken;
+  onProgress: ProgressCallback | undefined;
+  abort: AbortController;
+}
+
+/** Appends the body to the partial file, never past its declared end or the bound of the catalogue size. */
+async function receive(response: HttpResponse, r: Reception): Promise<number> {
+  const { offset, sizeBytes, declaredEnd, token, onProgress } = r;
+  const bound = Math.floor(sizeBytes * undeclaredBound);
+  if (declaredEnd !== null && declaredEnd > bound) {
+    throw new ModelContentError(
+      `服务端声明的文件大小（${declaredEnd} 字节）远超模型体积（${sizeBytes} 字节）`,
+    );
+  }
+  const limit = declaredEnd ?? bound;
+  const out = new BatchedAppender(await fs().openAppend(r.part));
+  let received = offset;
+  let stalled = false;
+  let watchdog: ReturnType<typeof setTimeout> | undefined;
+  // Armed only while the network is awaited, so a slow disk is not taken for a stalled server.
+  const arm = () => {
+    watchdog = setTimeout(() => {
+      stalled = true;
+      r.abort.abort();
+    }, downloadTimeouts.readMs);
+  };
+  try {
+    try {
       let speed = 0;
       let windowStart = Date.now();
       let windowBytes = 0;
       let lastReport = windowStart;
-      onProgress?.(new DownloadProgress(offset, sizeBytes, 0, source.url));
+      onProgress?.(new DownloadProgress(offset, sizeBytes, 0, r.url));
+      arm();
       for await (const chunk of response.body) {
+        clearTimeout(watchdog);
         if (token.isCancelled) throw new ModelDownloadCancelled();
+        if (chunk.length > limit - received) {
+          await out.write(chunk.subarray(0, limit - received));
+          received = limit;
+          throw new Error(
+            declaredEnd !== null
+              ? `服务端发送的数据超过声明的长度（${declaredEnd - offset} 字节）`
+              : `服务端发送的数据超过模型体积的 1.5 倍（${bound} 字节），已停止下载`,
+          );
+        }
         await out.write(chunk);
         received += chunk.length;
         windowBytes += chunk.length;
@@ -214,21 +369,34 @@ async function fetchInto(
           windowBytes = 0;
         }
         if (now - lastReport >= reportEveryMs) {
-          onProgress?.(new DownloadProgress(received, sizeBytes, speed, source.url));
+          onProgress?.(new DownloadProgress(received, sizeBytes, speed, r.url));
           lastReport = now;
         }
+        arm();
       }
+      clearTimeout(watchdog);
       // A body cut short by a cancel ends like a finished one.
       if (token.isCancelled) throw new ModelDownloadCancelled();
+      if (declaredEnd !== null && received < declaredEnd) {
+        throw new Error(
+          `服务端数据提前结束（收到 ${received - offset} 字节，声明 ${declaredEnd - offset} 字节）`,
+        );
+      }
       await out.flush();
-      onProgress?.(new DownloadProgress(received, sizeBytes, speed, source.url));
+      onProgress?.(new DownloadProgress(received, sizeBytes, speed, r.url));
       return received;
-    } finally {
-      await out.close();
+    } catch (e) {
+      clearTimeout(watchdog);
+      const error = stalled ? new Error(`读取超时（${downloadTimeouts.readMs / 1000} 秒内没有收到数据）`) : e;
+      // Exactly the catalogue size is a whole file, whatever the connection did after it.
+      if (error instanceof ModelDownloadCancelled || token.isCancelled || received !== sizeBytes) throw error;
+      await out.flush();
+      AppLog.warn(`${messageOf(error)}；已收到完整的 ${sizeBytes} 字节，按完整文件校验`);
+      onProgress?.(new DownloadProgress(received, sizeBytes, 0, r.url));
+      return received;
     }
   } finally {
-    stopWatching();
-    await response.cancel();
+    await out.close();
   }
 }
 
@@ -255,13 +423,14 @@ async function downloadFile(
   const n = sources.length;
   const first = ((Math.trunc(startIndex) % n) + n) % n;
   let lastError: unknown = null;
+  const transfer: Transfer = { total: null, gzip: false };
   for (let i = 0; i < n; i++) {
     if (token.isCancelled) throw new ModelDownloadCancelled();
     const sourceIndex = (first + i) % n;
     const source = sources[sourceIndex];
     try {
       AppLog.info(`开始从「${source.label}」下载模型：${target.name}`);
-      const received = await fetchInto(source, part, offset, target.sizeBytes, token, onProgress);
+      const received = await fetchInto(source, part, offset, target.sizeBytes, token, onProgress, transfer);
       AppLog.info(`${target.name} 网络接收完成，实际字节数 ${received}，开始校验`);
       await verify(part, target, received);
       AppLog.info(`${target.name} 校验通过，开始落盘`);
@@ -277,7 +446,8 @@ async function downloadFile(
       AppLog.warn(`下载源「${source.label}」失败：${messageOf(e)}（${typeNameOf(e)}）\n${stackOf(e)}`);
       lastError = e;
       const partLength = await lengthOrZero(part).catch(() => 0);
-      offset = !(e instanceof ModelContentError) && partLength < target.sizeBytes ? partLength : 0;
+      const resumable = !(e instanceof ModelContentError) && !transfer.gzip;
+      offset = resumable && partLength < target.sizeBytes ? partLength : 0;
       if (offset === 0) await ignoreFailure(fs().delete(part));
     }
   }

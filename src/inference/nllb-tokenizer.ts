@@ -20,6 +20,8 @@ export class NllbTokenizerLoadError extends Error {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** The real tokenizer.json is 17 MB; a compressed copy may not decode to more than this. */
+const maxTokenizerBytes = 128 * 1024 * 1024;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -83,7 +85,7 @@ export class NllbTokenizer {
   static async fromBytes(bytes: Uint8Array): Promise<NllbTokenizer> {
     let json: unknown;
     try {
-      json = JSON.parse(strictUtf8.decode(await gunzipIfCompressed(bytes)));
+      json = JSON.parse(strictUtf8.decode(await gunzipIfCompressed(bytes, maxTokenizerBytes)));
     } catch (error) {
       throw new NllbTokenizerLoadError('NLLB 词表损坏（无法解析 tokenizer.json）', { cause: error });
     }

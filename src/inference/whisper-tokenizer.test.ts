@@ -118,6 +118,7 @@ describe('WhisperTokenizer', () => {
     ['invalid JSON', utf8.encode('{"model":')],
     ['invalid UTF-8', Uint8Array.from([0x7b, 0xff, 0x7d])],
     ['broken gzip data', Uint8Array.from([0x1f, 0x8b, 1, 2, 3])],
+    ['gzip data that decodes past 32 MB', new Uint8Array(gzipSync(Buffer.alloc(33 * 1024 * 1024, 0x20)))],
   ])('reports %s as a corrupt file', async (_, bytes) => {
     await expect(WhisperTokenizer.fromBytes(bytes)).rejects.toThrow(
       new WhisperTokenizerStateError(whisperCorruptMessage),

@@ -30,6 +30,8 @@ const byteDecoder: Int16Array = (() => {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+/** The real tokenizer.json is 2.4 MB; a compressed copy may not decode to more than this. */
+const maxTokenizerBytes = 32 * 1024 * 1024;
 
 function tokenBytes(token: string): Uint8Array {
   const bytes: number[] = [];
@@ -87,7 +89,7 @@ export class WhisperTokenizer {
   static async fromBytes(bytes: Uint8Array): Promise<WhisperTokenizer> {
     let json: unknown;
     try {
-      json = JSON.parse(strictUtf8.decode(await gunzipIfCompressed(bytes)));
+      json = JSON.parse(strictUtf8.decode(await gunzipIfCompressed(bytes, maxTokenizerBytes)));
     } catch (error) {
       throw new WhisperTokenizerStateError(whisperCorruptMessage, { cause: error });
     }

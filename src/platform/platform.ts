@@ -79,7 +79,7 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Redirects followed before the request fails (the browser enforces its own limit). */
   maxRedirects?: number;
-  /** Aborts the request and its body at any point. */
+  /** Ends the request at once, also while it waits for its headers, and then its body. */
   signal?: AbortSignal;
 }
 
@@ -93,6 +93,7 @@ export interface HttpResponse {
   cancel(): Promise<void>;
 }
 
+/** Failures are errors with a message for the user, never the host's own texts. */
 export interface Http {
   request(url: string, init?: HttpRequest): Promise<HttpResponse>;
 }

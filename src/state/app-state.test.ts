@@ -317,6 +317,21 @@ describe('languages', () => {
     expect([scripted.asrs.length, state.asrLoaded]).toEqual([1, true]);
   });
 
+  it('never throws into the screens when the engine cannot be built; the load shows why', async () => {
+    const { state } = await rig({
+      config: { configVersion: 2 },
+      script: (s) => {
+        s.engines.createAsr = () => {
+          throw new Error('识别引擎无法创建');
+        };
+      },
+    });
+    await expect(state.setDualLangB('ja')).resolves.toBeUndefined();
+    expect(state.dualLangB).toBe('ja');
+    await state.pttDown('A');
+    expect([state.isRecording, state.statusText]).toEqual([false, '语音识别模型加载失败：识别引擎无法创建']);
+  });
+
   it('saves a face-to-face language and turns the channel', async () => {
     const { state } = await rig({ config: { configVersion: 2 } });
     await state.setDualLangB('ja');

@@ -638,11 +638,7 @@ export class AppState {
       }
     }
     list.splice(0, list.length, id);
-    try {
-      this._rebuildEngine();
-    } catch (e) {
-      AppLog.error(`切换语言重建引擎失败：${messageOf(e)}`, e);
-    }
+    this._rebuildEngine();
     this._notify();
   }
 
@@ -711,10 +707,15 @@ export class AppState {
     this._notify();
   }
 
+  /** Never throws: an engine that cannot be built now is built (and its failure shown) by the next load or take. */
   private _rebuildEngine(): void {
     if (computeChannels(this.sourceLangs, this.targetLangs).length > 0) {
-      if (this.engine) this.engine.updateLangs(this.sourceLangs);
-      else this._ensureEngine();
+      try {
+        if (this.engine) this.engine.updateLangs(this.sourceLangs);
+        else this._ensureEngine();
+      } catch (e) {
+        AppLog.error(`切换语言重建引擎失败：${messageOf(e)}`, e);
+      }
       return;
     }
     const dropped = this.engine;
@@ -1037,7 +1038,8 @@ export class AppState {
     if (load.loaded || !ready || this._disposed) return Promise.resolve(null);
     const loading = (async (): Promise<string | null> => {
       try {
-        await run();
+        // Run after the load is registered, so a failure thrown at once still clears it.
+        await Promise.resolve().then(run);
         load.loaded = true;
         load.error = null;
         AppLog.important(texts.success);

@@ -157,6 +157,48 @@ describe('ModelGroupState', () => {
     expect(g.group.ratio).toBeCloseTo(kept / 302_000);
   });
 
+  it.each([
+    ['a cancel of the running file', (g: ModelGroupState, ids: string[]) => g.cancel(ids[0])],
+    ['a cancel of a queued file', (g: ModelGroupState, ids: string[]) => g.cancel(ids[2])],
+    ['settling the group', (g: ModelGroupState) => void g.settle()],
+  ])('ends the whole group call on %s: the queued files never start', async (_case, stop) => {
+    const g = smallWhisperGroup([300_000, 1_000, 1_000]);
+    server.fault(g.path(0, 'a'), { kind: 'stall', afterBytes: 100_000 }, 1);
+    const stalled = server.stalled();
+    const running = g.group.download();
+    await stalled;
+    stop(
+      g.group,
+      g.specs.map((s) => s.id),
+    );
+    await running;
+
+    const queued = [1, 2].flatMap((i) => [g.path(i, 'a'), g.path(i, 'b')]);
+    expect(server.requests.filter((r) => queued.includes(r.path))).toEqual([]);
+    expect(g.specs.map((s) => g.group.status.get(s.id))).toEqual([
+      ModelFileStatus.partial,
+      ModelFileStatus.missing,
+      ModelFileStatus.missing,
+    ]);
+    expect(g.specs.map((s) => g.group.error.get(s.id))).toEqual([null, null, null]);
+    expect(g.group.anyDownloading).toBe(false);
+  });
+
+  it('deleting the running file of a group call lets the call go on with the next file', async () => {
+    const g = smallWhisperGroup([300_000, 1_000, 1_000]);
+    server.fault(g.path(0, 'a'), { kind: 'stall', afterBytes: 100_000 }, 1);
+    const stalled = server.stalled();
+    const running = g.group.download();
+    await stalled;
+    await g.group.deleteOne(g.specs[0].id);
+    await running;
+    expect(g.specs.map((s) => g.group.status.get(s.id))).toEqual([
+      ModelFileStatus.missing,
+      ModelFileStatus.ready,
+      ModelFileStatus.ready,
+    ]);
+  });
+
   it('shows the group’s byte ratio while a file downloads and between files', async () => {
     const g = smallWhisperGroup([100_000, 200_000, 1_000]);
     await g.group.download(undefined, undefined, g.specs[2].id);

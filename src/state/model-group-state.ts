@@ -7,6 +7,7 @@ import {
 import { formatBytes } from '../inference/format-bytes';
 import { ModelFileStatus, type ModelSpec } from '../inference/model-catalog';
 import { ModelDownloader } from '../inference/model-downloader';
+import { GroupRuns } from './group-runs';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? '') : '');
@@ -27,6 +28,7 @@ export class ModelGroupState {
   source = 0;
   /** Tokens of the running downloads; an entry exists only while that file downloads. */
   readonly _tokens = new Map<string, DownloadCancelToken>();
+  private readonly _runs = new GroupRuns();
   /** The running downloads, until their clean-up has ended. */
   private readonly _running = new Map<string, Promise<void>>();
 
@@ -104,17 +106,22 @@ export class ModelGroupState {
       }
     }
     const specs = specId === undefined ? this.specs : this.specs.filter((s) => s.id === specId);
-    for (const spec of specs) await this._downloadOne(spec);
+    await this._runs.run(specs, (spec) => this._downloadOne(spec));
     this.onChanged();
   }
 
+  /** Cancels that file's download and ends the group call it belongs to, queued files included. */
   cancel(id: string): void {
-    this._tokens.get(id)?.cancel();
+    for (const running of new Set([id, ...this._runs.cancel(id)])) this._tokens.get(running)?.cancel();
     this.onChanged();
   }
 
-  /** Cancels every running download and waits until their clean-up has closed their files. */
+  /**
+   * Cancels that file's download, or every running download and group call,
+   * and waits until their clean-up has closed their files.
+   */
   async settle(id?: string): Promise<void> {
+    if (id === undefined) this._runs.cancelAll();
     const ids = id === undefined ? [...this._running.keys()] : [id];
     for (const each of ids) this._tokens.get(each)?.cancel();
     await Promise.all(ids.map((each) => this._running.get(each)));

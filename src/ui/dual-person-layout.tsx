@@ -528,13 +528,11 @@ function DividerBar({ state }: { state: AppState }) {
         icon={<HistoryRounded sx={{ fontSize: 18 }} />}
         onClick={routes.history}
       />
-      {routes.config && (
-        <DualIconBtn
-          label={uiText(uiLang, 'settings', '设置')}
-          icon={<SettingsRounded sx={{ fontSize: 18 }} />}
-          onClick={routes.config}
-        />
-      )}
+      <DualIconBtn
+        label={uiText(uiLang, 'settings', '设置')}
+        icon={<SettingsRounded sx={{ fontSize: 18 }} />}
+        onClick={routes.config}
+      />
     </Stack>
   );
 }

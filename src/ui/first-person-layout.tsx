@@ -98,13 +98,11 @@ function Header({ uiLang }: { uiLang: string }) {
         icon={<HistoryRounded sx={{ fontSize: 20 }} />}
         onClick={routes.history}
       />
-      {routes.config && (
-        <HeaderButton
-          label={uiText(uiLang, 'modelEntry', '本地模型')}
-          icon={<ViewListRounded sx={{ fontSize: 20 }} />}
-          onClick={routes.config}
-        />
-      )}
+      <HeaderButton
+        label={uiText(uiLang, 'modelEntry', '本地模型')}
+        icon={<ViewListRounded sx={{ fontSize: 20 }} />}
+        onClick={routes.config}
+      />
     </Stack>
   );
 }
@@ -435,7 +433,7 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
   const uiLang = state.dualLangA;
   const channels = state.engine?.channelStates ?? [];
   const openDownload = (target: 'asr' | 'hymt' | 'config') =>
-    target === 'config' ? routes.config?.() : routes.modelDownload?.(target);
+    target === 'config' ? routes.config() : routes.modelDownload(target);
   return (
     <Stack sx={{ height: '100%' }}>
       <Header uiLang={uiLang} />

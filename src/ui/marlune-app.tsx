@@ -1,19 +1,16 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
-import { createContext, useCallback, useContext, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { AppLog } from '../core/app-log';
 import { AppState } from '../state/app-state';
 import { AppTheme } from './app-theme';
 import { AppStateContext } from './app-state-context';
 import { HomePage } from './home-page';
 import { PageStack } from './page-stack';
+import { RestartContext } from './restart';
+import { AddressDialogHost } from './widgets/address-dialog';
+import { ConfirmHost } from './widgets/confirm-dialog';
+import { ModelDownloadDialogHost } from './widgets/model-download-dialog';
 import { FeedbackSheetHost } from './widgets/feedback-button';
-
-const Restart = createContext<() => Promise<void>>(async () => undefined);
-
-/** Restarts the whole interface with a fresh state built from the stored settings. */
-export function useRestart(): () => Promise<void> {
-  return useContext(Restart);
-}
 
 const globalStyles = (
   <GlobalStyles
@@ -48,15 +45,21 @@ export function MarluneApp({ createState = newState }: { createState?: () => App
     <ThemeProvider theme={AppTheme.light}>
       <CssBaseline />
       {globalStyles}
-      <Restart.Provider value={restart}>
+      <RestartContext.Provider value={restart}>
         <AppStateContext.Provider value={state} key={generation}>
-          <FeedbackSheetHost>
-            <PageStack>
-              <HomePage />
-            </PageStack>
-          </FeedbackSheetHost>
+          <ConfirmHost>
+            <AddressDialogHost>
+              <FeedbackSheetHost>
+                <ModelDownloadDialogHost>
+                  <PageStack>
+                    <HomePage />
+                  </PageStack>
+                </ModelDownloadDialogHost>
+              </FeedbackSheetHost>
+            </AddressDialogHost>
+          </ConfirmHost>
         </AppStateContext.Provider>
-      </Restart.Provider>
+      </RestartContext.Provider>
     </ThemeProvider>
   );
 }

@@ -19,6 +19,7 @@ import { localizeBadge } from './widgets/badge';
 import { LangDropdown } from './widgets/lang-dropdown';
 import { SegmentCard } from './widgets/segment-card';
 import { coreLanguages } from '../core/languages';
+import { modeRestartMessage } from './widgets/config-dialog';
 
 // Generous waits: these tests share the machine with model runs.
 configure({ asyncUtilTimeout: 15_000 });
@@ -207,5 +208,33 @@ describe('face-to-face page', () => {
     const b = await screen.findByRole('region', { name: '对方' });
     expect(within(b).getByRole('button', { name: '按住说话' })).toBeTruthy();
     expect(within(b).getByText('等待说话…')).toBeTruthy();
+  });
+});
+
+describe('settings page', () => {
+  it('warns of every file the other engine combination still lacks, Whisper first', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    expect(modeRestartMessage(state, true).split('\n\n')).toEqual([
+      uiText('zh', 'modeRestartDesc', ''),
+      'Whisper 模型尚未全部下载，重启后需先在「本地模型」中下载才能说话。',
+      'NLLB-200 模型尚未全部下载，重启后需先在「本地模型」中下载才能翻译。',
+    ]);
+    expect(modeRestartMessage(state, false).split('\n\n')).toHaveLength(1);
+  });
+
+  it.each([
+    ['missing', [], '开始下载', ['编辑'], ['删除', '暂停下载']],
+    ['ready', [hyMtSpec], '模型已就绪', ['编辑', '删除'], ['暂停下载', '下载源']],
+  ])('the download dialog of a %s file', async (_name, files, main, present, absent) => {
+    const state = await appState({ layoutMode: 'first_person' }, files);
+    render(<MarluneApp createState={() => state} />);
+    fireEvent.click(await screen.findByRole('button', { name: '本地模型' }));
+    const card = await screen.findByRole('region', { name: uiText('zh', 'nmtCategory', '翻译模型') });
+    fireEvent.click(within(card).getByRole('button', { name: /去下载|管理/ }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('button', { name: main })).toBeTruthy();
+    for (const name of present) expect(within(dialog).getByRole('button', { name })).toBeTruthy();
+    for (const name of absent) expect(within(dialog).queryByRole('button', { name })).toBeNull();
+    expect(within(dialog).queryByText('下载源') === null).toBe(files.length > 0);
   });
 });

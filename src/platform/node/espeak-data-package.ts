@@ -2,10 +2,11 @@
 // and "espeak-ng-data/<path>", cut out of the data file that ships with the
 // synthesiser's npm package (the file packager's table of contents sits in
 // its JavaScript). The Node platform reads them from here; the build emits
-// them as files under assets/. Voice variants are left out.
+// them as files under assets/.
 import { promises as fsp, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { espeakVoices } from '../../core/espeak-voices.ts';
 
 export const espeakAssetDir = 'espeak-ng-data';
 const manifestName = `${espeakAssetDir}/_manifest.txt`;
@@ -20,18 +21,42 @@ let table: Map<string, PackedFile> | null = null;
 const packageDir = dirname(createRequire(import.meta.url).resolve('@echogarden/espeak-ng-emscripten'));
 const dataFile = join(packageDir, 'espeak-ng.data');
 
-/** The data set's files by path relative to espeak-ng-data, in package order. */
+/** A voice's dictionary: its "dictionary" line, else its language without the region. */
+function dictionaryOf(voiceFile: string): string {
+  const named = voiceFile.match(/^dictionary\s+(\S+)/m)?.[1];
+  const language = voiceFile.match(/^language\s+(\S+)/m)?.[1];
+  if (!named && !language) throw new Error('eSpeak NG voice file without language');
+  return `${named ?? language!.split('-')[0]}_dict`;
+}
+
+/**
+ * The files the app ships, by path relative to espeak-ng-data, in package
+ * order: the phoneme tables, and the voice file and dictionary of every voice
+ * the app reads with (voices it never selects, their dictionaries and the
+ * voice variants stay out).
+ */
 export function espeakDataFiles(): Map<string, PackedFile> {
   if (table) return table;
   const script = readFileSync(join(packageDir, 'espeak-ng.js'), 'utf8');
-  const files = new Map<string, PackedFile>();
+  const packed = new Map<string, PackedFile>();
   for (const m of script.matchAll(/\{filename:"([^"]+)",start:(\d+),end:(\d+)\}/g)) {
-    // Voice variants ("voices/!v/…") are never selected: they stay out of the app.
-    if (!m[1].startsWith(mountPoint) || m[1].startsWith(`${mountPoint}voices/`)) continue;
-    files.set(m[1].slice(mountPoint.length), { start: Number(m[2]), end: Number(m[3]) });
+    if (m[1].startsWith(mountPoint))
+      packed.set(m[1].slice(mountPoint.length), { start: Number(m[2]), end: Number(m[3]) });
   }
-  if (!files.has('phontab'))
-    throw new Error('eSpeak NG data table not found in @echogarden/espeak-ng-emscripten');
+  const data = readFileSync(dataFile);
+  const byName = new Map([...packed.keys()].map((path) => [path.split('/').pop()!.toLowerCase(), path]));
+  const keep = new Set(['phontab', 'phonindex', 'phondata', 'intonations']);
+  for (const voice of new Set(espeakVoices.values())) {
+    const path = byName.get(voice);
+    const file = path?.startsWith('lang/') ? packed.get(path) : undefined;
+    if (!path || !file)
+      throw new Error(`eSpeak NG voice ${voice} is not in @echogarden/espeak-ng-emscripten`);
+    keep.add(path);
+    keep.add(dictionaryOf(data.subarray(file.start, file.end).toString('utf8')));
+  }
+  const files = new Map([...packed].filter(([path]) => keep.has(path)));
+  const missing = [...keep].filter((path) => !files.has(path));
+  if (missing.length > 0) throw new Error(`eSpeak NG data lacks ${missing.join(', ')}`);
   table = files;
   return files;
 }

@@ -72,6 +72,34 @@ describe('file preferences', () => {
     await fs.write(broken, '{not json');
     expect(await filePreferences(broken).getString('j')).toBeNull();
   });
+
+  it('keeps every write of concurrent first saves', async () => {
+    for (let trial = 0; trial < 20; trial++) {
+      const path = join(dir, `race-${trial}.json`);
+      const prefs = filePreferences(path);
+      await Promise.all([
+        prefs.setString('a', '1'),
+        prefs.setString('b', '2'),
+        ...[1, 2, 3, 4, 5].map((n) => prefs.setString('k', `v${n}`)),
+      ]);
+      expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ a: '1', b: '2', k: 'v5' });
+      expect(await filePreferences(path).getString('k')).toBe('v5');
+    }
+  });
+
+  it('reads a file that starts with a byte order mark', async () => {
+    const path = join(dir, 'bom.json');
+    await fs.write(path, '\uFEFF{"marlune_config":"{}"}');
+    expect(await filePreferences(path).getString('marlune_config')).toBe('{}');
+  });
+
+  it('leaves memory as it was when a write fails', async () => {
+    const blocker = join(dir, 'blocker');
+    await fs.write(blocker, 'a file where a directory should be');
+    const prefs = filePreferences(join(blocker, 'prefs.json'));
+    await expect(prefs.setString('k', 'v')).rejects.toThrow();
+    expect(await prefs.getString('k')).toBeNull();
+  });
 });
 
 describe('node http', () => {
@@ -86,6 +114,10 @@ describe('node http', () => {
         res.end(`ua=${req.headers['user-agent']}`);
       } else if (req.url === '/gzip') {
         res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(Buffer.from('decoded body')));
+      } else if (req.url === '/bad-gzip') {
+        res.writeHead(200, { 'content-encoding': 'gzip' }).end('not gzip at all');
+      } else if (req.url === '/bad-redirect') {
+        res.writeHead(302, { location: 'http://[' }).end();
       } else if (req.url === '/slow') {
         setTimeout(() => res.end('late'), 2000);
       } else if (req.url === '/cut') {
@@ -128,7 +160,47 @@ describe('node http', () => {
   });
 
   it('times out while waiting for headers', async () => {
-    await expect(nodeHttp.request(`${base}/slow`, { connectTimeoutMs: 100 })).rejects.toThrow();
+    await expect(nodeHttp.request(`${base}/slow`, { connectTimeoutMs: 100 })).rejects.toThrow(
+      `连接超时：${base}/slow`,
+    );
+  });
+
+  it('ends at once on its abort signal, while waiting for headers and while reading the body', async () => {
+    const waiting = new AbortController();
+    setTimeout(() => waiting.abort(), 50);
+    await expect(nodeHttp.request(`${base}/slow`, { signal: waiting.signal })).rejects.toThrow('请求已取消');
+
+    const reading = new AbortController();
+    const response = await nodeHttp.request(`${base}/cut`, { signal: reading.signal });
+    const read = body(response);
+    reading.abort();
+    await expect(read).rejects.toThrow('请求已取消');
+  });
+
+  it.each([
+    [
+      'a refused connection',
+      async () => nodeHttp.request('http://127.0.0.1:1/x'),
+      /^服务器拒绝连接：127\.0\.0\.1:1$/,
+    ],
+    ['an address that is no URL', async () => nodeHttp.request('http//x'), /^下载地址无效：http\/\/x$/],
+    [
+      'a redirect to no URL',
+      async () => nodeHttp.request(`${base}/bad-redirect`),
+      /^重定向地址无效：http:\/\/\[$/,
+    ],
+    [
+      'a body cut short',
+      async () => body(await nodeHttp.request(`${base}/cut`)),
+      /^连接在传输中途断开：127\.0\.0\.1:\d+$/,
+    ],
+    [
+      'a body that is not the gzip it claims',
+      async () => body(await nodeHttp.request(`${base}/bad-gzip`)),
+      /^服务器发来的压缩数据已损坏：127\.0\.0\.1:\d+$/,
+    ],
+  ])('tells %s in its own words', async (_case, run, message) => {
+    await expect(run()).rejects.toThrow(message);
   });
 });
 

@@ -1,4 +1,4 @@
-import http, { type IncomingMessage } from 'node:http';
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { finished, pipeline, type Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
@@ -12,24 +12,91 @@ const userAgent = 'Marlune/1.0 (React; Android)';
  */
 const bufferedBytes = 1024 * 1024;
 
-function send(url: URL, init: HttpRequest, headers: Record<string, string>): Promise<IncomingMessage> {
+/** A failure already told in the app's words. */
+class HttpFailure extends Error {
+  constructor(message: string, options?: ErrorOptions & { name?: string }) {
+    super(message, options);
+    this.name = options?.name ?? 'HttpFailure';
+  }
+}
+
+const cancelled = () => new HttpFailure('请求已取消', { name: 'AbortError' });
+
+const failureTexts: Record<string, string> = {
+  ECONNREFUSED: '服务器拒绝连接',
+  ECONNRESET: '连接被服务器重置',
+  ECONNABORTED: '连接被中断',
+  EPIPE: '连接被服务器关闭',
+  ENOTFOUND: '找不到服务器',
+  EAI_AGAIN: '暂时无法解析服务器地址',
+  ETIMEDOUT: '连接超时',
+  EHOSTUNREACH: '无法到达服务器',
+  ENETUNREACH: '网络不可用',
+  ERR_STREAM_PREMATURE_CLOSE: '连接在传输中途断开',
+  Z_DATA_ERROR: '服务器发来的压缩数据已损坏',
+  Z_BUF_ERROR: '服务器发来的压缩数据不完整',
+};
+
+/** The host's error in the app's words; the original stays as the cause. */
+function failure(error: unknown, url: URL, inBody: boolean): Error {
+  if (error instanceof HttpFailure) return error;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const text =
+    inBody && code === 'ECONNRESET'
+      ? '连接在传输中途断开'
+      : ((code && failureTexts[code]) ?? (code ? `网络错误（${code}）` : '网络错误'));
+  return new HttpFailure(`${text}：${url.host}`, { cause: error });
+}
+
+function parseUrl(text: string, base?: URL): URL {
+  try {
+    return new URL(text, base);
+  } catch (error) {
+    throw new HttpFailure(`${base ? '重定向地址' : '下载地址'}无效：${text}`, { cause: error });
+  }
+}
+
+/** One exchange up to its headers. A request that a stale kept-alive connection fails is sent once more on a fresh one. */
+function send(
+  url: URL,
+  init: HttpRequest,
+  headers: Record<string, string>,
+  fresh = false,
+): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      reject(new Error(`不支持的地址协议：${url.protocol}`));
+      reject(new HttpFailure(`不支持的地址协议：${url.protocol}`));
       return;
     }
+    if (init.signal?.aborted) {
+      reject(cancelled());
+      return;
+    }
+    const method = init.method ?? 'GET';
     const client = url.protocol === 'https:' ? https : http;
-    const request = client.request(url, { method: init.method ?? 'GET', headers });
+    const request: ClientRequest = client.request(url, {
+      method,
+      headers,
+      ...(fresh ? { agent: false } : {}),
+    });
+    const onAbort = () => request.destroy(cancelled());
+    init.signal?.addEventListener('abort', onAbort, { once: true });
     const timer = init.connectTimeoutMs
-      ? setTimeout(() => request.destroy(new Error(`连接超时：${url}`)), init.connectTimeoutMs)
+      ? setTimeout(() => request.destroy(new HttpFailure(`连接超时：${url}`)), init.connectTimeoutMs)
       : undefined;
-    request.on('response', (response) => {
+    const settle = () => {
       clearTimeout(timer);
+      init.signal?.removeEventListener('abort', onAbort);
+    };
+    request.on('response', (response) => {
+      settle();
       resolve(response);
     });
     request.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
+      settle();
+      const stale = request.reusedSocket && !fresh && !(error instanceof HttpFailure);
+      if (stale && (method === 'GET' || method === 'HEAD')) resolve(send(url, init, headers, true));
+      else reject(failure(error, url, false));
     });
     request.end(init.body);
   });
@@ -46,11 +113,11 @@ function decoded(response: IncomingMessage): Readable {
  * a large buffer its read() joins everything buffered into a new copy. The
  * stream is watched from the start, so that an end before the first read is seen.
  */
-function chunks(stream: Readable): AsyncIterable<Uint8Array> {
+function chunks(stream: Readable, url: URL): AsyncIterable<Uint8Array> {
   const queue: Uint8Array[] = [];
   let queued = 0;
   let ended = false;
-  let failure: unknown = null;
+  let error: unknown = null;
   let wake: (() => void) | null = null;
   const notify = () => {
     wake?.();
@@ -62,8 +129,8 @@ function chunks(stream: Readable): AsyncIterable<Uint8Array> {
     if (queued >= bufferedBytes) stream.pause();
     notify();
   });
-  finished(stream, (error) => {
-    failure = error ?? null;
+  finished(stream, (e) => {
+    error = e ?? null;
     ended = true;
     notify();
   });
@@ -75,8 +142,8 @@ function chunks(stream: Readable): AsyncIterable<Uint8Array> {
           queued -= chunk.length;
           if (queued < bufferedBytes && stream.isPaused()) stream.resume();
           yield chunk;
-        } else if (failure !== null) {
-          throw failure;
+        } else if (error !== null) {
+          throw failure(error, url, true);
         } else if (ended) {
           return;
         } else {
@@ -97,28 +164,35 @@ export const nodeHttp: Http = {
   async request(url, init = {}): Promise<HttpResponse> {
     const maxRedirects = init.maxRedirects ?? 8;
     const headers = { 'user-agent': userAgent, ...init.headers };
-    let current = new URL(url);
+    let current = parseUrl(url);
     for (let redirects = 0; ; redirects++) {
       const response = await send(current, init, headers);
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (status >= 300 && status < 400 && location) {
         response.destroy();
-        if (redirects >= maxRedirects) throw new Error(`重定向次数过多（超过 ${maxRedirects} 次）：${url}`);
-        current = new URL(location, current);
+        if (redirects >= maxRedirects)
+          throw new HttpFailure(`重定向次数过多（超过 ${maxRedirects} 次）：${url}`);
+        current = parseUrl(location, current);
         continue;
       }
       const body = decoded(response);
+      const signal = init.signal;
+      const onAbort = () => body.destroy(cancelled());
+      signal?.addEventListener('abort', onAbort, { once: true });
+      if (signal?.aborted) onAbort();
+      finished(body, () => signal?.removeEventListener('abort', onAbort));
+      const answered = current;
       return {
         status,
-        url: current.toString(),
+        url: answered.toString(),
         headers: {
           get: (name) => {
             const value = response.headers[name.toLowerCase()];
             return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
           },
         },
-        body: chunks(body),
+        body: chunks(body, answered),
         cancel: async () => {
           body.destroy();
           response.destroy();

@@ -2,51 +2,56 @@ import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Preferences } from '../platform';
 
-/** Preferences kept as one JSON object in a file, replaced atomically on every change. */
+type Values = Record<string, string>;
+
+async function readValues(path: string): Promise<Values> {
+  try {
+    // A file saved by an editor may start with a byte order mark.
+    const parsed: unknown = JSON.parse((await fsp.readFile(path, 'utf8')).replace(/^\uFEFF/, ''));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Values) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function writeValues(path: string, values: Values): Promise<void> {
+  await fsp.mkdir(dirname(path), { recursive: true });
+  const temp = `${path}.${process.pid}.tmp`;
+  await fsp.writeFile(temp, JSON.stringify(values));
+  await fsp.rename(temp, path);
+}
+
+/**
+ * Preferences kept as one JSON object in a file, replaced atomically on every
+ * change. Reads and changes run one at a time in call order, so concurrent
+ * first calls share one read of the file and every change lands.
+ */
 export function filePreferences(path: string): Preferences {
-  let cache: Record<string, string> | null = null;
-  let writing: Promise<void> = Promise.resolve();
+  let values: Values | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
 
-  async function load(): Promise<Record<string, string>> {
-    if (cache) return cache;
-    try {
-      const parsed: unknown = JSON.parse(await fsp.readFile(path, 'utf8'));
-      cache =
-        parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-          ? (parsed as Record<string, string>)
-          : {};
-    } catch {
-      cache = {};
-    }
-    return cache;
+  function serialised<T>(operation: (current: Values) => Promise<T>): Promise<T> {
+    const run = queue.then(async () => operation((values ??= await readValues(path))));
+    queue = run.catch(() => undefined);
+    return run;
   }
 
-  async function persist(values: Record<string, string>): Promise<void> {
-    const text = JSON.stringify(values);
-    const run = writing.then(async () => {
-      await fsp.mkdir(dirname(path), { recursive: true });
-      const temp = `${path}.${process.pid}.tmp`;
-      await fsp.writeFile(temp, text);
-      await fsp.rename(temp, path);
+  /** The file is written first: a failed write changes nothing, in memory either. */
+  const change = (apply: (next: Values) => void) =>
+    serialised(async (current) => {
+      const next = { ...current };
+      apply(next);
+      await writeValues(path, next);
+      values = next;
     });
-    writing = run.catch(() => undefined);
-    await run;
-  }
 
   return {
-    async getString(key) {
-      const value = (await load())[key];
-      return typeof value === 'string' ? value : null;
-    },
-    async setString(key, value) {
-      const values = await load();
-      values[key] = value;
-      await persist(values);
-    },
-    async remove(key) {
-      const values = await load();
-      delete values[key];
-      await persist(values);
-    },
+    getString: (key) =>
+      serialised(async (current) => {
+        const value = current[key];
+        return typeof value === 'string' ? value : null;
+      }),
+    setString: (key, value) => change((next) => void (next[key] = value)),
+    remove: (key) => change((next) => void delete next[key]),
   };
 }

@@ -1,0 +1,29 @@
+// Language id → eSpeak NG voice name, for every language read offline.
+
+const voiceIds = [
+  'zh', 'zh-Hant', 'en', 'ja', 'ko', 'yue', 'fr', 'pt', 'es', 'it', 'de', 'nl', 'ru', 'ar', 'tr', 'th',
+  'vi', 'ms', 'id', 'hi', 'bn', 'ta', 'pl', 'cs', 'uk', 'he', 'fa', 'ur', 'gu', 'te', 'mr', 'my', 'kk',
+  'ug', 'ne', 'si', 'as', 'pa', 'kn', 'ml', 'sd', 'az', 'ka', 'hy', 'ky', 'uz', 'tk', 'sv', 'da', 'no',
+  'fi', 'is', 'el', 'ro', 'hu', 'bg', 'sk', 'sl', 'hr', 'sr', 'et', 'lv', 'lt', 'sq', 'be', 'ca', 'eu',
+  'ga', 'cy', 'mt', 'sw', 'af', 'am', 'ti', 'om', 'tn', 'mri', 'mkd', 'bos', 'ltz', 'tat', 'fao', 'hat',
+  'la', 'eo', 'an', 'pap', 'gn', 'haw', 'chr',
+]; // prettier-ignore
+
+const voiceExceptions: Record<string, string> = {
+  zh: 'cmn',
+  'zh-Hant': 'cmn',
+  en: 'en-us',
+  no: 'nb',
+  mri: 'mi',
+  mkd: 'mk',
+  bos: 'bs',
+  ltz: 'lb',
+  tat: 'tt',
+  fao: 'fo',
+  hat: 'ht',
+};
+
+/** Language id → eSpeak NG voice name. */
+export const espeakVoices: ReadonlyMap<string, string> = new Map(
+  voiceIds.map((id) => [id, voiceExceptions[id] ?? id]),
+);

@@ -1,0 +1,71 @@
+import { useEffect, useState } from 'react';
+import { formatBytes } from '../inference/format-bytes';
+import type { ConfirmOptions } from './widgets/confirm-dialog';
+
+interface NetworkInformation {
+  type?: string;
+  saveData?: boolean;
+  effectiveType?: string;
+}
+type ConnectionNavigator = Navigator & { connection?: NetworkInformation };
+
+/** Bytes the page may still store, or null where the browser does not say. */
+export async function storageAvailable(): Promise<number | null> {
+  const estimate = await navigator.storage?.estimate?.().catch(() => null);
+  if (!estimate?.quota) return null;
+  return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+}
+
+export function useStorageAvailable(refreshKey: unknown): number | null {
+  const [available, setAvailable] = useState<number | null>(null);
+  useEffect(() => {
+    let live = true;
+    void storageAvailable().then((bytes) => live && setAvailable(bytes));
+    return () => {
+      live = false;
+    };
+  }, [refreshKey]);
+  return available;
+}
+
+/** A cellular or data-saving connection, where a large download costs the user money. */
+export function onMeteredConnection(): boolean {
+  const connection = (navigator as ConnectionNavigator).connection;
+  return connection?.type === 'cellular' || connection?.saveData === true;
+}
+
+let persistenceAsked = false;
+
+/**
+ * Checks a download of `bytes` before it starts: room on the device, the
+ * user's consent on a metered connection, and persistent storage so the
+ * browser does not evict the models. False when it must not start.
+ */
+export async function guardDownload(
+  bytes: number,
+  ask: (options: ConfirmOptions) => Promise<boolean>,
+  tell: (message: string) => void,
+  uiLang: string,
+): Promise<boolean> {
+  const available = await storageAvailable();
+  if (available !== null && bytes > available) {
+    tell(
+      `设备可用存储空间不足：需要约 ${formatBytes(bytes)}，当前浏览器还可使用 ${formatBytes(available)}。请清理空间后再下载。`,
+    );
+    return false;
+  }
+  if (bytes > 50 * 1024 * 1024 && onMeteredConnection()) {
+    const ok = await ask({
+      title: '正在使用移动数据',
+      message: `即将下载约 ${formatBytes(bytes)}，可能产生流量费用。建议连接 Wi-Fi 后再下载。仍要继续吗？`,
+      confirmLabel: '继续下载',
+      uiLang,
+    });
+    if (!ok) return false;
+  }
+  if (!persistenceAsked) {
+    persistenceAsked = true;
+    await navigator.storage?.persist?.().catch(() => false);
+  }
+  return true;
+}
