@@ -1,11 +1,12 @@
 // Signal front ends and tokenizers against @huggingface/transformers doing the
-// same work in the same run: SenseVoice fbank, Whisper log-mel (from scratch
-// and incrementally), NLLB encoding and Whisper decoding.
+// same work in the same run: SenseVoice features (Kaldi fbank, LFR, CMVN),
+// Whisper log-mel (from scratch and incrementally), NLLB encoding (fresh
+// text and cached) and Whisper decoding. Each ratio is the median of
+// alternating rounds with its interquartile range.
 // Run: npx tsx bench/frontends.bench.ts
 import { readFileSync } from 'node:fs';
 import {
   NllbTokenizer as PeerNllbTokenizer,
-  WeSpeakerFeatureExtractor,
   WhisperTokenizer as PeerWhisperTokenizer,
   env,
 } from '@huggingface/transformers';
@@ -14,63 +15,69 @@ import { NllbTokenizer } from '../src/inference/nllb-tokenizer';
 import { WhisperMel } from '../src/inference/whisper-mel';
 import { WhisperTokenizer } from '../src/inference/whisper-tokenizer';
 import { sharedFixture } from '../test/fixtures-dir';
+import { kaldiFbankFrames, kaldiFbankPeer, lfrCmvn } from '../test/kaldi-fbank-peer';
 import { sentenceCorpus } from '../test/sample-sentences';
+import { senseVoiceFixtureCmvn } from '../test/sensevoice-model';
 import { synthSpeech } from '../test/synth-audio';
-import { nllbTokenizerConfig, nllbTokenizerJson, whisperStyleTokenizerJson } from '../test/tokenizer-json';
+import { nllbTokenizerConfig, whisperStyleTokenizerJson } from '../test/tokenizer-json';
 import { whisperPeer, whisperPeerFeatures } from '../test/whisper-features-peer';
+import { freshNllbText, nllbSizeTokenizerJson } from './nllb-text';
+import { alternate, ratioLine } from './stats';
 
 env.allowRemoteModels = false;
 const utf8 = new TextEncoder();
+const transformers = '@huggingface/transformers';
 
-/**
- * Best wall times of ours and the peer over `rounds` alternating runs, after
- * two warm-up runs each. Alternating and taking the best keeps other load on
- * the machine from favouring either side.
- */
-async function compare(rounds: number, ours: () => unknown, peer: () => unknown): Promise<[number, number]> {
-  const time = async (run: () => unknown) => {
-    const started = performance.now();
-    await run();
-    return performance.now() - started;
-  };
-  for (let i = 0; i < 2; i++) {
-    await ours();
-    await peer();
-  }
-  let bestOurs = Infinity;
-  let bestPeer = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    bestOurs = Math.min(bestOurs, await time(ours));
-    bestPeer = Math.min(bestPeer, await time(peer));
-  }
-  return [bestOurs, bestPeer];
+/** Largest difference between two runs of values of the same length. */
+function worstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  if (a.length !== b.length) return Infinity;
+  let worst = 0;
+  for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i] - b[i]));
+  return worst;
 }
 
-function report(task: string, oursMs: number, peerMs: number, target: number): void {
-  const ratio = peerMs / oursMs;
-  console.log(
-    `${task}: ours ${oursMs.toFixed(2)} ms, @huggingface/transformers ${peerMs.toFixed(2)} ms, ` +
-      `ratio ${ratio.toFixed(2)}× (target ≥ ${target}×${ratio >= target ? '' : ', MISSED'})`,
-  );
-}
-
-async function benchFbank(): Promise<void> {
-  const pcm = synthSpeech(15, 1);
-  const waveform = Float32Array.from(pcm, (s) => s / 32768);
+async function benchFbank(seconds: number): Promise<void> {
+  const pcm = synthSpeech(seconds, 1);
   const fbank = new SenseVoiceFbank();
-  const peer = new WeSpeakerFeatureExtractor({
-    sampling_rate: 16000,
-    num_mel_bins: 80,
-    feature_size: 80,
-    min_num_frames: 0,
-    fbank_centering_span: null,
-  });
-  const [ours, theirs] = await compare(
-    25,
-    () => fbank.extract(pcm),
-    () => peer._call(waveform),
+  fbank.loadCmvn(senseVoiceFixtureCmvn());
+  const peer = kaldiFbankPeer();
+  // Both start from the 16-bit samples: the peer's conversion to floats is in its timed part.
+  const theirs = async () => lfrCmvn(await kaldiFbankFrames(peer, pcm), fbank.addShift, fbank.rescale);
+  const worst = worstDifference(fbank.extractFloat32(pcm), await theirs());
+  if (!(worst <= 1e-4)) throw new Error(`SenseVoice features differ from the peer's by ${worst}`);
+  const paired = await alternate(() => fbank.extractFloat32(pcm), theirs);
+  console.log(
+    ratioLine(
+      `SenseVoiceFbank.extractFloat32, ${seconds} s (peer: Kaldi fbank by spectrogram, same LFR and CMVN; max difference ${worst.toExponential(1)})`,
+      transformers,
+      paired,
+      seconds === 15 ? 2 : null,
+    ),
   );
-  report('SenseVoiceFbank.extract, 15 s (peer: WeSpeakerFeatureExtractor, Kaldi fbank)', ours, theirs, 2);
+}
+
+async function benchFbankIncremental(): Promise<void> {
+  const pcm = synthSpeech(15, 1);
+  const earlier = pcm.subarray(0, pcm.length - 1600);
+  const fbank = new SenseVoiceFbank();
+  fbank.loadCmvn(senseVoiceFixtureCmvn());
+  const peer = kaldiFbankPeer();
+  let utterance = 0;
+  const paired = await alternate(
+    {
+      setUp: () => fbank.extractFloat32(earlier, ++utterance),
+      run: () => fbank.extractFloat32(pcm, utterance),
+    },
+    async () => lfrCmvn(await kaldiFbankFrames(peer, pcm), fbank.addShift, fbank.rescale),
+  );
+  console.log(
+    ratioLine(
+      'SenseVoiceFbank.extractFloat32, 15 s after 14.9 s of the same utterance',
+      transformers,
+      paired,
+      10,
+    ),
+  );
 }
 
 async function benchWhisperMel(): Promise<void> {
@@ -79,37 +86,48 @@ async function benchWhisperMel(): Promise<void> {
   const mel = new WhisperMel();
   const peer = whisperPeer();
   let key = 0;
-  const [scratch, theirs] = await compare(
-    11,
+  const scratch = await alternate(
     () => mel.compute(pcm, ++key),
     () => whisperPeerFeatures(peer, pcm),
+    { minRounds: 11 },
   );
-  let incremental = Infinity;
-  for (let i = 0; i < 11; i++) {
-    mel.compute(earlier, ++key);
-    const started = performance.now();
-    mel.compute(pcm, key);
-    incremental = Math.min(incremental, performance.now() - started);
-  }
-  report('WhisperMel.compute, 30 s from scratch (peer: WhisperFeatureExtractor)', scratch, theirs, 2);
-  report('WhisperMel.compute, 30 s after 28.5 s of the same utterance', incremental, theirs, 10);
+  console.log(
+    ratioLine(
+      'WhisperMel.compute, 30 s from scratch (peer: WhisperFeatureExtractor)',
+      transformers,
+      scratch,
+      2,
+    ),
+  );
+  const incremental = await alternate(
+    { setUp: () => mel.compute(earlier, ++key), run: () => mel.compute(pcm, key) },
+    () => whisperPeerFeatures(peer, pcm),
+    { minRounds: 11 },
+  );
+  console.log(
+    ratioLine('WhisperMel.compute, 30 s after 28.5 s of the same utterance', transformers, incremental, 10),
+  );
 }
 
-async function benchNllbEncode(sentences: string[]): Promise<void> {
-  const json = nllbTokenizerJson(sentenceCorpus(300), { mergeCount: 1500 });
+async function benchNllbEncode(): Promise<void> {
+  const json = nllbSizeTokenizerJson();
   const ours = await NllbTokenizer.fromBytes(utf8.encode(JSON.stringify(json)));
   const peer = new PeerNllbTokenizer(json, nllbTokenizerConfig);
-  const [oursMs, peerMs] = await compare(
-    7,
-    () => sentences.forEach((s) => ours.encode(s, 'eng_Latn')),
-    () => sentences.forEach((s) => peer.encode(s)),
+  const count = 1000;
+  let round = 0;
+  let text: string[] = [];
+  const encodeOurs = () => text.forEach((s) => ours.encode(s, 'eng_Latn'));
+  const encodePeer = () => text.forEach((s) => peer.encode(s));
+  // Fresh text every round: each side meets every word for the first time.
+  const fresh = await alternate(
+    { setUp: () => (text = freshNllbText(++round, count)), run: encodeOurs },
+    encodePeer,
   );
-  report(
-    `NllbTokenizer.encode, ${sentences.length} sentences (generated NLLB-style tokenizer.json)`,
-    oursMs,
-    peerMs,
-    1,
-  );
+  const task = `NllbTokenizer.encode, ${count} sentences (${json.model.merges.length} merges`;
+  console.log(ratioLine(`${task}, new text every round)`, transformers, fresh, 1));
+  // The same text again and again: what word caches make of it.
+  const cached = await alternate(encodeOurs, encodePeer);
+  console.log(ratioLine(`${task}, the same text every round)`, transformers, cached, 1));
 }
 
 async function benchWhisperDecode(sentences: string[]): Promise<void> {
@@ -133,17 +151,19 @@ async function benchWhisperDecode(sentences: string[]): Promise<void> {
     ...(peer.encode(s, { add_special_tokens: false }) as number[]),
     50257,
   ]);
-  const [oursMs, peerMs] = await compare(
-    7,
+  const paired = await alternate(
     () => ids.forEach((i) => ours.decode(i)),
     () => ids.forEach((i) => peer.decode(i, { skip_special_tokens: true })),
   );
   const which = real ? 'the real Whisper tokenizer.json' : 'a generated byte-level tokenizer.json';
-  report(`WhisperTokenizer.decode, ${ids.length} sentences (${which})`, oursMs, peerMs, 1);
+  console.log(
+    ratioLine(`WhisperTokenizer.decode, ${ids.length} sentences (${which})`, transformers, paired, 1),
+  );
 }
 
-const sentences = sentenceCorpus(10000);
-await benchFbank();
+await benchFbank(15);
+await benchFbank(60);
+await benchFbankIncremental();
 await benchWhisperMel();
-await benchNllbEncode(sentences);
-await benchWhisperDecode(sentences);
+await benchNllbEncode();
+await benchWhisperDecode(sentenceCorpus(10000));

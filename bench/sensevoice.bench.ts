@@ -1,6 +1,9 @@
 // The SenseVoice recogniser's own cost per partial run (features, tensor
 // building, output decoding) beside the model run itself, for 1, 5 and 15 s
-// buffers, on onnxruntime-node and on onnxruntime-web (WebAssembly in Node).
+// buffers, on onnxruntime-node and on onnxruntime-web (WebAssembly in Node):
+// a first run over the whole buffer (every feature frame computed), and a
+// partial run after one more 100 ms frame of the same utterance (the frames
+// before it already computed), which is what a live session runs.
 // The model is the test fixture: its run costs what a model of the real
 // shapes costs to produce its 25055-wide output, not what the real encoder costs.
 // Each figure is the median of 33 runs after 5 warm-up runs, with the
@@ -18,11 +21,12 @@ import { installPlatform, type OrtRuntime } from '../src/platform/platform';
 import { type ModelSpec } from '../src/inference/model-catalog';
 import { installSenseVoiceFixture } from '../test/sensevoice-model';
 import { synthSpeech } from '../test/synth-audio';
+import { median, spread } from './stats';
 
 const blocks = 3;
 const runsPerBlock = 11;
 const warmUpRuns = 5;
-const targetOwnMsAt5s = 10;
+const targets = { scratchAt5s: 10, incremental: 3 };
 
 /** Sums the time spent inside the runtime's session.run while `work` runs. */
 async function timeRuns(
@@ -51,40 +55,65 @@ async function timeRuns(
   }
 }
 
-const quantile = (values: number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.round(q * (values.length - 1))];
+type Mode = 'scratch' | 'incremental';
 
 interface Runtime {
   label: string;
   ort: OrtRuntime;
-  own: number[];
-  model: number[];
-  partial: () => Promise<string>;
+  own: Record<Mode, number[]>;
+  model: Record<Mode, number[]>;
+  /** Untimed set-up, then the timed partial run. */
+  prepare: Record<Mode, () => Promise<unknown>>;
+  partial: Record<Mode, () => Promise<string>>;
 }
 
 /** A recogniser on `ort` over `seconds` of speech, loaded and warmed up. */
 async function runtime(label: string, ort: OrtRuntime, spec: ModelSpec, seconds: number): Promise<Runtime> {
   installPlatform({ ...basePlatform, loadOrt: async () => ort });
   const asr = new OnnxSenseVoiceAsr(spec);
-  asr.append(synthSpeech(seconds));
-  const partial = () => asr.feedPartial(new Int16Array(0));
-  for (let i = 0; i < warmUpRuns; i++) await partial();
-  return { label, ort, own: [], model: [], partial };
+  const pcm = synthSpeech(seconds);
+  const last = pcm.subarray(pcm.length - 1600);
+  const r: Runtime = {
+    label,
+    ort,
+    own: { scratch: [], incremental: [] },
+    model: { scratch: [], incremental: [] },
+    prepare: {
+      // A new utterance: nothing of it computed yet.
+      scratch: async () => {
+        asr.reset();
+        asr.append(pcm);
+      },
+      // The utterance up to its last frame has had its partial run.
+      incremental: async () => {
+        asr.reset();
+        asr.append(pcm.subarray(0, pcm.length - 1600));
+        await asr.feedPartial(new Int16Array(0));
+      },
+    },
+    partial: {
+      scratch: () => asr.feedPartial(new Int16Array(0)),
+      incremental: () => asr.feedPartial(last),
+    },
+  };
+  for (let i = 0; i < warmUpRuns; i++) {
+    for (const mode of ['scratch', 'incremental'] as const) {
+      await r.prepare[mode]();
+      await r.partial[mode]();
+    }
+  }
+  return r;
 }
 
-function report(r: Runtime, seconds: number): void {
-  const ownMs = quantile(r.own, 0.5);
-  const modelMs = quantile(r.model, 0.5);
-  const share = (ownMs / (ownMs + modelMs)) * 100;
-  const spread = `${quantile(r.own, 0.25).toFixed(2)}–${quantile(r.own, 0.75).toFixed(2)}`;
-  const target =
-    seconds === 5
-      ? `  (target own ≤ ${targetOwnMsAt5s} ms${ownMs <= targetOwnMsAt5s ? '' : ', MISSED'})`
-      : '';
+function report(r: Runtime, seconds: number, mode: Mode): void {
+  const ownMs = median(r.own[mode]);
+  const modelMs = median(r.model[mode]);
+  const target = mode === 'incremental' ? targets.incremental : seconds === 5 ? targets.scratchAt5s : null;
+  const goal = target === null ? '' : `  (target own ≤ ${target} ms${ownMs <= target ? '' : ', MISSED'})`;
   console.log(
-    `${r.label.padEnd(22)} ${String(seconds).padStart(2)} s: own ${ownMs.toFixed(2).padStart(6)} ms ` +
-      `[${spread}] (${share.toFixed(0)}%), model run ${modelMs.toFixed(2).padStart(6)} ms (${(100 - share).toFixed(0)}%), ` +
-      `own/model ${(ownMs / modelMs).toFixed(2)}${target}`,
+    `${r.label.padEnd(22)} ${String(seconds).padStart(2)} s ${mode === 'scratch' ? 'first run  ' : 'next frame '}: ` +
+      `own ${spread(r.own[mode])} ms (${((ownMs / (ownMs + modelMs)) * 100).toFixed(0)}%), ` +
+      `model run ${modelMs.toFixed(2)} ms, own/model ${(ownMs / modelMs).toFixed(2)}${goal}`,
   );
 }
 
@@ -103,13 +132,17 @@ for (const seconds of [1, 5, 15]) {
   // recogniser of the app ever does.
   for (let block = 0; block < blocks; block++) {
     for (const r of runtimes) {
-      await r.partial();
-      for (let i = 0; i < runsPerBlock; i++) {
-        const t = await timeRuns(r.ort, r.partial);
-        r.own.push(t.total - t.model);
-        r.model.push(t.model);
+      for (const mode of ['scratch', 'incremental'] as const) {
+        await r.prepare[mode]();
+        await r.partial[mode]();
+        for (let i = 0; i < runsPerBlock; i++) {
+          await r.prepare[mode]();
+          const t = await timeRuns(r.ort, r.partial[mode]);
+          r.own[mode].push(t.total - t.model);
+          r.model[mode].push(t.model);
+        }
       }
     }
   }
-  for (const r of runtimes) report(r, seconds);
+  for (const r of runtimes) for (const mode of ['scratch', 'incremental'] as const) report(r, seconds, mode);
 }

@@ -81,6 +81,33 @@ test('the generated model is downloaded into OPFS and translated by wllama in th
   expect(result.longestGap).toBeLessThan(3000);
 });
 
+test('HyNative on the page stops within its limit, also inside a character', async ({ page }) => {
+  test.setTimeout(180_000);
+  await openHarness(page);
+  const answers = await page.evaluate(
+    async ({ url }) => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { HyNative } = (await load('/src/inference/hy-native.ts')) as NativeModule;
+      const { platform } = (await load('/src/platform/platform.ts')) as PlatformModule;
+      const path = '/temp/hy-mt.gguf';
+      await platform().fs.write(path, new Uint8Array(await (await fetch(url)).arrayBuffer()));
+      const native = await HyNative.open();
+      const handle = (await native.init(path, 2048, 4, null))!;
+      const out: (string | null)[] = [];
+      for (const limit of [2, 7, 9, 512]) {
+        const result = await native.translate(handle, 'English', '你好', limit);
+        out.push(result && result.copy());
+        if (result) native.freeString(result);
+      }
+      await native.free(handle);
+      return out;
+    },
+    { url: `${server.origin}/hy-mt.gguf` },
+  );
+  // "界" is three tokens: a limit of 7 ends after its first byte.
+  expect(answers).toEqual(['Hello world', 'Hello world, 你好世', hyMtFixtureAnswer, hyMtFixtureAnswer]);
+});
+
 // Figures for bench/hymt.bench.ts (HYMT_BENCH=1): HyNative on wllama, straight from the page.
 test('HyNative throughput on the page', async ({ page }) => {
   test.skip(!process.env.HYMT_BENCH, 'benchmark only');

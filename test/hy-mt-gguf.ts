@@ -4,11 +4,7 @@
 // chat tokens) and the chat template in the file. Its weights make it a
 // bigram machine: each token of a fixed answer predicts the next one, so any
 // request is answered with `hyMtFixtureAnswer` and then the end token.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { hyMtSpec } from '../src/inference/model-catalog';
 import { trainBpe } from './bpe-trainer';
-import { cacheDir } from './fixtures-dir';
 import { encodeGguf, GgmlType, gv, type GgufTensor, type GgufValue } from './gguf-writer';
 import { baseSentences } from './sample-sentences';
 
@@ -183,19 +179,4 @@ export function buildHyMtGguf(options: HyMtGgufOptions = {}): Uint8Array {
     'tokenizer.chat_template': gv.str(hyChatTemplate),
   };
   return encodeGguf({ metadata, tensors });
-}
-
-/** Pieces of the answer (each one token): a limit of k tokens keeps the first k. */
-export const hyMtFixtureAnswerTokens = answerPieces.length;
-
-export const hyMtFixtureDir = join(cacheDir, 'hy-mt');
-
-/** Writes the model to .cache/hy-mt/ under the catalogue's file name (for the command line, benchmarks and the page). */
-export function writeHyMtFixture(dir = hyMtFixtureDir): string {
-  const path = join(dir, hyMtSpec.fileName);
-  mkdirSync(dirname(path), { recursive: true });
-  const part = `${path}.${process.pid}.tmp`;
-  writeFileSync(part, buildHyMtGguf());
-  renameSync(part, path);
-  return path;
 }

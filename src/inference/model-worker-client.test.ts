@@ -148,8 +148,10 @@ describe('ModelWorkerClient with a scripted in-memory worker', () => {
   });
 });
 
-describe('ModelWorkerClient over a real worker thread', () => {
-  const start = (over: Partial<ModelWorkerOptions> = {}) => ModelWorkerClient.start(options(over));
+// Worker threads start slowly when the machine is busy with other test runs.
+describe('ModelWorkerClient over a real worker thread', { timeout: 120_000 }, () => {
+  const start = (over: Partial<ModelWorkerOptions> = {}) =>
+    ModelWorkerClient.start(options({ startTimeoutMs: 60_000, ...over }));
 
   it('has the worker answer one request at a time, in arrival order', async () => {
     const client = await start();

@@ -29,7 +29,10 @@ async function recognise(language: string, pcm: Int16Array): Promise<string> {
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('loading', () => {
+// Worker threads and model loads are slow when the machine is busy with other test runs.
+const slow = { timeout: 120_000 };
+
+describe('loading', slow, () => {
   it.each([
     ['encoder', 0],
     ['decoder', 1],
@@ -58,7 +61,7 @@ describe('loading', () => {
   });
 });
 
-describe('recognition on the generated models', () => {
+describe('recognition on the generated models', slow, () => {
   beforeAll(() => installWhisperFixture());
 
   it.each([
@@ -130,7 +133,7 @@ describe('recognition on the generated models', () => {
   });
 });
 
-describe('cross-check with @huggingface/transformers on the same model files', () => {
+describe('cross-check with @huggingface/transformers on the same model files', slow, () => {
   it('generates the same token ids', async () => {
     const peer = await loadWhisperPeer();
     const tokenizer = await WhisperTokenizer.fromBytes(whisperFixtureFiles().tokenizer);

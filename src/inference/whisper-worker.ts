@@ -160,7 +160,7 @@ class WhisperWorker {
         try {
           const { data, vocab, last } = flatLogits(logits);
           const top = Math.min(eot, vocab - 1);
-          if (step === 0) noSpeech = softmaxAt(data, 0, vocab, tokenizer.noCaptionsId);
+          if (step === 0) noSpeech = noSpeechProbability(data, vocab, tokenizer.noCaptionsId, verbose);
           choice = chooseToken(data, last * vocab, top, eot, step === 0);
           // The average log probability matters only to a likely silence, or to the log line.
           if (verbose || noSpeech > noSpeechThreshold)
@@ -246,15 +246,20 @@ function flatLogits(logits: Tensor): { data: Float32Array; vocab: number; last: 
   return { data, vocab: dims[2], last: dims[1] - 1 };
 }
 
-/** Softmax over the whole row at `position`, taken at `id` (0 when the id is outside the vocabulary). */
-function softmaxAt(data: Float32Array, position: number, vocab: number, id: number): number {
+/**
+ * The probability of "<|nocaptions|>" at the first position: the softmax of
+ * the whole row at `id` (0 when the id is outside the vocabulary). Unless
+ * `exact`, a probability that cannot pass the no-speech threshold is given as
+ * 0 without its exponentials: below the row's largest logit it is at most 0.5.
+ */
+function noSpeechProbability(data: Float32Array, vocab: number, id: number, exact: boolean): number {
   if (id < 0 || id >= vocab) return 0;
-  const start = position * vocab;
   let max = -Infinity;
-  for (let i = start; i < start + vocab; i++) if (data[i] > max) max = data[i];
+  for (let i = 0; i < vocab; i++) if (data[i] > max) max = data[i];
+  if (!exact && data[id] < max) return 0;
   let sum = 0;
-  for (let i = start; i < start + vocab; i++) sum += Math.exp(data[i] - max);
-  return Math.exp(data[start + id] - max) / sum;
+  for (let i = 0; i < vocab; i++) sum += Math.exp(data[i] - max);
+  return Math.exp(data[id] - max) / sum;
 }
 
 /**

@@ -54,14 +54,23 @@ export async function loadWebLlama(
       return {
         async complete(prompt, maxTokens) {
           if (maxTokens <= 0) return { text: '', tokens: 0 };
-          const result = await wllama.createCompletion({
+          const chunks = await wllama.createCompletion({
             prompt,
             max_tokens: maxTokens,
             temperature: 0,
             penalty_repeat: repeatPenalty,
             penalty_last_n: penaltyWindow,
+            stream: true,
           });
-          return { text: result.choices[0]?.text ?? '', tokens: result.usage.completion_tokens };
+          // Streamed, the text arrives in whole characters: bytes of one the limit cut apart never
+          // become text (the whole answer at once fails on them).
+          let text = '';
+          let tokens = 0;
+          for await (const chunk of chunks) {
+            text += chunk.choices[0]?.text ?? '';
+            tokens = chunk.usage?.completion_tokens ?? tokens + 1;
+          }
+          return { text, tokens };
         },
         free: () => wllama.exit(),
       };
