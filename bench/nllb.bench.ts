@@ -6,7 +6,9 @@
 // Both run in this process on onnxruntime-node. The fixture's runs cost what
 // a model of the real output shapes costs, not what the real 600M model costs.
 // Each figure is the median of runs taken in alternating blocks after a
-// warm-up, with the interquartile range in brackets.
+// warm-up, with the interquartile range in brackets. The own cost is judged
+// by CPU time, which a machine shared with other work disturbs far less than
+// wall time.
 // Run: npx tsx bench/nllb.bench.ts
 import * as ort from 'onnxruntime-node';
 import type { InferenceSession, Tensor } from 'onnxruntime-common';
@@ -33,17 +35,31 @@ const quantile = (values: number[], q: number) =>
 const figure = (values: number[], digits = 2) =>
   `${quantile(values, 0.5).toFixed(digits)} [${quantile(values, 0.25).toFixed(digits)}–${quantile(values, 0.75).toFixed(digits)}]`;
 
-/** The session with its runs timed into `clock.model`. */
-function timed(session: InferenceSession, clock: { model: number; runs: number }): NllbSession {
+interface Clock {
+  /** Wall and CPU milliseconds inside the runs, and their number. */
+  model: number;
+  modelCpu: number;
+  runs: number;
+}
+
+const cpuMs = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
+
+/** The session with its runs timed into `clock`. */
+function timed(session: InferenceSession, clock: Clock): NllbSession {
   return {
     inputNames: session.inputNames,
     outputNames: session.outputNames,
     run: (async (feeds: Record<string, Tensor>) => {
       const started = performance.now();
+      const startedCpu = cpuMs();
       try {
         return await session.run(feeds);
       } finally {
         clock.model += performance.now() - started;
+        clock.modelCpu += cpuMs() - startedCpu;
         clock.runs += 1;
       }
     }) as NllbSession['run'],
@@ -51,14 +67,18 @@ function timed(session: InferenceSession, clock: { model: number; runs: number }
 }
 
 const f = nllbFixtureFiles();
-const encoder = await ort.InferenceSession.create(f.encoder);
-const decoder = await ort.InferenceSession.create(f.decoder);
+// One thread per session, so that the process's CPU time outside the runs is
+// the decoding loop's own (a runtime thread pool would spin between runs).
+const single = { intraOpNumThreads: 1, interOpNumThreads: 1 };
+const encoder = await ort.InferenceSession.create(f.encoder, single);
+const decoder = await ort.InferenceSession.create(f.decoder, single);
 const tokenizer = await NllbTokenizer.fromBytes(f.tokenizer);
 const runtime = ort as unknown as OrtRuntime;
 
-// 1. Own cost per decoder step, on a run that never ends (256 steps).
+// 1. Own cost per decoder step, on a run that never ends (256 steps). Wall
+// time suffers from a busy machine; CPU time much less.
 {
-  const clock = { model: 0, runs: 0 };
+  const clock: Clock = { model: 0, modelCpu: 0, runs: 0 };
   const model: NllbWorkerModel = {
     ort: runtime,
     encoder: timed(encoder, clock),
@@ -66,30 +86,38 @@ const runtime = ort as unknown as OrtRuntime;
     tokenizer,
   };
   const own: number[] = [];
+  const ownCpu: number[] = [];
   const run: number[] = [];
   for (let i = 0; i < warmUpRuns + blocks * 2; i++) {
-    clock.model = 0;
-    clock.runs = 0;
+    Object.assign(clock, { model: 0, modelCpu: 0, runs: 0 });
     const started = performance.now();
+    const startedCpu = cpuMs();
     const { tokens } = await translateInWorker(model, source, 'kor_Hang', text, () => undefined, false);
     const total = performance.now() - started;
+    const totalCpu = cpuMs() - startedCpu;
     const steps = tokens.length - 2;
     if (i < warmUpRuns) continue;
-    // Runs are one encoder run and one decoder run per step.
     own.push((total - clock.model) / steps);
+    ownCpu.push((totalCpu - clock.modelCpu) / steps);
+    // One encoder run and one decoder run per step.
     run.push(clock.model / clock.runs);
   }
-  const ownMs = quantile(own, 0.5);
+  const ownMs = quantile(ownCpu, 0.5);
   console.log(
-    `decoder step, ${'256 steps'.padEnd(12)}: own ${figure(own, 3)} ms, model run ${figure(run, 3)} ms, ` +
-      `own/model ${(ownMs / quantile(run, 0.5)).toFixed(2)}  (target own ≤ ${targetOwnMsPerStep} ms${ownMs <= targetOwnMsPerStep ? '' : ', MISSED'})`,
+    `decoder step (256 steps): own ${figure(own, 3)} ms wall, ${figure(ownCpu, 3)} ms CPU; ` +
+      `model run ${figure(run, 3)} ms; own/model ${(quantile(own, 0.5) / quantile(run, 0.5)).toFixed(3)}` +
+      `  (target own ≤ ${targetOwnMsPerStep} ms${ownMs <= targetOwnMsPerStep ? '' : ', MISSED'})`,
   );
 }
 
 // 2. A whole translation, ours beside transformers.js on the same files, taking turns in blocks.
 {
   const dir = writeNllbFixture();
-  const peer = (await pipeline('translation', dir, { dtype: 'q8' })) as TranslationPipeline;
+  // The same session options as ours.
+  const peer = (await pipeline('translation', dir, {
+    dtype: 'q8',
+    session_options: single,
+  })) as TranslationPipeline;
   const model: NllbWorkerModel = { ort: runtime, encoder, decoder, tokenizer };
   const contenders = [
     {
