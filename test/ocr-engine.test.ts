@@ -26,7 +26,7 @@ const decoded = new Map<string, RgbaImage>();
 beforeAll(async () => {
   [scenes] = await Promise.all([renderedScenes(), downloadOcrModels()]);
   for (const [name, s] of scenes) decoded.set(name, await platform().imageCodec.decode(s.bytes));
-});
+}, 300_000);
 
 const read = (name: string) => {
   const image = decoded.get(name)!;

@@ -112,6 +112,28 @@ export const ocrScenes: readonly OcrScene[] = [
     ],
   },
   {
+    // Long lines with a short word close beside them: a crop that grows too far reads the word twice.
+    name: 'columns',
+    width: 1100,
+    height: 400,
+    background: 'plain',
+    format: 'png',
+    rows: [
+      [
+        { text: 'Departures to Shanghai Hongqiao', size: 36, x: 40, y: 90 },
+        { text: '08:30', size: 36, x: 700, y: 90 },
+      ],
+      [
+        { text: '开往上海虹桥的高速列车', size: 36, x: 40, y: 200 },
+        { text: '九点', size: 36, x: 540, y: 200 },
+      ],
+      [
+        { text: 'Platform changes are shown here', size: 30, x: 40, y: 310 },
+        { text: 'Gate 5', size: 30, x: 620, y: 310 },
+      ],
+    ],
+  },
+  {
     name: 'photo',
     width: 1280,
     height: 960,
@@ -171,7 +193,8 @@ export interface RenderedScene {
 }
 
 const fontDir = join(repoRoot, 'node_modules', '@fontsource', 'noto-sans-sc');
-const rendererVersion = 1;
+/** Bump when the drawing changes: the cache is keyed by it and the scenes. */
+const rendererVersion = 2;
 const fixtureOrigin = 'http://fixture.test';
 
 /** The draw routine, run inside the page: returns the encoded image as a data URL. */
@@ -240,7 +263,7 @@ async function drawScene(scene: OcrScene): Promise<string> {
 }
 
 const cacheKey = createHash('sha256')
-  .update(JSON.stringify({ rendererVersion, ocrScenes, draw: drawScene.toString() }))
+  .update(JSON.stringify({ rendererVersion, ocrScenes }))
   .digest('hex')
   .slice(0, 16);
 
@@ -261,6 +284,8 @@ async function renderMissing(): Promise<void> {
   });
   try {
     const page = await browser.newPage();
+    // Compiled with kept function names, the draw routine calls a helper that the page lacks.
+    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     // Only the fixture's own page and font files; nothing leaves the machine.
     await page.route('**/*', async (route) => {
       const url = new URL(route.request().url());

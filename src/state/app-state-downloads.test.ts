@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../core/app-log';
-import { hyMtSpec, ModelFileStatus, ocrSpecs, type ModelSpec } from '../inference/model-catalog';
+import { ConfigStore, ModelConfig } from '../core/model-config';
+import {
+  hyMtSpec,
+  ModelFileStatus,
+  ocrSpecs,
+  whisperSpecs,
+  type ModelSpec,
+} from '../inference/model-catalog';
 import { ModelDownloader } from '../inference/model-downloader';
 import { resetModelHosts, setModelHosts } from '../inference/model-hosts';
 import { createNodePlatform } from '../platform/node/node-platform';
@@ -14,6 +21,7 @@ import { installPlatform, platform } from '../platform/platform';
 import { startFaultServer, type FaultServer } from '../../test/fault-server';
 import { scriptedEngines, type ScriptedEngines } from '../../test/scripted-engines';
 import { AppState } from './app-state';
+import { GroupBinding } from './group-binding';
 
 const served = mkdtempSync(join(tmpdir(), 'marlune-app-downloads-'));
 let server: FaultServer;
@@ -175,5 +183,25 @@ describe('AppState downloads', () => {
       1,
       ModelFileStatus.ready,
     ]);
+  });
+
+  it('reports the Whisper group whole and loads the recogniser in Whisper mode', async () => {
+    whisperSpecs.forEach((spec) => serve(spec, randomBytes(5_000)));
+    installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-app-dl-data-')) }));
+    await ConfigStore.save(new ModelConfig({ asrMode: 'whisper', configVersion: 2 }));
+    const scripted = scriptedEngines();
+    const state = new AppState({ engines: scripted.engines });
+    await state.init();
+    state.statusText = '旧的提示';
+    expect([state.asrReady, state.asrLoaded]).toEqual([false, false]);
+    await GroupBinding.whisper(state).download();
+    expect(logs).toContain('Whisper small 分组已全部就绪');
+    expect([state.asrReady, state.statusText, GroupBinding.whisper(state).allReady]).toEqual([
+      true,
+      null,
+      true,
+    ]);
+    await vi.waitFor(() => expect(state.asrLoaded).toBe(true));
+    expect(scripted.asrs.map((a) => a.kind)).toEqual(['whisper']);
   });
 });

@@ -1,0 +1,163 @@
+// Photo OCR on the rendered set: our engine beside @gutenye/ocr-node on the
+// same PP-OCRv4 files and beside Tesseract 5, each image read in turn by each
+// reader (median of the runs), with the character error rate of every reader,
+// our own cost outside the two model runs, and the plane-order and unclip
+// variants of our engine side by side.
+// Run: npm run bench -- ocr
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import GutenOcr from '@gutenye/ocr-node';
+import { ocrSpecs } from '../src/inference/model-catalog';
+import { RapidOcrEngine, type OcrPlaneOrder, type OcrUnclip } from '../src/inference/ocr';
+import { ImageTextExtractor } from '../src/pipeline/image-text-extractor';
+import { createNodePlatform } from '../src/platform/node/node-platform';
+import { installPlatform, platform } from '../src/platform/platform';
+import { characterErrorRate, duplicatedTokens, renderedScenes, sceneText } from '../test/ocr-images';
+import { downloadOcrModels, ocrModelDir } from '../test/ocr-models';
+
+const rounds = 3;
+
+installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-bench-ocr-')) }));
+await downloadOcrModels();
+const scenes = [...(await renderedScenes()).values()].filter((s) => s.scene.rows.length > 0);
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const quartiles = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return [sorted[Math.floor((sorted.length - 1) / 4)], sorted[Math.ceil(((sorted.length - 1) * 3) / 4)]];
+};
+const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
+
+interface Reading {
+  text: string;
+  ms: number;
+  /** Our engine only: time outside the two models' runs, decoding included. */
+  ownMs?: number;
+  modelMs?: number;
+}
+
+/** Our whole path from file bytes: decode, the 1600 limit, detection and recognition. */
+async function ours(engine: RapidOcrEngine, bytes: Uint8Array): Promise<Reading> {
+  const started = performance.now();
+  const image = ImageTextExtractor._limitLongSide(await platform().imageCodec.decode(bytes));
+  const decoded = performance.now() - started;
+  const result = await engine.recognize(image.data, image.width, image.height);
+  const ms = performance.now() - started;
+  const { total, model } = engine.lastTimings!;
+  return { text: result.fullText, ms, ownMs: decoded + total - model, modelMs: model };
+}
+
+const guten = await GutenOcr.create({
+  models: {
+    detectionPath: join(ocrModelDir, ocrSpecs[0].fileName),
+    recognitionPath: join(ocrModelDir, ocrSpecs[1].fileName),
+    dictionaryPath: join(ocrModelDir, ocrSpecs[2].fileName),
+  },
+});
+async function gutenye(path: string): Promise<Reading> {
+  const started = performance.now();
+  const lines = await guten.detect(path);
+  return { text: lines.map((l: { text: string }) => l.text).join('\n'), ms: performance.now() - started };
+}
+
+/** Tesseract 5 with Chinese and English, installed from Debian when missing (as root). */
+function tesseractReady(): string | null {
+  const has = () =>
+    spawnSync('tesseract', ['--list-langs'], { encoding: 'utf8' }).stdout?.includes('chi_sim');
+  if (has()) return null;
+  if (process.getuid?.() !== 0)
+    return 'tesseract-ocr with tesseract-ocr-chi-sim is not installed and this is not root';
+  console.log('installing tesseract-ocr and tesseract-ocr-chi-sim …');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { env, stdio: 'ignore' });
+  spawnSync('apt-get', ['install', '-y', '-qq', 'tesseract-ocr', 'tesseract-ocr-chi-sim'], {
+    env,
+    stdio: 'ignore',
+  });
+  return has() ? null : 'apt-get could not install tesseract-ocr-chi-sim';
+}
+const tesseractSkip = tesseractReady();
+function tesseract(path: string): Reading {
+  const started = performance.now();
+  const run = spawnSync('tesseract', [path, 'stdout', '-l', 'chi_sim+eng'], { encoding: 'utf8' });
+  return { text: run.stdout ?? '', ms: performance.now() - started };
+}
+
+const engine = new RapidOcrEngine();
+await engine.prewarm();
+const readers: { name: string; read: (s: (typeof scenes)[number]) => Promise<Reading> | Reading }[] = [
+  { name: 'ours', read: (s) => ours(engine, s.bytes) },
+  { name: '@gutenye/ocr-node', read: (s) => gutenye(s.path) },
+  ...(tesseractSkip
+    ? []
+    : [{ name: 'tesseract 5', read: (s: (typeof scenes)[number]) => tesseract(s.path) }]),
+];
+
+// Warm-up, then the readers take turns on each image so that a slow spell of the machine falls on all alike.
+for (const r of readers) await r.read(scenes[0]);
+const results = new Map<string, Map<string, Reading[]>>(readers.map((r) => [r.name, new Map()]));
+console.log(`\nper image (median of ${rounds} runs), character error rate with spaces ignored:`);
+console.log(`${'image'.padEnd(13)}${readers.map((r) => r.name.padStart(30)).join('')}`);
+const ratios: number[] = [];
+const cers = new Map<string, number[]>(readers.map((r) => [r.name, []]));
+const ownShares: number[] = [];
+for (const scene of scenes) {
+  for (let round = 0; round < rounds; round++) {
+    for (const r of readers) {
+      const per = results.get(r.name)!;
+      per.set(scene.scene.name, [...(per.get(scene.scene.name) ?? []), await r.read(scene)]);
+    }
+  }
+  const truth = sceneText(scene.scene);
+  const cells = readers.map((r) => {
+    const runs = results.get(r.name)!.get(scene.scene.name)!;
+    const cer = characterErrorRate(runs[0].text, truth);
+    cers.get(r.name)!.push(cer);
+    return `${median(runs.map((x) => x.ms))
+      .toFixed(0)
+      .padStart(8)} ms ${pct(cer).padStart(8)}`;
+  });
+  const mine = results.get('ours')!.get(scene.scene.name)!;
+  const theirs = results.get('@gutenye/ocr-node')!.get(scene.scene.name)!;
+  mine.forEach((m, i) => ratios.push(m.ms / theirs[i].ms));
+  for (const m of mine) ownShares.push(m.ownMs! / m.modelMs!);
+  console.log(`${scene.scene.name.padEnd(13)}${cells.map((c) => c.padStart(30)).join('')}`);
+}
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+console.log(
+  `${'mean CER'.padEnd(13)}${readers.map((r) => pct(mean(cers.get(r.name)!)).padStart(30)).join('')}`,
+);
+if (tesseractSkip) console.log(`tesseract 5: skipped (${tesseractSkip})`);
+
+const [r25, r75] = quartiles(ratios);
+console.log(
+  `\ntime ours / @gutenye/ocr-node: ${median(ratios).toFixed(2)} [${r25.toFixed(2)}–${r75.toFixed(2)}] (target ≤ 1.00${median(ratios) <= 1 ? '' : ', MISSED'})`,
+);
+const [o25, o75] = quartiles(ownShares);
+console.log(
+  `our own cost / model time: ${median(ownShares).toFixed(3)} [${o25.toFixed(3)}–${o75.toFixed(3)}] (target ≤ 0.25${median(ownShares) <= 0.25 ? '' : ', MISSED'})`,
+);
+
+console.log('\nvariants of our engine (mean character error rate, duplicated words or characters):');
+for (const planeOrder of ['rgb', 'bgr'] as OcrPlaneOrder[]) {
+  for (const unclip of ['scale', 'offset'] as OcrUnclip[]) {
+    const variant = new RapidOcrEngine({ planeOrder, unclip });
+    let cer = 0;
+    let duplicates = 0;
+    const worst: string[] = [];
+    for (const scene of scenes) {
+      const truth = sceneText(scene.scene);
+      const { text } = await ours(variant, scene.bytes);
+      const c = characterErrorRate(text, truth);
+      cer += c / scenes.length;
+      duplicates += duplicatedTokens(text, truth);
+      if (c > 0) worst.push(`${scene.scene.name} ${pct(c)}`);
+    }
+    const label = `planes ${planeOrder.toUpperCase()}, unclip ${unclip}`;
+    console.log(
+      `${label.padEnd(28)} CER ${pct(cer).padStart(7)}  duplicates ${duplicates}  ${worst.join(', ')}`,
+    );
+  }
+}

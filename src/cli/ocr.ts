@@ -1,0 +1,112 @@
+// Reads the text of a photo, and with --to translates it into two languages:
+//   npm run ocr -- <image> [--data-dir <dir>] [--to zh,en] [--engine hymt|nllb|echo]
+// Prints the recognised lines in reading order and the detected script. The
+// models come from the data directory's documents/models/; echo is a stand-in
+// translator that labels its output as untranslated and needs no model.
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { ocrSpecs } from '../inference/model-catalog';
+import { ModelDownloader } from '../inference/model-downloader';
+import { RapidOcrEngine } from '../inference/ocr';
+import { ImageTextExtractor } from '../pipeline/image-text-extractor';
+import { ModelNotReadyException, type NmtBackend } from '../pipeline/pipeline';
+import { createNodePlatform } from '../platform/node/node-platform';
+import { installPlatform, platform } from '../platform/platform';
+import { appEngines } from '../state/app-engines';
+import { EchoTranslator } from './echo-translator';
+
+const usage =
+  'usage: npm run ocr -- <image> [--data-dir <dir>] [--to <langA>,<langB>] [--engine hymt|nllb|echo]';
+
+/** The translation mode setting each engine name stands for. */
+const engines: Record<string, string> = { hymt: 'hunyuan', nllb: 'nllb', echo: 'echo' };
+
+const translator = (nmtMode: string): NmtBackend =>
+  nmtMode === 'echo' ? new EchoTranslator() : appEngines().buildNmt(nmtMode);
+
+function parse() {
+  try {
+    const { values, positionals } = parseArgs({
+      options: {
+        'data-dir': { type: 'string', default: join(homedir(), '.marlune') },
+        to: { type: 'string' },
+        engine: { type: 'string', default: 'hymt' },
+      },
+      allowPositionals: true,
+    });
+    const targets = values.to?.split(',').map((t) => t.trim());
+    const valid =
+      positionals.length === 1 &&
+      values.engine in engines &&
+      (targets === undefined || (targets.length === 2 && targets.every((t) => t !== '')));
+    return valid
+      ? {
+          image: resolve(positionals[0]),
+          dataDir: resolve(values['data-dir']),
+          targets,
+          engine: values.engine,
+        }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+const args = parse();
+if (!args) {
+  console.error(`${usage}\nengines: ${Object.keys(engines).join(', ')}`);
+  process.exit(2);
+}
+installPlatform(createNodePlatform({ dataDir: args.dataDir }));
+
+async function modelHint(): Promise<string> {
+  return `（模型目录：${(await ModelDownloader.pathOf(ocrSpecs[0])).replace(/\/[^/]*$/, '')}）`;
+}
+
+async function main(image: string, targets: string[] | undefined, engine: string): Promise<number> {
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await readFile(image));
+  } catch (e) {
+    console.error(`无法读取图片文件：${image}（${(e as NodeJS.ErrnoException).code ?? String(e)}）`);
+    return 1;
+  }
+
+  if (targets) {
+    const [langA, langB] = targets;
+    const result = await new ImageTextExtractor(translator).extractAndTranslate(
+      bytes,
+      langA,
+      langB,
+      engines[engine],
+    );
+    if (!result.ok) {
+      console.error(result.errorMessage);
+      if (/尚未下载/.test(result.errorMessage ?? '')) console.error(await modelHint());
+      return 1;
+    }
+    console.log(result.sourceText);
+    console.log(`script: ${result.script}`);
+    console.log(`\n[${langA}]\n${result.translationA}`);
+    console.log(`\n[${langB}]\n${result.translationB}`);
+    if (result.errorMessage) console.error(result.errorMessage);
+    return result.errorMessage ? 1 : 0;
+  }
+
+  try {
+    const decoded = await platform().imageCodec.decode(bytes);
+    const picture = ImageTextExtractor._limitLongSide(decoded);
+    const result = await RapidOcrEngine.instance.recognize(picture.data, picture.width, picture.height);
+    if (!result.isEmpty) console.log(result.fullText);
+    console.log(`script: ${result.script}`);
+    return 0;
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    if (e instanceof ModelNotReadyException) console.error(await modelHint());
+    return 1;
+  }
+}
+
+process.exitCode = await main(args.image, args.targets, args.engine);

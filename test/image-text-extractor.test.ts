@@ -1,0 +1,224 @@
+// The photo pipeline: decoding, size limit, the real OCR models and a scripted translator.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RapidOcrEngine } from '../src/inference/ocr';
+import { OcrLine, OcrResult } from '../src/inference/ocr-result';
+import { ImageTextExtractor, type TextRecognizer } from '../src/pipeline/image-text-extractor';
+import { ModelNotReadyException } from '../src/pipeline/pipeline';
+import { createNodePlatform } from '../src/platform/node/node-platform';
+import { installPlatform, platform } from '../src/platform/platform';
+import { ScriptedNmt } from './fake-backends';
+import { renderedScenes, sceneText, type RenderedScene } from './ocr-images';
+import { downloadOcrModels } from './ocr-models';
+
+let scenes: Map<string, RenderedScene>;
+beforeAll(async () => {
+  [scenes] = await Promise.all([renderedScenes(), downloadOcrModels()]);
+}, 300_000);
+const bytesOf = (name: string) => scenes.get(name)!.bytes;
+const truthOf = (name: string) => sceneText(scenes.get(name)!.scene);
+
+/** The real engine, recording the size of every image it is given. */
+class RecordingOcr implements TextRecognizer {
+  readonly sizes: [number, number][] = [];
+  constructor(private readonly inner: TextRecognizer = RapidOcrEngine.instance) {}
+  recognize(rgba: Uint8Array, width: number, height: number) {
+    this.sizes.push([width, height]);
+    return this.inner.recognize(rgba, width, height);
+  }
+  prewarm() {
+    return this.inner.prewarm();
+  }
+}
+
+/** A recogniser that answers with fixed regions, or fails. */
+const fixedOcr = (answer: OcrLine[] | Error): TextRecognizer => ({
+  recognize: async () => {
+    if (answer instanceof Error) throw answer;
+    return new OcrResult(answer);
+  },
+  prewarm: async () => {},
+});
+
+const region = (text: string, top: number) =>
+  new OcrLine(text, [
+    [10, top],
+    [200, top],
+    [200, top + 30],
+    [10, top + 30],
+  ]);
+
+function setup(ocr: TextRecognizer = RapidOcrEngine.instance) {
+  const nmt = new ScriptedNmt();
+  const modes: string[] = [];
+  const extractor = new ImageTextExtractor((mode) => (modes.push(mode), nmt), ocr);
+  return { nmt, modes, extractor };
+}
+
+describe('photos through the real OCR models', () => {
+  it('English text into English and Chinese: A is the source itself, B is translated line by line', async () => {
+    const { nmt, modes, extractor } = setup();
+    const result = await extractor.extractAndTranslate(bytesOf('en-textured'), 'en', 'zh', 'nllb');
+    const lines = truthOf('en-textured').split('\n');
+    expect(result).toMatchObject({
+      ok: true,
+      script: 'english',
+      sourceText: truthOf('en-textured'),
+      errorMessage: null,
+    });
+    expect(result.translationA).toBe(result.sourceText);
+    expect(result.translationB).toBe(lines.map((l) => `zh:${l}`).join('\n'));
+    expect(nmt.calls).toEqual(lines.map((text) => ({ src: 'en', text, tgt: 'zh' })));
+    expect(modes).toEqual(['nllb']);
+  });
+
+  it('reduces a 4000 × 3000 photo to 1600 × 1200 before reading it', async () => {
+    const ocr = new RecordingOcr();
+    const { extractor } = setup(ocr);
+    const result = await extractor.extractAndTranslate(bytesOf('large-photo'), 'zh', 'en', 'hymt');
+    expect(ocr.sizes).toEqual([[1600, 1200]]);
+    expect(result.sourceText).toBe(truthOf('large-photo'));
+  });
+
+  it('reads a photo stored sideways with EXIF orientation 6 like the upright one', async () => {
+    const sideways = new Uint8Array(
+      await sharp(bytesOf('zh-plain'))
+        .rotate(270)
+        .jpeg({ quality: 92 })
+        .withMetadata({ orientation: 6 })
+        .toBuffer(),
+    );
+    const ocr = new RecordingOcr();
+    const { extractor } = setup(ocr);
+    const [upright, turned] = [
+      await extractor.extractAndTranslate(bytesOf('zh-plain'), 'zh', 'en', 'hymt'),
+      await extractor.extractAndTranslate(sideways, 'zh', 'en', 'hymt'),
+    ];
+    expect(ocr.sizes[1]).toEqual(ocr.sizes[0]);
+    expect(turned.sourceText).toBe(upright.sourceText);
+    expect(upright.sourceText).toBe(truthOf('zh-plain'));
+  });
+
+  it('fails with the no-text message for a photo without text', async () => {
+    const result = await setup().extractor.extractAndTranslate(bytesOf('blank'), 'zh', 'en', 'hymt');
+    expect(result).toMatchObject({ ok: false, errorMessage: '未识别到图片中的文字，请对准文字区域重新拍照' });
+  });
+});
+
+describe('failures', () => {
+  const original = platform();
+  afterEach(() => installPlatform(original));
+
+  it.each([
+    ['no bytes', new Uint8Array(), '图片文件为空，请重新拍照或选择图片'],
+    ['not an image', new TextEncoder().encode('%PDF-1.7 not a picture'), '不支持的图片格式'],
+    ['a JPEG cut short', () => bytesOf('photo').subarray(0, 5000), '图片解码失败，请重新拍照或选择图片'],
+    [
+      'a 30000 × 30000 PNG header',
+      () => {
+        const png = bytesOf('blank').slice(0, 33);
+        new DataView(png.buffer).setUint32(16, 30000);
+        new DataView(png.buffer).setUint32(20, 30000);
+        return png;
+      },
+      '图片尺寸过大（30000 × 30000），请裁剪或换一张较小的图片',
+    ],
+  ])('%s: a failure result with its message', async (_, bytes, message) => {
+    const { nmt, extractor } = setup();
+    const data = typeof bytes === 'function' ? bytes() : bytes;
+    const result = await extractor.extractAndTranslate(data, 'zh', 'en', 'hymt');
+    expect(result).toEqual({
+      sourceText: '',
+      script: 'unknown',
+      translationA: '',
+      translationB: '',
+      langA: 'zh',
+      langB: 'en',
+      ok: false,
+      errorMessage: message,
+    });
+    expect(nmt.calls).toHaveLength(0);
+  });
+
+  it('shows the missing model file when the OCR models are not downloaded', async () => {
+    installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-photo-')) }));
+    const { extractor } = setup(new RapidOcrEngine());
+    const result = await extractor.extractAndTranslate(bytesOf('zh-plain'), 'zh', 'en', 'hymt');
+    expect(result.errorMessage).toBe(
+      'RapidOCR 文字检测 尚未下载（4.5 MB），请先在「本地模型」中下载拍照翻译所需模型。',
+    );
+  });
+
+  it.each([
+    [new Error('会话已损坏'), '图片文字识别失败：会话已损坏'],
+    [
+      [region('こんにちは', 10), region('ありがとう', 60)],
+      '当前图片语言暂不支持拍照翻译（仅支持中文/英文/粤语）',
+    ],
+  ])('OCR outcome %#: %s', async (answer, message) => {
+    const result = await setup(fixedOcr(answer as OcrLine[] | Error)).extractor.extractAndTranslate(
+      bytesOf('blank'),
+      'zh',
+      'en',
+      'hymt',
+    );
+    expect(result).toMatchObject({ ok: false, errorMessage: message });
+  });
+
+  it('fails with the message of a missing translation model', async () => {
+    const { nmt, extractor } = setup(fixedOcr([region('今天天气很好', 10)]));
+    nmt.reply = () => new ModelNotReadyException('Hy-MT2 尚未下载（572.7 MB）');
+    const result = await extractor.extractAndTranslate(bytesOf('blank'), 'en', 'ja', 'hymt');
+    expect(result).toMatchObject({
+      ok: false,
+      errorMessage: 'Hy-MT2 尚未下载（572.7 MB）',
+      langA: 'en',
+      langB: 'ja',
+    });
+  });
+
+  it('keeps the text when a translation fails, says so, and still tries the other language', async () => {
+    const { nmt, extractor } = setup(fixedOcr([region('今天天气很好', 10), region('出口', 60)]));
+    nmt.reply = ({ text, tgt }) => (tgt === 'en' ? new Error('Hy-MT2 推理返回空') : `${tgt}:${text}`);
+    const result = await extractor.extractAndTranslate(bytesOf('blank'), 'en', 'ja', 'hymt');
+    expect(result).toMatchObject({
+      ok: true,
+      script: 'chinese',
+      sourceText: '今天天气很好\n出口',
+      translationA: '今天天气很好\n出口',
+      translationB: 'ja:今天天气很好\nja:出口',
+      errorMessage: '「en」翻译失败，显示的是原文：Hy-MT2 推理返回空',
+    });
+  });
+});
+
+describe('layout-preserving translation', () => {
+  it('translates each non-blank line on its own and keeps blank lines in place', async () => {
+    const nmt = new ScriptedNmt();
+    const text = await ImageTextExtractor._translatePreservingLayout(nmt, 'zh', '第一行\n  \n第三行', 'en');
+    expect(text).toBe('en:第一行\n  \nen:第三行');
+    expect(nmt.calls.map((c) => c.text)).toEqual(['第一行', '第三行']);
+  });
+
+  it('translates a single line in one call, however long', async () => {
+    const nmt = new ScriptedNmt();
+    const long = '很长的一行文字'.repeat(40);
+    expect(await ImageTextExtractor._translatePreservingLayout(nmt, 'zh', long, 'en')).toBe(`en:${long}`);
+    expect(nmt.calls).toHaveLength(1);
+  });
+
+  it('leaves an image of at most 1600 pixels alone and shrinks a larger one in proportion', () => {
+    const image = (width: number, height: number) => ({
+      width,
+      height,
+      data: new Uint8Array(width * height * 4),
+    });
+    const small = image(1600, 900);
+    expect(ImageTextExtractor._limitLongSide(small)).toBe(small);
+    const tall = ImageTextExtractor._limitLongSide(image(1000, 3001));
+    expect([tall.width, tall.height]).toEqual([533, 1600]);
+  });
+});
