@@ -85,7 +85,25 @@ export function nllbTokenizerJson(corpus: string[], options: NllbJsonOptions = {
         { type: 'Metaspace', replacement: wordStart, prepend_scheme: 'always', split: true },
       ],
     },
-    post_processor: null,
+    // As in the real file: the source language first, "</s>" last; a translation run swaps the language in.
+    post_processor: {
+      type: 'TemplateProcessing',
+      single: [
+        { SpecialToken: { id: languages[0], type_id: 0 } },
+        { Sequence: { id: 'A', type_id: 0 } },
+        { SpecialToken: { id: '</s>', type_id: 0 } },
+      ],
+      pair: [
+        { SpecialToken: { id: languages[0], type_id: 0 } },
+        { Sequence: { id: 'A', type_id: 0 } },
+        { Sequence: { id: 'B', type_id: 0 } },
+        { SpecialToken: { id: '</s>', type_id: 0 } },
+      ],
+      special_tokens: {
+        '</s>': { id: '</s>', ids: [2], tokens: ['</s>'] },
+        [languages[0]]: { id: languages[0], ids: [languageTokens[0].id], tokens: [languages[0]] },
+      },
+    },
     decoder: { type: 'Metaspace', replacement: wordStart, prepend_scheme: 'always', split: true },
     model: {
       type: 'BPE',

@@ -24,6 +24,7 @@ import { installPlatform, type AudioRecorder, type Platform } from '../platform/
 import { appEngines, type AppEngines } from '../state/app-engines';
 import { AppState, type Speaker } from '../state/app-state';
 import { EchoTranslator } from './echo-translator';
+import { modelFetchHint } from './model-fetch-hint';
 import { formatSrt, formatVtt, type Cue } from './subtitles';
 import { UtteranceClock, type Utterance } from './utterance-clock';
 
@@ -196,9 +197,12 @@ async function missingFiles(specs: readonly ModelSpec[]): Promise<string[]> {
 async function modelProblem(o: Options): Promise<string | null> {
   if (o.asr === 'whisper') {
     const missing = await missingFiles(whisperSpecs);
-    if (missing.length > 0) return `Whisper 语音识别模型文件缺失：\n  ${missing.join('\n  ')}`;
+    if (missing.length > 0) {
+      return `Whisper 语音识别模型文件缺失：\n  ${missing.join('\n  ')}\n${await modelFetchHint(whisperSpecs)}`;
+    }
   } else if (!(await ModelDownloader.readyPath(senseVoiceSpec))) {
-    return `语音识别模型尚未下载：${(await missingFiles([senseVoiceSpec]))[0]}`;
+    const hint = await modelFetchHint([senseVoiceSpec]);
+    return `语音识别模型尚未下载：${(await missingFiles([senseVoiceSpec]))[0]}\n${hint}`;
   } else {
     const dir = (await ModelDownloader.pathOf(senseVoiceSpec)).replace(/\/[^/]*$/, '');
     const absent = (await missingSenseVoiceCompanions()).map(
@@ -208,10 +212,12 @@ async function modelProblem(o: Options): Promise<string | null> {
   }
   if (o.translator === 'hunyuan') {
     const missing = await missingFiles([hyMtSpec]);
-    if (missing.length > 0) return `翻译模型尚未下载：${missing[0]}`;
+    if (missing.length > 0) return `翻译模型尚未下载：${missing[0]}\n${await modelFetchHint([hyMtSpec])}`;
   } else if (o.translator === 'nllb') {
     const missing = await missingFiles(nllbSpecs);
-    if (missing.length > 0) return `NLLB-200 翻译模型文件缺失：\n  ${missing.join('\n  ')}`;
+    if (missing.length > 0) {
+      return `NLLB-200 翻译模型文件缺失：\n  ${missing.join('\n  ')}\n${await modelFetchHint(nllbSpecs)}`;
+    }
   }
   return null;
 }

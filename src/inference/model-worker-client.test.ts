@@ -1,31 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../core/app-log';
 import type { WorkerPort } from '../platform/platform';
+import { fakeWorker } from '../../test/fake-worker';
 import {
   ModelWorkerClient,
   SharedLoad,
   type ModelWorkerOptions,
   type ReplyInfo,
 } from './model-worker-client';
-
-/** An in-memory worker: the test sees what was posted and answers or dies at will. */
-function fakeWorker() {
-  const posted: unknown[][] = [];
-  let deliver: (message: unknown) => void = () => undefined;
-  let fail: (error: Error) => void = () => undefined;
-  const port: WorkerPort = {
-    postMessage: (message) => void posted.push(message as unknown[]),
-    onMessage: (listener) => void (deliver = listener),
-    onError: (listener) => void (fail = listener),
-    terminate: vi.fn(async () => undefined),
-  };
-  return {
-    port,
-    posted,
-    reply: (m: unknown) => deliver(m),
-    die: (reason: string) => fail(new Error(reason)),
-  };
-}
 
 const texts = {
   startTimeoutError: () => new Error('测试 worker 启动超时'),

@@ -1,0 +1,31 @@
+import type { ModelSpec } from '../inference/model-catalog';
+import { ModelDownloader } from '../inference/model-downloader';
+
+/** Quotes a value for a POSIX shell. */
+const shellQuote = (value: string) =>
+  /^[\w@%+=:,./-]+$/.test(value) ? value : `'${value.replaceAll("'", "'\\''")}'`;
+
+const sibling = (path: string, fileName: string) => `${path.slice(0, path.lastIndexOf('/') + 1)}${fileName}`;
+
+/**
+ * Commands that fetch those files of `specs` (and their companions, which
+ * lie beside them) that are not on disk, from their first source (the
+ * mirror) to where the app reads them; "" when all are there. Run again, an
+ * interrupted fetch resumes.
+ */
+export async function modelFetchHint(specs: readonly ModelSpec[]): Promise<string> {
+  const lines: string[] = [];
+  const fetch = (target: string, url: string, label: string) =>
+    lines.push(`  curl -fL -C - --create-dirs -o ${shellQuote(target)} ${shellQuote(url)}  # ${label}`);
+  for (const spec of specs) {
+    const source = spec.sources[0];
+    if (!source) continue;
+    const target = await ModelDownloader.pathOf(spec);
+    if (!(await ModelDownloader.readyPath(spec))) fetch(target, source.url, source.label);
+    for (const { fileName } of spec.companions) {
+      if (await ModelDownloader.readyCompanionPath(spec, fileName)) continue;
+      fetch(sibling(target, fileName), sibling(source.url, fileName), source.label);
+    }
+  }
+  return lines.length === 0 ? '' : `To fetch the missing model files:\n${lines.join('\n')}`;
+}
