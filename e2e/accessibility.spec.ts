@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
 import { appUrl } from './ports';
-import { phone, shoot, tourScreens, type ScreenName } from './screen-tour';
+import { phone, shoot, tourScreens } from './screen-tour';
 
 // axe is put into the page as a script of its own, which the app's policy would refuse.
 test.use({ ...phone, bypassCSP: true });
@@ -39,17 +39,12 @@ async function seriousViolations(page: Page): Promise<string[]> {
     );
 }
 
-// Open, and left to the page's owner: the camera page's grey captions (#8A8FA6 on white, 3.2:1).
-const openIssues: Partial<Record<ScreenName, RegExp>> = {
-  camera: /^serious color-contrast: .*\(#8a8fa6 on #ffffff: [\d.]+\)$/,
-};
-
 test('axe finds nothing serious on any screen at the phone size', async ({ page }) => {
   test.setTimeout(180_000);
   const found: Record<string, string[]> = {};
   await tourScreens(page, async (screen) => {
     await shoot(page, `a11y-${screen}`);
-    found[screen] = (await seriousViolations(page)).filter((v) => !openIssues[screen]?.test(v));
+    found[screen] = await seriousViolations(page);
   });
   expect(Object.entries(found).filter(([, list]) => list.length > 0)).toEqual([]);
 });

@@ -2,7 +2,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { devices, expect, test, type Locator, type Page } from '@playwright/test';
-import { ocrSpecs } from '../src/inference/model-catalog';
+import { hyMtSpec, ocrSpecs } from '../src/inference/model-catalog';
+import { buildHyMtGguf, hyMtFixtureAnswer } from '../test/hy-mt-gguf';
 import { cacheDir } from '../test/fixtures-dir';
 import { startFaultServer, type FaultServer } from '../test/fault-server';
 import { renderedScenes, type RenderedScene } from '../test/ocr-images';
@@ -35,6 +36,10 @@ test.beforeAll(async () => {
     mkdirSync(dirname(path), { recursive: true });
     copyFileSync(join(ocrModelDir, spec.fileName), path);
   }
+  // The generated Hy-MT2 model, so the photo's lines are translated by llama.cpp on the page.
+  const gguf = join(root, new URL(hyMtSpec.sources[0].url).pathname);
+  mkdirSync(dirname(gguf), { recursive: true });
+  writeFileSync(gguf, buildHyMtGguf());
   server = await startFaultServer(root);
   scene = (await renderedScenes()).get('zh-plain')!;
 });
@@ -59,7 +64,7 @@ async function touchDrag(area: Locator, from: { x: number; y: number }, to: { x:
   await area.dispatchEvent('pointerup', at(to));
 }
 
-async function openCamera(page: Page) {
+async function openCamera(page: Page, withTranslator = false) {
   const hosts = { hfMirror: server.origin, huggingFace: server.origin, modelScope: server.origin };
   await page.route('**/assets/model-hosts.json', (route) => route.fulfill({ json: hosts }));
   await page.goto(appUrl);
@@ -70,13 +75,23 @@ async function openCamera(page: Page) {
     ),
   );
   await page.reload();
+  if (withTranslator) {
+    await page
+      .getByRole('region', { name: '翻译模型未下载' })
+      .getByRole('button', { name: '去下载' })
+      .click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: '开始下载' }).click();
+    await expect(dialog.getByRole('button', { name: '模型已就绪' })).toBeVisible({ timeout: 60_000 });
+    await dialog.getByRole('button', { name: '关闭' }).click();
+  }
   await page.getByRole('button', { name: '拍照翻译' }).click();
   await expect(page.getByRole('heading', { name: '拍照翻译', exact: true })).toBeVisible();
 }
 
 test('a photo: models fetched, picked, cropped by touch, read and translated', async ({ page }) => {
   test.setTimeout(180_000);
-  await openCamera(page);
+  await openCamera(page, true);
   await expect(page.getByText('拍照翻译模型未下载')).toBeVisible();
   await shoot(page, 'camera-models');
   await page.getByRole('button', { name: '全部下载' }).click();
@@ -108,7 +123,10 @@ test('a photo: models fetched, picked, cropped by touch, read and translated', a
   await expect(page.getByText('识别为中文')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText(/今天天气很好/).first()).toBeVisible();
   await expect(page.getByRole('group', { name: '中文' })).toBeVisible();
-  await expect(page.getByRole('group', { name: 'English' })).toBeVisible();
+  // Every line is translated by the generated model, which always answers the same.
+  await expect(page.getByRole('group', { name: 'English' })).toContainText(hyMtFixtureAnswer, {
+    timeout: 60_000,
+  });
   await shoot(page, 'camera-result');
 });
 

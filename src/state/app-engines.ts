@@ -1,5 +1,7 @@
 import { TtsService, type SpeechOutput } from '../core/tts-service';
 import { OnnxSenseVoiceAsr } from '../inference/asr';
+import { NllbModel } from '../inference/nllb-model';
+import { buildNmt } from '../inference/nmt';
 import { RapidOcrEngine } from '../inference/ocr';
 import { WhisperAsr } from '../inference/whisper-asr';
 import type { AsrBackend, NmtBackend } from '../pipeline/pipeline';
@@ -30,34 +32,14 @@ export interface AppEngines {
   speech: SpeechService;
 }
 
-/** An engine this build cannot provide: every use fails with the same message. */
-class UnavailableEngine extends Error {
-  constructor(what: string) {
-    super(`${what}尚未接入此版本`);
-    this.name = 'UnavailableEngine';
-  }
-}
-
-const unavailableNmt = (what: string): NmtBackend => ({
-  translate: async () => {
-    throw new UnavailableEngine(what);
-  },
-  prewarm: async () => {
-    throw new UnavailableEngine(what);
-  },
-  beginSession: () => undefined,
-});
-
-const noCodes: ReadonlySet<string> = new Set();
-
 /** The real recognisers, translators, OCR and speech output of the app. */
 export function appEngines(): AppEngines {
   return {
     createAsr: (asrMode) => (asrMode === 'whisper' ? new WhisperAsr() : new OnnxSenseVoiceAsr()),
-    buildNmt: (nmtMode) => unavailableNmt(nmtMode === 'nllb' ? 'NLLB-200 翻译' : 'Hy-MT2 翻译'),
+    buildNmt,
     prewarmOcr: () => RapidOcrEngine.instance.prewarm(),
     translatorNeedsModel: true,
-    nllbSupportedCodes: () => noCodes,
+    nllbSupportedCodes: () => NllbModel.supportedLangCodes,
     speech: TtsService.instance,
   };
 }

@@ -113,10 +113,10 @@ function OcrModelItem({
           {spec.name}
         </Typography>
         <Pill {...statusPill(status, downloading, uiLang)} />
-        <Typography sx={{ fontSize: 12, color: '#8A8FA6' }}>{formatBytes(spec.sizeBytes)}</Typography>
+        <Typography sx={{ fontSize: 12, color: '#656A80' }}>{formatBytes(spec.sizeBytes)}</Typography>
       </Stack>
       {custom && (
-        <Typography noWrap sx={{ fontSize: 10, fontFamily: 'monospace', color: '#8A8FA6', mt: 0.5 }}>
+        <Typography noWrap sx={{ fontSize: 10, fontFamily: 'monospace', color: '#656A80', mt: 0.5 }}>
           {custom}
         </Typography>
       )}
@@ -514,7 +514,7 @@ export function CameraTranslatePage() {
                 <Typography component="h2" sx={{ fontWeight: 800 }}>
                   {uiText(uiLang, 'cameraModelNotDownloaded', '拍照翻译模型未下载')}
                 </Typography>
-                <Typography sx={{ fontSize: 12, color: '#8A8FA6' }}>
+                <Typography sx={{ fontSize: 12, color: '#656A80' }}>
                   {uiText(
                     uiLang,
                     'cameraModelSubtitle',
@@ -566,7 +566,7 @@ export function CameraTranslatePage() {
                   style={{ width: '100%', height: '100%', objectFit: 'cover' }}
                 />
               ) : (
-                <Stack sx={{ alignItems: 'center', color: '#8A8FA6', textAlign: 'center', px: 2 }}>
+                <Stack sx={{ alignItems: 'center', color: '#656A80', textAlign: 'center', px: 2 }}>
                   <CameraAltRounded sx={{ fontSize: 40 }} />
                   <Typography sx={{ fontWeight: 600 }}>
                     {uiText(uiLang, 'shootOrPick', '拍摄或选择一张图片')}
@@ -647,7 +647,7 @@ export function CameraTranslatePage() {
             ) : (
               !busy &&
               !error && (
-                <Stack sx={{ alignItems: 'center', color: '#8A8FA6', py: 4, textAlign: 'center' }}>
+                <Stack sx={{ alignItems: 'center', color: '#656A80', py: 4, textAlign: 'center' }}>
                   <TranslateRounded sx={{ fontSize: 36 }} />
                   <Typography sx={{ fontSize: 13 }}>
                     {uiText(uiLang, 'cameraEmpty', '拍摄菜单、路牌或文档，自动识别文字并翻译成双语对照')}
@@ -715,7 +715,7 @@ export function CameraTranslatePage() {
         <Typography component="h2" sx={{ fontWeight: 800 }}>
           {uiText(uiLang, 'editModelUrls', '编辑各模型下载地址')}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: '#8A8FA6', mb: 1.5 }}>
+        <Typography sx={{ fontSize: 12, color: '#656A80', mb: 1.5 }}>
           {uiText(uiLang, 'editModelUrlsDesc', '三个模型均可单独改源重下，适合镜像失效时切换地址')}
         </Typography>
         <Stack spacing={1}>{ocrItems}</Stack>
