@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { espeakDataAssets } from './scripts/espeak-data-plugin.ts';
 import { VitePWA } from 'vite-plugin-pwa';
+import { securityHeaders, securityMetaTags } from './scripts/security-headers.ts';
 
 // Threads in ONNX Runtime Web and wllama need cross-origin isolation.
 export const isolationHeaders = {
@@ -15,6 +16,7 @@ export default defineConfig({
   plugins: [
     react(),
     espeakDataAssets(),
+    securityMetaTags(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform/web',
@@ -52,7 +54,7 @@ export default defineConfig({
     }),
   ],
   server: { host: '127.0.0.1', headers: isolationHeaders },
-  preview: { host: '127.0.0.1', headers: isolationHeaders },
+  preview: { host: '127.0.0.1', headers: { ...isolationHeaders, ...securityHeaders('public') } },
   worker: { format: 'es' },
   // Scan every browser module up front, so that the dev server never re-optimises
   // (and reloads the page) in the middle of a browser test.

@@ -30,7 +30,7 @@ import { UtteranceClock, type Utterance } from './utterance-clock';
 const usage = `usage: npm run listen -- <file.wav> [options]
 
   --asr sensevoice|whisper          recogniser (default sensevoice)
-  --translator echo|hunyuan|nllb    translator; echo labels the text as untranslated and needs no model (default echo)
+  --translator echo|hunyuan|nllb    translator (hymt is hunyuan); echo labels the text as untranslated and needs no model (default echo)
   --source <id>                     language spoken in the file (default zh)
   --target <id>                     language to translate into (default en)
   --dual A|B                        face-to-face layout, the file being person A's or B's speech (hold to talk)
@@ -94,6 +94,8 @@ function parseOptions(argv: string[]): Options | null {
     throw new UsageError(positionals.length === 0 ? '缺少 WAV 文件' : '只能给一个 WAV 文件');
   if (!(values.asr in asrNames))
     throw new UsageError(`未知的识别引擎「${values.asr}」：可选 sensevoice、whisper`);
+  // The engine's short name, as `npm run translate -- --engine hymt` spells it.
+  if (values.translator === 'hymt') values.translator = 'hunyuan';
   if (!(values.translator in translatorNames)) {
     throw new UsageError(`未知的翻译引擎「${values.translator}」：可选 echo、hunyuan、nllb`);
   }

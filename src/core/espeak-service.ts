@@ -113,12 +113,13 @@ export class EspeakService {
         AppLog.error('eSpeak asset 清单为空，未随包打包 espeak-ng-data');
         return null;
       }
+      // Each directory once, before its files: a file-system call costs far more than a loop here.
+      const parentOf = (file: string) => `${dir}/${file}`.slice(0, `${dir}/${file}`.lastIndexOf('/'));
+      for (const parent of new Set(files.map(parentOf))) await p.fs.mkdirs(parent);
       const copy = async (file: string) => {
         const bytes = await p.assets.read(`${assetDir}/${file}`);
         if (!bytes) throw new Error(`缺少资源 assets/${assetDir}/${file}`);
-        const target = `${dir}/${file}`;
-        await p.fs.mkdirs(target.slice(0, target.lastIndexOf('/')));
-        await p.fs.write(target, bytes);
+        await p.fs.write(`${dir}/${file}`, bytes);
       };
       const rest = files.filter((f) => f !== marker);
       for (let i = 0; i < rest.length; i += unpackBatch) {

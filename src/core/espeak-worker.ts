@@ -19,14 +19,15 @@ let espeak: { module: ESpeakNgModule; synth: Synth } | null = null;
 /** Shared with the owner where memory can be shared: the highest reading id it has stopped. */
 let stopped: Int32Array | null = null;
 
+/** Every file below `dir`, as "/relative/path"; subdirectories are listed side by side. */
 async function listFiles(dir: string, prefix = ''): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await platform().fs.list(`${dir}${prefix}`)) {
-    const path = `${prefix}/${entry.name}`;
-    if (entry.isDirectory) out.push(...(await listFiles(dir, path)));
-    else out.push(path);
-  }
-  return out;
+  const entries = await platform().fs.list(`${dir}${prefix}`);
+  const nested = await Promise.all(
+    entries.map((entry) =>
+      entry.isDirectory ? listFiles(dir, `${prefix}/${entry.name}`) : [`${prefix}/${entry.name}`],
+    ),
+  );
+  return nested.flat();
 }
 
 function removeTree(fs: ESpeakNgModule['FS'], dir: string): void {

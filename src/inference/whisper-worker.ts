@@ -133,7 +133,8 @@ class WhisperWorker {
 
     const eot = tokenizer.eotId;
     const prompt = [tokenizer.sotId, language, tokenizer.transcribeId, tokenizer.noTimestampsId];
-    const allOutputs = ['logits', ...decoder.outputNames.filter((n) => n.startsWith('present.'))];
+    // Only outputs the decoder has: the runtime refuses a request for any other.
+    const allOutputs = decoder.outputNames.filter((n) => n === 'logits' || n.startsWith('present.'));
     // After step 0 the cross-attention outputs only repeat the cache: not fetching them saves their copy.
     const laterOutputs = allOutputs.filter((n) => !n.includes('.encoder.'));
     const decoderCache = new Map<string, Tensor>();

@@ -26,6 +26,8 @@ import { GroupBinding } from './group-binding';
 const served = mkdtempSync(join(tmpdir(), 'marlune-app-downloads-'));
 let server: FaultServer;
 let logs: string[] = [];
+/** Generous waits: test runs share the machine. */
+const patience = { timeout: 10_000 };
 
 beforeAll(async () => {
   server = await startFaultServer(served);
@@ -91,7 +93,7 @@ describe('AppState downloads', () => {
     expect(order).toEqual(ocrSpecs.map((s) => s.id));
     expect(seen.at(-1)?.bytes).toBe(520_000);
     expect(logs).toContain('拍照翻译 OCR 基础组已全部就绪');
-    await vi.waitFor(() => expect(state.ocrLoaded).toBe(true));
+    await vi.waitFor(() => expect(state.ocrLoaded).toBe(true), patience);
     expect(scripted.ocrLoads).toBe(1);
   });
 
@@ -164,7 +166,7 @@ describe('AppState downloads', () => {
     expect(next.hyMtStatus).toBe(ModelFileStatus.partial);
     await next.downloadHyMtModel();
     expect(next.hyMtStatus).toBe(ModelFileStatus.ready);
-    await vi.waitFor(() => expect(next.hyMtLoaded).toBe(true));
+    await vi.waitFor(() => expect(next.hyMtLoaded).toBe(true), patience);
   });
 
   it('choosing a catalogue source clears a custom address; an emptied address downloads nothing', async () => {
@@ -201,7 +203,7 @@ describe('AppState downloads', () => {
       null,
       true,
     ]);
-    await vi.waitFor(() => expect(state.asrLoaded).toBe(true));
+    await vi.waitFor(() => expect(state.asrLoaded).toBe(true), patience);
     expect(scripted.asrs.map((a) => a.kind)).toEqual(['whisper']);
   });
 });

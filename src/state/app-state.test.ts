@@ -66,15 +66,20 @@ async function rig(
   return { state, scripted, recorder, changes };
 }
 
+/** Generous waits: test runs share the machine. */
+const patience = { timeout: 10_000 };
+
 /** Waits until no model is loading. */
 const idle = (state: AppState) =>
-  vi.waitFor(() =>
-    expect([state.asrLoading, state.hyMtLoading, state.nllbLoading, state.ocrLoading]).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]),
+  vi.waitFor(
+    () =>
+      expect([state.asrLoading, state.hyMtLoading, state.nllbLoading, state.ocrLoading]).toEqual([
+        false,
+        false,
+        false,
+        false,
+      ]),
+    patience,
   );
 
 describe('init', () => {
@@ -216,7 +221,7 @@ describe('startRecording', () => {
     const permission = deferred<MicPermission>();
     installPlatform({ ...platform(), permissions: { requestMicrophone: () => permission.promise } });
     const take = state.startRecording();
-    await vi.waitFor(() => expect(state.isRecording).toBe(true));
+    await vi.waitFor(() => expect(state.isRecording).toBe(true), patience);
     const stopped = state.stopRecording();
     expect(state.isRecording).toBe(false);
     permission.resolve('granted');
@@ -252,8 +257,10 @@ describe('the take timer', () => {
     expect(state.isRecording).toBe(true);
     vi.advanceTimersByTime(250);
     expect(logs).toContain('说话时长达到 30 秒上限，自动停止');
-    await vi.waitFor(() =>
-      expect([state.isRecording, state.isStopping, state.isDualFinishing]).toEqual([false, false, false]),
+    await vi.waitFor(
+      () =>
+        expect([state.isRecording, state.isStopping, state.isDualFinishing]).toEqual([false, false, false]),
+      patience,
     );
     expect(Math.max(...shown)).toBe(30);
     expect(recorder.stops).toBe(1);
@@ -404,7 +411,7 @@ describe('face to face', () => {
     const permission = deferred<MicPermission>();
     installPlatform({ ...platform(), permissions: { requestMicrophone: () => permission.promise } });
     const tap = state.startRecording();
-    await vi.waitFor(() => expect(state.isRecording).toBe(true));
+    await vi.waitFor(() => expect(state.isRecording).toBe(true), patience);
     const released = state.stopRecording();
     const second = state.startRecording();
     permission.resolve('granted');

@@ -18,6 +18,7 @@ import {
 } from '../inference/model-catalog';
 import { ModelDownloader } from '../inference/model-downloader';
 import type { AsrKind } from '../pipeline/asr-languages';
+import { ImageTextExtractor } from '../pipeline/image-text-extractor';
 import type { AsrBackend } from '../pipeline/pipeline';
 import { platform } from '../platform/platform';
 import { appEngines, type AppEngines } from './app-engines';
@@ -115,8 +116,12 @@ export class AppState {
   private _ttsStalled = false;
   private _disposed = false;
 
+  /** Reads and translates the text of photos, through this state's translators. */
+  readonly imageTextExtractor: ImageTextExtractor;
+
   constructor(options: AppStateOptions = {}) {
     this._engines = options.engines ?? appEngines();
+    this.imageTextExtractor = new ImageTextExtractor((mode) => this._engines.buildNmt(mode));
     const notify = () => this._notify();
     this._hyMtFile = new ModelFileState(
       hyMtSpec,

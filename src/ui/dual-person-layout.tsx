@@ -516,13 +516,11 @@ function DividerBar({ state }: { state: AppState }) {
         </Stack>
       )}
       <Box sx={{ flex: 1 }} />
-      {routes.camera && (
-        <DualIconBtn
-          label={uiText(uiLang, 'cameraEntry', '拍照翻译')}
-          icon={<CameraAltOutlined sx={{ fontSize: 18 }} />}
-          onClick={routes.camera}
-        />
-      )}
+      <DualIconBtn
+        label={uiText(uiLang, 'cameraEntry', '拍照翻译')}
+        icon={<CameraAltOutlined sx={{ fontSize: 18 }} />}
+        onClick={routes.camera}
+      />
       <DualIconBtn
         label={uiText(uiLang, 'historyEntry', '历史翻译')}
         icon={<HistoryRounded sx={{ fontSize: 18 }} />}

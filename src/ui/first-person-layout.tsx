@@ -86,13 +86,11 @@ function Header({ uiLang }: { uiLang: string }) {
           {uiText(uiLang, 'appSubtitle', '实时流式翻译')}
         </Typography>
       </Box>
-      {routes.camera && (
-        <HeaderButton
-          label={uiText(uiLang, 'cameraEntry', '拍照翻译')}
-          icon={<CameraAltOutlined sx={{ fontSize: 20 }} />}
-          onClick={routes.camera}
-        />
-      )}
+      <HeaderButton
+        label={uiText(uiLang, 'cameraEntry', '拍照翻译')}
+        icon={<CameraAltOutlined sx={{ fontSize: 20 }} />}
+        onClick={routes.camera}
+      />
       <HeaderButton
         label={uiText(uiLang, 'historyEntry', '历史翻译')}
         icon={<HistoryRounded sx={{ fontSize: 20 }} />}

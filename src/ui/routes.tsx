@@ -1,14 +1,15 @@
 import { usePages } from './page-stack';
+import { CameraTranslatePage } from './widgets/camera-translate-page';
 import { ConfigPage } from './widgets/config-dialog';
 import { HistoryPage } from './widgets/history-page';
 import { useShowModelDownloadDialog, type SingleModelKind } from './widgets/model-download-dialog';
 
-/** The pages a screen can open; an entry is absent while the app has no such page. */
+/** The pages and dialogs a screen can open. */
 export interface Routes {
   history(): void;
   config(): void;
   modelDownload(kind: SingleModelKind): void;
-  camera?: () => void;
+  camera(): void;
 }
 
 export function useRoutes(): Routes {
@@ -18,5 +19,6 @@ export function useRoutes(): Routes {
     history: () => pages.push(<HistoryPage />),
     config: () => pages.push(<ConfigPage />),
     modelDownload: showDialog,
+    camera: () => pages.push(<CameraTranslatePage />),
   };
 }

@@ -22,7 +22,8 @@ export function spawnNodeProcessWorker(
   const child = fork(bootstrap, [JSON.stringify({ entryPath: join(root, `${entry}.ts`), options })], {
     execArgv: ['--import', tsx],
     serialization: 'advanced',
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // Whatever the worker prints goes to standard error: standard output belongs to the owner (a command's results).
+    stdio: ['ignore', 2, 2, 'ipc'],
   });
   const systemLog = new NodeBroadcastChannel(systemLogChannel);
   systemLog.unref();

@@ -1,0 +1,130 @@
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { devices, expect, test, type Locator, type Page } from '@playwright/test';
+import { ocrSpecs } from '../src/inference/model-catalog';
+import { cacheDir } from '../test/fixtures-dir';
+import { startFaultServer, type FaultServer } from '../test/fault-server';
+import { renderedScenes, type RenderedScene } from '../test/ocr-images';
+import { ocrModelDir } from '../test/ocr-models';
+import { appUrl } from './ports';
+
+test.use({
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.6,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: devices['Pixel 7'].userAgent,
+  serviceWorkers: 'block',
+  permissions: ['clipboard-read', 'clipboard-write'],
+});
+
+const shots = join(cacheDir, 'screenshots');
+mkdirSync(shots, { recursive: true });
+const shoot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
+
+let server: FaultServer;
+let scene: RenderedScene;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  // The real PP-OCRv4 files, at the paths the catalogue asks the hubs for.
+  const root = mkdtempSync(join(tmpdir(), 'marlune-ocr-mirror-'));
+  for (const spec of ocrSpecs) {
+    const path = join(root, new URL(spec.sources[0].url).pathname);
+    mkdirSync(dirname(path), { recursive: true });
+    copyFileSync(join(ocrModelDir, spec.fileName), path);
+  }
+  server = await startFaultServer(root);
+  scene = (await renderedScenes()).get('zh-plain')!;
+});
+test.afterAll(async () => server?.close());
+
+/** A one-finger drag as the browser reports touches to pointer handlers. */
+async function touchDrag(area: Locator, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const box = (await area.boundingBox())!;
+  const at = (p: { x: number; y: number }) => ({
+    clientX: box.x + p.x,
+    clientY: box.y + p.y,
+    pointerId: 7,
+    pointerType: 'touch',
+    isPrimary: true,
+    bubbles: true,
+  });
+  await area.dispatchEvent('pointerdown', at(from));
+  for (let i = 1; i <= 5; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / 5, y: from.y + ((to.y - from.y) * i) / 5 };
+    await area.dispatchEvent('pointermove', at(p));
+  }
+  await area.dispatchEvent('pointerup', at(to));
+}
+
+async function openCamera(page: Page) {
+  const hosts = { hfMirror: server.origin, huggingFace: server.origin, modelScope: server.origin };
+  await page.route('**/assets/model-hosts.json', (route) => route.fulfill({ json: hosts }));
+  await page.goto(appUrl);
+  await page.evaluate(() =>
+    localStorage.setItem(
+      'marlune_config',
+      JSON.stringify({ config_version: 2, layout_mode: 'first_person' }),
+    ),
+  );
+  await page.reload();
+  await page.getByRole('button', { name: '拍照翻译' }).click();
+  await expect(page.getByRole('heading', { name: '拍照翻译', exact: true })).toBeVisible();
+}
+
+test('a photo: models fetched, picked, cropped by touch, read and translated', async ({ page }) => {
+  test.setTimeout(180_000);
+  await openCamera(page);
+  await expect(page.getByText('拍照翻译模型未下载')).toBeVisible();
+  await shoot(page, 'camera-models');
+  await page.getByRole('button', { name: '全部下载' }).click();
+  await expect(page.getByRole('button', { name: '拍照', exact: true })).toBeVisible({ timeout: 60_000 });
+
+  await page
+    .locator('input[type=file]:not([capture])')
+    .setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(scene.bytes) });
+  const area = page.getByTestId('crop-area');
+  await expect(area).toBeVisible();
+  const box = (await area.boundingBox())!;
+  // The selection starts inset by 12 %; pull its corners out to the picture's edges and move it.
+  const image = await area.locator('img').boundingBox();
+  const left = image!.x - box.x;
+  const top = image!.y - box.y;
+  const w = image!.width;
+  const h = image!.height;
+  await touchDrag(area, { x: left + w * 0.12, y: top + h * 0.12 }, { x: left - 30, y: top - 30 });
+  await touchDrag(area, { x: left + w * 0.88, y: top + h * 0.88 }, { x: left + w + 30, y: top + h + 30 });
+  await touchDrag(area, { x: left + w / 2, y: top + h / 2 }, { x: left + w / 2 + 20, y: top + h / 2 });
+  await shoot(page, 'crop');
+  await page.getByRole('button', { name: '确认裁剪' }).click();
+
+  await expect(page.getByText('识别为中文')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText(/今天天气很好/).first()).toBeVisible();
+  await expect(page.getByRole('group', { name: '中文' })).toBeVisible();
+  await expect(page.getByRole('group', { name: 'English' })).toBeVisible();
+  await shoot(page, 'camera-result');
+});
+
+test('a cancelled crop changes nothing; a file that is no picture shows the decoder message', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await openCamera(page);
+  if (await page.getByRole('button', { name: '全部下载' }).isVisible()) {
+    await page.getByRole('button', { name: '全部下载' }).click();
+  }
+  await expect(page.getByRole('button', { name: '拍照', exact: true })).toBeVisible({ timeout: 60_000 });
+  const gallery = page.locator('input[type=file]:not([capture])');
+  await gallery.setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(scene.bytes) });
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByText('拍摄或选择一张图片')).toBeVisible();
+
+  const notPicture = join(mkdtempSync(join(tmpdir(), 'marlune-bad-')), 'notes.png');
+  writeFileSync(notPicture, 'this is not an image');
+  await gallery.setInputFiles(notPicture);
+  await expect(page.getByRole('alert')).toContainText('无法打开');
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByText('拍摄或选择一张图片')).toBeVisible();
+});

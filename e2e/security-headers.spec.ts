@@ -1,0 +1,64 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { appUrl } from './ports';
+import { phone, tourScreens } from './screen-tour';
+
+test.use(phone);
+
+/** Collects every policy violation the page reports, as an event or on the console, across reloads. */
+async function recordViolations(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  await page.exposeFunction('reportViolation', (text: string) => seen.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { reportViolation(text: string): void }).reportViolation;
+      report(`${e.effectiveDirective} blocked ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
+  const fromConsole = (text: string) => {
+    if (/Content[- ]Security[- ]Policy/i.test(text)) seen.push(text);
+  };
+  page.on('console', (m) => fromConsole(m.text()));
+  page.on('worker', (w) => w.on('console', (m) => fromConsole(m.text())));
+  return seen;
+}
+
+test('the server and the built page set the security headers', async ({ page }) => {
+  const response = await page.goto(appUrl);
+  const headers = response!.headers();
+  expect(headers['x-content-type-options']).toBe('nosniff');
+  expect(headers['referrer-policy']).toBe('no-referrer');
+  const policy = headers['content-security-policy'];
+  expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  expect(policy).toContain("frame-ancestors 'none'");
+  expect(policy).toMatch(/connect-src 'self' [^;]*https:\/\/hf-mirror\.com[^;]*http:\/\/127\.0\.0\.1:8000/);
+
+  // A static host that sends no headers still gets the policy from the page itself.
+  const html = readFileSync(join(process.cwd(), 'dist', 'index.html'), 'utf8');
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html);
+  expect(meta?.[1].replaceAll('&#39;', "'")).toBe(policy.replace("; frame-ancestors 'none'", ''));
+  expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
+  expect(html).toContain('<meta name="referrer" content="no-referrer">');
+});
+
+test('every screen runs under the policy without a violation', async ({ page }) => {
+  test.setTimeout(120_000);
+  const violations = await recordViolations(page);
+  await tourScreens(page, async (screen) => {
+    // Let the screen's models, workers and styles start before moving on.
+    await page.waitForTimeout(500);
+    expect(violations, screen).toEqual([]);
+  });
+  expect(violations).toEqual([]);
+
+  // The policy is in force, and the recorder hears it: an inline script is refused.
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'window.inlineRan = true';
+    document.body.append(script);
+  });
+  expect(await page.evaluate(() => 'inlineRan' in window)).toBe(false);
+  await expect.poll(() => violations.some((v) => v.includes('script-src'))).toBe(true);
+});
