@@ -46,14 +46,11 @@ export async function tourScreens(page: Page, visit: (screen: ScreenName) => Pro
   await visit('history');
   await page.goBack();
 
-  const camera = page.getByRole('button', { name: '拍照翻译' });
-  await expect(history).toBeVisible();
-  if (await camera.isVisible()) {
-    await camera.click();
-    await expect(history).toBeHidden();
-    await visit('camera');
-    await page.goBack();
-  }
+  await page.getByRole('button', { name: '拍照翻译' }).click();
+  await expect(page.getByRole('heading', { name: '拍照翻译', exact: true })).toBeVisible();
+  await visit('camera');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '拍照翻译', exact: true })).toBeHidden();
 
   await page.getByRole('button', { name: '本地模型' }).click();
   await expect(page.getByRole('heading', { name: '设置', exact: true })).toBeVisible();

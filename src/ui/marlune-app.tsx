@@ -1,5 +1,5 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppLog } from '../core/app-log';
 import { AppState } from '../state/app-state';
 import { AppTheme } from './app-theme';
@@ -38,9 +38,11 @@ export function MarluneApp({ createState = newState }: { createState?: () => App
     setState(createState());
     setGeneration((g) => g + 1);
   }, [state, createState]);
+  // The interface language is known only once the settings are read.
+  const uiLang = useSyncExternalStore(state.subscribe, () => state.dualLangA);
   useEffect(() => {
-    document.documentElement.lang = langTag(state.dualLangA);
-  });
+    document.documentElement.lang = langTag(uiLang);
+  }, [uiLang]);
   return (
     <ThemeProvider theme={AppTheme.light}>
       <CssBaseline />
