@@ -119,6 +119,7 @@ test('a cancelled crop changes nothing; a file that is no picture shows the deco
   const gallery = page.locator('input[type=file]:not([capture])');
   await gallery.setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(scene.bytes) });
   await page.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByTestId('crop-area')).toHaveCount(0);
   await expect(page.getByText('拍摄或选择一张图片')).toBeVisible();
 
   const notPicture = join(mkdtempSync(join(tmpdir(), 'marlune-bad-')), 'notes.png');
@@ -126,5 +127,6 @@ test('a cancelled crop changes nothing; a file that is no picture shows the deco
   await gallery.setInputFiles(notPicture);
   await expect(page.getByRole('alert')).toContainText('无法打开');
   await page.getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByRole('heading', { name: '裁剪照片' })).toHaveCount(0);
   await expect(page.getByText('拍摄或选择一张图片')).toBeVisible();
 });

@@ -328,10 +328,11 @@ export class SessionEngine {
    * result look like stable text.
    */
   private _resumeStability(utterance: LiveUtterance): void {
+    // The timer, if any, belongs to the open utterance: a closed one's step leaves it alone.
+    if (utterance !== this._utterance) return;
     this._cancelTranslateTimer();
     const left = utterance.stableLeft;
-    if (utterance !== this._utterance || utterance.closed || left === null) return;
-    if (utterance.stepQueued || utterance.stepRunning) return;
+    if (utterance.closed || left === null || utterance.stepQueued || utterance.stepRunning) return;
     this._timerStartedAt = Date.now();
     this._translateTimer = setTimeout(() => {
       this._translateTimer = null;
