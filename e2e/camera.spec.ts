@@ -86,17 +86,22 @@ test('a photo: models fetched, picked, cropped by touch, read and translated', a
     .locator('input[type=file]:not([capture])')
     .setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(scene.bytes) });
   const area = page.getByTestId('crop-area');
-  await expect(area).toBeVisible();
-  const box = (await area.boundingBox())!;
-  // The selection starts inset by 12 %; pull its corners out to the picture's edges and move it.
-  const image = await area.locator('img').boundingBox();
-  const left = image!.x - box.x;
-  const top = image!.y - box.y;
-  const w = image!.width;
-  const h = image!.height;
-  await touchDrag(area, { x: left + w * 0.12, y: top + h * 0.12 }, { x: left - 30, y: top - 30 });
-  await touchDrag(area, { x: left + w * 0.88, y: top + h * 0.88 }, { x: left + w + 30, y: top + h + 30 });
-  await touchDrag(area, { x: left + w / 2, y: top + h / 2 }, { x: left + w / 2 + 20, y: top + h / 2 });
+  const rect = async (name: 'data-image' | 'data-crop') => {
+    const [left, top, right, bottom] = ((await area.getAttribute(name)) ?? '').split(',').map(Number);
+    return { left, top, right, bottom };
+  };
+  // Laid out once the picture is decoded and fitted.
+  await expect.poll(async () => (await rect('data-image')).right ?? 0).toBeGreaterThan(0);
+  const image = await rect('data-image');
+  const start = await rect('data-crop');
+  // The selection starts inset by 12 %; pull its corners out past the picture's edges and move it.
+  await touchDrag(area, { x: start.left, y: start.top }, { x: image.left - 30, y: image.top - 30 });
+  await touchDrag(area, { x: start.right, y: start.bottom }, { x: image.right + 30, y: image.bottom + 30 });
+  await expect.poll(() => rect('data-crop')).toEqual(image);
+  const mid = { x: (image.left + image.right) / 2, y: (image.top + image.bottom) / 2 };
+  await touchDrag(area, mid, { x: mid.x + 20, y: mid.y });
+  // The whole picture is selected, so it cannot move.
+  await expect.poll(() => rect('data-crop')).toEqual(image);
   await shoot(page, 'crop');
   await page.getByRole('button', { name: '确认裁剪' }).click();
 

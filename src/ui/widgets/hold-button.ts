@@ -24,7 +24,11 @@ export function useHold(onDown: () => void, onUp: () => void) {
     onPointerDown(e: PointerEvent<HTMLElement>) {
       if (pointer.current !== null || (e.pointerType === 'mouse' && e.button !== 0)) return;
       pointer.current = e.pointerId;
-      e.currentTarget.setPointerCapture?.(e.pointerId);
+      try {
+        e.currentTarget.setPointerCapture(e.pointerId);
+      } catch {
+        // A pointer the browser no longer tracks: the press still counts.
+      }
       e.preventDefault();
       onDown();
     },

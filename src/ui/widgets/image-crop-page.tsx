@@ -212,6 +212,8 @@ export function ImageCropPage({
             <Box
               ref={areaRef}
               data-testid="crop-area"
+              data-image={[imageRect.left, imageRect.top, imageRect.right, imageRect.bottom].join(',')}
+              data-crop={[crop.left, crop.top, crop.right, crop.bottom].join(',')}
               role="application"
               aria-label={uiText(uiLang, 'cropTitle', '裁剪照片')}
               onPointerDown={onPointerDown}
