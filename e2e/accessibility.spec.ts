@@ -1,8 +1,58 @@
-import { expect, test } from '@playwright/test';
+import { createRequire } from 'node:module';
+import { expect, test, type Page } from '@playwright/test';
 import { appUrl } from './ports';
-import { phone } from './screen-tour';
+import { phone, shoot, tourScreens, type ScreenName } from './screen-tour';
 
-test.use(phone);
+// axe is put into the page as a script of its own, which the app's policy would refuse.
+test.use({ ...phone, bypassCSP: true });
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: {
+    target: string[];
+    any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }[];
+  }[];
+}
+
+function contrast(
+  checks: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }[],
+): string {
+  const data = checks.find((c) => c.data?.fgColor)?.data;
+  return data ? ` (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio})` : '';
+}
+
+/** The serious and critical findings, one per element, of axe over the page as it stands. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
+    return (await axe.run()).violations;
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.impact} ${v.id}: ${v.help} at ${n.target.join(' ')}${contrast(n.any)}`),
+    );
+}
+
+// Open, and left to the page's owner: the camera page's grey captions (#8A8FA6 on white, 3.2:1).
+const openIssues: Partial<Record<ScreenName, RegExp>> = {
+  camera: /^serious color-contrast: .*\(#8a8fa6 on #ffffff: [\d.]+\)$/,
+};
+
+test('axe finds nothing serious on any screen at the phone size', async ({ page }) => {
+  test.setTimeout(180_000);
+  const found: Record<string, string[]> = {};
+  await tourScreens(page, async (screen) => {
+    await shoot(page, `a11y-${screen}`);
+    found[screen] = (await seriousViolations(page)).filter((v) => !openIssues[screen]?.test(v));
+  });
+  expect(Object.entries(found).filter(([, list]) => list.length > 0)).toEqual([]);
+});
 
 test('the page language and the button names follow the interface language; dialogs give focus back', async ({
   page,

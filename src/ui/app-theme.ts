@@ -20,7 +20,7 @@ export const AppTheme = {
     palette: {
       mode: 'light',
       background: { default: '#F6F7FC', paper: '#FFFFFF' },
-      primary: { main: '#4F7CFF', contrastText: '#FFFFFF' },
+      primary: { main: '#3558D0', contrastText: '#FFFFFF' },
       secondary: { main: '#8B5CF6', contrastText: '#000000' },
       error: { main: '#B00020', contrastText: '#FFFFFF' },
       text: { primary: '#000000' },
@@ -35,17 +35,17 @@ export const AppTheme = {
   }),
 };
 
-/** The colours the screens share. */
+/** The colours the screens share; those used for text keep a 4.5:1 contrast on the light surfaces. */
 export const colors = {
-  primary: '#4F7CFF',
+  primary: '#3558D0',
   secondary: '#8B5CF6',
-  green: '#0CA678',
-  orange: '#FF9F43',
-  grey: '#BDBDBD',
+  green: '#08785A',
+  orange: '#A45500',
+  grey: '#616161',
   red: '#EF476F',
   amber: '#E08700',
   ink: '#1A1C2E',
-  hint: '#9AA0B8',
+  hint: '#656A80',
   errorText: '#C0392B',
 } as const;
 

@@ -82,7 +82,7 @@ function Header({ uiLang }: { uiLang: string }) {
         <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 800, color: colors.ink }}>
           {uiText(uiLang, 'appTitle', '澜声')}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: '#8A8FA6' }}>
+        <Typography noWrap sx={{ fontSize: 12, color: '#656A80' }}>
           {uiText(uiLang, 'appSubtitle', '实时流式翻译')}
         </Typography>
       </Box>
@@ -223,7 +223,7 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: str
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 14, fontWeight: 700, color: '#7A4B00' }}>{model.title}</Typography>
-          <Typography sx={{ fontSize: 12, color: '#9A6B1F' }}>
+          <Typography sx={{ fontSize: 12, color: '#855A12' }}>
             {model.downloading
               ? `${uiText(uiLang, 'downloadingProgress', '正在下载')} ${percent}% · ${model.amount}`
               : model.subtitle}
@@ -235,7 +235,7 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: str
           onClick={model.open}
           sx={{
             bgcolor: '#F5A623',
-            color: '#fff',
+            color: '#1A1C2E',
             borderRadius: '10px',
             flexShrink: 0,
             '&:hover': { bgcolor: '#E0951A' },
@@ -417,7 +417,7 @@ function EmptyState({ uiLang }: { uiLang: string }) {
       <Typography sx={{ fontSize: 15, fontWeight: 600, color: '#5A5E7A' }}>
         {uiText(uiLang, 'emptyTitle', '点击「开始实时翻译」开启本地离线翻译')}
       </Typography>
-      <Typography sx={{ fontSize: 13, color: '#9AA0B8' }}>
+      <Typography sx={{ fontSize: 13, color: '#656A80' }}>
         {uiText(uiLang, 'emptySubtitle', '对着麦克风说话，将实时识别并流式翻译成目标语言')}
       </Typography>
     </Stack>
@@ -471,7 +471,7 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
         sx={{
           textAlign: 'center',
           fontSize: 12,
-          color: '#9AA0B8',
+          color: '#656A80',
           py: 1,
           pb: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
         }}

@@ -9,7 +9,7 @@ import { AppLog } from '../../core/app-log';
 import { uiText } from '../../core/ui-text';
 import { ModelFileStatus } from '../../inference/model-catalog';
 import type { AppState } from '../../state/app-state';
-import { colors, withAlpha } from '../app-theme';
+import { colors } from '../app-theme';
 import { useAppState } from '../app-state-context';
 import { exportLogs } from '../log-export';
 import { useRestart } from '../restart';
@@ -69,7 +69,7 @@ function LayoutOption({
       <Typography sx={{ fontSize: 14, fontWeight: 700, color: selected ? colors.primary : colors.ink }}>
         {title}
       </Typography>
-      <Typography sx={{ fontSize: 11.5, color: selected ? withAlpha(colors.primary, 0.7) : colors.hint }}>
+      <Typography sx={{ fontSize: 11.5, color: selected ? colors.primary : colors.hint }}>
         {subtitle}
       </Typography>
     </ButtonBase>
@@ -88,7 +88,7 @@ function Selector({
   return (
     <Box sx={lightCard} role="radiogroup" aria-label={title}>
       <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-      <Typography sx={{ fontSize: 12, color: '#8A8FA6', mt: 0.25, mb: 1.25 }}>{description}</Typography>
+      <Typography sx={{ fontSize: 12, color: '#656A80', mt: 0.25, mb: 1.25 }}>{description}</Typography>
       <Stack direction="row" spacing={1.25}>
         {children}
       </Stack>
@@ -183,7 +183,7 @@ function SubtitleHoldCard({ state }: { state: AppState }) {
           <Typography sx={{ fontWeight: 700 }} id="hold-title">
             {uiText(uiLang, 'subtitleHoldTitle', '字幕停留时长')}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: '#8A8FA6' }}>
+          <Typography sx={{ fontSize: 12, color: '#656A80' }}>
             {uiText(uiLang, 'subtitleHoldDesc', '每条译文停留在屏幕上的最短时间，新译文到达后再替换')}
           </Typography>
         </Box>
@@ -236,7 +236,7 @@ function SwitchRow({
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', py: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 12, color: '#8A8FA6' }}>{description}</Typography>
+        <Typography sx={{ fontSize: 12, color: '#656A80' }}>{description}</Typography>
         {extra}
       </Box>
       <Switch

@@ -163,7 +163,7 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
               key={i}
               sx={{
                 fontSize: i === 0 ? 13 : 15,
-                color: i === 0 ? '#5A5E7A' : '#0CA678',
+                color: i === 0 ? '#5A5E7A' : '#08785A',
                 fontWeight: i === 0 ? 400 : 600,
                 display: '-webkit-box',
                 WebkitLineClamp: 2,

@@ -15,7 +15,7 @@ function HistoryChannelGroup({ state, uiLang }: { state: ChannelState; uiLang: s
     <Box component="section" sx={{ bgcolor: '#fff', borderRadius: '18px', p: 2, mb: 2 }}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1.5 }}>
         <LangPair src={state.channel.src} tgt={state.channel.tgt} name={(id) => langById(id).name} />
-        <Typography sx={{ fontSize: 12, color: '#9AA0B8', whiteSpace: 'nowrap' }}>
+        <Typography sx={{ fontSize: 12, color: '#656A80', whiteSpace: 'nowrap' }}>
           {state.segments.length} {uiText(uiLang, 'records', '条')}
         </Typography>
       </Stack>
@@ -47,7 +47,7 @@ function HistoryEmpty({ uiLang }: { uiLang: string }) {
       <Typography sx={{ fontSize: 15, fontWeight: 600, color: '#5A5E7A' }}>
         {uiText(uiLang, 'historyEmpty', '暂无历史翻译')}
       </Typography>
-      <Typography sx={{ fontSize: 13, color: '#9AA0B8' }}>
+      <Typography sx={{ fontSize: 13, color: '#656A80' }}>
         {uiText(uiLang, 'historyEmptySub', '开始收听后的翻译记录会保存在这里')}
       </Typography>
     </Stack>

@@ -70,13 +70,13 @@ function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKi
     : uiText(uiLang, 'nmtSub', `腾讯混元 · ${formatBytes(m.spec.sizeBytes)} · 33 种语言互译`);
   return (
     <Box sx={lightCard}>
-      <Typography sx={{ fontSize: 11, color: '#8A8FA6' }}>
+      <Typography sx={{ fontSize: 11, color: '#656A80' }}>
         {asr ? uiText(uiLang, 'asr', '语音识别（ASR）') : uiText(uiLang, 'nmt', '机器翻译（NMT）')}
       </Typography>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{asr ? 'SenseVoice-Small' : 'Hy-MT2'}</Typography>
-          <Typography sx={{ fontSize: 12, color: '#8A8FA6' }}>{subtitle}</Typography>
+          <Typography sx={{ fontSize: 12, color: '#656A80' }}>{subtitle}</Typography>
         </Box>
         <Pill {...pill} />
       </Stack>
@@ -213,10 +213,10 @@ function GroupModelItem({
           {spec.name}
         </Typography>
         <Pill {...fileStatusPill(status, downloading, uiLang)} alpha={0.12} />
-        <Typography sx={{ fontSize: 12, color: '#8A8FA6' }}>{formatBytes(spec.sizeBytes)}</Typography>
+        <Typography sx={{ fontSize: 12, color: '#656A80' }}>{formatBytes(spec.sizeBytes)}</Typography>
       </Stack>
       {custom && (
-        <Typography noWrap sx={{ fontSize: 10, color: '#8A8FA6', fontFamily: 'monospace', mt: 0.5 }}>
+        <Typography noWrap sx={{ fontSize: 10, color: '#656A80', fontFamily: 'monospace', mt: 0.5 }}>
           {custom}
         </Typography>
       )}
@@ -347,9 +347,9 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupBin
     <Box sx={lightCard}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 11, color: '#8A8FA6' }}>{binding.title}</Typography>
+          <Typography sx={{ fontSize: 11, color: '#656A80' }}>{binding.title}</Typography>
           <Typography sx={{ fontWeight: 700 }}>{binding.name}</Typography>
-          <Typography sx={{ fontSize: 12, color: '#8A8FA6' }}>{binding.subtitle}</Typography>
+          <Typography sx={{ fontSize: 12, color: '#656A80' }}>{binding.subtitle}</Typography>
         </Box>
         <Pill {...status} />
       </Stack>
@@ -404,7 +404,7 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupBin
           ? uiText(uiLang, 'allReady', '已全部就绪')
           : uiText(uiLang, 'downloadAll', '全部下载')}
       </Button>
-      <Typography sx={{ mt: 1, fontSize: 11.5, color: '#8A8FA6' }}>{binding.tip}</Typography>
+      <Typography sx={{ mt: 1, fontSize: 11.5, color: '#656A80' }}>{binding.tip}</Typography>
     </Box>
   );
 }
@@ -428,7 +428,7 @@ export function ModelManageCard({ state }: { state: AppState }) {
           <SingleModelCard state={state} kind="asr" />
         )}
       </ModelCategoryCard>
-      <ModelCategoryCard title={uiText(uiLang, 'nmtCategory', '翻译模型')} accent="#0CA678">
+      <ModelCategoryCard title={uiText(uiLang, 'nmtCategory', '翻译模型')} accent="#08785A">
         {state.config.nmtMode === 'nllb' ? (
           <GroupModelCard state={state} binding={GroupBinding.nllb(state)} />
         ) : (
@@ -437,13 +437,13 @@ export function ModelManageCard({ state }: { state: AppState }) {
       </ModelCategoryCard>
       <ModelCategoryCard title={uiText(uiLang, 'builtinCategory', '内置组件')} accent="#8A2BE2">
         <Box sx={lightCard}>
-          <Typography sx={{ fontSize: 11, color: '#8A8FA6' }}>
+          <Typography sx={{ fontSize: 11, color: '#656A80' }}>
             {uiText(uiLang, 'vad', '语音活动检测（VAD）')}
           </Typography>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.5 }}>
             <Box sx={{ flex: 1 }}>
               <Typography sx={{ fontWeight: 700 }}>WebRTC VAD</Typography>
-              <Typography sx={{ fontSize: 12, color: '#8A8FA6' }}>
+              <Typography sx={{ fontSize: 12, color: '#656A80' }}>
                 {uiText(uiLang, 'vadSub', '轻量实时检测 · 内置')}
               </Typography>
             </Box>

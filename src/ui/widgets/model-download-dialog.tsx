@@ -120,7 +120,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
   return (
     <Stack spacing={1.75} sx={{ p: '20px', overflowY: 'auto' }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
+        <Typography id={`${kind}-download-title`} component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
           {title}
         </Typography>
         <Box
@@ -155,7 +155,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
           <Typography sx={{ fontWeight: 700, flex: 1 }}>{m.spec.name}</Typography>
           <Pill {...pill} />
         </Stack>
-        <Typography sx={{ mt: 0.75, fontSize: 11.5, color: '#8A8FA6', lineHeight: 1.5 }}>
+        <Typography sx={{ mt: 0.75, fontSize: 11.5, color: '#656A80', lineHeight: 1.5 }}>
           {m.spec.provider} · {m.spec.description}
         </Typography>
         {m.downloading || partial ? (
@@ -181,7 +181,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
             {m.downloading && m.progress ? (
               <Stack
                 direction="row"
-                sx={{ justifyContent: 'space-between', fontSize: 12, color: '#8A8FA6' }}
+                sx={{ justifyContent: 'space-between', fontSize: 12, color: '#656A80' }}
                 aria-live="polite"
               >
                 <span>{m.progress.speedText}</span>
@@ -214,9 +214,9 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
             spacing={0.75}
             sx={{ alignItems: 'center', mt: 1, p: 0.75, borderRadius: 1, bgcolor: '#EEF1FB' }}
           >
-            <LinkRounded sx={{ fontSize: 14, color: '#8A8FA6' }} />
+            <LinkRounded sx={{ fontSize: 14, color: '#656A80' }} />
             <Typography
-              sx={{ fontSize: 10.5, color: '#8A8FA6', fontFamily: 'monospace', overflowWrap: 'anywhere' }}
+              sx={{ fontSize: 10.5, color: '#656A80', fontFamily: 'monospace', overflowWrap: 'anywhere' }}
             >
               {address}
             </Typography>
@@ -387,6 +387,7 @@ function ModelDownloadDialog({ kind, onClose }: { kind: SingleModelKind | null; 
       open={kind !== null}
       onClose={onClose}
       fullWidth
+      aria-labelledby={kind ? `${kind}-download-title` : undefined}
       slotProps={{ paper: { sx: { borderRadius: '24px', maxWidth: 460, m: 2 } } }}
     >
       {kind && <Body key={kind} state={state} kind={kind} onClose={onClose} />}
