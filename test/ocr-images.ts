@@ -352,7 +352,7 @@ export function characterErrorRate(read: string, truth: string): number {
 
 /** Words (Latin) and characters (CJK) read more often than they occur: the mark of overlapping crops. */
 export function duplicatedTokens(read: string, truth: string): number {
-  const tokens = (text: string) => text.toLowerCase().match(/[a-z0-9]+|[\u3400-\u9fff]/g) ?? [];
+  const tokens = (text: string) => text.toLowerCase().match(/[a-z]+|[0-9]+|[\u3400-\u9fff]/g) ?? [];
   const counts = new Map<string, number>();
   for (const t of tokens(truth)) counts.set(t, (counts.get(t) ?? 0) + 1);
   let extra = 0;
