@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OnnxSenseVoiceAsr } from '../inference/asr';
-import { hyMtSpec, senseVoiceSpec, type ModelSpec } from '../inference/model-catalog';
+import { hyMtSpec, nllbSpecs, senseVoiceSpec, type ModelSpec } from '../inference/model-catalog';
+import { buildNmt } from '../inference/nmt';
 import { resetModelHosts, setModelHosts } from '../inference/model-hosts';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, type Platform } from '../platform/platform';
@@ -15,6 +16,7 @@ import { encodeWav } from '../platform/wav';
 import { startFaultServer, type FaultServer } from '../../test/fault-server';
 import { writeAtomically } from '../../test/onnx-writer';
 import { cacheDir } from '../../test/fixtures-dir';
+import { nllbFixtureFiles } from '../../test/nllb-model';
 import { senseVoiceFixtureFiles, senseVoiceFixturePhrases } from '../../test/sensevoice-model';
 import { scriptedEngines } from '../../test/scripted-engines';
 import { synthSpeech } from '../../test/synth-audio';
@@ -54,7 +56,11 @@ function speechWav(): string {
 }
 
 /** A state over the Node platform playing `wav`, with the companions packaged and the recogniser real. */
-async function appOver(wav: string, layoutMode: string): Promise<{ state: AppState; played: Promise<void> }> {
+async function appOver(
+  wav: string,
+  layoutMode: string,
+  nmtMode = 'hunyuan',
+): Promise<{ state: AppState; played: Promise<void> }> {
   const files = senseVoiceFixtureFiles();
   const packaged: Record<string, Uint8Array> = {
     [`models/asr/${senseVoiceSpec.companions[0].fileName}`]: files.cmvn,
@@ -82,9 +88,13 @@ async function appOver(wav: string, layoutMode: string): Promise<{ state: AppSta
     }),
   };
   installPlatform(platform);
-  await ConfigStore.save(new ModelConfig({ layoutMode, configVersion: 2 }));
+  await ConfigStore.save(new ModelConfig({ layoutMode, nmtMode, configVersion: 2 }));
   const scripted = scriptedEngines();
-  const state = new AppState({ engines: { ...scripted.engines, createAsr: () => new OnnxSenseVoiceAsr() } });
+  // The NLLB take runs the real translator; the others a scripted one.
+  const nmt = nmtMode === 'nllb' ? { buildNmt } : {};
+  const state = new AppState({
+    engines: { ...scripted.engines, createAsr: () => new OnnxSenseVoiceAsr(), ...nmt },
+  });
   await state.init();
   return { state, played };
 }
@@ -132,4 +142,24 @@ describe('a take through AppState', () => {
     expect(translation).toBe(`en:${text}`);
     await state.dispose();
   }, 60_000);
+
+  it('first person with NLLB-200: the group downloaded, final translations from the generated model', async () => {
+    const parts = nllbFixtureFiles();
+    [parts.encoder, parts.decoder, parts.tokenizer].forEach((bytes, i) => serve(nllbSpecs[i], bytes));
+    const { state, played } = await appOver(speechWav(), 'first_person', 'nllb');
+    await Promise.all([state.downloadAsrModel(), state.downloadNllbModels()]);
+    expect([state.asrReady, state.nllbReady]).toEqual([true, true]);
+    await state.startRecording();
+    expect([state.isRecording, state.statusText, state.nllbLoaded]).toEqual([true, null, true]);
+    await played;
+    await state.stopRecording();
+    const phrase = senseVoiceFixturePhrases.zh;
+    const expected = await buildNmt('nllb').translate('zh', phrase, 'en');
+    expect(expected).not.toBe('');
+    expect(finals(state)).toEqual([
+      [phrase, expected],
+      [phrase, expected],
+    ]);
+    await state.dispose();
+  }, 120_000);
 });
