@@ -128,6 +128,18 @@ test('a photo: models fetched, picked, cropped by touch, read and translated', a
     timeout: 60_000,
   });
   await shoot(page, 'camera-result');
+
+  // The photo full screen: a double tap zooms to 2.5×, a second one returns to 1×.
+  await page.getByRole('button', { name: '查看照片' }).click();
+  const viewer = page.getByTestId('fullscreen-viewer');
+  await expect(viewer).toBeVisible();
+  await viewer.dblclick({ position: { x: 100, y: 200 } });
+  await expect(viewer).toHaveAttribute('data-scale', '2.5');
+  await page.waitForTimeout(400);
+  await viewer.dblclick({ position: { x: 100, y: 200 } });
+  await expect(viewer).toHaveAttribute('data-scale', '1');
+  await viewer.getByRole('button', { name: '关闭' }).click();
+  await expect(viewer).toBeHidden();
 });
 
 test('a cancelled crop changes nothing; a file that is no picture shows the decoder message', async ({

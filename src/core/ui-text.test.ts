@@ -175,9 +175,9 @@ const simplifiedOnly =
   /[语译识载这后时为请开无图选择设显录说话网络长间单结编辑复删栏历纪键档摄级实让从应对传续镜换体简]/u;
 
 describe('interface text table', () => {
-  it('has the same 166 keys, each once, with a non-empty text in all five languages', () => {
-    expect(uiTextKeys).toHaveLength(166);
-    expect(new Set(uiTextKeys).size).toBe(166);
+  it('has the same 167 keys, each once, with a non-empty text in all five languages', () => {
+    expect(uiTextKeys).toHaveLength(167);
+    expect(new Set(uiTextKeys).size).toBe(167);
     for (const lang of uiLangs) {
       for (const key of uiTextKeys) expect(text(lang, key), `${lang}.${key}`).not.toBe('');
     }

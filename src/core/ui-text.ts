@@ -715,7 +715,14 @@ const uiTexts = {
     yue: '語音識別（Whisper）',
   },
   close: { zh: '关闭', en: 'Close', ja: '閉じる', ko: '닫기', yue: '關閉' },
-  exportLogs: { zh: '导出日志', en: 'Export logs', ja: 'ログを書き出す', ko: '로그 내보내기', yue: '匯出日誌' },
+  exportLogs: {
+    zh: '导出日志',
+    en: 'Export logs',
+    ja: 'ログを書き出す',
+    ko: '로그 내보내기',
+    yue: '匯出日誌',
+  },
+  viewPhoto: { zh: '查看照片', en: 'View photo', ja: '写真を表示', ko: '사진 보기', yue: '睇相' },
 } satisfies Record<string, UiTextRow>;
 
 export type UiTextKey = keyof typeof uiTexts;

@@ -7,6 +7,7 @@ import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRound
 import PhotoLibraryRounded from '@mui/icons-material/PhotoLibraryRounded';
 import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
+import ZoomInRounded from '@mui/icons-material/ZoomInRounded';
 import {
   Box,
   Button,
@@ -34,6 +35,7 @@ import { useClosePage, usePages } from '../page-stack';
 import { useAskAddress } from './address-dialog';
 import { useConfirm } from './confirm-dialog';
 import { ImageCropPage } from './image-crop-page';
+import { ImageFullscreenViewer } from './image-fullscreen-viewer';
 import { Pill, statusPill } from './model-download-dialog';
 import { NoticeDialog } from './notice-dialog';
 import { PageBar } from './page-bar';
@@ -398,6 +400,7 @@ export function CameraTranslatePage() {
   const [picker, setPicker] = useState<'A' | 'B' | null>(null);
   const [copied, setCopied] = useState(false);
   const [modelsOpen, setModelsOpen] = useState(false);
+  const [viewerOpen, setViewerOpen] = useState(false);
   const cameraInput = useRef<HTMLInputElement>(null);
   const galleryInput = useRef<HTMLInputElement>(null);
   const shown = useRef(true);
@@ -560,11 +563,32 @@ export function CameraTranslatePage() {
               aria-busy={busy}
             >
               {imageUrl ? (
-                <img
-                  src={imageUrl}
-                  alt={uiText(uiLang, 'cameraTitle', '拍照翻译')}
-                  style={{ width: '100%', height: '100%', objectFit: 'cover' }}
-                />
+                <ButtonBase
+                  disabled={busy}
+                  onClick={() => setViewerOpen(true)}
+                  aria-label={uiText(uiLang, 'viewPhoto', '查看照片')}
+                  sx={{ width: '100%', height: '100%' }}
+                >
+                  <img src={imageUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+                  {!busy && (
+                    <Box
+                      sx={{
+                        position: 'absolute',
+                        right: 10,
+                        bottom: 10,
+                        width: 32,
+                        height: 32,
+                        borderRadius: '50%',
+                        bgcolor: 'rgba(0,0,0,0.5)',
+                        color: '#fff',
+                        display: 'grid',
+                        placeItems: 'center',
+                      }}
+                    >
+                      <ZoomInRounded sx={{ fontSize: 20 }} />
+                    </Box>
+                  )}
+                </ButtonBase>
               ) : (
                 <Stack sx={{ alignItems: 'center', color: '#656A80', textAlign: 'center', px: 2 }}>
                   <CameraAltRounded sx={{ fontSize: 40 }} />
@@ -720,6 +744,11 @@ export function CameraTranslatePage() {
         </Typography>
         <Stack spacing={1}>{ocrItems}</Stack>
       </SwipeableDrawer>
+      <ImageFullscreenViewer
+        url={viewerOpen ? imageUrl : null}
+        uiLang={uiLang}
+        onClose={() => setViewerOpen(false)}
+      />
       <Snackbar
         open={copied}
         autoHideDuration={1000}
