@@ -62,6 +62,7 @@ export default defineConfig({
     entries: [
       'index.html',
       'e2e/harness.html',
+      'e2e/**/*.tsx',
       'src/**/*.{ts,tsx}',
       '!src/platform/node/**',
       '!src/platform/web/sw.ts',
