@@ -1,28 +1,20 @@
 import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { devices, expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { hyMtSpec, ocrSpecs } from '../src/inference/model-catalog';
 import { buildHyMtGguf, hyMtFixtureAnswer } from '../test/hy-mt-gguf';
-import { cacheDir } from '../test/fixtures-dir';
 import { startFaultServer, type FaultServer } from '../test/fault-server';
 import { renderedScenes, type RenderedScene } from '../test/ocr-images';
 import { ocrModelDir } from '../test/ocr-models';
 import { appUrl } from './ports';
+import { phone, shoot } from './screen-tour';
 
 test.use({
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.6,
-  isMobile: true,
-  hasTouch: true,
-  userAgent: devices['Pixel 7'].userAgent,
+  ...phone,
   serviceWorkers: 'block',
   permissions: ['clipboard-read', 'clipboard-write'],
 });
-
-const shots = join(cacheDir, 'screenshots');
-mkdirSync(shots, { recursive: true });
-const shoot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 
 let server: FaultServer;
 let scene: RenderedScene;

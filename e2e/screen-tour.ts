@@ -19,7 +19,8 @@ const shots = join(cacheDir, 'screenshots');
 
 export function shoot(page: Page, name: string): Promise<Buffer> {
   mkdirSync(shots, { recursive: true });
-  return page.screenshot({ path: join(shots, `${name}.png`) });
+  // Transitions end at once, so a page that slides in is shown in place.
+  return page.screenshot({ path: join(shots, `${name}.png`), animations: 'disabled' });
 }
 
 export type ScreenName =

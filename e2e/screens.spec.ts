@@ -1,21 +1,11 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { devices, expect, test, type Page } from '@playwright/test';
-import { cacheDir } from '../test/fixtures-dir';
+import { expect, test, type Page } from '@playwright/test';
 import { appUrl } from './ports';
+import { phone, shoot } from './screen-tour';
 
 // The phone the screens are made for.
 test.use({
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.6,
-  isMobile: true,
-  hasTouch: true,
-  userAgent: devices['Pixel 7'].userAgent,
+  ...phone,
 });
-
-const shots = join(cacheDir, 'screenshots');
-mkdirSync(shots, { recursive: true });
-const shoot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 
 async function openWithConfig(page: Page, config: Record<string, unknown>) {
   await page.goto(appUrl);

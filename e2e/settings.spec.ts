@@ -1,26 +1,18 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { devices, expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { hyMtSpec, nllbSpecs } from '../src/inference/model-catalog';
-import { cacheDir } from '../test/fixtures-dir';
 import { startFaultServer, type FaultServer } from '../test/fault-server';
 import { appUrl } from './ports';
+import { phone, shoot } from './screen-tour';
 
 // The phone the screens are made for; the service worker stays out so the
 // test can stand in for the deployment's model hosts.
 test.use({
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.6,
-  isMobile: true,
-  hasTouch: true,
-  userAgent: devices['Pixel 7'].userAgent,
+  ...phone,
   serviceWorkers: 'block',
 });
-
-const shots = join(cacheDir, 'screenshots');
-mkdirSync(shots, { recursive: true });
-const shoot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 
 /** The hub path of a catalogue file (all three hosts point at the test server). */
 const hubPath = (url: string) => new URL(url).pathname;
