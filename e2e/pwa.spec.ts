@@ -19,6 +19,8 @@ async function controlled(page: Page): Promise<void> {
 }
 
 test('the app is installable and opens offline after a first visit', async () => {
+  // The first visit precaches the runtimes and the eSpeak NG data, tens of megabytes.
+  test.setTimeout(180_000);
   // A profile on disk: Chromium never offers to install from an incognito one.
   const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'marlune-pwa-')), {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
