@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { appUrl } from './ports';
@@ -22,7 +22,8 @@ test('the app is installable and opens offline after a first visit', async () =>
   // The first visit precaches the runtimes and the eSpeak NG data, tens of megabytes.
   test.setTimeout(180_000);
   // A profile on disk: Chromium never offers to install from an incognito one.
-  const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'marlune-pwa-')), {
+  const profile = mkdtempSync(join(tmpdir(), 'marlune-pwa-'));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
       '--disable-gpu',
@@ -58,6 +59,7 @@ test('the app is installable and opens offline after a first visit', async () =>
   await expect(home(page)).toBeVisible();
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   await context.close();
+  rmSync(profile, { recursive: true, force: true });
 });
 
 const types: Record<string, string> = {

@@ -1,12 +1,25 @@
 // The whole test suite: unit tests in Node, then the browser tests in Debian's
 // Chromium against the built app. Ends with one summary line over both.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
+// Every temporary file of the run (browser profiles, generated models, logs)
+// lands in one folder that goes with the run, so runs never fill the disk:
+// Chromium sizes an origin's storage quota by the free space.
+const runTmp = mkdtempSync(join(tmpdir(), 'marlune-run-'));
+const removeRunTmp = () => rmSync(runTmp, { recursive: true, force: true });
+process.on('exit', removeRunTmp);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
+
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): boolean {
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const result = spawnSync(command, args, {
+    stdio: 'inherit',
+    env: { ...process.env, TMPDIR: runTmp, ...env },
+  });
   return result.status === 0;
 }
 
