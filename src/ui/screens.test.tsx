@@ -1,5 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, configure, fireEvent, render, screen, within } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitForElementToBeRemoved,
+  within,
+} from '@testing-library/react';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -197,6 +206,23 @@ describe('face-to-face page', () => {
       .getAllByText(/Hello world|你好世界/)
       .map((e) => e.textContent);
     expect(bText[0]).toContain('Hello world');
+  });
+
+  it('shows a pending notice once, in the notice dialog', async () => {
+    const state = await appState({ dualPersonALang: 'zh', dualPersonBLang: 'en' });
+    render(<MarluneApp createState={() => state} />);
+    await screen.findByRole('region', { name: '自己' });
+    // B picks A's language: refused, with a notice.
+    await act(() => state.setDualLangB('zh'));
+    const notice = await screen.findByRole('dialog', { name: '提示' });
+    expect(notice.textContent).toContain('中文');
+    expect(state.pendingNotice).toBeNull();
+    fireEvent.click(within(notice).getByRole('button', { name: '知道了' }));
+    await waitForElementToBeRemoved(() => screen.queryByRole('dialog', { name: '提示' }));
+    // Later changes rebuild the page without opening it again.
+    await act(() => state.setDualLangB('ja'));
+    expect(state.dualLangB).toBe('ja');
+    expect(screen.queryByRole('dialog', { name: '提示' })).toBeNull();
   });
 
   it('falls back to the Chinese texts for a language without its own', async () => {

@@ -1,0 +1,177 @@
+// A take in the built app as a person makes one: Chromium's fake microphone
+// plays synthesised speech, the generated SenseVoice model recognises it and
+// the generated Hy-MT2 model translates it, both downloaded from a local mirror.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { encodeWav } from '../src/platform/wav';
+import { cacheDir } from '../test/fixtures-dir';
+import { hyMtFixtureAnswer } from '../test/hy-mt-gguf';
+import { senseVoiceFixturePhrases } from '../test/sensevoice-model';
+import { synthSpeech } from '../test/synth-audio';
+import { writeAtomically } from '../test/onnx-writer';
+import { startModelMirror, type ModelMirror } from './model-mirror';
+import { appUrl } from './ports';
+import { phone, shoot } from './screen-tour';
+
+/** What the microphone plays, looping: 2 s of speech, then 2.5 s of silence. */
+const speechWav = (() => {
+  const samples = new Int16Array(72_000);
+  samples.set(synthSpeech(2, 1), 0);
+  mkdirSync(join(cacheDir, 'take'), { recursive: true });
+  return writeAtomically(join(cacheDir, 'take', 'speech.wav'), encodeWav(samples, 16000));
+})();
+
+test.use({
+  ...phone,
+  serviceWorkers: 'block',
+  permissions: ['microphone'],
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${speechWav}`,
+    ],
+  },
+});
+
+let mirror: ModelMirror;
+test.beforeAll(async () => {
+  mirror = await startModelMirror();
+});
+test.afterAll(async () => mirror?.close());
+
+/** Opens the app in `layout` with both models downloaded through their banners. */
+async function openWithModels(page: Page, layout: 'first_person' | 'dual_person') {
+  await mirror.route(page);
+  await page.goto(appUrl);
+  await page.evaluate(() =>
+    localStorage.setItem(
+      'marlune_config',
+      JSON.stringify({ config_version: 2, layout_mode: 'first_person' }),
+    ),
+  );
+  await page.reload();
+  for (const banner of ['语音识别模型未下载', '翻译模型未下载']) {
+    await page.getByRole('region', { name: banner }).getByRole('button', { name: '去下载' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: '开始下载' }).click();
+    await expect(dialog.getByRole('button', { name: '模型已就绪' })).toBeVisible({ timeout: 60_000 });
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await expect(dialog).toBeHidden();
+  }
+  if (layout === 'dual_person') {
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'marlune_config',
+        JSON.stringify({
+          ...JSON.parse(localStorage.getItem('marlune_config') ?? '{}'),
+          layout_mode: 'dual_person',
+        }),
+      ),
+    );
+    await page.reload();
+  }
+}
+
+/**
+ * Records the text of `selector` after every change to the page, and the
+ * interface thread's long tasks, from now on.
+ */
+async function startRecording(page: Page, selector: string) {
+  await page.evaluate((sel) => {
+    const w = window as unknown as { __views: string[]; __longTasks: number[] };
+    w.__views = [];
+    w.__longTasks = [];
+    new MutationObserver(() => {
+      const text = document.querySelector<HTMLElement>(sel)?.innerText ?? '';
+      if (text !== w.__views.at(-1)) w.__views.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  }, selector);
+}
+
+const recorded = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __views: string[]; __longTasks: number[] };
+    return { views: w.__views, longest: Math.max(0, ...w.__longTasks) };
+  });
+
+/** Presses `button` with a real pointer and keeps it down until `until` resolves. */
+async function hold(page: Page, button: Locator, until: () => Promise<void>) {
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await until();
+  } finally {
+    await page.mouse.up();
+  }
+}
+
+const phrase = senseVoiceFixturePhrases.zh;
+
+test('first person: partial text while the audio plays, then the final translation', async ({ page }) => {
+  test.setTimeout(180_000);
+  await openWithModels(page, 'first_person');
+  const power = page.getByRole('button', { name: '按住说话' });
+  await expect(power).toBeEnabled({ timeout: 60_000 });
+  await startRecording(page, 'main');
+
+  await hold(page, power, async () => {
+    await expect(page.getByText('松开停止')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('精译')).toBeVisible({ timeout: 60_000 });
+  });
+  await expect(page.getByText(hyMtFixtureAnswer).first()).toBeVisible();
+  await shoot(page, 'first-person-take');
+
+  const { views, longest } = await recorded(page);
+  // The recognised text grows while the speaker goes on, a draft translation
+  // follows it, and the final one replaces the draft once the utterance ends.
+  const partial = views.findIndex((v) => v.includes('识别中') && v.includes('今天') && !v.includes(phrase));
+  const draft = views.findIndex((v) => v.includes(hyMtFixtureAnswer) && !v.includes('精译'));
+  const final = views.findIndex(
+    (v) => v.includes('精译') && v.includes(phrase) && v.includes(hyMtFixtureAnswer),
+  );
+  expect(partial, 'growing partial text').toBeGreaterThanOrEqual(0);
+  expect(draft, 'a draft after the first partial').toBeGreaterThan(partial);
+  expect(final, 'the final translation after the draft').toBeGreaterThan(draft);
+  // Chromium reports only tasks over 50 ms as long.
+  console.log(
+    `longest interface-thread task during a take: ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'} (target < 50 ms)`,
+  );
+});
+
+test('face to face: A holds, B reads; then B holds, A reads', async ({ page }) => {
+  test.setTimeout(180_000);
+  await openWithModels(page, 'dual_person');
+  const a = page.getByRole('region', { name: '自己' });
+  const b = page.getByRole('region', { name: 'Other' });
+  const aTalk = a.getByRole('button', { name: '按住说话' });
+  await expect(aTalk).toBeEnabled({ timeout: 60_000 });
+
+  // The take ends at the release: the speaker sees the recognised text while
+  // holding, the listener the translation after letting go.
+  await hold(page, aTalk, () => expect(a.getByText(phrase)).toBeVisible({ timeout: 60_000 }));
+  await expect(b.getByText(hyMtFixtureAnswer)).toBeVisible({ timeout: 60_000 });
+  await shoot(page, 'face-to-face-take-a');
+
+  const bTalk = b.getByRole('button', { name: 'Hold to talk' });
+  await expect(bTalk).toBeEnabled({ timeout: 60_000 });
+  await hold(page, bTalk, () =>
+    expect(b.getByText(senseVoiceFixturePhrases.en)).toBeVisible({ timeout: 60_000 }),
+  );
+  // The listener's half shows B's words under their translation.
+  await expect(a.getByText(senseVoiceFixturePhrases.en)).toBeVisible();
+  await expect(a.getByText(hyMtFixtureAnswer)).toBeVisible({ timeout: 60_000 });
+  await shoot(page, 'face-to-face-take-b');
+});
