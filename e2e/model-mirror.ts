@@ -18,8 +18,8 @@ export interface ModelMirror {
   close(): Promise<void>;
 }
 
-export async function startModelMirror(): Promise<ModelMirror> {
-  const root = mkdtempSync(join(tmpdir(), 'marlune-model-mirror-'));
+/** Writes the models to `root` at every hub path the catalogue names. */
+export function writeModelMirror(root: string): void {
   const put = (spec: ModelSpec, write: (path: string) => void) => {
     for (const source of spec.sources) {
       const path = join(root, new URL(source.url).pathname);
@@ -27,26 +27,39 @@ export async function startModelMirror(): Promise<ModelMirror> {
       write(path);
     }
   };
-  const sv = senseVoiceFixtureFiles();
-  put(senseVoiceSpec, (path) => writeFileSync(path, sv.model));
+  put(senseVoiceSpec, (path) => writeFileSync(path, senseVoiceFixtureFiles().model));
   const gguf = buildHyMtGguf();
   put(hyMtSpec, (path) => writeFileSync(path, gguf));
   for (const spec of ocrSpecs) put(spec, (path) => copyFileSync(join(ocrModelDir, spec.fileName), path));
-  const server = await startFaultServer(root);
+}
 
+/**
+ * A deployment whose model-hosts.json names `origin` for every hub and which
+ * packages the SenseVoice companions with the app.
+ */
+export async function routeDeployment(target: Page | BrowserContext, origin: string): Promise<void> {
+  const hosts = { hfMirror: origin, huggingFace: origin, modelScope: origin };
+  await target.route('**/assets/model-hosts.json', (route) => route.fulfill({ json: hosts }));
+  const sv = senseVoiceFixtureFiles();
   const [cmvn, vocabulary] = senseVoiceSpec.companions.map((c) => c.fileName);
-  const packaged: Record<string, Uint8Array> = { [cmvn]: sv.cmvn, [vocabulary]: sv.vocabulary };
-  const hosts = { hfMirror: server.origin, huggingFace: server.origin, modelScope: server.origin };
+  for (const [name, body] of [
+    [cmvn, sv.cmvn],
+    [vocabulary, sv.vocabulary],
+  ] as const) {
+    await target.route(`**/assets/models/asr/${name}`, (route) =>
+      route.fulfill({ body: Buffer.from(body), contentType: 'application/octet-stream' }),
+    );
+  }
+}
+
+/** The mirror on a fault server, so tests can also see and break its answers. */
+export async function startModelMirror(): Promise<ModelMirror> {
+  const root = mkdtempSync(join(tmpdir(), 'marlune-model-mirror-'));
+  writeModelMirror(root);
+  const server = await startFaultServer(root);
   return {
     server,
-    async route(target) {
-      await target.route('**/assets/model-hosts.json', (route) => route.fulfill({ json: hosts }));
-      for (const [name, body] of Object.entries(packaged)) {
-        await target.route(`**/assets/models/asr/${name}`, (route) =>
-          route.fulfill({ body: Buffer.from(body), contentType: 'application/octet-stream' }),
-        );
-      }
-    },
+    route: (target) => routeDeployment(target, server.origin),
     async close() {
       await server.close();
       rmSync(root, { recursive: true, force: true });

@@ -1,28 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { recordViolations } from './policy-violations';
 import { appUrl } from './ports';
 import { phone, tourScreens } from './screen-tour';
 
 test.use(phone);
-
-/** Collects every policy violation the page reports, as an event or on the console, across reloads. */
-async function recordViolations(page: Page): Promise<string[]> {
-  const seen: string[] = [];
-  await page.exposeFunction('reportViolation', (text: string) => seen.push(text));
-  await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => {
-      const report = (window as unknown as { reportViolation(text: string): void }).reportViolation;
-      report(`${e.effectiveDirective} blocked ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`);
-    });
-  });
-  const fromConsole = (text: string) => {
-    if (/Content[- ]Security[- ]Policy/i.test(text)) seen.push(text);
-  };
-  page.on('console', (m) => fromConsole(m.text()));
-  page.on('worker', (w) => w.on('console', (m) => fromConsole(m.text())));
-  return seen;
-}
 
 test('the server and the built page set the security headers', async ({ page }) => {
   const response = await page.goto(appUrl);

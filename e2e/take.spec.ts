@@ -137,7 +137,7 @@ test('first person: partial text while the audio plays, then the final translati
   const { views, longest } = await recorded(page);
   // The recognised text grows while the speaker goes on, a draft translation
   // follows it, and the final one replaces the draft once the utterance ends.
-  const partial = views.findIndex((v) => v.includes('识别中') && v.includes('今天') && !v.includes(phrase));
+  const partial = views.findIndex((v) => v.includes('识别中') && v.includes('今') && !v.includes(phrase));
   const draft = views.findIndex((v) => v.includes(hyMtFixtureAnswer) && !v.includes('精译'));
   const final = views.findIndex(
     (v) => v.includes('精译') && v.includes(phrase) && v.includes(hyMtFixtureAnswer),

@@ -204,8 +204,10 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
           </Stack>
         )}
       </SwipeableDrawer>
+      {/* At the top: at the bottom it would cover the very buttons it asks to try again. */}
       <Snackbar
         open={failure !== null}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
         autoHideDuration={2000}
         onClose={() => setFailure(null)}
         message={
