@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { hyMtSpec, ocrSpecs } from '../src/inference/model-catalog';
 import { buildHyMtGguf, hyMtFixtureAnswer } from '../test/hy-mt-gguf';
 import { startFaultServer, type FaultServer } from '../test/fault-server';
@@ -9,6 +9,7 @@ import { renderedScenes, type RenderedScene } from '../test/ocr-images';
 import { ocrModelDir } from '../test/ocr-models';
 import { appUrl } from './ports';
 import { phone, shoot } from './screen-tour';
+import { cropRect, touchDrag } from './touch-drag';
 
 test.use({
   ...phone,
@@ -36,25 +37,6 @@ test.beforeAll(async () => {
   scene = (await renderedScenes()).get('zh-plain')!;
 });
 test.afterAll(async () => server?.close());
-
-/** A one-finger drag as the browser reports touches to pointer handlers. */
-async function touchDrag(area: Locator, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const box = (await area.boundingBox())!;
-  const at = (p: { x: number; y: number }) => ({
-    clientX: box.x + p.x,
-    clientY: box.y + p.y,
-    pointerId: 7,
-    pointerType: 'touch',
-    isPrimary: true,
-    bubbles: true,
-  });
-  await area.dispatchEvent('pointerdown', at(from));
-  for (let i = 1; i <= 5; i++) {
-    const p = { x: from.x + ((to.x - from.x) * i) / 5, y: from.y + ((to.y - from.y) * i) / 5 };
-    await area.dispatchEvent('pointermove', at(p));
-  }
-  await area.dispatchEvent('pointerup', at(to));
-}
 
 async function openCamera(page: Page, withTranslator = false) {
   const hosts = { hfMirror: server.origin, huggingFace: server.origin, modelScope: server.origin };
@@ -93,10 +75,7 @@ test('a photo: models fetched, picked, cropped by touch, read and translated', a
     .locator('input[type=file]:not([capture])')
     .setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(scene.bytes) });
   const area = page.getByTestId('crop-area');
-  const rect = async (name: 'data-image' | 'data-crop') => {
-    const [left, top, right, bottom] = ((await area.getAttribute(name)) ?? '').split(',').map(Number);
-    return { left, top, right, bottom };
-  };
+  const rect = (name: 'data-image' | 'data-crop') => cropRect(area, name);
   // Laid out once the picture is decoded and fitted.
   await expect.poll(async () => (await rect('data-image')).right ?? 0).toBeGreaterThan(0);
   const image = await rect('data-image');

@@ -18,6 +18,7 @@ import { freePort, startCliServer, type CliServer } from './cli-server';
 import { routeDeployment, writeModelMirror } from './model-mirror';
 import { recordViolations } from './policy-violations';
 import { phone, shoot } from './screen-tour';
+import { cropRect, touchDrag } from './touch-drag';
 
 /** What the microphone plays, looping: 2 s of speech, then 2.5 s of silence. */
 const speechWav = (() => {
@@ -356,6 +357,14 @@ test('the whole journey: models from a mirror, then offline: a take, a conversat
     await page
       .locator('input[type=file]:not([capture])')
       .setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(scene.bytes) });
+    // The whole picture: pull the selection's corners out past its edges.
+    const area = page.getByTestId('crop-area');
+    await expect.poll(async () => (await cropRect(area, 'data-image')).right || 0).toBeGreaterThan(0);
+    const image = await cropRect(area, 'data-image');
+    const start = await cropRect(area, 'data-crop');
+    await touchDrag(area, { x: start.left, y: start.top }, { x: image.left - 30, y: image.top - 30 });
+    await touchDrag(area, { x: start.right, y: start.bottom }, { x: image.right + 30, y: image.bottom + 30 });
+    await expect.poll(() => cropRect(area, 'data-crop')).toEqual(image);
     await page.getByRole('button', { name: '确认裁剪' }).click();
     await expect(page.getByText('识别为中文')).toBeVisible({ timeout: 60_000 });
     await expect(page.getByRole('group', { name: 'English' })).toContainText(hyMtFixtureAnswer, {
