@@ -312,13 +312,16 @@ test('the whole journey: models from a mirror, then offline: a take, a conversat
     const nmtMs = adopted
       ? 0
       : ms(log.find((l) => l.at >= cut.at && /nmt\.translate\(zh->en\) 耗时/.test(l.text))?.text ?? '');
+    // The detector decides after its hang-over, counted in whole 100 ms frames of
+    // captured audio; from its decision on, only the models' time is not ours.
     const latency = shown - speechEnd;
-    const unavoidable = hangoverMs + asrMs + nmtMs;
+    const decided = cut.at - speechEnd;
+    const ours = shown - cut.at - asrMs - nmtMs;
     console.log(
-      `end of speech → final translation on screen: ${latency} ms; hang-over ${hangoverMs} ms + ` +
-        `final recognition ${asrMs} ms + final translation ${adopted ? '0 ms (the draft was kept)' : `${nmtMs} ms`} = ` +
-        `${unavoidable} ms; ` +
-        `our own share ${latency - unavoidable} ms (target ≤ 50 ms)`,
+      `end of speech → final translation on screen: ${latency} ms = ` +
+        `detector decision ${decided} ms (hang-over ${hangoverMs} ms, the rest frame alignment and capture) + ` +
+        `final recognition ${asrMs} ms + final translation ${adopted ? '0 ms (the draft was kept)' : `${nmtMs} ms`} + ` +
+        `our own share ${ours} ms (target ≤ 50 ms)`,
     );
     console.log(
       `longest interface-thread task during the take: ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'}`,
