@@ -1,12 +1,10 @@
 import { defineConfig } from '@playwright/test';
+import { chromiumArgs, executablePath } from './e2e/chromium';
 import { devPort, harnessUrl, previewPort, appUrl } from './e2e/ports';
 
 // The browser context hears, and routes, the service worker's own requests
 // too: the privacy checks must see every request the installed app makes.
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS ??= '1';
-
-// The e2e tests drive Debian's Chromium; Playwright never downloads a browser here.
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -16,17 +14,7 @@ export default defineConfig({
   reporter: [['list'], ['json', { outputFile: '.cache/playwright.json' }]],
   use: {
     browserName: 'chromium',
-    launchOptions: {
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: { executablePath, args: chromiumArgs },
   },
   webServer: [
     {

@@ -1,14 +1,12 @@
-import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { hyMtSpec, ocrSpecs } from '../src/inference/model-catalog';
-import { buildHyMtGguf, hyMtFixtureAnswer } from '../test/hy-mt-gguf';
-import { startFaultServer, type FaultServer } from '../test/fault-server';
+import { hyMtFixtureAnswer } from '../test/hy-mt-gguf';
 import { renderedScenes, type RenderedScene } from '../test/ocr-images';
-import { ocrModelDir } from '../test/ocr-models';
-import { appUrl } from './ports';
-import { phone, shoot } from './screen-tour';
+import { startModelMirror, type ModelMirror } from './model-mirror';
+import { openApp, phone, shoot } from './screen-tour';
+import { downloadThroughDialog } from './speech-take';
 import { cropRect, touchDrag } from './touch-drag';
 
 test.use({
@@ -17,48 +15,22 @@ test.use({
   permissions: ['clipboard-read', 'clipboard-write'],
 });
 
-let server: FaultServer;
+let mirror: ModelMirror;
 let scene: RenderedScene;
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  // The real PP-OCRv4 files, at the paths the catalogue asks the hubs for.
-  const root = mkdtempSync(join(tmpdir(), 'marlune-ocr-mirror-'));
-  for (const spec of ocrSpecs) {
-    const path = join(root, new URL(spec.sources[0].url).pathname);
-    mkdirSync(dirname(path), { recursive: true });
-    copyFileSync(join(ocrModelDir, spec.fileName), path);
-  }
-  // The generated Hy-MT2 model, so the photo's lines are translated by llama.cpp on the page.
-  const gguf = join(root, new URL(hyMtSpec.sources[0].url).pathname);
-  mkdirSync(dirname(gguf), { recursive: true });
-  writeFileSync(gguf, buildHyMtGguf());
-  server = await startFaultServer(root);
+  // The real PP-OCRv4 files, and the generated Hy-MT2 model so that the photo's
+  // lines are translated by llama.cpp on the page.
+  mirror = await startModelMirror();
   scene = (await renderedScenes()).get('zh-plain')!;
 });
-test.afterAll(async () => server?.close());
+test.afterAll(async () => mirror?.close());
 
 async function openCamera(page: Page, withTranslator = false) {
-  const hosts = { hfMirror: server.origin, huggingFace: server.origin, modelScope: server.origin };
-  await page.route('**/assets/model-hosts.json', (route) => route.fulfill({ json: hosts }));
-  await page.goto(appUrl);
-  await page.evaluate(() =>
-    localStorage.setItem(
-      'marlune_config',
-      JSON.stringify({ config_version: 2, layout_mode: 'first_person' }),
-    ),
-  );
-  await page.reload();
-  if (withTranslator) {
-    await page
-      .getByRole('region', { name: '翻译模型未下载' })
-      .getByRole('button', { name: '去下载' })
-      .click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByRole('button', { name: '开始下载' }).click();
-    await expect(dialog.getByRole('button', { name: '模型已就绪' })).toBeVisible({ timeout: 60_000 });
-    await dialog.getByRole('button', { name: '关闭' }).click();
-  }
+  await mirror.route(page);
+  await openApp(page, { layout_mode: 'first_person' });
+  if (withTranslator) await downloadThroughDialog(page, page.getByRole('region', { name: '翻译模型未下载' }));
   await page.getByRole('button', { name: '拍照翻译' }).click();
   await expect(page.getByRole('heading', { name: '拍照翻译', exact: true })).toBeVisible();
 }

@@ -3,30 +3,22 @@
 // read aloud, a conversation face to face, the history, a photo, and a rating
 // once the network is back. Every request the page, its workers and its
 // service worker make is recorded, and so is every policy violation.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { encodeWav } from '../src/platform/wav';
-import { cacheDir } from '../test/fixtures-dir';
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { hyMtFixtureAnswer } from '../test/hy-mt-gguf';
 import { renderedScenes } from '../test/ocr-images';
-import { writeAtomically } from '../test/onnx-writer';
 import { senseVoiceFixturePhrases } from '../test/sensevoice-model';
-import { synthSpeech } from '../test/synth-audio';
+import { chromiumArgs, executablePath, fakeMicrophoneArgs } from './chromium';
 import { freePort, startCliServer, type CliServer } from './cli-server';
 import { routeDeployment, writeModelMirror } from './model-mirror';
 import { recordViolations } from './policy-violations';
 import { phone, shoot } from './screen-tour';
+import { downloadThroughDialog, hold, speechWav } from './speech-take';
 import { cropRect, touchDrag } from './touch-drag';
 
-/** What the microphone plays, looping: 2 s of speech, then 2.5 s of silence. */
-const speechWav = (() => {
-  const samples = new Int16Array(72_000);
-  samples.set(synthSpeech(2, 1), 0);
-  mkdirSync(join(cacheDir, 'journey'), { recursive: true });
-  return writeAtomically(join(cacheDir, 'journey', 'speech.wav'), encodeWav(samples, 16000));
-})();
+const wav = speechWav('journey');
 
 /** Quiet frames the voice detector waits for before it ends an utterance (6 of 100 ms). */
 const hangoverMs = 600;
@@ -129,30 +121,6 @@ const ms = (text: string) => {
   return m ? Number(m[1] ?? 0) * 1000 + Number(m[2]) : NaN;
 };
 
-/** Presses `button` with a real pointer and keeps it down until `until` resolves. */
-async function hold(page: Page, button: Locator, until: () => Promise<unknown>) {
-  const box = (await button.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  try {
-    await until();
-  } finally {
-    await page.mouse.up();
-  }
-}
-
-/** Downloads the model of a settings card through its dialog. */
-async function downloadInSettings(page: Page, card: string) {
-  await page.getByRole('region', { name: card, exact: true }).getByRole('button', { name: '去下载' }).click();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog.getByRole('radio', { name: '国内镜像（hf-mirror）' })).toBeChecked();
-  await dialog.getByRole('button', { name: '开始下载' }).click();
-  await expect(dialog.getByRole('button', { name: '模型已就绪' })).toBeVisible({ timeout: 60_000 });
-  await snap(page, `downloaded-${card}`);
-  await dialog.getByRole('button', { name: '关闭' }).click();
-  await expect(dialog).toBeHidden();
-}
-
 let app: CliServer;
 let mirror: CliServer;
 let receiver: CliServer;
@@ -193,19 +161,9 @@ test('the whole journey: models from a mirror, then offline: a take, a conversat
   // A profile on disk, the service worker allowed: this is the installed app.
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
     ...phone,
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath,
     permissions: ['microphone'],
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${speechWav}`,
-    ],
+    args: [...chromiumArgs, ...fakeMicrophoneArgs(wav)],
   });
   const requests: { url: string; at: number }[] = [];
   context.on('request', (r) => requests.push({ url: r.url(), at: Date.now() }));
@@ -244,8 +202,8 @@ test('the whole journey: models from a mirror, then offline: a take, a conversat
     await page.getByRole('button', { name: '设置' }).click();
     await expect(page.getByRole('heading', { name: '设置', exact: true })).toBeVisible();
     await snap(page, 'settings');
-    await downloadInSettings(page, '语音识别模型');
-    await downloadInSettings(page, '翻译模型');
+    for (const card of ['语音识别模型', '翻译模型'])
+      await downloadThroughDialog(page, page.getByRole('region', { name: card, exact: true }));
     await page.getByRole('radio', { name: /第一人称/ }).click();
     await page.getByRole('switch', { name: /朗读译文/ }).check();
     await page.getByRole('switch', { name: /运行日志/ }).check();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type Browser } from '@playwright/test';
 import { encodeWav } from '../src/platform/wav';
 import { cacheDir } from '../test/fixtures-dir';
+import { chromiumArgs, executablePath, fakeMicrophoneArgs } from './chromium';
 import { openHarness } from './harness-page';
 
 type MicRecorderModule = typeof import('../src/platform/web/mic-recorder');
@@ -48,15 +49,8 @@ test.beforeAll(async () => {
   const wavPath = join(dir, 'chirp.wav');
   writeFileSync(wavPath, encodeWav(chirp, sampleRate));
   browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wavPath}`,
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-gpu',
-      '--no-first-run',
-    ],
+    executablePath,
+    args: [...chromiumArgs, ...fakeMicrophoneArgs(wavPath), '--autoplay-policy=no-user-gesture-required'],
   });
 });
 

@@ -5,6 +5,7 @@ import { extname, join, normalize } from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromiumArgs, executablePath } from './chromium';
 import { appUrl } from './ports';
 
 const title = '澜声 · 实时翻译';
@@ -24,13 +25,8 @@ test('the app is installable and opens offline after a first visit', async () =>
   // A profile on disk: Chromium never offers to install from an incognito one.
   const profile = mkdtempSync(join(tmpdir(), 'marlune-pwa-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
+    executablePath,
+    args: chromiumArgs,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(appUrl);

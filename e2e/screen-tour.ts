@@ -23,6 +23,16 @@ export function shoot(page: Page, name: string): Promise<Buffer> {
   return page.screenshot({ path: join(shots, `${name}.png`), animations: 'disabled' });
 }
 
+/** Opens the built app with these settings stored, as after an earlier visit. */
+export async function openApp(page: Page, config: Record<string, unknown>): Promise<void> {
+  await page.goto(appUrl);
+  await page.evaluate(
+    (c) => localStorage.setItem('marlune_config', JSON.stringify({ config_version: 2, ...c })),
+    config,
+  );
+  await page.reload();
+}
+
 export type ScreenName =
   'face-to-face' | 'first-person' | 'history' | 'camera' | 'settings' | 'download-dialog';
 
@@ -31,13 +41,7 @@ export async function tourScreens(page: Page, visit: (screen: ScreenName) => Pro
   await expect(page.getByRole('region', { name: '自己' })).toBeVisible();
   await visit('face-to-face');
 
-  await page.evaluate(() =>
-    localStorage.setItem(
-      'marlune_config',
-      JSON.stringify({ config_version: 2, layout_mode: 'first_person' }),
-    ),
-  );
-  await page.reload();
+  await openApp(page, { layout_mode: 'first_person' });
   const history = page.getByRole('button', { name: '历史翻译' });
   await expect(history).toBeVisible();
   await visit('first-person');

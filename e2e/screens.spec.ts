@@ -1,19 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { appUrl } from './ports';
-import { phone, shoot } from './screen-tour';
+import { openApp, phone, shoot } from './screen-tour';
 
 // The phone the screens are made for.
 test.use({
   ...phone,
 });
-
-async function openWithConfig(page: Page, config: Record<string, unknown>) {
-  await page.goto(appUrl);
-  await page.evaluate((c) => {
-    localStorage.setItem('marlune_config', JSON.stringify({ config_version: 2, ...c }));
-  }, config);
-  await page.reload();
-}
 
 test('the face-to-face page opens by default with both halves, B upside down', async ({ page }) => {
   await page.goto(appUrl);
@@ -26,7 +18,7 @@ test('the face-to-face page opens by default with both halves, B upside down', a
 });
 
 test('the first-person page, and history closed by the back gesture', async ({ page }) => {
-  await openWithConfig(page, { layout_mode: 'first_person' });
+  await openApp(page, { layout_mode: 'first_person' });
   await expect(page.getByText('语音识别模型未下载')).toBeVisible();
   await expect(page.getByText('翻译模型未下载')).toBeVisible();
   await expect(page.getByRole('button', { name: '模型加载中…' })).toBeVisible();

@@ -1,45 +1,21 @@
 // A take in the built app as a person makes one: Chromium's fake microphone
 // plays synthesised speech, the generated SenseVoice model recognises it and
 // the generated Hy-MT2 model translates it, both downloaded from a local mirror.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { encodeWav } from '../src/platform/wav';
-import { cacheDir } from '../test/fixtures-dir';
+import { expect, test, type Page } from '@playwright/test';
 import { hyMtFixtureAnswer } from '../test/hy-mt-gguf';
 import { senseVoiceFixturePhrases } from '../test/sensevoice-model';
-import { synthSpeech } from '../test/synth-audio';
-import { writeAtomically } from '../test/onnx-writer';
+import { chromiumArgs, executablePath, fakeMicrophoneArgs } from './chromium';
 import { startModelMirror, type ModelMirror } from './model-mirror';
-import { appUrl } from './ports';
-import { phone, shoot } from './screen-tour';
+import { openApp, phone, shoot } from './screen-tour';
+import { downloadThroughDialog, hold, speechWav } from './speech-take';
 
-/** What the microphone plays, looping: 2 s of speech, then 2.5 s of silence. */
-const speechWav = (() => {
-  const samples = new Int16Array(72_000);
-  samples.set(synthSpeech(2, 1), 0);
-  mkdirSync(join(cacheDir, 'take'), { recursive: true });
-  return writeAtomically(join(cacheDir, 'take', 'speech.wav'), encodeWav(samples, 16000));
-})();
+const wav = speechWav('take');
 
 test.use({
   ...phone,
   serviceWorkers: 'block',
   permissions: ['microphone'],
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${speechWav}`,
-    ],
-  },
+  launchOptions: { executablePath, args: [...chromiumArgs, ...fakeMicrophoneArgs(wav)] },
 });
 
 let mirror: ModelMirror;
@@ -51,34 +27,10 @@ test.afterAll(async () => mirror?.close());
 /** Opens the app in `layout` with both models downloaded through their banners. */
 async function openWithModels(page: Page, layout: 'first_person' | 'dual_person') {
   await mirror.route(page);
-  await page.goto(appUrl);
-  await page.evaluate(() =>
-    localStorage.setItem(
-      'marlune_config',
-      JSON.stringify({ config_version: 2, layout_mode: 'first_person' }),
-    ),
-  );
-  await page.reload();
-  for (const banner of ['语音识别模型未下载', '翻译模型未下载']) {
-    await page.getByRole('region', { name: banner }).getByRole('button', { name: '去下载' }).click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByRole('button', { name: '开始下载' }).click();
-    await expect(dialog.getByRole('button', { name: '模型已就绪' })).toBeVisible({ timeout: 60_000 });
-    await dialog.getByRole('button', { name: '关闭' }).click();
-    await expect(dialog).toBeHidden();
-  }
-  if (layout === 'dual_person') {
-    await page.evaluate(() =>
-      localStorage.setItem(
-        'marlune_config',
-        JSON.stringify({
-          ...JSON.parse(localStorage.getItem('marlune_config') ?? '{}'),
-          layout_mode: 'dual_person',
-        }),
-      ),
-    );
-    await page.reload();
-  }
+  await openApp(page, { layout_mode: 'first_person' });
+  for (const banner of ['语音识别模型未下载', '翻译模型未下载'])
+    await downloadThroughDialog(page, page.getByRole('region', { name: banner }));
+  if (layout === 'dual_person') await openApp(page, { layout_mode: 'dual_person' });
 }
 
 /**
@@ -105,18 +57,6 @@ const recorded = (page: Page) =>
     const w = window as unknown as { __views: string[]; __longTasks: number[] };
     return { views: w.__views, longest: Math.max(0, ...w.__longTasks) };
   });
-
-/** Presses `button` with a real pointer and keeps it down until `until` resolves. */
-async function hold(page: Page, button: Locator, until: () => Promise<void>) {
-  const box = (await button.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  try {
-    await until();
-  } finally {
-    await page.mouse.up();
-  }
-}
 
 const phrase = senseVoiceFixturePhrases.zh;
 
