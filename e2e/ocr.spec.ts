@@ -26,15 +26,8 @@ test.beforeAll(async () => {
   scenes = await renderedScenes();
   const models = staticFileHandler(ocrModelDir);
   const images = staticFileHandler(ocrImageDir);
-  // The page fetches from another origin, so the server answers CORS.
+  // The page fetches from another origin; the file servers answer CORS.
   server = await listen(async (req: IncomingMessage, res: ServerResponse) => {
-    res.setHeader('access-control-allow-origin', '*');
-    res.setHeader('access-control-expose-headers', 'content-length, content-range, accept-ranges, etag');
-    if (req.method === 'OPTIONS') {
-      res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '*');
-      res.writeHead(204).end();
-      return;
-    }
     const [, folder, ...rest] = (req.url ?? '/').split('/');
     req.url = `/${rest.join('/')}`;
     await (folder === 'images' ? images : models)(req, res);

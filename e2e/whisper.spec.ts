@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { expect, test } from '@playwright/test';
 import { listen, staticFileHandler, type RunningServer } from '../src/platform/node/static-file-server';
 import { whisperFixtureFiles, whisperFixtureTexts, writeWhisperFixture } from '../test/whisper-model';
@@ -14,17 +13,8 @@ let server: RunningServer;
 
 test.beforeAll(async () => {
   const files = staticFileHandler(writeWhisperFixture());
-  // The page fetches from another origin, so the model server answers CORS.
-  server = await listen(async (req: IncomingMessage, res: ServerResponse) => {
-    res.setHeader('access-control-allow-origin', '*');
-    res.setHeader('access-control-expose-headers', 'content-length, content-range, accept-ranges, etag');
-    if (req.method === 'OPTIONS') {
-      res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '*');
-      res.writeHead(204).end();
-      return;
-    }
-    await files(req, res);
-  });
+  // The page fetches from another origin; the file server answers CORS.
+  server = await listen(files);
 });
 
 test.afterAll(async () => server.close());

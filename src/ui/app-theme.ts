@@ -57,3 +57,6 @@ export function withAlpha(color: string, alpha: number): string {
 }
 
 export const brandGradient = `linear-gradient(135deg, ${colors.primary}, ${colors.secondary})`;
+
+/** The pale inner card of the settings page. */
+export const lightCard = { bgcolor: '#F8F9FD', borderRadius: '14px', p: 1.75 } as const;

@@ -30,6 +30,7 @@ import { brandGradient, colors, withAlpha } from './app-theme';
 import { useAppState } from './app-state-context';
 import { useRoutes } from './routes';
 import { ChannelCard } from './widgets/channel-card';
+import { EmptyNotice } from './widgets/empty-notice';
 import { holdSurface, useHold } from './widgets/hold-button';
 import { LangDropdown } from './widgets/lang-dropdown';
 import { NoticeDialog } from './widgets/notice-dialog';
@@ -401,26 +402,11 @@ function SessionBar({ state, uiLang }: { state: AppState; uiLang: string }) {
 
 function EmptyState({ uiLang }: { uiLang: string }) {
   return (
-    <Stack spacing={1.25} sx={{ alignItems: 'center', py: 5, px: 2, textAlign: 'center' }}>
-      <Box
-        sx={{
-          width: 72,
-          height: 72,
-          borderRadius: '50%',
-          bgcolor: '#fff',
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
-        <GraphicEqRounded sx={{ fontSize: 36, color: '#BDBDBD' }} />
-      </Box>
-      <Typography sx={{ fontSize: 15, fontWeight: 600, color: '#5A5E7A' }}>
-        {uiText(uiLang, 'emptyTitle', '点击「开始实时翻译」开启本地离线翻译')}
-      </Typography>
-      <Typography sx={{ fontSize: 13, color: '#656A80' }}>
-        {uiText(uiLang, 'emptySubtitle', '对着麦克风说话，将实时识别并流式翻译成目标语言')}
-      </Typography>
-    </Stack>
+    <EmptyNotice
+      icon={<GraphicEqRounded />}
+      title={uiText(uiLang, 'emptyTitle', '点击「开始实时翻译」开启本地离线翻译')}
+      hint={uiText(uiLang, 'emptySubtitle', '对着麦克风说话，将实时识别并流式翻译成目标语言')}
+    />
   );
 }
 

@@ -9,15 +9,13 @@ import { AppLog } from '../../core/app-log';
 import { uiText } from '../../core/ui-text';
 import { ModelFileStatus } from '../../inference/model-catalog';
 import type { AppState } from '../../state/app-state';
-import { colors } from '../app-theme';
+import { colors, lightCard } from '../app-theme';
 import { useAppState } from '../app-state-context';
 import { exportLogs } from '../log-export';
 import { useRestart } from '../restart';
 import { useConfirm } from './confirm-dialog';
 import { ModelManageCard } from './model-cards';
 import { PageBar } from './page-bar';
-
-const lightCard = { bgcolor: '#F8F9FD', borderRadius: '14px', p: 1.75 } as const;
 
 function SectionTitle({ children }: { children: ReactNode }) {
   return (

@@ -5,6 +5,7 @@ import type { ChannelState } from '../../core/models';
 import { uiText } from '../../core/ui-text';
 import { useAppState } from '../app-state-context';
 import { LangPair } from './channel-card';
+import { EmptyNotice } from './empty-notice';
 import { PageBar } from './page-bar';
 import { SegmentCard } from './segment-card';
 
@@ -31,26 +32,12 @@ function HistoryChannelGroup({ state, uiLang }: { state: ChannelState; uiLang: s
 
 function HistoryEmpty({ uiLang }: { uiLang: string }) {
   return (
-    <Stack spacing={1.5} sx={{ alignItems: 'center', py: 10, px: 3, textAlign: 'center' }}>
-      <Box
-        sx={{
-          width: 72,
-          height: 72,
-          borderRadius: '50%',
-          bgcolor: '#fff',
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
-        <HistoryRounded sx={{ fontSize: 36, color: '#BDBDBD' }} />
-      </Box>
-      <Typography sx={{ fontSize: 15, fontWeight: 600, color: '#5A5E7A' }}>
-        {uiText(uiLang, 'historyEmpty', '暂无历史翻译')}
-      </Typography>
-      <Typography sx={{ fontSize: 13, color: '#656A80' }}>
-        {uiText(uiLang, 'historyEmptySub', '开始收听后的翻译记录会保存在这里')}
-      </Typography>
-    </Stack>
+    <EmptyNotice
+      roomy
+      icon={<HistoryRounded />}
+      title={uiText(uiLang, 'historyEmpty', '暂无历史翻译')}
+      hint={uiText(uiLang, 'historyEmptySub', '开始收听后的翻译记录会保存在这里')}
+    />
   );
 }
 

@@ -10,7 +10,7 @@ import { formatBytes } from '../../inference/format-bytes';
 import { ModelFileStatus, type ModelSpec } from '../../inference/model-catalog';
 import type { AppState } from '../../state/app-state';
 import { GroupBinding } from '../../state/group-binding';
-import { colors, withAlpha } from '../app-theme';
+import { colors, lightCard, withAlpha } from '../app-theme';
 import { guardDownload } from '../download-guard';
 import { useAskAddress } from './address-dialog';
 import { useConfirm } from './confirm-dialog';
@@ -21,8 +21,6 @@ import {
   useShowModelDownloadDialog,
   type SingleModelKind,
 } from './model-download-dialog';
-
-const lightCard = { bgcolor: '#F8F9FD', borderRadius: '14px', p: 1.75 } as const;
 
 function ModelCategoryCard({
   title,
