@@ -1,8 +1,20 @@
 import type { Locator } from '@playwright/test';
 
+/** The area's box once it stands still: a page that slides in moves it under the finger. */
+async function steadyBox(area: Locator) {
+  let last = await area.boundingBox();
+  for (let tries = 0; tries < 50; tries++) {
+    await area.page().waitForTimeout(100);
+    const now = await area.boundingBox();
+    if (now && last && now.x === last.x && now.y === last.y && now.width === last.width) return now;
+    last = now;
+  }
+  throw new Error('the area never stood still');
+}
+
 /** A one-finger drag as the browser reports touches to pointer handlers. */
 export async function touchDrag(area: Locator, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const box = (await area.boundingBox())!;
+  const box = await steadyBox(area);
   const at = (p: { x: number; y: number }) => ({
     clientX: box.x + p.x,
     clientY: box.y + p.y,
