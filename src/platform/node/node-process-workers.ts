@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemLogChannel, type WorkerPort } from '../platform';
 import type { NodePlatformOptions } from './node-platform';
+import { helloGate } from './worker-hello';
 
 // Joined by hand: the test runner rewrites new URL(…, import.meta.url) in DOM tests.
 const bootstrap = join(dirname(fileURLToPath(import.meta.url)), 'process-worker-bootstrap.ts');
@@ -27,53 +28,39 @@ export function spawnNodeProcessWorker(
   });
   const systemLog = new NodeBroadcastChannel(systemLogChannel);
   systemLog.unref();
-  const messageListeners: ((message: unknown) => void)[] = [];
-  const errorListeners: ((error: Error) => void)[] = [];
   let exited = false;
-  const port: WorkerPort = {
-    postMessage: (message) => {
-      if (!exited) child.send(message as never);
-    },
-    onMessage: (listener) => void messageListeners.push(listener),
-    onError: (listener) => void errorListeners.push(listener),
-    terminate: async () => {
-      if (exited) return;
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      await gone;
-    },
-  };
   return new Promise((resolve, reject) => {
-    let started = false;
+    const gate = helloGate(
+      {
+        postMessage: (message) => {
+          if (!exited) child.send(message as never);
+        },
+        terminate: async () => {
+          if (exited) return;
+          const gone = new Promise((resolve) => child.once('exit', resolve));
+          child.kill('SIGKILL');
+          await gone;
+        },
+      },
+      resolve,
+      reject,
+    );
     child.on('message', (message: unknown) => {
       if (message !== null && typeof message === 'object' && 'systemLog' in message) {
         systemLog.postMessage(message.systemLog);
         return;
       }
-      if (!started) {
-        started = true;
-        resolve(port);
-        return;
-      }
-      for (const listener of messageListeners) listener(message);
+      gate.message(message);
     });
-    const fail = (error: Error) => {
-      if (!started) {
-        started = true;
-        reject(error);
-        return;
-      }
-      for (const listener of errorListeners) listener(error);
-    };
-    child.on('error', fail);
+    child.on('error', gate.fail);
     child.on('exit', (code, reason) => {
       exited = true;
       systemLog.close();
-      fail(new Error(`worker ${entry} exited with ${reason ?? `code ${code}`}`));
+      gate.fail(new Error(`worker ${entry} exited with ${reason ?? `code ${code}`}`));
     });
     signal?.addEventListener('abort', () => {
-      if (started) return;
-      fail(new Error(`worker ${entry} was stopped before it started`));
+      if (gate.started) return;
+      gate.fail(new Error(`worker ${entry} was stopped before it started`));
       child.kill('SIGKILL');
     });
   });
