@@ -15,7 +15,14 @@ import { freePort, startCliServer, type CliServer } from './cli-server';
 import { routeDeployment, writeModelMirror } from './model-mirror';
 import { recordViolations } from './policy-violations';
 import { phone, shoot } from './screen-tour';
-import { downloadThroughDialog, hold, speechWav } from './speech-take';
+import {
+  downloadThroughDialog,
+  hold,
+  recordedViews,
+  recordViews,
+  speechWav,
+  takeStages,
+} from './speech-take';
 import { cropRect, touchDrag } from './touch-drag';
 
 const wav = speechWav('journey');
@@ -69,29 +76,6 @@ function watchAudio(): void {
     stream.getAudioTracks()[0]?.addEventListener('ended', () => clearInterval(timer));
     return stream;
   };
-}
-
-/** Records what `main` reads, with the time, after every change, and the page's long tasks. */
-async function recordViews(page: Page) {
-  await page.evaluate(() => {
-    const w = window as unknown as { __views: { at: number; text: string }[]; __longTasks: number[] };
-    w.__views = [];
-    w.__longTasks = [];
-    const read = () => {
-      const main = document.querySelector('main');
-      const labels = Array.from(main?.querySelectorAll('button[aria-label]') ?? [], (b) =>
-        b.getAttribute('aria-label'),
-      );
-      return `${main?.innerText ?? ''}\n[${labels.join('|')}]`;
-    };
-    new MutationObserver(() => {
-      const text = read();
-      if (text !== w.__views.at(-1)?.text) w.__views.push({ at: Date.now(), text });
-    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
-    }).observe({ type: 'longtask' });
-  });
 }
 
 /** The app's log (the runtime log setting is on), as written to OPFS, with the time of each line. */
@@ -204,6 +188,8 @@ test('the whole journey: models from a mirror, then offline: a take, a conversat
     await snap(page, 'settings');
     for (const card of ['语音识别模型', '翻译模型'])
       await downloadThroughDialog(page, page.getByRole('region', { name: card, exact: true }));
+    await page.getByRole('region', { name: '语音识别模型', exact: true }).scrollIntoViewIfNeeded();
+    await snap(page, 'models-ready');
     await page.getByRole('radio', { name: /第一人称/ }).click();
     await page.getByRole('switch', { name: /朗读译文/ }).check();
     await page.getByRole('switch', { name: /运行日志/ }).check();
@@ -231,30 +217,17 @@ test('the whole journey: models from a mirror, then offline: a take, a conversat
     await hold(page, power, () => expect(page.getByText('精译')).toBeVisible({ timeout: 60_000 }));
     await expect(page.getByText(hyMtFixtureAnswer).first()).toBeVisible();
     await snap(page, 'first-person-take');
-    const audio = () =>
-      page.evaluate(() => {
-        const w = window as unknown as {
-          __views: { at: number; text: string }[];
-          __longTasks: number[];
-          __speechEnds: number[];
-          __played: { at: number; seconds: number; rate: number }[];
-        };
-        return {
-          views: w.__views,
-          longest: Math.max(0, ...w.__longTasks),
-          speechEnds: w.__speechEnds,
-          played: w.__played,
-        };
-      });
+    const played = () =>
+      page.evaluate(() => (window as unknown as { __played: { seconds: number; rate: number }[] }).__played);
     // eSpeak NG reads the final translation at its 22050 Hz.
     const spoken = async () =>
-      (await audio()).played.filter((p) => p.rate === 22050).reduce((sum, p) => sum + p.seconds, 0);
+      (await played()).filter((p) => p.rate === 22050).reduce((sum, p) => sum + p.seconds, 0);
     await expect.poll(spoken, { timeout: 30_000 }).toBeGreaterThan(0.5);
-    const { views, longest, speechEnds } = await audio();
-    const first = (test: (text: string) => boolean) => views.findIndex((v) => test(v.text));
-    const partial = first((v) => v.includes('识别中') && v.includes('今') && !v.includes(phrase));
-    const draft = first((v) => v.includes(hyMtFixtureAnswer) && !v.includes('精译'));
-    const final = first((v) => v.includes('精译') && v.includes(phrase) && v.includes(hyMtFixtureAnswer));
+    const { views, longest } = await recordedViews(page);
+    const speechEnds = await page.evaluate(
+      () => (window as unknown as { __speechEnds: number[] }).__speechEnds,
+    );
+    const { partial, draft, final } = takeStages(views, phrase, hyMtFixtureAnswer);
     expect(partial, 'growing partial text').toBeGreaterThanOrEqual(0);
     expect(draft, 'a draft after the first partial').toBeGreaterThan(partial);
     expect(final, 'the final translation after the draft').toBeGreaterThan(draft);
@@ -331,6 +304,7 @@ test('the whole journey: models from a mirror, then offline: a take, a conversat
     await expect(page.getByRole('group', { name: 'English' })).toContainText(hyMtFixtureAnswer, {
       timeout: 60_000,
     });
+    await page.getByRole('group', { name: 'English' }).scrollIntoViewIfNeeded();
     await snap(page, 'photo');
     await page.goBack();
 

@@ -37,3 +37,53 @@ export async function downloadThroughDialog(page: Page, opener: Locator): Promis
   await dialog.getByRole('button', { name: '关闭' }).click();
   await expect(dialog).toBeHidden();
 }
+
+/** What the page's `main` read at one moment: its text and its buttons' names. */
+export interface PageView {
+  at: number;
+  text: string;
+}
+
+/** From now on, records every change of what `main` reads, and the interface thread's long tasks. */
+export async function recordViews(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __views: { at: number; text: string }[]; __longTasks: number[] };
+    w.__views = [];
+    w.__longTasks = [];
+    const read = () => {
+      const main = document.querySelector('main');
+      const labels = Array.from(main?.querySelectorAll('button[aria-label]') ?? [], (b) =>
+        b.getAttribute('aria-label'),
+      );
+      return `${main?.innerText ?? ''}\n[${labels.join('|')}]`;
+    };
+    new MutationObserver(() => {
+      const text = read();
+      if (text !== w.__views.at(-1)?.text) w.__views.push({ at: Date.now(), text });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+}
+
+/** The views recorded so far, and the longest task (0 when none took over 50 ms, the least Chromium reports). */
+export function recordedViews(page: Page): Promise<{ views: PageView[]; longest: number }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __views: { at: number; text: string }[]; __longTasks: number[] };
+    return { views: w.__views, longest: Math.max(0, ...w.__longTasks) };
+  });
+}
+
+/**
+ * Where a first-person take showed its growing partial text, its first draft
+ * and its final translation of `phrase` as `answer` (-1 where never).
+ */
+export function takeStages(views: PageView[], phrase: string, answer: string) {
+  const first = (test: (text: string) => boolean) => views.findIndex((v) => test(v.text));
+  return {
+    partial: first((v) => v.includes('识别中') && v.includes(phrase[0]) && !v.includes(phrase)),
+    draft: first((v) => v.includes(answer) && !v.includes('精译')),
+    final: first((v) => v.includes('精译') && v.includes(phrase) && v.includes(answer)),
+  };
+}

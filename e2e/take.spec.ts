@@ -7,7 +7,14 @@ import { senseVoiceFixturePhrases } from '../test/sensevoice-model';
 import { chromiumArgs, executablePath, fakeMicrophoneArgs } from './chromium';
 import { startModelMirror, type ModelMirror } from './model-mirror';
 import { openApp, phone, shoot } from './screen-tour';
-import { downloadThroughDialog, hold, speechWav } from './speech-take';
+import {
+  downloadThroughDialog,
+  hold,
+  recordedViews,
+  recordViews,
+  speechWav,
+  takeStages,
+} from './speech-take';
 
 const wav = speechWav('take');
 
@@ -33,31 +40,6 @@ async function openWithModels(page: Page, layout: 'first_person' | 'dual_person'
   if (layout === 'dual_person') await openApp(page, { layout_mode: 'dual_person' });
 }
 
-/**
- * Records the text of `selector` after every change to the page, and the
- * interface thread's long tasks, from now on.
- */
-async function startRecording(page: Page, selector: string) {
-  await page.evaluate((sel) => {
-    const w = window as unknown as { __views: string[]; __longTasks: number[] };
-    w.__views = [];
-    w.__longTasks = [];
-    new MutationObserver(() => {
-      const text = document.querySelector<HTMLElement>(sel)?.innerText ?? '';
-      if (text !== w.__views.at(-1)) w.__views.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
-    }).observe({ type: 'longtask' });
-  }, selector);
-}
-
-const recorded = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as { __views: string[]; __longTasks: number[] };
-    return { views: w.__views, longest: Math.max(0, ...w.__longTasks) };
-  });
-
 const phrase = senseVoiceFixturePhrases.zh;
 
 test('first person: partial text while the audio plays, then the final translation', async ({ page }) => {
@@ -65,7 +47,7 @@ test('first person: partial text while the audio plays, then the final translati
   await openWithModels(page, 'first_person');
   const power = page.getByRole('button', { name: '按住说话' });
   await expect(power).toBeEnabled({ timeout: 60_000 });
-  await startRecording(page, 'main');
+  await recordViews(page);
 
   await hold(page, power, async () => {
     await expect(page.getByText('松开停止')).toBeVisible({ timeout: 20_000 });
@@ -74,14 +56,10 @@ test('first person: partial text while the audio plays, then the final translati
   await expect(page.getByText(hyMtFixtureAnswer).first()).toBeVisible();
   await shoot(page, 'first-person-take');
 
-  const { views, longest } = await recorded(page);
+  const { views, longest } = await recordedViews(page);
   // The recognised text grows while the speaker goes on, a draft translation
   // follows it, and the final one replaces the draft once the utterance ends.
-  const partial = views.findIndex((v) => v.includes('识别中') && v.includes('今') && !v.includes(phrase));
-  const draft = views.findIndex((v) => v.includes(hyMtFixtureAnswer) && !v.includes('精译'));
-  const final = views.findIndex(
-    (v) => v.includes('精译') && v.includes(phrase) && v.includes(hyMtFixtureAnswer),
-  );
+  const { partial, draft, final } = takeStages(views, phrase, hyMtFixtureAnswer);
   expect(partial, 'growing partial text').toBeGreaterThanOrEqual(0);
   expect(draft, 'a draft after the first partial').toBeGreaterThan(partial);
   expect(final, 'the final translation after the draft').toBeGreaterThan(draft);
