@@ -8,6 +8,7 @@ process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS ??= '1';
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '*.e2e.ts',
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,

@@ -7,9 +7,9 @@ import { existsSync, mkdirSync, openSync, rmSync, statSync, writeSync, closeSync
 import { join } from 'node:path';
 import { installPlatform } from '../src/platform/platform';
 import { createNodePlatform } from '../src/platform/node/node-platform';
-import { DownloadCancelToken } from '../src/inference/download-progress';
-import { hyMtSpec } from '../src/inference/model-catalog';
-import { ModelDownloader } from '../src/inference/model-downloader';
+import { DownloadCancelToken } from '../src/inference/models/download-progress';
+import { hyMtSpec } from '../src/inference/models/model-catalog';
+import { ModelDownloader } from '../src/inference/models/model-downloader';
 
 const size = 1024 * 1024 * 1024;
 const rounds = 5;
@@ -143,7 +143,7 @@ try {
 // The page's side: the same file downloaded into OPFS by headless Chromium.
 const opfs = spawnSync(
   'npx',
-  ['playwright', 'test', 'e2e/downloader.spec.ts', '-g', 'OPFS write throughput', '--reporter=list'],
+  ['playwright', 'test', 'e2e/downloader.e2e.ts', '-g', 'OPFS write throughput', '--reporter=list'],
   {
     encoding: 'utf8',
     env: { ...process.env, OPFS_BENCH: '1' },

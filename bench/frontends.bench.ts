@@ -10,10 +10,10 @@ import {
   WhisperTokenizer as PeerWhisperTokenizer,
   env,
 } from '@huggingface/transformers';
-import { SenseVoiceFbank } from '../src/inference/fbank';
-import { NllbTokenizer } from '../src/inference/nllb-tokenizer';
-import { WhisperMel } from '../src/inference/whisper-mel';
-import { WhisperTokenizer } from '../src/inference/whisper-tokenizer';
+import { SenseVoiceFbank } from '../src/inference/dsp/fbank';
+import { NllbTokenizer } from '../src/inference/nmt/nllb-tokenizer';
+import { WhisperMel } from '../src/inference/dsp/whisper-mel';
+import { WhisperTokenizer } from '../src/inference/asr/whisper-tokenizer';
 import { sharedFixture } from '../test/fixtures-dir';
 import { kaldiFbankFrames, kaldiFbankPeer, lfrCmvn } from '../test/kaldi-fbank-peer';
 import { sentenceCorpus } from '../test/sample-sentences';

@@ -9,10 +9,10 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installPlatform, platform } from '../src/platform/platform';
 import { createNodePlatform } from '../src/platform/node/node-platform';
-import { HyNative } from '../src/inference/hy-native';
-import { HyMtPrompt } from '../src/inference/hy-mt-prompt';
-import { hyMtSpec } from '../src/inference/model-catalog';
-import { formatBytes } from '../src/inference/format-bytes';
+import { HyNative } from '../src/inference/nmt/hy-native';
+import { HyMtPrompt } from '../src/inference/nmt/hy-mt-prompt';
+import { hyMtSpec } from '../src/inference/models/model-catalog';
+import { formatBytes } from '../src/base/format-bytes';
 import { buildHyMtGguf, hyChatTemplate, hyChatTokens } from '../test/hy-mt-gguf';
 
 const rounds = 10;
@@ -87,7 +87,7 @@ console.log(`  load (init, Node):      ${nodeLoadMs.toFixed(0)} ms`);
 // The page: the same through wllama in headless Chromium.
 const page = spawnSync(
   'npx',
-  ['playwright', 'test', 'e2e/hy-mt.spec.ts', '-g', 'throughput', '--reporter=list'],
+  ['playwright', 'test', 'e2e/hy-mt.e2e.ts', '-g', 'throughput', '--reporter=list'],
   {
     encoding: 'utf8',
     env: {

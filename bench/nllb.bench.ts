@@ -13,8 +13,12 @@
 import * as ort from 'onnxruntime-node';
 import type { InferenceSession, Tensor } from 'onnxruntime-common';
 import { env, pipeline, type TranslationPipeline } from '@huggingface/transformers';
-import { translateInWorker, type NllbSession, type NllbWorkerModel } from '../src/inference/nllb-decoding';
-import { NllbTokenizer } from '../src/inference/nllb-tokenizer';
+import {
+  translateInWorker,
+  type NllbSession,
+  type NllbWorkerModel,
+} from '../src/inference/nmt/nllb-decoding';
+import { NllbTokenizer } from '../src/inference/nmt/nllb-tokenizer';
 import type { OrtRuntime } from '../src/platform/platform';
 import { nllbFixtureFiles, writeNllbFixture } from '../test/nllb-model';
 

@@ -6,8 +6,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { EsNative } from '../src/core/es-native';
-import { EspeakService } from '../src/core/espeak-service';
+import { EsNative } from '../src/session/speech/es-native';
+import { EspeakService } from '../src/session/speech/espeak-service';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { recordingAudioOutput } from '../src/platform/node/pcm-sink';
 import { installPlatform } from '../src/platform/platform';

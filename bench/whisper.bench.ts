@@ -12,8 +12,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-node';
-import { whisperSpecs } from '../src/inference/model-catalog';
-import { WhisperMel } from '../src/inference/whisper-mel';
+import { whisperSpecs } from '../src/inference/models/model-catalog';
+import { WhisperMel } from '../src/inference/dsp/whisper-mel';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { installOwnerPort, installPlatform, platform } from '../src/platform/platform';
 import { synthSpeech } from '../test/synth-audio';
@@ -63,7 +63,7 @@ installOwnerPort({
   },
   onMessage: (listener) => void (deliver = listener),
 });
-await import('../src/inference/whisper-worker');
+await import('../src/inference/asr/whisper-worker');
 let nextId = 0;
 const ask = (message: unknown[]) =>
   new Promise<unknown[]>((resolve) => {

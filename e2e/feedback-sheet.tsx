@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { useState } from 'react';
 import { ThemeProvider } from '@mui/material';
 import { AppTheme } from '../src/ui/app-theme';
-import { FeedbackSheet, type FeedbackTarget } from '../src/ui/widgets/feedback-sheet';
+import { FeedbackSheet, type FeedbackTarget } from '../src/ui/dialogs/feedback-sheet';
 
 const target: FeedbackTarget = {
   nmtMode: 'hunyuan',

@@ -2,8 +2,8 @@
 // npm run feedback:serve -- [--port 8000] [--host 127.0.0.1] [--out ratings.jsonl] [--allow-origin <origin>]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { feedbackHandler } from '../src/platform/node/feedback-receiver';
-import { listen } from '../src/platform/node/static-file-server';
+import { feedbackHandler } from './feedback-receiver';
+import { listen } from './static-file-server';
 
 const usage =
   'usage: npm run feedback:serve -- [--port 8000] [--host 127.0.0.1] [--out ratings.jsonl] [--allow-origin <origin>]';

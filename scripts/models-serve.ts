@@ -4,7 +4,7 @@ import { statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { listen, staticFileHandler } from '../src/platform/node/static-file-server';
+import { listen, staticFileHandler } from './static-file-server';
 
 const usage = 'usage: npm run models:serve -- <dir> [--port 8080] [--host 0.0.0.0]';
 

@@ -4,8 +4,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { defaultFeedbackEndpoint } from '../src/core/feedback-service.ts';
-import { defaultModelHosts, modelHostsAsset } from '../src/inference/model-hosts.ts';
+import { defaultFeedbackEndpoint } from '../src/session/feedback-service.ts';
+import { defaultModelHosts, modelHostsAsset } from '../src/inference/models/model-hosts.ts';
 
 /** Origins a deployment's model-hosts.json points the downloads at. */
 function deploymentHosts(publicDir: string): string[] {

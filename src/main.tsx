@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppLog } from './core/app-log';
-import { loadModelHosts } from './inference/model-hosts';
+import { AppLog } from './base/app-log';
+import { loadModelHosts } from './inference/models/model-hosts';
 import { installPlatform } from './platform/platform';
 import { registerServiceWorker } from './platform/web/register-service-worker';
 import { createWebPlatform } from './platform/web/web-platform';

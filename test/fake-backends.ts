@@ -1,6 +1,6 @@
 // Scripted recognisers, translators and recorders for driving the session engine.
-import type { AsrKind } from '../src/pipeline/asr-languages';
-import { AsrBackend, type NmtBackend, type Pcm16 } from '../src/pipeline/pipeline';
+import type { AsrKind } from '../src/base/asr-languages';
+import { AsrBackend, type NmtBackend, type Pcm16 } from '../src/base/engines';
 import type { AudioRecorder, ChunkHandlers, ChunkStream, RecordConfig } from '../src/platform/platform';
 
 type Reply = string | Promise<string> | Error;

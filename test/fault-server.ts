@@ -10,7 +10,7 @@ import {
   sendFile,
   staticFileHandler,
   type ResolvedFile,
-} from '../src/platform/node/static-file-server';
+} from '../scripts/static-file-server';
 
 export type Fault =
   /** Answers with this status and a short text. */

@@ -8,7 +8,7 @@
 // its own), and reads both back from its present outputs, so a cache that is
 // not fed back, fed to the wrong input or fed twice changes the result.
 import { join } from 'node:path';
-import { nllbSpecs } from '../src/inference/model-catalog';
+import { nllbSpecs } from '../src/inference/models/model-catalog';
 import { platform } from '../src/platform/platform';
 import { cacheDir } from './fixtures-dir';
 import {

@@ -4,10 +4,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ocrSpecs } from '../src/inference/model-catalog';
-import { RapidOcrEngine } from '../src/inference/ocr';
-import { OcrResult } from '../src/inference/ocr-result';
-import { ModelNotReadyException } from '../src/pipeline/pipeline';
+import { ocrSpecs } from '../src/inference/models/model-catalog';
+import { RapidOcrEngine } from '../src/inference/ocr/ocr';
+import { OcrResult } from '../src/inference/ocr/ocr-result';
+import { ModelNotReadyException } from '../src/base/engines';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { installPlatform, platform, type RgbaImage } from '../src/platform/platform';
 import {

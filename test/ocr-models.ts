@@ -2,9 +2,9 @@
 // and downloaded through the model store, so its size and name checks run on
 // the real files.
 import { join } from 'node:path';
-import { DownloadCancelToken } from '../src/inference/download-progress';
-import { ocrSpecs, type ModelSpec } from '../src/inference/model-catalog';
-import { ModelDownloader } from '../src/inference/model-downloader';
+import { DownloadCancelToken } from '../src/inference/models/download-progress';
+import { ocrSpecs, type ModelSpec } from '../src/inference/models/model-catalog';
+import { ModelDownloader } from '../src/inference/models/model-downloader';
 import { startFaultServer } from './fault-server';
 import { repoRoot } from './fixtures-dir';
 

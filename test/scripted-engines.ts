@@ -1,8 +1,8 @@
 // An application state over scripted recognisers, translators and speech
 // output, with model files placed on disk as if downloaded.
 import type { SpeechService, AppEngines } from '../src/state/app-engines';
-import { ModelDownloader } from '../src/inference/model-downloader';
-import type { ModelSpec } from '../src/inference/model-catalog';
+import { ModelDownloader } from '../src/inference/models/model-downloader';
+import type { ModelSpec } from '../src/inference/models/model-catalog';
 import { platform } from '../src/platform/platform';
 import { ScriptedAsr, ScriptedNmt } from './fake-backends';
 

@@ -1,7 +1,7 @@
 // Test worker driven by its messages: [id, command, argument]. It answers,
 // logs, stays silent, or dies, as the owner-side tests need.
 import { ownerPort } from '../src/platform/platform';
-import { serveInOrder } from '../src/inference/worker-request-chain';
+import { serveInOrder } from '../src/inference/workers/worker-request-chain';
 
 const owner = ownerPort();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -7,7 +7,7 @@
 // repeats that CTC collapses and a blank between a doubled character.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { senseVoiceSpec, type ModelSpec } from '../src/inference/model-catalog';
+import { senseVoiceSpec, type ModelSpec } from '../src/inference/models/model-catalog';
 import { platform } from '../src/platform/platform';
 import { cacheDir, sharedFixture } from './fixtures-dir';
 import { attr, encodeOnnxModel, writeAtomically, type ModelSpec as OnnxModelSpec } from './onnx-writer';

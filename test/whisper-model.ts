@@ -15,7 +15,7 @@
 // the real export: a worker that feeds the wrong cache gets the wrong row.
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { whisperSpecs } from '../src/inference/model-catalog';
+import { whisperSpecs } from '../src/inference/models/model-catalog';
 import { platform } from '../src/platform/platform';
 import { cacheDir, sharedFixture } from './fixtures-dir';
 import {

@@ -5,7 +5,7 @@
 // `npm run listen -- ... --translator hymt` finds both models there (run
 // test/write-sensevoice-listen-fixture.ts for the recogniser's part).
 import { join, resolve } from 'node:path';
-import { hyMtSpec } from '../src/inference/model-catalog';
+import { hyMtSpec } from '../src/inference/models/model-catalog';
 import { buildHyMtGguf, hyMtFixtureAnswer } from './hy-mt-gguf';
 import { writeAtomically } from './onnx-writer';
 import { senseVoiceFixtureDir } from './sensevoice-model';

@@ -3,7 +3,7 @@
 // The model goes into a data directory, its CMVN text and vocabulary into an
 // assets directory, as a deployment that packages them would have them.
 import { join } from 'node:path';
-import { senseVoiceSpec } from '../src/inference/model-catalog';
+import { senseVoiceSpec } from '../src/inference/models/model-catalog';
 import { encodeWav } from '../src/platform/wav';
 import { writeAtomically } from './onnx-writer';
 import { senseVoiceFixtureDir, senseVoiceFixtureFiles } from './sensevoice-model';

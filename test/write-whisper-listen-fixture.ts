@@ -1,7 +1,7 @@
 // Lays out the generated Whisper models for the command line and prints the command:
 //   npx tsx test/write-whisper-listen-fixture.ts [file.wav]
 import { join } from 'node:path';
-import { whisperSpecs } from '../src/inference/model-catalog';
+import { whisperSpecs } from '../src/inference/models/model-catalog';
 import { encodeWav } from '../src/platform/wav';
 import { writeAtomically } from './onnx-writer';
 import { synthSpeech } from './synth-audio';

@@ -1,4 +1,4 @@
-import type { NmtBackend } from '../pipeline/pipeline';
+import type { NmtBackend } from '../base/engines';
 
 /** A stand-in translator for the command line: returns the text under a label that says it was not translated. */
 export class EchoTranslator implements NmtBackend {

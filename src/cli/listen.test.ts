@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { senseVoiceSpec, whisperSpecs } from '../inference/model-catalog';
+import { senseVoiceSpec, whisperSpecs } from '../inference/models/model-catalog';
 import { encodeWav } from '../platform/wav';
 import { writeAtomically } from '../../test/onnx-writer';
 import { repoRoot } from '../../test/fixtures-dir';

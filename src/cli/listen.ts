@@ -6,18 +6,18 @@ import { existsSync, promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { AppLog } from '../core/app-log';
-import { asrSupportsLang, targetLanguagesForMode } from '../core/languages';
-import { ModelConfig } from '../core/model-config';
-import { missingSenseVoiceCompanions } from '../inference/asr';
+import { AppLog } from '../base/app-log';
+import { asrSupportsLang, targetLanguagesForMode } from '../base/languages';
+import { ModelConfig } from '../base/model-config';
+import { missingSenseVoiceCompanions } from '../inference/asr/sensevoice-asr';
 import {
   hyMtSpec,
   nllbSpecs,
   senseVoiceSpec,
   whisperSpecs,
   type ModelSpec,
-} from '../inference/model-catalog';
-import { ModelDownloader } from '../inference/model-downloader';
+} from '../inference/models/model-catalog';
+import { ModelDownloader } from '../inference/models/model-downloader';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { readMicWav } from '../platform/node/wav-recorder';
 import { installPlatform, type AudioRecorder, type Platform } from '../platform/platform';

@@ -1,5 +1,5 @@
-import type { ModelSpec } from '../inference/model-catalog';
-import { ModelDownloader } from '../inference/model-downloader';
+import type { ModelSpec } from '../inference/models/model-catalog';
+import { ModelDownloader } from '../inference/models/model-downloader';
 
 /** Quotes a value for a POSIX shell. */
 const shellQuote = (value: string) =>

@@ -1,4 +1,4 @@
-import { AsrBackend, type Pcm16 } from '../pipeline/pipeline';
+import { AsrBackend, type Pcm16 } from '../base/engines';
 
 /** A span of the input audio, in samples from its start. */
 export interface Utterance {

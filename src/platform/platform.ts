@@ -260,7 +260,7 @@ export interface Platform {
   deviceInfo: DeviceInfo;
   /**
    * Starts the worker whose entry module is `entry` (a path from the project
-   * root without extension, e.g. "src/inference/nllb-worker"). Resolves once
+   * root without extension, e.g. "src/inference/nmt/nllb-worker"). Resolves once
    * the worker has said hello; rejects when it fails to start. Aborting
    * `signal` before the hello stops the worker and rejects.
    */

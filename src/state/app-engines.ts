@@ -1,10 +1,10 @@
-import { TtsService, type SpeechOutput } from '../core/tts-service';
-import { OnnxSenseVoiceAsr } from '../inference/asr';
-import { NllbModel } from '../inference/nllb-model';
-import { buildNmt } from '../inference/nmt';
-import { RapidOcrEngine } from '../inference/ocr';
-import { WhisperAsr } from '../inference/whisper-asr';
-import type { AsrBackend, NmtBackend } from '../pipeline/pipeline';
+import { TtsService, type SpeechOutput } from '../session/speech/tts-service';
+import { OnnxSenseVoiceAsr } from '../inference/asr/sensevoice-asr';
+import { NllbModel } from '../inference/nmt/nllb-model';
+import { buildNmt } from '../inference/nmt/nmt';
+import { RapidOcrEngine } from '../inference/ocr/ocr';
+import { WhisperAsr } from '../inference/asr/whisper-asr';
+import type { AsrBackend, NmtBackend } from '../base/engines';
 
 /** The speech output service as the application state registers with it. */
 export interface SpeechService extends SpeechOutput {

@@ -5,17 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLog } from '../core/app-log';
-import { ConfigStore, ModelConfig } from '../core/model-config';
+import { AppLog } from '../base/app-log';
+import { ConfigStore, ModelConfig } from '../base/model-config';
 import {
   hyMtSpec,
   ModelFileStatus,
   ocrSpecs,
   whisperSpecs,
   type ModelSpec,
-} from '../inference/model-catalog';
-import { ModelDownloader } from '../inference/model-downloader';
-import { resetModelHosts, setModelHosts } from '../inference/model-hosts';
+} from '../inference/models/model-catalog';
+import { ModelDownloader } from '../inference/models/model-downloader';
+import { resetModelHosts, setModelHosts } from '../inference/models/model-hosts';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform } from '../platform/platform';
 import { startFaultServer, type FaultServer } from '../../test/fault-server';

@@ -2,15 +2,15 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLog } from '../core/app-log';
-import { ConfigStore, ModelConfig } from '../core/model-config';
+import { AppLog } from '../base/app-log';
+import { ConfigStore, ModelConfig } from '../base/model-config';
 import {
   hyMtSpec,
   nllbSpecs,
   senseVoiceSpec,
   whisperSpecs,
   type ModelSpec,
-} from '../inference/model-catalog';
+} from '../inference/models/model-catalog';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform, type MicPermission } from '../platform/platform';
 import { deferred, frame, type FakeRecorder } from '../../test/fake-backends';
@@ -116,7 +116,7 @@ describe('init', () => {
   it('counts the SenseVoice file ready when its companions are packaged with the app', async () => {
     installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-app-state-')) }));
     const path = await (
-      await import('../inference/model-downloader')
+      await import('../inference/models/model-downloader')
     ).ModelDownloader.modelFile(senseVoiceSpec);
     await platform().fs.write(path, new Uint8Array([1]));
     const state = new AppState({ engines: scriptedEngines().engines });

@@ -1,12 +1,12 @@
-import { AppLog } from '../core/app-log';
-import { asrSupportsLang, langById, nllbTargetLangName, sourceLanguagesFor } from '../core/languages';
-import { ConfigStore, ModelConfig } from '../core/model-config';
-import { computeChannels } from '../core/models';
-import { nllbLangCode } from '../core/nllb-lang-codes';
-import { SessionEngine } from '../core/session-engine';
-import { isPackagedSenseVoiceCompanion, missingSenseVoiceCompanions } from '../inference/asr';
-import type { DownloadCancelToken, DownloadProgress } from '../inference/download-progress';
-import { formatBytes } from '../inference/format-bytes';
+import { AppLog } from '../base/app-log';
+import { asrSupportsLang, langById, nllbTargetLangName, sourceLanguagesFor } from '../base/languages';
+import { ConfigStore, ModelConfig } from '../base/model-config';
+import { computeChannels } from '../session/channels';
+import { nllbLangCode } from '../base/nllb-lang-codes';
+import { SessionEngine } from '../session/session-engine';
+import { isPackagedSenseVoiceCompanion, missingSenseVoiceCompanions } from '../inference/asr/sensevoice-asr';
+import type { DownloadCancelToken, DownloadProgress } from '../inference/models/download-progress';
+import { formatBytes } from '../base/format-bytes';
 import {
   hyMtSpec,
   ModelFileStatus,
@@ -15,15 +15,15 @@ import {
   senseVoiceSpec,
   whisperSpecs,
   type ModelSpec,
-} from '../inference/model-catalog';
-import { ModelDownloader } from '../inference/model-downloader';
-import type { AsrKind } from '../pipeline/asr-languages';
-import { ImageTextExtractor } from '../pipeline/image-text-extractor';
-import type { AsrBackend } from '../pipeline/pipeline';
+} from '../inference/models/model-catalog';
+import { ModelDownloader } from '../inference/models/model-downloader';
+import type { AsrKind } from '../base/asr-languages';
+import { ImageTextExtractor } from '../session/image-text-extractor';
+import type { AsrBackend } from '../base/engines';
 import { platform } from '../platform/platform';
 import { appEngines, type AppEngines } from './app-engines';
-import { ModelFileState } from './model-file-state';
-import { ModelGroupState } from './model-group-state';
+import { ModelFileState } from '../inference/models/model-file-state';
+import { ModelGroupState } from '../inference/models/model-group-state';
 
 export type Speaker = 'A' | 'B';
 

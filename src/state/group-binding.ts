@@ -1,9 +1,9 @@
-import { uiText } from '../core/ui-text';
-import type { DownloadProgress } from '../inference/download-progress';
-import { formatBytes } from '../inference/format-bytes';
-import { ModelFileStatus, type ModelSpec } from '../inference/model-catalog';
+import { uiText } from '../base/texts';
+import type { DownloadProgress } from '../inference/models/download-progress';
+import { formatBytes } from '../base/format-bytes';
+import { ModelFileStatus, type ModelSpec } from '../inference/models/model-catalog';
 import type { AppState } from './app-state';
-import type { ModelGroupState } from './model-group-state';
+import type { ModelGroupState } from '../inference/models/model-group-state';
 
 /** A read-only view of one multi-file model group for its card, rebuilt on every rebuild. */
 export interface GroupBinding {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { formatBytes } from '../inference/format-bytes';
-import type { ConfirmOptions } from './widgets/confirm-dialog';
+import { formatBytes } from '../base/format-bytes';
+import type { ConfirmOptions } from './dialogs/confirm-dialog';
 
 interface NetworkInformation {
   type?: string;

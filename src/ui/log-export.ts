@@ -1,4 +1,4 @@
-import { AppLog } from '../core/app-log';
+import { AppLog } from '../base/app-log';
 import { platform } from '../platform/platform';
 
 // Oldest first, so the exported file reads in time order within each log.

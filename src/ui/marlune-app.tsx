@@ -1,16 +1,16 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { AppLog } from '../core/app-log';
+import { AppLog } from '../base/app-log';
 import { AppState } from '../state/app-state';
 import { AppTheme } from './app-theme';
 import { AppStateContext } from './app-state-context';
-import { HomePage } from './home-page';
+import { HomePage } from './screens/home-page';
 import { PageStack } from './page-stack';
 import { RestartContext } from './restart';
-import { AddressDialogHost } from './widgets/address-dialog';
-import { ConfirmHost } from './widgets/confirm-dialog';
-import { ModelDownloadDialogHost } from './widgets/model-download-dialog';
-import { FeedbackSheetHost } from './widgets/feedback-button';
+import { AddressDialogHost } from './dialogs/address-dialog';
+import { ConfirmHost } from './dialogs/confirm-dialog';
+import { ModelDownloadDialogHost } from './dialogs/model-download-dialog';
+import { FeedbackSheetHost } from './components/feedback-button';
 
 const globalStyles = (
   <GlobalStyles

@@ -1,8 +1,8 @@
 import { usePages } from './page-stack';
-import { CameraTranslatePage } from './widgets/camera-translate-page';
-import { ConfigPage } from './widgets/config-dialog';
-import { HistoryPage } from './widgets/history-page';
-import { useShowModelDownloadDialog, type SingleModelKind } from './widgets/model-download-dialog';
+import { CameraTranslatePage } from './screens/camera-translate-page';
+import { ConfigPage } from './screens/config-page';
+import { HistoryPage } from './screens/history-page';
+import { useShowModelDownloadDialog, type SingleModelKind } from './dialogs/model-download-dialog';
 
 /** The pages and dialogs a screen can open. */
 export interface Routes {

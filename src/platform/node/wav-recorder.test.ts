@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cacheDir } from '../../../test/fixtures-dir';
 import type { ChunkStream } from '../platform';
-import { micRecordConfig } from '../../pipeline/mic-capture';
+import { micRecordConfig } from '../../session/mic-capture';
 import { encodeWav } from '../wav';
 import { wavRecorder } from './wav-recorder';
 

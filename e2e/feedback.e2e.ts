@@ -1,0 +1,47 @@
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { feedbackHandler } from '../scripts/feedback-receiver';
+import { listen, type RunningServer } from '../scripts/static-file-server';
+import { openHarness } from './harness-page';
+
+let receiver: RunningServer;
+const out = join(mkdtempSync(join(tmpdir(), 'marlune-ratings-')), 'ratings.jsonl');
+
+test.beforeAll(async () => {
+  receiver = await listen(feedbackHandler({ out }));
+});
+test.afterAll(() => receiver.close());
+
+async function openSheet(page: Page, endpoint: string) {
+  await openHarness(page);
+  await page.evaluate(async (address) => {
+    localStorage.setItem('marlune_feedback_endpoint', address);
+    const { mountFeedbackSheet } =
+      (await import('/e2e/feedback-sheet.tsx')) as typeof import('./feedback-sheet');
+    mountFeedbackSheet();
+  }, endpoint);
+  await expect(page.getByRole('dialog', { name: '这句翻译准确吗？' })).toBeVisible();
+}
+
+test('a tap on a rating reaches the receiver, then the sheet thanks and closes', async ({ page }) => {
+  await openSheet(page, `${receiver.origin}/api/feedback`);
+  await page.getByRole('button', { name: '很准确' }).click();
+  await expect(page.getByText('感谢您的反馈！')).toBeVisible();
+  await expect(page.locator('#sheet-state')).toHaveText('closed');
+  const saved = JSON.parse(readFileSync(out, 'utf8').trim().split('\n').at(-1)!) as Record<string, string>;
+  expect(saved).toMatchObject({ rating: 'great', src_text: '今天天气很好', nmt_mode: 'hunyuan' });
+});
+
+test('with the receiver down the sheet says so and stays open for another try', async ({ page }) => {
+  const down = await listen(() => undefined);
+  const address = `${down.origin}/api/feedback`;
+  await down.close();
+  await openSheet(page, address);
+  await page.getByRole('button', { name: '不准确' }).click();
+  await expect(page.getByText(/提交失败，请检查网络后重试/)).toBeVisible();
+  await expect(page.locator('#sheet-state')).toHaveText('open');
+  await expect(page.getByRole('button', { name: '不准确' })).toHaveAttribute('aria-pressed', 'false');
+  expect(existsSync(out) ? readFileSync(out, 'utf8') : '').not.toContain('"bad"');
+});

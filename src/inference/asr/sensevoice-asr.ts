@@ -1,0 +1,222 @@
+import type { InferenceSession, Tensor } from 'onnxruntime-common';
+import { AppLog } from '../../base/app-log';
+import { PcmBuffer } from '../../base/pcm-buffer';
+import { platform, type OrtRuntime } from '../../platform/platform';
+import { senseVoiceLanguages } from '../../base/asr-languages';
+import { AsrBackend, ModelNotReadyException, type Pcm16 } from '../../base/engines';
+import { SenseVoiceFbank, senseVoiceFeatureWidth } from '../dsp/fbank';
+import { senseVoiceSpec, type ModelCompanion, type ModelSpec } from '../models/model-catalog';
+import { ModelDownloader } from '../models/model-downloader';
+import { greedyCtcDecode, SenseVoiceTokenizer, senseVoiceVocabAsset } from './sensevoice-tokenizer';
+
+// SenseVoice-Small on ONNX Runtime. There is no streaming state in the model:
+// every partial and final result is a full run over the whole utterance.
+
+export const senseVoiceCmvnAsset = 'models/asr/am.mvn';
+
+/** Below 0.32 s of audio a partial run is not worth its cost. */
+const minPartialSamples = 5120;
+const defaultLanguageIndex = 3;
+const textnormIndex = 15;
+
+const fileName = (assetName: string) => assetName.slice(assetName.lastIndexOf('/') + 1);
+
+/** Whether the app ships this companion file of the model as a packaged asset. */
+export async function isPackagedSenseVoiceCompanion(fileName: string): Promise<boolean> {
+  return (await platform().assets.read(`models/asr/${fileName}`)) !== null;
+}
+
+/** The companions of the model that are neither packaged with the app nor downloaded beside it. */
+export async function missingSenseVoiceCompanions(
+  spec: ModelSpec = senseVoiceSpec,
+): Promise<ModelCompanion[]> {
+  const missing: ModelCompanion[] = [];
+  for (const companion of spec.companions) {
+    if (await isPackagedSenseVoiceCompanion(companion.fileName)) continue;
+    if (!(await ModelDownloader.readyCompanionPath(spec, companion.fileName))) missing.push(companion);
+  }
+  return missing;
+}
+
+export class OnnxSenseVoiceAsr extends AsrBackend {
+  readonly kind = 'sensevoice' as const;
+  private _ort: OrtRuntime | null = null;
+  private _session: InferenceSession | null = null;
+  private _tokenizer: SenseVoiceTokenizer | null = null;
+  private _loading: Promise<void> | null = null;
+  private readonly _buffer = new PcmBuffer();
+  /** Numbers the utterances, so the front end knows when the buffer starts afresh. */
+  private _utterance = 0;
+  private _lastText = '';
+  private readonly _fbank = new SenseVoiceFbank();
+
+  /** `spec` is the catalogue entry whose downloaded file is the model (tests point it elsewhere). */
+  constructor(private readonly _spec: ModelSpec = senseVoiceSpec) {
+    super();
+  }
+
+  append(samples: Pcm16): void {
+    this._buffer.append(samples);
+  }
+
+  async feedPartial(samples: Pcm16): Promise<string> {
+    this._buffer.append(samples);
+    if (this._buffer.length < minPartialSamples) return this._lastText.trim();
+    await this._ensureLoaded();
+    return (await this._infer(false)).trim();
+  }
+
+  async finalize(): Promise<string> {
+    if (this._buffer.length === 0) return this._lastText.trim();
+    await this._ensureLoaded();
+    // The run decodes what is buffered now; samples appended while it runs
+    // belong to the next utterance and stay. A failed run leaves the buffer
+    // as it was, for a caller that retries.
+    const decoded = this._buffer.length;
+    const text = (await this._infer(true)).trim();
+    this._buffer.dropFront(decoded);
+    this._utterance++;
+    this._lastText = '';
+    return text;
+  }
+
+  reset(): void {
+    this._buffer.clear();
+    this._utterance++;
+    this._lastText = '';
+    this._tokenizer?.reset();
+  }
+
+  async prewarm(): Promise<void> {
+    if (this._session && this._tokenizer) return;
+    await this._ensureLoaded();
+    AppLog.info('ASR 预热：模型已加载，执行空段 warm-up');
+  }
+
+  override async release(): Promise<void> {
+    await this._loading?.catch(() => undefined);
+    const session = this._session;
+    this._session = null;
+    this._tokenizer = null;
+    await session?.release();
+  }
+
+  /** Concurrent first uses (a prewarm beside a partial) share one load; a failed load is retried next time. */
+  private async _ensureLoaded(): Promise<void> {
+    if (this._session && this._tokenizer) return;
+    this._loading ??= this._load().finally(() => {
+      this._loading = null;
+    });
+    await this._loading;
+  }
+
+  private async _load(): Promise<void> {
+    const spec = this._spec;
+    const modelPath = await ModelDownloader.readyPath(spec);
+    if (!modelPath) throw this._notReady();
+    this._fbank.loadCmvn(new TextDecoder().decode(await this._asset(senseVoiceCmvnAsset)));
+    if (!this._tokenizer) {
+      this._tokenizer = SenseVoiceTokenizer.fromModel(await this._asset(senseVoiceVocabAsset));
+    }
+    if (!this._session) {
+      const ort = (this._ort ??= await platform().loadOrt());
+      this._session = await ort.InferenceSession.create(await platform().fs.read(modelPath));
+    }
+    AppLog.info(`ASR 模型已加载：${modelPath}`);
+  }
+
+  /**
+   * A packaged asset when the deployment ships it, else the companion file
+   * that the download placed beside the model; without either the model
+   * counts as not downloaded.
+   */
+  private async _asset(assetName: string): Promise<Uint8Array> {
+    const packaged = await platform().assets.read(assetName);
+    if (packaged) return packaged;
+    const companion = await ModelDownloader.readyCompanionPath(this._spec, fileName(assetName));
+    if (!companion) throw this._notReady();
+    return platform().fs.read(companion);
+  }
+
+  private _notReady(): ModelNotReadyException {
+    return new ModelNotReadyException(
+      `${this._spec.name} 尚未下载（${ModelDownloader.formatBytes(this._spec.sizeBytes)}），请先在「本地模型」中下载语音识别模型。`,
+    );
+  }
+
+  private async _infer(final: boolean): Promise<string> {
+    const session = this._session;
+    const tokenizer = this._tokenizer;
+    const ort = this._ort;
+    if (!session || !tokenizer || !ort) throw new Error('SenseVoice 模型未加载');
+    // take() hands out a copy; the samples go straight back so the utterance keeps growing.
+    const samples = this._buffer.take();
+    this._buffer.append(samples);
+    const speech = this._fbank.extractFloat32(samples, this._utterance);
+    if (speech.length === 0) return this._lastText;
+
+    const frames = speech.length / senseVoiceFeatureWidth;
+    const inputs: Record<string, Tensor> = {
+      speech: new ort.Tensor('float32', speech, [1, frames, senseVoiceFeatureWidth]),
+      speech_lengths: new ort.Tensor('int32', Int32Array.of(frames), [1]),
+      language: new ort.Tensor(
+        'int32',
+        Int32Array.of(senseVoiceLanguages.get(this.language) ?? defaultLanguageIndex),
+        [1],
+      ),
+      textnorm: new ort.Tensor('int32', Int32Array.of(textnormIndex), [1]),
+    };
+    let outputs: InferenceSession.OnnxValueMapType;
+    const started = performance.now();
+    try {
+      outputs = await session.run(inputs);
+    } finally {
+      for (const tensor of Object.values(inputs)) tensor.dispose();
+    }
+    AppLog.info(`ASR ONNX 推理：T=${frames}，耗时 ${Math.round(performance.now() - started)}ms`);
+
+    try {
+      tokenizer.reset();
+      const text = this._decodeOutput(ort, tokenizer, session.outputNames, outputs, samples.length, final);
+      this._lastText = text;
+      return text;
+    } finally {
+      for (const value of Object.values(outputs)) (value as Tensor).dispose();
+    }
+  }
+
+  /** Logits and lengths are found by output name; greedy CTC, then the vocabulary. */
+  private _decodeOutput(
+    ort: OrtRuntime,
+    tokenizer: SenseVoiceTokenizer,
+    names: readonly string[],
+    outputs: InferenceSession.OnnxValueMapType,
+    sampleCount: number,
+    final: boolean,
+  ): string {
+    let logits: Tensor | null = null;
+    let lengths: Tensor | null = null;
+    for (const name of names) {
+      const value = outputs[name];
+      if (!(value instanceof ort.Tensor)) continue;
+      if (name.includes('logits')) logits = value;
+      else if (name.includes('lens')) lengths = value;
+    }
+    if (!logits) return '';
+    const lengthValues = lengths ? numericData(lengths) : null;
+    const lengthsScalar = lengthValues && lengthValues.length > 0 ? lengthValues[0] : null;
+    // One concrete array type keeps the arg-max loop over 25055 logits per frame monomorphic.
+    const logitValues =
+      logits.data instanceof Float32Array ? logits.data : Float32Array.from(numericData(logits));
+    return tokenizer.decode(greedyCtcDecode(logitValues, lengthsScalar, sampleCount), final);
+  }
+}
+
+/** A tensor's elements as numbers, in order; elements that are not numbers are skipped. */
+function numericData(tensor: Tensor): ArrayLike<number> {
+  const data = tensor.data;
+  if (data instanceof Float32Array || data instanceof Float64Array || data instanceof Int32Array) return data;
+  if (data instanceof BigInt64Array || data instanceof BigUint64Array) return Array.from(data, Number);
+  if (Array.isArray(data)) return [];
+  return Array.from(data as ArrayLike<number>, Number);
+}

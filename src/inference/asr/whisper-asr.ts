@@ -1,0 +1,117 @@
+// Whisper small as the session engine's recogniser: the utterance is buffered
+// here, partial recognitions run in the background at a throttled pace, and
+// the final recognition runs over the whole utterance in the worker.
+import { AppLog } from '../../base/app-log';
+import { PcmBuffer } from '../../base/pcm-buffer';
+import { whisperLanguageCodes } from '../../base/asr-languages';
+import { AsrBackend, type Pcm16 } from '../../base/engines';
+import { WhisperModel } from './whisper-model';
+
+/** 30 s at 16 kHz: the encoder's whole window. */
+const maxSamples = 480_000;
+/** Partials start from 0.5 s of audio… */
+const minPartialSamples = 8000;
+/** …and at most every 1.5 s. */
+const partialIntervalMs = 1500;
+const partialMaxTokens = 128;
+const finalMaxTokens = 224;
+
+/** What the recogniser needs of the model. */
+export interface WhisperTranscriber {
+  transcribe(pcm: Int16Array, language: string, maxTokens: number, key: number): Promise<string>;
+}
+
+let nextUtteranceKey = 0;
+
+/** One utterance: its samples, its key for the worker's feature cache, its latest partial. */
+class Utterance {
+  readonly key = nextUtteranceKey++;
+  readonly samples = new PcmBuffer();
+  lastPartial = '';
+  /** When the running or last partial of this utterance was started (ms), or null. */
+  partialStart: number | null = null;
+
+  append(pcm: Pcm16): void {
+    const room = maxSamples - this.samples.length;
+    if (room <= 0) return;
+    this.samples.append(pcm.length > room ? pcm.subarray(0, room) : pcm);
+  }
+}
+
+export class WhisperAsr extends AsrBackend {
+  readonly kind = 'whisper' as const;
+  private _utterance = new Utterance();
+  private _partialInFlight: Promise<void> | null = null;
+
+  /** `load` gives the model; the process-wide Whisper worker by default. */
+  constructor(private readonly _load: () => Promise<WhisperTranscriber> = () => WhisperModel.load()) {
+    super();
+  }
+
+  append(pcm: Pcm16): void {
+    this._utterance.append(pcm);
+  }
+
+  async feedPartial(pcm: Pcm16): Promise<string> {
+    const utterance = this._utterance;
+    utterance.append(pcm);
+    const now = performance.now();
+    const due = utterance.partialStart === null || now - utterance.partialStart >= partialIntervalMs;
+    if (utterance.samples.length < minPartialSamples || this._partialInFlight || !due) {
+      return utterance.lastPartial;
+    }
+    const model = await this._load();
+    if (this._partialInFlight || utterance !== this._utterance) return this._utterance.lastPartial;
+    utterance.partialStart = now;
+    const request = model.transcribe(
+      utterance.samples.copy(),
+      this._langCode(),
+      partialMaxTokens,
+      utterance.key,
+    );
+    const inFlight: Promise<void> = request.then(
+      (text) => {
+        // Only its own utterance learns the result: after a reset it is stale.
+        const trimmed = text.trim();
+        if (trimmed !== '') utterance.lastPartial = trimmed;
+      },
+      (e: unknown) => AppLog.warn(`Whisper 边说边识别失败：${String(e)}`),
+    );
+    this._partialInFlight = inFlight;
+    void inFlight.finally(() => {
+      if (this._partialInFlight === inFlight) this._partialInFlight = null;
+    });
+    return utterance.lastPartial;
+  }
+
+  async finalize(): Promise<string> {
+    // The utterance is handed over before any wait: samples that arrive while
+    // the final runs belong to the next one, and a failed final is not retried.
+    const utterance = this._utterance;
+    this._utterance = new Utterance();
+    if (utterance.samples.length === 0) return utterance.lastPartial;
+    const model = await this._load();
+    if (this._partialInFlight) await this._partialInFlight;
+    const text = await model.transcribe(
+      utterance.samples.copy(),
+      this._langCode(),
+      finalMaxTokens,
+      utterance.key,
+    );
+    return text.trim() || utterance.lastPartial;
+  }
+
+  reset(): void {
+    this._utterance = new Utterance();
+  }
+
+  async prewarm(): Promise<void> {
+    await this._load();
+    AppLog.info('Whisper 预热：模型已加载');
+  }
+
+  /** The model's code of `language`; ids outside the table (e.g. "yue", "zh-Hant") recognise as Chinese. */
+  private _langCode(): string {
+    return whisperLanguageCodes.get(this.language) ?? 'zh';
+  }
+}

@@ -1,0 +1,87 @@
+import { formatBytes } from '../../base/format-bytes';
+
+/** One progress report of a download. */
+export class DownloadProgress {
+  constructor(
+    /** Bytes of the file now on disk, including what was there before a resume. */
+    readonly received: number,
+    /** Expected full length; the received length in the final report. */
+    readonly total: number,
+    /** Current speed, 0 while not yet measured. */
+    readonly bytesPerSecond: number = 0,
+    /** The address being downloaded from; null in the first and last report. */
+    readonly url: string | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  get ratio(): number {
+    if (this.total < 1) return 0;
+    return Math.min(1, Math.max(0, this.received / this.total));
+  }
+
+  get percent(): number {
+    return Math.floor(this.ratio * 100);
+  }
+
+  get speedText(): string {
+    return `${formatBytes(Math.round(this.bytesPerSecond))}/s`;
+  }
+
+  /** Seconds left, or null while there is no total or speed to estimate from. */
+  get eta(): number | null {
+    if (!(this.total > 0) || !(this.bytesPerSecond > 0)) return null;
+    const remaining = this.total - this.received;
+    return remaining <= 0 ? 0 : Math.round(remaining / this.bytesPerSecond);
+  }
+
+  get etaText(): string {
+    const eta = this.eta;
+    if (eta === null) return '正在估算剩余时间';
+    if (eta <= 1) return '即将完成';
+    if (eta < 60) return `剩余 ${eta} 秒`;
+    return `剩余 ${Math.floor(eta / 60)} 分 ${eta % 60} 秒`;
+  }
+
+  get amountText(): string {
+    return `${formatBytes(this.received)} / ${formatBytes(this.total)}`;
+  }
+}
+
+/** Cancels one download attempt; there is no way back. */
+export class DownloadCancelToken {
+  private _cancelled = false;
+  private readonly _listeners = new Set<() => void>();
+
+  get isCancelled(): boolean {
+    return this._cancelled;
+  }
+
+  cancel(): void {
+    if (this._cancelled) return;
+    this._cancelled = true;
+    for (const listener of [...this._listeners]) listener();
+    this._listeners.clear();
+  }
+
+  /**
+   * Runs `listener` on cancellation, so that a transfer waiting for a stalled
+   * server can be ended at once. Returns the function that removes it.
+   */
+  onCancel(listener: () => void): () => void {
+    if (this._cancelled) {
+      listener();
+      return () => undefined;
+    }
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+/** Ends a cancelled download. */
+export class ModelDownloadCancelled extends Error {
+  constructor() {
+    super('下载已取消');
+    this.name = 'ModelDownloadCancelled';
+  }
+}

@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppLog } from '../../base/app-log';
+import { installPlatform, platform } from '../../platform/platform';
+import { hyMtSpec, nllbSpecs, ocrSpecs, senseVoiceSpec, whisperSpecs, type ModelSpec } from './model-catalog';
+import { loadModelHosts, modelHosts, resetModelHosts, setModelHosts } from './model-hosts';
+
+afterEach(() => {
+  resetModelHosts();
+  vi.restoreAllMocks();
+});
+
+const all: ModelSpec[] = [hyMtSpec, senseVoiceSpec, ...nllbSpecs, ...whisperSpecs, ...ocrSpecs];
+const sum = (specs: readonly ModelSpec[]) => specs.reduce((n, s) => n + s.sizeBytes, 0);
+
+describe('the catalogue', () => {
+  it('holds every file with its directory, name and size, in group order', () => {
+    expect(all.map((s) => [s.id, s.dir, s.fileName, s.sizeBytes])).toEqual([
+      ['hy-mt2-1.8b-2bit', 'models/hy-mt2', 'Hy-MT2-1.8B-2Bit.gguf', 600534880],
+      ['sensevoice-small-int8', 'models/asr', 'model_quant.onnx', 241216270],
+      ['nllb-200-encoder', 'models/nllb', 'encoder_model_quantized.onnx', 419120483],
+      ['nllb-200-decoder', 'models/nllb', 'decoder_model_merged_quantized.onnx', 475505771],
+      ['nllb-200-tokenizer', 'models/nllb', 'tokenizer.json', 17331176],
+      ['whisper-small-encoder', 'models/whisper', 'encoder_model_quantized.onnx', 92324809],
+      ['whisper-small-decoder', 'models/whisper', 'decoder_model_merged_quantized.onnx', 156780950],
+      ['whisper-small-tokenizer', 'models/whisper', 'tokenizer.json', 2480466],
+      ['rapidocr-ppocrv4-det', 'models/ocr', 'ch_PP-OCRv4_det_infer.onnx', 4745517],
+      ['rapidocr-ppocrv4-rec-ch', 'models/ocr', 'ch_PP-OCRv4_rec_infer.onnx', 10857958],
+      ['rapidocr-ppocrv4-keys-v1', 'models/ocr', 'ppocr_keys_v1.txt', 26249],
+    ]);
+    expect(new Set(all.map((s) => `${s.dir}/${s.fileName}`)).size).toBe(all.length);
+    expect([sum(nllbSpecs), sum(whisperSpecs), sum(ocrSpecs)]).toEqual([911957430, 251586225, 15629724]);
+  });
+
+  it('gives only the Hy-MT file a magic, and only SenseVoice companions', () => {
+    expect(all.filter((s) => s.magic !== null).map((s) => [s.id, s.magic])).toEqual([
+      ['hy-mt2-1.8b-2bit', 'GGUF'],
+    ]);
+    expect(senseVoiceSpec.companions.map((c) => [c.fileName, c.sizeBytes, c.sha256])).toEqual([
+      ['am.mvn', 11203, undefined],
+      [
+        'chn_jpn_yue_eng_ko_spectok.bpe.model',
+        377341,
+        'aa87f86064c3730d799ddf7af3c04659151102cba548bce325cf06ba4da4e6a8',
+      ],
+    ]);
+    expect(all.filter((s) => s.companions.length > 0)).toEqual([senseVoiceSpec]);
+  });
+
+  it('formats the sizes shown to the user', () => {
+    expect([ocrSpecs[2].sizeText, senseVoiceSpec.sizeText, hyMtSpec.sizeText]).toEqual([
+      '26 KB',
+      '230.0 MB',
+      '572.7 MB',
+    ]);
+  });
+
+  it('shows names, providers and descriptions', () => {
+    expect(hyMtSpec).toMatchObject({
+      name: 'Hy-MT2',
+      provider: '腾讯混元 Hunyuan',
+      description: '支持 33 种语言互译的本地翻译模型',
+    });
+    expect(nllbSpecs[2]).toMatchObject({
+      name: 'NLLB-200 词表',
+      description: 'NLLB-200 BPE 词表（HF tokenizers tokenizer.json，17MB）',
+    });
+    expect(ocrSpecs.map((s) => s.provider)).toEqual(Array(3).fill('RapidOCR / PaddleOCR'));
+  });
+
+  it('builds the three hub sources in order on the secure scheme', () => {
+    expect(hyMtSpec.sources).toEqual([
+      {
+        label: '国内镜像（hf-mirror）',
+        url: 'https://hf-mirror.com/tencent/Hy-MT2-1.8B-2Bit-GGUF/resolve/main/Hy-MT2-1.8B-2Bit.gguf',
+      },
+      {
+        label: 'HuggingFace 官方',
+        url: 'https://huggingface.co/tencent/Hy-MT2-1.8B-2Bit-GGUF/resolve/main/Hy-MT2-1.8B-2Bit.gguf',
+      },
+      {
+        label: 'ModelScope（魔搭）',
+        url: 'https://modelscope.cn/models/Tencent-Hunyuan/Hy-MT2-1.8B-2bit-GGUF/resolve/master/Hy-MT2-1.8B-2Bit.gguf',
+      },
+    ]);
+    expect(nllbSpecs[2].sources[1].url).toBe(
+      'https://huggingface.co/facebook/nllb-200-distilled-600M/resolve/main/tokenizer.json',
+    );
+    expect(whisperSpecs[0].sources[2].url).toBe(
+      'https://modelscope.cn/models/Corvellan/whisper-small/resolve/master/onnx/encoder_model_quantized.onnx',
+    );
+    for (const spec of all) for (const s of spec.sources) expect(new URL(s.url).protocol).toBe('https:');
+  });
+
+  it('gives each OCR file a single second-hub source', () => {
+    expect(ocrSpecs.map((s) => s.sources)).toEqual([
+      [
+        {
+          label: 'ModelScope（官方）',
+          url: 'https://modelscope.cn/models/RapidAI/RapidOCR/resolve/v3.5.0/onnx/PP-OCRv4/det/ch_PP-OCRv4_det_infer.onnx',
+        },
+      ],
+      [
+        {
+          label: 'ModelScope（官方）',
+          url: 'https://modelscope.cn/models/RapidAI/RapidOCR/resolve/v3.5.0/onnx/PP-OCRv4/rec/ch_PP-OCRv4_rec_infer.onnx',
+        },
+      ],
+      [
+        {
+          label: 'ModelScope（官方）',
+          url: 'https://modelscope.cn/models/RapidAI/RapidOCR/resolve/v3.5.0/paddle/PP-OCRv4/rec/ch_PP-OCRv4_rec_infer/ppocr_keys_v1.txt',
+        },
+      ],
+    ]);
+  });
+});
+
+describe('model hosts', () => {
+  it('apply to the sources when set, keeping the hosts not given', () => {
+    setModelHosts({ hfMirror: 'http://192.168.1.5:8080/', modelScope: 'https://ms.example.org' });
+    expect(senseVoiceSpec.sources.map((s) => s.url)).toEqual([
+      'http://192.168.1.5:8080/Lindqvar/SenseVoiceSmall-onnx/resolve/main/model_quant.onnx',
+      'https://huggingface.co/Lindqvar/SenseVoiceSmall-onnx/resolve/main/model_quant.onnx',
+      'https://ms.example.org/models/iic/SenseVoiceSmall-onnx/resolve/master/model_quant.onnx',
+    ]);
+  });
+
+  it.each(['hf-mirror.com', 'ftp://mirror.example.org', 42])('refuse %j as a host', (bad) => {
+    expect(() => setModelHosts({ huggingFace: bad as string })).toThrow();
+    expect(modelHosts().huggingFace).toBe('https://huggingface.co');
+  });
+
+  async function withAsset(text: string | null, run: () => Promise<void>) {
+    const original = platform();
+    const bytes = text === null ? null : new TextEncoder().encode(text);
+    installPlatform({
+      ...original,
+      assets: { read: async (name) => (name === 'model-hosts.json' ? bytes : null) },
+    });
+    try {
+      await run();
+    } finally {
+      installPlatform(original);
+    }
+  }
+
+  it('load the deployment file served beside the app', async () => {
+    await withAsset('{"huggingFace":"https://hub.example.org"}', loadModelHosts);
+    expect(modelHosts()).toEqual({
+      hfMirror: 'https://hf-mirror.com',
+      huggingFace: 'https://hub.example.org',
+      modelScope: 'https://modelscope.cn',
+    });
+  });
+
+  it.each(['not json', '[]', '{"hfMirror":"mirror.example.org","huggingFace":"https://hub.example.org"}'])(
+    'ignore a malformed deployment file %j as a whole, with a warning',
+    async (text) => {
+      const warn = vi.spyOn(AppLog, 'warn').mockImplementation(() => undefined);
+      await withAsset(text, loadModelHosts);
+      expect(modelHosts().huggingFace).toBe('https://huggingface.co');
+      expect(warn.mock.calls[0][0]).toMatch(/^模型下载主机配置无效，继续使用默认主机：/);
+    },
+  );
+
+  it('keep the defaults without a deployment file', async () => {
+    await withAsset(null, loadModelHosts);
+    expect(modelHosts().hfMirror).toBe('https://hf-mirror.com');
+  });
+});

@@ -1,0 +1,309 @@
+import { formatBytes } from '../../base/format-bytes';
+import { modelHosts } from './model-hosts';
+
+/** One place a file can be downloaded from. */
+export interface ModelSource {
+  readonly label: string;
+  readonly url: string;
+}
+
+/** A small file of the same distribution that must sit beside the main file. */
+export interface ModelCompanion {
+  readonly fileName: string;
+  readonly sizeBytes: number;
+  /** Lower-case hex digest, when the exact file is known. */
+  readonly sha256?: string;
+}
+
+export enum ModelKind {
+  asr = 'asr',
+  nmt = 'nmt',
+}
+
+export enum ModelFileStatus {
+  missing = 'missing',
+  partial = 'partial',
+  ready = 'ready',
+}
+
+export interface ModelSpecInit {
+  id: string;
+  name: string;
+  provider: string;
+  description: string;
+  dir: string;
+  fileName: string;
+  sizeBytes: number;
+  /** Fixed sources, or a function that builds them from the configured hosts when asked. */
+  sources: readonly ModelSource[] | (() => readonly ModelSource[]);
+  magic?: string | null;
+  companions?: readonly ModelCompanion[];
+}
+
+/** One downloadable model file. */
+export class ModelSpec {
+  readonly id: string;
+  readonly name: string;
+  readonly provider: string;
+  readonly description: string;
+  readonly dir: string;
+  readonly fileName: string;
+  readonly sizeBytes: number;
+  readonly magic: string | null;
+  readonly companions: readonly ModelCompanion[];
+  private readonly _sources: ModelSpecInit['sources'];
+
+  constructor(init: ModelSpecInit) {
+    this.id = init.id;
+    this.name = init.name;
+    this.provider = init.provider;
+    this.description = init.description;
+    this.dir = init.dir;
+    this.fileName = init.fileName;
+    this.sizeBytes = init.sizeBytes;
+    this.magic = init.magic ?? null;
+    this.companions = init.companions ?? [];
+    this._sources = init.sources;
+    Object.freeze(this);
+  }
+
+  /** Built from the hosts at the time of asking, so a deployment's override applies. */
+  get sources(): readonly ModelSource[] {
+    return typeof this._sources === 'function' ? this._sources() : this._sources;
+  }
+
+  get sizeText(): string {
+    return formatBytes(this.sizeBytes);
+  }
+
+  /** A copy with some fields replaced (tests and tools point a catalogue file elsewhere). */
+  copyWith(changes: Partial<ModelSpecInit>): ModelSpec {
+    return new ModelSpec({ ...this.init(), ...changes });
+  }
+
+  private init(): ModelSpecInit {
+    return {
+      id: this.id,
+      name: this.name,
+      provider: this.provider,
+      description: this.description,
+      dir: this.dir,
+      fileName: this.fileName,
+      sizeBytes: this.sizeBytes,
+      sources: this._sources,
+      magic: this.magic,
+      companions: this.companions,
+    };
+  }
+}
+
+/** A file on the first hub (and its mirror): owner/repository and the path inside it. */
+interface HubFile {
+  repo: string;
+  path: string;
+}
+
+/** A file on the second hub, which names the revision in its paths. */
+interface ModelScopeFile extends HubFile {
+  revision: string;
+}
+
+const mirrorLabel = '国内镜像（hf-mirror）';
+const huggingFaceLabel = 'HuggingFace 官方';
+const modelScopeLabel = 'ModelScope（魔搭）';
+const modelScopeOnlyLabel = 'ModelScope（官方）';
+
+const hubPath = (f: HubFile) => `/${f.repo}/resolve/main/${f.path}`;
+const modelScopePath = (f: ModelScopeFile) => `/models/${f.repo}/resolve/${f.revision}/${f.path}`;
+
+function threeSources(hub: HubFile, modelScope: ModelScopeFile): () => readonly ModelSource[] {
+  return () => {
+    const hosts = modelHosts();
+    return [
+      { label: mirrorLabel, url: hosts.hfMirror + hubPath(hub) },
+      { label: huggingFaceLabel, url: hosts.huggingFace + hubPath(hub) },
+      { label: modelScopeLabel, url: hosts.modelScope + modelScopePath(modelScope) },
+    ];
+  };
+}
+
+function modelScopeSource(file: ModelScopeFile): () => readonly ModelSource[] {
+  return () => [{ label: modelScopeOnlyLabel, url: modelHosts().modelScope + modelScopePath(file) }];
+}
+
+export const hyMtSpec = new ModelSpec({
+  id: 'hy-mt2-1.8b-2bit',
+  name: 'Hy-MT2',
+  provider: '腾讯混元 Hunyuan',
+  description: '支持 33 种语言互译的本地翻译模型',
+  dir: 'models/hy-mt2',
+  fileName: 'Hy-MT2-1.8B-2Bit.gguf',
+  sizeBytes: 600534880,
+  magic: 'GGUF',
+  sources: threeSources(
+    { repo: 'tencent/Hy-MT2-1.8B-2Bit-GGUF', path: 'Hy-MT2-1.8B-2Bit.gguf' },
+    { repo: 'Tencent-Hunyuan/Hy-MT2-1.8B-2bit-GGUF', revision: 'master', path: 'Hy-MT2-1.8B-2Bit.gguf' },
+  ),
+});
+
+/** The recogniser's CMVN text and SentencePiece vocabulary come with the model, from the same repository. */
+export const senseVoiceCompanions: readonly ModelCompanion[] = Object.freeze([
+  { fileName: 'am.mvn', sizeBytes: 11203 },
+  {
+    fileName: 'chn_jpn_yue_eng_ko_spectok.bpe.model',
+    sizeBytes: 377341,
+    sha256: 'aa87f86064c3730d799ddf7af3c04659151102cba548bce325cf06ba4da4e6a8',
+  },
+]);
+
+export const senseVoiceSpec = new ModelSpec({
+  id: 'sensevoice-small-int8',
+  name: 'SenseVoice-Small',
+  provider: 'FunAudioLLM',
+  description: '中/英/日/韩/粤多语言流式语音识别模型',
+  dir: 'models/asr',
+  fileName: 'model_quant.onnx',
+  sizeBytes: 241216270,
+  sources: threeSources(
+    { repo: 'Lindqvar/SenseVoiceSmall-onnx', path: 'model_quant.onnx' },
+    { repo: 'iic/SenseVoiceSmall-onnx', revision: 'master', path: 'model_quant.onnx' },
+  ),
+  companions: senseVoiceCompanions,
+});
+
+const nllbRepo = 'Corvellan/nllb-200-distilled-600M';
+const nllbTokenizerRepo = 'facebook/nllb-200-distilled-600M';
+
+export const nllbSpecs: readonly ModelSpec[] = Object.freeze([
+  new ModelSpec({
+    id: 'nllb-200-encoder',
+    name: 'NLLB-200 Encoder',
+    provider: 'Meta AI / NLLB',
+    description: 'NLLB-200 编码器（动态量化 ONNX，419MB）',
+    dir: 'models/nllb',
+    fileName: 'encoder_model_quantized.onnx',
+    sizeBytes: 419120483,
+    sources: threeSources(
+      { repo: nllbRepo, path: 'onnx/encoder_model_quantized.onnx' },
+      { repo: nllbRepo, revision: 'master', path: 'onnx/encoder_model_quantized.onnx' },
+    ),
+  }),
+  new ModelSpec({
+    id: 'nllb-200-decoder',
+    name: 'NLLB-200 Decoder',
+    provider: 'Meta AI / NLLB',
+    description: 'NLLB-200 解码器（动态量化 merged ONNX，475MB）',
+    dir: 'models/nllb',
+    fileName: 'decoder_model_merged_quantized.onnx',
+    sizeBytes: 475505771,
+    sources: threeSources(
+      { repo: nllbRepo, path: 'onnx/decoder_model_merged_quantized.onnx' },
+      { repo: nllbRepo, revision: 'master', path: 'onnx/decoder_model_merged_quantized.onnx' },
+    ),
+  }),
+  new ModelSpec({
+    id: 'nllb-200-tokenizer',
+    name: 'NLLB-200 词表',
+    provider: 'Meta AI / NLLB',
+    description: 'NLLB-200 BPE 词表（HF tokenizers tokenizer.json，17MB）',
+    dir: 'models/nllb',
+    fileName: 'tokenizer.json',
+    sizeBytes: 17331176,
+    sources: threeSources(
+      { repo: nllbTokenizerRepo, path: 'tokenizer.json' },
+      { repo: nllbTokenizerRepo, revision: 'master', path: 'tokenizer.json' },
+    ),
+  }),
+]);
+
+const whisperRepo = 'Corvellan/whisper-small';
+
+export const whisperSpecs: readonly ModelSpec[] = Object.freeze([
+  new ModelSpec({
+    id: 'whisper-small-encoder',
+    name: 'Whisper Encoder',
+    provider: 'OpenAI Whisper',
+    description: 'Whisper small 编码器（动态量化 ONNX，88MB）',
+    dir: 'models/whisper',
+    fileName: 'encoder_model_quantized.onnx',
+    sizeBytes: 92324809,
+    sources: threeSources(
+      { repo: whisperRepo, path: 'onnx/encoder_model_quantized.onnx' },
+      { repo: whisperRepo, revision: 'master', path: 'onnx/encoder_model_quantized.onnx' },
+    ),
+  }),
+  new ModelSpec({
+    id: 'whisper-small-decoder',
+    name: 'Whisper Decoder',
+    provider: 'OpenAI Whisper',
+    description: 'Whisper small 解码器（动态量化 merged ONNX，150MB）',
+    dir: 'models/whisper',
+    fileName: 'decoder_model_merged_quantized.onnx',
+    sizeBytes: 156780950,
+    sources: threeSources(
+      { repo: whisperRepo, path: 'onnx/decoder_model_merged_quantized.onnx' },
+      { repo: whisperRepo, revision: 'master', path: 'onnx/decoder_model_merged_quantized.onnx' },
+    ),
+  }),
+  new ModelSpec({
+    id: 'whisper-small-tokenizer',
+    name: 'Whisper 词表',
+    provider: 'OpenAI Whisper',
+    description: 'Whisper 字节级 BPE 词表（tokenizer.json，2.4MB）',
+    dir: 'models/whisper',
+    fileName: 'tokenizer.json',
+    sizeBytes: 2480466,
+    sources: threeSources(
+      { repo: whisperRepo, path: 'tokenizer.json' },
+      { repo: whisperRepo, revision: 'master', path: 'tokenizer.json' },
+    ),
+  }),
+]);
+
+const ocrRepo = 'RapidAI/RapidOCR';
+const ocrRevision = 'v3.5.0';
+
+export const ocrSpecs: readonly ModelSpec[] = Object.freeze([
+  new ModelSpec({
+    id: 'rapidocr-ppocrv4-det',
+    name: 'RapidOCR 文字检测',
+    provider: 'RapidOCR / PaddleOCR',
+    description: '拍照翻译文字定位模型（PP-OCRv4 检测）',
+    dir: 'models/ocr',
+    fileName: 'ch_PP-OCRv4_det_infer.onnx',
+    sizeBytes: 4745517,
+    sources: modelScopeSource({
+      repo: ocrRepo,
+      revision: ocrRevision,
+      path: 'onnx/PP-OCRv4/det/ch_PP-OCRv4_det_infer.onnx',
+    }),
+  }),
+  new ModelSpec({
+    id: 'rapidocr-ppocrv4-rec-ch',
+    name: 'RapidOCR 文字识别',
+    provider: 'RapidOCR / PaddleOCR',
+    description: '拍照翻译中英文字识别模型（PP-OCRv4 识别）',
+    dir: 'models/ocr',
+    fileName: 'ch_PP-OCRv4_rec_infer.onnx',
+    sizeBytes: 10857958,
+    sources: modelScopeSource({
+      repo: ocrRepo,
+      revision: ocrRevision,
+      path: 'onnx/PP-OCRv4/rec/ch_PP-OCRv4_rec_infer.onnx',
+    }),
+  }),
+  new ModelSpec({
+    id: 'rapidocr-ppocrv4-keys-v1',
+    name: 'RapidOCR 字典',
+    provider: 'RapidOCR / PaddleOCR',
+    description: '拍照翻译文字识别字典（中文字符集）',
+    dir: 'models/ocr',
+    fileName: 'ppocr_keys_v1.txt',
+    sizeBytes: 26249,
+    sources: modelScopeSource({
+      repo: ocrRepo,
+      revision: ocrRevision,
+      path: 'paddle/PP-OCRv4/rec/ch_PP-OCRv4_rec_infer/ppocr_keys_v1.txt',
+    }),
+  }),
+]);

@@ -1,0 +1,168 @@
+import { AppLog } from '../../base/app-log';
+import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
+import { formatBytes } from '../../base/format-bytes';
+import { ModelFileStatus, type ModelSpec } from './model-catalog';
+import { ModelDownloader } from './model-downloader';
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The log lines of one single-file set. */
+export interface ModelFileTexts {
+  done: string;
+  cancelled: string;
+  failed: string;
+}
+
+/** How one set differs from a plain catalogue file. */
+export interface ModelFileRules {
+  /** The on-disk status; the downloader's by default. */
+  status?: (spec: ModelSpec) => Promise<ModelFileStatus>;
+  /** The entry to download; the catalogue's by default. */
+  downloadSpec?: (spec: ModelSpec) => Promise<ModelSpec>;
+}
+
+/**
+ * Download and availability state of one model file that is downloaded on its
+ * own (the Hy-MT file, the SenseVoice file). `onChanged` is the owner's
+ * notification.
+ */
+export class ModelFileState {
+  status = ModelFileStatus.missing;
+  bytes = 0;
+  /** Index of the source tried first; kept between downloads. */
+  source = 0;
+  /** Custom download address; kept between downloads. */
+  customUrl: string | null = null;
+  downloading = false;
+  progress: DownloadProgress | null = null;
+  error: string | null = null;
+  /** The last address a progress report named; kept when the download ends. */
+  url: string | null = null;
+  _cancel: DownloadCancelToken | null = null;
+  private _running: Promise<void> | null = null;
+
+  constructor(
+    readonly spec: ModelSpec,
+    private readonly _texts: ModelFileTexts,
+    private readonly _onChanged: () => void,
+    private readonly _rules: ModelFileRules = {},
+  ) {}
+
+  get ready(): boolean {
+    return this.status === ModelFileStatus.ready;
+  }
+
+  get ratio(): number {
+    if (this.progress && this.progress.total > 0) return this.progress.ratio;
+    return Math.min(1, Math.max(0, this.bytes / this.spec.sizeBytes));
+  }
+
+  get amountText(): string {
+    return `${formatBytes(this.progress?.received ?? this.bytes)} / ${formatBytes(this.spec.sizeBytes)}`;
+  }
+
+  async refresh(): Promise<void> {
+    await this._probe();
+    if (this.ready) {
+      this.progress = null;
+      this.error = null;
+    }
+    this._onChanged();
+  }
+
+  /**
+   * Downloads the file; resolves true when it ended ready. Without arguments
+   * the stored source and address are used again. A source given without an
+   * address clears the stored address; an empty address alone only clears it.
+   */
+  download(customUrl?: string, source?: number): Promise<boolean> {
+    if (this.downloading) return Promise.resolve(false);
+    const address = customUrl?.trim();
+    if (source !== undefined) this.source = source;
+    // A catalogue source chosen, or an address emptied, clears the stored address.
+    if (source !== undefined || address !== undefined) this.customUrl = address || null;
+    if (address === '' && source === undefined) {
+      this._onChanged();
+      return Promise.resolve(false);
+    }
+    let ready = false;
+    const running = this._download().then((ok) => void (ready = ok));
+    this._running = running;
+    return running.then(() => ready);
+  }
+
+  cancel(): void {
+    this._cancel?.cancel();
+    this._onChanged();
+  }
+
+  /** Cancels a running download and waits until its clean-up has closed the partial file. */
+  async settle(): Promise<void> {
+    this._cancel?.cancel();
+    await this._running?.catch(() => undefined);
+  }
+
+  /** Cancels, waits for the download's clean-up, deletes the file and probes again. */
+  async delete(): Promise<void> {
+    this.cancel();
+    await this.settle();
+    await ModelDownloader.deleteModel(this.spec);
+    await this.refresh();
+  }
+
+  private async _download(): Promise<boolean> {
+    // Set before the first wait: the flag is the only guard against a second start.
+    this.downloading = true;
+    this.error = null;
+    this.progress = new DownloadProgress(this.bytes, this.spec.sizeBytes);
+    const token = new DownloadCancelToken();
+    this._cancel = token;
+    this._onChanged();
+    let ready = false;
+    try {
+      const spec = this._rules.downloadSpec ? await this._rules.downloadSpec(this.spec) : this.spec;
+      await ModelDownloader.download(
+        spec,
+        token,
+        this.customUrl,
+        (progress) => {
+          this.progress = progress;
+          this.bytes = progress.received;
+          if (progress.url) this.url = progress.url;
+          this._onChanged();
+        },
+        this.source,
+      );
+      this.status = ModelFileStatus.ready;
+      this.progress = null;
+      this.error = null;
+      AppLog.info(this._texts.done);
+      ready = true;
+    } catch (e) {
+      this.progress = null;
+      if (e instanceof ModelDownloadCancelled) {
+        this.error = null;
+        AppLog.info(this._texts.cancelled);
+      } else {
+        this.error = `下载失败：${messageOf(e)}`;
+        AppLog.error(this._texts.failed, e);
+      }
+    } finally {
+      this._cancel = null;
+      this.downloading = false;
+      try {
+        await this._probe();
+        if (this.ready) this.error = null;
+      } finally {
+        this._running = null;
+        this._onChanged();
+      }
+    }
+    return ready;
+  }
+
+  private async _probe(): Promise<void> {
+    this.status = await (this._rules.status ?? ModelDownloader.status)(this.spec);
+    this.bytes = await ModelDownloader.bytesOnDisk(this.spec);
+  }
+}

@@ -1,0 +1,49 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { platform } from '../../platform/platform';
+import { buildHyMtGguf } from '../../../test/hy-mt-gguf';
+import { checkGguf, GgufCheckError } from './gguf-check';
+
+const good = buildHyMtGguf();
+
+async function fileWith(name: string, bytes: Uint8Array): Promise<string> {
+  const path = join(await platform().dirs.temp(), name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+function withVersion(version: number): Uint8Array {
+  const copy = good.slice();
+  new DataView(copy.buffer).setUint32(4, version, true);
+  return copy;
+}
+
+describe('checkGguf', () => {
+  it('passes a whole file and returns its metadata', async () => {
+    const metadata = await checkGguf(await fileWith('good.gguf', good));
+    expect(metadata['general.architecture']).toBe('hunyuan-dense');
+    expect(typeof metadata['tokenizer.chat_template']).toBe('string');
+  });
+
+  it.each([
+    [
+      'a header cut inside the metadata',
+      good.subarray(0, 2000),
+      /元数据在 2000 字节处被截断|不是可读的 GGUF/,
+    ],
+    [
+      'a tensor past the end of the file',
+      good.subarray(0, good.length - 1000),
+      /张量 blk\.1\.ffn_down\.weight 的数据.*超出文件末尾/,
+    ],
+    ['another format', new TextEncoder().encode('<!doctype html><html></html>'), /不是可读的 GGUF.*magic/],
+    ['an unknown version', withVersion(7), /不是可读的 GGUF.*version/],
+    ['an empty file', new Uint8Array(0), /不是可读的 GGUF/],
+  ])('refuses %s', async (_, bytes, message) => {
+    const path = await fileWith('bad.gguf', bytes);
+    const check = checkGguf(path);
+    await expect(check).rejects.toBeInstanceOf(GgufCheckError);
+    await expect(check).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,215 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installOwnerPort, installPlatform, platform, type WorkerPort } from '../../platform/platform';
+import { buildHyMtGguf, hyMtFixtureAnswer } from '../../../test/hy-mt-gguf';
+import { AppLog } from '../../base/app-log';
+import { HyMtModel } from './hy-mt-model';
+import { hyMtSpec } from '../models/model-catalog';
+import { ModelDownloader } from '../models/model-downloader';
+
+const original = platform();
+
+async function placeModel(bytes: Uint8Array | null): Promise<string> {
+  await ModelDownloader.deleteModel(hyMtSpec);
+  const path = await ModelDownloader.pathOf(hyMtSpec);
+  if (bytes) {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, bytes);
+  }
+  return path;
+}
+
+async function logText(file: string): Promise<string> {
+  await AppLog.drain();
+  const dir = await AppLog.logDirPath();
+  try {
+    return readFileSync(`${dir}/${file}`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** An in-memory worker process: the test sees what was posted and answers at will. */
+function scriptedWorkers() {
+  const workers: {
+    posted: unknown[][];
+    reply: (m: unknown) => void;
+    die: () => void;
+    terminate: ReturnType<typeof vi.fn>;
+  }[] = [];
+  installPlatform({
+    ...original,
+    spawnProcessWorker: async () => {
+      let deliver: (m: unknown) => void = () => undefined;
+      let fail: (e: Error) => void = () => undefined;
+      const worker = {
+        posted: [] as unknown[][],
+        reply: (m: unknown) => deliver(m),
+        die: () => fail(new Error('gone')),
+        terminate: vi.fn(async () => undefined),
+      };
+      workers.push(worker);
+      const port: WorkerPort = {
+        postMessage: (m) => void worker.posted.push(m as unknown[]),
+        onMessage: (l) => void (deliver = l),
+        onError: (l) => void (fail = l),
+        terminate: worker.terminate,
+      };
+      return port;
+    },
+  });
+  return workers;
+}
+
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 30_000 });
+
+describe('HyMtModel with a scripted worker', { timeout: 60_000 }, () => {
+  let workers: ReturnType<typeof scriptedWorkers>;
+  beforeEach(async () => {
+    await placeModel(new TextEncoder().encode('GGUF stand-in'));
+    workers = scriptedWorkers();
+  });
+  // A dead worker makes the process-wide model load afresh next time.
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const w of workers) w.die();
+    installPlatform(original);
+  });
+
+  it('drops a reply that comes after the 60 s limit', async () => {
+    const loading = HyMtModel.load();
+    await until(() => workers[0]?.posted.length === 1);
+    const [id, command, path, logDir] = workers[0].posted[0];
+    expect([id, command, path]).toEqual([0, '__INIT__', await ModelDownloader.pathOf(hyMtSpec)]);
+    expect(logDir).toMatch(/\/log\/com\.norvale\.marlune$/);
+    workers[0].reply([0, 'ok', null]);
+    const model = await loading;
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const long = '这是一段超过四十个字符的长文本，用来检查派发日志只记录前四十个字符，而不是整段文字内容。';
+    const translating = model.translate(long, 'English');
+    const outcome = translating.catch((e: Error) => e.message);
+    expect(workers[0].posted[1]).toEqual([1, 'translate', 'English', long]);
+    await vi.advanceTimersByTimeAsync(59_999);
+    workers[0].reply([2, 'stray', null]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('Hy-MT2 翻译超时（req=1）');
+    workers[0].reply([1, 'late', null]);
+    const log = await logText('app.log');
+    expect(log).toContain(
+      `NMT worker 派发 req=1，tgt=English，在途=1（含本次），text="${long.slice(0, 40)}"`,
+    );
+    expect(log).toContain('NMT worker 翻译超时 req=1（60s 无回执），放弃等待');
+    expect(log).toContain('NMT worker 回执 req=1 无对应 pending（已取消/已过期）');
+  });
+
+  it('fails a load whose hy_init failed, stops that worker, and starts a new one on the next load', async () => {
+    const first = HyMtModel.load();
+    await until(() => workers[0]?.posted.length === 1);
+    workers[0].reply([0, null, 'hy_init 返回 nullptr（模型路径=x, nCtx=2048, nThreads=4）']);
+    await expect(first).rejects.toThrow(
+      'Hy-MT2 推理返回空：hy_init 返回 nullptr（模型路径=x, nCtx=2048, nThreads=4）',
+    );
+    expect(workers[0].terminate).toHaveBeenCalled();
+
+    const second = HyMtModel.load();
+    await until(() => workers[1]?.posted.length === 1);
+    workers[1].reply([0, 'ok', null]);
+    await second;
+    expect(workers).toHaveLength(2);
+    expect(await logText('app.log')).toContain('Hy-MT2 失败（request 0）：hy_init 返回 nullptr');
+  });
+
+  it('reports a missing model without starting a worker', async () => {
+    await placeModel(null);
+    const error = await HyMtModel.load().catch((e: Error) => e);
+    expect(error).toMatchObject({ name: 'ModelNotReadyException', message: 'Hy-MT2 尚未下载（572.7 MB）' });
+    expect(workers).toHaveLength(0);
+  });
+});
+
+describe('the Hy-MT worker', () => {
+  it('takes only four-element messages of its three commands', async () => {
+    const sent: unknown[] = [];
+    let deliver: (m: unknown) => void = () => undefined;
+    installOwnerPort({ postMessage: (m) => void sent.push(m), onMessage: (l) => void (deliver = l) });
+    await import('./hy-mt-worker');
+    deliver([1, 'translate', 'English']);
+    deliver([2, 'translate', 'English', 'hello', 'extra']);
+    deliver([3, 'unknown', 'a', 'b']);
+    deliver(['4', 'translate', 'English', 'hello']);
+    deliver([5, 'translate', 'English', 'hello']);
+    await until(() => sent.length === 2);
+    expect(sent).toEqual([
+      [-2, 'log', 'worker 收到消息 id=5 cmd=translate', ''],
+      [5, null, 'translate 时 handle 为 nullptr'],
+    ]);
+  });
+});
+
+describe('HyMtModel with its worker process', () => {
+  const good = buildHyMtGguf();
+  let model: HyMtModel;
+  const ports: WorkerPort[] = [];
+
+  it('refuses a cut file with a clear error while this process lives on', async () => {
+    installPlatform({
+      ...original,
+      spawnProcessWorker: async (entry, signal) => {
+        const port = await original.spawnProcessWorker(entry, signal);
+        ports.push(port);
+        return port;
+      },
+    });
+    await placeModel(good.subarray(0, good.length - 4096));
+    await expect(HyMtModel.load()).rejects.toThrow(
+      /^Hy-MT2 推理返回空：hy_init 异常: GgufCheckError: 模型文件不完整：张量/,
+    );
+  }, 120_000);
+
+  it('reports a file llama.cpp refuses, with llama.cpp saying why in native_error.log', async () => {
+    const path = await placeModel(buildHyMtGguf({ architecture: 'no-such-arch' }));
+    await expect(HyMtModel.load()).rejects.toThrow(
+      `Hy-MT2 推理返回空：hy_init 返回 nullptr（模型路径=${path}, nCtx=2048, nThreads=4）`,
+    );
+    await vi.waitFor(
+      async () =>
+        expect(await logText('native_error.log')).toMatch(
+          /^\[bridge\] .*unknown model architecture: 'no-such-arch'$/m,
+        ),
+      {
+        timeout: 30_000,
+      },
+    );
+  }, 120_000);
+
+  it('loads a good file next, translates it the same every time, and its load lands in native.log', async () => {
+    await placeModel(good);
+    model = await HyMtModel.load();
+    expect(await model.translate('今天天气很好', 'English')).toBe(hyMtFixtureAnswer);
+    expect(await model.translate('今天天气很好', 'English')).toBe(hyMtFixtureAnswer);
+    expect(HyMtModel.current).toBe(model);
+    await vi.waitFor(
+      async () =>
+        expect(await logText('native.log')).toMatch(/^\[bridge\] llama_model_loader: .*hunyuan-dense$/m),
+      {
+        timeout: 30_000,
+      },
+    );
+    const errors = await logText('native_error.log');
+    expect(errors).not.toContain('llama_model_loader: - kv');
+    expect(ports.length).toBe(3);
+  }, 120_000);
+
+  it('fails a caller at once when the worker process is killed, and the next load starts a new one', async () => {
+    const translating = model.translate('你好', 'English');
+    await ports[ports.length - 1].terminate();
+    await expect(translating).rejects.toThrow(/^Hy-MT2 worker 已退出：/);
+    expect(model.alive).toBe(false);
+    await expect(model.translate('你好', 'English')).rejects.toThrow('Hy-MT2 模型未加载');
+    const next = await HyMtModel.load();
+    expect(next).not.toBe(model);
+    expect(await next.translate('你好', 'Chinese')).toBe(hyMtFixtureAnswer);
+  }, 120_000);
+});

@@ -1,0 +1,138 @@
+// The Hy-MT2 translation model seen from the interface thread: one per
+// process, its worker in a process of its own where the host has processes
+// (llama.cpp can abort the process it runs in), tagged requests matched to
+// their replies.
+import { AppLog } from '../../base/app-log';
+import { NativeLogBridge } from '../../base/native-log-bridge';
+import { ModelNotReadyException } from '../../base/engines';
+import { platform, type WorkerPort } from '../../platform/platform';
+import { formatBytes } from '../../base/format-bytes';
+import { hyMtSpec } from '../models/model-catalog';
+import { ModelDownloader } from '../models/model-downloader';
+import { ModelWorkerClient, SharedLoad } from '../workers/model-worker-client';
+import { unpackPackagedModel } from '../asr/packaged-model';
+
+const workerEntry = 'src/inference/nmt/hy-mt-worker';
+const startLimitMs = 20_000;
+/** Loading can take long on a phone, but a worker that hangs or died while loading must not block for ever. */
+export const hyInitLimitMs = 5 * 60_000;
+export const hyTranslateLimitMs = 60_000;
+export const hyMtAsset = `models/mt/${hyMtSpec.fileName}`;
+
+export class HyMtTimeoutError extends Error {
+  override name = 'HyMtTimeoutError';
+}
+
+const cut = (text: string) => (text.length > 40 ? text.slice(0, 40) : text);
+
+/** Starts the worker with the start-up log lines around it. */
+async function spawnWorker(entry: string, signal: AbortSignal): Promise<WorkerPort> {
+  AppLog.important('HyMtModel 创建接收端口（ReceivePort）中...');
+  AppLog.important(`HyMtModel 启动 worker（${entry}）中...`);
+  const spawning = platform().spawnProcessWorker(entry, signal);
+  AppLog.important('HyMtModel worker 已启动，等待其回传端口...');
+  const port = await spawning;
+  AppLog.important('HyMtModel 已收到 worker 端口');
+  return port;
+}
+
+export class HyMtModel {
+  private static readonly _shared = new SharedLoad((forget) => HyMtModel._loadInternal(forget));
+
+  private constructor(private readonly _client: ModelWorkerClient) {}
+
+  /** The process-wide model: an existing instance, the load in flight, or a new load. */
+  static load(): Promise<HyMtModel> {
+    return HyMtModel._shared.load();
+  }
+
+  /** The loaded instance, or null while none is. */
+  static get current(): HyMtModel | null {
+    return HyMtModel._shared.current;
+  }
+
+  private static async _loadInternal(forget: () => void): Promise<HyMtModel> {
+    AppLog.important('HyMtModel._loadInternal 开始');
+    AppLog.important('HyMtModel 解析模型路径中...');
+    const path = await HyMtModel._resolveModelPath();
+    AppLog.important(`HyMtModel 模型路径已解析：${path}`);
+    AppLog.important('HyMtModel 启动 NativeLogBridge 中...');
+    await NativeLogBridge.start();
+    AppLog.important('HyMtModel NativeLogBridge 已启动，开始 spawn worker');
+    const model = await HyMtModel._spawn(path, forget);
+    AppLog.important('HyMtModel worker spawn 完成，_instance 已赋值');
+    return model;
+  }
+
+  private static async _resolveModelPath(): Promise<string> {
+    AppLog.important('_resolveModelPath: 查询 ModelDownloader.readyPath...');
+    const ready = await ModelDownloader.readyPath(hyMtSpec);
+    AppLog.important(`_resolveModelPath: readyPath 返回 ${ready ?? 'null'}`);
+    if (ready) return ready;
+    const unpacked = await unpackPackagedModel(hyMtSpec, hyMtAsset);
+    if (unpacked) return unpacked;
+    throw new ModelNotReadyException(`${hyMtSpec.name} 尚未下载（${formatBytes(hyMtSpec.sizeBytes)}）`);
+  }
+
+  private static async _spawn(path: string, forget: () => void): Promise<HyMtModel> {
+    const client = await ModelWorkerClient.start({
+      entry: workerEntry,
+      spawn: spawnWorker,
+      startTimeoutMs: startLimitMs,
+      startTimeoutError: () => {
+        AppLog.important('HyMtModel 等待 worker 端口超时（20 s），视为启动失败');
+        return new Error(`混元模型 worker 启动超时：20 秒内未回传 ${workerEntry} 的端口`);
+      },
+      replyError: (id, detail) => {
+        AppLog.important(`Hy-MT2 失败（request ${id}）：${detail ?? '未知错误（无详情）'}`);
+        return new Error(`Hy-MT2 推理返回空${detail ? `：${detail}` : ''}`);
+      },
+      notRunningError: () => {
+        AppLog.important('NMT worker 派发失败：worker 未运行（模型未加载或已关闭）');
+        return new Error('Hy-MT2 模型未加载');
+      },
+      deathError: (reason) => new Error(`Hy-MT2 worker 已退出：${reason}`),
+      onDeath: forget,
+      onReply: (reply, { id, matched, pending }) => {
+        AppLog.important(
+          `NMT worker 回执 req=${id}，result=${reply[1] == null ? 'null' : '有值'}，剩余在途=${pending}`,
+        );
+        if (!matched) AppLog.important(`NMT worker 回执 req=${id} 无对应 pending（已取消/已过期）`);
+      },
+      initialise: async (c) => {
+        AppLog.important(`开始初始化混元模型（hy_init），模型路径=${path}`);
+        const logDir = (await AppLog.logDirPath()) ?? '';
+        await c.request(['__INIT__', path, logDir], {
+          timeoutMs: hyInitLimitMs,
+          onTimeout: () => {
+            AppLog.important(`混元模型初始化超时（${hyInitLimitMs / 60_000} 分钟无回执），结束 worker`);
+            return new HyMtTimeoutError(`Hy-MT2 初始化超时：${hyInitLimitMs / 60_000} 分钟内未完成 hy_init`);
+          },
+        });
+        AppLog.important('混元模型（Hy-MT2）初始化完成');
+      },
+    });
+    return new HyMtModel(client);
+  }
+
+  /** False once its worker has died or was stopped; `load` then starts a new one. */
+  get alive(): boolean {
+    return this._client.alive;
+  }
+
+  /** The translation of `text` into the language of that English name, e.g. "Chinese". */
+  async translate(text: string, target: string): Promise<string> {
+    const reply = await this._client.request(['translate', target, text], {
+      timeoutMs: hyTranslateLimitMs,
+      onSend: (id, inFlight) =>
+        AppLog.important(
+          `NMT worker 派发 req=${id}，tgt=${target}，在途=${inFlight}（含本次），text="${cut(text)}"`,
+        ),
+      onTimeout: (id) => {
+        AppLog.important(`NMT worker 翻译超时 req=${id}（60s 无回执），放弃等待`);
+        return new HyMtTimeoutError(`Hy-MT2 翻译超时（req=${id}）`);
+      },
+    });
+    return String(reply[1]);
+  }
+}

@@ -1,0 +1,261 @@
+// The owner side of a model's background worker. Each model (Whisper, NLLB,
+// Hy-MT) keeps its own texts, time limits and message shapes; this holds what
+// they share: request ids from 0, the pending map with a time limit per
+// request, log lines from the worker, and a dead worker failing its callers at once.
+import { AppLog } from '../../base/app-log';
+import { platform, type WorkerPort } from '../../platform/platform';
+
+/** A reply from the worker: [id, result or null, detail or null, …]. */
+export type WorkerReply = readonly unknown[];
+
+/** What a reply looked like when it arrived, for a model's own reply log lines. */
+export interface ReplyInfo {
+  id: number;
+  /** Whether a caller was still waiting for it (false for a late or unknown reply). */
+  matched: boolean;
+  /** Requests still waiting after this one was taken off. */
+  pending: number;
+}
+
+export interface RequestOptions {
+  /** Null waits without a limit. */
+  timeoutMs: number | null;
+  /** The error of a request that got no reply in time; may also write the model's log line. */
+  onTimeout?: (id: number) => Error;
+  /** Called with the id just before the message is posted, with the requests in flight including this one. */
+  onSend?: (id: number, inFlight: number) => void;
+  transfer?: Transferable[];
+}
+
+export interface ModelWorkerOptions {
+  /** The worker's entry module, e.g. "src/inference/asr/whisper-worker". */
+  entry: string;
+  /**
+   * Starts the worker; the platform's worker by default (a child process
+   * behind the same port also fits). Aborting `signal` must stop a worker
+   * that has not said hello yet.
+   */
+  spawn?: (entry: string, signal: AbortSignal) => Promise<WorkerPort>;
+  /** Time allowed until the worker says hello; null waits without a limit. */
+  startTimeoutMs: number | null;
+  startTimeoutError: () => Error;
+  /** Runs once the worker is up (normally the "__INIT__" request); a failure terminates the worker. */
+  initialise: (client: ModelWorkerClient) => Promise<void>;
+  /** The error of a reply whose result is null; `detail` is its element 2 when that is a text. */
+  replyError: (id: number, detail: string | null) => Error;
+  /** The error of a request made when the worker is not running. */
+  notRunningError: () => Error;
+  /** The error every pending caller gets when the worker dies. */
+  deathError: (reason: string) => Error;
+  /** Called once when a started worker dies; the model forgets its loaded instance here. */
+  onDeath?: () => void;
+  /** Every reply that is not a log line, after it was matched (or not) against the pending map. */
+  onReply?: (reply: WorkerReply, info: ReplyInfo) => void;
+}
+
+interface Pending {
+  resolve(reply: WorkerReply): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** A request that got no reply within its time limit. */
+export class WorkerTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WorkerTimeoutError';
+  }
+}
+
+/** The id of a worker's log line: [-2, "log", text]. */
+export const workerLogId = -2;
+
+export class ModelWorkerClient {
+  private _nextId = 0;
+  private readonly _pending = new Map<number, Pending>();
+  private _alive = true;
+
+  private constructor(
+    private readonly _port: WorkerPort,
+    private readonly _options: ModelWorkerOptions,
+  ) {
+    _port.onMessage((message) => this._onMessage(message));
+    _port.onError((error) => this._die(error.message));
+  }
+
+  /**
+   * Starts the worker and initialises it. When either step fails or times out
+   * the worker is terminated before the promise rejects, so a retry never runs
+   * beside a leftover worker.
+   */
+  static async start(options: ModelWorkerOptions): Promise<ModelWorkerClient> {
+    const port = await startPort(options);
+    const client = new ModelWorkerClient(port, options);
+    try {
+      await options.initialise(client);
+    } catch (e) {
+      await client.terminate();
+      throw e;
+    }
+    if (!client._alive) throw options.notRunningError();
+    return client;
+  }
+
+  /** False once the worker died or was terminated. */
+  get alive(): boolean {
+    return this._alive;
+  }
+
+  /** Requests waiting for their reply. */
+  get pendingCount(): number {
+    return this._pending.size;
+  }
+
+  /**
+   * Posts [id, ...message] and resolves with the worker's reply of that id.
+   * A reply whose result is null rejects with the model's reply error; after
+   * the time limit the request is forgotten and its late reply dropped.
+   */
+  request(message: readonly unknown[], options: RequestOptions): Promise<WorkerReply> {
+    if (!this._alive) return Promise.reject(this._options.notRunningError());
+    const id = this._nextId++;
+    return new Promise<WorkerReply>((resolve, reject) => {
+      const entry: Pending = { resolve, reject, timer: null };
+      this._pending.set(id, entry);
+      if (options.timeoutMs !== null) {
+        entry.timer = setTimeout(() => {
+          this._pending.delete(id);
+          reject(options.onTimeout?.(id) ?? new WorkerTimeoutError(`worker request ${id} timed out`));
+        }, options.timeoutMs);
+      }
+      options.onSend?.(id, this._pending.size);
+      try {
+        this._port.postMessage([id, ...message], options.transfer);
+      } catch (e) {
+        this._settle(id)?.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  /** Stops the worker; callers still waiting fail with the death error. */
+  async terminate(): Promise<void> {
+    if (!this._alive) return;
+    this._alive = false;
+    this._failAll('terminated');
+    await this._port.terminate().catch(() => undefined);
+  }
+
+  private _onMessage(message: unknown): void {
+    if (!Array.isArray(message) || message.length < 2) return;
+    const [id, result] = message as unknown[];
+    if (id === workerLogId && result === 'log') {
+      AppLog.important(typeof message[2] === 'string' ? message[2] : '');
+      return;
+    }
+    if (typeof id !== 'number') return;
+    const entry = this._settle(id);
+    this._options.onReply?.(message, { id, matched: entry !== null, pending: this._pending.size });
+    if (!entry) return;
+    if (result === null || result === undefined) {
+      const detail = typeof message[2] === 'string' ? message[2] : null;
+      entry.reject(this._options.replyError(id, detail));
+    } else {
+      entry.resolve(message);
+    }
+  }
+
+  /** Takes the pending entry of `id` off the map, with its timer stopped. */
+  private _settle(id: number): Pending | null {
+    const entry = this._pending.get(id);
+    if (!entry) return null;
+    this._pending.delete(id);
+    if (entry.timer !== null) clearTimeout(entry.timer);
+    return entry;
+  }
+
+  private _die(reason: string): void {
+    if (!this._alive) return;
+    this._alive = false;
+    AppLog.important(`后台 worker ${this._options.entry} 异常退出：${reason}`);
+    this._failAll(reason);
+    this._options.onDeath?.();
+    // An error does not always end a page worker: make sure it is gone.
+    void this._port.terminate().catch(() => undefined);
+  }
+
+  private _failAll(reason: string): void {
+    const entries = [...this._pending.keys()].map((id) => this._settle(id)!);
+    for (const entry of entries) entry.reject(this._options.deathError(reason));
+  }
+}
+
+/** The worker's port once it said hello, or the start time-out with the worker stopped. */
+function startPort(options: ModelWorkerOptions): Promise<WorkerPort> {
+  const spawn = options.spawn ?? ((entry, signal) => platform().spawnWorker(entry, signal));
+  const abort = new AbortController();
+  const spawning = spawn(options.entry, abort.signal);
+  const limit = options.startTimeoutMs;
+  if (limit === null) return spawning;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      abort.abort();
+      reject(options.startTimeoutError());
+    }, limit);
+    spawning.then(
+      (port) => {
+        clearTimeout(timer);
+        // A spawner that missed the abort still must not leave a second worker behind.
+        if (abort.signal.aborted) void port.terminate().catch(() => undefined);
+        else resolve(port);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * A model instance shared by the whole process: concurrent first uses share
+ * one load, a failed load is forgotten so the next use starts again, and the
+ * loader gets a `forget` callback that drops its instance (a dead worker).
+ */
+export class SharedLoad<T> {
+  private _value: T | null = null;
+  private _loading: Promise<T> | null = null;
+  private _attempt = 0;
+
+  constructor(private readonly _load: (forget: () => void) => Promise<T>) {}
+
+  /** The loaded instance, or null while none is. */
+  get current(): T | null {
+    return this._value;
+  }
+
+  load(): Promise<T> {
+    if (this._value !== null) return Promise.resolve(this._value);
+    if (this._loading) return this._loading;
+    const attempt = ++this._attempt;
+    const forget = () => {
+      if (this._attempt !== attempt) return;
+      this._value = null;
+      this._loading = null;
+    };
+    const loading = this._load(forget).then(
+      (value) => {
+        if (this._attempt === attempt && this._loading === loading) {
+          this._value = value;
+          this._loading = null;
+        }
+        return value;
+      },
+      (error: unknown) => {
+        if (this._loading === loading) this._loading = null;
+        throw error;
+      },
+    );
+    this._loading = loading;
+    return loading;
+  }
+}

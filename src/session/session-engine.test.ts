@@ -1,0 +1,699 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { AppLog } from '../base/app-log';
+import { SessionEngine } from './session-engine';
+import { TtsService, type SpeechOutput } from './speech/tts-service';
+import { ModelNotReadyException } from '../base/engines';
+import type { AsrKind } from '../base/asr-languages';
+import {
+  deferred,
+  frame,
+  ScriptedAsr,
+  ScriptedNmt,
+  TimedAsr,
+  type FakeRecorder,
+} from '../../test/fake-backends';
+import { useFakeRecorder } from '../../test/fake-recorder-platform';
+import { cacheDir } from '../../test/fixtures-dir';
+import { installPlatform, platform } from '../platform/platform';
+import { createNodePlatform } from '../platform/node/node-platform';
+import { encodeWav } from '../platform/wav';
+
+const loud = frame(1000);
+const quiet = frame(0);
+
+/** Lets every pending promise step run, without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+interface Rig {
+  engine: SessionEngine;
+  asr: ScriptedAsr;
+  nmt: ScriptedNmt;
+  recorder: FakeRecorder;
+  updates: { count: number };
+  /** Delivers frames one by one, letting the engine's work run after each. */
+  feed(...frames: Int16Array[]): Promise<void>;
+  state(key: string): SessionEngine['channelStates'][number];
+}
+
+function rig(options: { targets?: string[]; sources?: string[]; kind?: AsrKind; tts?: boolean } = {}): Rig {
+  const recorder = useFakeRecorder();
+  const asr = new ScriptedAsr(options.kind);
+  const nmt = new ScriptedNmt();
+  const updates = { count: 0 };
+  const engine = new SessionEngine({
+    asr,
+    nmt,
+    onUpdate: () => updates.count++,
+    sourceLangs: options.sources ?? ['zh'],
+    targetLangs: options.targets ?? ['en'],
+    ttsEnabled: options.tts ?? false,
+  });
+  return {
+    engine,
+    asr,
+    nmt,
+    recorder,
+    updates,
+    async feed(...frames) {
+      for (const f of frames) {
+        recorder.push(f);
+        await settle();
+      }
+    },
+    state(key) {
+      const found = engine.channelStates.find((s) => s.channel.key === key);
+      if (!found) throw new Error(`no channel ${key}`);
+      return found;
+    },
+  };
+}
+
+let important: MockInstance<(message: string) => void>;
+const importantLines = () => important.mock.calls.map((c) => c[0]);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  important = vi.spyOn(AppLog, 'important');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('start and stop', () => {
+  it('runs one session when started twice and resets the backends once', async () => {
+    const { engine, asr, nmt, recorder } = rig();
+    await engine.start();
+    await engine.start();
+    expect([recorder.starts, asr.resets, nmt.sessions, engine.recording]).toEqual([1, 1, 1, true]);
+  });
+
+  it('reports a refused microphone and stays idle', async () => {
+    const { engine, recorder } = rig();
+    const error = vi.spyOn(AppLog, 'error');
+    recorder.permission = false;
+    await expect(engine.start()).rejects.toThrow('未获得麦克风权限');
+    expect(engine.recording).toBe(false);
+    expect(error).toHaveBeenCalledWith(
+      '启动收听失败',
+      expect.objectContaining({ message: '未获得麦克风权限' }),
+    );
+  });
+
+  it('logs that nothing needs finalising when stopped without a session', async () => {
+    const { engine, updates } = rig();
+    await engine.stop();
+    expect(importantLines()).toEqual([
+      'stop() 开始，wasRecording=false，_inSpeech=false，buffer=0',
+      'stop() 无需定稿（_inSpeech=false，buffer=0）',
+      '会话已停止',
+    ]);
+    expect(updates.count).toBe(2);
+  });
+
+  it('ends the session on a capture error without finalising', async () => {
+    const { engine, asr, recorder, updates } = rig();
+    await engine.start();
+    recorder.push(loud);
+    const before = updates.count;
+    recorder.fail(new Error('device gone'));
+    expect(engine.recording).toBe(false);
+    expect(updates.count).toBe(before + 1);
+    await settle();
+    expect(asr.finalizes).toBe(0);
+  });
+
+  it('finalises the open utterance on stop', async () => {
+    const { engine, asr, feed, state } = rig();
+    asr.final = () => '你好';
+    await engine.start();
+    await feed(loud, loud);
+    await engine.stop();
+    expect(importantLines()).toContain('stop() 触发最后定稿，buffer=3200');
+    expect(state('zh>en').segments.map((s) => [s.text, s.translation, s.translated])).toEqual([
+      ['你好', 'en:你好', true],
+    ]);
+  });
+});
+
+describe('segmentation, continuous mode', () => {
+  it('keeps quiet frames 1 to 5 after speech and finalises on the 6th, which is dropped', async () => {
+    const { engine, asr, feed } = rig();
+    await engine.start();
+    await feed(loud, quiet, quiet, quiet, quiet, quiet);
+    expect(asr.fed).toHaveLength(6);
+    expect(asr.finalizes).toBe(0);
+    await feed(quiet);
+    expect(asr.fed).toHaveLength(6);
+    expect(asr.finalizes).toBe(1);
+    expect(importantLines()).toContain('检测到静音，立即定稿翻译，buffer=9600');
+  });
+
+  it('never buffers quiet frames outside speech', async () => {
+    const { engine, asr, feed } = rig();
+    await engine.start();
+    await feed(frame(300), new Int16Array(0), quiet);
+    expect(asr.fed).toEqual([]);
+    expect(asr.finalizes).toBe(0);
+  });
+
+  it('cuts the utterance when the buffer reaches exactly 240000 samples', async () => {
+    const { engine, asr, feed } = rig();
+    await engine.start();
+    for (let i = 0; i < 149; i++) await feed(loud);
+    expect(asr.finalizes).toBe(0);
+    await feed(loud);
+    expect(importantLines()).toContain('语音段达到上限，强制切开定稿，buffer=240000');
+    expect(asr.finalizes).toBe(1);
+  });
+
+  it('asks nothing of the recogniser when no channel has a target', async () => {
+    const { engine, asr, feed } = rig({ targets: ['zh'] });
+    await engine.start();
+    await feed(loud, ...Array<Int16Array>(6).fill(quiet));
+    expect(asr.finalizes).toBe(0);
+    expect(engine.channelStates).toEqual([]);
+    await engine.stop();
+    expect(importantLines()).toContain('stop() 无需定稿（_inSpeech=false，buffer=0）');
+  });
+});
+
+describe('partials and the stability timer', () => {
+  it('opens an empty segment per channel on an empty first partial, arming neither timer nor drafts', async () => {
+    const { engine, nmt, asr, feed, state } = rig({ targets: ['en', 'ja'] });
+    await engine.start();
+    await feed(loud);
+    for (const key of ['zh>en', 'zh>ja']) {
+      expect(state(key).status).toBe('识别中');
+      expect(state(key).segments.map((s) => [s.id, s.text, s.confirmed])).toEqual([
+        [key === 'zh>en' ? 'seg-0' : 'seg-1', '', false],
+      ]);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(nmt.calls).toEqual([]);
+    expect(asr.finalizes).toBe(0);
+  });
+
+  it('keeps the text of the open segment when a later partial is empty', async () => {
+    const { engine, asr, feed, state } = rig();
+    asr.partial = (_s, call) => (call === 0 ? '你好' : '');
+    await engine.start();
+    await feed(loud, loud);
+    expect(state('zh>en').segments.map((s) => s.text)).toEqual(['你好']);
+  });
+
+  it('finalises 250 ms after the last non-empty partial even while speech goes on', async () => {
+    const { engine, asr, recorder } = rig();
+    asr.partial = () => '你好';
+    await engine.start();
+    recorder.push(loud);
+    await vi.advanceTimersByTimeAsync(200);
+    recorder.push(loud);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(asr.finalizes).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(importantLines()).toContain('识别文本稳定，触发翻译，buffer=3200');
+    expect(asr.finalizes).toBe(1);
+  });
+
+  it('falls back to the partial text when the final text is empty', async () => {
+    const { engine, asr, nmt, feed, state } = rig();
+    asr.partial = () => '你好';
+    asr.final = () => '';
+    await engine.start();
+    await feed(loud, ...Array<Int16Array>(6).fill(quiet));
+    expect(state('zh>en').segments.map((s) => [s.text, s.confirmed, s.translation])).toEqual([
+      ['你好', true, 'en:你好'],
+    ]);
+    expect(nmt.calls.map((c) => c.text)).toEqual(['你好']);
+  });
+
+  it('skips translation when neither the final nor the partial text has words', async () => {
+    const { engine, asr, nmt, feed, state } = rig();
+    const warn = vi.spyOn(AppLog, 'warn');
+    asr.final = () => '  ';
+    await engine.start();
+    await feed(loud, ...Array<Int16Array>(6).fill(quiet));
+    expect(warn).toHaveBeenCalledWith('定稿文本为空，跳过翻译');
+    expect(nmt.calls).toEqual([]);
+    expect(state('zh>en').segments[0].confirmed).toBe(false);
+  });
+
+  it.each([
+    {
+      kind: 'sensevoice' as const,
+      text: '语音识别模型尚未下载（230.0 MB），请在「本地模型」中下载后再开始。',
+    },
+    {
+      kind: 'whisper' as const,
+      text: 'Whisper 语音识别模型尚未下载（239.9 MB），请在「本地模型」中下载后再开始。',
+    },
+  ])('reports a missing $kind model from a partial and from finalisation', async ({ kind, text }) => {
+    const { engine, asr, feed } = rig({ kind });
+    asr.partial = () => new ModelNotReadyException('x');
+    asr.final = () => new ModelNotReadyException('x');
+    await engine.start();
+    await feed(loud);
+    expect(engine.lastError).toBe(text);
+    engine.lastError = null;
+    await feed(...Array<Int16Array>(6).fill(quiet));
+    expect(asr.finalizes).toBe(1);
+    expect(engine.lastError).toBe(text);
+  });
+});
+
+describe('draft translations', () => {
+  it('shows a draft of the partial text and does not translate the same text again', async () => {
+    const { engine, asr, nmt, feed, state } = rig();
+    asr.partial = () => '你好';
+    nmt.reply = () => 'Hello';
+    await engine.start();
+    await feed(loud);
+    const segment = state('zh>en').segments[0];
+    expect([segment.translation, segment.draftSrc, segment.confirmed]).toEqual(['Hello', '你好', false]);
+    expect(state('zh>en').status).toBe('翻译中');
+    await feed(loud);
+    expect(nmt.calls).toEqual([{ src: 'zh', text: '你好', tgt: 'en' }]);
+  });
+
+  it('drops a draft equal to its source and does not resend the text', async () => {
+    const { engine, asr, nmt, feed, state } = rig();
+    asr.partial = () => 'Anna';
+    nmt.reply = ({ text }) => text;
+    await engine.start();
+    await feed(loud, loud, loud);
+    expect(state('zh>en').segments[0].translation).toBe('');
+    expect(state('zh>en').status).toBe('识别中');
+    expect(nmt.calls).toHaveLength(1);
+  });
+
+  it('translates the newest partial text that arrived while a draft was in flight', async () => {
+    const { engine, asr, nmt, feed, state } = rig();
+    const first = deferred<string>();
+    asr.partial = (_s, call) => (call === 0 ? '你' : '你好');
+    nmt.reply = ({ text }) => (text === '你' ? first.promise : 'Hello');
+    await engine.start();
+    await feed(loud, loud);
+    first.resolve('You');
+    await settle();
+    expect(nmt.calls.map((c) => c.text)).toEqual(['你', '你好']);
+    expect(state('zh>en').segments[0].translation).toBe('Hello');
+  });
+
+  it.each([
+    { final: '你好', calls: ['你好'], translation: 'Hello', adopted: true },
+    { final: '你好。', calls: ['你好', '你好。'], translation: 'en:你好。', adopted: false },
+  ])('final text $final: draft adopted=$adopted', async ({ final, calls, translation, adopted }) => {
+    const { engine, asr, nmt, feed, state } = rig({ tts: true });
+    const speak = vi.fn<SpeechOutput['speak']>(async () => undefined);
+    vi.spyOn(TtsService, 'instance', 'get').mockReturnValue({ speak } as unknown as TtsService);
+    asr.partial = () => '你好';
+    asr.final = () => final;
+    nmt.reply = ({ text }) => (text === '你好' ? 'Hello' : `en:${text}`);
+    await engine.start();
+    await feed(loud, ...Array<Int16Array>(6).fill(quiet));
+    const segment = state('zh>en').segments[0];
+    expect([segment.text, segment.translation, segment.translated]).toEqual([final, translation, true]);
+    expect(state('zh>en').status).toBe('已翻译');
+    expect(nmt.calls.map((c) => c.text)).toEqual(calls);
+    expect(speak).toHaveBeenCalledWith(translation, 'en');
+    expect(importantLines().some((l) => l.startsWith('[埋点A-复用草稿]'))).toBe(adopted);
+  });
+
+  it.each([
+    { case: 'failed', second: '你好', reply: (): string | Error => new Error('busy') },
+    { case: 'equal to its source', second: 'Anna', reply: (): string | Error => 'Anna' },
+  ])('does not adopt an older draft when the last attempt $case', async ({ second, reply }) => {
+    const { engine, asr, nmt, feed, state } = rig();
+    asr.partial = (_s, call) => (call === 0 ? '你' : second);
+    asr.final = () => second;
+    nmt.reply = ({ text }) => {
+      const call = nmt.calls.length;
+      return call === 1 ? 'You' : call === 2 ? reply() : `en:${text}`;
+    };
+    await engine.start();
+    await feed(loud, loud, ...Array<Int16Array>(6).fill(quiet));
+    expect(nmt.calls.map((c) => c.text)).toEqual(['你', second, second]);
+    expect(state('zh>en').segments[0].translation).toBe(`en:${second}`);
+  });
+
+  it('ignores a draft that completes after its segment was confirmed', async () => {
+    const { engine, asr, nmt, feed, state } = rig();
+    const draft = deferred<string>();
+    asr.partial = () => '你好';
+    asr.final = () => '你好';
+    nmt.reply = (call) => (nmt.calls.length === 1 ? draft.promise : `final:${call.text}`);
+    await engine.start();
+    await feed(loud, ...Array<Int16Array>(6).fill(quiet));
+    expect(state('zh>en').segments[0].translation).toBe('final:你好');
+    draft.resolve('late draft');
+    await settle();
+    const segment = state('zh>en').segments[0];
+    expect([segment.translation, segment.translated]).toEqual(['final:你好', true]);
+  });
+
+  it('ends the draft loop when a language change dropped a channel with undrafted text', async () => {
+    const targets = ['en', 'ja'];
+    const { engine, asr, nmt, feed, state } = rig({ targets });
+    const firstDraft = deferred<string>();
+    // A loop that spins without waiting is broken off here instead of hanging the test.
+    type StaleCheck = (this: SessionEngine, targets: readonly string[], src: string) => boolean;
+    const proto = SessionEngine.prototype as unknown as { _hasStaleDraft: StaleCheck };
+    const original = proto._hasStaleDraft;
+    let checks = 0;
+    vi.spyOn(proto, '_hasStaleDraft').mockImplementation(function (this: SessionEngine, t, src) {
+      if (++checks > 100) throw new Error('draft loop spins');
+      return original.call(this, t, src);
+    });
+    asr.partial = (_s, call) => (call === 0 ? '你' : '你好');
+    nmt.reply = ({ text, tgt }) => (nmt.calls.length === 1 ? firstDraft.promise : `${tgt}:${text}`);
+    await engine.start();
+    await feed(loud, loud);
+    targets.splice(1, 1);
+    engine.updateLangs(['zh']);
+    firstDraft.resolve('you');
+    await settle();
+    expect(checks).toBeLessThan(10);
+    expect(nmt.calls.map((c) => `${c.tgt}:${c.text}`)).toEqual(['en:你', 'en:你好']);
+    expect(state('zh>en').segments[0].translation).toBe('en:你好');
+  });
+
+  it('logs a failed draft and still translates at finalisation', async () => {
+    const { engine, asr, nmt, feed, state } = rig();
+    const error = vi.spyOn(AppLog, 'error');
+    asr.partial = () => '你好';
+    asr.final = () => '你好';
+    nmt.reply = () => (nmt.calls.length === 1 ? new Error('busy') : 'Hello');
+    await engine.start();
+    await feed(loud, loud, ...Array<Int16Array>(6).fill(quiet));
+    expect(error).toHaveBeenCalledWith(
+      '同传草稿翻译失败(zh>en)，待句末定稿',
+      expect.any(Error),
+      expect.any(String),
+    );
+    expect(nmt.calls).toHaveLength(2);
+    expect(state('zh>en').segments[0].translation).toBe('Hello');
+  });
+});
+
+describe('final translation fan-out', () => {
+  it.each([
+    {
+      failure: new Error('模型不支持 en'),
+      lastError: '翻译失败：模型不支持 en',
+      segmentError: '翻译失败：模型不支持 en',
+    },
+    {
+      failure: new ModelNotReadyException('Hy-MT2 尚未下载'),
+      lastError: '翻译模型尚未下载（572.7 MB），请在「本地模型」中下载后再试。',
+      segmentError: '翻译模型尚未下载，请在「本地模型」中下载后再试。',
+    },
+  ])('a failing first target ($lastError) leaves the next one translated', async (c) => {
+    const { engine, asr, nmt, feed, state } = rig({ targets: ['en', 'ja'] });
+    asr.final = () => '你好，世界。';
+    nmt.reply = ({ text, tgt }) => (tgt === 'en' ? c.failure : `ja:${text}`);
+    await engine.start();
+    await feed(loud, ...Array<Int16Array>(6).fill(quiet));
+    const en = state('zh>en').segments[0];
+    const ja = state('zh>ja').segments[0];
+    expect(state('zh>en').status).toBe('翻译失败');
+    expect([en.id, en.text, en.confirmed, en.translated, en.translation, en.error]).toEqual([
+      'seg-0',
+      '你好， 世界。',
+      true,
+      false,
+      '',
+      c.segmentError,
+    ]);
+    expect(state('zh>ja').status).toBe('已翻译');
+    expect([ja.id, ja.translation, ja.translated, ja.error]).toEqual(['seg-1', 'ja:你好， 世界。', true, '']);
+    expect(engine.lastError).toBe(c.lastError);
+    expect(importantLines()).toContain(
+      'Fanout 完成(zh)，目标通道=[zh>en, zh>ja]，translated 状态已写入并触发 onUpdate',
+    );
+  });
+});
+
+describe('hold-to-talk', () => {
+  it('keeps one partial in flight, batches the frames that arrive meanwhile and flushes the rest on stop', async () => {
+    const { engine, asr, nmt, feed, state } = rig();
+    const firstPartial = deferred<string>();
+    const thirdPartial = deferred<string>();
+    asr.partial = (_s, call) => [firstPartial.promise, '你好', thirdPartial.promise][call];
+    asr.final = () => '你好';
+    engine.pttMode = true;
+    await engine.start();
+    await feed(loud, quiet, loud);
+    expect(asr.fed).toEqual([1600]);
+    firstPartial.resolve('你');
+    await settle();
+    await feed(quiet);
+    expect(asr.fed).toEqual([1600, 4800]);
+    await feed(loud, loud);
+    expect(asr.fed).toEqual([1600, 4800, 1600]);
+    await vi.advanceTimersByTimeAsync(1000);
+    // No drafts and no stability timer in this mode.
+    expect(nmt.calls).toEqual([]);
+    expect(asr.finalizes).toBe(0);
+    const stopping = engine.stop();
+    thirdPartial.resolve('你好');
+    await stopping;
+    expect(asr.appended).toEqual([1600]);
+    expect(asr.finalizes).toBe(1);
+    expect(state('zh>en').segments.map((s) => [s.text, s.translation])).toEqual([['你好', 'en:你好']]);
+  });
+
+  it('cuts the utterance at exactly 480000 samples', async () => {
+    const { engine, asr, feed } = rig();
+    engine.pttMode = true;
+    await engine.start();
+    for (let i = 0; i < 299; i++) await feed(quiet);
+    expect(asr.finalizes).toBe(0);
+    await feed(quiet);
+    expect(importantLines()).toContain('对讲语音达到上限，强制定稿，buffer=480000');
+    expect(asr.finalizes).toBe(1);
+  });
+});
+
+describe('languages', () => {
+  it.each([
+    { kind: 'sensevoice' as const, sources: ['yue'], language: 'yue' },
+    { kind: 'sensevoice' as const, sources: ['fr'], language: 'zh' },
+    { kind: 'whisper' as const, sources: ['fr'], language: 'fr' },
+    { kind: 'whisper' as const, sources: ['xx'], language: 'zh' },
+    { kind: 'whisper' as const, sources: [], language: 'zh' },
+  ])('$kind recogniser with sources $sources decodes $language', ({ kind, sources, language }) => {
+    const { asr } = rig({ kind, sources });
+    expect(asr.language).toBe(language);
+  });
+
+  it('keeps the states of surviving channels when the languages change', async () => {
+    const sources = ['zh'];
+    const targets = ['en', 'ja'];
+    const recorder = useFakeRecorder();
+    const asr = new ScriptedAsr('whisper');
+    const info = vi.spyOn(AppLog, 'info');
+    let updates = 0;
+    const engine = new SessionEngine({
+      asr,
+      nmt: new ScriptedNmt(),
+      onUpdate: () => updates++,
+      sourceLangs: sources,
+      targetLangs: targets,
+      ttsEnabled: false,
+    });
+    asr.final = () => '你好';
+    await engine.start();
+    recorder.push(loud);
+    await engine.stop();
+    const ja = engine.channelStates[1];
+    expect(ja.segments.map((s) => s.text)).toEqual(['你好']);
+    targets.splice(0, 2, 'ja', 'ko');
+    engine.updateLangs(sources);
+    expect(engine.channelStates.map((s) => s.channel.key)).toEqual(['zh>ja', 'zh>ko']);
+    expect(engine.channelStates[0]).toBe(ja);
+    expect(ja.segments.map((s) => s.text)).toEqual(['你好']);
+    expect(engine.channelStates[1].status).toBe('待机');
+    sources.splice(0, 1, 'en');
+    engine.updateLangs(sources);
+    expect(engine.channelStates.map((s) => s.channel.key)).toEqual(['en>ja', 'en>ko']);
+    expect(info).toHaveBeenCalledWith('ASR(Whisper) 源语言切换为：en');
+    expect(asr.language).toBe('en');
+    expect(Object.isFrozen(engine.channelStates)).toBe(true);
+    expect(updates).toBeGreaterThan(0);
+  });
+});
+
+describe("with a recogniser that takes a phone's time per run", () => {
+  const frameMs = 100;
+  const hangover = Array<Int16Array>(6).fill(quiet);
+
+  function timedRig(runMs: number) {
+    const recorder = useFakeRecorder();
+    const asr = new TimedAsr(runMs);
+    const nmt = new ScriptedNmt();
+    const engine = new SessionEngine({
+      asr,
+      nmt,
+      onUpdate: () => undefined,
+      sourceLangs: ['zh'],
+      targetLangs: ['en'],
+      ttsEnabled: false,
+    });
+    const pushed = { frames: 0 };
+    return {
+      engine,
+      asr,
+      nmt,
+      pushed,
+      /** Frames at the microphone's pace, one every 100 ms. */
+      async speak(...frames: Int16Array[]) {
+        for (const f of frames) {
+          recorder.push(f);
+          pushed.frames++;
+          await vi.advanceTimersByTimeAsync(frameMs);
+        }
+      },
+      /** Stops the take, letting the runs still in flight finish on the clock. */
+      async stop() {
+        const stopping = engine.stop();
+        await vi.advanceTimersByTimeAsync(2000);
+        await stopping;
+      },
+      segments: () => engine.channelStates[0].segments.map((s) => [s.text, s.confirmed, s.translation]),
+      finals: () => asr.runs.filter((r) => r.final).map((r) => [r.text, r.samples / 1600]),
+    };
+  }
+
+  it('keeps the speech that goes on during a final run for the next utterance', async () => {
+    const { engine, asr, speak, stop, segments, finals } = timedRig(300);
+    await engine.start();
+    await speak(...Array<Int16Array>(8).fill(frame(1000)), ...hangover);
+    // The final run of the first utterance is in flight while the second begins.
+    await speak(...Array<Int16Array>(10).fill(frame(2000)), ...hangover);
+    await stop();
+    expect(asr.overlaps).toBe(0);
+    expect(new Set(asr.runs.map((r) => r.text))).toEqual(new Set(['1000', '2000']));
+    expect(finals()).toEqual([
+      ['1000', 8 + 5],
+      ['2000', 10 + 5],
+    ]);
+    expect(segments()).toEqual([
+      ['1000', true, 'en:1000'],
+      ['2000', true, 'en:2000'],
+    ]);
+    expect(asr.buffered).toBe(0);
+  });
+
+  it('finalises each utterance once when the partial runs lag behind the frames', async () => {
+    const { engine, asr, speak, stop, segments, finals } = timedRig(200);
+    await engine.start();
+    await speak(...Array<Int16Array>(10).fill(frame(1000)), ...hangover);
+    await speak(...Array<Int16Array>(20).fill(frame(2000)), ...hangover);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(finals()).toEqual([
+      ['1000', 10 + 5],
+      ['2000', 20 + 5],
+    ]);
+    expect(segments()).toEqual([
+      ['1000', true, 'en:1000'],
+      ['2000', true, 'en:2000'],
+    ]);
+    await stop();
+    expect(asr.runs.filter((r) => r.final)).toHaveLength(2);
+  });
+
+  it('starts the next utterance empty after a failed final run', async () => {
+    const { engine, asr, speak, stop, segments, finals } = timedRig(150);
+    asr.failNextFinal = true;
+    await engine.start();
+    await speak(...Array<Int16Array>(8).fill(frame(1000)), ...hangover);
+    await speak(...Array<Int16Array>(8).fill(frame(2000)), ...hangover);
+    await stop();
+    // The first final falls back to its partial text; the second decodes only its own audio.
+    expect(segments()).toEqual([
+      ['1000', true, 'en:1000'],
+      ['2000', true, 'en:2000'],
+    ]);
+    expect(finals()).toEqual([
+      ['1000', 8 + 5],
+      ['2000', 8 + 5],
+    ]);
+    expect(asr.runs.filter((r) => !r.final && r.text.includes('1000 2000'))).toEqual([]);
+  });
+
+  it('keeps one step waiting, one run behind, on continuous speech with 300 ms runs', async () => {
+    const { engine, asr, pushed, speak, stop, segments } = timedRig(300);
+    const lag: number[] = [];
+    asr.onRun = (run) => lag.push(pushed.frames - run.samples / 1600);
+    await engine.start();
+    await speak(...Array<Int16Array>(40).fill(frame(1000)));
+    // Four seconds of speech: no cut, and each run starts on every frame captured so far.
+    expect(asr.runs.filter((r) => r.final)).toEqual([]);
+    expect(asr.runs.length).toBeLessThanOrEqual(40 / 3 + 1);
+    expect(Math.max(...lag)).toBe(0);
+    await speak(...hangover);
+    const endOfSpeech = Date.now() - frameMs;
+    await vi.advanceTimersByTimeAsync(600);
+    const finalRuns = asr.runs.filter((r) => r.final);
+    expect(finalRuns.map((r) => r.samples / 1600)).toEqual([40 + 5]);
+    expect(finalRuns[0].at - endOfSpeech).toBeLessThanOrEqual(300);
+    expect(segments()).toEqual([['1000', true, 'en:1000']]);
+    await stop();
+  });
+
+  it('stop waits for a finalisation that silence started', async () => {
+    const { engine, nmt, speak, segments } = timedRig(150);
+    const translation = deferred<string>();
+    nmt.reply = () => translation.promise;
+    await engine.start();
+    await speak(...Array<Int16Array>(6).fill(frame(1000)), ...hangover);
+    let stopped = false;
+    const stopping = engine.stop().then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stopped).toBe(false);
+    translation.resolve('Hello');
+    await stopping;
+    expect(segments()).toEqual([['1000', true, 'Hello']]);
+  });
+});
+
+describe('with the Node recorder playing a WAV file', () => {
+  it('segments the file into its two utterances from 1600-sample frames', async () => {
+    vi.useRealTimers();
+    const tone = (seconds: number) =>
+      Int16Array.from({ length: seconds * 16000 }, (_, i) => 3000 * Math.sin(i / 3));
+    const silence = (seconds: number) => new Int16Array(seconds * 16000);
+    const parts = [silence(0.5), tone(1), silence(1), tone(1.2), silence(1)];
+    const samples = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
+    parts.reduce((at, p) => (samples.set(p, at), at + p.length), 0);
+    mkdirSync(join(cacheDir, 'session-engine'), { recursive: true });
+    const micWav = join(cacheDir, 'session-engine', 'two-utterances.wav');
+    writeFileSync(micWav, encodeWav(samples, 16000));
+    installPlatform(
+      createNodePlatform({ dataDir: await platform().dirs.support(), micWav, micPace: 'fast' }),
+    );
+
+    const asr = new ScriptedAsr();
+    asr.final = () => `第${asr.finalizes}句`;
+    const engine = new SessionEngine({
+      asr,
+      nmt: new ScriptedNmt(),
+      onUpdate: () => undefined,
+      sourceLangs: ['zh'],
+      targetLangs: ['en'],
+      ttsEnabled: false,
+    });
+    await engine.start();
+    await vi.waitFor(() => expect(asr.finalizes).toBe(2));
+    await engine.stop();
+    // Each tone plus the five quiet frames of the hang-over.
+    expect(asr.fed).toEqual(Array<number>(10 + 5 + 12 + 5).fill(1600));
+    expect(engine.channelStates[0].segments.map((s) => [s.text, s.translation])).toEqual([
+      ['第1句', 'en:第1句'],
+      ['第2句', 'en:第2句'],
+    ]);
+  });
+});

@@ -1,0 +1,209 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLog } from '../../base/app-log';
+import { EsNative, espeakSampleRate } from './es-native';
+import { EspeakService, espeakTexts } from './espeak-service';
+import { espeakVoices } from './espeak-voices';
+import { installPlatform, type Platform } from '../../platform/platform';
+import { createNodePlatform } from '../../platform/node/node-platform';
+import { recordingAudioOutput, type RecordingAudioOutput } from '../../platform/node/pcm-sink';
+
+const realAssets = createNodePlatform({ dataDir: tmpdir() }).assets;
+let out: RecordingAudioOutput;
+let errors: string[];
+
+/** A fresh data directory, the real packaged assets (or `assets`), and a recording loudspeaker. */
+function freshPlatform(assets: Platform['assets'] = realAssets): Platform {
+  out = recordingAudioOutput();
+  const p = {
+    ...createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'espeak-')) }),
+    assets,
+    audioOutput: out,
+  };
+  installPlatform(p);
+  return p;
+}
+
+function manifestOnly(text: string): Platform['assets'] {
+  return { read: async (name) => (name.endsWith('_manifest.txt') ? new TextEncoder().encode(text) : null) };
+}
+
+async function untilQuiet(): Promise<void> {
+  await vi.waitFor(() => expect(EsNative.instance.isSpeaking()).toBe(false), {
+    timeout: 20000,
+    interval: 20,
+  });
+}
+
+const rms = (s: Int16Array) => Math.sqrt(s.reduce((sum, x) => sum + x * x, 0) / Math.max(1, s.length));
+
+beforeEach(() => {
+  errors = [];
+  vi.spyOn(AppLog, 'error').mockImplementation((message) => void errors.push(message));
+});
+afterEach(() => vi.restoreAllMocks());
+afterAll(() => EsNative.instance.terminate());
+// A worker start and the data unpack can take a while on a loaded machine.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+
+describe('voice table', () => {
+  it('maps 90 ids, each to itself but for the listed exceptions', () => {
+    expect(espeakVoices.size).toBe(90);
+    const renamed = [...espeakVoices].filter(([id, voice]) => id !== voice);
+    expect(Object.fromEntries(renamed)).toEqual({
+      zh: 'cmn', 'zh-Hant': 'cmn', en: 'en-us', no: 'nb', mri: 'mi', mkd: 'mk',
+      bos: 'bs', ltz: 'lb', tat: 'tt', fao: 'fo', hat: 'ht',
+    }); // prettier-ignore
+  });
+});
+
+describe('reading with the real synthesiser', () => {
+  const espeak = new EspeakService();
+  beforeAll(async () => {
+    freshPlatform();
+    expect(await espeak.init()).toBe(true);
+  });
+
+  it.each([
+    { lang: 'zh', voice: 'cmn', text: '今天天气很好，我们去公园散步。', min: 1.5, max: 6 },
+    { lang: 'en', voice: 'en-us', text: 'The weather is lovely today.', min: 1, max: 4 },
+    { lang: 'mri', voice: 'mi', text: 'Kia ora koutou katoa', min: 0.6, max: 4 },
+  ])(
+    '$lang reads with voice $voice: speech of plausible length at 22050 Hz',
+    async ({ lang, voice, text, min, max }) => {
+      const info = vi.spyOn(AppLog, 'info');
+      const before = out.playbacks.length;
+      expect(await espeak.speak(text, lang)).toBeNull();
+      expect(EsNative.instance.isSpeaking()).toBe(true);
+      await untilQuiet();
+      const [playback] = out.playbacks.slice(before);
+      expect([playback.sampleRate, playback.state]).toEqual([espeakSampleRate, 'ended']);
+      const samples = playback.samples();
+      expect(samples.length / espeakSampleRate).toBeGreaterThan(min);
+      expect(samples.length / espeakSampleRate).toBeLessThan(max);
+      expect(rms(samples)).toBeGreaterThan(500);
+      expect(info).toHaveBeenCalledWith(`eSpeak 开始朗读（voice=${voice}，lang=${lang}）`);
+    },
+  );
+
+  it('every language of the table reads from the shipped data set', async () => {
+    const silent: string[] = [];
+    // Cherokee reads no digits, only its own script.
+    const sample = (lang: string) => (lang === 'chr' ? 'ᎣᏏᏲ' : '1 2 3');
+    for (const lang of espeakVoices.keys()) {
+      const before = out.playbacks.length;
+      expect(await espeak.speak(sample(lang), lang)).toBeNull();
+      await untilQuiet();
+      if (rms(out.playbacks[before].samples()) < 300) silent.push(lang);
+    }
+    expect(silent).toEqual([]);
+  });
+
+  it('reads nothing for blank text and refuses a language outside the table without calling the synthesiser', async () => {
+    const setVoice = vi.spyOn(EsNative.instance, 'setVoice');
+    const before = out.playbacks.length;
+    expect(await espeak.speak('  \n', 'zh')).toBeNull();
+    expect(await espeak.speak('سڵاو', 'ckb')).toBe('该语言暂不支持离线朗读（espeak 无对应语音）');
+    expect(setVoice).not.toHaveBeenCalled();
+    expect(out.playbacks.length).toBe(before);
+    expect(errors).toEqual(['eSpeak 不支持语言 ckb，放弃朗读']);
+  });
+
+  it('treats a voice missing from the data set as unsupported instead of reading in the previous one', async () => {
+    vi.spyOn(espeakVoices as Map<string, string>, 'get').mockReturnValue('xx-none');
+    const before = out.playbacks.length;
+    expect(await espeak.speak('hello', 'en')).toBe(espeakTexts.unsupported);
+    expect(out.playbacks.length).toBe(before);
+  });
+
+  it('a new reading stops the one before: its synthesis ends early and its playback is cut', async () => {
+    const long = '今天天气很好，我们一起去公园散步吧。然后去吃晚饭，好不好？'.repeat(6);
+    const before = out.playbacks.length;
+    expect(await espeak.speak(long, 'zh')).toBeNull();
+    expect(await espeak.speak('Hello', 'en')).toBeNull();
+    await untilQuiet();
+    const [first, second] = out.playbacks.slice(before);
+    expect(first.state).toBe('stopped');
+    expect(first.samples().length / espeakSampleRate).toBeLessThan(30);
+    expect(second.state).toBe('ended');
+    expect(rms(second.samples())).toBeGreaterThan(500);
+  });
+
+  it('is not ready before init', async () => {
+    expect(await new EspeakService().speak('你好', 'zh')).toBe('eSpeak 引擎未就绪，无法朗读');
+  });
+});
+
+describe('unpacking the data set', () => {
+  it('writes every manifest file below the support directory, subdirectories included, phontab last', async () => {
+    const p = freshPlatform();
+    const written: string[] = [];
+    const write = p.fs.write.bind(p.fs);
+    installPlatform({
+      ...p,
+      fs: { ...p.fs, write: (path, data) => (written.push(path), write(path, data)) },
+    });
+    const dir = await new EspeakService()._ensureDataPath();
+    const support = await p.dirs.support();
+    expect(dir).toBe(`${support}/espeak-ng-data`);
+    expect(written.at(-1)).toBe(`${dir}/phontab`);
+    expect(written).toContain(`${dir}/lang/sit/cmn`);
+    expect(await p.fs.exists(`${dir}/lang/gmw/en-US`)).toBe(true);
+  });
+
+  it('skips the unpack when phontab is there', async () => {
+    const p = freshPlatform();
+    const dir = `${await p.dirs.support()}/espeak-ng-data`;
+    await p.fs.mkdirs(dir);
+    await p.fs.write(`${dir}/phontab`, 'x');
+    const read = vi.spyOn(p.assets, 'read');
+    expect(await new EspeakService()._ensureDataPath()).toBe(dir);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('an unpack cut short leaves no phontab, so the next start unpacks again', async () => {
+    const p = freshPlatform({
+      read: async (name) => (name.endsWith('/phondata') ? null : realAssets.read(name)),
+    });
+    expect(await new EspeakService()._ensureDataPath()).toBeNull();
+    expect(errors[0]).toMatch(/^eSpeak asset 解包异常/);
+    expect(await p.fs.exists(`${await p.dirs.support()}/espeak-ng-data/phontab`)).toBe(false);
+  });
+
+  it('an empty manifest fails init with its text', async () => {
+    freshPlatform(manifestOnly('_manifest.txt\n\n  \n'));
+    expect(await new EspeakService().init()).toBe(false);
+    expect(errors).toEqual([
+      'eSpeak asset 清单为空，未随包打包 espeak-ng-data',
+      'eSpeak 初始化失败：无法解包 espeak-ng-data',
+    ]);
+  });
+
+  it('a data set the synthesiser cannot start from fails init with the es_init result', async () => {
+    freshPlatform({
+      read: async (name) => new TextEncoder().encode(name.endsWith('_manifest.txt') ? 'phontab' : 'junk'),
+    });
+    // A worker of its own: the shared one is already running on the real data.
+    await EsNative.instance.terminate();
+    expect(await new EspeakService().init()).toBe(false);
+    expect(errors.at(-1)).toMatch(/^eSpeak 初始化失败：es_init 返回 -?\d+，data_path=\/.*\/espeak-ng-data$/);
+  });
+
+  it('concurrent first uses share one initialisation, and a failed one is retried by the next', async () => {
+    let manifest = false;
+    const assets: Platform['assets'] = {
+      read: async (name) => (name.endsWith('_manifest.txt') && !manifest ? null : realAssets.read(name)),
+    };
+    const p = freshPlatform(assets);
+    const espeak = new EspeakService();
+    const read = vi.spyOn(assets, 'read');
+    expect(await Promise.all([espeak.init(), espeak.init()])).toEqual([false, false]);
+    expect(read).toHaveBeenCalledTimes(1);
+    manifest = true;
+    const [a, b] = await Promise.all([espeak.init(), espeak.init()]);
+    expect([a, b, espeak.ready]).toEqual([true, true, true]);
+    expect(await p.fs.exists(`${await p.dirs.support()}/espeak-ng-data/phontab`)).toBe(true);
+  });
+});

@@ -1,0 +1,136 @@
+// Offline speech output with eSpeak NG, for languages the system engine has no
+// voice for. The data set ships among the app's assets and is unpacked once
+// into the support directory, where the synthesiser reads it.
+import { AppLog } from '../../base/app-log';
+import { EsNative } from './es-native';
+import { espeakVoices } from './espeak-voices';
+import { platform } from '../../platform/platform';
+
+const assetDir = 'espeak-ng-data';
+const manifestAsset = `${assetDir}/_manifest.txt`;
+/** Written last by the unpack, so that its presence means the whole data set is there. */
+const marker = 'phontab';
+const unpackBatch = 32;
+
+export const espeakTexts = {
+  notReady: 'eSpeak 引擎未就绪，无法朗读',
+  unsupported: '该语言暂不支持离线朗读（espeak 无对应语音）',
+  startFailed: 'eSpeak 朗读启动失败',
+};
+
+export class EspeakService {
+  static readonly instance = new EspeakService();
+
+  private _ready = false;
+  /** The initialisation in progress, shared by every caller that comes meanwhile. */
+  private _initializing: Promise<boolean> | null = null;
+
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  /** Makes the synthesiser ready; true when it is. A failure is retried by the next call. */
+  init(): Promise<boolean> {
+    if (this._ready) return Promise.resolve(true);
+    this._initializing ??= this._init().finally(() => (this._initializing = null));
+    return this._initializing;
+  }
+
+  /**
+   * Starts reading the text; null when it has started (or there is nothing to
+   * read), else the user-facing error. An aborted `signal` stops it before the
+   * synthesiser starts.
+   */
+  async speak(text: string, lang: string, signal?: AbortSignal): Promise<string | null> {
+    if (!this._ready) return espeakTexts.notReady;
+    if (text.trim() === '') return null;
+    const voice = espeakVoices.get(lang);
+    if (!voice) {
+      AppLog.error(`eSpeak 不支持语言 ${lang}，放弃朗读`);
+      return espeakTexts.unsupported;
+    }
+    const native = EsNative.instance;
+    let result: number;
+    // One reading at a time; stopping first also frees the synthesiser for the voice change.
+    native.stop();
+    try {
+      // A voice the data set lacks would otherwise read the text in the previous voice.
+      if ((await native.setVoice(voice)) !== 1) {
+        AppLog.error(`eSpeak 不支持语言 ${lang}，放弃朗读`);
+        return espeakTexts.unsupported;
+      }
+      if (signal?.aborted) return null;
+      result = await native.speak(text);
+    } catch (e) {
+      // The synthesiser is gone (its worker died): the next reading initialises it again.
+      this._ready = false;
+      AppLog.error(espeakTexts.startFailed, e);
+      return espeakTexts.startFailed;
+    }
+    if (result !== 1) {
+      AppLog.error(`eSpeak 朗读启动失败：es_speak 返回 ${result}`);
+      return espeakTexts.startFailed;
+    }
+    AppLog.info(`eSpeak 开始朗读（voice=${voice}，lang=${lang}）`);
+    return null;
+  }
+
+  private async _init(): Promise<boolean> {
+    const dir = await this._ensureDataPath();
+    if (!dir) {
+      AppLog.error('eSpeak 初始化失败：无法解包 espeak-ng-data');
+      return false;
+    }
+    try {
+      const logDir = await AppLog.logDirPath();
+      const result = await EsNative.instance.init(dir, logDir);
+      if (result === 1) {
+        this._ready = true;
+        AppLog.important(`eSpeak NG 兜底 TTS 初始化完成，data_path=${dir}`);
+        return true;
+      }
+      AppLog.error(`eSpeak 初始化失败：es_init 返回 ${result}，data_path=${dir}`);
+      return false;
+    } catch (e) {
+      AppLog.error('eSpeak 初始化异常', e);
+      return false;
+    }
+  }
+
+  /** The unpacked data directory, unpacking the packaged data set first when needed; null on failure. */
+  async _ensureDataPath(): Promise<string | null> {
+    const p = platform();
+    try {
+      const dir = `${await p.dirs.support()}/${assetDir}`;
+      if (await p.fs.exists(`${dir}/${marker}`)) return dir;
+      const manifest = await p.assets.read(manifestAsset);
+      const files = new TextDecoder()
+        .decode(manifest ?? new Uint8Array())
+        .split(/\r?\n/)
+        .map((line) => line.trim())
+        .filter((line) => line !== '' && line !== '_manifest.txt');
+      if (files.length === 0) {
+        AppLog.error('eSpeak asset 清单为空，未随包打包 espeak-ng-data');
+        return null;
+      }
+      // Each directory once, before its files: a file-system call costs far more than a loop here.
+      const parentOf = (file: string) => `${dir}/${file}`.slice(0, `${dir}/${file}`.lastIndexOf('/'));
+      for (const parent of new Set(files.map(parentOf))) await p.fs.mkdirs(parent);
+      const copy = async (file: string) => {
+        const bytes = await p.assets.read(`${assetDir}/${file}`);
+        if (!bytes) throw new Error(`缺少资源 assets/${assetDir}/${file}`);
+        await p.fs.write(`${dir}/${file}`, bytes);
+      };
+      const rest = files.filter((f) => f !== marker);
+      for (let i = 0; i < rest.length; i += unpackBatch) {
+        await Promise.all(rest.slice(i, i + unpackBatch).map(copy));
+      }
+      if (files.includes(marker)) await copy(marker);
+      AppLog.important(`eSpeak asset 解包完成：${files.length} 个文件 → ${dir}`);
+      return dir;
+    } catch (e) {
+      AppLog.error('eSpeak asset 解包异常', e);
+      return null;
+    }
+  }
+}

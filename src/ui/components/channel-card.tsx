@@ -1,0 +1,159 @@
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import { Box, Fade, Stack, Typography } from '@mui/material';
+import { langById, langNativeName } from '../../base/languages';
+import type { ChannelState, Segment } from '../../session/channels';
+import { uiText } from '../../base/texts';
+import { colors } from '../app-theme';
+import { Badge, BadgeKind, localizeBadge } from './badge';
+import { FeedbackButton } from './feedback-button';
+import { TtsSpeakButton } from './tts-speak-button';
+
+/** How a segment reads on the live page. */
+export function segmentView(s: Segment) {
+  const final = s.confirmed && s.translated;
+  const failed = s.error !== '';
+  return { final, failed, hasTranslation: s.translation.trim() !== '' };
+}
+
+function segmentBadge(s: Segment, uiLang: string): { label: string; kind: BadgeKind } {
+  const { final, failed } = segmentView(s);
+  const kind = final ? BadgeKind.translated : s.confirmed ? BadgeKind.translating : BadgeKind.recognizing;
+  if (failed) return { label: '翻译失败', kind };
+  if (final) return { label: uiText(uiLang, 'refined', '精译'), kind };
+  if (s.confirmed) return { label: uiText(uiLang, 'translatingStatus', '翻译中'), kind };
+  return { label: uiText(uiLang, 'recognizing', '识别中'), kind };
+}
+
+export function LiveSegment({
+  segment,
+  tgtLang,
+  nmtMode,
+  uiLang,
+}: {
+  segment: Segment;
+  tgtLang: string;
+  nmtMode: string;
+  uiLang: string;
+}) {
+  const { final, failed, hasTranslation } = segmentView(segment);
+  const badge = segmentBadge(segment, uiLang);
+  const identity = failed
+    ? 'error-placeholder'
+    : hasTranslation
+      ? `${segment.translation}|${final}`
+      : 'placeholder';
+  return (
+    <Box
+      sx={{
+        background: 'linear-gradient(135deg, #F3F6FF, #F0FBF6)',
+        borderRadius: '14px',
+        p: '14px',
+        width: '100%',
+        animation: 'marlune-fade-in 250ms',
+      }}
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <Badge {...badge} />
+        <Typography sx={{ fontSize: 12, color: '#5A5E7A' }}>{langNativeName(segment.srcLang)}</Typography>
+      </Stack>
+      <Typography sx={{ mt: 1, fontSize: 15, color: colors.ink, lineHeight: 1.5, overflowWrap: 'anywhere' }}>
+        {segment.text || '…'}
+      </Typography>
+      <Fade in key={identity} timeout={200}>
+        <Box sx={{ mt: 1, minHeight: 28 }} aria-live="polite">
+          {failed ? (
+            <Typography sx={{ color: colors.red, fontSize: 14 }}>{segment.error}</Typography>
+          ) : hasTranslation ? (
+            <Box>
+              <Typography
+                component="span"
+                lang={tgtLang}
+                sx={{
+                  fontSize: 19,
+                  lineHeight: 1.5,
+                  color: colors.green,
+                  fontWeight: final ? 700 : 500,
+                  fontStyle: final ? 'normal' : 'italic',
+                  opacity: final ? 1 : 0.7,
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {segment.translation}
+              </Typography>
+              {final && (
+                <Box component="span" sx={{ whiteSpace: 'nowrap', ml: 0.5 }}>
+                  <TtsSpeakButton text={segment.translation} lang={tgtLang} uiLang={uiLang} />
+                  <FeedbackButton
+                    srcText={segment.text}
+                    tgtText={segment.translation}
+                    srcLang={segment.srcLang}
+                    tgtLang={tgtLang}
+                    nmtMode={nmtMode}
+                    uiLang={uiLang}
+                  />
+                </Box>
+              )}
+            </Box>
+          ) : (
+            <Typography sx={{ color: '#9E9E9E', fontSize: 13 }}>
+              {uiText(uiLang, 'translatingEllipsis', '翻译中…')}
+            </Typography>
+          )}
+        </Box>
+      </Fade>
+    </Box>
+  );
+}
+
+export function LangPair({ src, tgt, name }: { src: string; tgt: string; name: (id: string) => string }) {
+  return (
+    <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', minWidth: 0 }}>
+      <Typography noWrap sx={{ fontSize: 14, fontWeight: 600, color: colors.ink }}>
+        {langById(src).flag} {name(src)}
+      </Typography>
+      <ArrowForwardRounded sx={{ fontSize: 16, color: colors.hint }} />
+      <Typography noWrap sx={{ fontSize: 14, fontWeight: 600, color: colors.ink }}>
+        {langById(tgt).flag} {name(tgt)}
+      </Typography>
+    </Stack>
+  );
+}
+
+/** One translation channel with its newest utterance. */
+export function ChannelCard({
+  state,
+  nmtMode,
+  uiLang,
+}: {
+  state: ChannelState;
+  nmtMode: string;
+  uiLang: string;
+}) {
+  const newest = state.segments.at(-1);
+  return (
+    <Box
+      component="section"
+      sx={{ bgcolor: '#fff', borderRadius: '18px', p: 2, boxShadow: '0 4px 16px rgba(79,124,255,0.06)' }}
+    >
+      <Stack
+        direction="row"
+        spacing={1}
+        sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1.5 }}
+      >
+        <LangPair src={state.channel.src} tgt={state.channel.tgt} name={langNativeName} />
+        <Badge {...localizeBadge(state.status, uiLang)} />
+      </Stack>
+      {newest ? (
+        <LiveSegment
+          key={newest.id}
+          segment={newest}
+          tgtLang={state.channel.tgt}
+          nmtMode={nmtMode}
+          uiLang={uiLang}
+        />
+      ) : (
+        <Typography sx={{ color: '#9E9E9E', fontSize: 14 }}>等待识别…</Typography>
+      )}
+    </Box>
+  );
+}

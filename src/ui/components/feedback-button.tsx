@@ -1,0 +1,37 @@
+import RateReviewOutlined from '@mui/icons-material/RateReviewOutlined';
+import { IconButton } from '@mui/material';
+import { createContext, useContext, useState, type ReactNode } from 'react';
+import { uiText } from '../../base/texts';
+import { colors, withAlpha } from '../app-theme';
+import { FeedbackSheet, type FeedbackTarget } from '../dialogs/feedback-sheet';
+
+const ShowFeedback = createContext<(target: FeedbackTarget) => void>(() => undefined);
+
+/** Holds the one feedback sheet of the interface. */
+export function FeedbackSheetHost({ children }: { children: ReactNode }) {
+  const [target, setTarget] = useState<FeedbackTarget | null>(null);
+  return (
+    <ShowFeedback.Provider value={setTarget}>
+      {children}
+      <FeedbackSheet target={target} onClose={() => setTarget(null)} />
+    </ShowFeedback.Provider>
+  );
+}
+
+/** Opens the rating sheet for one finished translation. */
+export function useShowFeedbackSheet(): (target: FeedbackTarget) => void {
+  return useContext(ShowFeedback);
+}
+
+export function FeedbackButton({ onDark = false, ...target }: FeedbackTarget & { onDark?: boolean }) {
+  const show = useShowFeedbackSheet();
+  return (
+    <IconButton
+      size="small"
+      aria-label={uiText(target.uiLang, 'rateTranslation', '评价译文')}
+      onClick={() => show(target)}
+    >
+      <RateReviewOutlined sx={{ fontSize: 20, color: withAlpha(onDark ? '#FFFFFF' : colors.green, 0.6) }} />
+    </IconButton>
+  );
+}

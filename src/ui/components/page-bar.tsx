@@ -1,0 +1,33 @@
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { Box, IconButton, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { uiText } from '../../base/texts';
+import { useClosePage } from '../page-stack';
+
+/** The white top bar of a stacked page: back arrow and centred title. */
+export function PageBar({ title, uiLang, action }: { title: string; uiLang: string; action?: ReactNode }) {
+  const close = useClosePage();
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: '48px 1fr 48px',
+        alignItems: 'center',
+        bgcolor: '#fff',
+        pt: 'env(safe-area-inset-top, 0px)',
+        minHeight: 56,
+        px: 0.5,
+        borderBottom: '1px solid #EEF0F6',
+      }}
+    >
+      <IconButton aria-label={uiText(uiLang, 'back', '返回')} onClick={close}>
+        <ArrowBackRounded />
+      </IconButton>
+      <Typography component="h1" sx={{ textAlign: 'center', fontSize: 17, fontWeight: 700 }}>
+        {title}
+      </Typography>
+      <Box>{action}</Box>
+    </Box>
+  );
+}

@@ -1,0 +1,789 @@
+import CameraAltRounded from '@mui/icons-material/CameraAltRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
+import DocumentScannerRounded from '@mui/icons-material/DocumentScannerRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
+import PhotoLibraryRounded from '@mui/icons-material/PhotoLibraryRounded';
+import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
+import TranslateRounded from '@mui/icons-material/TranslateRounded';
+import ZoomInRounded from '@mui/icons-material/ZoomInRounded';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  LinearProgress,
+  Snackbar,
+  Stack,
+  SwipeableDrawer,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { langById, langNativeName, langSecondaryName, nllbLanguages } from '../../base/languages';
+import { uiText } from '../../base/texts';
+import { formatBytes } from '../../base/format-bytes';
+import { ModelFileStatus, ocrSpecs, type ModelSpec } from '../../inference/models/model-catalog';
+import type { CameraTranslateResult } from '../../session/image-text-extractor';
+import { platform } from '../../platform/platform';
+import type { AppState } from '../../state/app-state';
+import { colors } from '../app-theme';
+import { useAppState } from '../app-state-context';
+import { useBackLayer } from '../back-stack';
+import { guardDownload } from '../download-guard';
+import { useClosePage, usePages } from '../page-stack';
+import { useAskAddress } from '../dialogs/address-dialog';
+import { useConfirm } from '../dialogs/confirm-dialog';
+import { ImageCropPage } from './image-crop-page';
+import { ImageFullscreenViewer } from './image-fullscreen-viewer';
+import { Pill, statusPill } from '../dialogs/model-download-dialog';
+import { NoticeDialog } from '../dialogs/notice-dialog';
+import { PageBar } from '../components/page-bar';
+import { TtsButton } from '../components/tts-speak-button';
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The photo page's languages: the full list, in list order. */
+const allLanguages = nllbLanguages;
+
+function ErrorBox({
+  message,
+  copyLabel,
+  onCopy,
+}: {
+  message: string;
+  copyLabel: string;
+  onCopy: () => void;
+}) {
+  return (
+    <Stack
+      direction="row"
+      spacing={1}
+      role="alert"
+      sx={{
+        alignItems: 'flex-start',
+        border: '1px solid #F5C2C0',
+        bgcolor: '#FDECEA',
+        borderRadius: '12px',
+        p: 1.25,
+      }}
+    >
+      <ErrorOutlineRounded sx={{ color: colors.errorText, fontSize: 18, mt: 0.25 }} />
+      <Typography sx={{ flex: 1, color: colors.errorText, fontSize: 12.5, overflowWrap: 'anywhere' }}>
+        {message}
+      </Typography>
+      <Button
+        size="small"
+        color="error"
+        startIcon={<ContentCopyRounded />}
+        onClick={onCopy}
+        sx={{ flexShrink: 0 }}
+      >
+        {copyLabel}
+      </Button>
+    </Stack>
+  );
+}
+
+function OcrModelItem({
+  state,
+  spec,
+  copy,
+}: {
+  state: AppState;
+  spec: ModelSpec;
+  copy: (text: string) => void;
+}) {
+  const uiLang = state.dualLangA;
+  const ask = useConfirm();
+  const askAddress = useAskAddress();
+  const status = state.ocrStatus.get(spec.id) ?? ModelFileStatus.missing;
+  const downloading = state.isOcrDownloading(spec.id);
+  const progress = state.ocrProgressOf(spec.id);
+  const custom = state.ocrCustomUrl.get(spec.id) ?? null;
+  const error = state.ocrError.get(spec.id) ?? null;
+  const ready = status === ModelFileStatus.ready;
+  const hasData = ready || (state.ocrBytes.get(spec.id) ?? 0) > 0;
+  return (
+    <Box
+      role="group"
+      aria-label={spec.name}
+      sx={{ bgcolor: '#fff', border: '1px solid #E0E3EB', borderRadius: '12px', p: 1.25 }}
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 13.5, fontWeight: 600 }}>
+          {spec.name}
+        </Typography>
+        <Pill {...statusPill(status, downloading, uiLang)} />
+        <Typography sx={{ fontSize: 12, color: '#656A80' }}>{formatBytes(spec.sizeBytes)}</Typography>
+      </Stack>
+      {custom && (
+        <Typography noWrap sx={{ fontSize: 10, fontFamily: 'monospace', color: '#656A80', mt: 0.5 }}>
+          {custom}
+        </Typography>
+      )}
+      {downloading && progress && (
+        <Box sx={{ mt: 0.75 }}>
+          <LinearProgress
+            variant="determinate"
+            value={progress.ratio * 100}
+            aria-label={spec.name}
+            sx={{ height: 6, borderRadius: 3 }}
+          />
+          <Stack
+            direction="row"
+            sx={{ justifyContent: 'space-between', fontSize: 11.5, color: '#5A5E7A', mt: 0.5 }}
+          >
+            <span>{Math.floor(progress.ratio * 100)}%</span>
+            <span>{progress.amountText}</span>
+          </Stack>
+        </Box>
+      )}
+      {error && (
+        <Box sx={{ mt: 0.75 }}>
+          <ErrorBox message={error} copyLabel={uiText(uiLang, 'copy', '复制')} onCopy={() => copy(error)} />
+        </Box>
+      )}
+      <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: 'wrap', rowGap: 1 }}>
+        {downloading ? (
+          <Button size="small" variant="outlined" onClick={() => state.cancelOcrDownload(spec.id)}>
+            {uiText(uiLang, 'pause', '暂停')}
+          </Button>
+        ) : (
+          <>
+            {!ready && (
+              <Button
+                size="small"
+                variant="contained"
+                disableElevation
+                onClick={() => void state.downloadOcrModels(undefined, spec.id)}
+              >
+                {status === ModelFileStatus.partial
+                  ? uiText(uiLang, 'continueDownload', '继续下载')
+                  : uiText(uiLang, 'download', '下载')}
+              </Button>
+            )}
+            <Button
+              size="small"
+              variant="outlined"
+              color="inherit"
+              onClick={async () => {
+                const text = await askAddress({
+                  title: `编辑「${spec.name}」下载地址`,
+                  description: `${spec.description} · ${formatBytes(spec.sizeBytes)}`,
+                  initial: custom ?? spec.sources[0]?.url ?? '',
+                  confirmLabel: uiText(uiLang, 'confirmDownload', '确定并下载'),
+                  extension: spec.fileName.slice(spec.fileName.lastIndexOf('.')),
+                  uiLang,
+                });
+                if (text) await state.downloadOcrModels(text, spec.id);
+              }}
+            >
+              {uiText(uiLang, 'editUrl', '编辑地址')}
+            </Button>
+            {hasData && (
+              <Button
+                size="small"
+                variant="outlined"
+                color="error"
+                onClick={async () => {
+                  const yes = await ask({
+                    title: `${uiText(uiLang, 'delete', '删除')}「${spec.name}」？`,
+                    message: `删除后「${spec.name}」需重新下载（${formatBytes(spec.sizeBytes)}），其余模型不受影响。`,
+                    confirmLabel: uiText(uiLang, 'delete', '删除'),
+                    danger: true,
+                    uiLang,
+                  });
+                  if (yes) await state.deleteOcrModel(spec.id);
+                }}
+              >
+                {uiText(uiLang, 'delete', '删除')}
+              </Button>
+            )}
+          </>
+        )}
+      </Stack>
+    </Box>
+  );
+}
+
+function LangSheet({
+  open,
+  title,
+  current,
+  uiLang,
+  onPick,
+  onClose,
+}: {
+  open: boolean;
+  title: string;
+  current: string;
+  uiLang: string;
+  onPick: (id: string) => void;
+  onClose: () => void;
+}) {
+  useBackLayer(open, onClose);
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      onOpen={() => undefined}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': title,
+          sx: {
+            borderTopLeftRadius: 24,
+            borderTopRightRadius: 24,
+            p: 2,
+            pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+            maxHeight: '75vh',
+          },
+        },
+      }}
+    >
+      <Typography component="h2" sx={{ fontWeight: 800, mb: 1.5 }}>
+        {title}
+      </Typography>
+      <Box
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, overflowY: 'auto' }}
+        role="listbox"
+        aria-label={title}
+      >
+        {allLanguages.map((lang, i) => {
+          const selected = lang.id === current;
+          const secondary = langSecondaryName(lang.id, uiLang);
+          return (
+            <ButtonBase
+              key={lang.id}
+              role="option"
+              aria-selected={selected}
+              onClick={() => onPick(lang.id)}
+              sx={{
+                gap: 0.5,
+                px: 1,
+                py: 0.75,
+                borderRadius: '10px',
+                fontSize: 13,
+                bgcolor: selected ? '#E7EDFF' : '#F8F9FD',
+                border: selected ? `2px solid ${colors.primary}` : '1px solid #E0E3EB',
+                color: selected ? colors.primary : colors.ink,
+              }}
+            >
+              <Box component="span" sx={{ fontSize: 11, color: colors.hint }}>
+                {i + 1}
+              </Box>
+              <span>{lang.flag}</span>
+              <span>{langNativeName(lang.id)}</span>
+              {secondary && (
+                <Box component="span" sx={{ fontSize: 11, color: colors.hint }}>
+                  {secondary}
+                </Box>
+              )}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </SwipeableDrawer>
+  );
+}
+
+function LangPickerField({
+  label,
+  lang,
+  busy,
+  onPick,
+}: {
+  label: string;
+  lang: string;
+  busy: boolean;
+  onPick: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onPick}
+      disabled={busy}
+      aria-label={`${label}：${langNativeName(lang)}`}
+      sx={{
+        flex: 1,
+        justifyContent: 'space-between',
+        gap: 0.5,
+        px: 1.5,
+        py: 1,
+        borderRadius: '12px',
+        bgcolor: '#F8F9FD',
+        border: '1px solid #E0E3EB',
+        opacity: busy ? 0.5 : 1,
+      }}
+    >
+      <Stack sx={{ alignItems: 'flex-start' }}>
+        <Typography sx={{ fontSize: 11, color: colors.hint }}>{label}</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
+          {langById(lang).flag} {langNativeName(lang)}
+        </Typography>
+      </Stack>
+      <KeyboardArrowDownRounded sx={{ color: '#5A5E7A' }} />
+    </ButtonBase>
+  );
+}
+
+function Card({ children }: { children: ReactNode }) {
+  return <Box sx={{ bgcolor: '#fff', borderRadius: '18px', p: 2 }}>{children}</Box>;
+}
+
+function ResultCard({ result, uiLang }: { result: CameraTranslateResult; uiLang: string }) {
+  const chip =
+    result.script === 'chinese'
+      ? uiText(uiLang, 'recognizedAsChinese', '识别为中文')
+      : result.script === 'english'
+        ? uiText(uiLang, 'recognizedAsEnglish', '识别为英文')
+        : uiText(uiLang, 'recognizedResult', '识别结果');
+  const sourceLang = result.script === 'english' ? 'en' : 'zh';
+  return (
+    <Card>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <Pill text={chip} color={colors.primary} />
+        <TtsButton text={result.sourceText} lang={sourceLang} uiLang={uiLang} />
+      </Stack>
+      <Typography sx={{ mt: 1, whiteSpace: 'pre-wrap', fontSize: 15, overflowWrap: 'anywhere' }}>
+        {result.sourceText}
+      </Typography>
+      {[
+        [result.langA, result.translationA],
+        [result.langB, result.translationB],
+      ].map(([lang, text]) => (
+        <Box
+          key={lang}
+          sx={{ mt: 1.5, pt: 1.5, borderTop: '1px solid #EEF0F6' }}
+          aria-label={langNativeName(lang)}
+          role="group"
+        >
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 14 }}>
+              {langById(lang).flag} {langNativeName(lang)}
+            </Typography>
+            <TtsButton text={text} lang={lang} uiLang={uiLang} />
+          </Stack>
+          <Typography
+            lang={lang}
+            sx={{
+              mt: 0.5,
+              whiteSpace: 'pre-wrap',
+              color: colors.green,
+              fontSize: 15,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {text}
+          </Typography>
+        </Box>
+      ))}
+    </Card>
+  );
+}
+
+/** Photo translation: a photo, its crop, the recognised text and two translations. */
+export function CameraTranslatePage() {
+  const state = useAppState();
+  const pages = usePages();
+  const ask = useConfirm();
+  const uiLang = state.dualLangA;
+  const [langA, setLangA] = useState(state.dualLangA);
+  const [langB, setLangB] = useState(state.dualLangB);
+  const [imagePath, setImagePath] = useState<string | null>(null);
+  const [imageUrl, setImageUrl] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<CameraTranslateResult | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [picker, setPicker] = useState<'A' | 'B' | null>(null);
+  const [copied, setCopied] = useState(false);
+  const [modelsOpen, setModelsOpen] = useState(false);
+  const [viewerOpen, setViewerOpen] = useState(false);
+  const cameraInput = useRef<HTMLInputElement>(null);
+  const galleryInput = useRef<HTMLInputElement>(null);
+  const shown = useRef(true);
+  const temps = useRef<string[]>([]);
+  useBackLayer(modelsOpen, () => setModelsOpen(false));
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      // The picked photos and their crops live only as long as this page.
+      for (const path of temps.current)
+        void platform()
+          .fs.delete(path)
+          .catch(() => undefined);
+    };
+  }, []);
+  useEffect(() => {
+    if (!imagePath) return;
+    let url: string | null = null;
+    void platform()
+      .fs.read(imagePath)
+      .then((bytes) => {
+        url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+        if (shown.current) setImageUrl(url);
+      });
+    return () => {
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [imagePath]);
+
+  const copy = async (text: string) => {
+    await navigator.clipboard?.writeText(text).catch(() => undefined);
+    setCopied(true);
+  };
+
+  const extract = async (path: string, a: string, b: string) => {
+    setBusy(true);
+    setError(null);
+    try {
+      const bytes = await platform().fs.read(path);
+      const next = await state.imageTextExtractor.extractAndTranslate(bytes, a, b, state.config.nmtMode);
+      if (!shown.current) return;
+      setResult(next);
+      setBusy(false);
+      if (!next.ok) setError(next.errorMessage || uiText(uiLang, 'cameraFail', '识别失败'));
+      else if (next.errorMessage) setError(next.errorMessage);
+    } catch (e) {
+      if (!shown.current) return;
+      setBusy(false);
+      setError(`${uiText(uiLang, 'cameraTranslateFail', '拍照翻译失败')}：${errorText(e)}`);
+    }
+  };
+
+  const picked = async (file: File | undefined, source: 'camera' | 'gallery') => {
+    if (!file) return;
+    if (!state.ocrReady)
+      return setError(uiText(uiLang, 'cameraModelNotReady', '拍照翻译模型尚未下载，请先在下方下载模型'));
+    let path: string;
+    try {
+      path = `${await platform().dirs.temp()}/pick_${Date.now()}`;
+      await platform().fs.write(path, new Uint8Array(await file.arrayBuffer()));
+      temps.current.push(path);
+    } catch (e) {
+      const key = source === 'camera' ? 'cannotOpenCamera' : 'cannotOpenGallery';
+      return setError(
+        `${uiText(uiLang, key, source === 'camera' ? '无法打开相机' : '无法打开相册')}：${errorText(e)}`,
+      );
+    }
+    const cropped = await new Promise<string | null>((resolve) => {
+      pages.push(<CropRoute path={path} uiLang={uiLang} onDone={resolve} />);
+    });
+    if (!cropped || !shown.current) return;
+    temps.current.push(cropped);
+    setImagePath(cropped);
+    setResult(null);
+    await extract(cropped, langA, langB);
+  };
+
+  const changeLangs = (a: string, b: string) => {
+    setLangA(a);
+    setLangB(b);
+    if (result && imagePath) void extract(imagePath, a, b);
+  };
+
+  const ocrDownloadAll = async () => {
+    const missing = ocrSpecs.reduce((sum, s) => sum + s.sizeBytes - (state.ocrBytes.get(s.id) ?? 0), 0);
+    if (await guardDownload(missing, ask, setError, uiLang)) await state.downloadOcrModels();
+  };
+
+  const ocrItems = ocrSpecs.map((spec) => (
+    <OcrModelItem key={spec.id} state={state} spec={spec} copy={(t) => void copy(t)} />
+  ));
+  const column = uiText(uiLang, 'column', '栏目');
+
+  return (
+    <Stack sx={{ height: '100%', bgcolor: '#F5F6FA' }}>
+      <PageBar title={uiText(uiLang, 'cameraTitle', '拍照翻译')} uiLang={uiLang} />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          px: 2,
+          py: 1.5,
+          pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+        }}
+      >
+        {!state.ocrReady ? (
+          <Card>
+            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+              <DocumentScannerRounded sx={{ color: colors.amber, fontSize: 32 }} />
+              <Box>
+                <Typography component="h2" sx={{ fontWeight: 800 }}>
+                  {uiText(uiLang, 'cameraModelNotDownloaded', '拍照翻译模型未下载')}
+                </Typography>
+                <Typography sx={{ fontSize: 12, color: '#656A80' }}>
+                  {uiText(
+                    uiLang,
+                    'cameraModelSubtitle',
+                    '文字检测 + 识别 + 字典，依次下载，三个都就绪后才能拍照翻译',
+                  )}
+                </Typography>
+              </Box>
+            </Stack>
+            <Stack spacing={1} sx={{ mt: 1.5 }}>
+              {ocrItems}
+            </Stack>
+            {error && (
+              <Box sx={{ mt: 1 }}>
+                <ErrorBox
+                  message={error}
+                  copyLabel={uiText(uiLang, 'copyError', '复制错误')}
+                  onCopy={() => void copy(error)}
+                />
+              </Box>
+            )}
+            <Button
+              fullWidth
+              variant="contained"
+              disableElevation
+              sx={{ mt: 1.5 }}
+              onClick={() => void ocrDownloadAll()}
+            >
+              {uiText(uiLang, 'downloadAll', '全部下载')}
+            </Button>
+          </Card>
+        ) : (
+          <Stack spacing={1.5}>
+            <Box
+              sx={{
+                position: 'relative',
+                height: 240,
+                borderRadius: '18px',
+                overflow: 'hidden',
+                bgcolor: '#E9ECF5',
+                display: 'grid',
+                placeItems: 'center',
+              }}
+              aria-busy={busy}
+            >
+              {imageUrl ? (
+                <ButtonBase
+                  disabled={busy}
+                  onClick={() => setViewerOpen(true)}
+                  aria-label={uiText(uiLang, 'viewPhoto', '查看照片')}
+                  sx={{ width: '100%', height: '100%' }}
+                >
+                  <img src={imageUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+                  {!busy && (
+                    <Box
+                      sx={{
+                        position: 'absolute',
+                        right: 10,
+                        bottom: 10,
+                        width: 32,
+                        height: 32,
+                        borderRadius: '50%',
+                        bgcolor: 'rgba(0,0,0,0.5)',
+                        color: '#fff',
+                        display: 'grid',
+                        placeItems: 'center',
+                      }}
+                    >
+                      <ZoomInRounded sx={{ fontSize: 20 }} />
+                    </Box>
+                  )}
+                </ButtonBase>
+              ) : (
+                <Stack sx={{ alignItems: 'center', color: '#656A80', textAlign: 'center', px: 2 }}>
+                  <CameraAltRounded sx={{ fontSize: 40 }} />
+                  <Typography sx={{ fontWeight: 600 }}>
+                    {uiText(uiLang, 'shootOrPick', '拍摄或选择一张图片')}
+                  </Typography>
+                  <Typography sx={{ fontSize: 12 }}>
+                    {uiText(uiLang, 'supportLanguages', '支持中文 / 英文 / 粤语招牌、菜单、文档等')}
+                  </Typography>
+                </Stack>
+              )}
+              {busy && (
+                <Stack
+                  role="status"
+                  sx={{
+                    position: 'absolute',
+                    inset: 0,
+                    bgcolor: 'rgba(0,0,0,0.55)',
+                    color: '#fff',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    gap: 1,
+                  }}
+                >
+                  <CircularProgress sx={{ color: '#fff' }} />
+                  <Typography>{uiText(uiLang, 'recognizingText', '正在识别文字并翻译…')}</Typography>
+                </Stack>
+              )}
+            </Box>
+            <Stack direction="row" spacing={1.25}>
+              <Button
+                fullWidth
+                variant="contained"
+                disableElevation
+                disabled={busy}
+                startIcon={<CameraAltRounded />}
+                onClick={() => cameraInput.current?.click()}
+              >
+                {uiText(uiLang, 'takePhoto', '拍照')}
+              </Button>
+              <Button
+                fullWidth
+                variant="outlined"
+                disabled={busy}
+                startIcon={<PhotoLibraryRounded />}
+                onClick={() => galleryInput.current?.click()}
+              >
+                {uiText(uiLang, 'pickFromGallery', '从相册选择')}
+              </Button>
+            </Stack>
+            <Card>
+              <Typography sx={{ fontWeight: 700, mb: 1 }}>
+                {uiText(uiLang, 'translationLang', '译文语言')}
+              </Typography>
+              <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+                <LangPickerField
+                  label={`${column} A`}
+                  lang={langA}
+                  busy={busy}
+                  onPick={() => setPicker('A')}
+                />
+                <SwapHorizRounded sx={{ color: colors.hint }} aria-hidden />
+                <LangPickerField
+                  label={`${column} B`}
+                  lang={langB}
+                  busy={busy}
+                  onPick={() => setPicker('B')}
+                />
+              </Stack>
+            </Card>
+            {error && (
+              <ErrorBox
+                message={error}
+                copyLabel={uiText(uiLang, 'copyError', '复制错误')}
+                onCopy={() => void copy(error)}
+              />
+            )}
+            {result?.ok ? (
+              <ResultCard result={result} uiLang={uiLang} />
+            ) : (
+              !busy &&
+              !error && (
+                <Stack sx={{ alignItems: 'center', color: '#656A80', py: 4, textAlign: 'center' }}>
+                  <TranslateRounded sx={{ fontSize: 36 }} />
+                  <Typography sx={{ fontSize: 13 }}>
+                    {uiText(uiLang, 'cameraEmpty', '拍摄菜单、路牌或文档，自动识别文字并翻译成双语对照')}
+                  </Typography>
+                </Stack>
+              )
+            )}
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: colors.green }}>
+              <CheckCircleRounded sx={{ fontSize: 18 }} />
+              <Typography sx={{ flex: 1, fontSize: 12.5 }}>
+                {uiText(uiLang, 'modelReadyLocal', '本地识别模型已就绪，可离线使用')}
+              </Typography>
+              <Button size="small" onClick={() => setModelsOpen(true)}>
+                {uiText(uiLang, 'viewModels', '查看')}
+              </Button>
+            </Stack>
+          </Stack>
+        )}
+      </Box>
+      <input
+        ref={cameraInput}
+        type="file"
+        accept="image/*"
+        capture="environment"
+        hidden
+        aria-label={uiText(uiLang, 'takePhoto', '拍照')}
+        onChange={(e) => {
+          void picked(e.target.files?.[0], 'camera');
+          e.target.value = '';
+        }}
+      />
+      <input
+        ref={galleryInput}
+        type="file"
+        accept="image/*"
+        hidden
+        aria-label={uiText(uiLang, 'pickFromGallery', '从相册选择')}
+        onChange={(e) => {
+          void picked(e.target.files?.[0], 'gallery');
+          e.target.value = '';
+        }}
+      />
+      <LangSheet
+        open={picker !== null}
+        title={`${uiText(uiLang, 'chooseLang', '选择')}${column} ${picker ?? ''}${uiText(uiLang, 'tgtLang', '语言')}`}
+        current={picker === 'B' ? langB : langA}
+        uiLang={uiLang}
+        onClose={() => setPicker(null)}
+        onPick={(id) => {
+          setPicker(null);
+          if (picker === 'A') changeLangs(id, langB);
+          else changeLangs(langA, id);
+        }}
+      />
+      <SwipeableDrawer
+        anchor="bottom"
+        open={modelsOpen}
+        onClose={() => setModelsOpen(false)}
+        onOpen={() => undefined}
+        disableSwipeToOpen
+        slotProps={{
+          paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, p: 2, maxHeight: '80vh' } },
+        }}
+      >
+        <Typography component="h2" sx={{ fontWeight: 800 }}>
+          {uiText(uiLang, 'editModelUrls', '编辑各模型下载地址')}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: '#656A80', mb: 1.5 }}>
+          {uiText(uiLang, 'editModelUrlsDesc', '三个模型均可单独改源重下，适合镜像失效时切换地址')}
+        </Typography>
+        <Stack spacing={1}>{ocrItems}</Stack>
+      </SwipeableDrawer>
+      <ImageFullscreenViewer
+        url={viewerOpen ? imageUrl : null}
+        uiLang={uiLang}
+        onClose={() => setViewerOpen(false)}
+      />
+      <Snackbar
+        open={copied}
+        autoHideDuration={1000}
+        onClose={() => setCopied(false)}
+        message={uiText(uiLang, 'copied', '已复制到剪贴板')}
+      />
+      <NoticeDialog state={state} shown />
+    </Stack>
+  );
+}
+
+/** The crop step as a page: it answers once, with a path or with nothing. */
+function CropRoute({
+  path,
+  uiLang,
+  onDone,
+}: {
+  path: string;
+  uiLang: string;
+  onDone: (path: string | null) => void;
+}) {
+  const close = useClosePage();
+  const answered = useRef(false);
+  const answer = (result: string | null) => {
+    if (answered.current) return;
+    answered.current = true;
+    onDone(result);
+    close();
+  };
+  // Leaving by the back gesture answers with nothing.
+  useEffect(
+    () => () => {
+      if (!answered.current) onDone(null);
+    },
+    [onDone],
+  );
+  return <ImageCropPage path={path} uiLang={uiLang} onDone={answer} />;
+}

@@ -1,0 +1,561 @@
+import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import HearingRounded from '@mui/icons-material/HearingRounded';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
+import HourglassEmptyRounded from '@mui/icons-material/HourglassEmptyRounded';
+import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
+import MicRounded from '@mui/icons-material/MicRounded';
+import SettingsRounded from '@mui/icons-material/SettingsRounded';
+import StopRounded from '@mui/icons-material/StopRounded';
+import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
+import TranslateRounded from '@mui/icons-material/TranslateRounded';
+import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
+import { Box, ButtonBase, CircularProgress, Collapse, IconButton, Stack, Typography } from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import { langById, langNativeName, langSecondaryName, sourceLanguagesFor } from '../../base/languages';
+import { dualSayGuideText, dualTranslatingToText, dualUiText, uiText } from '../../base/texts';
+import type { AsrKind } from '../../base/asr-languages';
+import { maxTakeSeconds, type AppState, type Speaker } from '../../state/app-state';
+import { withAlpha } from '../app-theme';
+import { useAppState } from '../app-state-context';
+import { useRoutes } from '../routes';
+import { FeedbackButton } from '../components/feedback-button';
+import { holdSurface, useHold } from '../components/hold-button';
+import { NoticeDialog } from '../dialogs/notice-dialog';
+import { TtsSpeakButton } from '../components/tts-speak-button';
+
+/** What both halves show of the newest utterance. */
+export function dualView(state: AppState) {
+  const latest = state.engine?.channelStates[0]?.segments.at(-1) ?? null;
+  const source = latest?.text ?? '';
+  const translation = latest?.translation ?? '';
+  return {
+    source,
+    translation,
+    final: latest !== null && latest.confirmed && latest.translated,
+    hasTranslation: translation.trim() !== '',
+    locked: state.isRecording || state.isDualFinishing,
+    modelsReady: state.nmtReady && state.asrReady,
+  };
+}
+
+interface Half {
+  who: Speaker;
+  own: string;
+  other: string;
+  active: boolean;
+}
+
+function halves(state: AppState): [Half, Half] {
+  const aSpeaks = state.activeSpeaker === 'A';
+  return [
+    { who: 'B', own: state.dualLangB, other: state.dualLangA, active: !aSpeaks },
+    { who: 'A', own: state.dualLangA, other: state.dualLangB, active: aSpeaks },
+  ];
+}
+
+function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
+  const v = dualView(state);
+  return (
+    <Stack sx={{ alignItems: 'center', textAlign: 'center', width: '100%' }}>
+      {v.source ? (
+        <Typography
+          lang={state.dualSrcLang}
+          sx={{ color: '#fff', fontSize: 17, lineHeight: 1.5, overflowWrap: 'anywhere' }}
+        >
+          {v.source}
+          <TtsSpeakButton text={v.source} lang={state.dualSrcLang} uiLang={half.own} color="#FFFFFF" />
+        </Typography>
+      ) : (
+        <Typography sx={{ color: withAlpha('#FFFFFF', 0.3), fontSize: 16 }}>
+          {dualSayGuideText(half.own, langNativeName(half.own))}
+        </Typography>
+      )}
+      <Box sx={{ height: 12 }} />
+      {v.hasTranslation ? (
+        <Typography
+          lang={state.dualTgtLang}
+          sx={{
+            fontSize: 24,
+            fontWeight: 700,
+            lineHeight: 1.4,
+            color: '#06D6A0',
+            fontStyle: v.final ? 'normal' : 'italic',
+            opacity: v.final ? 1 : 0.6,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {v.translation}
+          {v.final && <FinalActions state={state} uiLang={half.own} />}
+        </Typography>
+      ) : v.source ? (
+        <Typography sx={{ color: withAlpha('#FFFFFF', 0.35), fontSize: 14 }}>
+          {dualTranslatingToText(half.own, langNativeName(half.other))}
+        </Typography>
+      ) : null}
+    </Stack>
+  );
+}
+
+function FinalActions({ state, uiLang }: { state: AppState; uiLang: string }) {
+  const v = dualView(state);
+  return (
+    <Box component="span" sx={{ whiteSpace: 'nowrap', ml: 0.5, verticalAlign: 'middle' }}>
+      <TtsSpeakButton text={v.translation} lang={state.dualTgtLang} uiLang={uiLang} color="#FFFFFF" />
+      <FeedbackButton
+        srcText={v.source}
+        tgtText={v.translation}
+        srcLang={state.dualSrcLang}
+        tgtLang={state.dualTgtLang}
+        nmtMode={state.config.nmtMode}
+        uiLang={state.dualLangA}
+        onDark
+      />
+    </Box>
+  );
+}
+
+function ListenerContent({ state, half }: { state: AppState; half: Half }) {
+  const v = dualView(state);
+  const t = (zh: string) => dualUiText(half.own, zh);
+  return (
+    <Stack sx={{ alignItems: 'center', textAlign: 'center', width: '100%' }}>
+      {v.hasTranslation ? (
+        <Typography
+          lang={state.dualTgtLang}
+          aria-live="polite"
+          sx={{
+            fontSize: 26,
+            fontWeight: 700,
+            lineHeight: 1.4,
+            color: '#fff',
+            fontStyle: v.final ? 'normal' : 'italic',
+            opacity: v.final ? 1 : 0.7,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {v.translation}
+          {v.final && <FinalActions state={state} uiLang={half.own} />}
+        </Typography>
+      ) : v.source ? (
+        <Typography sx={{ color: withAlpha('#FFFFFF', 0.4), fontSize: 18 }}>{t('翻译中…')}</Typography>
+      ) : (
+        <Stack spacing={1} sx={{ alignItems: 'center', color: withAlpha('#FFFFFF', 0.25) }}>
+          <HearingRounded sx={{ fontSize: 40 }} />
+          <Typography sx={{ fontSize: 16 }}>{t('等待说话…')}</Typography>
+        </Stack>
+      )}
+      {v.source && v.hasTranslation && (
+        <Typography
+          lang={state.dualSrcLang}
+          sx={{ mt: '10px', color: withAlpha('#FFFFFF', 0.55), fontSize: 14, overflowWrap: 'anywhere' }}
+        >
+          {v.source}
+          <TtsSpeakButton text={v.source} lang={state.dualSrcLang} uiLang={half.own} color="#FFFFFF" />
+        </Typography>
+      )}
+    </Stack>
+  );
+}
+
+function InlineLangPicker({
+  state,
+  half,
+  open,
+  onChoose,
+}: {
+  state: AppState;
+  half: Half;
+  open: boolean;
+  onChoose: (id: string) => void;
+}) {
+  const choices = sourceLanguagesFor(state.config.asrMode as AsrKind, state.config.nmtMode);
+  return (
+    <Collapse in={open} timeout={250} unmountOnExit>
+      <Box
+        sx={{
+          bgcolor: '#1A2B40',
+          borderRadius: '16px',
+          border: `1px solid ${withAlpha('#4F7CFF', 0.3)}`,
+          boxShadow: '0 8px 24px rgba(0,0,0,0.35)',
+          p: 1.5,
+          mb: 1,
+        }}
+      >
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
+          <TranslateRounded sx={{ color: '#fff', fontSize: 18 }} />
+          <Typography sx={{ color: '#fff', fontSize: 13, fontWeight: 700 }}>
+            {dualUiText(half.own, '选择自己说的语言')}
+          </Typography>
+        </Stack>
+        <Box
+          sx={{ maxHeight: 260, overflowY: 'auto', display: 'flex', flexWrap: 'wrap', gap: 1 }}
+          role="listbox"
+          aria-label={dualUiText(half.own, '选择自己说的语言')}
+        >
+          {choices.map((lang, i) => {
+            const current = lang.id === half.own;
+            const secondary = langSecondaryName(lang.id, half.own);
+            return (
+              <ButtonBase
+                key={lang.id}
+                role="option"
+                aria-selected={current}
+                onClick={() => onChoose(lang.id)}
+                sx={{
+                  px: 1,
+                  py: 0.75,
+                  gap: 0.5,
+                  borderRadius: '10px',
+                  bgcolor: current ? '#4F7CFF' : withAlpha('#FFFFFF', 0.08),
+                  border: `1px solid ${current ? '#4F7CFF' : withAlpha('#FFFFFF', 0.15)}`,
+                  transition: 'all 200ms',
+                  '&:focus-visible': { outline: '2px solid #8BB4FF' },
+                }}
+              >
+                <Typography
+                  component="span"
+                  sx={{
+                    width: 20,
+                    fontSize: 11,
+                    fontWeight: 700,
+                    color: withAlpha('#FFFFFF', current ? 0.85 : 0.45),
+                  }}
+                >
+                  {i + 1}
+                </Typography>
+                <span>{lang.flag}</span>
+                <Typography
+                  component="span"
+                  sx={{
+                    fontSize: 13,
+                    color: current ? '#fff' : withAlpha('#FFFFFF', 0.7),
+                    fontWeight: current ? 700 : 500,
+                  }}
+                >
+                  {langNativeName(lang.id)}
+                </Typography>
+                {secondary && (
+                  <Typography
+                    component="span"
+                    sx={{ fontSize: 10.5, color: withAlpha('#FFFFFF', current ? 0.75 : 0.4) }}
+                  >
+                    {secondary}
+                  </Typography>
+                )}
+                {current && <CheckRounded sx={{ fontSize: 14, color: '#fff' }} />}
+              </ButtonBase>
+            );
+          })}
+        </Box>
+      </Box>
+    </Collapse>
+  );
+}
+
+/** The talk button's look for one person. */
+export function talkButtonView(state: AppState, half: Half) {
+  const v = dualView(state);
+  const t = (zh: string) => dualUiText(half.own, zh);
+  const recordingThis = state.isRecording && half.active;
+  const finishingThis = state.isDualFinishing && half.active;
+  const canTalk = (v.modelsReady || state.loadFailed) && state.canTalk(half.who);
+  if (recordingThis && state.isStarting)
+    return { phase: 'starting', label: uiText(half.own, 'startingUp', '正在启动…'), canTalk, recordingThis };
+  if (recordingThis)
+    return {
+      phase: 'recording',
+      label: `${t('松开停止')} ${state.recordSeconds}s/${maxTakeSeconds}s`,
+      canTalk,
+      recordingThis,
+    };
+  if (finishingThis) return { phase: 'finishing', label: t('翻译中…'), canTalk, recordingThis };
+  if (state.isTtsSpeaking) return { phase: 'speaking', label: t('朗读中…'), canTalk, recordingThis };
+  if (canTalk) return { phase: 'ready', label: t('按住说话'), canTalk, recordingThis };
+  return { phase: 'wait', label: t('请等待'), canTalk, recordingThis };
+}
+
+const talkBackgrounds: Record<string, string> = {
+  recording: 'linear-gradient(135deg, #EF476F, #FF758F)',
+  starting: 'linear-gradient(135deg, #EF476F, #FF758F)',
+  finishing: 'linear-gradient(135deg, #F4A261, #E9C46A)',
+  speaking: 'linear-gradient(135deg, #4F7CFF, #6B8CFF)',
+  ready: 'linear-gradient(135deg, #4F7CFF, #6B8CFF)',
+  wait: `linear-gradient(135deg, ${withAlpha('#FFFFFF', 0.1)}, ${withAlpha('#FFFFFF', 0.05)})`,
+};
+
+function TalkButton({ state, half }: { state: AppState; half: Half }) {
+  const view = talkButtonView(state, half);
+  const hold = useHold(
+    () => {
+      if (view.canTalk) void state.pttDown(half.who);
+    },
+    () => {
+      if (state.isRecording && state.activeSpeaker === half.who) void state.pttUp(half.who);
+    },
+  );
+  const bright = view.canTalk || view.phase === 'finishing' || view.recordingThis;
+  const icon: Record<string, ReactNode> = {
+    recording: <StopRounded />,
+    starting: <CircularProgress size={16} sx={{ color: '#fff' }} />,
+    finishing: <CircularProgress size={16} sx={{ color: '#fff' }} />,
+    speaking: <VolumeUpRounded />,
+    ready: <MicRounded />,
+    wait: <HourglassEmptyRounded />,
+  };
+  return (
+    <Box
+      component="button"
+      type="button"
+      lang={half.own}
+      aria-pressed={view.recordingThis}
+      aria-disabled={!view.canTalk && !view.recordingThis}
+      aria-label={view.label}
+      {...hold}
+      style={holdSurface}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 1,
+        height: 46,
+        px: 2.25,
+        border: 0,
+        borderRadius: 999,
+        font: 'inherit',
+        fontSize: 15,
+        fontWeight: 700,
+        color: bright ? '#fff' : withAlpha('#FFFFFF', 0.35),
+        background: talkBackgrounds[view.phase],
+        boxShadow: view.phase === 'recording' ? `0 0 14px 1px ${withAlpha('#EF476F', 0.45)}` : 'none',
+        transition: 'all 250ms',
+        cursor: view.canTalk ? 'pointer' : 'default',
+        '&:focus-visible': { outline: '3px solid #8BB4FF', outlineOffset: 2 },
+      }}
+    >
+      {icon[view.phase]}
+      <span>{view.label}</span>
+    </Box>
+  );
+}
+
+function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half; onToggle: () => void }) {
+  const v = dualView(state);
+  const role = half.who === 'A' ? dualUiText(half.own, '自己') : dualUiText(half.own, '对方');
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+      <Box
+        sx={{
+          px: 1.25,
+          py: 0.5,
+          borderRadius: 999,
+          fontSize: 11,
+          fontWeight: 600,
+          bgcolor: half.active ? withAlpha('#4F7CFF', 0.3) : withAlpha('#FFFFFF', 0.06),
+          color: half.active ? '#8BB4FF' : withAlpha('#FFFFFF', 0.4),
+        }}
+      >
+        {role}
+      </Box>
+      <ButtonBase
+        onClick={onToggle}
+        disabled={v.locked}
+        aria-label={`${dualUiText(half.own, '选择自己说的语言')}：${langNativeName(half.own)}`}
+        sx={{
+          px: 1.25,
+          py: 0.5,
+          gap: 0.5,
+          borderRadius: 999,
+          color: '#fff',
+          fontSize: 13,
+          bgcolor: withAlpha('#FFFFFF', 0.1),
+          border: `1px solid ${withAlpha('#FFFFFF', 0.15)}`,
+          opacity: v.locked ? 0.45 : 1,
+          '&:focus-visible': { outline: '2px solid #8BB4FF' },
+        }}
+      >
+        <span>{langById(half.own).flag}</span>
+        <span>{langNativeName(half.own)}</span>
+        <KeyboardArrowDownRounded sx={{ fontSize: 16 }} />
+      </ButtonBase>
+      <Box sx={{ flex: 1 }} />
+      <TalkButton state={state} half={half} />
+    </Stack>
+  );
+}
+
+const halfGradients = {
+  B: { A: 'linear-gradient(#0F3460, #16213E)', B: 'linear-gradient(#0D2B4A, #162D50)' },
+  A: { A: 'linear-gradient(#162D50, #0D2B4A)', B: 'linear-gradient(#16213E, #0F3460)' },
+} as const;
+
+function PersonHalf({
+  state,
+  half,
+  pickerOpen,
+  setPickerOpen,
+}: {
+  state: AppState;
+  half: Half;
+  pickerOpen: boolean;
+  setPickerOpen: (open: boolean) => void;
+}) {
+  const choose = (id: string) => {
+    void (half.who === 'A' ? state.setDualLangA(id) : state.setDualLangB(id));
+    setPickerOpen(false);
+  };
+  return (
+    <Box
+      component="section"
+      lang={half.own}
+      aria-label={half.who === 'A' ? dualUiText(half.own, '自己') : dualUiText(half.own, '对方')}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        px: '20px',
+        py: '12px',
+        background: halfGradients[half.who][state.activeSpeaker],
+        transform: half.who === 'B' ? 'rotate(180deg)' : 'none',
+        pb: half.who === 'A' ? 'calc(env(safe-area-inset-bottom, 0px) + 12px)' : '12px',
+        pt: half.who === 'B' ? '12px' : '12px',
+      }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {half.active ? (
+          <SpeakerContent state={state} half={half} />
+        ) : (
+          <ListenerContent state={state} half={half} />
+        )}
+      </Box>
+      <Box sx={{ height: 8 }} />
+      <InlineLangPicker state={state} half={half} open={pickerOpen} onChoose={choose} />
+      <SpeakerHeader state={state} half={half} onToggle={() => setPickerOpen(!pickerOpen)} />
+    </Box>
+  );
+}
+
+function DualIconBtn({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
+  return (
+    <IconButton
+      aria-label={label}
+      onClick={onClick}
+      sx={{ width: 36, height: 36, bgcolor: withAlpha('#FFFFFF', 0.08), color: withAlpha('#FFFFFF', 0.6) }}
+    >
+      {icon}
+    </IconButton>
+  );
+}
+
+function DividerBar({ state }: { state: AppState }) {
+  const routes = useRoutes();
+  const uiLang = state.dualLangA;
+  const bSpeaks = state.activeSpeaker === 'B';
+  const status = state.isRecording
+    ? {
+        dot: '#EF476F',
+        text: '#FF8FA3',
+        label: bSpeaks
+          ? uiText(uiLang, 'other_speaking', '对方说话中')
+          : uiText(uiLang, 'me_speaking', '自己说话中'),
+      }
+    : state.isDualFinishing
+      ? {
+          dot: '#F4A261',
+          text: '#F4C28A',
+          label: bSpeaks
+            ? uiText(uiLang, 'other_translating', '对方的话翻译中')
+            : uiText(uiLang, 'me_translating', '自己的话翻译中'),
+        }
+      : state.isTtsSpeaking
+        ? { dot: '#4F7CFF', text: '#8BB4FF', label: uiText(uiLang, 'speakingOut', '朗读译文中') }
+        : null;
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', bgcolor: '#1A1A2E', px: 2, py: 0.75 }}>
+      <Stack
+        direction="row"
+        spacing={0.5}
+        sx={{
+          alignItems: 'center',
+          px: 1,
+          py: 0.5,
+          borderRadius: 999,
+          bgcolor: withAlpha('#FFFFFF', 0.08),
+          color: '#fff',
+        }}
+        aria-hidden
+      >
+        <span>{langById(state.dualLangA).flag}</span>
+        <SwapHorizRounded sx={{ fontSize: 16, color: withAlpha('#FFFFFF', 0.6) }} />
+        <span>{langById(state.dualLangB).flag}</span>
+      </Stack>
+      {status && (
+        <Stack
+          direction="row"
+          spacing={0.75}
+          role="status"
+          sx={{
+            alignItems: 'center',
+            px: 1,
+            py: 0.5,
+            borderRadius: 999,
+            bgcolor: withAlpha(status.dot, 0.2),
+          }}
+        >
+          <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: status.dot }} />
+          <Typography sx={{ fontSize: 11, fontWeight: 600, color: status.text }}>{status.label}</Typography>
+        </Stack>
+      )}
+      <Box sx={{ flex: 1 }} />
+      <DualIconBtn
+        label={uiText(uiLang, 'cameraEntry', '拍照翻译')}
+        icon={<CameraAltOutlined sx={{ fontSize: 18 }} />}
+        onClick={routes.camera}
+      />
+      <DualIconBtn
+        label={uiText(uiLang, 'historyEntry', '历史翻译')}
+        icon={<HistoryRounded sx={{ fontSize: 18 }} />}
+        onClick={routes.history}
+      />
+      <DualIconBtn
+        label={uiText(uiLang, 'settings', '设置')}
+        icon={<SettingsRounded sx={{ fontSize: 18 }} />}
+        onClick={routes.config}
+      />
+    </Stack>
+  );
+}
+
+/** Face to face: person B's half turned towards them, A's upright, a divider between. */
+export function DualPersonLayout({ shown }: { shown: boolean }) {
+  const state = useAppState();
+  const [pickerOpenA, setPickerOpenA] = useState(false);
+  const [pickerOpenB, setPickerOpenB] = useState(false);
+  const [b, a] = halves(state);
+  return (
+    <Box
+      component="main"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#1A1A2E',
+        pt: 'env(safe-area-inset-top, 0px)',
+      }}
+    >
+      <PersonHalf state={state} half={b} pickerOpen={pickerOpenB} setPickerOpen={setPickerOpenB} />
+      <DividerBar state={state} />
+      <PersonHalf state={state} half={a} pickerOpen={pickerOpenA} setPickerOpen={setPickerOpenA} />
+      <NoticeDialog state={state} shown={shown} />
+    </Box>
+  );
+}
