@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { installPlatform } from '../src/platform/platform';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { DownloadCancelToken } from '../src/inference/models/download-progress';
-import { hyMtSpec } from '../src/inference/models/model-catalog';
+import { hyMtEntry } from '../src/inference/models/model-catalog';
 import { ModelDownloader } from '../src/inference/models/model-downloader';
 
 const size = 1024 * 1024 * 1024;
@@ -79,7 +79,7 @@ function runCurl(url: string, out: string): number {
 }
 
 async function runOurs(url: string): Promise<{ ms: number; peakRss: number; startRss: number }> {
-  const spec = hyMtSpec.copyWith({
+  const spec = hyMtEntry.copyWith({
     id: 'bench',
     dir: 'models/bench',
     fileName: 'model-1g.bin',

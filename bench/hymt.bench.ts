@@ -11,7 +11,7 @@ import { installPlatform, platform } from '../src/platform/platform';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { HyNative } from '../src/inference/nmt/hy-native';
 import { HyMtPrompt } from '../src/inference/nmt/hy-mt-prompt';
-import { hyMtSpec } from '../src/inference/models/model-catalog';
+import { hyMtEntry } from '../src/inference/models/model-catalog';
 import { formatBytes } from '../src/base/format-bytes';
 import { buildHyMtGguf, hyChatTemplate, hyChatTokens } from '../test/hy-mt-gguf';
 
@@ -129,7 +129,7 @@ if (!line) {
 // Hunyuan dense shape (32 layers, 4 KV heads of 128 dimensions).
 const kvCache = 2 * 32 * 4 * 128 * 2 * 2048;
 console.log(
-  `  real model: ${formatBytes(hyMtSpec.sizeBytes)} file + ${formatBytes(kvCache)} KV cache (2048 tokens) ≈ ${formatBytes(hyMtSpec.sizeBytes + kvCache)} plus compute buffers`,
+  `  real model: ${formatBytes(hyMtEntry.sizeBytes)} file + ${formatBytes(kvCache)} KV cache (2048 tokens) ≈ ${formatBytes(hyMtEntry.sizeBytes + kvCache)} plus compute buffers`,
 );
 console.log(
   `  page limits here: JS heap limit ${heapLimit === null ? 'unknown' : formatBytes(heapLimit)}, device memory ${deviceMemoryGb ?? 'unknown'} GB; wasm64 memory grows to the device's limit`,

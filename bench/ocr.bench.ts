@@ -9,7 +9,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import GutenOcr from '@gutenye/ocr-node';
-import { ocrSpecs } from '../src/inference/models/model-catalog';
+import { ocrEntries } from '../src/inference/models/model-catalog';
 import { RapidOcrEngine, type OcrPlaneOrder, type OcrUnclip } from '../src/inference/ocr/ocr';
 import { ImageTextExtractor } from '../src/session/image-text-extractor';
 import { createNodePlatform } from '../src/platform/node/node-platform';
@@ -51,9 +51,9 @@ async function ours(engine: RapidOcrEngine, bytes: Uint8Array): Promise<Reading>
 
 const guten = await GutenOcr.create({
   models: {
-    detectionPath: join(ocrModelDir, ocrSpecs[0].fileName),
-    recognitionPath: join(ocrModelDir, ocrSpecs[1].fileName),
-    dictionaryPath: join(ocrModelDir, ocrSpecs[2].fileName),
+    detectionPath: join(ocrModelDir, ocrEntries[0].fileName),
+    recognitionPath: join(ocrModelDir, ocrEntries[1].fileName),
+    dictionaryPath: join(ocrModelDir, ocrEntries[2].fileName),
   },
 });
 async function gutenye(path: string): Promise<Reading> {

@@ -18,7 +18,7 @@ import * as ortWeb from 'onnxruntime-web';
 import { OnnxSenseVoiceAsr } from '../src/inference/asr/sensevoice-asr';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { installPlatform, type OrtRuntime } from '../src/platform/platform';
-import { type ModelSpec } from '../src/inference/models/model-catalog';
+import { type CatalogEntry } from '../src/inference/models/model-catalog';
 import { installSenseVoiceFixture } from '../test/sensevoice-model';
 import { synthSpeech } from '../test/synth-audio';
 import { median, spread } from './stats';
@@ -68,7 +68,7 @@ interface Runtime {
 }
 
 /** A recogniser on `ort` over `seconds` of speech, loaded and warmed up. */
-async function runtime(label: string, ort: OrtRuntime, spec: ModelSpec, seconds: number): Promise<Runtime> {
+async function runtime(label: string, ort: OrtRuntime, spec: CatalogEntry, seconds: number): Promise<Runtime> {
   installPlatform({ ...basePlatform, loadOrt: async () => ort });
   const asr = new OnnxSenseVoiceAsr(spec);
   const pcm = synthSpeech(seconds);

@@ -28,7 +28,7 @@ import { SessionEngine } from '../src/session/session-engine';
 import { OnnxSenseVoiceAsr } from '../src/inference/asr/sensevoice-asr';
 import type { Pcm16 } from '../src/base/engines';
 import { ConfigStore, ModelConfig } from '../src/base/model-config';
-import { hyMtSpec, senseVoiceSpec } from '../src/inference/models/model-catalog';
+import { hyMtEntry, senseVoiceEntry } from '../src/inference/models/model-catalog';
 import { AppState } from '../src/state/app-state';
 import { FakeRecorder, ScriptedAsr, ScriptedNmt } from '../test/fake-backends';
 import { placeModel, scriptedEngines } from '../test/scripted-engines';
@@ -158,8 +158,8 @@ console.log(
 const listeners = 50;
 const takeShareTarget = 0.01;
 await ConfigStore.save(new ModelConfig({ layoutMode: 'first_person', configVersion: 2 }));
-await placeModel(senseVoiceSpec);
-await placeModel(hyMtSpec);
+await placeModel(senseVoiceEntry);
+await placeModel(hyMtEntry);
 
 async function runAppState(): Promise<{ busy: number; notifications: number }> {
   await AppLog.drain();

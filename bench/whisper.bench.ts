@@ -12,7 +12,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-node';
-import { whisperSpecs } from '../src/inference/models/model-catalog';
+import { whisperEntries } from '../src/inference/models/model-catalog';
 import { WhisperMel } from '../src/inference/dsp/whisper-mel';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { installOwnerPort, installPlatform, platform } from '../src/platform/platform';
@@ -50,7 +50,7 @@ function timeMethod(target: object, method: string, sink: { ms: number; calls: n
 
 installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-bench-whisper-')) }));
 await installWhisperFixture();
-const dir = `${await platform().dirs.documents()}/${whisperSpecs[0].dir}`;
+const dir = `${await platform().dirs.documents()}/${whisperEntries[0].dir}`;
 
 // The worker, answering in this thread.
 let deliver: (message: unknown) => void = () => undefined;
@@ -71,7 +71,7 @@ const ask = (message: unknown[]) =>
     waiting.set(id, resolve);
     deliver([id, ...message]);
   });
-const init = await ask(['__INIT__', ...whisperSpecs.map((s) => `${dir}/${s.fileName}`)]);
+const init = await ask(['__INIT__', ...whisperEntries.map((s) => `${dir}/${s.fileName}`)]);
 if (init[1] !== 'ok') throw new Error(String(init[2]));
 
 const model = { ms: 0, calls: 0 };

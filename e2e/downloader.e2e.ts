@@ -65,12 +65,12 @@ async function pageDownload(page: Page, d: PageDownload, hold = false): Promise<
       const { ModelDownloader, downloadTimeouts } = (await load(
         '/src/inference/models/model-downloader.ts',
       )) as DownloaderModule;
-      const { hyMtSpec } = (await load('/src/inference/models/model-catalog.ts')) as CatalogModule;
+      const { hyMtEntry } = (await load('/src/inference/models/model-catalog.ts')) as CatalogModule;
       const { DownloadCancelToken } = (await load(
         '/src/inference/models/download-progress.ts',
       )) as ProgressModule;
       if (d.readMs) downloadTimeouts.readMs = d.readMs;
-      const spec = hyMtSpec.copyWith({
+      const spec = hyMtEntry.copyWith({
         id: d.fileName,
         dir: 'models/e2e',
         fileName: d.fileName,
@@ -280,11 +280,11 @@ test('OPFS write throughput of the 1 GiB benchmark file', async ({ page }) => {
         const { ModelDownloader } = (await load(
           '/src/inference/models/model-downloader.ts',
         )) as DownloaderModule;
-        const { hyMtSpec } = (await load('/src/inference/models/model-catalog.ts')) as CatalogModule;
+        const { hyMtEntry } = (await load('/src/inference/models/model-catalog.ts')) as CatalogModule;
         const { DownloadCancelToken } = (await load(
           '/src/inference/models/download-progress.ts',
         )) as ProgressModule;
-        const spec = hyMtSpec.copyWith({
+        const spec = hyMtEntry.copyWith({
           id: 'bench',
           dir: 'models/bench',
           fileName: 'model-1g.bin',

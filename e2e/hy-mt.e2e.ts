@@ -38,14 +38,14 @@ test('the generated model is downloaded into OPFS and translated by wllama in th
       const { ModelDownloader } = (await load(
         '/src/inference/models/model-downloader.ts',
       )) as DownloaderModule;
-      const { hyMtSpec } = (await load('/src/inference/models/model-catalog.ts')) as CatalogModule;
+      const { hyMtEntry } = (await load('/src/inference/models/model-catalog.ts')) as CatalogModule;
       const { DownloadCancelToken } = (await load(
         '/src/inference/models/download-progress.ts',
       )) as ProgressModule;
       const { HyMtModel } = (await load('/src/inference/nmt/hy-mt-model.ts')) as ModelModule;
-      const tiny = hyMtSpec.copyWith({ sizeBytes: size, sources: [{ label: '本地', url }] });
+      const tiny = hyMtEntry.copyWith({ sizeBytes: size, sources: [{ label: '本地', url }] });
       await ModelDownloader.download(tiny, new DownloadCancelToken());
-      const ready = await ModelDownloader.readyPath(hyMtSpec);
+      const ready = await ModelDownloader.readyPath(hyMtEntry);
 
       // The interface thread keeps ticking while the worker loads and translates.
       let last = performance.now();

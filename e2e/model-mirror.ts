@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { hyMtSpec, ocrSpecs, senseVoiceSpec, type ModelSpec } from '../src/inference/models/model-catalog';
+import { hyMtEntry, ocrEntries, senseVoiceEntry, type CatalogEntry } from '../src/inference/models/model-catalog';
 import { startFaultServer, type FaultServer } from '../test/fault-server';
 import { buildHyMtGguf } from '../test/hy-mt-gguf';
 import { ocrModelDir } from '../test/ocr-models';
@@ -20,17 +20,17 @@ export interface ModelMirror {
 
 /** Writes the models to `root` at every hub path the catalogue names. */
 export function writeModelMirror(root: string): void {
-  const put = (spec: ModelSpec, write: (path: string) => void) => {
+  const put = (spec: CatalogEntry, write: (path: string) => void) => {
     for (const source of spec.sources) {
       const path = join(root, new URL(source.url).pathname);
       mkdirSync(dirname(path), { recursive: true });
       write(path);
     }
   };
-  put(senseVoiceSpec, (path) => writeFileSync(path, senseVoiceFixtureFiles().model));
+  put(senseVoiceEntry, (path) => writeFileSync(path, senseVoiceFixtureFiles().model));
   const gguf = buildHyMtGguf();
-  put(hyMtSpec, (path) => writeFileSync(path, gguf));
-  for (const spec of ocrSpecs) put(spec, (path) => copyFileSync(join(ocrModelDir, spec.fileName), path));
+  put(hyMtEntry, (path) => writeFileSync(path, gguf));
+  for (const spec of ocrEntries) put(spec, (path) => copyFileSync(join(ocrModelDir, spec.fileName), path));
 }
 
 /**
@@ -41,7 +41,7 @@ export async function routeDeployment(target: Page | BrowserContext, origin: str
   const hosts = { hfMirror: origin, huggingFace: origin, modelScope: origin };
   await target.route('**/assets/model-hosts.json', (route) => route.fulfill({ json: hosts }));
   const sv = senseVoiceFixtureFiles();
-  const [cmvn, vocabulary] = senseVoiceSpec.companions.map((c) => c.fileName);
+  const [cmvn, vocabulary] = senseVoiceEntry.companions.map((c) => c.fileName);
   for (const [name, body] of [
     [cmvn, sv.cmvn],
     [vocabulary, sv.vocabulary],

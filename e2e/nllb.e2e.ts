@@ -30,7 +30,7 @@ test('the generated NLLB-200 models, downloaded into OPFS, translate in the work
       const load = <T>(path: string) => import(/* @vite-ignore */ path) as Promise<T>;
       const { NllbNmt } = await load<NmtModule>('/src/inference/nmt/nmt.ts');
       const { NllbModel } = await load<NllbModelModule>('/src/inference/nmt/nllb-model.ts');
-      const { nllbSpecs } = await load<CatalogModule>('/src/inference/models/model-catalog.ts');
+      const { nllbEntries } = await load<CatalogModule>('/src/inference/models/model-catalog.ts');
       const { ModelDownloader } = await load<DownloaderModule>('/src/inference/models/model-downloader.ts');
       const { DownloadCancelToken } = await load<ProgressModule>(
         '/src/inference/models/download-progress.ts',
@@ -41,14 +41,14 @@ test('the generated NLLB-200 models, downloaded into OPFS, translate in the work
         'onnx/decoder_model_merged_quantized.onnx',
         'tokenizer.json',
       ];
-      for (const [i, spec] of nllbSpecs.entries()) {
+      for (const [i, spec] of nllbEntries.entries()) {
         const served = spec.copyWith({
           sizeBytes: sizes[i],
           sources: [{ label: '测试服务器', url: `${origin}/${paths[i]}` }],
         });
         await ModelDownloader.download(served, new DownloadCancelToken());
       }
-      const ready = await Promise.all(nllbSpecs.map((spec) => ModelDownloader.readyPath(spec)));
+      const ready = await Promise.all(nllbEntries.map((spec) => ModelDownloader.readyPath(spec)));
 
       const nmt = new NllbNmt();
       await nmt.prewarm();

@@ -45,7 +45,7 @@ test('a rendered photo is read on the page by onnxruntime-web while the page tim
   const result = await page.evaluate(
     async ({ origin, image }) => {
       const load = <T>(path: string) => import(/* @vite-ignore */ path) as Promise<T>;
-      const { ocrSpecs } = await load<CatalogModule>('/src/inference/models/model-catalog.ts');
+      const { ocrEntries } = await load<CatalogModule>('/src/inference/models/model-catalog.ts');
       const { ModelDownloader } = await load<DownloaderModule>('/src/inference/models/model-downloader.ts');
       const { DownloadCancelToken } = await load<ProgressModule>(
         '/src/inference/models/download-progress.ts',
@@ -53,7 +53,7 @@ test('a rendered photo is read on the page by onnxruntime-web while the page tim
       const { RapidOcrEngine } = await load<OcrModule>('/src/inference/ocr/ocr.ts');
       const { platform } = await load<PlatformModule>('/src/platform/platform.ts');
 
-      for (const spec of ocrSpecs) {
+      for (const spec of ocrEntries) {
         const served = spec.copyWith({
           sources: [{ label: '测试服务器', url: `${origin}/models/${spec.fileName}` }],
         });

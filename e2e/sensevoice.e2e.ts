@@ -35,7 +35,7 @@ test('the fixture model, downloaded into OPFS, runs in onnxruntime-web off the p
     async ({ origin, sizes }) => {
       const load = <T>(path: string) => import(/* @vite-ignore */ path) as Promise<T>;
       const { OnnxSenseVoiceAsr } = await load<AsrModule>('/src/inference/asr/sensevoice-asr.ts');
-      const { senseVoiceSpec } = await load<CatalogModule>('/src/inference/models/model-catalog.ts');
+      const { senseVoiceEntry } = await load<CatalogModule>('/src/inference/models/model-catalog.ts');
       const { ModelDownloader } = await load<DownloaderModule>('/src/inference/models/model-downloader.ts');
       const { DownloadCancelToken } = await load<ProgressModule>(
         '/src/inference/models/download-progress.ts',
@@ -43,7 +43,7 @@ test('the fixture model, downloaded into OPFS, runs in onnxruntime-web off the p
       const { platform } = await load<PlatformModule>('/src/platform/platform.ts');
       const { synthSpeech } = await load<SynthModule>('/test/synth-audio.ts');
 
-      const spec = senseVoiceSpec.copyWith({
+      const spec = senseVoiceEntry.copyWith({
         sizeBytes: sizes.model,
         sources: [{ label: '测试服务器', url: `${origin}/model_quant.onnx` }],
         companions: [

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { hyMtSpec, nllbSpecs } from '../src/inference/models/model-catalog';
+import { hyMtEntry, nllbEntries } from '../src/inference/models/model-catalog';
 import { startFaultServer, type FaultServer } from '../test/fault-server';
 import { appUrl } from './ports';
 import { phone, shoot } from './screen-tour';
@@ -18,8 +18,8 @@ test.use({
 const hubPath = (url: string) => new URL(url).pathname;
 
 let server: FaultServer;
-const hyMtPath = hubPath(hyMtSpec.sources[0].url);
-const nllbPaths = nllbSpecs.map((s) => hubPath(s.sources[0].url));
+const hyMtPath = hubPath(hyMtEntry.sources[0].url);
+const nllbPaths = nllbEntries.map((s) => hubPath(s.sources[0].url));
 
 test.beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'marlune-mirror-'));
@@ -111,7 +111,7 @@ test('the engine combination restarts the interface; the NLLB group downloads fi
 
   // The first source fails once for the encoder; the next one serves it.
   server.fault(nllbPaths[0], { kind: 'status', status: 503 }, 1);
-  for (const spec of nllbSpecs) {
+  for (const spec of nllbEntries) {
     const row = group.getByRole('group', { name: spec.name });
     await row.getByRole('button', { name: '下载' }).click();
     await expect(row.getByText('已就绪')).toBeVisible();

@@ -27,21 +27,21 @@ test('the generated Whisper models, downloaded into OPFS, recognise in the page 
     async ({ origin, sizes }) => {
       const load = <T>(path: string) => import(/* @vite-ignore */ path) as Promise<T>;
       const { WhisperAsr } = await load<AsrModule>('/src/inference/asr/whisper-asr.ts');
-      const { whisperSpecs } = await load<CatalogModule>('/src/inference/models/model-catalog.ts');
+      const { whisperEntries } = await load<CatalogModule>('/src/inference/models/model-catalog.ts');
       const { ModelDownloader } = await load<DownloaderModule>('/src/inference/models/model-downloader.ts');
       const { DownloadCancelToken } = await load<ProgressModule>(
         '/src/inference/models/download-progress.ts',
       );
       const { synthSpeech } = await load<SynthModule>('/test/synth-audio.ts');
 
-      for (const [i, spec] of whisperSpecs.entries()) {
+      for (const [i, spec] of whisperEntries.entries()) {
         const served = spec.copyWith({
           sizeBytes: sizes[i],
           sources: [{ label: '测试服务器', url: `${origin}/${spec.fileName}` }],
         });
         await ModelDownloader.download(served, new DownloadCancelToken());
       }
-      const paths = await Promise.all(whisperSpecs.map((s) => ModelDownloader.readyPath(s)));
+      const paths = await Promise.all(whisperEntries.map((s) => ModelDownloader.readyPath(s)));
 
       let ticks = 0;
       const timer = setInterval(() => ticks++, 1);

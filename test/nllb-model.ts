@@ -8,7 +8,7 @@
 // its own), and reads both back from its present outputs, so a cache that is
 // not fed back, fed to the wrong input or fed twice changes the result.
 import { join } from 'node:path';
-import { nllbSpecs } from '../src/inference/models/model-catalog';
+import { nllbEntries } from '../src/inference/models/model-catalog';
 import { platform } from '../src/platform/platform';
 import { cacheDir } from './fixtures-dir';
 import {
@@ -16,7 +16,7 @@ import {
   encodeOnnxModel,
   writeAtomically,
   type GraphSpec,
-  type ModelSpec as OnnxModelSpec,
+  type CatalogEntry as OnnxModelSpec,
   type NodeSpec,
   type ValueSpec,
 } from './onnx-writer';
@@ -92,7 +92,7 @@ export interface NllbEncoderOptions {
 }
 
 /** Encoder: "input_ids", "attention_mask" (int64 [batch, length]) → "last_hidden_state". */
-export function nllbEncoderSpec(options: NllbEncoderOptions = {}): OnnxModelSpec {
+export function nllbEncoderEntry(options: NllbEncoderOptions = {}): OnnxModelSpec {
   const seq: ValueSpec[] = [
     { name: 'input_ids', type: 'int64', dims: ['batch_size', 'encoder_sequence_length'] },
   ];
@@ -167,7 +167,7 @@ function readLane(tensor: string, lane: string, out: string): NodeSpec[] {
  * token seq[1] picks source position 1 + k (copy), n − k (reverse) or
  * 1 + k mod n (endless) among the n pieces, and eos once they are used up.
  */
-export function nllbDecoderSpec(): OnnxModelSpec {
+export function nllbDecoderEntry(): OnnxModelSpec {
   const pastDims = ['batch_size', nllbHeads, 'past_decoder_sequence_length', nllbHeadDim];
   const encDims = ['batch_size', nllbHeads, 'encoder_sequence_length_out', nllbHeadDim];
   const inputs: ValueSpec[] = [
@@ -346,8 +346,8 @@ let files: NllbFixtureFiles | null = null;
 /** The three model files, built once per process. */
 export function nllbFixtureFiles(): NllbFixtureFiles {
   files ??= {
-    encoder: encodeOnnxModel(nllbEncoderSpec()),
-    decoder: encodeOnnxModel(nllbDecoderSpec()),
+    encoder: encodeOnnxModel(nllbEncoderEntry()),
+    decoder: encodeOnnxModel(nllbDecoderEntry()),
     tokenizer: new TextEncoder().encode(JSON.stringify(nllbTokenizerJson(nllbFixtureCorpus))),
   };
   return files;
@@ -366,11 +366,11 @@ export async function installNllbFixture(
 ): Promise<void> {
   const f = nllbFixtureFiles();
   const fs = platform().fs;
-  const dir = `${await platform().dirs.documents()}/${nllbSpecs[0].dir}`;
+  const dir = `${await platform().dirs.documents()}/${nllbEntries[0].dir}`;
   await fs.mkdirs(dir);
   for (const [i, part] of partOrder.entries()) {
     const data = parts[part] === undefined ? f[part] : parts[part];
-    const path = `${dir}/${nllbSpecs[i].fileName}`;
+    const path = `${dir}/${nllbEntries[i].fileName}`;
     if (data) await fs.write(path, data);
     else await fs.delete(path);
   }
@@ -413,9 +413,9 @@ export function writeNllbFixture(dir = nllbFixtureDir): string {
   writeAtomically(join(dir, 'config.json'), json(config));
   writeAtomically(join(dir, 'generation_config.json'), json(generation));
   writeAtomically(join(dir, 'tokenizer_config.json'), json(nllbTokenizerConfig));
-  writeAtomically(join(dir, nllbSpecs[2].fileName), f.tokenizer);
-  writeAtomically(join(dir, 'onnx', nllbSpecs[0].fileName), f.encoder);
-  writeAtomically(join(dir, 'onnx', nllbSpecs[1].fileName), f.decoder);
+  writeAtomically(join(dir, nllbEntries[2].fileName), f.tokenizer);
+  writeAtomically(join(dir, 'onnx', nllbEntries[0].fileName), f.encoder);
+  writeAtomically(join(dir, 'onnx', nllbEntries[1].fileName), f.decoder);
   return dir;
 }
 
@@ -423,7 +423,7 @@ export function writeNllbFixture(dir = nllbFixtureDir): string {
 export function writeNllbDataDir(dataDir: string): string {
   const f = nllbFixtureFiles();
   const parts = [f.encoder, f.decoder, f.tokenizer];
-  nllbSpecs.forEach((spec, i) =>
+  nllbEntries.forEach((spec, i) =>
     writeAtomically(join(dataDir, 'documents', spec.dir, spec.fileName), parts[i]),
   );
   return dataDir;

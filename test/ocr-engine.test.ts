@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ocrSpecs } from '../src/inference/models/model-catalog';
+import { ocrEntries } from '../src/inference/models/model-catalog';
 import { RapidOcrEngine } from '../src/inference/ocr/ocr';
 import { OcrResult } from '../src/inference/ocr/ocr-result';
 import { ModelNotReadyException } from '../src/base/engines';
@@ -85,7 +85,7 @@ describe('loading', () => {
       ...node,
       fs: { ...node.fs, read: (path, ...rest) => (reads.push(path), node.fs.read(path, ...rest)) },
     });
-    await downloadOcrModels(ocrSpecs.slice(0, count));
+    await downloadOcrModels(ocrEntries.slice(0, count));
     reads.length = 0;
     return reads;
   }
@@ -108,7 +108,7 @@ describe('loading', () => {
     const reads = await freshStore(2);
     const fresh = new RapidOcrEngine();
     await expect(fresh.prewarm()).rejects.toBeInstanceOf(ModelNotReadyException);
-    await downloadOcrModels(ocrSpecs.slice(2));
+    await downloadOcrModels(ocrEntries.slice(2));
     reads.length = 0;
     const image = decoded.get('menu')!;
     await Promise.all([

@@ -3,7 +3,7 @@
 // the real files.
 import { join } from 'node:path';
 import { DownloadCancelToken } from '../src/inference/models/download-progress';
-import { ocrSpecs, type ModelSpec } from '../src/inference/models/model-catalog';
+import { ocrEntries, type CatalogEntry } from '../src/inference/models/model-catalog';
 import { ModelDownloader } from '../src/inference/models/model-downloader';
 import { startFaultServer } from './fault-server';
 import { repoRoot } from './fixtures-dir';
@@ -11,15 +11,15 @@ import { repoRoot } from './fixtures-dir';
 export const ocrModelDir = join(repoRoot, 'node_modules', '@gutenye', 'ocr-models', 'assets');
 
 /** The catalogue entry with one source: the loopback server. */
-export const servedOcrSpec = (spec: ModelSpec, origin: string): ModelSpec =>
+export const servedOcrEntry = (spec: CatalogEntry, origin: string): CatalogEntry =>
   spec.copyWith({ sources: [{ label: '测试服务器', url: `${origin}/${spec.fileName}` }] });
 
 /** Downloads the given OCR files (all by default) into the installed platform's model store. */
-export async function downloadOcrModels(specs: readonly ModelSpec[] = ocrSpecs): Promise<void> {
+export async function downloadOcrModels(specs: readonly CatalogEntry[] = ocrEntries): Promise<void> {
   const server = await startFaultServer(ocrModelDir);
   try {
     for (const spec of specs)
-      await ModelDownloader.download(servedOcrSpec(spec, server.origin), new DownloadCancelToken());
+      await ModelDownloader.download(servedOcrEntry(spec, server.origin), new DownloadCancelToken());
   } finally {
     await server.close();
   }

@@ -93,7 +93,7 @@ export interface GraphSpec {
   initializers?: readonly (TensorSpec & { name: string })[];
 }
 
-export interface ModelSpec {
+export interface CatalogEntry {
   graph: GraphSpec;
   /** Opset version of the default domain. */
   opset?: number;
@@ -201,7 +201,7 @@ function graphProto(spec: GraphSpec): onnxProto.onnx.IGraphProto {
 }
 
 /** The model in ONNX protocol-buffer form. */
-export function encodeOnnxModel(spec: ModelSpec): Uint8Array {
+export function encodeOnnxModel(spec: CatalogEntry): Uint8Array {
   const opsets = [
     { domain: '', version: spec.opset ?? 17 },
     ...Object.entries(spec.extraOpsets ?? {}).map(([domain, version]) => ({ domain, version })),
@@ -219,7 +219,7 @@ export function encodeOnnxModel(spec: ModelSpec): Uint8Array {
  * Writes the model to `path` through a temporary file, so that test workers
  * generating the same fixture at once never read a half-written one.
  */
-export function writeOnnxModel(path: string, spec: ModelSpec): string {
+export function writeOnnxModel(path: string, spec: CatalogEntry): string {
   return writeAtomically(path, encodeOnnxModel(spec));
 }
 

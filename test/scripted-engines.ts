@@ -2,7 +2,7 @@
 // output, with model files placed on disk as if downloaded.
 import type { SpeechService, AppEngines } from '../src/state/app-engines';
 import { ModelDownloader } from '../src/inference/models/model-downloader';
-import type { ModelSpec } from '../src/inference/models/model-catalog';
+import type { CatalogEntry } from '../src/inference/models/model-catalog';
 import { platform } from '../src/platform/platform';
 import { ScriptedAsr, ScriptedNmt } from './fake-backends';
 
@@ -69,7 +69,7 @@ export function scriptedEngines(): ScriptedEngines {
 }
 
 /** Writes `spec`'s file (and its companions at their exact sizes) as a finished download. */
-export async function placeModel(spec: ModelSpec): Promise<void> {
+export async function placeModel(spec: CatalogEntry): Promise<void> {
   const path = await ModelDownloader.modelFile(spec);
   await platform().fs.write(path, new Uint8Array([1, 2, 3, 4]));
   const dir = path.slice(0, path.lastIndexOf('/'));

@@ -7,10 +7,10 @@
 // repeats that CTC collapses and a blank between a doubled character.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { senseVoiceSpec, type ModelSpec } from '../src/inference/models/model-catalog';
+import { senseVoiceEntry, type CatalogEntry } from '../src/inference/models/model-catalog';
 import { platform } from '../src/platform/platform';
 import { cacheDir, sharedFixture } from './fixtures-dir';
-import { attr, encodeOnnxModel, writeAtomically, type ModelSpec as OnnxModelSpec } from './onnx-writer';
+import { attr, encodeOnnxModel, writeAtomically, type CatalogEntry as OnnxModelSpec } from './onnx-writer';
 import { writeSentencePieceModel } from './sentencepiece-writer';
 
 export const senseVoiceVocabSize = 25055;
@@ -103,7 +103,7 @@ function frameTable(): { data: BigInt64Array; width: number } {
 const scalar = (name: string, value: number) => ({ name, type: 'int64' as const, dims: [], data: [value] });
 
 /** The model graph: language and textnorm pick a table row, the frame index picks the token. */
-export function senseVoiceModelSpec(): OnnxModelSpec {
+export function senseVoiceModelEntry(): OnnxModelSpec {
   const table = frameTable();
   return {
     opset: 17,
@@ -216,33 +216,33 @@ let files: SenseVoiceFixtureFiles | null = null;
 /** The model with its two companions; the vocabulary is the real one when it is there. */
 export function senseVoiceFixtureFiles(): SenseVoiceFixtureFiles {
   files ??= {
-    model: encodeOnnxModel(senseVoiceModelSpec()),
+    model: encodeOnnxModel(senseVoiceModelEntry()),
     cmvn: new TextEncoder().encode(senseVoiceFixtureCmvn()),
     vocabulary: writeSentencePieceModel(realSenseVoicePieces() ?? generatedSenseVoicePieces()),
   };
   return files;
 }
 
-const [cmvnFile, vocabularyFile] = senseVoiceSpec.companions.map((c) => c.fileName);
+const [cmvnFile, vocabularyFile] = senseVoiceEntry.companions.map((c) => c.fileName);
 
 /**
  * The catalogue entry with the companion sizes of the given files, and, with
  * `baseUrl`, downloaded from there (companions from the same folder).
  */
-export function senseVoiceFixtureSpec(
+export function senseVoiceFixtureEntry(
   baseUrl?: string,
   sizes: { cmvn: number; vocabulary: number } = {
     cmvn: senseVoiceFixtureFiles().cmvn.length,
     vocabulary: senseVoiceFixtureFiles().vocabulary.length,
   },
-): ModelSpec {
+): CatalogEntry {
   const sources = baseUrl
     ? {
         sizeBytes: senseVoiceFixtureFiles().model.length,
-        sources: [{ label: '测试服务器', url: `${baseUrl}/${senseVoiceSpec.fileName}` }],
+        sources: [{ label: '测试服务器', url: `${baseUrl}/${senseVoiceEntry.fileName}` }],
       }
     : {};
-  return senseVoiceSpec.copyWith({
+  return senseVoiceEntry.copyWith({
     ...sources,
     companions: [
       { fileName: cmvnFile, sizeBytes: sizes.cmvn },
@@ -258,10 +258,10 @@ export function senseVoiceFixtureSpec(
  */
 export async function installSenseVoiceFixture(
   parts: { model?: Uint8Array | null; cmvn?: Uint8Array | null; vocabulary?: Uint8Array | null } = {},
-): Promise<ModelSpec> {
+): Promise<CatalogEntry> {
   const f = senseVoiceFixtureFiles();
   const fs = platform().fs;
-  const dir = `${await platform().dirs.documents()}/${senseVoiceSpec.dir}`;
+  const dir = `${await platform().dirs.documents()}/${senseVoiceEntry.dir}`;
   await fs.mkdirs(dir);
   const chosen = {
     model: parts.model === undefined ? f.model : parts.model,
@@ -273,10 +273,10 @@ export async function installSenseVoiceFixture(
     if (data) await fs.write(path, data);
     else await fs.delete(path);
   };
-  await place(senseVoiceSpec.fileName, chosen.model);
+  await place(senseVoiceEntry.fileName, chosen.model);
   await place(cmvnFile, chosen.cmvn);
   await place(vocabularyFile, chosen.vocabulary);
-  return senseVoiceFixtureSpec(undefined, {
+  return senseVoiceFixtureEntry(undefined, {
     cmvn: (chosen.cmvn ?? f.cmvn).length,
     vocabulary: (chosen.vocabulary ?? f.vocabulary).length,
   });
@@ -287,7 +287,7 @@ export const senseVoiceFixtureDir = join(cacheDir, 'sensevoice');
 /** Writes the model and its companions to .cache/sensevoice/ (for the command line, benchmarks and the page). */
 export function writeSenseVoiceFixture(dir = senseVoiceFixtureDir): { dir: string; model: string } {
   const f = senseVoiceFixtureFiles();
-  const model = writeAtomically(join(dir, senseVoiceSpec.fileName), f.model);
+  const model = writeAtomically(join(dir, senseVoiceEntry.fileName), f.model);
   writeAtomically(join(dir, cmvnFile), f.cmvn);
   writeAtomically(join(dir, vocabularyFile), f.vocabulary);
   return { dir, model };

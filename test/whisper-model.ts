@@ -15,7 +15,7 @@
 // the real export: a worker that feeds the wrong cache gets the wrong row.
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { whisperSpecs } from '../src/inference/models/model-catalog';
+import { whisperEntries } from '../src/inference/models/model-catalog';
 import { platform } from '../src/platform/platform';
 import { cacheDir, sharedFixture } from './fixtures-dir';
 import {
@@ -23,7 +23,7 @@ import {
   encodeOnnxModel,
   writeAtomically,
   type GraphSpec,
-  type ModelSpec,
+  type CatalogEntry,
   type NodeSpec,
 } from './onnx-writer';
 import { byteEncoder } from './tokenizer-json';
@@ -183,7 +183,7 @@ const scalarFloat = (name: string, value: number) => ({
   data: [value],
 });
 
-export function whisperEncoderSpec(): ModelSpec {
+export function whisperEncoderEntry(): CatalogEntry {
   return {
     opset: 17,
     graph: {
@@ -219,7 +219,7 @@ const present = (l: number, part: 'decoder' | 'encoder', kind: 'key' | 'value') 
 const kinds = ['key', 'value'] as const;
 const offsetOf = (l: number, kind: 'key' | 'value') => 2 * l + (kind === 'value' ? 1 : 0);
 
-export function whisperDecoderSpec(): ModelSpec {
+export function whisperDecoderEntry(): CatalogEntry {
   const t = scriptTables();
   const cacheNames = Array.from({ length: layers }, (_, l) => kinds.map((k) => ({ l, k }))).flat();
   const cacheDims = (part: 'decoder' | 'encoder') => [
@@ -547,8 +547,8 @@ let files: WhisperFixtureFiles | null = null;
 export function whisperFixtureFiles(): WhisperFixtureFiles {
   const real = sharedFixture('whisper', 'tokenizer.json');
   files ??= {
-    encoder: encodeOnnxModel(whisperEncoderSpec()),
-    decoder: encodeOnnxModel(whisperDecoderSpec()),
+    encoder: encodeOnnxModel(whisperEncoderEntry()),
+    decoder: encodeOnnxModel(whisperDecoderEntry()),
     tokenizer: real
       ? new Uint8Array(readFileSync(real))
       : new TextEncoder().encode(JSON.stringify(generatedWhisperTokenizerJson())),
@@ -567,11 +567,11 @@ export async function installWhisperFixture(
 ): Promise<void> {
   const f = whisperFixtureFiles();
   const fs = platform().fs;
-  const dir = `${await platform().dirs.documents()}/${whisperSpecs[0].dir}`;
+  const dir = `${await platform().dirs.documents()}/${whisperEntries[0].dir}`;
   await fs.mkdirs(dir);
   for (const [i, part] of fileParts.entries()) {
     const data = parts[part] === undefined ? f[part] : parts[part];
-    const path = `${dir}/${whisperSpecs[i].fileName}`;
+    const path = `${dir}/${whisperEntries[i].fileName}`;
     if (data) await fs.write(path, data);
     else await fs.delete(path);
   }
@@ -582,6 +582,6 @@ export const whisperFixtureDir = join(cacheDir, 'whisper');
 /** Writes the three files to .cache/whisper/ (for the command line, benchmarks and the page). */
 export function writeWhisperFixture(dir = whisperFixtureDir): string {
   const f = whisperFixtureFiles();
-  for (const [i, part] of fileParts.entries()) writeAtomically(join(dir, whisperSpecs[i].fileName), f[part]);
+  for (const [i, part] of fileParts.entries()) writeAtomically(join(dir, whisperEntries[i].fileName), f[part]);
   return dir;
 }

@@ -3,7 +3,7 @@
 // The model goes into a data directory, its CMVN text and vocabulary into an
 // assets directory, as a deployment that packages them would have them.
 import { join } from 'node:path';
-import { senseVoiceSpec } from '../src/inference/models/model-catalog';
+import { senseVoiceEntry } from '../src/inference/models/model-catalog';
 import { encodeWav } from '../src/platform/wav';
 import { writeAtomically } from './onnx-writer';
 import { senseVoiceFixtureDir, senseVoiceFixtureFiles } from './sensevoice-model';
@@ -13,8 +13,8 @@ const root = join(senseVoiceFixtureDir, 'listen');
 const dataDir = join(root, 'data');
 const assetsDir = join(root, 'assets');
 const files = senseVoiceFixtureFiles();
-const [cmvnFile, vocabularyFile] = senseVoiceSpec.companions.map((c) => c.fileName);
-writeAtomically(join(dataDir, 'documents', senseVoiceSpec.dir, senseVoiceSpec.fileName), files.model);
+const [cmvnFile, vocabularyFile] = senseVoiceEntry.companions.map((c) => c.fileName);
+writeAtomically(join(dataDir, 'documents', senseVoiceEntry.dir, senseVoiceEntry.fileName), files.model);
 writeAtomically(join(assetsDir, 'models', 'asr', cmvnFile), files.cmvn);
 writeAtomically(join(assetsDir, 'models', 'asr', vocabularyFile), files.vocabulary);
 

@@ -1,7 +1,7 @@
 // Lays out the generated Whisper models for the command line and prints the command:
 //   npx tsx test/write-whisper-listen-fixture.ts [file.wav]
 import { join } from 'node:path';
-import { whisperSpecs } from '../src/inference/models/model-catalog';
+import { whisperEntries } from '../src/inference/models/model-catalog';
 import { encodeWav } from '../src/platform/wav';
 import { writeAtomically } from './onnx-writer';
 import { synthSpeech } from './synth-audio';
@@ -9,7 +9,7 @@ import { whisperFixtureDir, writeWhisperFixture } from './whisper-model';
 
 const root = join(whisperFixtureDir, 'listen');
 const dataDir = join(root, 'data');
-writeWhisperFixture(join(dataDir, 'documents', whisperSpecs[0].dir));
+writeWhisperFixture(join(dataDir, 'documents', whisperEntries[0].dir));
 
 let wav = process.argv[2];
 if (!wav) {

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { senseVoiceSpec, whisperSpecs } from '../inference/models/model-catalog';
+import { senseVoiceEntry, whisperEntries } from '../inference/models/model-catalog';
 import { encodeWav } from '../platform/wav';
 import { writeAtomically } from '../../test/onnx-writer';
 import { repoRoot } from '../../test/fixtures-dir';
@@ -37,8 +37,11 @@ function listen(...args: string[]): Promise<Outcome> {
 function installedModel(): { dataDir: string; assetsDir: string } {
   const root = mkdtempSync(join(tmpdir(), 'marlune-listen-'));
   const files = senseVoiceFixtureFiles();
-  const [cmvn, vocabulary] = senseVoiceSpec.companions.map((c) => c.fileName);
-  writeAtomically(join(root, 'data', 'documents', senseVoiceSpec.dir, senseVoiceSpec.fileName), files.model);
+  const [cmvn, vocabulary] = senseVoiceEntry.companions.map((c) => c.fileName);
+  writeAtomically(
+    join(root, 'data', 'documents', senseVoiceEntry.dir, senseVoiceEntry.fileName),
+    files.model,
+  );
   writeAtomically(join(root, 'assets', 'models', 'asr', cmvn), files.cmvn);
   writeAtomically(join(root, 'assets', 'models', 'asr', vocabulary), files.vocabulary);
   return { dataDir: join(root, 'data'), assetsDir: join(root, 'assets') };
@@ -83,7 +86,7 @@ describe('npm run listen', () => {
 
   it('recognises with Whisper through its worker, and the process ends afterwards', async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'marlune-listen-whisper-')), 'data');
-    writeWhisperFixture(join(dataDir, 'documents', whisperSpecs[0].dir));
+    writeWhisperFixture(join(dataDir, 'documents', whisperEntries[0].dir));
     const wav = speechWav(4, [0.5]);
     const result = await listen(
       wav,

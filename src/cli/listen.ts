@@ -11,11 +11,11 @@ import { asrSupportsLang, targetLanguagesForMode } from '../base/languages';
 import { ModelConfig } from '../base/model-config';
 import { missingSenseVoiceCompanions } from '../inference/asr/sensevoice-asr';
 import {
-  hyMtSpec,
-  nllbSpecs,
-  senseVoiceSpec,
-  whisperSpecs,
-  type ModelSpec,
+  hyMtEntry,
+  nllbEntries,
+  senseVoiceEntry,
+  whisperEntries,
+  type CatalogEntry,
 } from '../inference/models/model-catalog';
 import { ModelDownloader } from '../inference/models/model-downloader';
 import { createNodePlatform } from '../platform/node/node-platform';
@@ -27,6 +27,7 @@ import { EchoTranslator } from './echo-translator';
 import { modelFetchHint } from './model-fetch-hint';
 import { formatSrt, formatVtt, type Cue } from './subtitles';
 import { UtteranceClock, type Utterance } from './utterance-clock';
+import { errorMessage } from '../base/errors';
 
 const usage = `usage: npm run listen -- <file.wav> [options]
 
@@ -184,7 +185,7 @@ function watched(recorder: AudioRecorder, counter: { samples: number }, ended: (
 }
 
 /** Names each file of `specs` that is not on the device, with where it belongs. */
-async function missingFiles(specs: readonly ModelSpec[]): Promise<string[]> {
+async function missingFiles(specs: readonly CatalogEntry[]): Promise<string[]> {
   const missing: string[] = [];
   for (const spec of specs) {
     if (await ModelDownloader.readyPath(spec)) continue;
@@ -196,27 +197,27 @@ async function missingFiles(specs: readonly ModelSpec[]): Promise<string[]> {
 /** The exact reason a take could not use the models, or null when every file is there. */
 async function modelProblem(o: Options): Promise<string | null> {
   if (o.asr === 'whisper') {
-    const missing = await missingFiles(whisperSpecs);
+    const missing = await missingFiles(whisperEntries);
     if (missing.length > 0) {
-      return `Whisper 语音识别模型文件缺失：\n  ${missing.join('\n  ')}\n${await modelFetchHint(whisperSpecs)}`;
+      return `Whisper 语音识别模型文件缺失：\n  ${missing.join('\n  ')}\n${await modelFetchHint(whisperEntries)}`;
     }
-  } else if (!(await ModelDownloader.readyPath(senseVoiceSpec))) {
-    const hint = await modelFetchHint([senseVoiceSpec]);
-    return `语音识别模型尚未下载：${(await missingFiles([senseVoiceSpec]))[0]}\n${hint}`;
+  } else if (!(await ModelDownloader.readyPath(senseVoiceEntry))) {
+    const hint = await modelFetchHint([senseVoiceEntry]);
+    return `语音识别模型尚未下载：${(await missingFiles([senseVoiceEntry]))[0]}\n${hint}`;
   } else {
-    const dir = (await ModelDownloader.pathOf(senseVoiceSpec)).replace(/\/[^/]*$/, '');
+    const dir = (await ModelDownloader.pathOf(senseVoiceEntry)).replace(/\/[^/]*$/, '');
     const absent = (await missingSenseVoiceCompanions()).map(
       (c) => `${c.fileName}（应在 ${dir}/${c.fileName}，或随应用打包为 models/asr/${c.fileName}）`,
     );
     if (absent.length > 0) return `语音识别模型缺少配套文件：\n  ${absent.join('\n  ')}`;
   }
   if (o.translator === 'hunyuan') {
-    const missing = await missingFiles([hyMtSpec]);
-    if (missing.length > 0) return `翻译模型尚未下载：${missing[0]}\n${await modelFetchHint([hyMtSpec])}`;
+    const missing = await missingFiles([hyMtEntry]);
+    if (missing.length > 0) return `翻译模型尚未下载：${missing[0]}\n${await modelFetchHint([hyMtEntry])}`;
   } else if (o.translator === 'nllb') {
-    const missing = await missingFiles(nllbSpecs);
+    const missing = await missingFiles(nllbEntries);
     if (missing.length > 0) {
-      return `NLLB-200 翻译模型文件缺失：\n  ${missing.join('\n  ')}\n${await modelFetchHint(nllbSpecs)}`;
+      return `NLLB-200 翻译模型文件缺失：\n  ${missing.join('\n  ')}\n${await modelFetchHint(nllbEntries)}`;
     }
   }
   return null;
@@ -236,7 +237,7 @@ function until(state: AppState, test: () => boolean): Promise<void> {
 
 async function run(o: Options): Promise<void> {
   await readMicWav(o.wav).catch((e: unknown) => {
-    const text = e instanceof Error ? e.message : String(e);
+    const text = errorMessage(e);
     throw new Error(
       (e as NodeJS.ErrnoException).code === 'ENOENT' ? `找不到 WAV 文件：${o.wav}` : `${o.wav}：${text}`,
     );
@@ -372,7 +373,7 @@ async function main(): Promise<number> {
     await run(options);
     return 0;
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(errorMessage(e));
     // A failed first run leaves no data directory behind, not even its log lines.
     await AppLog.drain();
     if (fresh) await fsp.rm(options.dataDir, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import type { ModelSpec } from '../inference/models/model-catalog';
+import type { CatalogEntry } from '../inference/models/model-catalog';
 import { ModelDownloader } from '../inference/models/model-downloader';
 
 /** Quotes a value for a POSIX shell. */
@@ -13,7 +13,7 @@ const sibling = (path: string, fileName: string) => `${path.slice(0, path.lastIn
  * mirror) to where the app reads them; "" when all are there. Run again, an
  * interrupted fetch resumes.
  */
-export async function modelFetchHint(specs: readonly ModelSpec[]): Promise<string> {
+export async function modelFetchHint(specs: readonly CatalogEntry[]): Promise<string> {
   const lines: string[] = [];
   const fetch = (target: string, url: string, label: string) =>
     lines.push(`  curl -fL -C - --create-dirs -o ${shellQuote(target)} ${shellQuote(url)}  # ${label}`);

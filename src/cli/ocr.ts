@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ocrSpecs } from '../inference/models/model-catalog';
+import { ocrEntries } from '../inference/models/model-catalog';
 import { ModelDownloader } from '../inference/models/model-downloader';
 import { RapidOcrEngine } from '../inference/ocr/ocr';
 import { ImageTextExtractor } from '../session/image-text-extractor';
@@ -16,6 +16,7 @@ import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform } from '../platform/platform';
 import { appEngines } from '../state/app-engines';
 import { EchoTranslator } from './echo-translator';
+import { errorMessage } from '../base/errors';
 
 const usage =
   'usage: npm run ocr -- <image> [--data-dir <dir>] [--to <langA>,<langB>] [--engine hymt|nllb|echo]';
@@ -62,7 +63,7 @@ if (!args) {
 installPlatform(createNodePlatform({ dataDir: args.dataDir }));
 
 async function modelHint(): Promise<string> {
-  return `（模型目录：${(await ModelDownloader.pathOf(ocrSpecs[0])).replace(/\/[^/]*$/, '')}）`;
+  return `（模型目录：${(await ModelDownloader.pathOf(ocrEntries[0])).replace(/\/[^/]*$/, '')}）`;
 }
 
 async function main(image: string, targets: string[] | undefined, engine: string): Promise<number> {
@@ -103,7 +104,7 @@ async function main(image: string, targets: string[] | undefined, engine: string
     console.log(`script: ${result.script}`);
     return 0;
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(errorMessage(e));
     if (e instanceof ModelNotReadyException) console.error(await modelHint());
     return 1;
   }

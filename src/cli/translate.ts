@@ -7,19 +7,20 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { AppLog } from '../base/app-log';
-import { hyMtSpec, nllbSpecs, type ModelSpec } from '../inference/models/model-catalog';
+import { hyMtEntry, nllbEntries, type CatalogEntry } from '../inference/models/model-catalog';
 import { buildNmt } from '../inference/nmt/nmt';
 import { ModelNotReadyException } from '../base/engines';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform } from '../platform/platform';
 import { modelFetchHint } from './model-fetch-hint';
+import { errorMessage } from '../base/errors';
 
 const usage =
   'usage: npm run translate -- [--engine nllb|hymt] [--from zh] [--to en] [--data-dir <dir>] [<text>...]\n' +
   '       without <text>, translates each line of standard input';
 
 /** Translation modes by engine name, and the files each needs. */
-const engines: Record<string, readonly ModelSpec[]> = { nllb: nllbSpecs, hymt: [hyMtSpec] };
+const engines: Record<string, readonly CatalogEntry[]> = { nllb: nllbEntries, hymt: [hyMtEntry] };
 
 let parsed;
 try {
@@ -33,7 +34,7 @@ try {
     allowPositionals: true,
   });
 } catch (e) {
-  console.error(`${e instanceof Error ? e.message : String(e)}\n${usage}`);
+  console.error(`${errorMessage(e)}\n${usage}`);
   process.exit(2);
 }
 const { values, positionals } = parsed;
@@ -47,7 +48,7 @@ installPlatform(createNodePlatform({ dataDir: resolve(values['data-dir']) }));
 const nmt = buildNmt(values.engine);
 
 /** The first line of an error: worker failures carry their stack trace below it. */
-const firstLine = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0];
+const firstLine = (e: unknown) => errorMessage(e).split('\n')[0];
 
 try {
   if (positionals.length > 0) {

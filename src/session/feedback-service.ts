@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform';
 import { AppLog } from '../base/app-log';
+import { errorMessage } from '../base/errors';
 
 /** A user's rating of one translation; the values are the wire names. */
 export const FeedbackRating = { great: 'great', ok: 'ok', bad: 'bad' } as const;
@@ -197,8 +198,4 @@ export class FeedbackService {
     }
     return this.deviceInfo;
   }
-}
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -6,6 +6,7 @@ import { ImageDecodeError, imageDecodeFailedText } from '../platform/image-heade
 import { platform, type RgbaImage } from '../platform/platform';
 import { ModelNotReadyException, type NmtBackend } from '../base/engines';
 import { resizeBilinear } from '../base/rgba-image';
+import { errorMessage } from '../base/errors';
 
 // A photo to its text and two translations: decode with the recorded
 // orientation, limit the size, read the text, group it into lines, and
@@ -40,7 +41,6 @@ export interface TextRecognizer {
 
 export type NmtFactory = (nmtMode: string) => NmtBackend;
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const stackOf = (e: unknown) => (e instanceof Error ? e.stack : undefined);
 
 export class ImageTextExtractor {
@@ -84,7 +84,7 @@ export class ImageTextExtractor {
         return fail(e.message);
       }
       AppLog.error('拍照翻译：OCR 推理失败', e, stackOf(e));
-      return fail(`图片文字识别失败：${errorText(e)}`);
+      return fail(`图片文字识别失败：${errorMessage(e)}`);
     }
     if (result.isEmpty) return fail('未识别到图片中的文字，请对准文字区域重新拍照');
     const script = result.script;
@@ -107,7 +107,7 @@ export class ImageTextExtractor {
         if (e instanceof ModelNotReadyException) throw e;
         // The recognised text stays useful: it stands in for this translation, and the next one is still tried.
         AppLog.error('拍照翻译：翻译失败', e, stackOf(e));
-        untranslated.push(`「${target}」翻译失败，显示的是原文：${errorText(e)}`);
+        untranslated.push(`「${target}」翻译失败，显示的是原文：${errorMessage(e)}`);
         return sourceText;
       }
     };
@@ -126,8 +126,8 @@ export class ImageTextExtractor {
         note,
       );
     } catch (e) {
-      AppLog.warn(`拍照翻译：翻译模型未就绪：${errorText(e)}`);
-      return fail(errorText(e));
+      AppLog.warn(`拍照翻译：翻译模型未就绪：${errorMessage(e)}`);
+      return fail(errorMessage(e));
     }
   }
 

@@ -7,6 +7,7 @@ import { MicCapture } from './mic-capture';
 import { ModelNotReadyException, type AsrBackend, type NmtBackend, type Pcm16 } from '../base/engines';
 import { RuleTextNormalizer } from './text-normalizer';
 import { WebRtcVad } from './web-rtc-vad';
+import { errorMessage } from '../base/errors';
 
 /** 15 s at 16 kHz: the longest utterance the detector may leave open. */
 const continuousCutSamples = 240000;
@@ -15,7 +16,6 @@ const pttCutSamples = 480000;
 /** An utterance whose partial text has not changed for this long is finalised. */
 const stableMs = 250;
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const stackOf = (e: unknown): string | undefined => (e instanceof Error ? e.stack : undefined);
 const listText = (items: readonly string[]): string => `[${items.join(', ')}]`;
 
@@ -555,10 +555,12 @@ export class SessionEngine {
           this.lastError = '翻译模型尚未下载（572.7 MB），请在「本地模型」中下载后再试。';
           segment.error = '翻译模型尚未下载，请在「本地模型」中下载后再试。';
         } else {
-          this.lastError = `翻译失败：${errorText(e)}`;
+          this.lastError = `翻译失败：${errorMessage(e)}`;
           segment.error = this.lastError;
         }
-        AppLog.important(`[埋点A-翻译失败] 翻译失败(${key})，segment id=${segment.id}，错误=${errorText(e)}`);
+        AppLog.important(
+          `[埋点A-翻译失败] 翻译失败(${key})，segment id=${segment.id}，错误=${errorMessage(e)}`,
+        );
         AppLog.error(`翻译失败(${src}->${t})`, e, stackOf(e));
         segment.translation = '';
         segment.translated = false;

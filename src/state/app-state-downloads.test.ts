@@ -8,11 +8,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppLog } from '../base/app-log';
 import { ConfigStore, ModelConfig } from '../base/model-config';
 import {
-  hyMtSpec,
+  hyMtEntry,
   ModelFileStatus,
-  ocrSpecs,
-  whisperSpecs,
-  type ModelSpec,
+  ocrEntries,
+  whisperEntries,
+  type CatalogEntry,
 } from '../inference/models/model-catalog';
 import { ModelDownloader } from '../inference/models/model-downloader';
 import { resetModelHosts, setModelHosts } from '../inference/models/model-hosts';
@@ -49,7 +49,7 @@ afterEach(() => {
 });
 
 /** Serves `bytes` under every source address of `spec`; returns the first source's path. */
-function serve(spec: ModelSpec, bytes: Uint8Array): string {
+function serve(spec: CatalogEntry, bytes: Uint8Array): string {
   const paths = spec.sources.map((s) => new URL(s.url).pathname);
   for (const path of paths) {
     mkdirSync(join(served, path, '..'), { recursive: true });
@@ -75,12 +75,12 @@ async function freshState(): Promise<{ state: AppState; scripted: ScriptedEngine
 describe('AppState downloads', () => {
   it('downloads the OCR group file by file with progress, then loads it', async () => {
     const sizes = [200_000, 300_000, 20_000];
-    ocrSpecs.forEach((spec, i) => serve(spec, randomBytes(sizes[i])));
+    ocrEntries.forEach((spec, i) => serve(spec, randomBytes(sizes[i])));
     const { state, scripted } = await freshState();
     const seen: { running: string[]; bytes: number }[] = [];
     state.subscribe(() =>
       seen.push({
-        running: ocrSpecs.filter((s) => state.isOcrDownloading(s.id)).map((s) => s.id),
+        running: ocrEntries.filter((s) => state.isOcrDownloading(s.id)).map((s) => s.id),
         bytes: [...state.ocrBytes.values()].reduce((a, b) => a + b, 0),
       }),
     );
@@ -90,7 +90,7 @@ describe('AppState downloads', () => {
     expect(seen.every((s) => s.running.length <= 1)).toBe(true);
     // Each file was seen downloading, in catalogue order.
     const order = seen.flatMap((s) => s.running).filter((id, i, all) => all[i - 1] !== id);
-    expect(order).toEqual(ocrSpecs.map((s) => s.id));
+    expect(order).toEqual(ocrEntries.map((s) => s.id));
     expect(seen.at(-1)?.bytes).toBe(520_000);
     expect(logs).toContain('拍照翻译 OCR 基础组已全部就绪');
     await vi.waitFor(() => expect(state.ocrLoaded).toBe(true), patience);
@@ -98,12 +98,12 @@ describe('AppState downloads', () => {
   });
 
   it('keeps an error text per file and loads nothing while a file is missing', async () => {
-    const paths = ocrSpecs.map((spec) => serve(spec, randomBytes(10_000)));
+    const paths = ocrEntries.map((spec) => serve(spec, randomBytes(10_000)));
     server.fault(paths[1], { kind: 'status', status: 404 });
     const { state, scripted } = await freshState();
     await state.downloadOcrModels();
-    expect(state.ocrError.get(ocrSpecs[1].id)).toBe('下载失败：全部下载源均失败：HTTP 404');
-    expect([state.ocrStatus.get(ocrSpecs[0].id), state.ocrStatus.get(ocrSpecs[2].id)]).toEqual([
+    expect(state.ocrError.get(ocrEntries[1].id)).toBe('下载失败：全部下载源均失败：HTTP 404');
+    expect([state.ocrStatus.get(ocrEntries[0].id), state.ocrStatus.get(ocrEntries[2].id)]).toEqual([
       ModelFileStatus.ready,
       ModelFileStatus.ready,
     ]);
@@ -111,7 +111,7 @@ describe('AppState downloads', () => {
   });
 
   it('cancels a single-file download, keeping the partial file, and resumes it later', async () => {
-    const path = serve(hyMtSpec, gguf(400_000));
+    const path = serve(hyMtEntry, gguf(400_000));
     server.fault(path, { kind: 'stall', afterBytes: 100_000 }, 1);
     const { state } = await freshState();
     const stalled = server.stalled();
@@ -133,7 +133,7 @@ describe('AppState downloads', () => {
   });
 
   it('deletes a file while it downloads only after the download has closed it', async () => {
-    const path = serve(hyMtSpec, gguf(400_000));
+    const path = serve(hyMtEntry, gguf(400_000));
     server.fault(path, { kind: 'stall', afterBytes: 100_000 }, 1);
     const { state } = await freshState();
     const stalled = server.stalled();
@@ -145,13 +145,13 @@ describe('AppState downloads', () => {
       ModelFileStatus.missing,
       0,
     ]);
-    const file = await ModelDownloader.pathOf(hyMtSpec);
+    const file = await ModelDownloader.pathOf(hyMtEntry);
     expect(await platform().fs.exists(`${file}.part`)).toBe(false);
     await running;
   });
 
   it('a restart during a download leaves one writer: the old state stops and the new one resumes', async () => {
-    const path = serve(hyMtSpec, gguf(400_000));
+    const path = serve(hyMtEntry, gguf(400_000));
     server.fault(path, { kind: 'stall', afterBytes: 100_000 }, 1);
     const { state } = await freshState();
     const stalled = server.stalled();
@@ -170,7 +170,7 @@ describe('AppState downloads', () => {
   });
 
   it('choosing a catalogue source clears a custom address; an emptied address downloads nothing', async () => {
-    serve(hyMtSpec, gguf(10_000));
+    serve(hyMtEntry, gguf(10_000));
     const { state } = await freshState();
     const custom = `${server.origin}/nowhere/model.gguf`;
     await state.downloadHyMtModel(custom);
@@ -188,7 +188,7 @@ describe('AppState downloads', () => {
   });
 
   it('reports the Whisper group whole and loads the recogniser in Whisper mode', async () => {
-    whisperSpecs.forEach((spec) => serve(spec, randomBytes(5_000)));
+    whisperEntries.forEach((spec) => serve(spec, randomBytes(5_000)));
     installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-app-dl-data-')) }));
     await ConfigStore.save(new ModelConfig({ asrMode: 'whisper', configVersion: 2 }));
     const scripted = scriptedEngines();

@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OnnxSenseVoiceAsr } from '../inference/asr/sensevoice-asr';
-import { hyMtSpec, nllbSpecs, senseVoiceSpec, type ModelSpec } from '../inference/models/model-catalog';
+import {
+  hyMtEntry,
+  nllbEntries,
+  senseVoiceEntry,
+  type CatalogEntry,
+} from '../inference/models/model-catalog';
 import { buildNmt } from '../inference/nmt/nmt';
 import { resetModelHosts, setModelHosts } from '../inference/models/model-hosts';
 import { createNodePlatform } from '../platform/node/node-platform';
@@ -26,7 +31,7 @@ import { AppState } from './app-state';
 const served = mkdtempSync(join(tmpdir(), 'marlune-take-served-'));
 let server: FaultServer;
 
-function serve(spec: ModelSpec, bytes: Uint8Array): void {
+function serve(spec: CatalogEntry, bytes: Uint8Array): void {
   for (const source of spec.sources) {
     const path = join(served, new URL(source.url).pathname);
     mkdirSync(join(path, '..'), { recursive: true });
@@ -37,10 +42,10 @@ function serve(spec: ModelSpec, bytes: Uint8Array): void {
 beforeAll(async () => {
   server = await startFaultServer(served);
   setModelHosts({ hfMirror: server.origin, huggingFace: server.origin, modelScope: server.origin });
-  serve(senseVoiceSpec, senseVoiceFixtureFiles().model);
+  serve(senseVoiceEntry, senseVoiceFixtureFiles().model);
   const gguf = randomBytes(50_000);
   gguf.write('GGUF', 0, 'latin1');
-  serve(hyMtSpec, gguf);
+  serve(hyMtEntry, gguf);
 });
 afterAll(async () => {
   resetModelHosts();
@@ -63,8 +68,8 @@ async function appOver(
 ): Promise<{ state: AppState; played: Promise<void> }> {
   const files = senseVoiceFixtureFiles();
   const packaged: Record<string, Uint8Array> = {
-    [`models/asr/${senseVoiceSpec.companions[0].fileName}`]: files.cmvn,
-    [`models/asr/${senseVoiceSpec.companions[1].fileName}`]: files.vocabulary,
+    [`models/asr/${senseVoiceEntry.companions[0].fileName}`]: files.cmvn,
+    [`models/asr/${senseVoiceEntry.companions[1].fileName}`]: files.vocabulary,
   };
   const node = createNodePlatform({
     dataDir: mkdtempSync(join(tmpdir(), 'marlune-take-')),
@@ -145,7 +150,7 @@ describe('a take through AppState', () => {
 
   it('first person with NLLB-200: the group downloaded, final translations from the generated model', async () => {
     const parts = nllbFixtureFiles();
-    [parts.encoder, parts.decoder, parts.tokenizer].forEach((bytes, i) => serve(nllbSpecs[i], bytes));
+    [parts.encoder, parts.decoder, parts.tokenizer].forEach((bytes, i) => serve(nllbEntries[i], bytes));
     const { state, played } = await appOver(speechWav(), 'first_person', 'nllb');
     await Promise.all([state.downloadAsrModel(), state.downloadNllbModels()]);
     expect([state.asrReady, state.nllbReady]).toEqual([true, true]);

@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../base/app-log';
 import { ConfigStore, ModelConfig } from '../base/model-config';
 import {
-  hyMtSpec,
-  nllbSpecs,
-  senseVoiceSpec,
-  whisperSpecs,
-  type ModelSpec,
+  hyMtEntry,
+  nllbEntries,
+  senseVoiceEntry,
+  whisperEntries,
+  type CatalogEntry,
 } from '../inference/models/model-catalog';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform, type MicPermission } from '../platform/platform';
@@ -39,13 +39,13 @@ interface Rig {
 type ConfigFields = ConstructorParameters<typeof ModelConfig>[0];
 
 const firstPerson: ConfigFields = { layoutMode: 'first_person', configVersion: 2 };
-const sessionFiles = [senseVoiceSpec, hyMtSpec];
+const sessionFiles = [senseVoiceEntry, hyMtEntry];
 
 /** An initialised state in a fresh data directory, its prewarms settled. */
 async function rig(
   options: {
     config?: ConfigFields;
-    files?: ModelSpec[];
+    files?: CatalogEntry[];
     permission?: MicPermission;
     script?: (s: ScriptedEngines) => void;
   } = {},
@@ -117,7 +117,7 @@ describe('init', () => {
     installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-app-state-')) }));
     const path = await (
       await import('../inference/models/model-downloader')
-    ).ModelDownloader.modelFile(senseVoiceSpec);
+    ).ModelDownloader.modelFile(senseVoiceEntry);
     await platform().fs.write(path, new Uint8Array([1]));
     const state = new AppState({ engines: scriptedEngines().engines });
     await state.refreshAsrStatus();
@@ -131,7 +131,7 @@ describe('init', () => {
 describe('startRecording', () => {
   const cases: {
     name: string;
-    files?: ModelSpec[];
+    files?: CatalogEntry[];
     config?: ConfigFields;
     permission?: MicPermission;
     status: string | null;
@@ -139,13 +139,13 @@ describe('startRecording', () => {
   }[] = [
     {
       name: 'recogniser missing',
-      files: [hyMtSpec],
+      files: [hyMtEntry],
       status: '语音识别模型尚未下载（230.0 MB），请先在「本地模型」中下载后再开始实时翻译。',
       recording: false,
     },
     {
       name: 'Whisper group missing',
-      files: [hyMtSpec],
+      files: [hyMtEntry],
       config: { ...firstPerson, asrMode: 'whisper' },
       status: 'Whisper 语音识别模型尚未下载（0 B / 239.9 MB），请先在「本地模型」中下载后再开始实时翻译。',
       recording: false,
@@ -158,7 +158,7 @@ describe('startRecording', () => {
     },
     {
       name: 'Hy-MT missing',
-      files: [senseVoiceSpec],
+      files: [senseVoiceEntry],
       status: '翻译模型尚未下载（572.7 MB），请先在「本地模型」中下载后再开始实时翻译。',
       recording: false,
     },
@@ -273,7 +273,7 @@ describe('languages', () => {
   it('refuses Cantonese as a source under Whisper with its text', async () => {
     const { state, changes } = await rig({
       config: { ...firstPerson, asrMode: 'whisper' },
-      files: [hyMtSpec],
+      files: [hyMtEntry],
     });
     const before = changes.count;
     state.toggleLang('yue', true);
@@ -292,7 +292,7 @@ describe('languages', () => {
   it('refuses a language the NLLB tokenizer did not report', async () => {
     const { state } = await rig({
       config: { ...firstPerson, nmtMode: 'nllb' },
-      files: [senseVoiceSpec, ...nllbSpecs],
+      files: [senseVoiceEntry, ...nllbEntries],
       script: (s) => s.nllbCodes.add('eng_Latn'),
     });
     state.toggleLang('de', false);
@@ -474,7 +474,7 @@ describe('dispose', () => {
 
 describe('group bindings', () => {
   it('names the Whisper group and reports it whole', async () => {
-    const { state } = await rig({ config: firstPerson, files: [...sessionFiles, ...whisperSpecs] });
+    const { state } = await rig({ config: firstPerson, files: [...sessionFiles, ...whisperEntries] });
     const { GroupBinding } = await import('./group-binding');
     const binding = GroupBinding.whisper(state);
     expect(binding).toMatchObject({ title: '语音识别（Whisper）', name: 'OpenAI Whisper', allReady: true });

@@ -8,13 +8,13 @@ import { isPackagedSenseVoiceCompanion, missingSenseVoiceCompanions } from '../i
 import type { DownloadCancelToken, DownloadProgress } from '../inference/models/download-progress';
 import { formatBytes } from '../base/format-bytes';
 import {
-  hyMtSpec,
+  hyMtEntry,
   ModelFileStatus,
-  nllbSpecs,
-  ocrSpecs,
-  senseVoiceSpec,
-  whisperSpecs,
-  type ModelSpec,
+  nllbEntries,
+  ocrEntries,
+  senseVoiceEntry,
+  whisperEntries,
+  type CatalogEntry,
 } from '../inference/models/model-catalog';
 import { ModelDownloader } from '../inference/models/model-downloader';
 import type { AsrKind } from '../base/asr-languages';
@@ -24,6 +24,7 @@ import { platform } from '../platform/platform';
 import { appEngines, type AppEngines } from './app-engines';
 import { ModelFileState } from '../inference/models/model-file-state';
 import { ModelGroupState } from '../inference/models/model-group-state';
+import { errorMessage } from '../base/errors';
 
 export type Speaker = 'A' | 'B';
 
@@ -39,7 +40,6 @@ const ttsStallMs = 31_000;
 const loadHint = '\n\n请在「本地模型」中删除该模型后重新下载，或重新启动 App 重试。';
 const languageProblemMarks = ['不在 NLLB-200', '无对应 token', '模型不支持'];
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? '') : '');
 
 /** Load state of one model: loaded, loading, and the text of the last failed load. */
@@ -124,7 +124,7 @@ export class AppState {
     this.imageTextExtractor = new ImageTextExtractor((mode) => this._engines.buildNmt(mode));
     const notify = () => this._notify();
     this._hyMtFile = new ModelFileState(
-      hyMtSpec,
+      hyMtEntry,
       {
         done: '翻译模型下载完成，已就绪',
         cancelled: '翻译模型下载已取消，可在「本地模型」中继续下载',
@@ -133,18 +133,18 @@ export class AppState {
       notify,
     );
     this._asrFile = new ModelFileState(
-      senseVoiceSpec,
+      senseVoiceEntry,
       {
         done: '语音识别模型下载完成，已就绪',
         cancelled: '语音识别模型下载已取消，可在「本地模型」中继续下载',
         failed: '语音识别模型下载失败',
       },
       notify,
-      { status: senseVoiceStatus, downloadSpec: senseVoiceDownload },
+      { status: senseVoiceStatus, downloadEntry: senseVoiceDownload },
     );
-    this.nllbGroup = new ModelGroupState(nllbSpecs, notify);
-    this._ocr = new ModelGroupState(ocrSpecs, notify);
-    this.whisper = new ModelGroupState(whisperSpecs, notify);
+    this.nllbGroup = new ModelGroupState(nllbEntries, notify);
+    this._ocr = new ModelGroupState(ocrEntries, notify);
+    this.whisper = new ModelGroupState(whisperEntries, notify);
   }
 
   // ---- Observation ----
@@ -331,7 +331,7 @@ export class AppState {
   get asrMissingText(): string {
     return this.isWhisperAsr
       ? `Whisper 语音识别模型尚未下载（${this.whisper.amountText}），请先在「本地模型」中下载后再开始实时翻译。`
-      : `语音识别模型尚未下载（${formatBytes(senseVoiceSpec.sizeBytes)}），请先在「本地模型」中下载后再开始实时翻译。`;
+      : `语音识别模型尚未下载（${formatBytes(senseVoiceEntry.sizeBytes)}），请先在「本地模型」中下载后再开始实时翻译。`;
   }
 
   get nllbStatus(): ReadonlyMap<string, ModelFileStatus> {
@@ -719,7 +719,7 @@ export class AppState {
         if (this.engine) this.engine.updateLangs(this.sourceLangs);
         else this._ensureEngine();
       } catch (e) {
-        AppLog.error(`切换语言重建引擎失败：${messageOf(e)}`, e);
+        AppLog.error(`切换语言重建引擎失败：${errorMessage(e)}`, e);
       }
       return;
     }
@@ -794,7 +794,7 @@ export class AppState {
       await engine.start();
       this.statusText = null;
     } catch (e) {
-      this.statusText = `启动收听失败：${messageOf(e)}`;
+      this.statusText = `启动收听失败：${errorMessage(e)}`;
       return this._abortTake();
     }
     if (this._starting) {
@@ -873,7 +873,7 @@ export class AppState {
       ready: () => this.hyMtReady,
       refresh: () => this.refreshModelStatus(),
       missingText: () =>
-        `翻译模型尚未下载（${formatBytes(hyMtSpec.sizeBytes)}），请先在「本地模型」中下载后再开始实时翻译。`,
+        `翻译模型尚未下载（${formatBytes(hyMtEntry.sizeBytes)}），请先在「本地模型」中下载后再开始实时翻译。`,
       load: this._loads.hyMt,
       loadingText: '正在加载翻译模型（混元 Hy-MT2），首次约需数秒…',
       prewarm: () => this._prewarmHyMt(),
@@ -891,7 +891,7 @@ export class AppState {
     try {
       await this.engine?.stop();
     } catch (e) {
-      this.statusText = `启动收听失败：${messageOf(e)}`;
+      this.statusText = `启动收听失败：${errorMessage(e)}`;
     }
     this.isDualFinishing = false;
     this.isStopping = false;
@@ -942,7 +942,7 @@ export class AppState {
     try {
       await this.engine?.stop();
     } catch (e) {
-      this.statusText = `翻译失败：${messageOf(e)}`;
+      this.statusText = `翻译失败：${errorMessage(e)}`;
     }
     this.isDualFinishing = false;
     this._notify();
@@ -1050,8 +1050,8 @@ export class AppState {
         AppLog.important(texts.success);
         return null;
       } catch (e) {
-        AppLog.important(`${texts.failure}${messageOf(e)}\n${stackOf(e)}`);
-        const text = `${texts.user}${messageOf(e)}`;
+        AppLog.important(`${texts.failure}${errorMessage(e)}\n${stackOf(e)}`);
+        const text = `${texts.user}${errorMessage(e)}`;
         load.error = text;
         this._reportLoadFailure(`${text}${loadHint}`);
         return text;
@@ -1149,7 +1149,7 @@ export class AppState {
       AppLog.error('保存设置失败', e);
       this.config = previous;
       if (previous.loggingEnabled !== AppLog.enabled) this._applyLogging(previous.loggingEnabled);
-      this.pendingNotice = `保存设置失败：${messageOf(e)}`;
+      this.pendingNotice = `保存设置失败：${errorMessage(e)}`;
       this._notify();
       return false;
     }
@@ -1203,13 +1203,13 @@ export class AppState {
 }
 
 /** Companions packaged with the app are not downloaded. */
-async function senseVoiceDownload(spec: ModelSpec): Promise<ModelSpec> {
+async function senseVoiceDownload(spec: CatalogEntry): Promise<CatalogEntry> {
   const packaged = await Promise.all(spec.companions.map((c) => isPackagedSenseVoiceCompanion(c.fileName)));
   return spec.copyWith({ companions: spec.companions.filter((_, i) => !packaged[i]) });
 }
 
 /** The SenseVoice file counts as ready when its companions are packaged with the app or downloaded. */
-async function senseVoiceStatus(spec: ModelSpec): Promise<ModelFileStatus> {
+async function senseVoiceStatus(spec: CatalogEntry): Promise<ModelFileStatus> {
   const status = await ModelDownloader.status(spec);
   if (status !== ModelFileStatus.partial || !(await ModelDownloader.readyPath(spec))) return status;
   return (await missingSenseVoiceCompanions(spec)).length === 0 ? ModelFileStatus.ready : status;

@@ -1,13 +1,13 @@
-import { uiText } from '../base/texts';
+import { uiText } from '../base/texts/screen-texts';
 import type { DownloadProgress } from '../inference/models/download-progress';
 import { formatBytes } from '../base/format-bytes';
-import { ModelFileStatus, type ModelSpec } from '../inference/models/model-catalog';
+import { ModelFileStatus, type CatalogEntry } from '../inference/models/model-catalog';
 import type { AppState } from './app-state';
 import type { ModelGroupState } from '../inference/models/model-group-state';
 
 /** A read-only view of one multi-file model group for its card, rebuilt on every rebuild. */
 export interface GroupBinding {
-  readonly specs: readonly ModelSpec[];
+  readonly specs: readonly CatalogEntry[];
   readonly title: string;
   readonly name: string;
   readonly subtitle: string;

@@ -16,8 +16,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigStore, ModelConfig } from '../base/model-config';
 import { Channel, ChannelState, Segment } from '../session/channels';
 import { formatBytes } from '../base/format-bytes';
-import { hyMtSpec, senseVoiceSpec, whisperSpecs } from '../inference/models/model-catalog';
-import { uiText } from '../base/texts';
+import { hyMtEntry, senseVoiceEntry, whisperEntries } from '../inference/models/model-catalog';
+import { uiText } from '../base/texts/screen-texts';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform } from '../platform/platform';
 import { AppState } from '../state/app-state';
@@ -40,7 +40,7 @@ function segment(fields: Partial<Segment>): Segment {
 
 async function appState(
   config: Partial<ConstructorParameters<typeof ModelConfig>[0]> = {},
-  files = [senseVoiceSpec, hyMtSpec],
+  files = [senseVoiceEntry, hyMtEntry],
 ) {
   installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-ui-')) }));
   await ConfigStore.save(new ModelConfig({ configVersion: 2, ...config }));
@@ -133,12 +133,12 @@ describe('LangDropdown', () => {
 
 describe('first-person page', () => {
   it('chooses the banner of each missing model under the current modes', async () => {
-    const state = await appState({ layoutMode: 'first_person', nmtMode: 'nllb' }, [hyMtSpec]);
+    const state = await appState({ layoutMode: 'first_person', nmtMode: 'nllb' }, [hyMtEntry]);
     const opened: string[] = [];
     const asr = bannerModel(state, 'asr', 'zh', (t) => opened.push(t));
     const nmt = bannerModel(state, 'nmt', 'zh', (t) => opened.push(t));
     expect(asr.subtitle).toBe(
-      `SenseVoice-Small · ${formatBytes(senseVoiceSpec.sizeBytes)} · ${uiText('zh', 'asrSub', '中英日韩粤流式识别')}`,
+      `SenseVoice-Small · ${formatBytes(senseVoiceEntry.sizeBytes)} · ${uiText('zh', 'asrSub', '中英日韩粤流式识别')}`,
     );
     expect(nmt.subtitle).toContain('编码器 + 解码器 + 词表');
     asr.open();
@@ -227,8 +227,8 @@ describe('face-to-face page', () => {
 
   it('falls back to the Chinese texts for a language without its own', async () => {
     const state = await appState({ asrMode: 'whisper', dualPersonALang: 'zh', dualPersonBLang: 'fr' }, [
-      ...whisperSpecs,
-      hyMtSpec,
+      ...whisperEntries,
+      hyMtEntry,
     ]);
     render(<MarluneApp createState={() => state} />);
     const b = await screen.findByRole('region', { name: '对方' });
@@ -250,7 +250,7 @@ describe('settings page', () => {
 
   it.each([
     ['missing', [], '开始下载', ['编辑'], ['删除', '暂停下载']],
-    ['ready', [hyMtSpec], '模型已就绪', ['编辑', '删除'], ['暂停下载', '下载源']],
+    ['ready', [hyMtEntry], '模型已就绪', ['编辑', '删除'], ['暂停下载', '下载源']],
   ])('the download dialog of a %s file', async (_name, files, main, present, absent) => {
     const state = await appState({ layoutMode: 'first_person' }, files);
     render(<MarluneApp createState={() => state} />);

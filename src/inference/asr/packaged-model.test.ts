@@ -2,12 +2,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform, type AssetStream } from '../../platform/platform';
 import { buildHyMtGguf } from '../../../test/hy-mt-gguf';
-import { hyMtSpec } from '../models/model-catalog';
+import { hyMtEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 import { unpackPackagedModel } from './packaged-model';
 
 const model = buildHyMtGguf();
-const spec = hyMtSpec.copyWith({ sizeBytes: model.length });
+const spec = hyMtEntry.copyWith({ sizeBytes: model.length });
 
 const original = platform();
 afterEach(async () => {

@@ -4,11 +4,11 @@
 // renamed into place, then given its size mark.
 import { AppLog } from '../../base/app-log';
 import { platform } from '../../platform/platform';
-import type { ModelSpec } from '../models/model-catalog';
+import type { CatalogEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 
 /** The unpacked file's path, or null when the app ships no usable copy (a refused one is logged). */
-export async function unpackPackagedModel(spec: ModelSpec, asset: string): Promise<string | null> {
+export async function unpackPackagedModel(spec: CatalogEntry, asset: string): Promise<string | null> {
   const packaged = await platform().assets.open?.(asset);
   if (!packaged) return null;
   const fs = platform().fs;

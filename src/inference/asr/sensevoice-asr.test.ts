@@ -10,12 +10,12 @@ import {
   realSenseVoicePieces,
   senseVoiceFixtureFiles,
   senseVoiceFixturePhrases,
-  senseVoiceModelSpec,
+  senseVoiceModelEntry,
 } from '../../../test/sensevoice-model';
 import { writeSentencePieceModel } from '../../../test/sentencepiece-writer';
 import { synthSpeech } from '../../../test/synth-audio';
 import { OnnxSenseVoiceAsr, senseVoiceCmvnAsset } from './sensevoice-asr';
-import { senseVoiceSpec } from '../models/model-catalog';
+import { senseVoiceEntry } from '../models/model-catalog';
 import { senseVoiceVocabAsset } from './sensevoice-tokenizer';
 
 const notReady = 'SenseVoice-Small 尚未下载（230.0 MB），请先在「本地模型」中下载语音识别模型。';
@@ -135,9 +135,9 @@ describe('recognition with the fixture model', () => {
   });
 
   it('outputs are found by name, not position; without logits the text is ""', async () => {
-    const reversed = senseVoiceModelSpec();
+    const reversed = senseVoiceModelEntry();
     reversed.graph = { ...reversed.graph, outputs: [...reversed.graph.outputs].reverse() };
-    const noLogits = senseVoiceModelSpec();
+    const noLogits = senseVoiceModelEntry();
     noLogits.graph = {
       ...noLogits.graph,
       outputs: noLogits.graph.outputs.filter((o) => o.name !== 'ctc_logits'),
@@ -174,7 +174,7 @@ describe('loading', () => {
     ['the vocabulary companion', { vocabulary: null }],
   ])('without %s every entry point reports the model as not downloaded', async (_name, parts) => {
     await installSenseVoiceFixture(parts);
-    const asr = new OnnxSenseVoiceAsr(senseVoiceSpec);
+    const asr = new OnnxSenseVoiceAsr(senseVoiceEntry);
     const failures = [asr.prewarm(), asr.feedPartial(twoSeconds), asr.finalize()];
     for (const failure of failures) {
       const error = await failure.then(

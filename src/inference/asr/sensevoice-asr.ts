@@ -5,7 +5,7 @@ import { platform, type OrtRuntime } from '../../platform/platform';
 import { senseVoiceLanguages } from '../../base/asr-languages';
 import { AsrBackend, ModelNotReadyException, type Pcm16 } from '../../base/engines';
 import { SenseVoiceFbank, senseVoiceFeatureWidth } from '../dsp/fbank';
-import { senseVoiceSpec, type ModelCompanion, type ModelSpec } from '../models/model-catalog';
+import { senseVoiceEntry, type ModelCompanion, type CatalogEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 import { greedyCtcDecode, SenseVoiceTokenizer, senseVoiceVocabAsset } from './sensevoice-tokenizer';
 
@@ -28,7 +28,7 @@ export async function isPackagedSenseVoiceCompanion(fileName: string): Promise<b
 
 /** The companions of the model that are neither packaged with the app nor downloaded beside it. */
 export async function missingSenseVoiceCompanions(
-  spec: ModelSpec = senseVoiceSpec,
+  spec: CatalogEntry = senseVoiceEntry,
 ): Promise<ModelCompanion[]> {
   const missing: ModelCompanion[] = [];
   for (const companion of spec.companions) {
@@ -51,7 +51,7 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
   private readonly _fbank = new SenseVoiceFbank();
 
   /** `spec` is the catalogue entry whose downloaded file is the model (tests point it elsewhere). */
-  constructor(private readonly _spec: ModelSpec = senseVoiceSpec) {
+  constructor(private readonly _spec: CatalogEntry = senseVoiceEntry) {
     super();
   }
 

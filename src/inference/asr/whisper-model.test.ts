@@ -11,7 +11,7 @@ import {
   whisperFixtureTexts,
 } from '../../../test/whisper-model';
 import { loadWhisperPeer, peerGenerate } from '../../../test/whisper-generation-peer';
-import { whisperSpecs } from '../models/model-catalog';
+import { whisperEntries } from '../models/model-catalog';
 import { WhisperAsr } from './whisper-asr';
 import { WhisperMel } from '../dsp/whisper-mel';
 import { WhisperModel } from './whisper-model';
@@ -39,7 +39,7 @@ describe('loading', slow, () => {
     ['tokenizer', 2],
   ] as const)('reports the first missing file (%s) with its name and size', async (part, index) => {
     await installWhisperFixture({ [part]: null, ...(index === 0 ? { decoder: null } : {}) });
-    const spec = whisperSpecs[index];
+    const spec = whisperEntries[index];
     const load = WhisperModel.load();
     await expect(load).rejects.toThrow(ModelNotReadyException);
     await expect(load).rejects.toThrow(

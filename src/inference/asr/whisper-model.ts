@@ -2,7 +2,7 @@
 // into it once and forwards recognition requests, matched to replies by id.
 import { AppLog } from '../../base/app-log';
 import { ModelNotReadyException } from '../../base/engines';
-import { whisperSpecs } from '../models/model-catalog';
+import { whisperEntries } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 import { ModelWorkerClient, SharedLoad, WorkerTimeoutError } from '../workers/model-worker-client';
 
@@ -42,7 +42,7 @@ export class WhisperModel {
 
   private static async _loadInternal(forget: () => void): Promise<WhisperModel> {
     const paths: string[] = [];
-    for (const spec of whisperSpecs) {
+    for (const spec of whisperEntries) {
       const path = await ModelDownloader.readyPath(spec);
       if (!path) {
         throw new ModelNotReadyException(

@@ -3,10 +3,10 @@
 import * as ort from 'onnxruntime-node';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installOwnerPort, platform } from '../../platform/platform';
-import { encodeOnnxModel, type ModelSpec } from '../../../test/onnx-writer';
+import { encodeOnnxModel, type CatalogEntry } from '../../../test/onnx-writer';
 import { synthSpeech } from '../../../test/synth-audio';
-import { installWhisperFixture, whisperDecoderSpec, whisperFixtureTexts } from '../../../test/whisper-model';
-import { whisperSpecs } from '../models/model-catalog';
+import { installWhisperFixture, whisperDecoderEntry, whisperFixtureTexts } from '../../../test/whisper-model';
+import { whisperEntries } from '../models/model-catalog';
 
 let deliver: (message: unknown) => void = () => undefined;
 const replies = new Map<number, (reply: unknown[]) => void>();
@@ -28,7 +28,7 @@ const ask = (...message: unknown[]) =>
 
 /** The decoder with its logits output renamed or reshaped. */
 function brokenDecoder(change: 'no logits' | 'flat logits'): Uint8Array {
-  const spec: ModelSpec = whisperDecoderSpec();
+  const spec: CatalogEntry = whisperDecoderEntry();
   const graph = spec.graph;
   const rename = (name: string) => (name === 'logits' ? 'scores' : name);
   const broken =
@@ -77,11 +77,11 @@ async function watchTensors(work: () => Promise<unknown>) {
 
 let dir = '';
 const paths = (decoder?: string) =>
-  whisperSpecs.map((s, i) => (i === 1 && decoder ? decoder : `${dir}/${s.fileName}`));
+  whisperEntries.map((s, i) => (i === 1 && decoder ? decoder : `${dir}/${s.fileName}`));
 
 beforeAll(async () => {
   await installWhisperFixture();
-  dir = `${await platform().dirs.documents()}/${whisperSpecs[0].dir}`;
+  dir = `${await platform().dirs.documents()}/${whisperEntries[0].dir}`;
   await import('./whisper-worker');
 });
 

@@ -7,6 +7,7 @@ import { ownerPort, platform, type OrtRuntime, type OwnerPort } from '../../plat
 import { serveInOrder } from '../workers/worker-request-chain';
 import { WhisperMel } from '../dsp/whisper-mel';
 import { WhisperTokenizer } from './whisper-tokenizer';
+import { errorMessage } from '../../base/errors';
 
 const logId = -2;
 const space = 220;
@@ -16,8 +17,6 @@ const longestLoopPeriod = 8;
 const loopRepeats = 4;
 /** Self-attention heads and head size of Whisper small's decoder: the shape of an empty past. */
 const emptyPastDims = [1, 12, 0, 64];
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 interface Loaded {
   ort: OrtRuntime;
@@ -70,7 +69,7 @@ class WhisperWorker {
       }
     } catch (e) {
       const stack = e instanceof Error ? (e.stack ?? '') : '';
-      this._owner.postMessage([id, null, `${command} 异常：${errorText(e)}\n${stack}`]);
+      this._owner.postMessage([id, null, `${command} 异常：${errorMessage(e)}\n${stack}`]);
     }
   }
 

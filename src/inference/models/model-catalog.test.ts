@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../base/app-log';
 import { installPlatform, platform } from '../../platform/platform';
-import { hyMtSpec, nllbSpecs, ocrSpecs, senseVoiceSpec, whisperSpecs, type ModelSpec } from './model-catalog';
+import {
+  hyMtEntry,
+  nllbEntries,
+  ocrEntries,
+  senseVoiceEntry,
+  whisperEntries,
+  type CatalogEntry,
+} from './model-catalog';
 import { loadModelHosts, modelHosts, resetModelHosts, setModelHosts } from './model-hosts';
 
 afterEach(() => {
@@ -9,8 +16,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const all: ModelSpec[] = [hyMtSpec, senseVoiceSpec, ...nllbSpecs, ...whisperSpecs, ...ocrSpecs];
-const sum = (specs: readonly ModelSpec[]) => specs.reduce((n, s) => n + s.sizeBytes, 0);
+const all: CatalogEntry[] = [hyMtEntry, senseVoiceEntry, ...nllbEntries, ...whisperEntries, ...ocrEntries];
+const sum = (specs: readonly CatalogEntry[]) => specs.reduce((n, s) => n + s.sizeBytes, 0);
 
 describe('the catalogue', () => {
   it('holds every file with its directory, name and size, in group order', () => {
@@ -28,14 +35,16 @@ describe('the catalogue', () => {
       ['rapidocr-ppocrv4-keys-v1', 'models/ocr', 'ppocr_keys_v1.txt', 26249],
     ]);
     expect(new Set(all.map((s) => `${s.dir}/${s.fileName}`)).size).toBe(all.length);
-    expect([sum(nllbSpecs), sum(whisperSpecs), sum(ocrSpecs)]).toEqual([911957430, 251586225, 15629724]);
+    expect([sum(nllbEntries), sum(whisperEntries), sum(ocrEntries)]).toEqual([
+      911957430, 251586225, 15629724,
+    ]);
   });
 
   it('gives only the Hy-MT file a magic, and only SenseVoice companions', () => {
     expect(all.filter((s) => s.magic !== null).map((s) => [s.id, s.magic])).toEqual([
       ['hy-mt2-1.8b-2bit', 'GGUF'],
     ]);
-    expect(senseVoiceSpec.companions.map((c) => [c.fileName, c.sizeBytes, c.sha256])).toEqual([
+    expect(senseVoiceEntry.companions.map((c) => [c.fileName, c.sizeBytes, c.sha256])).toEqual([
       ['am.mvn', 11203, undefined],
       [
         'chn_jpn_yue_eng_ko_spectok.bpe.model',
@@ -43,11 +52,11 @@ describe('the catalogue', () => {
         'aa87f86064c3730d799ddf7af3c04659151102cba548bce325cf06ba4da4e6a8',
       ],
     ]);
-    expect(all.filter((s) => s.companions.length > 0)).toEqual([senseVoiceSpec]);
+    expect(all.filter((s) => s.companions.length > 0)).toEqual([senseVoiceEntry]);
   });
 
   it('formats the sizes shown to the user', () => {
-    expect([ocrSpecs[2].sizeText, senseVoiceSpec.sizeText, hyMtSpec.sizeText]).toEqual([
+    expect([ocrEntries[2].sizeText, senseVoiceEntry.sizeText, hyMtEntry.sizeText]).toEqual([
       '26 KB',
       '230.0 MB',
       '572.7 MB',
@@ -55,20 +64,20 @@ describe('the catalogue', () => {
   });
 
   it('shows names, providers and descriptions', () => {
-    expect(hyMtSpec).toMatchObject({
+    expect(hyMtEntry).toMatchObject({
       name: 'Hy-MT2',
       provider: '腾讯混元 Hunyuan',
       description: '支持 33 种语言互译的本地翻译模型',
     });
-    expect(nllbSpecs[2]).toMatchObject({
+    expect(nllbEntries[2]).toMatchObject({
       name: 'NLLB-200 词表',
       description: 'NLLB-200 BPE 词表（HF tokenizers tokenizer.json，17MB）',
     });
-    expect(ocrSpecs.map((s) => s.provider)).toEqual(Array(3).fill('RapidOCR / PaddleOCR'));
+    expect(ocrEntries.map((s) => s.provider)).toEqual(Array(3).fill('RapidOCR / PaddleOCR'));
   });
 
   it('builds the three hub sources in order on the secure scheme', () => {
-    expect(hyMtSpec.sources).toEqual([
+    expect(hyMtEntry.sources).toEqual([
       {
         label: '国内镜像（hf-mirror）',
         url: 'https://hf-mirror.com/tencent/Hy-MT2-1.8B-2Bit-GGUF/resolve/main/Hy-MT2-1.8B-2Bit.gguf',
@@ -82,17 +91,17 @@ describe('the catalogue', () => {
         url: 'https://modelscope.cn/models/Tencent-Hunyuan/Hy-MT2-1.8B-2bit-GGUF/resolve/master/Hy-MT2-1.8B-2Bit.gguf',
       },
     ]);
-    expect(nllbSpecs[2].sources[1].url).toBe(
+    expect(nllbEntries[2].sources[1].url).toBe(
       'https://huggingface.co/facebook/nllb-200-distilled-600M/resolve/main/tokenizer.json',
     );
-    expect(whisperSpecs[0].sources[2].url).toBe(
+    expect(whisperEntries[0].sources[2].url).toBe(
       'https://modelscope.cn/models/Corvellan/whisper-small/resolve/master/onnx/encoder_model_quantized.onnx',
     );
     for (const spec of all) for (const s of spec.sources) expect(new URL(s.url).protocol).toBe('https:');
   });
 
   it('gives each OCR file a single second-hub source', () => {
-    expect(ocrSpecs.map((s) => s.sources)).toEqual([
+    expect(ocrEntries.map((s) => s.sources)).toEqual([
       [
         {
           label: 'ModelScope（官方）',
@@ -118,7 +127,7 @@ describe('the catalogue', () => {
 describe('model hosts', () => {
   it('apply to the sources when set, keeping the hosts not given', () => {
     setModelHosts({ hfMirror: 'http://192.168.1.5:8080/', modelScope: 'https://ms.example.org' });
-    expect(senseVoiceSpec.sources.map((s) => s.url)).toEqual([
+    expect(senseVoiceEntry.sources.map((s) => s.url)).toEqual([
       'http://192.168.1.5:8080/Lindqvar/SenseVoiceSmall-onnx/resolve/main/model_quant.onnx',
       'https://huggingface.co/Lindqvar/SenseVoiceSmall-onnx/resolve/main/model_quant.onnx',
       'https://ms.example.org/models/iic/SenseVoiceSmall-onnx/resolve/master/model_quant.onnx',

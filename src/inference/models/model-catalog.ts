@@ -26,7 +26,7 @@ export enum ModelFileStatus {
   ready = 'ready',
 }
 
-export interface ModelSpecInit {
+export interface CatalogEntryInit {
   id: string;
   name: string;
   provider: string;
@@ -41,7 +41,7 @@ export interface ModelSpecInit {
 }
 
 /** One downloadable model file. */
-export class ModelSpec {
+export class CatalogEntry {
   readonly id: string;
   readonly name: string;
   readonly provider: string;
@@ -51,9 +51,9 @@ export class ModelSpec {
   readonly sizeBytes: number;
   readonly magic: string | null;
   readonly companions: readonly ModelCompanion[];
-  private readonly _sources: ModelSpecInit['sources'];
+  private readonly _sources: CatalogEntryInit['sources'];
 
-  constructor(init: ModelSpecInit) {
+  constructor(init: CatalogEntryInit) {
     this.id = init.id;
     this.name = init.name;
     this.provider = init.provider;
@@ -77,11 +77,11 @@ export class ModelSpec {
   }
 
   /** A copy with some fields replaced (tests and tools point a catalogue file elsewhere). */
-  copyWith(changes: Partial<ModelSpecInit>): ModelSpec {
-    return new ModelSpec({ ...this.init(), ...changes });
+  copyWith(changes: Partial<CatalogEntryInit>): CatalogEntry {
+    return new CatalogEntry({ ...this.init(), ...changes });
   }
 
-  private init(): ModelSpecInit {
+  private init(): CatalogEntryInit {
     return {
       id: this.id,
       name: this.name,
@@ -131,7 +131,7 @@ function modelScopeSource(file: ModelScopeFile): () => readonly ModelSource[] {
   return () => [{ label: modelScopeOnlyLabel, url: modelHosts().modelScope + modelScopePath(file) }];
 }
 
-export const hyMtSpec = new ModelSpec({
+export const hyMtEntry = new CatalogEntry({
   id: 'hy-mt2-1.8b-2bit',
   name: 'Hy-MT2',
   provider: '腾讯混元 Hunyuan',
@@ -156,7 +156,7 @@ export const senseVoiceCompanions: readonly ModelCompanion[] = Object.freeze([
   },
 ]);
 
-export const senseVoiceSpec = new ModelSpec({
+export const senseVoiceEntry = new CatalogEntry({
   id: 'sensevoice-small-int8',
   name: 'SenseVoice-Small',
   provider: 'FunAudioLLM',
@@ -174,8 +174,8 @@ export const senseVoiceSpec = new ModelSpec({
 const nllbRepo = 'Corvellan/nllb-200-distilled-600M';
 const nllbTokenizerRepo = 'facebook/nllb-200-distilled-600M';
 
-export const nllbSpecs: readonly ModelSpec[] = Object.freeze([
-  new ModelSpec({
+export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
+  new CatalogEntry({
     id: 'nllb-200-encoder',
     name: 'NLLB-200 Encoder',
     provider: 'Meta AI / NLLB',
@@ -188,7 +188,7 @@ export const nllbSpecs: readonly ModelSpec[] = Object.freeze([
       { repo: nllbRepo, revision: 'master', path: 'onnx/encoder_model_quantized.onnx' },
     ),
   }),
-  new ModelSpec({
+  new CatalogEntry({
     id: 'nllb-200-decoder',
     name: 'NLLB-200 Decoder',
     provider: 'Meta AI / NLLB',
@@ -201,7 +201,7 @@ export const nllbSpecs: readonly ModelSpec[] = Object.freeze([
       { repo: nllbRepo, revision: 'master', path: 'onnx/decoder_model_merged_quantized.onnx' },
     ),
   }),
-  new ModelSpec({
+  new CatalogEntry({
     id: 'nllb-200-tokenizer',
     name: 'NLLB-200 词表',
     provider: 'Meta AI / NLLB',
@@ -218,8 +218,8 @@ export const nllbSpecs: readonly ModelSpec[] = Object.freeze([
 
 const whisperRepo = 'Corvellan/whisper-small';
 
-export const whisperSpecs: readonly ModelSpec[] = Object.freeze([
-  new ModelSpec({
+export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
+  new CatalogEntry({
     id: 'whisper-small-encoder',
     name: 'Whisper Encoder',
     provider: 'OpenAI Whisper',
@@ -232,7 +232,7 @@ export const whisperSpecs: readonly ModelSpec[] = Object.freeze([
       { repo: whisperRepo, revision: 'master', path: 'onnx/encoder_model_quantized.onnx' },
     ),
   }),
-  new ModelSpec({
+  new CatalogEntry({
     id: 'whisper-small-decoder',
     name: 'Whisper Decoder',
     provider: 'OpenAI Whisper',
@@ -245,7 +245,7 @@ export const whisperSpecs: readonly ModelSpec[] = Object.freeze([
       { repo: whisperRepo, revision: 'master', path: 'onnx/decoder_model_merged_quantized.onnx' },
     ),
   }),
-  new ModelSpec({
+  new CatalogEntry({
     id: 'whisper-small-tokenizer',
     name: 'Whisper 词表',
     provider: 'OpenAI Whisper',
@@ -263,8 +263,8 @@ export const whisperSpecs: readonly ModelSpec[] = Object.freeze([
 const ocrRepo = 'RapidAI/RapidOCR';
 const ocrRevision = 'v3.5.0';
 
-export const ocrSpecs: readonly ModelSpec[] = Object.freeze([
-  new ModelSpec({
+export const ocrEntries: readonly CatalogEntry[] = Object.freeze([
+  new CatalogEntry({
     id: 'rapidocr-ppocrv4-det',
     name: 'RapidOCR 文字检测',
     provider: 'RapidOCR / PaddleOCR',
@@ -278,7 +278,7 @@ export const ocrSpecs: readonly ModelSpec[] = Object.freeze([
       path: 'onnx/PP-OCRv4/det/ch_PP-OCRv4_det_infer.onnx',
     }),
   }),
-  new ModelSpec({
+  new CatalogEntry({
     id: 'rapidocr-ppocrv4-rec-ch',
     name: 'RapidOCR 文字识别',
     provider: 'RapidOCR / PaddleOCR',
@@ -292,7 +292,7 @@ export const ocrSpecs: readonly ModelSpec[] = Object.freeze([
       path: 'onnx/PP-OCRv4/rec/ch_PP-OCRv4_rec_infer.onnx',
     }),
   }),
-  new ModelSpec({
+  new CatalogEntry({
     id: 'rapidocr-ppocrv4-keys-v1',
     name: 'RapidOCR 字典',
     provider: 'RapidOCR / PaddleOCR',

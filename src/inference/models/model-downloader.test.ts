@@ -7,7 +7,7 @@ import { AppLog } from '../../base/app-log';
 import { platform } from '../../platform/platform';
 import { startFaultServer, type Fault, type FaultServer } from '../../../test/fault-server';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
-import { hyMtSpec, ModelFileStatus, ModelSpec, senseVoiceSpec, type ModelSource } from './model-catalog';
+import { hyMtEntry, ModelFileStatus, CatalogEntry, senseVoiceEntry, type ModelSource } from './model-catalog';
 import { downloadTimeouts, ModelDownloader } from './model-downloader';
 
 const served = mkdtempSync(join(tmpdir(), 'marlune-served-'));
@@ -33,7 +33,7 @@ afterEach(() => {
 const logged = (level: string) => logs.filter((l) => l.level === level).map((l) => l.text);
 
 interface Served {
-  spec: ModelSpec;
+  spec: CatalogEntry;
   content: Buffer;
   /** Request path of source i. */
   path(i: number): string;
@@ -42,7 +42,7 @@ interface Served {
 
 /** A file served under three source paths, and a catalogue entry for it in a fresh model directory. */
 async function servedModel(
-  options: { size?: number; content?: Buffer; magic?: string | null; base?: ModelSpec } = {},
+  options: { size?: number; content?: Buffer; magic?: string | null; base?: CatalogEntry } = {},
 ) {
   const n = ++counter;
   const content = options.content ?? randomBytes(options.size ?? 200_000);
@@ -52,7 +52,7 @@ async function servedModel(
     writeFileSync(join(served, p), content);
   }
   const sources: ModelSource[] = paths.map((p, i) => ({ label: `源${i}`, url: server.origin + p }));
-  const spec = (options.base ?? hyMtSpec).copyWith({
+  const spec = (options.base ?? hyMtEntry).copyWith({
     id: `test-${n}`,
     name: `测试模型${n}`,
     dir: `models/t${n}`,
@@ -70,7 +70,7 @@ const requestsOf = (path: string) => server.requests.filter((r) => r.path === pa
 const readBytes = (path: string) => readFileSync(path);
 
 async function download(
-  spec: ModelSpec,
+  spec: CatalogEntry,
   options: { token?: DownloadCancelToken; custom?: string | null; start?: number } = {},
 ) {
   const progress: DownloadProgress[] = [];
@@ -633,7 +633,7 @@ describe('companion files', () => {
   const bpe = randomBytes(4096);
 
   async function senseVoiceLike() {
-    const m = await servedModel({ base: senseVoiceSpec, size: 50_000 });
+    const m = await servedModel({ base: senseVoiceEntry, size: 50_000 });
     for (const i of [0, 1, 2]) {
       writeFileSync(join(served, m.path(i), '..', 'am.mvn'), mvn);
       writeFileSync(join(served, m.path(i), '..', 'vocab.bpe.model'), bpe);

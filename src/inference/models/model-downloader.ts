@@ -3,7 +3,8 @@ import { platform, type HttpResponse } from '../../platform/platform';
 import { BatchedAppender } from './batched-appender';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
 import { formatBytes } from '../../base/format-bytes';
-import { ModelFileStatus, type ModelSource, type ModelSpec } from './model-catalog';
+import { ModelFileStatus, type ModelSource, type CatalogEntry } from './model-catalog';
+import { errorMessage } from '../../base/errors';
 
 export type ProgressCallback = (progress: DownloadProgress) => void;
 
@@ -58,7 +59,6 @@ const reportEveryMs = 350;
 const speedWindowMs = 500;
 
 const fs = () => platform().fs;
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const typeNameOf = (e: unknown) => (e instanceof Error ? e.name : typeof e);
 const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? '') : '');
 const partOf = (path: string) => `${path}.part`;
@@ -72,11 +72,11 @@ async function ignoreFailure(operation: Promise<unknown>): Promise<void> {
   }
 }
 
-async function modelDir(spec: ModelSpec): Promise<string> {
+async function modelDir(spec: CatalogEntry): Promise<string> {
   return `${await platform().dirs.documents()}/${spec.dir}`;
 }
 
-function mainTarget(spec: ModelSpec, dir: string): FileTarget {
+function mainTarget(spec: CatalogEntry, dir: string): FileTarget {
   return {
     name: spec.name,
     dir,
@@ -87,7 +87,7 @@ function mainTarget(spec: ModelSpec, dir: string): FileTarget {
   };
 }
 
-function companionTargets(spec: ModelSpec, dir: string): FileTarget[] {
+function companionTargets(spec: CatalogEntry, dir: string): FileTarget[] {
   return spec.companions.map((c) => ({
     name: `${spec.name}（${c.fileName}）`,
     dir,
@@ -391,7 +391,7 @@ async function receive(response: HttpResponse, r: Reception): Promise<number> {
       // Exactly the catalogue size is a whole file, whatever the connection did after it.
       if (error instanceof ModelDownloadCancelled || token.isCancelled || received !== sizeBytes) throw error;
       await out.flush();
-      AppLog.warn(`${messageOf(error)}；已收到完整的 ${sizeBytes} 字节，按完整文件校验`);
+      AppLog.warn(`${errorMessage(error)}；已收到完整的 ${sizeBytes} 字节，按完整文件校验`);
       onProgress?.(new DownloadProgress(received, sizeBytes, 0, r.url));
       return received;
     }
@@ -443,7 +443,7 @@ async function downloadFile(
       return { received, sourceIndex };
     } catch (e) {
       if (e instanceof ModelDownloadCancelled || token.isCancelled) throw new ModelDownloadCancelled();
-      AppLog.warn(`下载源「${source.label}」失败：${messageOf(e)}（${typeNameOf(e)}）\n${stackOf(e)}`);
+      AppLog.warn(`下载源「${source.label}」失败：${errorMessage(e)}（${typeNameOf(e)}）\n${stackOf(e)}`);
       lastError = e;
       const partLength = await lengthOrZero(part).catch(() => 0);
       const resumable = !(e instanceof ModelContentError) && !transfer.gzip;
@@ -451,10 +451,10 @@ async function downloadFile(
       if (offset === 0) await ignoreFailure(fs().delete(part));
     }
   }
-  throw new Error(`全部下载源均失败：${messageOf(lastError)}`);
+  throw new Error(`全部下载源均失败：${errorMessage(lastError)}`);
 }
 
-async function logModelDir(spec: ModelSpec, phase: string): Promise<void> {
+async function logModelDir(spec: CatalogEntry, phase: string): Promise<void> {
   const tag = `[MODELDIR] [${phase}]`;
   const lines: string[] = [];
   try {
@@ -486,7 +486,7 @@ async function logModelDir(spec: ModelSpec, phase: string): Promise<void> {
       }
     }
   } catch (e) {
-    lines.push(`${tag} 读取目录失败：${messageOf(e)}`);
+    lines.push(`${tag} 读取目录失败：${errorMessage(e)}`);
   }
   AppLog.important(lines.join('\n'));
 }
@@ -502,31 +502,31 @@ export const ModelDownloader = {
   formatBytes,
 
   /** The final file's path, creating the model directory if needed. */
-  async modelFile(spec: ModelSpec): Promise<string> {
+  async modelFile(spec: CatalogEntry): Promise<string> {
     const dir = await modelDir(spec);
     await fs().mkdirs(dir);
     return `${dir}/${spec.fileName}`;
   },
 
   /** The final file's path, whether or not it exists. */
-  async pathOf(spec: ModelSpec): Promise<string> {
+  async pathOf(spec: CatalogEntry): Promise<string> {
     return `${await modelDir(spec)}/${spec.fileName}`;
   },
 
   /** The final file's path when it is there and complete; never deletes it. */
-  async readyPath(spec: ModelSpec): Promise<string | null> {
+  async readyPath(spec: CatalogEntry): Promise<string | null> {
     const path = await ModelDownloader.pathOf(spec);
     return (await fs().exists(path)) && (await isCompleteFile(path)) ? path : null;
   },
 
   /** Path of a companion file of `spec` when it is there with its full length. */
-  async readyCompanionPath(spec: ModelSpec, fileName: string): Promise<string | null> {
+  async readyCompanionPath(spec: CatalogEntry, fileName: string): Promise<string | null> {
     const dir = await modelDir(spec);
     const target = companionTargets(spec, dir).find((t) => t.fileName === fileName);
     return target && (await isCompleteCompanion(target)) ? `${dir}/${fileName}` : null;
   },
 
-  async status(spec: ModelSpec): Promise<ModelFileStatus> {
+  async status(spec: CatalogEntry): Promise<ModelFileStatus> {
     try {
       const dir = await modelDir(spec);
       const path = `${dir}/${spec.fileName}`;
@@ -551,19 +551,19 @@ export const ModelDownloader = {
       }
       return (await lengthOrZero(partOf(path))) > 0 ? ModelFileStatus.partial : ModelFileStatus.missing;
     } catch (e) {
-      AppLog.important(`探测模型状态失败：${spec.name}\n${messageOf(e)}\n${stackOf(e)}`);
+      AppLog.important(`探测模型状态失败：${spec.name}\n${errorMessage(e)}\n${stackOf(e)}`);
       throw e;
     }
   },
 
   /** Length of the final file, else of the partial file, else 0. */
-  async bytesOnDisk(spec: ModelSpec): Promise<number> {
+  async bytesOnDisk(spec: CatalogEntry): Promise<number> {
     try {
       const path = await ModelDownloader.pathOf(spec);
       if (await fs().exists(path)) return await fs().size(path);
       return await lengthOrZero(partOf(path));
     } catch (e) {
-      AppLog.important(`读取模型已落盘字节数失败：${spec.name}\n${messageOf(e)}\n${stackOf(e)}`);
+      AppLog.important(`读取模型已落盘字节数失败：${spec.name}\n${errorMessage(e)}\n${stackOf(e)}`);
       return 0;
     }
   },
@@ -573,7 +573,7 @@ export const ModelDownloader = {
    * into place, then its companions from the source that delivered it.
    */
   async download(
-    spec: ModelSpec,
+    spec: CatalogEntry,
     token: DownloadCancelToken,
     customUrl?: string | null,
     onProgress?: ProgressCallback,
@@ -611,7 +611,7 @@ export const ModelDownloader = {
   },
 
   /** Removes the final file, the partial download and the size mark (and those of the companions). */
-  async deleteModel(spec: ModelSpec): Promise<void> {
+  async deleteModel(spec: CatalogEntry): Promise<void> {
     const dir = await modelDir(spec);
     for (const fileName of [spec.fileName, ...spec.companions.map((c) => c.fileName)]) {
       const path = `${dir}/${fileName}`;

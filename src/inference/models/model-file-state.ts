@@ -1,10 +1,9 @@
 import { AppLog } from '../../base/app-log';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
 import { formatBytes } from '../../base/format-bytes';
-import { ModelFileStatus, type ModelSpec } from './model-catalog';
+import { ModelFileStatus, type CatalogEntry } from './model-catalog';
 import { ModelDownloader } from './model-downloader';
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { errorMessage } from '../../base/errors';
 
 /** The log lines of one single-file set. */
 export interface ModelFileTexts {
@@ -16,9 +15,9 @@ export interface ModelFileTexts {
 /** How one set differs from a plain catalogue file. */
 export interface ModelFileRules {
   /** The on-disk status; the downloader's by default. */
-  status?: (spec: ModelSpec) => Promise<ModelFileStatus>;
+  status?: (spec: CatalogEntry) => Promise<ModelFileStatus>;
   /** The entry to download; the catalogue's by default. */
-  downloadSpec?: (spec: ModelSpec) => Promise<ModelSpec>;
+  downloadEntry?: (spec: CatalogEntry) => Promise<CatalogEntry>;
 }
 
 /**
@@ -42,7 +41,7 @@ export class ModelFileState {
   private _running: Promise<void> | null = null;
 
   constructor(
-    readonly spec: ModelSpec,
+    readonly spec: CatalogEntry,
     private readonly _texts: ModelFileTexts,
     private readonly _onChanged: () => void,
     private readonly _rules: ModelFileRules = {},
@@ -120,7 +119,7 @@ export class ModelFileState {
     this._onChanged();
     let ready = false;
     try {
-      const spec = this._rules.downloadSpec ? await this._rules.downloadSpec(this.spec) : this.spec;
+      const spec = this._rules.downloadEntry ? await this._rules.downloadEntry(this.spec) : this.spec;
       await ModelDownloader.download(
         spec,
         token,
@@ -144,7 +143,7 @@ export class ModelFileState {
         this.error = null;
         AppLog.info(this._texts.cancelled);
       } else {
-        this.error = `下载失败：${messageOf(e)}`;
+        this.error = `下载失败：${errorMessage(e)}`;
         AppLog.error(this._texts.failed, e);
       }
     } finally {

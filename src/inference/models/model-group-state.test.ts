@@ -7,7 +7,7 @@ import { AppLog } from '../../base/app-log';
 import { platform } from '../../platform/platform';
 import { startFaultServer, type FaultServer } from '../../../test/fault-server';
 import { DownloadProgress } from './download-progress';
-import { ModelFileStatus, whisperSpecs, type ModelSpec } from './model-catalog';
+import { ModelFileStatus, whisperEntries, type CatalogEntry } from './model-catalog';
 import { ModelDownloader } from './model-downloader';
 import { bindGroup } from '../../state/group-binding';
 import { ModelGroupState } from './model-group-state';
@@ -36,7 +36,7 @@ afterEach(() => {
 function smallWhisperGroup(sizes = [30_000, 40_000, 5_000]) {
   const n = ++round;
   const contents = sizes.map((size) => randomBytes(size));
-  const specs: ModelSpec[] = whisperSpecs.map((spec, i) => {
+  const specs: CatalogEntry[] = whisperEntries.map((spec, i) => {
     const paths = ['a', 'b'].map((src) => `/g${n}/${src}/${spec.fileName}`);
     for (const p of paths) {
       mkdirSync(join(served, p, '..'), { recursive: true });
@@ -61,7 +61,7 @@ function smallWhisperGroup(sizes = [30_000, 40_000, 5_000]) {
 
 describe('ModelGroupState', () => {
   it('starts with one missing entry per file and derives its totals', () => {
-    const group = new ModelGroupState(whisperSpecs, () => undefined);
+    const group = new ModelGroupState(whisperEntries, () => undefined);
     expect([...group.status.values()]).toEqual([
       ModelFileStatus.missing,
       ModelFileStatus.missing,

@@ -1,14 +1,14 @@
 import { AppLog } from '../../base/app-log';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
 import { formatBytes } from '../../base/format-bytes';
-import { ModelFileStatus, type ModelSpec } from './model-catalog';
+import { ModelFileStatus, type CatalogEntry } from './model-catalog';
 import { ModelDownloader } from './model-downloader';
 import { GroupRuns } from './group-runs';
+import { errorMessage } from '../../base/errors';
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? '') : '');
 
-function mapOf<T>(specs: readonly ModelSpec[], value: T): Map<string, T> {
+function mapOf<T>(specs: readonly CatalogEntry[], value: T): Map<string, T> {
   return new Map(specs.map((s) => [s.id, value]));
 }
 
@@ -29,7 +29,7 @@ export class ModelGroupState {
   private readonly _running = new Map<string, Promise<void>>();
 
   constructor(
-    readonly specs: readonly ModelSpec[],
+    readonly specs: readonly CatalogEntry[],
     readonly onChanged: () => void,
   ) {
     this.status = mapOf(specs, ModelFileStatus.missing);
@@ -133,14 +133,14 @@ export class ModelGroupState {
   }
 
   /** Downloads one file unless it is ready or already downloading; a second call returns at once. */
-  async _downloadOne(spec: ModelSpec): Promise<void> {
+  async _downloadOne(spec: CatalogEntry): Promise<void> {
     if (this.isDownloading(spec.id) || this.status.get(spec.id) === ModelFileStatus.ready) return;
     const running = this._downloadFile(spec).finally(() => this._running.delete(spec.id));
     this._running.set(spec.id, running);
     await running;
   }
 
-  private async _downloadFile(spec: ModelSpec): Promise<void> {
+  private async _downloadFile(spec: CatalogEntry): Promise<void> {
     const id = spec.id;
     // Set before the first wait: the flag is the only guard against a second start.
     this.downloadingById.set(id, true);
@@ -167,14 +167,14 @@ export class ModelGroupState {
       if (e instanceof ModelDownloadCancelled) {
         AppLog.info(`${spec.name} 下载已取消，可在「本地模型」中继续下载`);
       } else {
-        this.error.set(id, `下载失败：${messageOf(e)}`);
+        this.error.set(id, `下载失败：${errorMessage(e)}`);
         AppLog.error(`${spec.name} 下载失败`, e);
       }
     } finally {
       try {
         await this._probe(spec);
       } catch (e) {
-        AppLog.important(`${spec.name} finally 状态探测失败：${messageOf(e)}\n${stackOf(e)}`);
+        AppLog.important(`${spec.name} finally 状态探测失败：${errorMessage(e)}\n${stackOf(e)}`);
       }
       this.downloadingById.set(id, false);
       this.progressById.set(id, null);
@@ -183,7 +183,7 @@ export class ModelGroupState {
     }
   }
 
-  private async _probe(spec: ModelSpec): Promise<void> {
+  private async _probe(spec: CatalogEntry): Promise<void> {
     const status = await ModelDownloader.status(spec);
     const bytes = await ModelDownloader.bytesOnDisk(spec);
     this.status.set(spec.id, status);

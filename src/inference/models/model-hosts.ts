@@ -1,5 +1,6 @@
 import { AppLog } from '../../base/app-log';
 import { platform } from '../../platform/platform';
+import { errorMessage } from '../../base/errors';
 
 /** Origins (scheme, host and optional port) of the services the model files come from. */
 export interface ModelHosts {
@@ -68,6 +69,6 @@ export async function loadModelHosts(): Promise<void> {
     setModelHosts(parsed as Partial<ModelHosts>);
     AppLog.info(`已加载模型下载主机配置：${JSON.stringify(current)}`);
   } catch (e) {
-    AppLog.warn(`模型下载主机配置无效，继续使用默认主机：${e instanceof Error ? e.message : String(e)}`);
+    AppLog.warn(`模型下载主机配置无效，继续使用默认主机：${errorMessage(e)}`);
   }
 }

@@ -4,6 +4,7 @@
 // inside the file.
 import { gguf, type GGUFParseOutput } from '@huggingface/gguf';
 import { platform } from '../../platform/platform';
+import { errorMessage } from '../../base/errors';
 
 /** Values per block and bytes per block of each ggml tensor type llama.cpp stores in GGUF. */
 const blockLayouts: Readonly<Record<number, readonly [number, number]>> = {
@@ -72,7 +73,7 @@ export async function checkGguf(path: string): Promise<GgufMetadata> {
   try {
     parsed = await gguf('http://gguf.local/model.gguf', { fetch: fileFetch(path, size) });
   } catch (e) {
-    throw new GgufCheckError(`模型文件不是可读的 GGUF：${e instanceof Error ? e.message : String(e)}`);
+    throw new GgufCheckError(`模型文件不是可读的 GGUF：${errorMessage(e)}`);
   }
   const metadata: GgufMetadata = Object.fromEntries(Object.entries(parsed.metadata));
   const dataStart = Number(parsed.tensorDataOffset);

@@ -5,14 +5,14 @@ import { installOwnerPort, installPlatform, platform, type WorkerPort } from '..
 import { buildHyMtGguf, hyMtFixtureAnswer } from '../../../test/hy-mt-gguf';
 import { AppLog } from '../../base/app-log';
 import { HyMtModel } from './hy-mt-model';
-import { hyMtSpec } from '../models/model-catalog';
+import { hyMtEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 
 const original = platform();
 
 async function placeModel(bytes: Uint8Array | null): Promise<string> {
-  await ModelDownloader.deleteModel(hyMtSpec);
-  const path = await ModelDownloader.pathOf(hyMtSpec);
+  await ModelDownloader.deleteModel(hyMtEntry);
+  const path = await ModelDownloader.pathOf(hyMtEntry);
   if (bytes) {
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, bytes);
@@ -81,7 +81,7 @@ describe('HyMtModel with a scripted worker', { timeout: 60_000 }, () => {
     const loading = HyMtModel.load();
     await until(() => workers[0]?.posted.length === 1);
     const [id, command, path, logDir] = workers[0].posted[0];
-    expect([id, command, path]).toEqual([0, '__INIT__', await ModelDownloader.pathOf(hyMtSpec)]);
+    expect([id, command, path]).toEqual([0, '__INIT__', await ModelDownloader.pathOf(hyMtEntry)]);
     expect(logDir).toMatch(/\/log\/com\.norvale\.marlune$/);
     workers[0].reply([0, 'ok', null]);
     const model = await loading;

@@ -7,7 +7,7 @@ import { NativeLogBridge } from '../../base/native-log-bridge';
 import { ModelNotReadyException } from '../../base/engines';
 import { platform, type WorkerPort } from '../../platform/platform';
 import { formatBytes } from '../../base/format-bytes';
-import { hyMtSpec } from '../models/model-catalog';
+import { hyMtEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 import { ModelWorkerClient, SharedLoad } from '../workers/model-worker-client';
 import { unpackPackagedModel } from '../asr/packaged-model';
@@ -17,7 +17,7 @@ const startLimitMs = 20_000;
 /** Loading can take long on a phone, but a worker that hangs or died while loading must not block for ever. */
 export const hyInitLimitMs = 5 * 60_000;
 export const hyTranslateLimitMs = 60_000;
-export const hyMtAsset = `models/mt/${hyMtSpec.fileName}`;
+export const hyMtAsset = `models/mt/${hyMtEntry.fileName}`;
 
 export class HyMtTimeoutError extends Error {
   override name = 'HyMtTimeoutError';
@@ -66,12 +66,12 @@ export class HyMtModel {
 
   private static async _resolveModelPath(): Promise<string> {
     AppLog.important('_resolveModelPath: 查询 ModelDownloader.readyPath...');
-    const ready = await ModelDownloader.readyPath(hyMtSpec);
+    const ready = await ModelDownloader.readyPath(hyMtEntry);
     AppLog.important(`_resolveModelPath: readyPath 返回 ${ready ?? 'null'}`);
     if (ready) return ready;
-    const unpacked = await unpackPackagedModel(hyMtSpec, hyMtAsset);
+    const unpacked = await unpackPackagedModel(hyMtEntry, hyMtAsset);
     if (unpacked) return unpacked;
-    throw new ModelNotReadyException(`${hyMtSpec.name} 尚未下载（${formatBytes(hyMtSpec.sizeBytes)}）`);
+    throw new ModelNotReadyException(`${hyMtEntry.name} 尚未下载（${formatBytes(hyMtEntry.sizeBytes)}）`);
   }
 
   private static async _spawn(path: string, forget: () => void): Promise<HyMtModel> {

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { AppLog } from '../../base/app-log';
 import { buildHyMtGguf, hyMtFixtureAnswer } from '../../../test/hy-mt-gguf';
 import { HyMtModel } from './hy-mt-model';
-import { hyMtSpec } from '../models/model-catalog';
+import { hyMtEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 import { HyMtNmt } from './nmt';
 
@@ -21,10 +21,10 @@ describe('HyMtNmt with the generated model', { timeout: 120_000 }, () => {
 
   it('clears a failed load, then translates through the worker with its log lines and timings', async () => {
     const nmt = new HyMtNmt();
-    await ModelDownloader.deleteModel(hyMtSpec);
+    await ModelDownloader.deleteModel(hyMtEntry);
     await expect(nmt.translate('zh', '你好', 'en')).rejects.toThrow('Hy-MT2 尚未下载（572.7 MB）');
 
-    const path = await ModelDownloader.pathOf(hyMtSpec);
+    const path = await ModelDownloader.pathOf(hyMtEntry);
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, buildHyMtGguf());
     expect(await nmt.translate('zh', '  今天天气很好 ', 'en')).toBe(hyMtFixtureAnswer);

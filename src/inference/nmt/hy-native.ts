@@ -12,6 +12,7 @@ import {
 } from '../../platform/platform';
 import { checkGguf } from './gguf-check';
 import { HyMtPrompt } from './hy-mt-prompt';
+import { errorMessage } from '../../base/errors';
 
 /** A translation handed out by `translate`; readable until it is passed to `freeString`. */
 export class HyString {
@@ -81,7 +82,7 @@ export class HyNative {
     try {
       llama = await this._runtime.load(path, { contextSize: nCtx, threads: nThreads });
     } catch (e) {
-      this._log('E', `init failed: ${e instanceof Error ? e.message : String(e)}`);
+      this._log('E', `init failed: ${errorMessage(e)}`);
       return null;
     }
     const handle = this._nextHandle++;
@@ -105,7 +106,7 @@ export class HyNative {
       this._outstanding.add(result);
       return result;
     } catch (e) {
-      this._log('E', `translate failed: ${e instanceof Error ? e.message : String(e)}`);
+      this._log('E', `translate failed: ${errorMessage(e)}`);
       return null;
     }
   }

@@ -8,7 +8,7 @@ import {
 } from '@huggingface/transformers';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeOnnxModel } from '../../../test/onnx-writer';
-import { nllbEncoderSpec, nllbFixtureFiles, writeNllbFixture } from '../../../test/nllb-model';
+import { nllbEncoderEntry, nllbFixtureFiles, writeNllbFixture } from '../../../test/nllb-model';
 import type { OrtRuntime } from '../../platform/platform';
 import { argmaxLastStep, translateInWorker, type NllbSession, type NllbWorkerModel } from './nllb-decoding';
 import { NllbTokenizer } from './nllb-tokenizer';
@@ -99,7 +99,9 @@ describe('translateInWorker', () => {
 
   it('binds only the ids to an encoder with a single input', async () => {
     const seen: Tensor[] = [];
-    const single = await ort.InferenceSession.create(encodeOnnxModel(nllbEncoderSpec({ withoutMask: true })));
+    const single = await ort.InferenceSession.create(
+      encodeOnnxModel(nllbEncoderEntry({ withoutMask: true })),
+    );
     const log: string[] = [];
     const result = await translate({ encoder: tracked(single, seen) }, 'zho_Hans', log);
     expect(result.text).toBe(sentence);

@@ -3,7 +3,7 @@
 import { AppLog } from '../../base/app-log';
 import { ModelNotReadyException } from '../../base/engines';
 import { platform } from '../../platform/platform';
-import { nllbSpecs } from '../models/model-catalog';
+import { nllbEntries } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 import {
   ModelWorkerClient,
@@ -50,7 +50,7 @@ export class NllbModel {
   private static async _loadInternal(forget: () => void): Promise<NllbModel> {
     AppLog.important('NllbModel._loadInternal 开始');
     const paths: string[] = [];
-    for (const [i, spec] of nllbSpecs.entries()) {
+    for (const [i, spec] of nllbEntries.entries()) {
       const path = await ModelDownloader.readyPath(spec);
       if (!path) {
         throw new ModelNotReadyException(

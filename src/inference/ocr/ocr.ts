@@ -3,7 +3,7 @@ import { AppLog } from '../../base/app-log';
 import { platform, type OrtRuntime, type RgbaImage } from '../../platform/platform';
 import { ModelNotReadyException } from '../../base/engines';
 import { cropRgba, resizeNearest } from '../../base/rgba-image';
-import { ocrSpecs, type ModelSpec } from '../models/model-catalog';
+import { ocrEntries, type CatalogEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 import { OcrLine, OcrResult, type OcrPoint } from './ocr-result';
 
@@ -103,7 +103,7 @@ export class RapidOcrEngine {
 
   private async _load(): Promise<void> {
     const paths: string[] = [];
-    for (const spec of ocrSpecs) {
+    for (const spec of ocrEntries) {
       const path = await ModelDownloader.readyPath(spec);
       if (!path) throw notReady(spec);
       paths.push(path);
@@ -205,7 +205,7 @@ interface FirstOutput {
   dims: readonly number[];
 }
 
-function notReady(spec: ModelSpec): ModelNotReadyException {
+function notReady(spec: CatalogEntry): ModelNotReadyException {
   return new ModelNotReadyException(
     `${spec.name} 尚未下载（${ModelDownloader.formatBytes(spec.sizeBytes)}），请先在「本地模型」中下载拍照翻译所需模型。`,
   );

@@ -7,6 +7,7 @@ import { espeakPcmId } from './es-native';
 import { serveInOrder } from '../../inference/workers/worker-request-chain';
 import { workerLogId } from '../../inference/workers/model-worker-client';
 import { ownerPort, platform } from '../../platform/platform';
+import { errorMessage } from '../../base/errors';
 
 type Synth = InstanceType<ESpeakNgModule['eSpeakNGWorker']>;
 
@@ -119,6 +120,6 @@ serveInOrder(owner, async (message) => {
   try {
     owner.postMessage([id, await run(id, command, args)]);
   } catch (e) {
-    owner.postMessage([id, null, e instanceof Error ? e.message : String(e)]);
+    owner.postMessage([id, null, errorMessage(e)]);
   }
 });

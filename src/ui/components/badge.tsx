@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { uiText } from '../../base/texts';
+import { uiText } from '../../base/texts/screen-texts';
 import { colors, withAlpha } from '../app-theme';
 
 export const BadgeKind = {

@@ -2,7 +2,7 @@ import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import { Box, Fade, Stack, Typography } from '@mui/material';
 import { langById, langNativeName } from '../../base/languages';
 import type { ChannelState, Segment } from '../../session/channels';
-import { uiText } from '../../base/texts';
+import { uiText } from '../../base/texts/screen-texts';
 import { colors } from '../app-theme';
 import { Badge, BadgeKind, localizeBadge } from './badge';
 import { FeedbackButton } from './feedback-button';

@@ -1,7 +1,7 @@
 import RateReviewOutlined from '@mui/icons-material/RateReviewOutlined';
 import { IconButton } from '@mui/material';
 import { createContext, useContext, useState, type ReactNode } from 'react';
-import { uiText } from '../../base/texts';
+import { uiText } from '../../base/texts/screen-texts';
 import { colors, withAlpha } from '../app-theme';
 import { FeedbackSheet, type FeedbackTarget } from '../dialogs/feedback-sheet';
 

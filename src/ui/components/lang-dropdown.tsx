@@ -2,7 +2,7 @@ import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRound
 import { Box, ListItemText, Menu, MenuItem, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import { langById, langNativeName, langSecondaryName, type Lang } from '../../base/languages';
-import { uiText } from '../../base/texts';
+import { uiText } from '../../base/texts/screen-texts';
 import { colors, withAlpha } from '../app-theme';
 import { useBackLayer } from '../back-stack';
 

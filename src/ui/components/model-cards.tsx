@@ -5,9 +5,9 @@ import PauseRounded from '@mui/icons-material/PauseRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import { Box, Button, ButtonBase, LinearProgress, Stack, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { uiText } from '../../base/texts';
+import { uiText } from '../../base/texts/screen-texts';
 import { formatBytes } from '../../base/format-bytes';
-import { ModelFileStatus, type ModelSpec } from '../../inference/models/model-catalog';
+import { ModelFileStatus, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
 import { GroupBinding } from '../../state/group-binding';
 import { colors, lightCard, withAlpha } from '../app-theme';
@@ -178,7 +178,7 @@ function GroupModelItem({
 }: {
   state: AppState;
   binding: GroupBinding;
-  spec: ModelSpec;
+  spec: CatalogEntry;
   source: number;
 }) {
   const uiLang = state.dualLangA;

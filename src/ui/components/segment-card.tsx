@@ -1,7 +1,7 @@
 import { Box, Divider, Stack, Typography } from '@mui/material';
 import { langById } from '../../base/languages';
 import type { Segment } from '../../session/channels';
-import { uiText } from '../../base/texts';
+import { uiText } from '../../base/texts/screen-texts';
 import { colors, withAlpha } from '../app-theme';
 
 export function MetaTag({ label, confirmed }: { label: string; confirmed: boolean }) {

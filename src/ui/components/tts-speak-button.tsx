@@ -3,7 +3,7 @@ import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import { Box, IconButton } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { TtsService } from '../../session/speech/tts-service';
-import { uiText } from '../../base/texts';
+import { uiText } from '../../base/texts/screen-texts';
 import { colors, withAlpha } from '../app-theme';
 
 interface Props {

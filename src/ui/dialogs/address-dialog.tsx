@@ -8,7 +8,7 @@ import {
   Typography,
 } from '@mui/material';
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
-import { uiText } from '../../base/texts';
+import { uiText } from '../../base/texts/screen-texts';
 import { useBackLayer } from '../back-stack';
 import { checkDownloadAddress } from '../components/download-address';
 

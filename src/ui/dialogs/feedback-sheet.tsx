@@ -3,7 +3,7 @@ import RateReviewRounded from '@mui/icons-material/RateReviewRounded';
 import { Box, ButtonBase, Snackbar, Stack, SwipeableDrawer, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { FeedbackRating, FeedbackService } from '../../session/feedback-service';
-import { uiText } from '../../base/texts';
+import { uiText } from '../../base/texts/screen-texts';
 import { brandGradient, withAlpha } from '../app-theme';
 import { useBackLayer } from '../back-stack';
 

@@ -21,9 +21,9 @@ import {
   Typography,
 } from '@mui/material';
 import { createContext, useContext, useState, type ReactNode } from 'react';
-import { uiText } from '../../base/texts';
+import { uiText } from '../../base/texts/screen-texts';
 import { formatBytes } from '../../base/format-bytes';
-import { hyMtSpec, ModelFileStatus, senseVoiceSpec } from '../../inference/models/model-catalog';
+import { hyMtEntry, ModelFileStatus, senseVoiceEntry } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
 import { colors, withAlpha } from '../app-theme';
 import { useAppState } from '../app-state-context';
@@ -39,7 +39,7 @@ export type SingleModelKind = 'asr' | 'hymt';
 export function singleModel(state: AppState, kind: SingleModelKind) {
   const asr = kind === 'asr';
   return {
-    spec: asr ? senseVoiceSpec : hyMtSpec,
+    spec: asr ? senseVoiceEntry : hyMtEntry,
     status: asr ? state.asrStatus : state.hyMtStatus,
     bytes: asr ? state.asrBytes : state.hyMtBytes,
     source: asr ? state.asrSource : state.hyMtSource,

@@ -21,9 +21,9 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { langById, langNativeName, langSecondaryName, nllbLanguages } from '../../base/languages';
-import { uiText } from '../../base/texts';
+import { uiText } from '../../base/texts/screen-texts';
 import { formatBytes } from '../../base/format-bytes';
-import { ModelFileStatus, ocrSpecs, type ModelSpec } from '../../inference/models/model-catalog';
+import { ModelFileStatus, ocrEntries, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { CameraTranslateResult } from '../../session/image-text-extractor';
 import { platform } from '../../platform/platform';
 import type { AppState } from '../../state/app-state';
@@ -40,8 +40,7 @@ import { Pill, statusPill } from '../dialogs/model-download-dialog';
 import { NoticeDialog } from '../dialogs/notice-dialog';
 import { PageBar } from '../components/page-bar';
 import { TtsButton } from '../components/tts-speak-button';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { errorMessage } from '../../base/errors';
 
 /** The photo page's languages: the full list, in list order. */
 const allLanguages = nllbLanguages;
@@ -91,7 +90,7 @@ function OcrModelItem({
   copy,
 }: {
   state: AppState;
-  spec: ModelSpec;
+  spec: CatalogEntry;
   copy: (text: string) => void;
 }) {
   const uiLang = state.dualLangA;
@@ -451,7 +450,7 @@ export function CameraTranslatePage() {
     } catch (e) {
       if (!shown.current) return;
       setBusy(false);
-      setError(`${uiText(uiLang, 'cameraTranslateFail', '拍照翻译失败')}：${errorText(e)}`);
+      setError(`${uiText(uiLang, 'cameraTranslateFail', '拍照翻译失败')}：${errorMessage(e)}`);
     }
   };
 
@@ -467,7 +466,7 @@ export function CameraTranslatePage() {
     } catch (e) {
       const key = source === 'camera' ? 'cannotOpenCamera' : 'cannotOpenGallery';
       return setError(
-        `${uiText(uiLang, key, source === 'camera' ? '无法打开相机' : '无法打开相册')}：${errorText(e)}`,
+        `${uiText(uiLang, key, source === 'camera' ? '无法打开相机' : '无法打开相册')}：${errorMessage(e)}`,
       );
     }
     const cropped = await new Promise<string | null>((resolve) => {
@@ -487,11 +486,11 @@ export function CameraTranslatePage() {
   };
 
   const ocrDownloadAll = async () => {
-    const missing = ocrSpecs.reduce((sum, s) => sum + s.sizeBytes - (state.ocrBytes.get(s.id) ?? 0), 0);
+    const missing = ocrEntries.reduce((sum, s) => sum + s.sizeBytes - (state.ocrBytes.get(s.id) ?? 0), 0);
     if (await guardDownload(missing, ask, setError, uiLang)) await state.downloadOcrModels();
   };
 
-  const ocrItems = ocrSpecs.map((spec) => (
+  const ocrItems = ocrEntries.map((spec) => (
     <OcrModelItem key={spec.id} state={state} spec={spec} copy={(t) => void copy(t)} />
   ));
   const column = uiText(uiLang, 'column', '栏目');

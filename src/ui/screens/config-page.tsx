@@ -6,7 +6,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import { Box, Button, ButtonBase, Divider, Slider, Stack, Switch, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppLog } from '../../base/app-log';
-import { uiText } from '../../base/texts';
+import { uiText } from '../../base/texts/screen-texts';
 import { ModelFileStatus } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
 import { colors, lightCard } from '../app-theme';

@@ -13,7 +13,7 @@ import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import { Box, ButtonBase, CircularProgress, Collapse, IconButton, Stack, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { langById, langNativeName, langSecondaryName, sourceLanguagesFor } from '../../base/languages';
-import { dualSayGuideText, dualTranslatingToText, dualUiText, uiText } from '../../base/texts';
+import { dualSayGuideText, dualTranslatingToText, dualUiText, uiText } from '../../base/texts/screen-texts';
 import type { AsrKind } from '../../base/asr-languages';
 import { maxTakeSeconds, type AppState, type Speaker } from '../../state/app-state';
 import { withAlpha } from '../app-theme';

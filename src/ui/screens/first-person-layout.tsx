@@ -21,10 +21,10 @@ import {
 import type { ReactNode } from 'react';
 import { AppLog } from '../../base/app-log';
 import { sourceLanguagesFor, targetLanguagesForMode } from '../../base/languages';
-import { uiText } from '../../base/texts';
+import { uiText } from '../../base/texts/screen-texts';
 import type { AsrKind } from '../../base/asr-languages';
 import { formatBytes } from '../../base/format-bytes';
-import { senseVoiceSpec, hyMtSpec, whisperSpecs } from '../../inference/models/model-catalog';
+import { senseVoiceEntry, hyMtEntry, whisperEntries } from '../../inference/models/model-catalog';
 import { maxTakeSeconds, type AppState } from '../../state/app-state';
 import { brandGradient, colors, withAlpha } from '../app-theme';
 import { useAppState } from '../app-state-context';
@@ -160,7 +160,7 @@ export function bannerModel(
   if (kind === 'asr') {
     const title = uiText(uiLang, 'asrMissingTitle', '语音识别模型未下载');
     if (state.config.asrMode === 'whisper') {
-      const total = whisperSpecs.reduce((sum, s) => sum + s.sizeBytes, 0);
+      const total = whisperEntries.reduce((sum, s) => sum + s.sizeBytes, 0);
       return {
         title,
         subtitle: `Whisper small · ${formatBytes(total)} · ${uiText(uiLang, 'whisperGroupShort', '编码器 + 解码器 + 词表')}`,
@@ -172,7 +172,7 @@ export function bannerModel(
     }
     return {
       title,
-      subtitle: `${senseVoiceSpec.name} · ${formatBytes(senseVoiceSpec.sizeBytes)} · ${uiText(uiLang, 'asrSub', '中英日韩粤流式识别')}`,
+      subtitle: `${senseVoiceEntry.name} · ${formatBytes(senseVoiceEntry.sizeBytes)} · ${uiText(uiLang, 'asrSub', '中英日韩粤流式识别')}`,
       downloading: state.asrDownloading,
       ratio: state.asrRatio,
       amount: state.asrAmountText,
@@ -192,7 +192,7 @@ export function bannerModel(
   }
   return {
     title,
-    subtitle: `${hyMtSpec.name} · ${formatBytes(hyMtSpec.sizeBytes)} · ${uiText(uiLang, 'nmtSub', '33 种语言互译')}`,
+    subtitle: `${hyMtEntry.name} · ${formatBytes(hyMtEntry.sizeBytes)} · ${uiText(uiLang, 'nmtSub', '33 种语言互译')}`,
     downloading: state.hyMtDownloading,
     ratio: state.hyMtRatio,
     amount: state.hyMtAmountText,

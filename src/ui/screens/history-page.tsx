@@ -2,7 +2,7 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import { Box, Stack, Typography } from '@mui/material';
 import { langById } from '../../base/languages';
 import type { ChannelState } from '../../session/channels';
-import { uiText } from '../../base/texts';
+import { uiText } from '../../base/texts/screen-texts';
 import { useAppState } from '../app-state-context';
 import { LangPair } from '../components/channel-card';
 import { EmptyNotice } from '../components/empty-notice';

@@ -2,7 +2,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import CropRounded from '@mui/icons-material/CropRounded';
 import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
-import { uiText } from '../../base/texts';
+import { uiText } from '../../base/texts/screen-texts';
 import { cropRgba } from '../../base/rgba-image';
 import { platform, type RgbaImage } from '../../platform/platform';
 import {
@@ -19,8 +19,7 @@ import {
   type Point,
   type Rect,
 } from '../components/crop-geometry';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { errorMessage } from '../../base/errors';
 
 /** Writes the crop of `image` as a JPEG into the temporary directory; returns its path. */
 async function writeCrop(
@@ -114,7 +113,7 @@ export function ImageCropPage({
         url = URL.createObjectURL(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }));
         if (shown.current) setPicture({ image, url });
       } catch (e) {
-        if (shown.current) setError(`${uiText(uiLang, 'cannotOpen', '无法打开')}: ${errorText(e)}`);
+        if (shown.current) setError(`${uiText(uiLang, 'cannotOpen', '无法打开')}: ${errorMessage(e)}`);
       } finally {
         if (shown.current) setLoading(false);
       }
@@ -179,7 +178,7 @@ export function ImageCropPage({
     } catch (e) {
       if (!shown.current) return;
       setCropping(false);
-      setError(`${uiText(uiLang, 'cropFail', '裁剪失败')}: ${errorText(e)}`);
+      setError(`${uiText(uiLang, 'cropFail', '裁剪失败')}: ${errorMessage(e)}`);
     }
   };
 

@@ -1,7 +1,7 @@
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import { Box, Fade, IconButton, Modal } from '@mui/material';
 import { useRef, useState, type PointerEvent } from 'react';
-import { uiText } from '../../base/texts';
+import { uiText } from '../../base/texts/screen-texts';
 import { useBackLayer } from '../back-stack';
 
 interface View {

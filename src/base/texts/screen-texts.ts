@@ -1,15 +1,8 @@
-/** The languages the interface is written in. */
-export type UiLang = 'zh' | 'en' | 'ja' | 'ko' | 'yue';
+import { isUiLang, type TextRow as UiTextRow } from './text-row';
 
-type UiTextRow = Readonly<Record<UiLang, string>>;
+export type { UiLang } from './text-row';
 
-const uiLangs: ReadonlySet<string> = new Set<UiLang>(['zh', 'en', 'ja', 'ko', 'yue']);
-
-function isUiLang(lang: string): lang is UiLang {
-  return uiLangs.has(lang);
-}
-
-const uiTexts = {
+export const screenTexts = {
   cancel: { zh: '取消', en: 'Cancel', ja: 'キャンセル', ko: '취소', yue: '取消' },
   delete: { zh: '删除', en: 'Delete', ja: '削除', ko: '삭제', yue: '刪除' },
   confirm: { zh: '确定', en: 'OK', ja: 'OK', ko: '확인', yue: '確定' },
@@ -725,18 +718,18 @@ const uiTexts = {
   viewPhoto: { zh: '查看照片', en: 'View photo', ja: '写真を表示', ko: '사진 보기', yue: '睇相' },
 } satisfies Record<string, UiTextRow>;
 
-export type UiTextKey = keyof typeof uiTexts;
+export type UiTextKey = keyof typeof screenTexts;
 
 /** Every key of the interface text table. */
-export const uiTextKeys: readonly UiTextKey[] = Object.freeze(Object.keys(uiTexts) as UiTextKey[]);
+export const uiTextKeys: readonly UiTextKey[] = Object.freeze(Object.keys(screenTexts) as UiTextKey[]);
 
 /**
  * The interface text of `key` in `lang`. Callers pass the Chinese text as `fallback`; it is shown for an
  * interface language outside the table and for a key the table does not have.
  */
 export function uiText(lang: string, key: string, fallback: string): string {
-  if (!isUiLang(lang) || !Object.hasOwn(uiTexts, key)) return fallback;
-  return uiTexts[key as UiTextKey][lang];
+  if (!isUiLang(lang) || !Object.hasOwn(screenTexts, key)) return fallback;
+  return screenTexts[key as UiTextKey][lang];
 }
 
 // The face-to-face layout looks its texts up by the Chinese text itself.

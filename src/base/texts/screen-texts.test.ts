@@ -6,7 +6,7 @@ import {
   uiText,
   uiTextKeys,
   type UiLang,
-} from './texts';
+} from './screen-texts';
 
 const uiLangs: readonly UiLang[] = ['zh', 'en', 'ja', 'ko', 'yue'];
 const translatedLangs: readonly UiLang[] = ['ja', 'ko', 'yue'];

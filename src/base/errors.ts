@@ -1,0 +1,25 @@
+// Errors a person may see. The type decides what the app does about one (which
+// notice, whether to retry); its text comes from the table in the reader's
+// language. The message keeps the Chinese text, for the log.
+import { text, type TextId, type TextParams, type UiLang } from './text-table';
+
+export class AppError extends Error {
+  constructor(
+    readonly textId: TextId,
+    readonly params: TextParams = {},
+    options?: ErrorOptions,
+  ) {
+    super(text('zh', textId, params), options);
+    this.name = new.target.name;
+  }
+
+  /** The error's text in `lang`. */
+  textIn(lang: UiLang): string {
+    return text(lang, this.textId, this.params);
+  }
+}
+
+/** The text of anything thrown, for the log and for errors that carry no text id. */
+export function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
