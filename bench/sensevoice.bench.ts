@@ -68,7 +68,12 @@ interface Runtime {
 }
 
 /** A recogniser on `ort` over `seconds` of speech, loaded and warmed up. */
-async function runtime(label: string, ort: OrtRuntime, spec: CatalogEntry, seconds: number): Promise<Runtime> {
+async function runtime(
+  label: string,
+  ort: OrtRuntime,
+  spec: CatalogEntry,
+  seconds: number,
+): Promise<Runtime> {
   installPlatform({ ...basePlatform, loadOrt: async () => ort });
   const asr = new OnnxSenseVoiceAsr(spec);
   const pcm = synthSpeech(seconds);

@@ -5,7 +5,12 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { hyMtEntry, ocrEntries, senseVoiceEntry, type CatalogEntry } from '../src/inference/models/model-catalog';
+import {
+  hyMtEntry,
+  ocrEntries,
+  senseVoiceEntry,
+  type CatalogEntry,
+} from '../src/inference/models/model-catalog';
 import { startFaultServer, type FaultServer } from '../test/fault-server';
 import { buildHyMtGguf } from '../test/hy-mt-gguf';
 import { ocrModelDir } from '../test/ocr-models';

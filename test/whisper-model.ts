@@ -582,6 +582,7 @@ export const whisperFixtureDir = join(cacheDir, 'whisper');
 /** Writes the three files to .cache/whisper/ (for the command line, benchmarks and the page). */
 export function writeWhisperFixture(dir = whisperFixtureDir): string {
   const f = whisperFixtureFiles();
-  for (const [i, part] of fileParts.entries()) writeAtomically(join(dir, whisperEntries[i].fileName), f[part]);
+  for (const [i, part] of fileParts.entries())
+    writeAtomically(join(dir, whisperEntries[i].fileName), f[part]);
   return dir;
 }
