@@ -23,3 +23,14 @@ export class AppError extends Error {
 export function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** What a person reads of anything thrown: the table's text for an AppError, the message otherwise. */
+export function errorText(e: unknown, lang: UiLang): string {
+  return e instanceof AppError ? e.textIn(lang) : errorMessage(e);
+}
+
+/** A model's files are not on the device (or not all of them). */
+export class ModelMissingError extends AppError {}
+
+/** The chosen translator or recogniser cannot handle a language of the take. */
+export class UnsupportedLanguageError extends AppError {}
