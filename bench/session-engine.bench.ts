@@ -168,7 +168,7 @@ async function runAppState(): Promise<{ busy: number; notifications: number }> {
   scripted.nextNmt = scriptNmt;
   const state = new AppState({ engines: scripted.engines });
   await state.init();
-  await state.startRecording();
+  await state.take.startRecording();
   let notifications = 0;
   state.subscribe(() => notifications++);
   const snapshots = new Array<number>(listeners).fill(0);
@@ -177,12 +177,12 @@ async function runAppState(): Promise<{ busy: number; notifications: number }> {
       // What a screen's store hook does: compare the snapshot, then read what it shows.
       if (state.getVersion() === snapshots[i]) return;
       snapshots[i] = state.getVersion();
-      void state.engine?.channelStates.length;
+      void state.take.engine?.channelStates.length;
     });
   }
   const busy = await busyMs(async () => {
     await pushAll((samples) => recorder.push(samples));
-    await state.stopRecording();
+    await state.take.stopRecording();
     await AppLog.drain();
   });
   await state.dispose();

@@ -35,7 +35,7 @@ describe('ModelConfig', () => {
     expect(Object.isFrozen(b)).toBe(true);
   });
 
-  it.each([
+  it.each<[string, unknown, ConstructorParameters<typeof ModelConfig>[0]]>([
     ['nothing stored', null, {}],
     ['empty text', '', {}],
     ['not JSON', '{"logging', {}],
@@ -43,6 +43,11 @@ describe('ModelConfig', () => {
     ['a string where a bool belongs', { tts_enabled: 'yes', config_version: 2 }, {}],
     ['a string where a number belongs', { subtitle_hold_ms: '1500', config_version: 2 }, {}],
     ['a number where a string belongs', { layout_mode: 3, config_version: 2 }, {}],
+    [
+      'modes it does not know',
+      { config_version: 2, layout_mode: 'triple', asr_mode: 'kaldi', nmt_mode: 'nllb', active_speaker: 'C' },
+      { nmtMode: 'nllb', configVersion: 2 },
+    ],
     [
       'a legacy record',
       { nmt_mode: 'nllb', asr_mode: 'whisper' },

@@ -1,17 +1,30 @@
 import { platform } from '../platform/platform';
 
+export type LayoutMode = 'first_person' | 'dual_person';
+export type AsrMode = 'sensevoice' | 'whisper';
+export type NmtMode = 'hunyuan' | 'nllb';
+export type Speaker = 'A' | 'B';
+
 interface Fields {
   loggingEnabled: boolean;
   subtitleHoldMs: number;
   ttsEnabled: boolean;
-  layoutMode: string;
+  layoutMode: LayoutMode;
   dualPersonALang: string;
   dualPersonBLang: string;
-  activeSpeaker: string;
-  nmtMode: string;
-  asrMode: string;
+  activeSpeaker: Speaker;
+  nmtMode: NmtMode;
+  asrMode: AsrMode;
   configVersion: number;
 }
+
+/** The values a stored text field may take; anything else is read as the default. */
+const choices: Partial<Record<keyof Fields, readonly string[]>> = {
+  layoutMode: ['first_person', 'dual_person'],
+  activeSpeaker: ['A', 'B'],
+  nmtMode: ['hunyuan', 'nllb'],
+  asrMode: ['sensevoice', 'whisper'],
+};
 
 const defaults: Fields = {
   loggingEnabled: false,
@@ -49,12 +62,12 @@ export class ModelConfig implements Readonly<Fields> {
   readonly loggingEnabled!: boolean;
   readonly subtitleHoldMs!: number;
   readonly ttsEnabled!: boolean;
-  readonly layoutMode!: string;
+  readonly layoutMode!: LayoutMode;
   readonly dualPersonALang!: string;
   readonly dualPersonBLang!: string;
-  readonly activeSpeaker!: string;
-  readonly nmtMode!: string;
-  readonly asrMode!: string;
+  readonly activeSpeaker!: Speaker;
+  readonly nmtMode!: NmtMode;
+  readonly asrMode!: AsrMode;
   readonly configVersion!: number;
 
   constructor(fields: Partial<Fields> = {}) {
@@ -88,6 +101,8 @@ export class ModelConfig implements Readonly<Fields> {
         return (integerFields.has(field) ? Math.trunc(n) : n) as Fields[K];
       }
       if (typeof value !== expected) throw new IllTypedConfig(`${keys[field]}: expected ${expected}`);
+      const allowed = choices[field];
+      if (allowed && !allowed.includes(value as string)) return defaults[field];
       return value as Fields[K];
     };
     return new ModelConfig({

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AppLog } from '../base/app-log';
 import { asrSupportsLang, targetLanguagesForMode } from '../base/languages';
-import { ModelConfig } from '../base/model-config';
+import { ModelConfig, type AsrMode } from '../base/model-config';
 import { missingSenseVoiceCompanions } from '../inference/asr/sensevoice-asr';
 import {
   hyMtEntry,
@@ -51,7 +51,7 @@ const translatorNames: Record<string, string> = { echo: 'echo', hunyuan: 'Hy-MT2
 
 interface Options {
   wav: string;
-  asr: string;
+  asr: AsrMode;
   translator: string;
   source: string;
   target: string;
@@ -106,7 +106,7 @@ function parseOptions(argv: string[]): Options | null {
   }
   return {
     wav: resolve(positionals[0]),
-    asr: values.asr,
+    asr: values.asr as AsrMode,
     translator: values.translator,
     source: values.source,
     target: values.target,
@@ -121,12 +121,12 @@ function parseOptions(argv: string[]): Options | null {
 
 function checkLanguages(o: Options): void {
   const asr = asrNames[o.asr];
-  if (!asrSupportsLang(o.asr as 'sensevoice' | 'whisper', o.source)) {
+  if (!asrSupportsLang(o.asr, o.source)) {
     throw new UsageError(`源语言「${o.source}」不被语音识别模型 ${asr} 支持`);
   }
   if (o.source === o.target) throw new UsageError(`源语言与目标语言都是「${o.source}」，没有要翻译的方向`);
   // Face to face, the target is the other person's language and must be recognisable too.
-  if (o.dual && !asrSupportsLang(o.asr as 'sensevoice' | 'whisper', o.target)) {
+  if (o.dual && !asrSupportsLang(o.asr, o.target)) {
     throw new UsageError(`对方的语言「${o.target}」不被语音识别模型 ${asr} 支持`);
   }
   const nmtMode = o.translator === 'nllb' ? 'nllb' : 'hunyuan';
@@ -279,8 +279,8 @@ async function run(o: Options): Promise<void> {
   try {
     await state.init();
     if (!o.dual) {
-      state.toggleLang(o.source, true);
-      state.toggleLang(o.target, false);
+      state.settings.toggleLang(o.source, true);
+      state.settings.toggleLang(o.target, false);
     }
     const problem = await modelProblem(o);
     if (problem) throw new Error(problem);
@@ -306,7 +306,7 @@ async function caption(
   const spans = new Map<string, Utterance>();
   const cues: Cue[] = [];
   state.subscribe(() => {
-    for (const channel of state.engine?.channelStates ?? []) {
+    for (const channel of state.take.engine?.channelStates ?? []) {
       for (const segment of channel.segments) {
         const key = `${channel.channel.key}/${segment.id}`;
         const before = seen.get(key) ?? { text: '', translation: '', final: false };
@@ -335,20 +335,21 @@ async function caption(
     }
   });
 
-  const idle = () => !state.isRecording && !state.isStopping && !state.isDualFinishing;
+  const idle = () => !state.take.isRecording && !state.take.isStopping && !state.take.isDualFinishing;
   while (!ended) {
-    if (o.dual) await state.pttDown(o.dual);
-    else await state.startRecording();
-    if (!state.isRecording) throw new Error(state.statusText ?? '启动收听失败');
+    if (o.dual) await state.take.pttDown(o.dual);
+    else await state.take.startRecording();
+    if (!state.take.isRecording) throw state.notices.status ?? new Error('启动收听失败');
     // A take ends with the file, or by itself at 30 s; then the next one starts where it stopped.
-    await Promise.race([played, until(state, () => !state.isRecording)]);
-    if (state.isRecording) {
-      if (o.dual) await state.pttUp(o.dual);
-      else await state.stopRecording();
+    await Promise.race([played, until(state, () => !state.take.isRecording)]);
+    if (state.take.isRecording) {
+      if (o.dual) await state.take.pttUp(o.dual);
+      else await state.take.stopRecording();
     }
     await until(state, idle);
   }
-  if (state.engine?.lastError) throw new Error(state.engine.lastError);
+  const failure: unknown = state.take.engine?.lastError;
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
   cues.sort((a, b) => a.startMs - b.startMs);
   if (o.srt) await fsp.writeFile(o.srt, formatSrt(cues));
   if (o.vtt) await fsp.writeFile(o.vtt, formatVtt(cues));

@@ -21,7 +21,8 @@ import { installPlatform, platform } from '../platform/platform';
 import { startFaultServer, type FaultServer } from '../../test/fault-server';
 import { scriptedEngines, type ScriptedEngines } from '../../test/scripted-engines';
 import { AppState } from './app-state';
-import { GroupBinding } from './group-binding';
+import { errorText } from '../base/errors';
+import { Notice } from './notices';
 
 const served = mkdtempSync(join(tmpdir(), 'marlune-app-downloads-'));
 let server: FaultServer;
@@ -80,20 +81,20 @@ describe('AppState downloads', () => {
     const seen: { running: string[]; bytes: number }[] = [];
     state.subscribe(() =>
       seen.push({
-        running: ocrEntries.filter((s) => state.isOcrDownloading(s.id)).map((s) => s.id),
-        bytes: [...state.ocrBytes.values()].reduce((a, b) => a + b, 0),
+        running: ocrEntries.filter((s) => state.models.ocr.isDownloading(s.id)).map((s) => s.id),
+        bytes: state.models.ocr.downloadedBytes,
       }),
     );
-    await state.downloadOcrModels();
+    await state.models.ocr.download();
 
-    expect(state.ocrReady).toBe(true);
+    expect(state.models.ocr.ready).toBe(true);
     expect(seen.every((s) => s.running.length <= 1)).toBe(true);
     // Each file was seen downloading, in catalogue order.
     const order = seen.flatMap((s) => s.running).filter((id, i, all) => all[i - 1] !== id);
     expect(order).toEqual(ocrEntries.map((s) => s.id));
     expect(seen.at(-1)?.bytes).toBe(520_000);
     expect(logs).toContain('拍照翻译 OCR 基础组已全部就绪');
-    await vi.waitFor(() => expect(state.ocrLoaded).toBe(true), patience);
+    await vi.waitFor(() => expect(state.models.ocr.load.loaded).toBe(true), patience);
     expect(scripted.ocrLoads).toBe(1);
   });
 
@@ -101,13 +102,15 @@ describe('AppState downloads', () => {
     const paths = ocrEntries.map((spec) => serve(spec, randomBytes(10_000)));
     server.fault(paths[1], { kind: 'status', status: 404 });
     const { state, scripted } = await freshState();
-    await state.downloadOcrModels();
-    expect(state.ocrError.get(ocrEntries[1].id)).toBe('下载失败：全部下载源均失败：HTTP 404');
-    expect([state.ocrStatus.get(ocrEntries[0].id), state.ocrStatus.get(ocrEntries[2].id)]).toEqual([
-      ModelFileStatus.ready,
-      ModelFileStatus.ready,
-    ]);
-    expect([state.ocrReady, scripted.ocrLoads]).toEqual([false, 0]);
+    await state.models.ocr.download();
+    expect(errorText(state.models.ocr.errorOf(ocrEntries[1].id), 'zh')).toBe(
+      '下载失败：全部下载源均失败：HTTP 404',
+    );
+    expect([
+      state.models.ocr.statusOf(ocrEntries[0].id),
+      state.models.ocr.statusOf(ocrEntries[2].id),
+    ]).toEqual([ModelFileStatus.ready, ModelFileStatus.ready]);
+    expect([state.models.ocr.ready, scripted.ocrLoads]).toEqual([false, 0]);
   });
 
   it('cancels a single-file download, keeping the partial file, and resumes it later', async () => {
@@ -115,20 +118,20 @@ describe('AppState downloads', () => {
     server.fault(path, { kind: 'stall', afterBytes: 100_000 }, 1);
     const { state } = await freshState();
     const stalled = server.stalled();
-    const running = state.downloadHyMtModel();
-    expect(state.hyMtDownloading).toBe(true);
+    const running = state.models.hyMt.download();
+    expect(state.models.hyMt.downloading).toBe(true);
     await stalled;
-    state.cancelHyMtDownload();
+    state.models.hyMt.cancel();
     await running;
-    expect([state.hyMtDownloading, state.hyMtProgress, state.hyMtError, state.hyMtStatus]).toEqual([
-      false,
-      null,
-      null,
-      ModelFileStatus.partial,
-    ]);
-    expect(state.hyMtUrl).toBe(server.origin + path);
-    await state.downloadHyMtModel();
-    expect(state.hyMtStatus).toBe(ModelFileStatus.ready);
+    expect([
+      state.models.hyMt.downloading,
+      state.models.hyMt.progress,
+      state.models.hyMt.error,
+      state.models.hyMt.status,
+    ]).toEqual([false, null, null, ModelFileStatus.partial]);
+    expect(state.models.hyMt.url).toBe(server.origin + path);
+    await state.models.hyMt.download();
+    expect(state.models.hyMt.status).toBe(ModelFileStatus.ready);
     expect(server.requests.filter((r) => r.path === path).at(-1)?.range).toMatch(/^bytes=\d+-$/);
   });
 
@@ -137,10 +140,10 @@ describe('AppState downloads', () => {
     server.fault(path, { kind: 'stall', afterBytes: 100_000 }, 1);
     const { state } = await freshState();
     const stalled = server.stalled();
-    const running = state.downloadHyMtModel();
+    const running = state.models.hyMt.download();
     await stalled;
-    await state.deleteHyMtModel();
-    expect([state.hyMtDownloading, state.hyMtStatus, state.hyMtBytes]).toEqual([
+    await state.models.hyMt.delete();
+    expect([state.models.hyMt.downloading, state.models.hyMt.status, state.models.hyMt.bytes]).toEqual([
       false,
       ModelFileStatus.missing,
       0,
@@ -155,32 +158,35 @@ describe('AppState downloads', () => {
     server.fault(path, { kind: 'stall', afterBytes: 100_000 }, 1);
     const { state } = await freshState();
     const stalled = server.stalled();
-    const running = state.downloadHyMtModel();
+    const running = state.models.hyMt.download();
     await stalled;
     await state.dispose();
-    expect(state.hyMtDownloading).toBe(false);
+    expect(state.models.hyMt.downloading).toBe(false);
     await running;
 
     const next = new AppState({ engines: scriptedEngines().engines });
     await next.init();
-    expect(next.hyMtStatus).toBe(ModelFileStatus.partial);
-    await next.downloadHyMtModel();
-    expect(next.hyMtStatus).toBe(ModelFileStatus.ready);
-    await vi.waitFor(() => expect(next.hyMtLoaded).toBe(true), patience);
+    expect(next.models.hyMt.status).toBe(ModelFileStatus.partial);
+    await next.models.hyMt.download();
+    expect(next.models.hyMt.status).toBe(ModelFileStatus.ready);
+    await vi.waitFor(() => expect(next.models.hyMt.load.loaded).toBe(true), patience);
   });
 
   it('choosing a catalogue source clears a custom address; an emptied address downloads nothing', async () => {
     serve(hyMtEntry, gguf(10_000));
     const { state } = await freshState();
     const custom = `${server.origin}/nowhere/model.gguf`;
-    await state.downloadHyMtModel(custom);
-    expect([state.hyMtCustomUrl, state.hyMtStatus]).toEqual([custom, ModelFileStatus.missing]);
+    await state.models.hyMt.download(custom);
+    expect([state.models.hyMt.customUrl, state.models.hyMt.status]).toEqual([
+      custom,
+      ModelFileStatus.missing,
+    ]);
     const before = server.requests.length;
-    await state.downloadHyMtModel('   ');
-    expect([state.hyMtCustomUrl, server.requests.length]).toEqual([null, before]);
-    await state.downloadHyMtModel(custom);
-    await state.downloadHyMtModel(undefined, 1);
-    expect([state.hyMtCustomUrl, state.hyMtSource, state.hyMtStatus]).toEqual([
+    await state.models.hyMt.download('   ');
+    expect([state.models.hyMt.customUrl, server.requests.length]).toEqual([null, before]);
+    await state.models.hyMt.download(custom);
+    await state.models.hyMt.download(undefined, 1);
+    expect([state.models.hyMt.customUrl, state.models.hyMt.source, state.models.hyMt.status]).toEqual([
       null,
       1,
       ModelFileStatus.ready,
@@ -194,16 +200,16 @@ describe('AppState downloads', () => {
     const scripted = scriptedEngines();
     const state = new AppState({ engines: scripted.engines });
     await state.init();
-    state.statusText = '旧的提示';
-    expect([state.asrReady, state.asrLoaded]).toEqual([false, false]);
-    await GroupBinding.whisper(state).download();
+    state.notices.setStatus(new Notice('stateAsrStillLoading'));
+    expect([state.models.asr.ready, state.models.asr.load.loaded]).toEqual([false, false]);
+    await state.models.whisper.download();
     expect(logs).toContain('Whisper small 分组已全部就绪');
-    expect([state.asrReady, state.statusText, GroupBinding.whisper(state).allReady]).toEqual([
+    expect([state.models.asr.ready, state.notices.status, state.models.whisper.status]).toEqual([
       true,
       null,
-      true,
+      ModelFileStatus.ready,
     ]);
-    await vi.waitFor(() => expect(state.asrLoaded).toBe(true), patience);
+    await vi.waitFor(() => expect(state.models.asr.load.loaded).toBe(true), patience);
     expect(scripted.asrs.map((a) => a.kind)).toEqual(['whisper']);
   });
 });

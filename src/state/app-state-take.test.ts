@@ -25,7 +25,7 @@ import { nllbFixtureFiles } from '../../test/nllb-model';
 import { senseVoiceFixtureFiles, senseVoiceFixturePhrases } from '../../test/sensevoice-model';
 import { scriptedEngines } from '../../test/scripted-engines';
 import { synthSpeech } from '../../test/synth-audio';
-import { ConfigStore, ModelConfig } from '../base/model-config';
+import { ConfigStore, ModelConfig, type LayoutMode, type NmtMode } from '../base/model-config';
 import { AppState } from './app-state';
 
 const served = mkdtempSync(join(tmpdir(), 'marlune-take-served-'));
@@ -63,8 +63,8 @@ function speechWav(): string {
 /** A state over the Node platform playing `wav`, with the companions packaged and the recogniser real. */
 async function appOver(
   wav: string,
-  layoutMode: string,
-  nmtMode = 'hunyuan',
+  layoutMode: LayoutMode,
+  nmtMode: NmtMode = 'hunyuan',
 ): Promise<{ state: AppState; played: Promise<void> }> {
   const files = senseVoiceFixtureFiles();
   const packaged: Record<string, Uint8Array> = {
@@ -105,43 +105,51 @@ async function appOver(
 }
 
 async function downloadBoth(state: AppState): Promise<void> {
-  expect([state.asrReady, state.hyMtReady]).toEqual([false, false]);
-  await Promise.all([state.downloadAsrModel(), state.downloadHyMtModel()]);
-  expect([state.asrReady, state.hyMtReady, state.asrError, state.hyMtError]).toEqual([
-    true,
-    true,
-    null,
-    null,
-  ]);
+  expect([state.models.asr.ready, state.models.hyMt.ready]).toEqual([false, false]);
+  await Promise.all([state.models.senseVoice.download(), state.models.hyMt.download()]);
+  expect([
+    state.models.asr.ready,
+    state.models.hyMt.ready,
+    state.models.senseVoice.error,
+    state.models.hyMt.error,
+  ]).toEqual([true, true, null, null]);
 }
 
 const finals = (state: AppState) =>
-  state.engine!.channelStates[0].segments.filter((s) => s.confirmed).map((s) => [s.text, s.translation]);
+  state.take.engine!.channelStates[0].segments.filter((s) => s.confirmed).map((s) => [s.text, s.translation]);
 
 describe('a take through AppState', () => {
   it('first person: downloaded models, then speech through startRecording to final translations', async () => {
     const { state, played } = await appOver(speechWav(), 'first_person');
     await downloadBoth(state);
-    await state.startRecording();
-    expect([state.isRecording, state.statusText, state.asrLoaded]).toEqual([true, null, true]);
+    await state.take.startRecording();
+    expect([state.take.isRecording, state.notices.status, state.models.asr.load.loaded]).toEqual([
+      true,
+      null,
+      true,
+    ]);
     await played;
-    await state.stopRecording();
+    await state.take.stopRecording();
     const phrase = senseVoiceFixturePhrases.zh;
     expect(finals(state)).toEqual([
       [phrase, `en:${phrase}`],
       [phrase, `en:${phrase}`],
     ]);
-    expect(state.engine!.lastError).toBeNull();
+    expect(state.take.engine!.lastError).toBeNull();
     await state.dispose();
   }, 60_000);
 
   it('face to face: the same through pttDown and pttUp, the whole hold one utterance', async () => {
     const { state, played } = await appOver(speechWav(), 'dual_person');
     await downloadBoth(state);
-    await state.pttDown('A');
-    expect([state.isRecording, state.sourceLangs, state.targetLangs]).toEqual([true, ['zh'], ['en']]);
+    await state.take.pttDown('A');
+    expect([state.take.isRecording, state.settings.sourceLangs, state.settings.targetLangs]).toEqual([
+      true,
+      ['zh'],
+      ['en'],
+    ]);
     await played;
-    await state.pttUp('A');
+    await state.take.pttUp('A');
     const [[text, translation]] = finals(state);
     expect(text).toContain(senseVoiceFixturePhrases.zh);
     expect(translation).toBe(`en:${text}`);
@@ -152,12 +160,16 @@ describe('a take through AppState', () => {
     const parts = nllbFixtureFiles();
     [parts.encoder, parts.decoder, parts.tokenizer].forEach((bytes, i) => serve(nllbEntries[i], bytes));
     const { state, played } = await appOver(speechWav(), 'first_person', 'nllb');
-    await Promise.all([state.downloadAsrModel(), state.downloadNllbModels()]);
-    expect([state.asrReady, state.nllbReady]).toEqual([true, true]);
-    await state.startRecording();
-    expect([state.isRecording, state.statusText, state.nllbLoaded]).toEqual([true, null, true]);
+    await Promise.all([state.models.senseVoice.download(), state.models.nllb.download()]);
+    expect([state.models.asr.ready, state.models.nllb.ready]).toEqual([true, true]);
+    await state.take.startRecording();
+    expect([state.take.isRecording, state.notices.status, state.models.nllb.load.loaded]).toEqual([
+      true,
+      null,
+      true,
+    ]);
     await played;
-    await state.stopRecording();
+    await state.take.stopRecording();
     const phrase = senseVoiceFixturePhrases.zh;
     const expected = await buildNmt('nllb').translate('zh', phrase, 'en');
     expect(expected).not.toBe('');

@@ -7,6 +7,7 @@ import { ConfigStore, ModelConfig } from '../base/model-config';
 import {
   hyMtEntry,
   nllbEntries,
+  ocrEntries,
   senseVoiceEntry,
   whisperEntries,
   type CatalogEntry,
@@ -16,7 +17,13 @@ import { installPlatform, platform, type MicPermission } from '../platform/platf
 import { deferred, frame, type FakeRecorder } from '../../test/fake-backends';
 import { useFakeRecorder } from '../../test/fake-recorder-platform';
 import { placeModel, scriptedEngines, type ScriptedEngines } from '../../test/scripted-engines';
+import { CausedError } from '../base/caused-error';
+import { errorText, ModelMissingError, UnsupportedLanguageError } from '../base/errors';
 import { AppState } from './app-state';
+import { Notice } from './notices';
+
+/** What a Chinese reader sees of a notice or status. */
+const zh = (e: Error | null) => (e === null ? null : errorText(e, 'zh'));
 
 let logs: string[] = [];
 
@@ -73,28 +80,32 @@ const patience = { timeout: 10_000 };
 const idle = (state: AppState) =>
   vi.waitFor(
     () =>
-      expect([state.asrLoading, state.hyMtLoading, state.nllbLoading, state.ocrLoading]).toEqual([
-        false,
-        false,
-        false,
-        false,
-      ]),
+      expect([
+        state.models.asr.load.loading,
+        state.models.hyMt.load.loading,
+        state.models.nllb.load.loading,
+        state.models.ocr.load.loading,
+      ]).toEqual([false, false, false, false]),
     patience,
   );
 
 describe('init', () => {
   it('loads the settings, probes every set and loads what is complete', async () => {
     const { state, scripted } = await rig({ config: { ...firstPerson, ttsEnabled: true } });
-    expect(state.config.ttsEnabled).toBe(true);
-    expect([state.asrReady, state.hyMtReady, state.nllbReady, state.ocrReady]).toEqual([
-      true,
-      true,
-      false,
-      false,
-    ]);
-    expect([state.asrLoaded, state.hyMtLoaded, state.ocrLoaded]).toEqual([true, true, false]);
+    expect(state.settings.config.ttsEnabled).toBe(true);
+    expect([
+      state.models.asr.ready,
+      state.models.hyMt.ready,
+      state.models.nllb.ready,
+      state.models.ocr.ready,
+    ]).toEqual([true, true, false, false]);
+    expect([
+      state.models.asr.load.loaded,
+      state.models.hyMt.load.loaded,
+      state.models.ocr.load.loaded,
+    ]).toEqual([true, true, false]);
     expect(scripted.ocrLoads).toBe(0);
-    expect(state.engine?.ttsEnabled).toBe(true);
+    expect(state.take.engine?.ttsEnabled).toBe(true);
     expect(scripted.speech.onSpeakingChanged).not.toBeNull();
     expect(logs).toContain('ASR 预热加载完成');
   });
@@ -108,7 +119,7 @@ describe('init', () => {
       const { state } = await rig({
         config: { dualPersonALang: 'fr', dualPersonBLang: storedB, configVersion: 2 },
       });
-      expect(state.dualLangA).toBe(expectedA);
+      expect(state.settings.dualLangA).toBe(expectedA);
       expect(logs).toContain('双人语言 A=fr 不被当前识别引擎支持，回退');
     },
   );
@@ -120,11 +131,11 @@ describe('init', () => {
     ).ModelDownloader.modelFile(senseVoiceEntry);
     await platform().fs.write(path, new Uint8Array([1]));
     const state = new AppState({ engines: scriptedEngines().engines });
-    await state.refreshAsrStatus();
-    expect(state.asrStatus).toBe('partial');
+    await state.models.refreshAsr();
+    expect(state.models.senseVoice.status).toBe('partial');
     installPlatform({ ...platform(), assets: { read: async () => new Uint8Array([1]) } });
-    await state.refreshAsrStatus();
-    expect(state.asrStatus).toBe('ready');
+    await state.models.refreshAsr();
+    expect(state.models.senseVoice.status).toBe('ready');
   });
 });
 
@@ -135,16 +146,19 @@ describe('startRecording', () => {
     config?: ConfigFields;
     permission?: MicPermission;
     status: string | null;
+    kind?: typeof ModelMissingError | typeof Notice;
     recording: boolean;
   }[] = [
     {
       name: 'recogniser missing',
+      kind: ModelMissingError,
       files: [hyMtEntry],
       status: '语音识别模型尚未下载（230.0 MB），请先在「本地模型」中下载后再开始实时翻译。',
       recording: false,
     },
     {
       name: 'Whisper group missing',
+      kind: ModelMissingError,
       files: [hyMtEntry],
       config: { ...firstPerson, asrMode: 'whisper' },
       status: 'Whisper 语音识别模型尚未下载（0 B / 239.9 MB），请先在「本地模型」中下载后再开始实时翻译。',
@@ -152,18 +166,21 @@ describe('startRecording', () => {
     },
     {
       name: 'NLLB missing',
+      kind: ModelMissingError,
       config: { ...firstPerson, nmtMode: 'nllb' },
       status: 'NLLB-200 翻译模型尚未下载，请先在「本地模型」中下载后再开始实时翻译。',
       recording: false,
     },
     {
       name: 'Hy-MT missing',
+      kind: ModelMissingError,
       files: [senseVoiceEntry],
       status: '翻译模型尚未下载（572.7 MB），请先在「本地模型」中下载后再开始实时翻译。',
       recording: false,
     },
     {
       name: 'permission denied',
+      kind: Notice,
       permission: 'permanentlyDenied',
       status: '需要麦克风权限才能进行实时语音翻译，请在系统设置中授予权限。',
       recording: false,
@@ -171,17 +188,22 @@ describe('startRecording', () => {
     { name: 'success', status: null, recording: true },
   ];
 
-  it.each(cases)('$name', async ({ files, config, permission, status, recording }) => {
+  it.each(cases)('$name', async ({ files, config, permission, status, kind, recording }) => {
     const { state, recorder, changes } = await rig({ files, config: config ?? firstPerson, permission });
     const before = changes.count;
-    await state.startRecording();
-    expect(state.statusText).toBe(status);
-    expect([state.isRecording, state._starting, state.isStopping]).toEqual([recording, false, false]);
+    await state.take.startRecording();
+    expect(zh(state.notices.status)).toBe(status);
+    if (kind) expect(state.notices.status).toBeInstanceOf(kind);
+    expect([state.take.isRecording, state.take.isStarting, state.take.isStopping]).toEqual([
+      recording,
+      false,
+      false,
+    ]);
     expect(recorder.starts).toBe(recording ? 1 : 0);
-    expect(state.engine?.recording ?? false).toBe(recording);
+    expect(state.take.engine?.recording ?? false).toBe(recording);
     // At least "starting" and "done" were published.
     expect(changes.count - before).toBeGreaterThanOrEqual(2);
-    if (recording) await state.stopRecording();
+    if (recording) await state.take.stopRecording();
   });
 
   it('reports a recogniser that fails to load, and a second take loads it again', async () => {
@@ -195,49 +217,52 @@ describe('startRecording', () => {
           };
         }),
     });
-    expect(state.asrLoaded).toBe(false);
-    expect(state.loadFailed).toBe(true);
-    expect(state.pendingNotice).toBe(
+    expect(state.models.asr.load.loaded).toBe(false);
+    expect(state.models.loadFailed).toBe(true);
+    expect(zh(state.notices.pending)).toBe(
       '语音识别模型加载失败：模型文件损坏\n\n请在「本地模型」中删除该模型后重新下载，或重新启动 App 重试。',
     );
-    await state.startRecording();
-    expect(state.statusText).toBe('语音识别模型加载失败：模型文件损坏');
-    expect(state.isRecording).toBe(false);
+    expect(state.notices.pending?.cause).toBe(state.models.asr.load.error);
+    await state.take.startRecording();
+    expect(zh(state.notices.status)).toBe('语音识别模型加载失败：模型文件损坏');
+    expect(state.take.isRecording).toBe(false);
 
     failing = false;
-    await state.startRecording();
-    expect([state.asrLoaded, state.loadFailed, state.isRecording, state.statusText]).toEqual([
-      true,
-      false,
-      true,
-      null,
-    ]);
+    await state.take.startRecording();
+    expect([
+      state.models.asr.load.loaded,
+      state.models.loadFailed,
+      state.take.isRecording,
+      state.notices.status,
+    ]).toEqual([true, false, true, null]);
     expect(recorder.starts).toBe(1);
-    await state.stopRecording();
+    await state.take.stopRecording();
   });
 
   it('ends a press released during the start-up right after the engine started', async () => {
     const { state, recorder, scripted } = await rig({ config: firstPerson });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const permission = deferred<MicPermission>();
     installPlatform({ ...platform(), permissions: { requestMicrophone: () => permission.promise } });
-    const take = state.startRecording();
-    await vi.waitFor(() => expect(state.isRecording).toBe(true), patience);
-    const stopped = state.stopRecording();
-    expect(state.isRecording).toBe(false);
+    const take = state.take.startRecording();
+    await vi.waitFor(() => expect(state.take.isRecording).toBe(true), patience);
+    const stopped = state.take.stopRecording();
+    expect(state.take.isRecording).toBe(false);
     permission.resolve('granted');
     await Promise.all([take, stopped]);
     expect(logs).toContain('startRecording：启动完成但用户已松手，补发 stop');
-    expect([recorder.starts, recorder.stops, state.engine?.recording]).toEqual([1, 1, false]);
-    expect([state.isRecording, state.isStopping, state._recordTimer]).toEqual([false, false, null]);
+    expect([recorder.starts, recorder.stops, state.take.engine?.recording]).toEqual([1, 1, false]);
+    // No take timer was left running.
+    expect([state.take.isRecording, state.take.isStopping, vi.getTimerCount()]).toEqual([false, false, 0]);
     expect(scripted.asrs).toHaveLength(1);
   });
 
   it('returns without starting when no channel is left', async () => {
     const { state, recorder } = await rig({ config: firstPerson });
-    state.toggleLang('en', true);
-    expect(state.engine).toBeNull();
-    await state.startRecording();
-    expect([state.isRecording, recorder.starts]).toEqual([false, 0]);
+    state.settings.toggleLang('en', true);
+    expect(state.take.engine).toBeNull();
+    await state.take.startRecording();
+    expect([state.take.isRecording, recorder.starts]).toEqual([false, 0]);
   });
 });
 
@@ -248,24 +273,28 @@ describe('the take timer', () => {
   ])('ends a take at 30 s by itself (%s)', async (_name, config) => {
     const { state, recorder } = await rig({ config });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-    if (state.isDualMode) await state.pttDown('A');
-    else await state.startRecording();
-    expect(state.isRecording).toBe(true);
+    if (state.settings.isDualMode) await state.take.pttDown('A');
+    else await state.take.startRecording();
+    expect(state.take.isRecording).toBe(true);
     const shown: number[] = [];
-    state.subscribe(() => shown.push(state.recordSeconds));
+    state.subscribe(() => shown.push(state.take.recordSeconds));
     vi.advanceTimersByTime(29_750);
-    expect(state.isRecording).toBe(true);
+    expect(state.take.isRecording).toBe(true);
     vi.advanceTimersByTime(250);
     expect(logs).toContain('说话时长达到 30 秒上限，自动停止');
     await vi.waitFor(
       () =>
-        expect([state.isRecording, state.isStopping, state.isDualFinishing]).toEqual([false, false, false]),
+        expect([state.take.isRecording, state.take.isStopping, state.take.isDualFinishing]).toEqual([
+          false,
+          false,
+          false,
+        ]),
       patience,
     );
     expect(Math.max(...shown)).toBe(30);
     expect(recorder.stops).toBe(1);
     vi.advanceTimersByTime(10_000);
-    expect(state.recordSeconds).toBeLessThanOrEqual(30);
+    expect(state.take.recordSeconds).toBeLessThanOrEqual(30);
   });
 });
 
@@ -276,16 +305,17 @@ describe('languages', () => {
       files: [hyMtEntry],
     });
     const before = changes.count;
-    state.toggleLang('yue', true);
-    expect(state.pendingNotice).toBe('「粤语」暂不被语音识别模型 Whisper small 支持，请选择其他语言');
-    expect(state.sourceLangs).toEqual(['zh']);
+    state.settings.toggleLang('yue', true);
+    expect(zh(state.notices.pending)).toBe('「粤语」暂不被语音识别模型 Whisper small 支持，请选择其他语言');
+    expect(state.notices.pending).toBeInstanceOf(UnsupportedLanguageError);
+    expect(state.settings.sourceLangs).toEqual(['zh']);
     expect(changes.count).toBe(before + 1);
   });
 
   it('does not notify when the same target is chosen again', async () => {
     const { state, changes } = await rig({ config: firstPerson });
     const before = changes.count;
-    state.toggleLang('en', false);
+    state.settings.toggleLang('en', false);
     expect(changes.count).toBe(before);
   });
 
@@ -295,33 +325,33 @@ describe('languages', () => {
       files: [senseVoiceEntry, ...nllbEntries],
       script: (s) => s.nllbCodes.add('eng_Latn'),
     });
-    state.toggleLang('de', false);
-    expect(state.pendingNotice).toBe('「德语」暂不被 NLLB-200 模型支持，请选择其他语言');
-    expect(state.targetLangs).toEqual(['en']);
-    state.toggleLang('km', false);
-    expect(state.pendingNotice).toBe('「高棉语」暂不被 NLLB-200 模型支持，请选择其他语言');
+    state.settings.toggleLang('de', false);
+    expect(zh(state.notices.pending)).toBe('「德语」暂不被 NLLB-200 模型支持，请选择其他语言');
+    expect(state.settings.targetLangs).toEqual(['en']);
+    state.settings.toggleLang('km', false);
+    expect(zh(state.notices.pending)).toBe('「高棉语」暂不被 NLLB-200 模型支持，请选择其他语言');
   });
 
   it('keeps the languages while a take runs', async () => {
     const { state } = await rig({ config: firstPerson });
-    await state.startRecording();
-    state.toggleLang('ja', false);
-    await state.setDualLangB('ja');
-    expect([state.targetLangs, state.dualLangB]).toEqual([['en'], 'en']);
-    await state.stopRecording();
-    state.toggleLang('ja', false);
-    expect(state.targetLangs).toEqual(['ja']);
+    await state.take.startRecording();
+    state.settings.toggleLang('ja', false);
+    await state.settings.setDualLangB('ja');
+    expect([state.settings.targetLangs, state.settings.dualLangB]).toEqual([['en'], 'en']);
+    await state.take.stopRecording();
+    state.settings.toggleLang('ja', false);
+    expect(state.settings.targetLangs).toEqual(['ja']);
   });
 
   it('keeps one recogniser across engines dropped and rebuilt by language changes', async () => {
     const { state, scripted } = await rig({ config: firstPerson });
-    const first = state.engine;
-    state.toggleLang('en', true);
-    expect(state.engine).toBeNull();
-    state.toggleLang('ja', false);
-    expect(state.engine).not.toBe(first);
-    expect(state.engine?.asr).toBe(scripted.asrs[0]);
-    expect([scripted.asrs.length, state.asrLoaded]).toEqual([1, true]);
+    const first = state.take.engine;
+    state.settings.toggleLang('en', true);
+    expect(state.take.engine).toBeNull();
+    state.settings.toggleLang('ja', false);
+    expect(state.take.engine).not.toBe(first);
+    expect(state.take.engine?.asr).toBe(scripted.asrs[0]);
+    expect([scripted.asrs.length, state.models.asr.load.loaded]).toEqual([1, true]);
   });
 
   it('never throws into the screens when the engine cannot be built; the load shows why', async () => {
@@ -333,59 +363,81 @@ describe('languages', () => {
         };
       },
     });
-    await expect(state.setDualLangB('ja')).resolves.toBeUndefined();
-    expect(state.dualLangB).toBe('ja');
-    await state.pttDown('A');
-    expect([state.isRecording, state.statusText]).toEqual([false, '语音识别模型加载失败：识别引擎无法创建']);
+    await expect(state.settings.setDualLangB('ja')).resolves.toBeUndefined();
+    expect(state.settings.dualLangB).toBe('ja');
+    await state.take.pttDown('A');
+    expect([state.take.isRecording, zh(state.notices.status)]).toEqual([
+      false,
+      '语音识别模型加载失败：识别引擎无法创建',
+    ]);
   });
 
   it('saves a face-to-face language and turns the channel', async () => {
     const { state } = await rig({ config: { configVersion: 2 } });
-    await state.setDualLangB('ja');
-    expect([state.sourceLangs, state.targetLangs]).toEqual([['zh'], ['ja']]);
+    await state.settings.setDualLangB('ja');
+    expect([state.settings.sourceLangs, state.settings.targetLangs]).toEqual([['zh'], ['ja']]);
     expect((await ConfigStore.load()).dualPersonBLang).toBe('ja');
   });
 });
 
 describe('engine reports', () => {
-  it('shows a translator language error as status and opens its notice once', async () => {
+  it('shows a translator failure as status', async () => {
     const { state, recorder, scripted } = await rig({
       config: firstPerson,
       script: (s) =>
         (s.nextNmt = (nmt) => {
-          nmt.reply = () => new Error('NLLB-200 模型不支持目标语言「en」，请更换目标语言');
+          nmt.reply = () => new UnsupportedLanguageError('stateNllbUnsupported', { lang: 'en' });
         }),
     });
     const asr = scripted.asrs[0];
     asr.partial = () => '你好';
     asr.final = () => '你好';
-    await state.startRecording();
-    const notices: (string | null)[] = [];
-    state.subscribe(() => {
-      if (state.pendingNotice) notices.push(state.pendingNotice);
-      state.pendingNotice = null;
-    });
+    await state.take.startRecording();
     for (let i = 0; i < 3; i++) recorder.push(frame(1000));
-    await state.stopRecording();
-    const text = '翻译失败：NLLB-200 模型不支持目标语言「en」，请更换目标语言';
-    expect(state.statusText).toBe(text);
-    expect(notices).toEqual([text]);
+    await state.take.stopRecording();
+    expect(zh(state.notices.status)).toBe('翻译失败：「en」暂不被 NLLB-200 模型支持，请选择其他语言');
+  });
+
+  const language = new UnsupportedLanguageError('stateNllbUnsupported', { lang: 'en' });
+  it.each([
+    ['an unsupported language', language, true],
+    ['a missing model', new ModelMissingError('stateNllbMissing'), true],
+    ['a failure caused by an unsupported language', new CausedError('stateTranslateFailed', language), true],
+    ['a plain error that reads like one', new Error('NLLB-200 模型不支持目标语言「en」'), false],
+  ])('decides by the type of the error whether %s opens a notice, once', async (_name, error, opens) => {
+    const { state } = await rig({ config: firstPerson });
+    const engine = state.take.engine!;
+    const notices: Error[] = [];
+    state.notices.subscribe(() => {
+      if (state.notices.pending) notices.push(state.notices.pending);
+      state.notices.pending = null;
+    });
+    // The engine's own report: its last error, then an update, twice for the same error.
+    Object.assign(engine, { lastError: error });
+    engine.onUpdate();
+    engine.onUpdate();
+    expect(state.notices.status).toBe(error);
+    expect(notices).toEqual(opens ? [error] : []);
   });
 });
 
 describe('face to face', () => {
   it('switches the speaker on the other button and turns the channel round', async () => {
     const { state } = await rig({ config: { configVersion: 2 } });
-    await state.pttDown('B');
-    expect([state.activeSpeaker, state.sourceLangs, state.targetLangs, state.isRecording]).toEqual([
-      'B',
-      ['en'],
-      ['zh'],
+    await state.take.pttDown('B');
+    expect([
+      state.settings.activeSpeaker,
+      state.settings.sourceLangs,
+      state.settings.targetLangs,
+      state.take.isRecording,
+    ]).toEqual(['B', ['en'], ['zh'], true]);
+    expect(state.take.canTalk('A')).toBe(false);
+    await state.take.pttUp('B');
+    expect([state.take.isRecording, state.take.isDualFinishing, state.take.canTalk('A')]).toEqual([
+      false,
+      false,
       true,
     ]);
-    expect(state.canTalk('A')).toBe(false);
-    await state.pttUp('B');
-    expect([state.isRecording, state.isDualFinishing, state.canTalk('A')]).toEqual([false, false, true]);
     expect((await ConfigStore.load()).activeSpeaker).toBe('B');
   });
 
@@ -397,47 +449,55 @@ describe('face to face', () => {
       await saved.promise;
       return setString(k, v);
     });
-    const take = state.pttDown('B');
-    expect([state.activeSpeaker, state.isRecording, state.canTalk('A')]).toEqual(['B', true, false]);
-    await state.pttDown('A');
-    const released = state.pttUp('B');
+    const take = state.take.pttDown('B');
+    expect([state.settings.activeSpeaker, state.take.isRecording, state.take.canTalk('A')]).toEqual([
+      'B',
+      true,
+      false,
+    ]);
+    await state.take.pttDown('A');
+    const released = state.take.pttUp('B');
     saved.resolve();
     await Promise.all([take, released]);
-    expect([state.isRecording, recorder.starts, state.activeSpeaker]).toEqual([false, 0, 'B']);
+    expect([state.take.isRecording, recorder.starts, state.settings.activeSpeaker]).toEqual([false, 0, 'B']);
   });
 
   it('refuses a second press until a quick tap has finished its take', async () => {
     const { state, recorder } = await rig({ config: firstPerson });
     const permission = deferred<MicPermission>();
     installPlatform({ ...platform(), permissions: { requestMicrophone: () => permission.promise } });
-    const tap = state.startRecording();
-    await vi.waitFor(() => expect(state.isRecording).toBe(true), patience);
-    const released = state.stopRecording();
-    const second = state.startRecording();
+    const tap = state.take.startRecording();
+    await vi.waitFor(() => expect(state.take.isRecording).toBe(true), patience);
+    const released = state.take.stopRecording();
+    const second = state.take.startRecording();
     permission.resolve('granted');
     await Promise.all([tap, released, second]);
-    expect([recorder.starts, recorder.stops, state.isRecording, state.engine?.recording]).toEqual([
+    expect([recorder.starts, recorder.stops, state.take.isRecording, state.take.engine?.recording]).toEqual([
       1,
       1,
       false,
       false,
     ]);
-    await state.startRecording();
-    expect([recorder.starts, state.isRecording]).toEqual([2, true]);
-    await state.stopRecording();
+    await state.take.startRecording();
+    expect([recorder.starts, state.take.isRecording]).toEqual([2, true]);
+    await state.take.stopRecording();
   });
 
   it('stops a reading that never reported its end when a talk button is pressed', async () => {
     const { state, scripted } = await rig({ config: { configVersion: 2 } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     scripted.speech.onSpeakingChanged?.(true);
-    expect(state.canTalk('A')).toBe(false);
+    expect(state.take.canTalk('A')).toBe(false);
     vi.advanceTimersByTime(31_000);
     vi.useRealTimers();
-    expect(state.canTalk('A')).toBe(true);
-    await state.pttDown('A');
-    expect([scripted.speech.stops, state.isTtsSpeaking, state.isRecording]).toEqual([1, false, true]);
-    await state.pttUp('A');
+    expect(state.take.canTalk('A')).toBe(true);
+    await state.take.pttDown('A');
+    expect([scripted.speech.stops, state.take.isTtsSpeaking, state.take.isRecording]).toEqual([
+      1,
+      false,
+      true,
+    ]);
+    await state.take.pttUp('A');
   });
 });
 
@@ -445,16 +505,16 @@ describe('settings', () => {
   it('keeps the old record when the store fails', async () => {
     const { state } = await rig({ config: firstPerson });
     vi.spyOn(platform().preferences, 'setString').mockRejectedValueOnce(new Error('磁盘已满'));
-    expect(await state.setEngineModes('whisper', 'nllb')).toBe(false);
-    expect([state.config.asrMode, state.config.nmtMode]).toEqual(['sensevoice', 'hunyuan']);
-    expect(state.pendingNotice).toBe('保存设置失败：磁盘已满');
-    expect(await state.setEngineModes('whisper', 'nllb')).toBe(true);
+    expect(await state.settings.setEngineModes('whisper', 'nllb')).toBe(false);
+    expect([state.settings.config.asrMode, state.settings.config.nmtMode]).toEqual(['sensevoice', 'hunyuan']);
+    expect(zh(state.notices.pending)).toBe('保存设置失败：磁盘已满');
+    expect(await state.settings.setEngineModes('whisper', 'nllb')).toBe(true);
     expect((await ConfigStore.load()).asrMode).toBe('whisper');
   });
 
   it('stops the reading when reading aloud is switched off', async () => {
     const { state, scripted } = await rig({ config: firstPerson });
-    await state.setTtsEnabled(false);
+    await state.settings.setTtsEnabled(false);
     expect(scripted.speech.stops).toBe(1);
     expect(JSON.parse((await platform().preferences.getString('marlune_config'))!).config_version).toBe(2);
   });
@@ -463,24 +523,31 @@ describe('settings', () => {
 describe('dispose', () => {
   it('stops the take, drops the engine, releases the recogniser and notifies nobody', async () => {
     const { state, scripted, recorder, changes } = await rig({ config: firstPerson });
-    await state.startRecording();
+    await state.take.startRecording();
     await state.dispose();
-    expect([state.engine, recorder.stops, scripted.asrs[0].releases]).toEqual([null, 1, 1]);
+    expect([state.take.engine, recorder.stops, scripted.asrs[0].releases]).toEqual([null, 1, 1]);
     const before = changes.count;
-    state.toggleLang('ja', false);
+    state.settings.toggleLang('ja', false);
     expect(changes.count).toBe(before);
   });
 });
 
-describe('group bindings', () => {
-  it('names the Whisper group and reports it whole', async () => {
-    const { state } = await rig({ config: firstPerson, files: [...sessionFiles, ...whisperEntries] });
-    const { GroupBinding } = await import('./group-binding');
-    const binding = GroupBinding.whisper(state);
-    expect(binding).toMatchObject({ title: '语音识别（Whisper）', name: 'OpenAI Whisper', allReady: true });
-    expect(binding.tip).toBe(
-      '编码器 + 解码器 + 词表，共约 239.9 MB，全部就绪后才能切换使用。单次说话最长 30 秒。',
-    );
-    expect(GroupBinding.nllb(state).title).toBe('机器翻译（NLLB-200）');
+describe('model library', () => {
+  it('gives every set the same shape and uses the sets of the configured modes', async () => {
+    const { state } = await rig({
+      config: { ...firstPerson, asrMode: 'whisper', nmtMode: 'nllb' },
+      files: [hyMtEntry, ...whisperEntries],
+    });
+    const { models } = state;
+    expect(models.asr).toBe(models.whisper);
+    expect(models.nmt).toBe(models.nllb);
+    expect(models.slots.map((slot) => [slot.entries.length, slot.ready, slot.status, slot.error])).toEqual([
+      [1, true, 'ready', null],
+      [1, false, 'missing', null],
+      [whisperEntries.length, true, 'ready', null],
+      [ocrEntries.length, false, 'missing', null],
+      [nllbEntries.length, false, 'missing', null],
+    ]);
+    expect(zh(models.asrMissing)).toContain(`（${models.whisper.amountText}）`);
   });
 });

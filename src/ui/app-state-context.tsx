@@ -1,12 +1,34 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { AppState } from '../state/app-state';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import type { AppSlice, AppState } from '../state/app-state';
 
 export const AppStateContext = createContext<AppState | null>(null);
 
-/** The app's state; the calling screen renders again after every change. */
-export function useAppState(): AppState {
+/**
+ * The app's state; the calling screen renders again after every change of
+ * the slices it names (of any piece when it names none).
+ */
+export function useAppState(...slices: AppSlice[]): AppState {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppState outside the app');
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const key = slices.join(' ');
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      if (key === '') return state.subscribe(listener);
+      const stops = key.split(' ').map((slice) => state[slice as AppSlice].subscribe(listener));
+      return () => stops.forEach((stop) => stop());
+    },
+    [state, key],
+  );
+  const snapshot = useCallback(
+    () =>
+      key === ''
+        ? String(state.getVersion())
+        : key
+            .split(' ')
+            .map((slice) => state[slice as AppSlice].getVersion())
+            .join(' '),
+    [state, key],
+  );
+  useSyncExternalStore(subscribe, snapshot);
   return state;
 }

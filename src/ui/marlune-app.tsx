@@ -39,7 +39,7 @@ export function MarluneApp({ createState = newState }: { createState?: () => App
     setGeneration((g) => g + 1);
   }, [state, createState]);
   // The interface language is known only once the settings are read.
-  const uiLang = useSyncExternalStore(state.subscribe, () => state.dualLangA);
+  const uiLang = useSyncExternalStore(state.settings.subscribe, () => state.settings.dualLangA);
   useEffect(() => {
     document.documentElement.lang = langTag(uiLang);
   }, [uiLang]);

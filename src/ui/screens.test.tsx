@@ -6,6 +6,7 @@ import {
   fireEvent,
   render,
   screen,
+  waitFor,
   waitForElementToBeRemoved,
   within,
 } from '@testing-library/react';
@@ -19,9 +20,10 @@ import { formatBytes } from '../base/format-bytes';
 import { hyMtEntry, senseVoiceEntry, whisperEntries } from '../inference/models/model-catalog';
 import { uiText } from '../base/texts/screen-texts';
 import { createNodePlatform } from '../platform/node/node-platform';
-import { installPlatform } from '../platform/platform';
+import { installPlatform, platform, type MicPermission } from '../platform/platform';
 import { AppState } from '../state/app-state';
 import { placeModel, scriptedEngines } from '../../test/scripted-engines';
+import { useFakeRecorder } from '../../test/fake-recorder-platform';
 import { MarluneApp } from './marlune-app';
 import { bannerModel, powerButtonView } from './screens/first-person-layout';
 import { localizeBadge } from './components/badge';
@@ -43,6 +45,7 @@ async function appState(
   files = [senseVoiceEntry, hyMtEntry],
 ) {
   installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-ui-')) }));
+  useFakeRecorder();
   await ConfigStore.save(new ModelConfig({ configVersion: 2, ...config }));
   for (const spec of files) await placeModel(spec);
   const scripted = scriptedEngines();
@@ -53,7 +56,7 @@ async function appState(
 
 /** A state whose engine holds the given channel states. */
 function withChannels(state: AppState, channels: ChannelState[]): AppState {
-  Object.defineProperty(state, 'engine', { value: { channelStates: channels }, configurable: true });
+  Object.defineProperty(state.take, 'engine', { value: { channelStates: channels }, configurable: true });
   return state;
 }
 
@@ -144,7 +147,7 @@ describe('first-person page', () => {
     asr.open();
     nmt.open();
     expect(opened).toEqual(['asr', 'config']);
-    expect([state.asrReady, state.nmtReady]).toEqual([false, false]);
+    expect([state.models.asr.ready, state.models.nmt.ready]).toEqual([false, false]);
   });
 
   it('shows the status box and the power button per state', async () => {
@@ -153,18 +156,25 @@ describe('first-person page', () => {
     // The prewarmed engine already has its channel, still without an utterance.
     await screen.findByText('等待识别…');
     expect(powerButtonView(state, 'zh')).toMatchObject({ phase: 'ready', label: '按住说话' });
-    act(() => {
-      state.statusText = '需要麦克风权限才能进行实时语音翻译，请在系统设置中授予权限。';
-      state.isRecording = true;
-      state._recordStart = null;
-      // Any operation that notifies renders the page again.
-      void state.refreshModelStatus();
+    const answers: ((permission: MicPermission) => void)[] = [];
+    installPlatform({
+      ...platform(),
+      permissions: { requestMicrophone: () => new Promise((answer) => answers.push(answer)) },
     });
-    await screen.findByText('需要麦克风权限才能进行实时语音翻译，请在系统设置中授予权限。');
+    // The first take waits for the permission, which is then refused.
+    const refused = act(() => state.take.startRecording());
+    await waitFor(() => expect(answers).toHaveLength(1));
     expect(powerButtonView(state, 'zh')).toMatchObject({ phase: 'starting', label: '正在启动…' });
-    state._recordStart = Date.now();
-    state.recordSeconds = 0;
+    answers[0]('permanentlyDenied');
+    await refused;
+    await screen.findByText('需要麦克风权限才能进行实时语音翻译，请在系统设置中授予权限。');
+    // The second take is granted and records.
+    const granted = act(() => state.take.startRecording());
+    await waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]('granted');
+    await granted;
     expect(powerButtonView(state, 'zh').label).toBe('松开停止 0s/30s');
+    await act(() => state.take.stopRecording());
   });
 
   it('shows the empty state without an engine', async () => {
@@ -213,15 +223,15 @@ describe('face-to-face page', () => {
     render(<MarluneApp createState={() => state} />);
     await screen.findByRole('region', { name: '自己' });
     // B picks A's language: refused, with a notice.
-    await act(() => state.setDualLangB('zh'));
+    await act(() => state.settings.setDualLangB('zh'));
     const notice = await screen.findByRole('dialog', { name: '提示' });
     expect(notice.textContent).toContain('中文');
-    expect(state.pendingNotice).toBeNull();
+    expect(state.notices.pending).toBeNull();
     fireEvent.click(within(notice).getByRole('button', { name: '知道了' }));
     await waitForElementToBeRemoved(() => screen.queryByRole('dialog', { name: '提示' }));
     // Later changes rebuild the page without opening it again.
-    await act(() => state.setDualLangB('ja'));
-    expect(state.dualLangB).toBe('ja');
+    await act(() => state.settings.setDualLangB('ja'));
+    expect(state.settings.dualLangB).toBe('ja');
     expect(screen.queryByRole('dialog', { name: '提示' })).toBeNull();
   });
 

@@ -3,7 +3,8 @@ import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from '.
 import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus, type CatalogEntry } from './model-catalog';
 import { ModelDownloader } from './model-downloader';
-import { errorMessage } from '../../base/errors';
+import { CausedError } from '../../base/caused-error';
+import { ModelLoad, type ModelSlot, type SlotEvents } from './model-slot';
 
 /** The log lines of one single-file set. */
 export interface ModelFileTexts {
@@ -22,33 +23,63 @@ export interface ModelFileRules {
 
 /**
  * Download and availability state of one model file that is downloaded on its
- * own (the Hy-MT file, the SenseVoice file). `onChanged` is the owner's
- * notification.
+ * own (the Hy-MT file, the SenseVoice file).
  */
-export class ModelFileState {
+export class ModelFileState implements ModelSlot {
   status = ModelFileStatus.missing;
   bytes = 0;
-  /** Index of the source tried first; kept between downloads. */
   source = 0;
   /** Custom download address; kept between downloads. */
   customUrl: string | null = null;
   downloading = false;
   progress: DownloadProgress | null = null;
-  error: string | null = null;
+  error: Error | null = null;
   /** The last address a progress report named; kept when the download ends. */
   url: string | null = null;
-  _cancel: DownloadCancelToken | null = null;
+  readonly load = new ModelLoad();
+  readonly entries: readonly CatalogEntry[];
+  private _cancel: DownloadCancelToken | null = null;
   private _running: Promise<void> | null = null;
 
   constructor(
     readonly spec: CatalogEntry,
     private readonly _texts: ModelFileTexts,
-    private readonly _onChanged: () => void,
+    private readonly _events: SlotEvents,
     private readonly _rules: ModelFileRules = {},
-  ) {}
+  ) {
+    this.entries = [spec];
+  }
 
   get ready(): boolean {
     return this.status === ModelFileStatus.ready;
+  }
+
+  get totalBytes(): number {
+    return this.spec.sizeBytes;
+  }
+
+  get downloadedBytes(): number {
+    return this.bytes;
+  }
+
+  // The one file answers for any id.
+  statusOf(): ModelFileStatus {
+    return this.status;
+  }
+  bytesOf(): number {
+    return this.bytes;
+  }
+  isDownloading(): boolean {
+    return this.downloading;
+  }
+  progressOf(): DownloadProgress | null {
+    return this.progress;
+  }
+  errorOf(): Error | null {
+    return this.error;
+  }
+  customUrlOf(): string | null {
+    return this.customUrl;
   }
 
   get ratio(): number {
@@ -66,7 +97,7 @@ export class ModelFileState {
       this.progress = null;
       this.error = null;
     }
-    this._onChanged();
+    this._events.changed();
   }
 
   /**
@@ -81,18 +112,21 @@ export class ModelFileState {
     // A catalogue source chosen, or an address emptied, clears the stored address.
     if (source !== undefined || address !== undefined) this.customUrl = address || null;
     if (address === '' && source === undefined) {
-      this._onChanged();
+      this._events.changed();
       return Promise.resolve(false);
     }
     let ready = false;
     const running = this._download().then((ok) => void (ready = ok));
     this._running = running;
-    return running.then(() => ready);
+    return running.then(() => {
+      if (ready) this._events.readyAfterDownload?.();
+      return ready;
+    });
   }
 
   cancel(): void {
     this._cancel?.cancel();
-    this._onChanged();
+    this._events.changed();
   }
 
   /** Cancels a running download and waits until its clean-up has closed the partial file. */
@@ -106,6 +140,7 @@ export class ModelFileState {
     this.cancel();
     await this.settle();
     await ModelDownloader.deleteModel(this.spec);
+    this.load.loaded = false;
     await this.refresh();
   }
 
@@ -116,7 +151,7 @@ export class ModelFileState {
     this.progress = new DownloadProgress(this.bytes, this.spec.sizeBytes);
     const token = new DownloadCancelToken();
     this._cancel = token;
-    this._onChanged();
+    this._events.changed();
     let ready = false;
     try {
       const spec = this._rules.downloadEntry ? await this._rules.downloadEntry(this.spec) : this.spec;
@@ -128,7 +163,7 @@ export class ModelFileState {
           this.progress = progress;
           this.bytes = progress.received;
           if (progress.url) this.url = progress.url;
-          this._onChanged();
+          this._events.changed();
         },
         this.source,
       );
@@ -143,7 +178,7 @@ export class ModelFileState {
         this.error = null;
         AppLog.info(this._texts.cancelled);
       } else {
-        this.error = `下载失败：${errorMessage(e)}`;
+        this.error = new CausedError('stateDownloadFailed', e);
         AppLog.error(this._texts.failed, e);
       }
     } finally {
@@ -154,7 +189,7 @@ export class ModelFileState {
         if (this.ready) this.error = null;
       } finally {
         this._running = null;
-        this._onChanged();
+        this._events.changed();
       }
     }
     return ready;

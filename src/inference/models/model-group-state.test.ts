@@ -9,7 +9,7 @@ import { startFaultServer, type FaultServer } from '../../../test/fault-server';
 import { DownloadProgress } from './download-progress';
 import { ModelFileStatus, whisperEntries, type CatalogEntry } from './model-catalog';
 import { ModelDownloader } from './model-downloader';
-import { bindGroup } from '../../state/group-binding';
+import { errorText } from '../../base/errors';
 import { ModelGroupState } from './model-group-state';
 
 const served = mkdtempSync(join(tmpdir(), 'marlune-group-'));
@@ -49,7 +49,7 @@ function smallWhisperGroup(sizes = [30_000, 40_000, 5_000]) {
     });
   });
   const changes = { count: 0 };
-  const group = new ModelGroupState(specs, () => changes.count++);
+  const group = new ModelGroupState(specs, { changed: () => changes.count++ });
   return {
     specs,
     contents,
@@ -61,28 +61,30 @@ function smallWhisperGroup(sizes = [30_000, 40_000, 5_000]) {
 
 describe('ModelGroupState', () => {
   it('starts with one missing entry per file and derives its totals', () => {
-    const group = new ModelGroupState(whisperEntries, () => undefined);
-    expect([...group.status.values()]).toEqual([
+    const group = new ModelGroupState(whisperEntries, { changed: () => undefined });
+    expect(whisperEntries.map((e) => group.statusOf(e.id))).toEqual([
       ModelFileStatus.missing,
       ModelFileStatus.missing,
       ModelFileStatus.missing,
     ]);
     expect(group.totalBytes).toBe(251586225);
     expect(group.amountText).toBe('0 B / 239.9 MB');
-    expect([group.ready, group.anyDownloading, group.ratio, group._tokens.size]).toEqual([
+    expect([group.ready, group.status, group.downloading, group.ratio, group.progress, group.error]).toEqual([
       false,
+      ModelFileStatus.missing,
       false,
       0,
-      0,
+      null,
+      null,
     ]);
   });
 
   it('downloads the whole group one file after another and ends ready', async () => {
     const g = smallWhisperGroup();
     const running: string[][] = [];
-    const group = new ModelGroupState(g.specs, () =>
-      running.push(g.specs.filter((s) => group.isDownloading(s.id)).map((s) => s.id)),
-    );
+    const group = new ModelGroupState(g.specs, {
+      changed: () => running.push(g.specs.filter((s) => group.isDownloading(s.id)).map((s) => s.id)),
+    });
     await group.download();
 
     expect(group.ready).toBe(true);
@@ -101,12 +103,12 @@ describe('ModelGroupState', () => {
   it('skips files already ready and stores the start source and a per-file custom address', async () => {
     const g = smallWhisperGroup();
     await g.group.download(undefined, undefined, g.specs[0].id);
-    expect(g.group.status.get(g.specs[0].id)).toBe(ModelFileStatus.ready);
+    expect(g.group.statusOf(g.specs[0].id)).toBe(ModelFileStatus.ready);
     expect(server.requests.filter((r) => r.path === g.path(1, 'a'))).toHaveLength(0);
 
     const custom = `${server.origin}${g.path(1, 'b')}`;
     await g.group.download(`  ${custom} `, 1, g.specs[1].id);
-    expect(g.group.customUrl.get(g.specs[1].id)).toBe(custom);
+    expect(g.group.customUrlOf(g.specs[1].id)).toBe(custom);
     expect(g.group.source).toBe(1);
 
     const before = server.requests.length;
@@ -121,14 +123,15 @@ describe('ModelGroupState', () => {
     for (const src of ['a', 'b'] as const) server.fault(g.path(0, src), { kind: 'status', status: 404 });
     await g.group.download();
 
-    expect(g.group.error.get(g.specs[0].id)).toBe('下载失败：全部下载源均失败：HTTP 404');
-    expect(g.group.status.get(g.specs[1].id)).toBe(ModelFileStatus.ready);
+    expect(errorText(g.group.errorOf(g.specs[0].id), 'zh')).toBe('下载失败：全部下载源均失败：HTTP 404');
+    expect(g.group.error).toBe(g.group.errorOf(g.specs[0].id));
+    expect(g.group.statusOf(g.specs[1].id)).toBe(ModelFileStatus.ready);
     expect(g.group.ready).toBe(false);
     expect(logs).toContain(`${g.specs[0].name} 下载失败`);
 
     server.clearFaults();
     await g.group.download(undefined, undefined, g.specs[0].id);
-    expect(g.group.error.get(g.specs[0].id)).toBeNull();
+    expect(g.group.errorOf(g.specs[0].id)).toBeNull();
     expect(g.group.ready).toBe(true);
   });
 
@@ -143,15 +146,15 @@ describe('ModelGroupState', () => {
     await stalled;
     g.group.cancel(id);
     await running;
-    const kept = g.group.bytes.get(id) ?? 0;
+    const kept = g.group.bytesOf(id) ?? 0;
     expect(kept).toBeGreaterThan(0);
 
-    expect(g.group.error.get(id)).toBeNull();
-    expect(g.group.status.get(id)).toBe(ModelFileStatus.partial);
-    expect([g.group.isDownloading(id), g.group.progressOf(id), g.group._tokens.size]).toEqual([
+    expect(g.group.errorOf(id)).toBeNull();
+    expect(g.group.statusOf(id)).toBe(ModelFileStatus.partial);
+    expect([g.group.isDownloading(id), g.group.progressOf(id), g.group.downloading]).toEqual([
       false,
       null,
-      0,
+      false,
     ]);
     expect(logs).toContain(`${g.specs[0].name} 下载已取消，可在「本地模型」中继续下载`);
     expect(g.group.ratio).toBeCloseTo(kept / 302_000);
@@ -175,13 +178,13 @@ describe('ModelGroupState', () => {
 
     const queued = [1, 2].flatMap((i) => [g.path(i, 'a'), g.path(i, 'b')]);
     expect(server.requests.filter((r) => queued.includes(r.path))).toEqual([]);
-    expect(g.specs.map((s) => g.group.status.get(s.id))).toEqual([
+    expect(g.specs.map((s) => g.group.statusOf(s.id))).toEqual([
       ModelFileStatus.partial,
       ModelFileStatus.missing,
       ModelFileStatus.missing,
     ]);
-    expect(g.specs.map((s) => g.group.error.get(s.id))).toEqual([null, null, null]);
-    expect(g.group.anyDownloading).toBe(false);
+    expect(g.specs.map((s) => g.group.errorOf(s.id))).toEqual([null, null, null]);
+    expect(g.group.downloading).toBe(false);
   });
 
   it('deleting the running file of a group call lets the call go on with the next file', async () => {
@@ -190,9 +193,9 @@ describe('ModelGroupState', () => {
     const stalled = server.stalled();
     const running = g.group.download();
     await stalled;
-    await g.group.deleteOne(g.specs[0].id);
+    await g.group.delete(g.specs[0].id);
     await running;
-    expect(g.specs.map((s) => g.group.status.get(s.id))).toEqual([
+    expect(g.specs.map((s) => g.group.statusOf(s.id))).toEqual([
       ModelFileStatus.missing,
       ModelFileStatus.ready,
       ModelFileStatus.ready,
@@ -224,13 +227,13 @@ describe('ModelGroupState', () => {
     const stalled = server.stalled();
     const running = g.group.download(undefined, undefined, id);
     await stalled;
-    await g.group.deleteOne(id);
+    await g.group.delete(id);
     // The download's own clean-up has ended before the file was deleted.
-    expect([g.group.isDownloading(id), g.group._tokens.size]).toEqual([false, 0]);
+    expect([g.group.isDownloading(id), g.group.downloading]).toEqual([false, false]);
     expect(await platform().fs.exists(`${await ModelDownloader.pathOf(g.specs[0])}.part`)).toBe(false);
     await running;
-    expect(g.group.status.get(id)).toBe(ModelFileStatus.missing);
-    expect(g.group.bytes.get(id)).toBe(0);
+    expect(g.group.statusOf(id)).toBe(ModelFileStatus.missing);
+    expect(g.group.bytesOf(id)).toBe(0);
   });
 
   it('does not start a second download of a file that is downloading', async () => {
@@ -238,25 +241,31 @@ describe('ModelGroupState', () => {
     server.fault(g.path(0, 'a'), { kind: 'stall', afterBytes: 10_000 }, 1);
     const id = g.specs[0].id;
     const first = g.group.download(undefined, undefined, id);
-    const token = g.group._tokens.get(id);
+    const stalled = server.stalled();
     await g.group.download(undefined, undefined, id);
-    expect(g.group._tokens.get(id)).toBe(token);
+    // The second call returned while the first still runs, and only one request was made.
+    expect(g.group.isDownloading(id)).toBe(true);
+    await stalled;
+    expect(server.requests.filter((r) => r.path === g.path(0, 'a'))).toHaveLength(1);
     g.group.cancel(id);
     await first;
   });
 
   it('refreshes from disk, clearing the error of a ready file', async () => {
     const g = smallWhisperGroup();
+    for (const src of ['a', 'b'] as const) server.fault(g.path(2, src), { kind: 'status', status: 404 });
+    await g.group.download(undefined, undefined, g.specs[2].id);
+    expect(g.group.errorOf(g.specs[2].id)).not.toBeNull();
+    server.clearFaults();
     await ModelDownloader.download(
       g.specs[2],
       new (await import('./download-progress')).DownloadCancelToken(),
     );
-    g.group.error.set(g.specs[2].id, '下载失败：旧错误');
     const before = g.changes.count;
     await g.group.refresh();
-    expect(g.group.status.get(g.specs[2].id)).toBe(ModelFileStatus.ready);
-    expect(g.group.bytes.get(g.specs[2].id)).toBe(5_000);
-    expect(g.group.error.get(g.specs[2].id)).toBeNull();
+    expect(g.group.statusOf(g.specs[2].id)).toBe(ModelFileStatus.ready);
+    expect(g.group.bytesOf(g.specs[2].id)).toBe(5_000);
+    expect(g.group.errorOf(g.specs[2].id)).toBeNull();
     expect(g.changes.count).toBe(before + 1);
   });
 
@@ -265,30 +274,8 @@ describe('ModelGroupState', () => {
     const status = vi.spyOn(ModelDownloader, 'status').mockRejectedValueOnce(new Error('探测失败'));
     await g.group.download(undefined, undefined, g.specs[2].id);
     expect(status).toHaveBeenCalled();
-    expect(g.group.status.get(g.specs[2].id)).toBe(ModelFileStatus.ready);
+    expect(g.group.statusOf(g.specs[2].id)).toBe(ModelFileStatus.ready);
     expect(logs.some((t) => t.startsWith(`${g.specs[2].name} finally 状态探测失败：探测失败\n`))).toBe(true);
     expect(g.group.isDownloading(g.specs[2].id)).toBe(false);
-  });
-});
-
-describe('bindGroup', () => {
-  it('reads through to the group and routes the buttons', async () => {
-    const g = smallWhisperGroup();
-    const calls: string[] = [];
-    const texts = { title: '语音识别（Whisper）', name: 'OpenAI Whisper', subtitle: 's', tip: 't' };
-    const binding = bindGroup(g.group, texts, {
-      download: async (url, source, id) => void calls.push(`download ${url} ${source} ${id}`),
-      delete: async (id) => void calls.push(`delete ${id}`),
-    });
-    expect(binding).toMatchObject({ ...texts, specs: g.specs, allReady: false, downloadedBytes: 0 });
-    expect([binding.statusOf('unknown'), binding.bytesOf('unknown'), binding.customUrlOf('unknown')]).toEqual(
-      [ModelFileStatus.missing, 0, null],
-    );
-    g.group.source = 2;
-    expect(binding.initialSource).toBe(2);
-    await binding.download(undefined, 1, g.specs[0].id);
-    await binding.delete(g.specs[1].id);
-    expect(calls).toEqual([`download undefined 1 ${g.specs[0].id}`, `delete ${g.specs[1].id}`]);
-    expect(await platform().fs.exists(await ModelDownloader.pathOf(g.specs[0]))).toBe(false);
   });
 });

@@ -9,9 +9,10 @@ import { uiText } from '../../base/texts/screen-texts';
 import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
-import { GroupBinding } from '../../state/group-binding';
+import type { ModelGroupState } from '../../inference/models/model-group-state';
 import { colors, lightCard, withAlpha } from '../app-theme';
 import { guardDownload } from '../download-guard';
+import { noticeText } from '../notice-text';
 import { useAskAddress } from '../dialogs/address-dialog';
 import { useConfirm } from '../dialogs/confirm-dialog';
 import {
@@ -46,7 +47,7 @@ function ModelCategoryCard({
 
 /** The summary card of a single-file model; its button opens the download dialog. */
 function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKind }) {
-  const uiLang = state.dualLangA;
+  const uiLang = state.settings.dualLangA;
   const show = useShowModelDownloadDialog();
   const m = singleModel(state, kind);
   const ready = m.status === ModelFileStatus.ready;
@@ -170,6 +171,41 @@ function fileStatusPill(status: ModelFileStatus, downloading: boolean, uiLang: s
   return status === ModelFileStatus.partial && !downloading ? { ...pill, color: colors.amber } : pill;
 }
 
+/** A multi-file group's slot with its card's texts in the interface language. */
+interface GroupCard {
+  slot: ModelGroupState;
+  title: string;
+  name: string;
+  subtitle: string;
+  tip: string;
+}
+
+function groupCard(state: AppState, kind: 'nllb' | 'whisper'): GroupCard {
+  const lang = state.settings.dualLangA;
+  const slot = state.models[kind];
+  const total = formatBytes(slot.totalBytes);
+  if (kind === 'nllb') {
+    return {
+      slot,
+      title: uiText(lang, 'nllbTitle', '机器翻译（NLLB-200）'),
+      name: 'Meta AI / NLLB',
+      subtitle: uiText(lang, 'nllbSub', `Meta NLLB · ${total} · 200 种语言互译`),
+      tip: uiText(lang, 'nllbGroupTip', `编码器 + 解码器 + 词表，共约 ${total}，全部就绪后才能切换使用。`),
+    };
+  }
+  return {
+    slot,
+    title: uiText(lang, 'whisperTitle', '语音识别（Whisper）'),
+    name: 'OpenAI Whisper',
+    subtitle: uiText(lang, 'whisperSub', `OpenAI Whisper · ${total} · 约 95 种语言识别`),
+    tip: uiText(
+      lang,
+      'whisperGroupTip',
+      `编码器 + 解码器 + 词表，共约 ${total}，全部就绪后才能切换使用。单次说话最长 30 秒。`,
+    ),
+  };
+}
+
 function GroupModelItem({
   state,
   binding,
@@ -177,28 +213,30 @@ function GroupModelItem({
   source,
 }: {
   state: AppState;
-  binding: GroupBinding;
+  binding: GroupCard;
   spec: CatalogEntry;
   source: number;
 }) {
-  const uiLang = state.dualLangA;
+  const uiLang = state.settings.dualLangA;
   const ask = useConfirm();
   const askAddress = useAskAddress();
   const [notice, setNotice] = useState<string | null>(null);
-  const status = binding.statusOf(spec.id);
+  const status = binding.slot.statusOf(spec.id);
   const ready = status === ModelFileStatus.ready;
-  const downloading = binding.isDownloading(spec.id);
+  const downloading = binding.slot.isDownloading(spec.id);
   const partial = status === ModelFileStatus.partial;
-  const hasData = ready || binding.bytesOf(spec.id) >= 1;
-  const progress = binding.progressOf(spec.id);
-  const custom = binding.customUrlOf(spec.id);
-  const error = notice ?? binding.errorOf(spec.id);
+  const hasData = ready || binding.slot.bytesOf(spec.id) >= 1;
+  const progress = binding.slot.progressOf(spec.id);
+  const custom = binding.slot.customUrlOf(spec.id);
+  const failure = binding.slot.errorOf(spec.id);
+  const error = notice ?? (failure && noticeText(failure, uiLang));
   const extension = spec.fileName.slice(spec.fileName.lastIndexOf('.'));
   const start = async (customUrl?: string, index?: number) => {
     setNotice(null);
     if (ready) return setNotice('该文件已完整下载，无需再次下载。');
-    if (!(await guardDownload(spec.sizeBytes - binding.bytesOf(spec.id), ask, setNotice, uiLang))) return;
-    await binding.download(customUrl, index, spec.id);
+    if (!(await guardDownload(spec.sizeBytes - binding.slot.bytesOf(spec.id), ask, setNotice, uiLang)))
+      return;
+    await binding.slot.download(customUrl, index, spec.id);
   };
   return (
     <Box
@@ -263,7 +301,7 @@ function GroupModelItem({
             size="small"
             variant="outlined"
             startIcon={<PauseRounded />}
-            onClick={() => binding.cancel(spec.id)}
+            onClick={() => binding.slot.cancel(spec.id)}
           >
             {uiText(uiLang, 'pause', '暂停')}
           </Button>
@@ -315,7 +353,7 @@ function GroupModelItem({
                     danger: true,
                     uiLang,
                   });
-                  if (yes) await binding.delete(spec.id);
+                  if (yes) await binding.slot.delete(spec.id);
                 }}
               >
                 {uiText(uiLang, 'delete', '删除')}
@@ -328,19 +366,19 @@ function GroupModelItem({
   );
 }
 
-function GroupModelCard({ state, binding }: { state: AppState; binding: GroupBinding }) {
-  const uiLang = state.dualLangA;
+function GroupModelCard({ state, binding }: { state: AppState; binding: GroupCard }) {
+  const uiLang = state.settings.dualLangA;
   const ask = useConfirm();
-  const [source, setSource] = useState(binding.initialSource);
+  const [source, setSource] = useState(binding.slot.source);
   const [notice, setNotice] = useState<string | null>(null);
-  const status = binding.allReady
+  const status = binding.slot.ready
     ? { text: uiText(uiLang, 'ready', '已就绪'), color: colors.green }
-    : binding.anyDownloading
+    : binding.slot.downloading
       ? { text: uiText(uiLang, 'downloading', '下载中'), color: colors.primary }
-      : binding.downloadedBytes < 1
+      : binding.slot.downloadedBytes < 1
         ? { text: uiText(uiLang, 'missing', '未下载'), color: colors.orange }
         : { text: uiText(uiLang, 'partial', '未完成'), color: colors.orange };
-  const total = binding.specs.reduce((sum, s) => sum + s.sizeBytes, 0);
+  const total = binding.slot.entries.reduce((sum, s) => sum + s.sizeBytes, 0);
   return (
     <Box sx={lightCard}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
@@ -351,32 +389,32 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupBin
         </Box>
         <Pill {...status} />
       </Stack>
-      {!binding.allReady && !binding.anyDownloading && (
+      {!binding.slot.ready && !binding.slot.downloading && (
         <Box sx={{ mt: '10px' }}>
           <SourceChips
-            labels={binding.specs[0]?.sources.map((s) => s.label) ?? []}
+            labels={binding.slot.entries[0]?.sources.map((s) => s.label) ?? []}
             selected={source}
             onSelect={setSource}
             uiLang={uiLang}
           />
         </Box>
       )}
-      {binding.anyDownloading && (
+      {binding.slot.downloading && (
         <Box sx={{ mt: 1 }}>
           <LinearProgress
             variant="determinate"
-            value={(binding.downloadedBytes / Math.max(1, total)) * 100}
+            value={(binding.slot.downloadedBytes / Math.max(1, total)) * 100}
             aria-label={binding.name}
             sx={{ height: 6, borderRadius: 3 }}
           />
           <Typography sx={{ fontSize: 11.5, color: '#5A5E7A', mt: 0.5 }}>
-            {Math.round((binding.downloadedBytes / Math.max(1, total)) * 100)}% ·{' '}
-            {formatBytes(binding.downloadedBytes)} / {formatBytes(total)}
+            {Math.round((binding.slot.downloadedBytes / Math.max(1, total)) * 100)}% ·{' '}
+            {formatBytes(binding.slot.downloadedBytes)} / {formatBytes(total)}
           </Typography>
         </Box>
       )}
       <Stack spacing={1} sx={{ mt: 1.5 }}>
-        {binding.specs.map((spec) => (
+        {binding.slot.entries.map((spec) => (
           <GroupModelItem key={spec.id} state={state} binding={binding} spec={spec} source={source} />
         ))}
       </Stack>
@@ -389,16 +427,16 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupBin
         fullWidth
         variant="contained"
         disableElevation
-        disabled={binding.allReady}
+        disabled={binding.slot.ready}
         startIcon={<DownloadRounded />}
         sx={{ mt: '10px' }}
         onClick={async () => {
           setNotice(null);
-          if (!(await guardDownload(total - binding.downloadedBytes, ask, setNotice, uiLang))) return;
-          await binding.download(undefined, source);
+          if (!(await guardDownload(total - binding.slot.downloadedBytes, ask, setNotice, uiLang))) return;
+          await binding.slot.download(undefined, source);
         }}
       >
-        {binding.allReady
+        {binding.slot.ready
           ? uiText(uiLang, 'allReady', '已全部就绪')
           : uiText(uiLang, 'downloadAll', '全部下载')}
       </Button>
@@ -409,7 +447,7 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupBin
 
 /** The model management section: one card per model the current modes need. */
 export function ModelManageCard({ state }: { state: AppState }) {
-  const uiLang = state.dualLangA;
+  const uiLang = state.settings.dualLangA;
   return (
     <Stack spacing={2}>
       <Typography sx={{ fontSize: 12.5, color: '#5A5E7A' }}>
@@ -420,15 +458,15 @@ export function ModelManageCard({ state }: { state: AppState }) {
         )}
       </Typography>
       <ModelCategoryCard title={uiText(uiLang, 'asrCategory', '语音识别模型')} accent="#4F7CFF">
-        {state.config.asrMode === 'whisper' ? (
-          <GroupModelCard state={state} binding={GroupBinding.whisper(state)} />
+        {state.settings.config.asrMode === 'whisper' ? (
+          <GroupModelCard state={state} binding={groupCard(state, 'whisper')} />
         ) : (
           <SingleModelCard state={state} kind="asr" />
         )}
       </ModelCategoryCard>
       <ModelCategoryCard title={uiText(uiLang, 'nmtCategory', '翻译模型')} accent="#08785A">
-        {state.config.nmtMode === 'nllb' ? (
-          <GroupModelCard state={state} binding={GroupBinding.nllb(state)} />
+        {state.settings.config.nmtMode === 'nllb' ? (
+          <GroupModelCard state={state} binding={groupCard(state, 'nllb')} />
         ) : (
           <SingleModelCard state={state} kind="hymt" />
         )}

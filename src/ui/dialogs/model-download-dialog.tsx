@@ -23,10 +23,11 @@ import {
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import { uiText } from '../../base/texts/screen-texts';
 import { formatBytes } from '../../base/format-bytes';
-import { hyMtEntry, ModelFileStatus, senseVoiceEntry } from '../../inference/models/model-catalog';
+import { ModelFileStatus } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
 import { colors, withAlpha } from '../app-theme';
 import { useAppState } from '../app-state-context';
+import { noticeText } from '../notice-text';
 import { useBackLayer } from '../back-stack';
 import { guardDownload, useStorageAvailable } from '../download-guard';
 import { useAskAddress } from './address-dialog';
@@ -37,24 +38,23 @@ export type SingleModelKind = 'asr' | 'hymt';
 
 /** One single-file model as the dialog and its card read it. */
 export function singleModel(state: AppState, kind: SingleModelKind) {
-  const asr = kind === 'asr';
+  const slot = kind === 'asr' ? state.models.senseVoice : state.models.hyMt;
   return {
-    spec: asr ? senseVoiceEntry : hyMtEntry,
-    status: asr ? state.asrStatus : state.hyMtStatus,
-    bytes: asr ? state.asrBytes : state.hyMtBytes,
-    source: asr ? state.asrSource : state.hyMtSource,
-    customUrl: asr ? state.asrCustomUrl : state.hyMtCustomUrl,
-    progress: asr ? state.asrProgress : state.hyMtProgress,
-    downloading: asr ? state.asrDownloading : state.hyMtDownloading,
-    error: asr ? state.asrError : state.hyMtError,
-    lastUrl: asr ? state.asrUrl : state.hyMtUrl,
-    ratio: asr ? state.asrRatio : state.hyMtRatio,
-    amountText: asr ? state.asrAmountText : state.hyMtAmountText,
-    extension: asr ? '.onnx' : '.gguf',
-    download: (customUrl?: string, source?: number) =>
-      asr ? state.downloadAsrModel(customUrl, source) : state.downloadHyMtModel(customUrl, source),
-    cancel: () => (asr ? state.cancelAsrDownload() : state.cancelHyMtDownload()),
-    delete: () => (asr ? state.deleteAsrModel() : state.deleteHyMtModel()),
+    spec: slot.spec,
+    status: slot.status,
+    bytes: slot.bytes,
+    source: slot.source,
+    customUrl: slot.customUrl,
+    progress: slot.progress,
+    downloading: slot.downloading,
+    error: slot.error,
+    lastUrl: slot.url,
+    ratio: slot.ratio,
+    amountText: slot.amountText,
+    extension: kind === 'asr' ? '.onnx' : '.gguf',
+    download: (customUrl?: string, source?: number) => slot.download(customUrl, source),
+    cancel: () => slot.cancel(),
+    delete: () => slot.delete(),
   };
 }
 
@@ -89,7 +89,7 @@ export function Pill({ text, color, alpha = 0.1 }: { text: string; color: string
 
 function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind; onClose: () => void }) {
   const m = singleModel(state, kind);
-  const uiLang = state.dualLangA;
+  const uiLang = state.settings.dualLangA;
   const ask = useConfirm();
   const askAddress = useAskAddress();
   // A stored custom address is the one in use, so it opens selected.
@@ -232,7 +232,9 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
           sx={{ bgcolor: '#FDECEA', borderRadius: '12px', p: 1.25 }}
         >
           <ErrorOutlineRounded sx={{ color: colors.errorText, fontSize: 18 }} />
-          <Typography sx={{ color: colors.errorText, fontSize: 12 }}>{notice ?? m.error}</Typography>
+          <Typography sx={{ color: colors.errorText, fontSize: 12 }}>
+            {notice ?? noticeText(m.error, uiLang)}
+          </Typography>
         </Stack>
       )}
 
@@ -380,7 +382,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
 
 /** The dialog over the current page; downloads go on after it closes. */
 function ModelDownloadDialog({ kind, onClose }: { kind: SingleModelKind | null; onClose: () => void }) {
-  const state = useAppState();
+  const state = useAppState('models', 'settings');
   useBackLayer(kind !== null, onClose);
   return (
     <Dialog

@@ -3,18 +3,19 @@ import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack } from
 import { useEffect, useState } from 'react';
 import type { AppState } from '../../state/app-state';
 import { useBackLayer } from '../back-stack';
+import { noticeText } from '../notice-text';
 
 /**
- * Shows `AppState.pendingNotice` once: the notice is taken (without a
+ * Shows the state's pending notice once: the notice is taken (without a
  * notification) before its dialog opens, so a rebuild never opens it again.
  */
 export function NoticeDialog({ state, shown }: { state: AppState; shown: boolean }) {
-  const [notice, setNotice] = useState<string | null>(null);
+  const [notice, setNotice] = useState<Error | null>(null);
   const [open, setOpen] = useState(false);
   useEffect(() => {
-    if (!shown || open || !state.pendingNotice) return;
-    setNotice(state.pendingNotice);
-    state.pendingNotice = null;
+    if (!shown || open || !state.notices.pending) return;
+    setNotice(state.notices.pending);
+    state.notices.pending = null;
     setOpen(true);
   });
   const close = () => setOpen(false);
@@ -27,7 +28,9 @@ export function NoticeDialog({ state, shown }: { state: AppState; shown: boolean
           <span>提示</span>
         </Stack>
       </DialogTitle>
-      <DialogContent sx={{ whiteSpace: 'pre-wrap' }}>{notice}</DialogContent>
+      <DialogContent sx={{ whiteSpace: 'pre-wrap' }}>
+        {notice && noticeText(notice, state.settings.dualLangA)}
+      </DialogContent>
       <DialogActions>
         <Button onClick={close} autoFocus>
           知道了

@@ -29,6 +29,7 @@ import { platform } from '../../platform/platform';
 import type { AppState } from '../../state/app-state';
 import { colors } from '../app-theme';
 import { useAppState } from '../app-state-context';
+import { noticeText } from '../notice-text';
 import { useBackLayer } from '../back-stack';
 import { guardDownload } from '../download-guard';
 import { useClosePage, usePages } from '../page-stack';
@@ -93,16 +94,17 @@ function OcrModelItem({
   spec: CatalogEntry;
   copy: (text: string) => void;
 }) {
-  const uiLang = state.dualLangA;
+  const uiLang = state.settings.dualLangA;
   const ask = useConfirm();
   const askAddress = useAskAddress();
-  const status = state.ocrStatus.get(spec.id) ?? ModelFileStatus.missing;
-  const downloading = state.isOcrDownloading(spec.id);
-  const progress = state.ocrProgressOf(spec.id);
-  const custom = state.ocrCustomUrl.get(spec.id) ?? null;
-  const error = state.ocrError.get(spec.id) ?? null;
+  const status = state.models.ocr.statusOf(spec.id);
+  const downloading = state.models.ocr.isDownloading(spec.id);
+  const progress = state.models.ocr.progressOf(spec.id);
+  const custom = state.models.ocr.customUrlOf(spec.id);
+  const failure = state.models.ocr.errorOf(spec.id);
+  const error = failure && noticeText(failure, uiLang);
   const ready = status === ModelFileStatus.ready;
-  const hasData = ready || (state.ocrBytes.get(spec.id) ?? 0) > 0;
+  const hasData = ready || state.models.ocr.bytesOf(spec.id) > 0;
   return (
     <Box
       role="group"
@@ -145,7 +147,7 @@ function OcrModelItem({
       )}
       <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: 'wrap', rowGap: 1 }}>
         {downloading ? (
-          <Button size="small" variant="outlined" onClick={() => state.cancelOcrDownload(spec.id)}>
+          <Button size="small" variant="outlined" onClick={() => state.models.ocr.cancel(spec.id)}>
             {uiText(uiLang, 'pause', '暂停')}
           </Button>
         ) : (
@@ -155,7 +157,7 @@ function OcrModelItem({
                 size="small"
                 variant="contained"
                 disableElevation
-                onClick={() => void state.downloadOcrModels(undefined, spec.id)}
+                onClick={() => void state.models.ocr.download(undefined, undefined, spec.id)}
               >
                 {status === ModelFileStatus.partial
                   ? uiText(uiLang, 'continueDownload', '继续下载')
@@ -175,7 +177,7 @@ function OcrModelItem({
                   extension: spec.fileName.slice(spec.fileName.lastIndexOf('.')),
                   uiLang,
                 });
-                if (text) await state.downloadOcrModels(text, spec.id);
+                if (text) await state.models.ocr.download(text, undefined, spec.id);
               }}
             >
               {uiText(uiLang, 'editUrl', '编辑地址')}
@@ -193,7 +195,7 @@ function OcrModelItem({
                     danger: true,
                     uiLang,
                   });
-                  if (yes) await state.deleteOcrModel(spec.id);
+                  if (yes) await state.models.ocr.delete(spec.id);
                 }}
               >
                 {uiText(uiLang, 'delete', '删除')}
@@ -385,12 +387,12 @@ function ResultCard({ result, uiLang }: { result: CameraTranslateResult; uiLang:
 
 /** Photo translation: a photo, its crop, the recognised text and two translations. */
 export function CameraTranslatePage() {
-  const state = useAppState();
+  const state = useAppState('models', 'settings', 'notices');
   const pages = usePages();
   const ask = useConfirm();
-  const uiLang = state.dualLangA;
-  const [langA, setLangA] = useState(state.dualLangA);
-  const [langB, setLangB] = useState(state.dualLangB);
+  const uiLang = state.settings.dualLangA;
+  const [langA, setLangA] = useState(state.settings.dualLangA);
+  const [langB, setLangB] = useState(state.settings.dualLangB);
   const [imagePath, setImagePath] = useState<string | null>(null);
   const [imageUrl, setImageUrl] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -441,7 +443,12 @@ export function CameraTranslatePage() {
     setError(null);
     try {
       const bytes = await platform().fs.read(path);
-      const next = await state.imageTextExtractor.extractAndTranslate(bytes, a, b, state.config.nmtMode);
+      const next = await state.imageTextExtractor.extractAndTranslate(
+        bytes,
+        a,
+        b,
+        state.settings.config.nmtMode,
+      );
       if (!shown.current) return;
       setResult(next);
       setBusy(false);
@@ -456,7 +463,7 @@ export function CameraTranslatePage() {
 
   const picked = async (file: File | undefined, source: 'camera' | 'gallery') => {
     if (!file) return;
-    if (!state.ocrReady)
+    if (!state.models.ocr.ready)
       return setError(uiText(uiLang, 'cameraModelNotReady', '拍照翻译模型尚未下载，请先在下方下载模型'));
     let path: string;
     try {
@@ -486,8 +493,8 @@ export function CameraTranslatePage() {
   };
 
   const ocrDownloadAll = async () => {
-    const missing = ocrEntries.reduce((sum, s) => sum + s.sizeBytes - (state.ocrBytes.get(s.id) ?? 0), 0);
-    if (await guardDownload(missing, ask, setError, uiLang)) await state.downloadOcrModels();
+    const missing = ocrEntries.reduce((sum, s) => sum + s.sizeBytes - state.models.ocr.bytesOf(s.id), 0);
+    if (await guardDownload(missing, ask, setError, uiLang)) await state.models.ocr.download();
   };
 
   const ocrItems = ocrEntries.map((spec) => (
@@ -508,7 +515,7 @@ export function CameraTranslatePage() {
           pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
         }}
       >
-        {!state.ocrReady ? (
+        {!state.models.ocr.ready ? (
           <Card>
             <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
               <DocumentScannerRounded sx={{ color: colors.amber, fontSize: 32 }} />

@@ -98,29 +98,30 @@ function Selector({
 export function modeRestartMessage(state: AppState, toMultilang: boolean): string {
   const lines = [
     uiText(
-      state.dualLangA,
+      state.settings.dualLangA,
       'modeRestartDesc',
       '切换翻译模式后需重启 App 才能生效，可选语言与模型列表会随模式变化。确定继续吗？',
     ),
   ];
   if (toMultilang) {
-    if (!state.whisper.ready)
+    if (!state.models.whisper.ready)
       lines.push('Whisper 模型尚未全部下载，重启后需先在「本地模型」中下载才能说话。');
-    if (!state.nllbReady) lines.push('NLLB-200 模型尚未全部下载，重启后需先在「本地模型」中下载才能翻译。');
+    if (!state.models.nllb.ready)
+      lines.push('NLLB-200 模型尚未全部下载，重启后需先在「本地模型」中下载才能翻译。');
   } else {
-    if (state.asrStatus !== ModelFileStatus.ready)
+    if (state.models.senseVoice.status !== ModelFileStatus.ready)
       lines.push('SenseVoice 模型尚未下载，重启后需先在「本地模型」中下载才能说话。');
-    if (state.hyMtStatus !== ModelFileStatus.ready)
+    if (state.models.hyMt.status !== ModelFileStatus.ready)
       lines.push('混元模型尚未下载，重启后需先在「本地模型」中下载才能翻译。');
   }
   return lines.join('\n\n');
 }
 
 function TranslateModeSelector({ state, shown }: { state: AppState; shown: () => boolean }) {
-  const uiLang = state.dualLangA;
+  const uiLang = state.settings.dualLangA;
   const ask = useConfirm();
   const restart = useRestart();
-  const multilang = state.config.nmtMode === 'nllb';
+  const multilang = state.settings.config.nmtMode === 'nllb';
   const change = async (toMultilang: boolean) => {
     if (toMultilang === multilang) return;
     const yes = await ask({
@@ -129,7 +130,7 @@ function TranslateModeSelector({ state, shown }: { state: AppState; shown: () =>
       uiLang,
     });
     if (!yes) return;
-    const stored = await state.setEngineModes(
+    const stored = await state.settings.setEngineModes(
       toMultilang ? 'whisper' : 'sensevoice',
       toMultilang ? 'nllb' : 'hunyuan',
     );
@@ -165,8 +166,8 @@ function TranslateModeSelector({ state, shown }: { state: AppState; shown: () =>
 const clampHold = (seconds: number) => Math.min(5, Math.max(0.2, seconds));
 
 function SubtitleHoldCard({ state }: { state: AppState }) {
-  const uiLang = state.dualLangA;
-  const stored = clampHold(state.config.subtitleHoldMs / 1000);
+  const uiLang = state.settings.dualLangA;
+  const stored = clampHold(state.settings.config.subtitleHoldMs / 1000);
   const [value, setValue] = useState(stored);
   const lastStored = useRef(stored);
   if (Math.abs(stored - lastStored.current) > 0.001) {
@@ -210,7 +211,9 @@ function SubtitleHoldCard({ state }: { state: AppState }) {
         valueLabelFormat={() => text}
         onChange={(_e, v) => setValue(v as number)}
         onChangeCommitted={(_e, v) =>
-          void state.setSubtitleHoldMs(Math.min(5000, Math.max(200, Math.round((v as number) * 1000))))
+          void state.settings.setSubtitleHoldMs(
+            Math.min(5000, Math.max(200, Math.round((v as number) * 1000))),
+          )
         }
       />
     </Box>
@@ -247,8 +250,8 @@ function SwitchRow({
 }
 
 function LoggingSwitch({ state }: { state: AppState }) {
-  const uiLang = state.dualLangA;
-  const on = state.config.loggingEnabled;
+  const uiLang = state.settings.dualLangA;
+  const on = state.settings.config.loggingEnabled;
   const [logPath, setLogPath] = useState<string | null>(null);
   const [exportNote, setExportNote] = useState<string | null>(null);
   useEffect(() => {
@@ -264,7 +267,7 @@ function LoggingSwitch({ state }: { state: AppState }) {
       title={uiText(uiLang, 'logging', '运行日志')}
       description={uiText(uiLang, 'loggingDesc', '记录识别与翻译耗时，排查问题用（开启会略增耗电）')}
       checked={on}
-      onChange={(v) => void state.setLoggingEnabled(v)}
+      onChange={(v) => void state.settings.setLoggingEnabled(v)}
       extra={
         <>
           {on && logPath && (
@@ -293,8 +296,8 @@ function LoggingSwitch({ state }: { state: AppState }) {
 
 /** The settings page: engines, models, display and other settings. */
 export function ConfigPage() {
-  const state = useAppState();
-  const uiLang = state.dualLangA;
+  const state = useAppState('settings', 'models');
+  const uiLang = state.settings.dualLangA;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -302,7 +305,7 @@ export function ConfigPage() {
       mounted.current = false;
     };
   }, []);
-  const layout = state.config.layoutMode;
+  const layout = state.settings.config.layoutMode;
   return (
     <Stack sx={{ height: '100%', bgcolor: '#F5F6FA' }}>
       <PageBar title={uiText(uiLang, 'settings', '设置')} uiLang={uiLang} />
@@ -331,14 +334,14 @@ export function ConfigPage() {
               title={uiText(uiLang, 'firstPerson', '第一人称')}
               subtitle={uiText(uiLang, 'firstPersonDesc', '自己看')}
               selected={layout === 'first_person'}
-              onTap={() => void state.setLayoutMode('first_person')}
+              onTap={() => void state.settings.setLayoutMode('first_person')}
             />
             <LayoutOption
               icon={<PeopleRounded />}
               title={uiText(uiLang, 'dualPerson', '双人对话')}
               subtitle={uiText(uiLang, 'dualPersonDesc', '面对面')}
               selected={layout === 'dual_person'}
-              onTap={() => void state.setLayoutMode('dual_person')}
+              onTap={() => void state.settings.setLayoutMode('dual_person')}
             />
           </Selector>
         </Card>
@@ -347,8 +350,8 @@ export function ConfigPage() {
           <SwitchRow
             title={uiText(uiLang, 'tts', '朗读译文')}
             description={uiText(uiLang, 'ttsDesc', '定稿译文自动通过系统 TTS 引擎朗读（免费，离线可用）')}
-            checked={state.config.ttsEnabled}
-            onChange={(v) => void state.setTtsEnabled(v)}
+            checked={state.settings.config.ttsEnabled}
+            onChange={(v) => void state.settings.setTtsEnabled(v)}
           />
           <Divider />
           <LoggingSwitch state={state} />

@@ -26,7 +26,7 @@ import { TtsSpeakButton } from '../components/tts-speak-button';
 
 /** What both halves show of the newest utterance. */
 export function dualView(state: AppState) {
-  const latest = state.engine?.channelStates[0]?.segments.at(-1) ?? null;
+  const latest = state.take.engine?.channelStates[0]?.segments.at(-1) ?? null;
   const source = latest?.text ?? '';
   const translation = latest?.translation ?? '';
   return {
@@ -34,8 +34,8 @@ export function dualView(state: AppState) {
     translation,
     final: latest !== null && latest.confirmed && latest.translated,
     hasTranslation: translation.trim() !== '',
-    locked: state.isRecording || state.isDualFinishing,
-    modelsReady: state.nmtReady && state.asrReady,
+    locked: state.take.isRecording || state.take.isDualFinishing,
+    modelsReady: state.models.nmt.ready && state.models.asr.ready,
   };
 }
 
@@ -47,10 +47,10 @@ interface Half {
 }
 
 function halves(state: AppState): [Half, Half] {
-  const aSpeaks = state.activeSpeaker === 'A';
+  const aSpeaks = state.settings.activeSpeaker === 'A';
   return [
-    { who: 'B', own: state.dualLangB, other: state.dualLangA, active: !aSpeaks },
-    { who: 'A', own: state.dualLangA, other: state.dualLangB, active: aSpeaks },
+    { who: 'B', own: state.settings.dualLangB, other: state.settings.dualLangA, active: !aSpeaks },
+    { who: 'A', own: state.settings.dualLangA, other: state.settings.dualLangB, active: aSpeaks },
   ];
 }
 
@@ -60,11 +60,16 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
     <Stack sx={{ alignItems: 'center', textAlign: 'center', width: '100%' }}>
       {v.source ? (
         <Typography
-          lang={state.dualSrcLang}
+          lang={state.settings.dualSrcLang}
           sx={{ color: '#fff', fontSize: 17, lineHeight: 1.5, overflowWrap: 'anywhere' }}
         >
           {v.source}
-          <TtsSpeakButton text={v.source} lang={state.dualSrcLang} uiLang={half.own} color="#FFFFFF" />
+          <TtsSpeakButton
+            text={v.source}
+            lang={state.settings.dualSrcLang}
+            uiLang={half.own}
+            color="#FFFFFF"
+          />
         </Typography>
       ) : (
         <Typography sx={{ color: withAlpha('#FFFFFF', 0.3), fontSize: 16 }}>
@@ -74,7 +79,7 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
       <Box sx={{ height: 12 }} />
       {v.hasTranslation ? (
         <Typography
-          lang={state.dualTgtLang}
+          lang={state.settings.dualTgtLang}
           sx={{
             fontSize: 24,
             fontWeight: 700,
@@ -101,14 +106,19 @@ function FinalActions({ state, uiLang }: { state: AppState; uiLang: string }) {
   const v = dualView(state);
   return (
     <Box component="span" sx={{ whiteSpace: 'nowrap', ml: 0.5, verticalAlign: 'middle' }}>
-      <TtsSpeakButton text={v.translation} lang={state.dualTgtLang} uiLang={uiLang} color="#FFFFFF" />
+      <TtsSpeakButton
+        text={v.translation}
+        lang={state.settings.dualTgtLang}
+        uiLang={uiLang}
+        color="#FFFFFF"
+      />
       <FeedbackButton
         srcText={v.source}
         tgtText={v.translation}
-        srcLang={state.dualSrcLang}
-        tgtLang={state.dualTgtLang}
-        nmtMode={state.config.nmtMode}
-        uiLang={state.dualLangA}
+        srcLang={state.settings.dualSrcLang}
+        tgtLang={state.settings.dualTgtLang}
+        nmtMode={state.settings.config.nmtMode}
+        uiLang={state.settings.dualLangA}
         onDark
       />
     </Box>
@@ -122,7 +132,7 @@ function ListenerContent({ state, half }: { state: AppState; half: Half }) {
     <Stack sx={{ alignItems: 'center', textAlign: 'center', width: '100%' }}>
       {v.hasTranslation ? (
         <Typography
-          lang={state.dualTgtLang}
+          lang={state.settings.dualTgtLang}
           aria-live="polite"
           sx={{
             fontSize: 26,
@@ -147,11 +157,16 @@ function ListenerContent({ state, half }: { state: AppState; half: Half }) {
       )}
       {v.source && v.hasTranslation && (
         <Typography
-          lang={state.dualSrcLang}
+          lang={state.settings.dualSrcLang}
           sx={{ mt: '10px', color: withAlpha('#FFFFFF', 0.55), fontSize: 14, overflowWrap: 'anywhere' }}
         >
           {v.source}
-          <TtsSpeakButton text={v.source} lang={state.dualSrcLang} uiLang={half.own} color="#FFFFFF" />
+          <TtsSpeakButton
+            text={v.source}
+            lang={state.settings.dualSrcLang}
+            uiLang={half.own}
+            color="#FFFFFF"
+          />
         </Typography>
       )}
     </Stack>
@@ -169,7 +184,7 @@ function InlineLangPicker({
   open: boolean;
   onChoose: (id: string) => void;
 }) {
-  const choices = sourceLanguagesFor(state.config.asrMode as AsrKind, state.config.nmtMode);
+  const choices = sourceLanguagesFor(state.settings.config.asrMode as AsrKind, state.settings.config.nmtMode);
   return (
     <Collapse in={open} timeout={250} unmountOnExit>
       <Box
@@ -257,20 +272,20 @@ function InlineLangPicker({
 export function talkButtonView(state: AppState, half: Half) {
   const v = dualView(state);
   const t = (zh: string) => dualUiText(half.own, zh);
-  const recordingThis = state.isRecording && half.active;
-  const finishingThis = state.isDualFinishing && half.active;
-  const canTalk = (v.modelsReady || state.loadFailed) && state.canTalk(half.who);
-  if (recordingThis && state.isStarting)
+  const recordingThis = state.take.isRecording && half.active;
+  const finishingThis = state.take.isDualFinishing && half.active;
+  const canTalk = (v.modelsReady || state.models.loadFailed) && state.take.canTalk(half.who);
+  if (recordingThis && state.take.isStarting)
     return { phase: 'starting', label: uiText(half.own, 'startingUp', '正在启动…'), canTalk, recordingThis };
   if (recordingThis)
     return {
       phase: 'recording',
-      label: `${t('松开停止')} ${state.recordSeconds}s/${maxTakeSeconds}s`,
+      label: `${t('松开停止')} ${state.take.recordSeconds}s/${maxTakeSeconds}s`,
       canTalk,
       recordingThis,
     };
   if (finishingThis) return { phase: 'finishing', label: t('翻译中…'), canTalk, recordingThis };
-  if (state.isTtsSpeaking) return { phase: 'speaking', label: t('朗读中…'), canTalk, recordingThis };
+  if (state.take.isTtsSpeaking) return { phase: 'speaking', label: t('朗读中…'), canTalk, recordingThis };
   if (canTalk) return { phase: 'ready', label: t('按住说话'), canTalk, recordingThis };
   return { phase: 'wait', label: t('请等待'), canTalk, recordingThis };
 }
@@ -288,10 +303,11 @@ function TalkButton({ state, half }: { state: AppState; half: Half }) {
   const view = talkButtonView(state, half);
   const hold = useHold(
     () => {
-      if (view.canTalk) void state.pttDown(half.who);
+      if (view.canTalk) void state.take.pttDown(half.who);
     },
     () => {
-      if (state.isRecording && state.activeSpeaker === half.who) void state.pttUp(half.who);
+      if (state.take.isRecording && state.settings.activeSpeaker === half.who)
+        void state.take.pttUp(half.who);
     },
   );
   const bright = view.canTalk || view.phase === 'finishing' || view.recordingThis;
@@ -400,7 +416,7 @@ function PersonHalf({
   setPickerOpen: (open: boolean) => void;
 }) {
   const choose = (id: string) => {
-    void (half.who === 'A' ? state.setDualLangA(id) : state.setDualLangB(id));
+    void (half.who === 'A' ? state.settings.setDualLangA(id) : state.settings.setDualLangB(id));
     setPickerOpen(false);
   };
   return (
@@ -415,7 +431,7 @@ function PersonHalf({
         flexDirection: 'column',
         px: '20px',
         py: '12px',
-        background: halfGradients[half.who][state.activeSpeaker],
+        background: halfGradients[half.who][state.settings.activeSpeaker],
         transform: half.who === 'B' ? 'rotate(180deg)' : 'none',
         pb: half.who === 'A' ? 'calc(env(safe-area-inset-bottom, 0px) + 12px)' : '12px',
         pt: half.who === 'B' ? '12px' : '12px',
@@ -458,9 +474,9 @@ function DualIconBtn({ label, icon, onClick }: { label: string; icon: ReactNode;
 
 function DividerBar({ state }: { state: AppState }) {
   const routes = useRoutes();
-  const uiLang = state.dualLangA;
-  const bSpeaks = state.activeSpeaker === 'B';
-  const status = state.isRecording
+  const uiLang = state.settings.dualLangA;
+  const bSpeaks = state.settings.activeSpeaker === 'B';
+  const status = state.take.isRecording
     ? {
         dot: '#EF476F',
         text: '#FF8FA3',
@@ -468,7 +484,7 @@ function DividerBar({ state }: { state: AppState }) {
           ? uiText(uiLang, 'other_speaking', '对方说话中')
           : uiText(uiLang, 'me_speaking', '自己说话中'),
       }
-    : state.isDualFinishing
+    : state.take.isDualFinishing
       ? {
           dot: '#F4A261',
           text: '#F4C28A',
@@ -476,7 +492,7 @@ function DividerBar({ state }: { state: AppState }) {
             ? uiText(uiLang, 'other_translating', '对方的话翻译中')
             : uiText(uiLang, 'me_translating', '自己的话翻译中'),
         }
-      : state.isTtsSpeaking
+      : state.take.isTtsSpeaking
         ? { dot: '#4F7CFF', text: '#8BB4FF', label: uiText(uiLang, 'speakingOut', '朗读译文中') }
         : null;
   return (
@@ -494,9 +510,9 @@ function DividerBar({ state }: { state: AppState }) {
         }}
         aria-hidden
       >
-        <span>{langById(state.dualLangA).flag}</span>
+        <span>{langById(state.settings.dualLangA).flag}</span>
         <SwapHorizRounded sx={{ fontSize: 16, color: withAlpha('#FFFFFF', 0.6) }} />
-        <span>{langById(state.dualLangB).flag}</span>
+        <span>{langById(state.settings.dualLangB).flag}</span>
       </Stack>
       {status && (
         <Stack
@@ -537,7 +553,7 @@ function DividerBar({ state }: { state: AppState }) {
 
 /** Face to face: person B's half turned towards them, A's upright, a divider between. */
 export function DualPersonLayout({ shown }: { shown: boolean }) {
-  const state = useAppState();
+  const state = useAppState('settings', 'models', 'take', 'notices');
   const [pickerOpenA, setPickerOpenA] = useState(false);
   const [pickerOpenB, setPickerOpenB] = useState(false);
   const [b, a] = halves(state);

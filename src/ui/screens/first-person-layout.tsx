@@ -34,6 +34,7 @@ import { EmptyNotice } from '../components/empty-notice';
 import { holdSurface, useHold } from '../components/hold-button';
 import { LangDropdown } from '../components/lang-dropdown';
 import { NoticeDialog } from '../dialogs/notice-dialog';
+import { noticeText } from '../notice-text';
 
 function HeaderButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
   return (
@@ -107,7 +108,7 @@ function Header({ uiLang }: { uiLang: string }) {
 }
 
 function LangSection({ state, uiLang }: { state: AppState; uiLang: string }) {
-  const { asrMode, nmtMode } = state.config;
+  const { asrMode, nmtMode } = state.settings.config;
   return (
     <Box
       sx={{
@@ -121,9 +122,9 @@ function LangSection({ state, uiLang }: { state: AppState; uiLang: string }) {
       <LangDropdown
         label={uiText(uiLang, 'srcLang', '源语言')}
         accent={colors.primary}
-        selected={state.sourceLangs}
+        selected={state.settings.sourceLangs}
         choices={sourceLanguagesFor(asrMode as AsrKind, nmtMode)}
-        onSelect={(id) => state.toggleLang(id, true)}
+        onSelect={(id) => state.settings.toggleLang(id, true)}
         uiLang={uiLang}
       />
       <Box sx={{ display: 'flex', justifyContent: 'center', color: colors.hint }}>
@@ -132,9 +133,9 @@ function LangSection({ state, uiLang }: { state: AppState; uiLang: string }) {
       <LangDropdown
         label={uiText(uiLang, 'tgtLang', '目标语言')}
         accent={colors.green}
-        selected={state.targetLangs}
+        selected={state.settings.targetLangs}
         choices={targetLanguagesForMode(nmtMode)}
-        onSelect={(id) => state.toggleLang(id, false)}
+        onSelect={(id) => state.settings.toggleLang(id, false)}
         uiLang={uiLang}
       />
     </Box>
@@ -159,43 +160,43 @@ export function bannerModel(
 ): BannerModel {
   if (kind === 'asr') {
     const title = uiText(uiLang, 'asrMissingTitle', '语音识别模型未下载');
-    if (state.config.asrMode === 'whisper') {
+    if (state.settings.config.asrMode === 'whisper') {
       const total = whisperEntries.reduce((sum, s) => sum + s.sizeBytes, 0);
       return {
         title,
         subtitle: `Whisper small · ${formatBytes(total)} · ${uiText(uiLang, 'whisperGroupShort', '编码器 + 解码器 + 词表')}`,
-        downloading: state.whisper.anyDownloading,
-        ratio: state.whisper.ratio,
-        amount: state.whisper.amountText,
+        downloading: state.models.whisper.downloading,
+        ratio: state.models.whisper.ratio,
+        amount: state.models.whisper.amountText,
         open: () => open('config'),
       };
     }
     return {
       title,
       subtitle: `${senseVoiceEntry.name} · ${formatBytes(senseVoiceEntry.sizeBytes)} · ${uiText(uiLang, 'asrSub', '中英日韩粤流式识别')}`,
-      downloading: state.asrDownloading,
-      ratio: state.asrRatio,
-      amount: state.asrAmountText,
+      downloading: state.models.senseVoice.downloading,
+      ratio: state.models.senseVoice.ratio,
+      amount: state.models.senseVoice.amountText,
       open: () => open('asr'),
     };
   }
   const title = uiText(uiLang, 'nmtMissingTitle', '翻译模型未下载');
-  if (state.config.nmtMode === 'nllb') {
+  if (state.settings.config.nmtMode === 'nllb') {
     return {
       title,
       subtitle: `${uiText(uiLang, 'nllbTitle', 'NLLB-200')} · ${uiText(uiLang, 'nllbGroupTip', '编码器 + 解码器 + 词表')}`,
-      downloading: [...state.nllbDownloading.values()].some(Boolean),
-      ratio: state.nllbRatio,
-      amount: state.nllbAmountText,
+      downloading: state.models.nllb.downloading,
+      ratio: state.models.nllb.ratio,
+      amount: state.models.nllb.amountText,
       open: () => open('config'),
     };
   }
   return {
     title,
     subtitle: `${hyMtEntry.name} · ${formatBytes(hyMtEntry.sizeBytes)} · ${uiText(uiLang, 'nmtSub', '33 种语言互译')}`,
-    downloading: state.hyMtDownloading,
-    ratio: state.hyMtRatio,
-    amount: state.hyMtAmountText,
+    downloading: state.models.hyMt.downloading,
+    ratio: state.models.hyMt.ratio,
+    amount: state.models.hyMt.amountText,
     open: () => open('hymt'),
   };
 }
@@ -267,19 +268,19 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: str
 
 /** The power button's look in each state of a take. */
 export function powerButtonView(state: AppState, uiLang: string) {
-  const recording = state.isRecording;
-  const loaded = state.nmtLoaded && state.asrLoaded;
-  const enabled = recording || loaded || state.loadFailed;
-  if (recording && state.isStarting)
+  const recording = state.take.isRecording;
+  const loaded = state.models.nmt.load.loaded && state.models.asr.load.loaded;
+  const enabled = recording || loaded || state.models.loadFailed;
+  if (recording && state.take.isStarting)
     return { phase: 'starting', label: uiText(uiLang, 'startingUp', '正在启动…'), enabled, loaded } as const;
   if (recording)
     return {
       phase: 'recording',
-      label: `${uiText(uiLang, 'releaseStop', '松开停止')} ${state.recordSeconds}s/${maxTakeSeconds}s`,
+      label: `${uiText(uiLang, 'releaseStop', '松开停止')} ${state.take.recordSeconds}s/${maxTakeSeconds}s`,
       enabled,
       loaded,
     } as const;
-  if (state.isStopping)
+  if (state.take.isStopping)
     return {
       phase: 'stopping',
       label: uiText(uiLang, 'translatingEllipsis', '翻译中…'),
@@ -288,7 +289,7 @@ export function powerButtonView(state: AppState, uiLang: string) {
     } as const;
   if (loaded)
     return { phase: 'ready', label: uiText(uiLang, 'holdTalk', '按住说话'), enabled, loaded } as const;
-  if (state.loadFailed)
+  if (state.models.loadFailed)
     return {
       phase: 'failed',
       label: uiText(uiLang, 'loadFailedRetry', '模型加载失败，按下重试'),
@@ -311,10 +312,10 @@ function PowerButton({ state, uiLang }: { state: AppState; uiLang: string }) {
   const view = powerButtonView(state, uiLang);
   const hold = useHold(
     () => {
-      if (view.enabled && !state.isRecording && !state.isStopping) void state.startRecording();
+      if (view.enabled && !state.take.isRecording && !state.take.isStopping) void state.take.startRecording();
     },
     () => {
-      if (state.isRecording) void state.stopRecording().catch(() => undefined);
+      if (state.take.isRecording) void state.take.stopRecording().catch(() => undefined);
     },
   );
   const lit = view.loaded || view.enabled;
@@ -331,7 +332,7 @@ function PowerButton({ state, uiLang }: { state: AppState; uiLang: string }) {
     <Box
       component="button"
       type="button"
-      aria-pressed={state.isRecording}
+      aria-pressed={state.take.isRecording}
       aria-disabled={!view.enabled}
       aria-label={view.label}
       {...hold}
@@ -362,11 +363,11 @@ function PowerButton({ state, uiLang }: { state: AppState; uiLang: string }) {
 }
 
 function SessionBar({ state, uiLang }: { state: AppState; uiLang: string }) {
-  const recording = state.isRecording;
-  const loaded = state.nmtLoaded && state.asrLoaded;
+  const recording = state.take.isRecording;
+  const loaded = state.models.nmt.load.loaded && state.models.asr.load.loaded;
   const enabled = recording || loaded;
   AppLog.important(
-    `_SessionBar 可用性：nmtLoaded=${state.nmtLoaded}，asrLoaded=${state.asrLoaded}，nmtReady=${state.nmtReady}，asrReady=${state.asrReady}，enabled=${enabled}`,
+    `_SessionBar 可用性：nmtLoaded=${state.models.nmt.load.loaded}，asrLoaded=${state.models.asr.load.loaded}，nmtReady=${state.models.nmt.ready}，asrReady=${state.models.asr.ready}，enabled=${enabled}`,
   );
   const pillColor = recording ? colors.green : colors.grey;
   return (
@@ -412,10 +413,10 @@ function EmptyState({ uiLang }: { uiLang: string }) {
 
 /** The one-person page: languages, banners, the take button and the live channels. */
 export function FirstPersonLayout({ shown }: { shown: boolean }) {
-  const state = useAppState();
+  const state = useAppState('settings', 'models', 'take', 'notices');
   const routes = useRoutes();
-  const uiLang = state.dualLangA;
-  const channels = state.engine?.channelStates ?? [];
+  const uiLang = state.settings.dualLangA;
+  const channels = state.take.engine?.channelStates ?? [];
   const openDownload = (target: 'asr' | 'hymt' | 'config') =>
     target === 'config' ? routes.config() : routes.modelDownload(target);
   return (
@@ -424,14 +425,14 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain', px: 2, pb: 2 }}>
         <Stack spacing={1.75} sx={{ minHeight: 'calc(100% + 1px)' }}>
           <LangSection state={state} uiLang={uiLang} />
-          {!state.asrReady && (
+          {!state.models.asr.ready && (
             <ModelMissingBanner model={bannerModel(state, 'asr', uiLang, openDownload)} uiLang={uiLang} />
           )}
-          {!state.nmtReady && (
+          {!state.models.nmt.ready && (
             <ModelMissingBanner model={bannerModel(state, 'nmt', uiLang, openDownload)} uiLang={uiLang} />
           )}
           <SessionBar state={state} uiLang={uiLang} />
-          {state.statusText && (
+          {state.notices.status && (
             <Stack
               direction="row"
               spacing={1}
@@ -439,14 +440,21 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
               sx={{ bgcolor: '#FDECEA', borderRadius: '14px', p: 1.5 }}
             >
               <ErrorOutlineRounded sx={{ color: colors.errorText, fontSize: 20 }} />
-              <Typography sx={{ color: colors.errorText, fontSize: 12.5 }}>{state.statusText}</Typography>
+              <Typography sx={{ color: colors.errorText, fontSize: 12.5 }}>
+                {noticeText(state.notices.status, uiLang)}
+              </Typography>
             </Stack>
           )}
           {channels.length === 0 ? (
             <EmptyState uiLang={uiLang} />
           ) : (
             channels.map((c) => (
-              <ChannelCard key={c.channel.key} state={c} nmtMode={state.config.nmtMode} uiLang={uiLang} />
+              <ChannelCard
+                key={c.channel.key}
+                state={c}
+                nmtMode={state.settings.config.nmtMode}
+                uiLang={uiLang}
+              />
             ))
           )}
           <Box sx={{ height: 16 }} />

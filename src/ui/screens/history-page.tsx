@@ -43,9 +43,9 @@ function HistoryEmpty({ uiLang }: { uiLang: string }) {
 
 /** Every utterance the engine still holds, by channel, newest first. */
 export function HistoryPage() {
-  const state = useAppState();
-  const uiLang = state.dualLangA;
-  const channels = state.engine?.channelStates ?? [];
+  const state = useAppState('settings', 'take');
+  const uiLang = state.settings.dualLangA;
+  const channels = state.take.engine?.channelStates ?? [];
   const total = channels.reduce((sum, c) => sum + c.segments.length, 0);
   return (
     <Stack sx={{ height: '100%', bgcolor: '#F5F6FA' }}>

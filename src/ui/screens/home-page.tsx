@@ -5,9 +5,9 @@ import { useWakeLock } from '../use-wake-lock';
 
 /** The app's first screen: the face-to-face layout, or the first-person one. */
 export function HomePage({ shown = true }: { shown?: boolean }) {
-  const state = useAppState();
-  useWakeLock(state.isRecording || state.isStopping || state.isDualFinishing);
-  return state.config.layoutMode === 'dual_person' ? (
+  const state = useAppState('settings', 'take');
+  useWakeLock(state.take.isRecording || state.take.isStopping || state.take.isDualFinishing);
+  return state.settings.config.layoutMode === 'dual_person' ? (
     <DualPersonLayout shown={shown} />
   ) : (
     <FirstPersonLayout shown={shown} />

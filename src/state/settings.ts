@@ -1,0 +1,215 @@
+import { AppLog } from '../base/app-log';
+import { CausedError } from '../base/caused-error';
+import { UnsupportedLanguageError } from '../base/errors';
+import { asrSupportsLang, langById, nllbTargetLangName, sourceLanguagesFor } from '../base/languages';
+import { ConfigStore, ModelConfig, type LayoutMode, type Speaker } from '../base/model-config';
+import { nllbLangCode } from '../base/nllb-lang-codes';
+import { Notice, type Notices } from './notices';
+import { Observable } from './observable';
+
+/** What the settings need of the rest of the state. */
+export interface SettingsHooks {
+  /** A take is starting, running or finishing: languages must not change under it. */
+  takeActive(): boolean;
+  /** The first-person languages changed; the engine follows them. */
+  languagesChanged(): void;
+  /** The face-to-face languages, speaker or layout changed; the engine follows them when face to face. */
+  faceToFaceChanged(): void;
+  /** Reading aloud was switched off. */
+  speechOff(): Promise<void>;
+  /** The NLLB-200 codes the translator knows; empty while not known. */
+  nllbSupportedCodes(): ReadonlySet<string>;
+}
+
+type ConfigChanges = Parameters<ModelConfig['copyWith']>[0];
+
+/** The stored settings, the first-person languages and the face-to-face languages and speaker. */
+export class Settings extends Observable {
+  config = new ModelConfig();
+  /** The engine's source languages, shared with it; one entry in practice. */
+  readonly sourceLangs: string[] = ['zh'];
+  readonly targetLangs: string[] = ['en'];
+  dualLangA = 'zh';
+  dualLangB = 'en';
+  /** Set by a press before its first wait, so that the other talk button is refused at once. */
+  activeSpeaker: Speaker = 'A';
+
+  constructor(
+    private readonly _notices: Notices,
+    private readonly _hooks: SettingsHooks,
+  ) {
+    super();
+  }
+
+  get isDualMode(): boolean {
+    return this.config.layoutMode === 'dual_person';
+  }
+
+  get isWhisperAsr(): boolean {
+    return this.config.asrMode === 'whisper';
+  }
+
+  get dualSrcLang(): string {
+    return this.activeSpeaker === 'A' ? this.dualLangA : this.dualLangB;
+  }
+
+  get dualTgtLang(): string {
+    return this.activeSpeaker === 'A' ? this.dualLangB : this.dualLangA;
+  }
+
+  /** Reads the stored settings and fits the languages to the recogniser. */
+  async load(): Promise<void> {
+    this.config = await ConfigStore.load();
+    this._applyLogging(this.config.loggingEnabled);
+    this.dualLangA = this.config.dualPersonALang;
+    this.dualLangB = this.config.dualPersonBLang;
+    this.activeSpeaker = this.config.activeSpeaker;
+    this._sanitizeSourceLangs();
+    this.notify();
+  }
+
+  /**
+   * Stores `c` as the settings; resolves false when the store failed, in which
+   * case the previous record stays (a restart must not follow).
+   */
+  async saveConfig(c: ModelConfig): Promise<boolean> {
+    const previous = this.config;
+    this.config = c.copyWith({ configVersion: 2 });
+    if (this.config.loggingEnabled !== previous.loggingEnabled)
+      this._applyLogging(this.config.loggingEnabled);
+    try {
+      await ConfigStore.save(this.config);
+    } catch (e) {
+      AppLog.error('保存设置失败', e);
+      this.config = previous;
+      if (previous.loggingEnabled !== AppLog.enabled) this._applyLogging(previous.loggingEnabled);
+      this.notify();
+      this._notices.show(new CausedError('stateSaveFailed', e));
+      return false;
+    }
+    this.notify();
+    return true;
+  }
+
+  /** Stores the face-to-face languages and speaker as they are now. */
+  async saveFaceToFace(): Promise<void> {
+    await this.saveConfig(this._withFaceToFace());
+  }
+
+  async setSubtitleHoldMs(ms: number): Promise<boolean> {
+    return this.saveConfig(this._withFaceToFace({ subtitleHoldMs: ms }));
+  }
+
+  async setLoggingEnabled(on: boolean): Promise<boolean> {
+    return this.saveConfig(this._withFaceToFace({ loggingEnabled: on }));
+  }
+
+  async setTtsEnabled(on: boolean): Promise<boolean> {
+    const saved = await this.saveConfig(this._withFaceToFace({ ttsEnabled: on }));
+    if (saved && !on) await this._hooks.speechOff();
+    return saved;
+  }
+
+  async setLayoutMode(mode: LayoutMode): Promise<boolean> {
+    const saved = await this.saveConfig(this._withFaceToFace({ layoutMode: mode }));
+    if (saved && mode === 'dual_person') this._hooks.faceToFaceChanged();
+    return saved;
+  }
+
+  /** Takes effect with the next interface restart, which should follow only when this resolves true. */
+  async setEngineModes(asrMode: ModelConfig['asrMode'], nmtMode: ModelConfig['nmtMode']): Promise<boolean> {
+    return this.saveConfig(this._withFaceToFace({ asrMode, nmtMode }));
+  }
+
+  /** Chooses the first-person source (`isSource`) or target language. */
+  toggleLang(id: string, isSource: boolean): void {
+    const list = isSource ? this.sourceLangs : this.targetLangs;
+    if (list.length === 1 && list[0] === id) return;
+    if (this._hooks.takeActive()) {
+      AppLog.important(`收听进行中，忽略切换语言：${id}`);
+      return;
+    }
+    const refusal = isSource ? this._asrRefusal(id) : this._translatorRefusal(id);
+    if (refusal) {
+      this._notices.show(refusal);
+      return;
+    }
+    list.splice(0, list.length, id);
+    this._hooks.languagesChanged();
+    this.notify();
+  }
+
+  async setDualLangA(id: string): Promise<void> {
+    await this._setDualLang('A', id);
+  }
+
+  async setDualLangB(id: string): Promise<void> {
+    await this._setDualLang('B', id);
+  }
+
+  private async _setDualLang(who: Speaker, id: string): Promise<void> {
+    if (this._hooks.takeActive()) {
+      AppLog.important(`收听进行中，忽略切换双人语言 ${who}=${id}`);
+      return;
+    }
+    const other = who === 'A' ? this.dualLangB : this.dualLangA;
+    const refusal: Error | null =
+      id === other ? new Notice('stateSameDualLang', { lang: langById(id).name }) : this._asrRefusal(id);
+    if (refusal) {
+      this._notices.show(refusal);
+      return;
+    }
+    if (who === 'A') this.dualLangA = id;
+    else this.dualLangB = id;
+    await this.saveFaceToFace();
+    if (this.isDualMode) this._hooks.faceToFaceChanged();
+  }
+
+  private _asrRefusal(id: string): UnsupportedLanguageError | null {
+    if (asrSupportsLang(this.config.asrMode, id)) return null;
+    const engine = this.isWhisperAsr ? 'Whisper small' : 'SenseVoice Small';
+    return new UnsupportedLanguageError('stateAsrUnsupported', { lang: langById(id).name, engine });
+  }
+
+  private _translatorRefusal(id: string): UnsupportedLanguageError | null {
+    if (this.config.nmtMode !== 'nllb') return null;
+    const code = nllbLangCode(id);
+    const supported = this._hooks.nllbSupportedCodes();
+    if (code && (supported.size === 0 || supported.has(code))) return null;
+    return new UnsupportedLanguageError('stateNllbUnsupported', { lang: nllbTargetLangName(id) });
+  }
+
+  /** The settings with `changes` and the face-to-face languages and speaker as they are now. */
+  private _withFaceToFace(changes: ConfigChanges = {}): ModelConfig {
+    return this.config.copyWith({
+      ...changes,
+      dualPersonALang: this.dualLangA,
+      dualPersonBLang: this.dualLangB,
+      activeSpeaker: this.activeSpeaker,
+    });
+  }
+
+  private _applyLogging(on: boolean): void {
+    AppLog.enabled = on;
+    AppLog.info(on ? '运行日志已开启' : '运行日志已关闭');
+  }
+
+  private _sanitizeSourceLangs(): void {
+    const ids = new Set(sourceLanguagesFor(this.config.asrMode, this.config.nmtMode).map((l) => l.id));
+    if (ids.size === 0) return;
+    const first = [...ids][0];
+    if (!ids.has(this.dualLangA)) {
+      AppLog.important(`双人语言 A=${this.dualLangA} 不被当前识别引擎支持，回退`);
+      const choice = this.dualLangB === 'zh' ? 'en' : 'zh';
+      this.dualLangA = ids.has(choice) ? choice : first;
+    }
+    if (!ids.has(this.dualLangB)) {
+      AppLog.important(`双人语言 B=${this.dualLangB} 不被当前识别引擎支持，回退`);
+      const choice = this.dualLangA === 'en' ? 'zh' : 'en';
+      this.dualLangB = ids.has(choice) ? choice : first;
+    }
+    if (this.sourceLangs.length > 0 && !ids.has(this.sourceLangs[0])) {
+      this.sourceLangs.splice(0, this.sourceLangs.length, ids.has('zh') ? 'zh' : first);
+    }
+  }
+}
