@@ -1,17 +1,9 @@
-import { AppLog } from '../../base/app-log';
-import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
+import { DownloadCancelToken, DownloadProgress } from './download-progress';
+import { attemptDownload, type DownloadLogTexts } from './download-attempt';
 import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus, type CatalogEntry } from './model-catalog';
 import { ModelDownloader } from './model-downloader';
-import { CausedError } from '../../base/caused-error';
 import { ModelLoad, type ModelSlot, type SlotEvents } from './model-slot';
-
-/** The log lines of one single-file set. */
-export interface ModelFileTexts {
-  done: string;
-  cancelled: string;
-  failed: string;
-}
 
 /** How one set differs from a plain catalogue file. */
 export interface ModelFileRules {
@@ -43,7 +35,7 @@ export class ModelFileState implements ModelSlot {
 
   constructor(
     readonly spec: CatalogEntry,
-    private readonly _texts: ModelFileTexts,
+    private readonly _texts: DownloadLogTexts,
     private readonly _events: SlotEvents,
     private readonly _rules: ModelFileRules = {},
   ) {
@@ -154,32 +146,24 @@ export class ModelFileState implements ModelSlot {
     this._events.changed();
     let ready = false;
     try {
-      const spec = this._rules.downloadEntry ? await this._rules.downloadEntry(this.spec) : this.spec;
-      await ModelDownloader.download(
-        spec,
+      const outcome = await attemptDownload({
+        entry: async () => (this._rules.downloadEntry ? this._rules.downloadEntry(this.spec) : this.spec),
         token,
-        this.customUrl,
-        (progress) => {
+        customUrl: this.customUrl,
+        source: this.source,
+        onProgress: (progress) => {
           this.progress = progress;
           this.bytes = progress.received;
           if (progress.url) this.url = progress.url;
           this._events.changed();
         },
-        this.source,
-      );
-      this.status = ModelFileStatus.ready;
+        texts: this._texts,
+      });
       this.progress = null;
-      this.error = null;
-      AppLog.info(this._texts.done);
-      ready = true;
-    } catch (e) {
-      this.progress = null;
-      if (e instanceof ModelDownloadCancelled) {
-        this.error = null;
-        AppLog.info(this._texts.cancelled);
-      } else {
-        this.error = new CausedError('stateDownloadFailed', e);
-        AppLog.error(this._texts.failed, e);
+      this.error = outcome instanceof Error ? outcome : null;
+      if (outcome === 'ready') {
+        this.status = ModelFileStatus.ready;
+        ready = true;
       }
     } finally {
       this._cancel = null;

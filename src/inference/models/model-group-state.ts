@@ -1,11 +1,11 @@
 import { AppLog } from '../../base/app-log';
-import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
+import { DownloadCancelToken, DownloadProgress } from './download-progress';
+import { attemptDownload } from './download-attempt';
 import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus, type CatalogEntry } from './model-catalog';
 import { ModelDownloader } from './model-downloader';
 import { GroupRuns } from './group-runs';
 import { errorMessage } from '../../base/errors';
-import { CausedError } from '../../base/caused-error';
 import { ModelLoad, type ModelSlot, type SlotEvents } from './model-slot';
 
 const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? '') : '');
@@ -195,26 +195,24 @@ export class ModelGroupState implements ModelSlot {
     this._tokens.set(id, token);
     this._events.changed();
     try {
-      await ModelDownloader.download(
-        spec,
+      const outcome = await attemptDownload({
+        entry: async () => spec,
         token,
-        this.customUrlOf(id),
-        (progress) => {
+        customUrl: this.customUrlOf(id),
+        source: this.source,
+        onProgress: (progress) => {
           this._progress.set(id, progress);
           this._bytes.set(id, progress.received);
           this._events.changed();
         },
-        this.source,
-      );
-      this._status.set(id, ModelFileStatus.ready);
-      AppLog.info(`${spec.name} 下载完成，已就绪`);
-    } catch (e) {
-      if (e instanceof ModelDownloadCancelled) {
-        AppLog.info(`${spec.name} 下载已取消，可在「本地模型」中继续下载`);
-      } else {
-        this._error.set(id, new CausedError('stateDownloadFailed', e));
-        AppLog.error(`${spec.name} 下载失败`, e);
-      }
+        texts: {
+          done: `${spec.name} 下载完成，已就绪`,
+          cancelled: `${spec.name} 下载已取消，可在「本地模型」中继续下载`,
+          failed: `${spec.name} 下载失败`,
+        },
+      });
+      if (outcome === 'ready') this._status.set(id, ModelFileStatus.ready);
+      if (outcome instanceof Error) this._error.set(id, outcome);
     } finally {
       try {
         await this._probe(spec);
