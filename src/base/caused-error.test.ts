@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { CausedError } from './caused-error';
+import { errorText, UnsupportedLanguageError } from './errors';
+
+describe('CausedError', () => {
+  const cause = new UnsupportedLanguageError('stateNllbUnsupported', { lang: 'Deutsch' });
+  const error = new CausedError('stateTranslateFailed', cause);
+
+  it('keeps the Chinese text as its message and its cause as the cause', () => {
+    expect(error.message).toBe('翻译失败：「Deutsch」暂不被 NLLB-200 模型支持，请选择其他语言');
+    expect(error.cause).toBe(cause);
+  });
+
+  it.each([
+    [
+      'en',
+      'Translation failed: Deutsch is not supported by the NLLB-200 model yet. Please choose another language',
+    ],
+    ['yue', '翻譯失敗：「Deutsch」暫時唔支援 NLLB-200 模型，請揀過第二種語言'],
+  ] as const)('names its cause in the same language (%s)', (lang, expected) => {
+    expect(errorText(error, lang)).toBe(expected);
+  });
+
+  it('names a cause without a text id by its message', () => {
+    expect(errorText(new CausedError('stateSaveFailed', new Error('disk full')), 'en')).toBe(
+      'Could not save the settings: disk full',
+    );
+  });
+});
