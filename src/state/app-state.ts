@@ -701,7 +701,7 @@ export class AppState {
   private _onEngineUpdate(engine: SessionEngine): void {
     // A dropped engine may still finish its last work; nothing of it is shown.
     if (engine !== this.engine) return;
-    const error = engine.lastError;
+    const error = engine.lastError?.message ?? null;
     if (error) {
       this.statusText = error;
       if (error !== this._seenEngineError && languageProblemMarks.some((mark) => error.includes(mark))) {
