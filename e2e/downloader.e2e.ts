@@ -76,7 +76,7 @@ async function pageDownload(page: Page, d: PageDownload, hold = false): Promise<
         fileName: d.fileName,
         sizeBytes: d.size,
         magic: d.magic,
-        sources: d.urls.map((url, i) => ({ label: `源${i}`, url })),
+        sources: d.urls.map((url) => ({ labelId: 'modelSourceCustom' as const, url })),
       });
       const token = new DownloadCancelToken();
       const running = ModelDownloader.download(spec, token).then(
@@ -290,7 +290,7 @@ test('OPFS write throughput of the 1 GiB benchmark file', async ({ page }) => {
           fileName: 'model-1g.bin',
           sizeBytes: size,
           magic: null,
-          sources: [{ label: 'bench', url }],
+          sources: [{ labelId: 'modelSourceCustom', url }],
         });
         const started = performance.now();
         await ModelDownloader.download(spec, new DownloadCancelToken());

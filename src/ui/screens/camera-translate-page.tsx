@@ -22,6 +22,8 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { langById, langNativeName, langSecondaryName, nllbLanguages } from '../../base/languages';
 import { uiText } from '../../base/texts/screen-texts';
+import { text as tableText } from '../../base/text-table';
+import { toUiLang } from '../../base/texts/text-row';
 import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus, ocrEntries, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { CameraTranslateResult } from '../../session/image-text-extractor';
@@ -169,7 +171,7 @@ function OcrModelItem({
               onClick={async () => {
                 const text = await askAddress({
                   title: `编辑「${spec.name}」下载地址`,
-                  description: `${spec.description} · ${formatBytes(spec.sizeBytes)}`,
+                  description: `${tableText(toUiLang(uiLang), spec.descriptionId)} · ${formatBytes(spec.sizeBytes)}`,
                   initial: custom ?? spec.sources[0]?.url ?? '',
                   confirmLabel: uiText(uiLang, 'confirmDownload', '确定并下载'),
                   extension: spec.fileName.slice(spec.fileName.lastIndexOf('.')),
