@@ -4,11 +4,12 @@ import { joinPcm, PcmBuffer } from '../base/pcm-buffer';
 import { TtsService } from './speech/tts-service';
 import { senseVoiceLanguages, whisperLanguageCodes } from '../base/asr-languages';
 import { MicCapture } from './mic-capture';
-import { ModelNotReadyException, type AsrBackend, type NmtBackend, type Pcm16 } from '../base/engines';
+import { type AsrBackend, type NmtBackend, type Pcm16 } from '../base/engines';
 import { RuleTextNormalizer } from './text-normalizer';
 import { WebRtcVad } from './web-rtc-vad';
 import { ModelMissingError, UnsupportedLanguageError } from '../base/errors';
 import { TranslationFailedError } from './translation-failed-error';
+import { isModelMissing } from './model-missing';
 
 /** 15 s at 16 kHz: the longest utterance the detector may leave open. */
 const continuousCutSamples = 240000;
@@ -17,9 +18,6 @@ const pttCutSamples = 480000;
 /** An utterance whose partial text has not changed for this long is finalised. */
 const stableMs = 250;
 
-// Engines not yet on the typed error still throw the older exception.
-const isModelMissing = (e: unknown): boolean =>
-  e instanceof ModelMissingError || e instanceof ModelNotReadyException;
 const stackOf = (e: unknown): string | undefined => (e instanceof Error ? e.stack : undefined);
 const listText = (items: readonly string[]): string => `[${items.join(', ')}]`;
 

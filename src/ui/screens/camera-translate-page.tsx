@@ -42,7 +42,7 @@ import { Pill, statusPill } from '../dialogs/model-download-dialog';
 import { NoticeDialog } from '../dialogs/notice-dialog';
 import { PageBar } from '../components/page-bar';
 import { TtsButton } from '../components/tts-speak-button';
-import { errorMessage } from '../../base/errors';
+import { errorMessage, errorText } from '../../base/errors';
 
 /** The photo page's languages: the full list, in list order. */
 const allLanguages = nllbLanguages;
@@ -447,8 +447,12 @@ export function CameraTranslatePage() {
       if (!shown.current) return;
       setResult(next);
       setBusy(false);
-      if (!next.ok) setError(next.errorMessage || uiText(uiLang, 'cameraFail', '识别失败'));
-      else if (next.errorMessage) setError(next.errorMessage);
+      if (!next.ok)
+        setError(
+          next.error ? errorText(next.error, toUiLang(uiLang)) : uiText(uiLang, 'cameraFail', '识别失败'),
+        );
+      else if (next.untranslated.length > 0)
+        setError(next.untranslated.map((e) => errorText(e, toUiLang(uiLang))).join('\n'));
     } catch (e) {
       if (!shown.current) return;
       setBusy(false);
