@@ -190,7 +190,7 @@ test('rejects a file with a wrong magic and leaves nothing in OPFS', async ({ pa
     magic: 'GGUF',
   });
   expect(result).toEqual({
-    outcome: 'Error:全部下载源均失败：模型文件头校验失败（magic="GGML"）',
+    outcome: 'AllSourcesFailedError:全部下载源均失败：模型文件头校验失败（magic="GGML"）',
     status: 'missing',
     bytes: 0,
     sha256: null,
@@ -256,7 +256,8 @@ test('stops a gzip bomb at half again the catalogue size and keeps nothing', asy
     magic: null,
   });
   expect(result).toEqual({
-    outcome: 'Error:全部下载源均失败：服务端发送的数据超过模型体积的 1.5 倍（300000 字节），已停止下载',
+    outcome:
+      'AllSourcesFailedError:全部下载源均失败：服务端发送的数据超过模型体积的 1.5 倍（300000 字节），已停止下载',
     status: 'missing',
     bytes: 0,
     sha256: null,

@@ -4,7 +4,7 @@ import { joinPcm, PcmBuffer } from '../base/pcm-buffer';
 import { TtsService } from './speech/tts-service';
 import { senseVoiceLanguages, whisperLanguageCodes } from '../base/asr-languages';
 import { MicCapture } from './mic-capture';
-import { type AsrBackend, type NmtBackend, type Pcm16 } from '../base/engines';
+import type { AsrBackend, NmtBackend, Pcm16 } from '../base/engines';
 import { RuleTextNormalizer } from './text-normalizer';
 import { WebRtcVad } from './web-rtc-vad';
 import { ModelMissingError, UnsupportedLanguageError } from '../base/errors';
