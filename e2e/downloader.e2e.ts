@@ -76,7 +76,7 @@ async function pageDownload(page: Page, d: PageDownload, hold = false): Promise<
         fileName: d.fileName,
         sizeBytes: d.size,
         magic: d.magic,
-        sources: d.urls.map((url, i) => ({ label: `源${i}`, url })),
+        sources: d.urls.map((url) => ({ labelId: 'modelSourceCustom' as const, url })),
       });
       const token = new DownloadCancelToken();
       const running = ModelDownloader.download(spec, token).then(
@@ -190,7 +190,7 @@ test('rejects a file with a wrong magic and leaves nothing in OPFS', async ({ pa
     magic: 'GGUF',
   });
   expect(result).toEqual({
-    outcome: 'Error:全部下载源均失败：模型文件头校验失败（magic="GGML"）',
+    outcome: 'AllSourcesFailedError:全部下载源均失败：模型文件头校验失败（magic="GGML"）',
     status: 'missing',
     bytes: 0,
     sha256: null,
@@ -256,7 +256,8 @@ test('stops a gzip bomb at half again the catalogue size and keeps nothing', asy
     magic: null,
   });
   expect(result).toEqual({
-    outcome: 'Error:全部下载源均失败：服务端发送的数据超过模型体积的 1.5 倍（300000 字节），已停止下载',
+    outcome:
+      'AllSourcesFailedError:全部下载源均失败：服务端发送的数据超过模型体积的 1.5 倍（300000 字节），已停止下载',
     status: 'missing',
     bytes: 0,
     sha256: null,
@@ -290,7 +291,7 @@ test('OPFS write throughput of the 1 GiB benchmark file', async ({ page }) => {
           fileName: 'model-1g.bin',
           sizeBytes: size,
           magic: null,
-          sources: [{ label: 'bench', url }],
+          sources: [{ labelId: 'modelSourceCustom', url }],
         });
         const started = performance.now();
         await ModelDownloader.download(spec, new DownloadCancelToken());

@@ -43,7 +43,7 @@ test('the generated model is downloaded into OPFS and translated by wllama in th
         '/src/inference/models/download-progress.ts',
       )) as ProgressModule;
       const { HyMtModel } = (await load('/src/inference/nmt/hy-mt-model.ts')) as ModelModule;
-      const tiny = hyMtEntry.copyWith({ sizeBytes: size, sources: [{ label: '本地', url }] });
+      const tiny = hyMtEntry.copyWith({ sizeBytes: size, sources: [{ labelId: 'modelSourceCustom', url }] });
       await ModelDownloader.download(tiny, new DownloadCancelToken());
       const ready = await ModelDownloader.readyPath(hyMtEntry);
 

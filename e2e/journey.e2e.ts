@@ -238,11 +238,11 @@ test('the whole journey: models from a mirror, then offline: a take, a conversat
     const log = await appLog(page);
     const cut = log.filter((l) => l.text.includes('检测到静音') && l.at <= shown).at(-1)!;
     const asrMs = ms(log.find((l) => l.at >= cut.at && l.text.includes('ASR ONNX 推理'))?.text ?? '');
-    // A draft of the very text the utterance ended with is kept as the final one, untranslated again.
-    const adopted = log.some((l) => l.at >= cut.at && l.text.includes('复用草稿译文'));
-    const nmtMs = adopted
-      ? 0
-      : ms(log.find((l) => l.at >= cut.at && /nmt\.translate\(zh->en\) 耗时/.test(l.text))?.text ?? '');
+    // A draft of the very text the utterance ended with is kept as the final one, untranslated again:
+    // then no final translation runs after the cut.
+    const finalNmt = log.find((l) => l.at >= cut.at && /nmt\.translate\(zh->en\) 耗时/.test(l.text));
+    const adopted = finalNmt === undefined;
+    const nmtMs = finalNmt ? ms(finalNmt.text) : 0;
     // The detector decides after its hang-over, counted in whole 100 ms frames of
     // captured audio; from its decision on, only the models' time is not ours.
     const latency = shown - speechEnd;

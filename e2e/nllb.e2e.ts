@@ -44,7 +44,7 @@ test('the generated NLLB-200 models, downloaded into OPFS, translate in the work
       for (const [i, spec] of nllbEntries.entries()) {
         const served = spec.copyWith({
           sizeBytes: sizes[i],
-          sources: [{ label: '测试服务器', url: `${origin}/${paths[i]}` }],
+          sources: [{ labelId: 'modelSourceCustom', url: `${origin}/${paths[i]}` }],
         });
         await ModelDownloader.download(served, new DownloadCancelToken());
       }

@@ -55,7 +55,7 @@ test('a rendered photo is read on the page by onnxruntime-web while the page tim
 
       for (const spec of ocrEntries) {
         const served = spec.copyWith({
-          sources: [{ label: '测试服务器', url: `${origin}/models/${spec.fileName}` }],
+          sources: [{ labelId: 'modelSourceCustom', url: `${origin}/models/${spec.fileName}` }],
         });
         await ModelDownloader.download(served, new DownloadCancelToken());
       }

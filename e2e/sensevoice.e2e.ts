@@ -45,7 +45,7 @@ test('the fixture model, downloaded into OPFS, runs in onnxruntime-web off the p
 
       const spec = senseVoiceEntry.copyWith({
         sizeBytes: sizes.model,
-        sources: [{ label: '测试服务器', url: `${origin}/model_quant.onnx` }],
+        sources: [{ labelId: 'modelSourceCustom', url: `${origin}/model_quant.onnx` }],
         companions: [
           { fileName: 'am.mvn', sizeBytes: sizes.cmvn },
           { fileName: 'chn_jpn_yue_eng_ko_spectok.bpe.model', sizeBytes: sizes.vocabulary },

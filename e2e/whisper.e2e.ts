@@ -37,7 +37,7 @@ test('the generated Whisper models, downloaded into OPFS, recognise in the page 
       for (const [i, spec] of whisperEntries.entries()) {
         const served = spec.copyWith({
           sizeBytes: sizes[i],
-          sources: [{ label: '测试服务器', url: `${origin}/${spec.fileName}` }],
+          sources: [{ labelId: 'modelSourceCustom', url: `${origin}/${spec.fileName}` }],
         });
         await ModelDownloader.download(served, new DownloadCancelToken());
       }

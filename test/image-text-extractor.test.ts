@@ -1,4 +1,5 @@
 // The photo pipeline: decoding, size limit, the real OCR models and a scripted translator.
+import { errorText } from '../src/base/errors';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,7 +68,8 @@ describe('photos through the real OCR models', () => {
       ok: true,
       script: 'english',
       sourceText: truthOf('en-textured'),
-      errorMessage: null,
+      error: null,
+      untranslated: [],
     });
     expect(result.translationA).toBe(result.sourceText);
     expect(result.translationB).toBe(lines.map((l) => `zh:${l}`).join('\n'));
@@ -104,7 +106,13 @@ describe('photos through the real OCR models', () => {
 
   it('fails with the no-text message for a photo without text', async () => {
     const result = await setup().extractor.extractAndTranslate(bytesOf('blank'), 'zh', 'en', 'hymt');
-    expect(result).toMatchObject({ ok: false, errorMessage: '未识别到图片中的文字，请对准文字区域重新拍照' });
+    expect([result.ok, result.error?.message]).toEqual([
+      false,
+      '未识别到图片中的文字，请对准文字区域重新拍照',
+    ]);
+    expect(errorText(result.error, 'en')).toBe(
+      'No text found in the picture. Aim at the text and take the photo again.',
+    );
   });
 });
 
@@ -130,7 +138,7 @@ describe('failures', () => {
     const { nmt, extractor } = setup();
     const data = typeof bytes === 'function' ? bytes() : bytes;
     const result = await extractor.extractAndTranslate(data, 'zh', 'en', 'hymt');
-    expect(result).toEqual({
+    expect({ ...result, error: result.error?.message }).toEqual({
       sourceText: '',
       script: 'unknown',
       translationA: '',
@@ -138,7 +146,8 @@ describe('failures', () => {
       langA: 'zh',
       langB: 'en',
       ok: false,
-      errorMessage: message,
+      error: message,
+      untranslated: [],
     });
     expect(nmt.calls).toHaveLength(0);
   });
@@ -147,7 +156,7 @@ describe('failures', () => {
     installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-photo-')) }));
     const { extractor } = setup(new RapidOcrEngine());
     const result = await extractor.extractAndTranslate(bytesOf('zh-plain'), 'zh', 'en', 'hymt');
-    expect(result.errorMessage).toBe(
+    expect(result.error?.message).toBe(
       'RapidOCR 文字检测 尚未下载（4.5 MB），请先在「本地模型」中下载拍照翻译所需模型。',
     );
   });
@@ -165,19 +174,15 @@ describe('failures', () => {
       'en',
       'hymt',
     );
-    expect(result).toMatchObject({ ok: false, errorMessage: message });
+    expect([result.ok, result.error?.message]).toEqual([false, message]);
   });
 
   it('fails with the message of a missing translation model', async () => {
     const { nmt, extractor } = setup(fixedOcr([region('今天天气很好', 10)]));
     nmt.reply = () => new ModelNotReadyException('Hy-MT2 尚未下载（572.7 MB）');
     const result = await extractor.extractAndTranslate(bytesOf('blank'), 'en', 'ja', 'hymt');
-    expect(result).toMatchObject({
-      ok: false,
-      errorMessage: 'Hy-MT2 尚未下载（572.7 MB）',
-      langA: 'en',
-      langB: 'ja',
-    });
+    expect(result).toMatchObject({ ok: false, langA: 'en', langB: 'ja' });
+    expect(result.error?.message).toBe('Hy-MT2 尚未下载（572.7 MB）');
   });
 
   it('keeps the text when a translation fails, says so, and still tries the other language', async () => {
@@ -190,8 +195,14 @@ describe('failures', () => {
       sourceText: '今天天气很好\n出口',
       translationA: '今天天气很好\n出口',
       translationB: 'ja:今天天气很好\nja:出口',
-      errorMessage: '「en」翻译失败，显示的是原文：Hy-MT2 推理返回空',
+      error: null,
     });
+    expect(result.untranslated.map((e) => [e.message, errorText(e, 'en')])).toEqual([
+      [
+        '「en」翻译失败，显示的是原文：Hy-MT2 推理返回空',
+        'Translation into "en" failed; the original text is shown: Hy-MT2 推理返回空',
+      ],
+    ]);
   });
 });
 

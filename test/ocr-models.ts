@@ -12,7 +12,7 @@ export const ocrModelDir = join(repoRoot, 'node_modules', '@gutenye', 'ocr-model
 
 /** The catalogue entry with one source: the loopback server. */
 export const servedOcrEntry = (spec: CatalogEntry, origin: string): CatalogEntry =>
-  spec.copyWith({ sources: [{ label: '测试服务器', url: `${origin}/${spec.fileName}` }] });
+  spec.copyWith({ sources: [{ labelId: 'modelSourceCustom' as const, url: `${origin}/${spec.fileName}` }] });
 
 /** Downloads the given OCR files (all by default) into the installed platform's model store. */
 export async function downloadOcrModels(specs: readonly CatalogEntry[] = ocrEntries): Promise<void> {

@@ -239,7 +239,7 @@ export function senseVoiceFixtureEntry(
   const sources = baseUrl
     ? {
         sizeBytes: senseVoiceFixtureFiles().model.length,
-        sources: [{ label: '测试服务器', url: `${baseUrl}/${senseVoiceEntry.fileName}` }],
+        sources: [{ labelId: 'modelSourceCustom' as const, url: `${baseUrl}/${senseVoiceEntry.fileName}` }],
       }
     : {};
   return senseVoiceEntry.copyWith({

@@ -29,6 +29,20 @@ export function errorText(e: unknown, lang: UiLang): string {
   return e instanceof AppError ? e.textIn(lang) : errorMessage(e);
 }
 
+/**
+ * An AppError about something that failed for a reason of its own: the text's
+ * `{reason}` is the cause's text, in the reader's language too.
+ */
+export class CausedAppError extends AppError {
+  constructor(textId: TextId, cause: unknown, params: TextParams = {}) {
+    super(textId, { ...params, reason: errorMessage(cause) }, { cause });
+  }
+
+  override textIn(lang: UiLang): string {
+    return text(lang, this.textId, { ...this.params, reason: errorText(this.cause, lang) });
+  }
+}
+
 /** A model's files are not on the device (or not all of them). */
 export class ModelMissingError extends AppError {}
 

@@ -2,6 +2,8 @@
 // in a file of its own under texts/; this joins them into the one table.
 import { screenTexts } from './texts/screen-texts';
 import { stateTexts } from './texts/state-texts';
+import { sessionTexts } from './texts/session-texts';
+import { modelTexts } from './texts/model-texts';
 import type { TextRow, UiLang } from './texts/text-row';
 
 export type { UiLang } from './texts/text-row';
@@ -9,6 +11,8 @@ export type { UiLang } from './texts/text-row';
 const textTable = {
   ...screenTexts,
   ...stateTexts,
+  ...sessionTexts,
+  ...modelTexts,
 } satisfies Record<string, TextRow>;
 
 export type TextId = keyof typeof textTable;

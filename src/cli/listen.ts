@@ -313,16 +313,16 @@ async function caption(
         if (before.final) continue;
         const span = clocks.at(-1)?.latest;
         if (!spans.has(key) && span) spans.set(key, span);
-        const final = segment.confirmed && (segment.translated || segment.error !== '');
+        const final = segment.confirmed && (segment.translated || segment.error !== null);
         if (final) {
-          const result = segment.error !== '' ? `（${segment.error}）` : segment.translation;
+          const result = segment.error !== null ? `（${segment.error.message}）` : segment.translation;
           console.log(`${stamp()} final   ${channel.channel.key}  ${segment.text}  →  ${result}`);
           const utterance = spans.get(key);
           if (utterance) {
             cues.push({
               startMs: (utterance.start / 16000) * 1000,
               endMs: ((utterance.start + utterance.samples) / 16000) * 1000,
-              lines: [segment.text, segment.error !== '' ? '' : segment.translation],
+              lines: [segment.text, segment.error !== null ? '' : segment.translation],
             });
           }
         } else if (segment.text !== before.text && segment.text !== '') {
@@ -348,8 +348,7 @@ async function caption(
     }
     await until(state, idle);
   }
-  const failure: unknown = state.take.engine?.lastError;
-  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  if (state.take.engine?.lastError) throw state.take.engine.lastError;
   cues.sort((a, b) => a.startMs - b.startMs);
   if (o.srt) await fsp.writeFile(o.srt, formatSrt(cues));
   if (o.vtt) await fsp.writeFile(o.vtt, formatVtt(cues));

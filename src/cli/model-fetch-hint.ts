@@ -1,5 +1,6 @@
 import type { CatalogEntry } from '../inference/models/model-catalog';
 import { ModelDownloader } from '../inference/models/model-downloader';
+import { text } from '../base/text-table';
 
 /** Quotes a value for a POSIX shell. */
 const shellQuote = (value: string) =>
@@ -21,10 +22,10 @@ export async function modelFetchHint(specs: readonly CatalogEntry[]): Promise<st
     const source = spec.sources[0];
     if (!source) continue;
     const target = await ModelDownloader.pathOf(spec);
-    if (!(await ModelDownloader.readyPath(spec))) fetch(target, source.url, source.label);
+    if (!(await ModelDownloader.readyPath(spec))) fetch(target, source.url, text('zh', source.labelId));
     for (const { fileName } of spec.companions) {
       if (await ModelDownloader.readyCompanionPath(spec, fileName)) continue;
-      fetch(sibling(target, fileName), sibling(source.url, fileName), source.label);
+      fetch(sibling(target, fileName), sibling(source.url, fileName), text('zh', source.labelId));
     }
   }
   return lines.length === 0 ? '' : `To fetch the missing model files:\n${lines.join('\n')}`;

@@ -11,6 +11,7 @@ import { ocrEntries } from '../inference/models/model-catalog';
 import { ModelDownloader } from '../inference/models/model-downloader';
 import { RapidOcrEngine } from '../inference/ocr/ocr';
 import { ImageTextExtractor } from '../session/image-text-extractor';
+import { isModelMissing } from '../session/model-missing';
 import { ModelNotReadyException, type NmtBackend } from '../base/engines';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform } from '../platform/platform';
@@ -84,16 +85,16 @@ async function main(image: string, targets: string[] | undefined, engine: string
       engines[engine],
     );
     if (!result.ok) {
-      console.error(result.errorMessage);
-      if (/尚未下载/.test(result.errorMessage ?? '')) console.error(await modelHint());
+      console.error(result.error?.message);
+      if (isModelMissing(result.error)) console.error(await modelHint());
       return 1;
     }
     console.log(result.sourceText);
     console.log(`script: ${result.script}`);
     console.log(`\n[${langA}]\n${result.translationA}`);
     console.log(`\n[${langB}]\n${result.translationB}`);
-    if (result.errorMessage) console.error(result.errorMessage);
-    return result.errorMessage ? 1 : 0;
+    for (const note of result.untranslated) console.error(note.message);
+    return result.untranslated.length > 0 ? 1 : 0;
   }
 
   try {

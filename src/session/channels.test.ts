@@ -25,7 +25,7 @@ describe('Channel', () => {
 describe('ChannelState', () => {
   it('starts idle and keeps the 200 newest segments in order', () => {
     const state = new ChannelState(new Channel('zh', 'en'));
-    expect(state.status).toBe('待机');
+    expect(state.status).toBe('idle');
     for (let i = 0; i <= maxSegments; i++) state.addSegment(new Segment(`seg-${i}`, 'zh', `t${i}`));
     expect(state.segments).toHaveLength(200);
     expect(state.segments[0].id).toBe('seg-1');
@@ -41,7 +41,7 @@ describe('ChannelState', () => {
       confirmed: false,
       translation: '',
       translated: false,
-      error: '',
+      error: null,
       draftSrc: '',
     });
   });

@@ -21,8 +21,8 @@ export class Channel {
   }
 }
 
-/** The five activity texts of a channel; screens map them to localised badges. */
-export type ChannelStatus = '待机' | '识别中' | '翻译中' | '已翻译' | '翻译失败';
+/** What a channel is doing; screens map it to a badge. */
+export type ChannelStatus = 'idle' | 'recognising' | 'translating' | 'translated' | 'failed';
 
 /** Utterances kept per channel; older ones fall off the front. */
 export const maxSegments = 200;
@@ -33,7 +33,8 @@ export class Segment {
   /** The draft while unconfirmed, the final translation afterwards, "" after a failure. */
   translation = '';
   translated = false;
-  error = '';
+  /** Why the final translation failed; null while none did. */
+  error: Error | null = null;
   /** Trimmed source text of the last draft attempt, whatever its outcome. */
   draftSrc = '';
 
@@ -46,7 +47,7 @@ export class Segment {
 
 export class ChannelState {
   readonly segments: Segment[] = [];
-  status: ChannelStatus = '待机';
+  status: ChannelStatus = 'idle';
 
   constructor(readonly channel: Channel) {}
 

@@ -122,7 +122,10 @@ describe('FeedbackService', () => {
     const service = new FeedbackService();
     expect(await service.submit(submission)).toBe(false);
     expect(logs).toContainEqual({ level: 'error', text: `翻译评价上报失败：HTTP ${status} ${text}` });
-    expect(service.lastFailure).toBe(`反馈服务拒绝了评价（HTTP ${status}）`);
+    expect(service.lastFailure?.message).toBe(`反馈服务拒绝了评价（HTTP ${status}）`);
+    expect(service.lastFailure?.textIn('en')).toBe(
+      `The feedback service refused the rating (HTTP ${status})`,
+    );
   });
 
   it.each([
@@ -137,7 +140,7 @@ describe('FeedbackService', () => {
     const service = new FeedbackService();
     expect(await service.submit(submission)).toBe(false);
     expect(logs.filter((l) => l.level === 'error').map((l) => l.text)).toEqual(['翻译评价上报异常']);
-    expect(service.lastFailure).toMatch(failure);
+    expect(service.lastFailure?.message).toMatch(failure);
   });
 
   it('gives up after 8 seconds, aborting so that a late answer changes nothing', async () => {
@@ -155,7 +158,7 @@ describe('FeedbackService', () => {
     await arrived;
     await vi.advanceTimersByTimeAsync(8000);
     expect(await result).toBe(false);
-    expect(service.lastFailure).toBe('反馈服务 8 秒内没有应答');
+    expect(service.lastFailure?.message).toBe('反馈服务 8 秒内没有应答');
     held[0].writeHead(200).end();
     expect(logs.filter((l) => l.text.startsWith('翻译评价上报成功'))).toEqual([]);
   });

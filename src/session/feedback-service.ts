@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform';
 import { AppLog } from '../base/app-log';
-import { errorMessage } from '../base/errors';
+import { AppError, CausedAppError } from '../base/errors';
 
 /** A user's rating of one translation; the values are the wire names. */
 export const FeedbackRating = { great: 'great', ok: 'ok', bad: 'bad' } as const;
@@ -29,18 +29,25 @@ export interface FeedbackSubmission {
   tgtText: string;
 }
 
-class FeedbackFailure extends Error {}
+/** Why a rating did not reach the feedback service, or an endpoint was refused. */
+export class FeedbackFailure extends AppError {}
 
-/** Checks an endpoint address; the message says what is wrong with it. */
+class FeedbackUnreachableError extends CausedAppError {
+  constructor(cause: unknown) {
+    super('sessionFeedbackUnreachable', cause);
+  }
+}
+
+/** Checks an endpoint address; the error says what is wrong with it. */
 export function parseFeedbackEndpoint(text: string): URL {
   let url: URL;
   try {
     url = new URL(text.trim());
   } catch {
-    throw new FeedbackFailure(`反馈地址无效：${text}`);
+    throw new FeedbackFailure('sessionFeedbackAddressInvalid', { address: text });
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new FeedbackFailure(`反馈地址只能使用 http 或 https：${text}`);
+    throw new FeedbackFailure('sessionFeedbackAddressScheme', { address: text });
   return url;
 }
 
@@ -81,8 +88,8 @@ export class FeedbackService {
   private appInfo: { name: string; version: string } | null = null;
   private deviceInfo: { model: string; os: string } | null = null;
 
-  /** Why the last submission failed, in words a user understands; null after a success. */
-  lastFailure: string | null = null;
+  /** Why the last submission failed; null after a success. */
+  lastFailure: AppError | null = null;
 
   async endpoint(): Promise<string> {
     const stored = await platform().preferences.getString(feedbackEndpointKey);
@@ -103,7 +110,7 @@ export class FeedbackService {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new FeedbackFailure(`反馈服务 ${timeoutMs / 1000} 秒内没有应答`));
+        reject(new FeedbackFailure('sessionFeedbackTimeout', { seconds: timeoutMs / 1000 }));
         controller.abort();
       }, timeoutMs);
     });
@@ -114,7 +121,7 @@ export class FeedbackService {
       if (ok) this.lastFailure = null;
       return ok;
     } catch (e) {
-      this.lastFailure = e instanceof FeedbackFailure ? e.message : `无法连接反馈服务：${errorMessage(e)}`;
+      this.lastFailure = e instanceof FeedbackFailure ? e : new FeedbackUnreachableError(e);
       AppLog.error('翻译评价上报异常', e, e instanceof Error ? e.stack : undefined);
       return false;
     } finally {
@@ -159,7 +166,7 @@ export class FeedbackService {
     }
     const text = await readSome(response.body).catch(() => '');
     AppLog.error(`翻译评价上报失败：HTTP ${response.status} ${text}`);
-    this.lastFailure = `反馈服务拒绝了评价（HTTP ${response.status}）`;
+    this.lastFailure = new FeedbackFailure('sessionFeedbackRejected', { status: response.status });
     return false;
   }
 

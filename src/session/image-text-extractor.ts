@@ -2,11 +2,12 @@ import { AppLog } from '../base/app-log';
 import type { OcrDetectedScript } from '../base/languages';
 import { RapidOcrEngine } from '../inference/ocr/ocr';
 import type { OcrResult } from '../inference/ocr/ocr-result';
-import { ImageDecodeError, imageDecodeFailedText } from '../platform/image-header';
+import { ImageDecodeError } from '../platform/image-header';
 import { platform, type RgbaImage } from '../platform/platform';
-import { ModelNotReadyException, type NmtBackend } from '../base/engines';
+import type { NmtBackend } from '../base/engines';
+import { isModelMissing } from './model-missing';
 import { resizeBilinear } from '../base/rgba-image';
-import { errorMessage } from '../base/errors';
+import { AppError, CausedAppError, errorMessage } from '../base/errors';
 
 // A photo to its text and two translations: decode with the recorded
 // orientation, limit the size, read the text, group it into lines, and
@@ -14,7 +15,17 @@ import { errorMessage } from '../base/errors';
 
 const maxLongSide = 1600;
 
-/** The outcome of one photo; failures carry the message to show. */
+/** A photo that could not be read or translated; the text says why. */
+export class PhotoError extends AppError {}
+
+/** One target's translation failed; the recognised text stands in for it. */
+export class PhotoUntranslatedError extends CausedAppError {
+  constructor(target: string, cause: unknown) {
+    super('sessionPhotoUntranslated', cause, { lang: target });
+  }
+}
+
+/** The outcome of one photo; a failure carries its error. */
 export class CameraTranslateResult {
   constructor(
     readonly sourceText: string,
@@ -24,12 +35,14 @@ export class CameraTranslateResult {
     readonly langA: string,
     readonly langB: string,
     readonly ok: boolean,
-    /** For a failure, why; for a success, the translation that could not be made (the source stands in for it). */
-    readonly errorMessage: string | null,
+    /** For a failure, why. */
+    readonly error: Error | null,
+    /** For a success, the translations that could not be made (the source stands in for them). */
+    readonly untranslated: readonly Error[] = [],
   ) {}
 
-  static failure(message: string, langA: string, langB: string): CameraTranslateResult {
-    return new CameraTranslateResult('', 'unknown', '', '', langA, langB, false, message);
+  static failure(error: Error, langA: string, langB: string): CameraTranslateResult {
+    return new CameraTranslateResult('', 'unknown', '', '', langA, langB, false, error);
   }
 }
 
@@ -60,7 +73,7 @@ export class ImageTextExtractor {
     langB: string,
     nmtMode: string,
   ): Promise<CameraTranslateResult> {
-    const fail = (message: string) => CameraTranslateResult.failure(message, langA, langB);
+    const fail = (error: Error) => CameraTranslateResult.failure(error, langA, langB);
 
     let decoded: RgbaImage;
     try {
@@ -68,10 +81,10 @@ export class ImageTextExtractor {
     } catch (e) {
       if (e instanceof ImageDecodeError && e.kind !== 'corrupt') {
         AppLog.warn(`拍照翻译：图片无法使用：${e.message}`);
-        return fail(e.message);
+        return fail(e);
       }
       AppLog.error('拍照翻译：图片解码失败', e, stackOf(e));
-      return fail(imageDecodeFailedText);
+      return fail(new PhotoError('sessionPhotoDecodeFailed'));
     }
     const image = ImageTextExtractor._limitLongSide(decoded);
 
@@ -79,24 +92,24 @@ export class ImageTextExtractor {
     try {
       result = await this._ocr.recognize(image.data.slice(), image.width, image.height);
     } catch (e) {
-      if (e instanceof ModelNotReadyException) {
-        AppLog.warn(`拍照翻译：OCR 模型未就绪：${e.message}`);
-        return fail(e.message);
+      if (isModelMissing(e)) {
+        AppLog.warn(`拍照翻译：OCR 模型未就绪：${errorMessage(e)}`);
+        return fail(e);
       }
       AppLog.error('拍照翻译：OCR 推理失败', e, stackOf(e));
-      return fail(`图片文字识别失败：${errorMessage(e)}`);
+      return fail(new CausedAppError('sessionPhotoOcrFailed', e));
     }
-    if (result.isEmpty) return fail('未识别到图片中的文字，请对准文字区域重新拍照');
+    if (result.isEmpty) return fail(new PhotoError('sessionPhotoNoText'));
     const script = result.script;
     if (!result.isSupported) {
       AppLog.info(`拍照翻译：识别文字语言暂不支持（script=OcrDetectedScript.${script}），已提示用户`);
-      return fail('当前图片语言暂不支持拍照翻译（仅支持中文/英文/粤语）');
+      return fail(new PhotoError('sessionPhotoScriptUnsupported'));
     }
 
     const sourceText = result.fullText;
     const translator = this._buildNmt(nmtMode);
     const source = script === 'english' ? 'en' : 'zh';
-    const untranslated: string[] = [];
+    const untranslated: Error[] = [];
     const translate = async (target: string, label: string): Promise<string> => {
       if (target === source) return sourceText;
       try {
@@ -104,17 +117,16 @@ export class ImageTextExtractor {
           ImageTextExtractor._translatePreservingLayout(translator, source, sourceText, target),
         );
       } catch (e) {
-        if (e instanceof ModelNotReadyException) throw e;
+        if (isModelMissing(e)) throw e;
         // The recognised text stays useful: it stands in for this translation, and the next one is still tried.
         AppLog.error('拍照翻译：翻译失败', e, stackOf(e));
-        untranslated.push(`「${target}」翻译失败，显示的是原文：${errorMessage(e)}`);
+        untranslated.push(new PhotoUntranslatedError(target, e));
         return sourceText;
       }
     };
     try {
       const translationA = await translate(langA, 'ocr.translate.A');
       const translationB = await translate(langB, 'ocr.translate.B');
-      const note = untranslated.length > 0 ? untranslated.join('\n') : null;
       return new CameraTranslateResult(
         sourceText,
         script,
@@ -123,11 +135,12 @@ export class ImageTextExtractor {
         langA,
         langB,
         true,
-        note,
+        null,
+        untranslated,
       );
     } catch (e) {
       AppLog.warn(`拍照翻译：翻译模型未就绪：${errorMessage(e)}`);
-      return fail(errorMessage(e));
+      return fail(e instanceof Error ? e : new Error(String(e)));
     }
   }
 

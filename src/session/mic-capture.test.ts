@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../base/app-log';
 import { useFakeRecorder } from '../../test/fake-recorder-platform';
 import type { FakeRecorder } from '../../test/fake-backends';
-import { bytesToPcm16, MicCapture } from './mic-capture';
+import { bytesToPcm16, MicCapture, MicPermissionError } from './mic-capture';
 
 describe('bytesToPcm16', () => {
   it.each([
@@ -36,6 +36,7 @@ describe('MicCapture', () => {
 
   it('refuses to start without the microphone permission', async () => {
     recorder.permission = false;
+    await expect(mic.start()).rejects.toThrow(MicPermissionError);
     await expect(mic.start()).rejects.toThrow(/^未获得麦克风权限$/);
     expect(recorder.starts).toBe(0);
   });

@@ -6,6 +6,7 @@ import {
   type RecordConfig,
 } from '../platform/platform';
 import type { Pcm16 } from '../base/engines';
+import { AppError } from '../base/errors';
 
 /** The recorder settings of every start: raw 16 kHz mono PCM with all processing off. */
 export const micRecordConfig: RecordConfig = {
@@ -29,6 +30,9 @@ export function bytesToPcm16(chunk: Uint8Array): Pcm16 {
 }
 
 /** The platform recorder as a stream of 16 kHz mono sample frames, one per delivered chunk. */
+/** The microphone may not be used. */
+export class MicPermissionError extends AppError {}
+
 export class MicCapture {
   readonly recorder: AudioRecorder = platform().createAudioRecorder();
   onPcm: ((samples: Pcm16) => void) | null = null;
@@ -39,7 +43,7 @@ export class MicCapture {
 
   async start(): Promise<void> {
     if (this._running) return;
-    if (!(await this.recorder.hasPermission())) throw new Error('未获得麦克风权限');
+    if (!(await this.recorder.hasPermission())) throw new MicPermissionError('sessionMicPermissionDenied');
     AppLog.info('麦克风开始采集（16k/16bit/单声道）');
     const stream = await this.recorder.startStream(micRecordConfig);
     this._running = true;

@@ -1,10 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { AppLog } from '../base/app-log';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionEngine } from './session-engine';
 import { TtsService, type SpeechOutput } from './speech/tts-service';
 import { ModelNotReadyException } from '../base/engines';
+import { AppError, errorText, ModelMissingError, UnsupportedLanguageError } from '../base/errors';
+import { TranslationFailedError } from './translation-failed-error';
 import type { AsrKind } from '../base/asr-languages';
 import {
   deferred,
@@ -70,12 +71,8 @@ function rig(options: { targets?: string[]; sources?: string[]; kind?: AsrKind; 
   };
 }
 
-let important: MockInstance<(message: string) => void>;
-const importantLines = () => important.mock.calls.map((c) => c[0]);
-
 beforeEach(() => {
   vi.useFakeTimers();
-  important = vi.spyOn(AppLog, 'important');
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -91,26 +88,16 @@ describe('start and stop', () => {
   });
 
   it('reports a refused microphone and stays idle', async () => {
-    const { engine, recorder } = rig();
-    const error = vi.spyOn(AppLog, 'error');
+    const { engine, recorder, updates } = rig();
     recorder.permission = false;
     await expect(engine.start()).rejects.toThrow('未获得麦克风权限');
-    expect(engine.recording).toBe(false);
-    expect(error).toHaveBeenCalledWith(
-      '启动收听失败',
-      expect.objectContaining({ message: '未获得麦克风权限' }),
-    );
+    expect([engine.recording, recorder.starts, updates.count]).toEqual([false, 0, 0]);
   });
 
-  it('logs that nothing needs finalising when stopped without a session', async () => {
-    const { engine, updates } = rig();
+  it('finalises nothing when stopped without a session', async () => {
+    const { engine, asr, updates, state } = rig();
     await engine.stop();
-    expect(importantLines()).toEqual([
-      'stop() 开始，wasRecording=false，_inSpeech=false，buffer=0',
-      'stop() 无需定稿（_inSpeech=false，buffer=0）',
-      '会话已停止',
-    ]);
-    expect(updates.count).toBe(2);
+    expect([asr.finalizes, state('zh>en').segments, updates.count]).toEqual([0, [], 2]);
   });
 
   it('ends the session on a capture error without finalising', async () => {
@@ -131,7 +118,7 @@ describe('start and stop', () => {
     await engine.start();
     await feed(loud, loud);
     await engine.stop();
-    expect(importantLines()).toContain('stop() 触发最后定稿，buffer=3200');
+    expect(asr.finalizes).toBe(1);
     expect(state('zh>en').segments.map((s) => [s.text, s.translation, s.translated])).toEqual([
       ['你好', 'en:你好', true],
     ]);
@@ -140,7 +127,8 @@ describe('start and stop', () => {
 
 describe('segmentation, continuous mode', () => {
   it('keeps quiet frames 1 to 5 after speech and finalises on the 6th, which is dropped', async () => {
-    const { engine, asr, feed } = rig();
+    const { engine, asr, feed, state } = rig();
+    asr.final = () => '你好';
     await engine.start();
     await feed(loud, quiet, quiet, quiet, quiet, quiet);
     expect(asr.fed).toHaveLength(6);
@@ -148,7 +136,9 @@ describe('segmentation, continuous mode', () => {
     await feed(quiet);
     expect(asr.fed).toHaveLength(6);
     expect(asr.finalizes).toBe(1);
-    expect(importantLines()).toContain('检测到静音，立即定稿翻译，buffer=9600');
+    expect(state('zh>en').segments.map((s) => [s.text, s.confirmed, s.translation])).toEqual([
+      ['你好', true, 'en:你好'],
+    ]);
   });
 
   it('never buffers quiet frames outside speech', async () => {
@@ -160,13 +150,14 @@ describe('segmentation, continuous mode', () => {
   });
 
   it('cuts the utterance when the buffer reaches exactly 240000 samples', async () => {
-    const { engine, asr, feed } = rig();
+    const { engine, asr, feed, state } = rig();
+    asr.final = () => '长句';
     await engine.start();
     for (let i = 0; i < 149; i++) await feed(loud);
     expect(asr.finalizes).toBe(0);
     await feed(loud);
-    expect(importantLines()).toContain('语音段达到上限，强制切开定稿，buffer=240000');
     expect(asr.finalizes).toBe(1);
+    expect(state('zh>en').segments.map((s) => [s.text, s.confirmed])).toEqual([['长句', true]]);
   });
 
   it('asks nothing of the recogniser when no channel has a target', async () => {
@@ -176,7 +167,7 @@ describe('segmentation, continuous mode', () => {
     expect(asr.finalizes).toBe(0);
     expect(engine.channelStates).toEqual([]);
     await engine.stop();
-    expect(importantLines()).toContain('stop() 无需定稿（_inSpeech=false，buffer=0）');
+    expect(asr.finalizes).toBe(0);
   });
 });
 
@@ -186,7 +177,7 @@ describe('partials and the stability timer', () => {
     await engine.start();
     await feed(loud);
     for (const key of ['zh>en', 'zh>ja']) {
-      expect(state(key).status).toBe('识别中');
+      expect(state(key).status).toBe('recognising');
       expect(state(key).segments.map((s) => [s.id, s.text, s.confirmed])).toEqual([
         [key === 'zh>en' ? 'seg-0' : 'seg-1', '', false],
       ]);
@@ -205,7 +196,7 @@ describe('partials and the stability timer', () => {
   });
 
   it('finalises 250 ms after the last non-empty partial even while speech goes on', async () => {
-    const { engine, asr, recorder } = rig();
+    const { engine, asr, recorder, state } = rig();
     asr.partial = () => '你好';
     await engine.start();
     recorder.push(loud);
@@ -214,8 +205,8 @@ describe('partials and the stability timer', () => {
     await vi.advanceTimersByTimeAsync(249);
     expect(asr.finalizes).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(importantLines()).toContain('识别文本稳定，触发翻译，buffer=3200');
     expect(asr.finalizes).toBe(1);
+    expect(state('zh>en').segments.map((s) => s.confirmed)).toEqual([true]);
   });
 
   it('falls back to the partial text when the final text is empty', async () => {
@@ -232,11 +223,10 @@ describe('partials and the stability timer', () => {
 
   it('skips translation when neither the final nor the partial text has words', async () => {
     const { engine, asr, nmt, feed, state } = rig();
-    const warn = vi.spyOn(AppLog, 'warn');
     asr.final = () => '  ';
     await engine.start();
     await feed(loud, ...Array<Int16Array>(6).fill(quiet));
-    expect(warn).toHaveBeenCalledWith('定稿文本为空，跳过翻译');
+    expect(asr.finalizes).toBe(1);
     expect(nmt.calls).toEqual([]);
     expect(state('zh>en').segments[0].confirmed).toBe(false);
   });
@@ -244,24 +234,31 @@ describe('partials and the stability timer', () => {
   it.each([
     {
       kind: 'sensevoice' as const,
-      text: '语音识别模型尚未下载（230.0 MB），请在「本地模型」中下载后再开始。',
+      failure: new ModelNotReadyException('x'),
+      textId: 'sessionSenseVoiceMissing',
     },
     {
       kind: 'whisper' as const,
-      text: 'Whisper 语音识别模型尚未下载（239.9 MB），请在「本地模型」中下载后再开始。',
+      failure: new ModelMissingError('sessionTranslatorMissing'),
+      textId: 'sessionWhisperMissing',
     },
-  ])('reports a missing $kind model from a partial and from finalisation', async ({ kind, text }) => {
-    const { engine, asr, feed } = rig({ kind });
-    asr.partial = () => new ModelNotReadyException('x');
-    asr.final = () => new ModelNotReadyException('x');
-    await engine.start();
-    await feed(loud);
-    expect(engine.lastError).toBe(text);
-    engine.lastError = null;
-    await feed(...Array<Int16Array>(6).fill(quiet));
-    expect(asr.finalizes).toBe(1);
-    expect(engine.lastError).toBe(text);
-  });
+  ])(
+    'reports a missing $kind model from a partial and from finalisation',
+    async ({ kind, failure, textId }) => {
+      const { engine, asr, feed } = rig({ kind });
+      asr.partial = () => failure;
+      asr.final = () => failure;
+      await engine.start();
+      await feed(loud);
+      expect(engine.lastError).toBeInstanceOf(ModelMissingError);
+      expect(engine.lastError).toMatchObject({ textId });
+      engine.lastError = null;
+      await feed(...Array<Int16Array>(6).fill(quiet));
+      expect(asr.finalizes).toBe(1);
+      expect(engine.lastError).toBeInstanceOf(ModelMissingError);
+      expect(engine.lastError).toMatchObject({ textId });
+    },
+  );
 });
 
 describe('draft translations', () => {
@@ -273,7 +270,7 @@ describe('draft translations', () => {
     await feed(loud);
     const segment = state('zh>en').segments[0];
     expect([segment.translation, segment.draftSrc, segment.confirmed]).toEqual(['Hello', '你好', false]);
-    expect(state('zh>en').status).toBe('翻译中');
+    expect(state('zh>en').status).toBe('translating');
     await feed(loud);
     expect(nmt.calls).toEqual([{ src: 'zh', text: '你好', tgt: 'en' }]);
   });
@@ -285,7 +282,7 @@ describe('draft translations', () => {
     await engine.start();
     await feed(loud, loud, loud);
     expect(state('zh>en').segments[0].translation).toBe('');
-    expect(state('zh>en').status).toBe('识别中');
+    expect(state('zh>en').status).toBe('recognising');
     expect(nmt.calls).toHaveLength(1);
   });
 
@@ -305,7 +302,7 @@ describe('draft translations', () => {
   it.each([
     { final: '你好', calls: ['你好'], translation: 'Hello', adopted: true },
     { final: '你好。', calls: ['你好', '你好。'], translation: 'en:你好。', adopted: false },
-  ])('final text $final: draft adopted=$adopted', async ({ final, calls, translation, adopted }) => {
+  ])('final text $final: draft adopted=$adopted', async ({ final, calls, translation }) => {
     const { engine, asr, nmt, feed, state } = rig({ tts: true });
     const speak = vi.fn<SpeechOutput['speak']>(async () => undefined);
     vi.spyOn(TtsService, 'instance', 'get').mockReturnValue({ speak } as unknown as TtsService);
@@ -316,10 +313,9 @@ describe('draft translations', () => {
     await feed(loud, ...Array<Int16Array>(6).fill(quiet));
     const segment = state('zh>en').segments[0];
     expect([segment.text, segment.translation, segment.translated]).toEqual([final, translation, true]);
-    expect(state('zh>en').status).toBe('已翻译');
+    expect(state('zh>en').status).toBe('translated');
     expect(nmt.calls.map((c) => c.text)).toEqual(calls);
     expect(speak).toHaveBeenCalledWith(translation, 'en');
-    expect(importantLines().some((l) => l.startsWith('[埋点A-复用草稿]'))).toBe(adopted);
   });
 
   it.each([
@@ -380,46 +376,62 @@ describe('draft translations', () => {
     expect(state('zh>en').segments[0].translation).toBe('en:你好');
   });
 
-  it('logs a failed draft and still translates at finalisation', async () => {
+  it('shows nothing for a failed draft and still translates at finalisation', async () => {
     const { engine, asr, nmt, feed, state } = rig();
-    const error = vi.spyOn(AppLog, 'error');
     asr.partial = () => '你好';
     asr.final = () => '你好';
     nmt.reply = () => (nmt.calls.length === 1 ? new Error('busy') : 'Hello');
     await engine.start();
-    await feed(loud, loud, ...Array<Int16Array>(6).fill(quiet));
-    expect(error).toHaveBeenCalledWith(
-      '同传草稿翻译失败(zh>en)，待句末定稿',
-      expect.any(Error),
-      expect.any(String),
-    );
+    await feed(loud, loud);
+    const segment = state('zh>en').segments[0];
+    expect([segment.draftSrc, segment.translation, segment.error, state('zh>en').status]).toEqual([
+      '你好',
+      '',
+      null,
+      'recognising',
+    ]);
+    await feed(...Array<Int16Array>(6).fill(quiet));
     expect(nmt.calls).toHaveLength(2);
-    expect(state('zh>en').segments[0].translation).toBe('Hello');
+    expect([segment.translation, segment.error, engine.lastError]).toEqual(['Hello', null, null]);
   });
 });
 
 describe('final translation fan-out', () => {
+  const unsupported = new UnsupportedLanguageError('sessionTranslationFailed', { reason: 'en' });
   it.each([
     {
       failure: new Error('模型不支持 en'),
+      kind: TranslationFailedError,
       lastError: '翻译失败：模型不支持 en',
       segmentError: '翻译失败：模型不支持 en',
     },
     {
+      failure: unsupported,
+      kind: UnsupportedLanguageError,
+      lastError: unsupported.message,
+      segmentError: unsupported.message,
+    },
+    {
       failure: new ModelNotReadyException('Hy-MT2 尚未下载'),
+      kind: ModelMissingError,
       lastError: '翻译模型尚未下载（572.7 MB），请在「本地模型」中下载后再试。',
       segmentError: '翻译模型尚未下载，请在「本地模型」中下载后再试。',
     },
   ])('a failing first target ($lastError) leaves the next one translated', async (c) => {
-    const { engine, asr, nmt, feed, state } = rig({ targets: ['en', 'ja'] });
+    const { engine, asr, nmt, feed, state, updates } = rig({ targets: ['en', 'ja'] });
     asr.final = () => '你好，世界。';
     nmt.reply = ({ text, tgt }) => (tgt === 'en' ? c.failure : `ja:${text}`);
+    const seen: string[] = [];
+    engine.onUpdate = () => {
+      updates.count++;
+      seen.push(engine.channelStates.map((s) => s.status).join(' '));
+    };
     await engine.start();
     await feed(loud, ...Array<Int16Array>(6).fill(quiet));
     const en = state('zh>en').segments[0];
     const ja = state('zh>ja').segments[0];
-    expect(state('zh>en').status).toBe('翻译失败');
-    expect([en.id, en.text, en.confirmed, en.translated, en.translation, en.error]).toEqual([
+    expect(state('zh>en').status).toBe('failed');
+    expect([en.id, en.text, en.confirmed, en.translated, en.translation, en.error?.message]).toEqual([
       'seg-0',
       '你好， 世界。',
       true,
@@ -427,12 +439,31 @@ describe('final translation fan-out', () => {
       '',
       c.segmentError,
     ]);
-    expect(state('zh>ja').status).toBe('已翻译');
-    expect([ja.id, ja.translation, ja.translated, ja.error]).toEqual(['seg-1', 'ja:你好， 世界。', true, '']);
-    expect(engine.lastError).toBe(c.lastError);
-    expect(importantLines()).toContain(
-      'Fanout 完成(zh)，目标通道=[zh>en, zh>ja]，translated 状态已写入并触发 onUpdate',
-    );
+    expect(state('zh>ja').status).toBe('translated');
+    expect([ja.id, ja.translation, ja.translated, ja.error]).toEqual([
+      'seg-1',
+      'ja:你好， 世界。',
+      true,
+      null,
+    ]);
+    expect(engine.lastError).toBeInstanceOf(c.kind);
+    expect(engine.lastError?.message).toBe(c.lastError);
+    // The last update comes after both targets are done.
+    expect(seen.at(-1)).toBe('failed translated');
+  });
+
+  it("keeps a translator's failure as the cause and shows it in the reader's language", async () => {
+    const { engine, asr, nmt, feed } = rig();
+    const cause = new AppError('sessionMicPermissionDenied');
+    asr.final = () => '你好';
+    nmt.reply = () => cause;
+    await engine.start();
+    await feed(loud, ...Array<Int16Array>(6).fill(quiet));
+    const error = engine.lastError;
+    expect(error).toBeInstanceOf(TranslationFailedError);
+    expect(error?.cause).toBe(cause);
+    expect(error?.message).toBe('翻译失败：未获得麦克风权限');
+    expect(errorText(error, 'en')).toBe('Translation failed: No permission to use the microphone');
   });
 });
 
@@ -472,8 +503,8 @@ describe('hold-to-talk', () => {
     for (let i = 0; i < 299; i++) await feed(quiet);
     expect(asr.finalizes).toBe(0);
     await feed(quiet);
-    expect(importantLines()).toContain('对讲语音达到上限，强制定稿，buffer=480000');
     expect(asr.finalizes).toBe(1);
+    expect(asr.appended.reduce((sum, n) => sum + n, 0) + asr.fed.reduce((sum, n) => sum + n, 0)).toBe(480000);
   });
 });
 
@@ -494,7 +525,6 @@ describe('languages', () => {
     const targets = ['en', 'ja'];
     const recorder = useFakeRecorder();
     const asr = new ScriptedAsr('whisper');
-    const info = vi.spyOn(AppLog, 'info');
     let updates = 0;
     const engine = new SessionEngine({
       asr,
@@ -515,11 +545,10 @@ describe('languages', () => {
     expect(engine.channelStates.map((s) => s.channel.key)).toEqual(['zh>ja', 'zh>ko']);
     expect(engine.channelStates[0]).toBe(ja);
     expect(ja.segments.map((s) => s.text)).toEqual(['你好']);
-    expect(engine.channelStates[1].status).toBe('待机');
+    expect(engine.channelStates[1].status).toBe('idle');
     sources.splice(0, 1, 'en');
     engine.updateLangs(sources);
     expect(engine.channelStates.map((s) => s.channel.key)).toEqual(['en>ja', 'en>ko']);
-    expect(info).toHaveBeenCalledWith('ASR(Whisper) 源语言切换为：en');
     expect(asr.language).toBe('en');
     expect(Object.isFrozen(engine.channelStates)).toBe(true);
     expect(updates).toBeGreaterThan(0);

@@ -4,10 +4,12 @@ import { joinPcm, PcmBuffer } from '../base/pcm-buffer';
 import { TtsService } from './speech/tts-service';
 import { senseVoiceLanguages, whisperLanguageCodes } from '../base/asr-languages';
 import { MicCapture } from './mic-capture';
-import { ModelNotReadyException, type AsrBackend, type NmtBackend, type Pcm16 } from '../base/engines';
+import type { AsrBackend, NmtBackend, Pcm16 } from '../base/engines';
 import { RuleTextNormalizer } from './text-normalizer';
 import { WebRtcVad } from './web-rtc-vad';
-import { errorMessage } from '../base/errors';
+import { ModelMissingError, UnsupportedLanguageError } from '../base/errors';
+import { TranslationFailedError } from './translation-failed-error';
+import { isModelMissing } from './model-missing';
 
 /** 15 s at 16 kHz: the longest utterance the detector may leave open. */
 const continuousCutSamples = 240000;
@@ -71,7 +73,8 @@ export class SessionEngine {
   ttsEnabled: boolean;
   pttMode = false;
   recording = false;
-  lastError: string | null = null;
+  /** The last failure a person should hear of: a missing model or a failed translation. */
+  lastError: Error | null = null;
 
   private readonly _channels = new Map<string, ChannelState>();
   private readonly _partials = new Map<string, Segment>();
@@ -193,10 +196,10 @@ export class SessionEngine {
     AppLog.info(`ASR(${whisper ? 'Whisper' : 'SenseVoice'}) 源语言切换为：${id}`);
   }
 
-  private _asrNotReadyText(): string {
-    return this.asr.kind === 'whisper'
-      ? 'Whisper 语音识别模型尚未下载（239.9 MB），请在「本地模型」中下载后再开始。'
-      : '语音识别模型尚未下载（230.0 MB），请在「本地模型」中下载后再开始。';
+  private _asrMissingError(): ModelMissingError {
+    return new ModelMissingError(
+      this.asr.kind === 'whisper' ? 'sessionWhisperMissing' : 'sessionSenseVoiceMissing',
+    );
   }
 
   private _src(): string {
@@ -289,7 +292,7 @@ export class SessionEngine {
         const key = `${src}>${t}`;
         const state = this._channels.get(key);
         if (!state) continue;
-        state.status = '识别中';
+        state.status = 'recognising';
         const open = this._partials.get(key);
         if (open) {
           if (partial === '') continue;
@@ -308,7 +311,7 @@ export class SessionEngine {
       }
       this.onUpdate();
     } catch (e) {
-      if (e instanceof ModelNotReadyException) this.lastError = this._asrNotReadyText();
+      if (isModelMissing(e)) this.lastError = this._asrMissingError();
       AppLog.error('partial 识别失败', e, stackOf(e));
     } finally {
       utterance.stepRunning = false;
@@ -397,10 +400,7 @@ export class SessionEngine {
         if (shown === '' || shown === text) continue;
         segment.translation = result;
         this._draftShownFrom.set(segment, text);
-        state.status = '翻译中';
-        AppLog.important(
-          `[埋点A-草稿上屏] 同传草稿上屏(${key})，segment id=${segment.id}，原文="${text}"，译文="${result}"，confirmed=${segment.confirmed}`,
-        );
+        state.status = 'translating';
         this.onUpdate();
         progressed = true;
       }
@@ -497,7 +497,7 @@ export class SessionEngine {
       if (text === '') text = this._partialText();
       AppLog.info(`ASR 定稿结果："${text}"`);
     } catch (e) {
-      if (e instanceof ModelNotReadyException) this.lastError = this._asrNotReadyText();
+      if (isModelMissing(e)) this.lastError = this._asrMissingError();
       AppLog.error('ASR 定稿失败', e, stackOf(e));
       text = this._partialText();
       // A failed run keeps the utterance in the recogniser for a retry; this engine goes on with the next.
@@ -525,7 +525,7 @@ export class SessionEngine {
       }
       segment.text = text;
       segment.confirmed = true;
-      state.status = '翻译中';
+      state.status = 'translating';
       segments.set(key, { t, state, segment });
     }
     this.onUpdate();
@@ -536,7 +536,7 @@ export class SessionEngine {
   private async _translateFinal({ src, text, segments }: ConfirmedUtterance): Promise<void> {
     for (const [key, { t, state, segment }] of segments) {
       if (!this._channels.has(key)) continue;
-      if (this._adoptDraft(key, t, state, segment, text)) continue;
+      if (this._adoptDraft(t, state, segment, text)) continue;
       AppLog.important(`开始翻译(${key})，segment id=${segment.id}，原文="${text}"`);
       try {
         const result = await AppLog.timed(`nmt.translate(${src}->${t})`, () =>
@@ -544,27 +544,22 @@ export class SessionEngine {
         );
         segment.translation = result;
         segment.translated = true;
-        state.status = '已翻译';
-        AppLog.important(
-          `[埋点A-翻译成功] 翻译成功(${key})，segment id=${segment.id}，原文="${text}"，译文="${result}"，confirmed=true，translated=true`,
-        );
+        state.status = 'translated';
         this.onUpdate();
         if (this.ttsEnabled && result.trim() !== '') void TtsService.instance.speak(result, t);
       } catch (e) {
-        if (e instanceof ModelNotReadyException) {
-          this.lastError = '翻译模型尚未下载（572.7 MB），请在「本地模型」中下载后再试。';
-          segment.error = '翻译模型尚未下载，请在「本地模型」中下载后再试。';
+        if (isModelMissing(e)) {
+          this.lastError = new ModelMissingError('sessionTranslatorMissing');
+          segment.error = new ModelMissingError('sessionSegmentTranslatorMissing');
         } else {
-          this.lastError = `翻译失败：${errorMessage(e)}`;
+          // An unsupported language stays the error itself, so that its kind decides the notice.
+          this.lastError = e instanceof UnsupportedLanguageError ? e : new TranslationFailedError(e);
           segment.error = this.lastError;
         }
-        AppLog.important(
-          `[埋点A-翻译失败] 翻译失败(${key})，segment id=${segment.id}，错误=${errorMessage(e)}`,
-        );
         AppLog.error(`翻译失败(${src}->${t})`, e, stackOf(e));
         segment.translation = '';
         segment.translated = false;
-        state.status = '翻译失败';
+        state.status = 'failed';
       }
     }
     AppLog.important(
@@ -579,16 +574,13 @@ export class SessionEngine {
    * or dropped last attempt leaves an older draft on screen, made from other
    * text, which must not pass for the final translation.
    */
-  private _adoptDraft(key: string, t: string, state: ChannelState, segment: Segment, final: string): boolean {
+  private _adoptDraft(t: string, state: ChannelState, segment: Segment, final: string): boolean {
     const covered = segment.draftSrc === final && this._draftShownFrom.get(segment) === final;
     const draft = covered ? segment.translation.trim() : '';
     if (draft === '' || draft === final) return false;
     segment.translation = draft;
     segment.translated = true;
-    state.status = '已翻译';
-    AppLog.important(
-      `[埋点A-复用草稿] 复用草稿译文(${key})，segment id=${segment.id}，draftSrc="${segment.draftSrc}"，finalizedText="${final}"，译文="${draft}"`,
-    );
+    state.status = 'translated';
     this.onUpdate();
     if (this.ttsEnabled) void TtsService.instance.speak(draft, t);
     return true;

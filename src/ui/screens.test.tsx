@@ -62,12 +62,13 @@ function withChannels(state: AppState, channels: ChannelState[]): AppState {
 
 describe('localizeBadge', () => {
   it.each([
-    ['已翻译', 'en', 'translated', 'Translated'],
-    ['翻译中', 'zh', 'translating', '翻译中'],
-    ['识别中', 'zh', 'recognizing', '识别中'],
-    ['待机', 'en', 'idle', '待机'],
-    ['翻译失败', 'ja', 'idle', '翻译失败'],
-  ])('%s in %s is a %s badge reading %s', (status, lang, kind, label) => {
+    ['translated', 'en', 'translated', 'Translated'],
+    ['translating', 'zh', 'translating', '翻译中'],
+    ['recognising', 'zh', 'recognizing', '识别中'],
+    ['idle', 'en', 'idle', 'Idle'],
+    ['failed', 'ja', 'idle', '翻訳に失敗'],
+    ['failed', 'fr', 'idle', '翻译失败'],
+  ] as const)('%s in %s is a %s badge reading %s', (status, lang, kind, label) => {
     expect(localizeBadge(status, lang)).toEqual({ kind, label: expect.stringContaining(label) });
   });
 });
@@ -82,7 +83,12 @@ describe('SegmentCard', () => {
       ['确定', '✦', 'Hello world'],
       ['翻译中…'],
     ],
-    ['a failed one', segment({ confirmed: true, error: '翻译超时' }), ['翻译超时'], ['✦', '翻译中…']],
+    [
+      'a failed one',
+      segment({ confirmed: true, error: new Error('翻译超时') }),
+      ['翻译超时'],
+      ['✦', '翻译中…'],
+    ],
   ])('shows %s', (_name, s, present, absent) => {
     const { container } = render(<SegmentCard segment={s} uiLang="zh" />);
     for (const text of present) expect(container.textContent).toContain(text);
@@ -186,7 +192,7 @@ describe('first-person page', () => {
   it('shows each channel with its newest utterance, or the wait text', async () => {
     const state = await appState({ layoutMode: 'first_person' });
     const zhEn = new ChannelState(new Channel('zh', 'en'));
-    zhEn.status = '已翻译';
+    zhEn.status = 'translated';
     zhEn.addSegment(segment({ id: 'old', text: '旧的一句' }));
     zhEn.addSegment(segment({ id: 'new', confirmed: true, translated: true, translation: 'Hello world' }));
     const zhJa = new ChannelState(new Channel('zh', 'ja'));

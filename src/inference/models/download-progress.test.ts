@@ -40,7 +40,16 @@ describe('DownloadProgress', () => {
     expect(p.ratio).toBe(ratio);
     expect(p.percent).toBe(percent);
     expect(p.eta).toBe(eta);
-    expect(p.etaText).toBe(etaText);
+    expect(p.etaText('zh')).toBe(etaText);
+  });
+
+  it.each([
+    [0, null, 'Estimating time left'],
+    [10, 1, '1 min 30 s left'],
+    [99, 1, 'Almost done'],
+    [50, 2, '25 s left'],
+  ])('tells the time left in English (%i of 100 at %s B/s)', (received, speed, etaText) => {
+    expect(new DownloadProgress(received, 100, speed ?? 0).etaText('en')).toBe(etaText);
   });
 
   it('formats the speed and the amounts', () => {
@@ -69,7 +78,7 @@ describe('DownloadCancelToken', () => {
 
   it('ends a download with the cancelled text', () => {
     const e = new ModelDownloadCancelled();
-    expect(e.message).toBe('下载已取消');
+    expect([e.message, e.textIn('ko')]).toEqual(['下载已取消', '다운로드가 취소됨']);
     expect(e).toBeInstanceOf(Error);
   });
 });

@@ -1,3 +1,5 @@
+import { AppError } from '../../base/errors';
+import { text, type UiLang } from '../../base/text-table';
 import { formatBytes } from '../../base/format-bytes';
 
 /** One progress report of a download. */
@@ -35,12 +37,13 @@ export class DownloadProgress {
     return remaining <= 0 ? 0 : Math.round(remaining / this.bytesPerSecond);
   }
 
-  get etaText(): string {
+  /** The time left, in words of `lang`. */
+  etaText(lang: UiLang): string {
     const eta = this.eta;
-    if (eta === null) return '正在估算剩余时间';
-    if (eta <= 1) return '即将完成';
-    if (eta < 60) return `剩余 ${eta} 秒`;
-    return `剩余 ${Math.floor(eta / 60)} 分 ${eta % 60} 秒`;
+    if (eta === null) return text(lang, 'dlEtaEstimating');
+    if (eta <= 1) return text(lang, 'dlEtaSoon');
+    if (eta < 60) return text(lang, 'dlEtaSeconds', { seconds: eta });
+    return text(lang, 'dlEtaMinutes', { minutes: Math.floor(eta / 60), seconds: eta % 60 });
   }
 
   get amountText(): string {
@@ -79,9 +82,8 @@ export class DownloadCancelToken {
 }
 
 /** Ends a cancelled download. */
-export class ModelDownloadCancelled extends Error {
+export class ModelDownloadCancelled extends AppError {
   constructor() {
-    super('下载已取消');
-    this.name = 'ModelDownloadCancelled';
+    super('dlCancelled');
   }
 }

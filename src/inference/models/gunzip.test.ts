@@ -21,7 +21,10 @@ describe('gunzipIfCompressed', () => {
     const bomb = gzipSync(Buffer.alloc(50 * 1024 * 1024));
     expect(bomb.length).toBeLessThan(100_000);
     await expect(gunzipIfCompressed(bomb, 1024 * 1024)).rejects.toThrow(new GunzipLimitError(1024 * 1024));
-    expect(new GunzipLimitError(1024 * 1024).message).toBe('解压后的内容超过 1.0 MB 上限');
+    expect([
+      new GunzipLimitError(1024 * 1024).message,
+      new GunzipLimitError(1024 * 1024).textIn('en'),
+    ]).toEqual(['解压后的内容超过 1.0 MB 上限', 'The unpacked content exceeds the 1.0 MB limit']);
   });
 
   it('fails, never exceeding the cap, on damaged gzip', async () => {

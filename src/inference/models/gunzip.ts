@@ -1,10 +1,10 @@
+import { AppError } from '../../base/errors';
 import { formatBytes } from '../../base/format-bytes';
 
 /** Gzip content that decodes to more than its reader allows. */
-export class GunzipLimitError extends Error {
+export class GunzipLimitError extends AppError {
   constructor(maxBytes: number) {
-    super(`解压后的内容超过 ${formatBytes(maxBytes)} 上限`);
-    this.name = 'GunzipLimitError';
+    super('dlGunzipLimit', { limit: formatBytes(maxBytes) });
   }
 }
 

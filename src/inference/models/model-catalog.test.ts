@@ -9,7 +9,8 @@ import {
   whisperEntries,
   type CatalogEntry,
 } from './model-catalog';
-import { loadModelHosts, modelHosts, resetModelHosts, setModelHosts } from './model-hosts';
+import { loadModelHosts, ModelHostsError, modelHosts, resetModelHosts, setModelHosts } from './model-hosts';
+import { text, type UiLang } from '../../base/text-table';
 
 afterEach(() => {
   resetModelHosts();
@@ -63,31 +64,39 @@ describe('the catalogue', () => {
     ]);
   });
 
-  it('shows names, providers and descriptions', () => {
-    expect(hyMtEntry).toMatchObject({
-      name: 'Hy-MT2',
-      provider: '腾讯混元 Hunyuan',
-      description: '支持 33 种语言互译的本地翻译模型',
-    });
-    expect(nllbEntries[2]).toMatchObject({
-      name: 'NLLB-200 词表',
-      description: 'NLLB-200 BPE 词表（HF tokenizers tokenizer.json，17MB）',
-    });
-    expect(ocrEntries.map((s) => s.provider)).toEqual(Array(3).fill('RapidOCR / PaddleOCR'));
+  it('names, providers and descriptions read from the text table', () => {
+    const shown = (spec: CatalogEntry, lang: UiLang) =>
+      [spec.nameId, spec.providerId, spec.descriptionId].map((id) => text(lang, id));
+    expect(shown(hyMtEntry, 'zh')).toEqual([
+      'Hy-MT2',
+      '腾讯混元 Hunyuan',
+      '支持 33 种语言互译的本地翻译模型',
+    ]);
+    expect(shown(nllbEntries[2], 'zh')).toEqual([
+      'NLLB-200 词表',
+      'Meta AI / NLLB',
+      'NLLB-200 BPE 词表（HF tokenizers tokenizer.json，17MB）',
+    ]);
+    expect(shown(ocrEntries[0], 'en')).toEqual([
+      'RapidOCR text detection',
+      'RapidOCR / PaddleOCR',
+      'Finds the text in photos for translation (PP-OCRv4 detection)',
+    ]);
+    expect(nllbEntries[2].name).toBe('NLLB-200 词表');
   });
 
   it('builds the three hub sources in order on the secure scheme', () => {
     expect(hyMtEntry.sources).toEqual([
       {
-        label: '国内镜像（hf-mirror）',
+        labelId: 'modelSourceMirror',
         url: 'https://hf-mirror.com/tencent/Hy-MT2-1.8B-2Bit-GGUF/resolve/main/Hy-MT2-1.8B-2Bit.gguf',
       },
       {
-        label: 'HuggingFace 官方',
+        labelId: 'modelSourceHuggingFace',
         url: 'https://huggingface.co/tencent/Hy-MT2-1.8B-2Bit-GGUF/resolve/main/Hy-MT2-1.8B-2Bit.gguf',
       },
       {
-        label: 'ModelScope（魔搭）',
+        labelId: 'modelSourceModelScope',
         url: 'https://modelscope.cn/models/Tencent-Hunyuan/Hy-MT2-1.8B-2bit-GGUF/resolve/master/Hy-MT2-1.8B-2Bit.gguf',
       },
     ]);
@@ -104,19 +113,19 @@ describe('the catalogue', () => {
     expect(ocrEntries.map((s) => s.sources)).toEqual([
       [
         {
-          label: 'ModelScope（官方）',
+          labelId: 'modelSourceModelScopeOnly',
           url: 'https://modelscope.cn/models/RapidAI/RapidOCR/resolve/v3.5.0/onnx/PP-OCRv4/det/ch_PP-OCRv4_det_infer.onnx',
         },
       ],
       [
         {
-          label: 'ModelScope（官方）',
+          labelId: 'modelSourceModelScopeOnly',
           url: 'https://modelscope.cn/models/RapidAI/RapidOCR/resolve/v3.5.0/onnx/PP-OCRv4/rec/ch_PP-OCRv4_rec_infer.onnx',
         },
       ],
       [
         {
-          label: 'ModelScope（官方）',
+          labelId: 'modelSourceModelScopeOnly',
           url: 'https://modelscope.cn/models/RapidAI/RapidOCR/resolve/v3.5.0/paddle/PP-OCRv4/rec/ch_PP-OCRv4_rec_infer/ppocr_keys_v1.txt',
         },
       ],
@@ -135,7 +144,7 @@ describe('model hosts', () => {
   });
 
   it.each(['hf-mirror.com', 'ftp://mirror.example.org', 42])('refuse %j as a host', (bad) => {
-    expect(() => setModelHosts({ huggingFace: bad as string })).toThrow();
+    expect(() => setModelHosts({ huggingFace: bad as string })).toThrow(ModelHostsError);
     expect(modelHosts().huggingFace).toBe('https://huggingface.co');
   });
 

@@ -1,9 +1,10 @@
 import { formatBytes } from '../../base/format-bytes';
+import { text, type TextId } from '../../base/text-table';
 import { modelHosts } from './model-hosts';
 
 /** One place a file can be downloaded from. */
 export interface ModelSource {
-  readonly label: string;
+  readonly labelId: TextId;
   readonly url: string;
 }
 
@@ -28,9 +29,9 @@ export enum ModelFileStatus {
 
 export interface CatalogEntryInit {
   id: string;
-  name: string;
-  provider: string;
-  description: string;
+  nameId: TextId;
+  providerId: TextId;
+  descriptionId: TextId;
   dir: string;
   fileName: string;
   sizeBytes: number;
@@ -43,9 +44,9 @@ export interface CatalogEntryInit {
 /** One downloadable model file. */
 export class CatalogEntry {
   readonly id: string;
-  readonly name: string;
-  readonly provider: string;
-  readonly description: string;
+  readonly nameId: TextId;
+  readonly providerId: TextId;
+  readonly descriptionId: TextId;
   readonly dir: string;
   readonly fileName: string;
   readonly sizeBytes: number;
@@ -55,9 +56,9 @@ export class CatalogEntry {
 
   constructor(init: CatalogEntryInit) {
     this.id = init.id;
-    this.name = init.name;
-    this.provider = init.provider;
-    this.description = init.description;
+    this.nameId = init.nameId;
+    this.providerId = init.providerId;
+    this.descriptionId = init.descriptionId;
     this.dir = init.dir;
     this.fileName = init.fileName;
     this.sizeBytes = init.sizeBytes;
@@ -72,6 +73,11 @@ export class CatalogEntry {
     return typeof this._sources === 'function' ? this._sources() : this._sources;
   }
 
+  /** The name in Chinese, for the log and for texts that name the model. */
+  get name(): string {
+    return text('zh', this.nameId);
+  }
+
   get sizeText(): string {
     return formatBytes(this.sizeBytes);
   }
@@ -84,9 +90,9 @@ export class CatalogEntry {
   private init(): CatalogEntryInit {
     return {
       id: this.id,
-      name: this.name,
-      provider: this.provider,
-      description: this.description,
+      nameId: this.nameId,
+      providerId: this.providerId,
+      descriptionId: this.descriptionId,
       dir: this.dir,
       fileName: this.fileName,
       sizeBytes: this.sizeBytes,
@@ -108,11 +114,6 @@ interface ModelScopeFile extends HubFile {
   revision: string;
 }
 
-const mirrorLabel = '国内镜像（hf-mirror）';
-const huggingFaceLabel = 'HuggingFace 官方';
-const modelScopeLabel = 'ModelScope（魔搭）';
-const modelScopeOnlyLabel = 'ModelScope（官方）';
-
 const hubPath = (f: HubFile) => `/${f.repo}/resolve/main/${f.path}`;
 const modelScopePath = (f: ModelScopeFile) => `/models/${f.repo}/resolve/${f.revision}/${f.path}`;
 
@@ -120,22 +121,24 @@ function threeSources(hub: HubFile, modelScope: ModelScopeFile): () => readonly 
   return () => {
     const hosts = modelHosts();
     return [
-      { label: mirrorLabel, url: hosts.hfMirror + hubPath(hub) },
-      { label: huggingFaceLabel, url: hosts.huggingFace + hubPath(hub) },
-      { label: modelScopeLabel, url: hosts.modelScope + modelScopePath(modelScope) },
+      { labelId: 'modelSourceMirror', url: hosts.hfMirror + hubPath(hub) },
+      { labelId: 'modelSourceHuggingFace', url: hosts.huggingFace + hubPath(hub) },
+      { labelId: 'modelSourceModelScope', url: hosts.modelScope + modelScopePath(modelScope) },
     ];
   };
 }
 
 function modelScopeSource(file: ModelScopeFile): () => readonly ModelSource[] {
-  return () => [{ label: modelScopeOnlyLabel, url: modelHosts().modelScope + modelScopePath(file) }];
+  return () => [
+    { labelId: 'modelSourceModelScopeOnly', url: modelHosts().modelScope + modelScopePath(file) },
+  ];
 }
 
 export const hyMtEntry = new CatalogEntry({
   id: 'hy-mt2-1.8b-2bit',
-  name: 'Hy-MT2',
-  provider: '腾讯混元 Hunyuan',
-  description: '支持 33 种语言互译的本地翻译模型',
+  nameId: 'modelNameHyMt',
+  providerId: 'modelProviderHunyuan',
+  descriptionId: 'modelDescriptionHyMt',
   dir: 'models/hy-mt2',
   fileName: 'Hy-MT2-1.8B-2Bit.gguf',
   sizeBytes: 600534880,
@@ -158,9 +161,9 @@ export const senseVoiceCompanions: readonly ModelCompanion[] = Object.freeze([
 
 export const senseVoiceEntry = new CatalogEntry({
   id: 'sensevoice-small-int8',
-  name: 'SenseVoice-Small',
-  provider: 'FunAudioLLM',
-  description: '中/英/日/韩/粤多语言流式语音识别模型',
+  nameId: 'modelNameSenseVoice',
+  providerId: 'modelProviderFunAudioLlm',
+  descriptionId: 'modelDescriptionSenseVoice',
   dir: 'models/asr',
   fileName: 'model_quant.onnx',
   sizeBytes: 241216270,
@@ -177,9 +180,9 @@ const nllbTokenizerRepo = 'facebook/nllb-200-distilled-600M';
 export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
   new CatalogEntry({
     id: 'nllb-200-encoder',
-    name: 'NLLB-200 Encoder',
-    provider: 'Meta AI / NLLB',
-    description: 'NLLB-200 编码器（动态量化 ONNX，419MB）',
+    nameId: 'modelNameNllbEncoder',
+    providerId: 'modelProviderMeta',
+    descriptionId: 'modelDescriptionNllbEncoder',
     dir: 'models/nllb',
     fileName: 'encoder_model_quantized.onnx',
     sizeBytes: 419120483,
@@ -190,9 +193,9 @@ export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
   }),
   new CatalogEntry({
     id: 'nllb-200-decoder',
-    name: 'NLLB-200 Decoder',
-    provider: 'Meta AI / NLLB',
-    description: 'NLLB-200 解码器（动态量化 merged ONNX，475MB）',
+    nameId: 'modelNameNllbDecoder',
+    providerId: 'modelProviderMeta',
+    descriptionId: 'modelDescriptionNllbDecoder',
     dir: 'models/nllb',
     fileName: 'decoder_model_merged_quantized.onnx',
     sizeBytes: 475505771,
@@ -203,9 +206,9 @@ export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
   }),
   new CatalogEntry({
     id: 'nllb-200-tokenizer',
-    name: 'NLLB-200 词表',
-    provider: 'Meta AI / NLLB',
-    description: 'NLLB-200 BPE 词表（HF tokenizers tokenizer.json，17MB）',
+    nameId: 'modelNameNllbTokenizer',
+    providerId: 'modelProviderMeta',
+    descriptionId: 'modelDescriptionNllbTokenizer',
     dir: 'models/nllb',
     fileName: 'tokenizer.json',
     sizeBytes: 17331176,
@@ -221,9 +224,9 @@ const whisperRepo = 'Corvellan/whisper-small';
 export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
   new CatalogEntry({
     id: 'whisper-small-encoder',
-    name: 'Whisper Encoder',
-    provider: 'OpenAI Whisper',
-    description: 'Whisper small 编码器（动态量化 ONNX，88MB）',
+    nameId: 'modelNameWhisperEncoder',
+    providerId: 'modelProviderOpenAi',
+    descriptionId: 'modelDescriptionWhisperEncoder',
     dir: 'models/whisper',
     fileName: 'encoder_model_quantized.onnx',
     sizeBytes: 92324809,
@@ -234,9 +237,9 @@ export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
   }),
   new CatalogEntry({
     id: 'whisper-small-decoder',
-    name: 'Whisper Decoder',
-    provider: 'OpenAI Whisper',
-    description: 'Whisper small 解码器（动态量化 merged ONNX，150MB）',
+    nameId: 'modelNameWhisperDecoder',
+    providerId: 'modelProviderOpenAi',
+    descriptionId: 'modelDescriptionWhisperDecoder',
     dir: 'models/whisper',
     fileName: 'decoder_model_merged_quantized.onnx',
     sizeBytes: 156780950,
@@ -247,9 +250,9 @@ export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
   }),
   new CatalogEntry({
     id: 'whisper-small-tokenizer',
-    name: 'Whisper 词表',
-    provider: 'OpenAI Whisper',
-    description: 'Whisper 字节级 BPE 词表（tokenizer.json，2.4MB）',
+    nameId: 'modelNameWhisperTokenizer',
+    providerId: 'modelProviderOpenAi',
+    descriptionId: 'modelDescriptionWhisperTokenizer',
     dir: 'models/whisper',
     fileName: 'tokenizer.json',
     sizeBytes: 2480466,
@@ -266,9 +269,9 @@ const ocrRevision = 'v3.5.0';
 export const ocrEntries: readonly CatalogEntry[] = Object.freeze([
   new CatalogEntry({
     id: 'rapidocr-ppocrv4-det',
-    name: 'RapidOCR 文字检测',
-    provider: 'RapidOCR / PaddleOCR',
-    description: '拍照翻译文字定位模型（PP-OCRv4 检测）',
+    nameId: 'modelNameOcrDetection',
+    providerId: 'modelProviderRapidOcr',
+    descriptionId: 'modelDescriptionOcrDetection',
     dir: 'models/ocr',
     fileName: 'ch_PP-OCRv4_det_infer.onnx',
     sizeBytes: 4745517,
@@ -280,9 +283,9 @@ export const ocrEntries: readonly CatalogEntry[] = Object.freeze([
   }),
   new CatalogEntry({
     id: 'rapidocr-ppocrv4-rec-ch',
-    name: 'RapidOCR 文字识别',
-    provider: 'RapidOCR / PaddleOCR',
-    description: '拍照翻译中英文字识别模型（PP-OCRv4 识别）',
+    nameId: 'modelNameOcrRecognition',
+    providerId: 'modelProviderRapidOcr',
+    descriptionId: 'modelDescriptionOcrRecognition',
     dir: 'models/ocr',
     fileName: 'ch_PP-OCRv4_rec_infer.onnx',
     sizeBytes: 10857958,
@@ -294,9 +297,9 @@ export const ocrEntries: readonly CatalogEntry[] = Object.freeze([
   }),
   new CatalogEntry({
     id: 'rapidocr-ppocrv4-keys-v1',
-    name: 'RapidOCR 字典',
-    provider: 'RapidOCR / PaddleOCR',
-    description: '拍照翻译文字识别字典（中文字符集）',
+    nameId: 'modelNameOcrDictionary',
+    providerId: 'modelProviderRapidOcr',
+    descriptionId: 'modelDescriptionOcrDictionary',
     dir: 'models/ocr',
     fileName: 'ppocr_keys_v1.txt',
     sizeBytes: 26249,

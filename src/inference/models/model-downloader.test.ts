@@ -8,7 +8,18 @@ import { platform } from '../../platform/platform';
 import { startFaultServer, type Fault, type FaultServer } from '../../../test/fault-server';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
 import { hyMtEntry, ModelFileStatus, CatalogEntry, senseVoiceEntry, type ModelSource } from './model-catalog';
-import { downloadTimeouts, ModelDownloader } from './model-downloader';
+import {
+  AllSourcesFailedError,
+  downloadTimeouts,
+  HttpStatusError,
+  ModelContentError,
+  ModelDownloader,
+} from './model-downloader';
+import { errorText } from '../../base/errors';
+import { text } from '../../base/text-table';
+
+/** The labels of a served model's three sources, in order. */
+const sourceIds = ['modelSourceMirror', 'modelSourceHuggingFace', 'modelSourceModelScope'] as const;
 
 const served = mkdtempSync(join(tmpdir(), 'marlune-served-'));
 let server: FaultServer;
@@ -51,10 +62,9 @@ async function servedModel(
     mkdirSync(join(served, p, '..'), { recursive: true });
     writeFileSync(join(served, p), content);
   }
-  const sources: ModelSource[] = paths.map((p, i) => ({ label: `源${i}`, url: server.origin + p }));
+  const sources: ModelSource[] = paths.map((p, i) => ({ labelId: sourceIds[i], url: server.origin + p }));
   const spec = (options.base ?? hyMtEntry).copyWith({
     id: `test-${n}`,
-    name: `测试模型${n}`,
     dir: `models/t${n}`,
     fileName: `m${n}.bin`,
     sizeBytes: content.length,
@@ -106,7 +116,7 @@ describe('download', () => {
     ]);
     const name = m.spec.name;
     expect(logged('info')).toEqual([
-      `开始从「源0」下载模型：${name}`,
+      `开始从「国内镜像（hf-mirror）」下载模型：${name}`,
       `${name} 网络接收完成，实际字节数 ${m.content.length}，开始校验`,
       `${name} 校验通过，开始落盘`,
       `${name} 已重命名为最终文件：${m.finalPath}`,
@@ -127,8 +137,8 @@ describe('download', () => {
     const offset = Number(resumed.range?.match(/^bytes=(\d+)-$/)?.[1]);
     expect(offset).toBeGreaterThan(0);
     expect(offset).toBeLessThanOrEqual(300_000);
-    expect(logged('warn')[0]).toMatch(/^下载源「源0」失败：/);
-    expect(logged('info')).toContain(`开始从「源1」下载模型：${m.spec.name}`);
+    expect(logged('warn')[0]).toMatch(/^下载源「国内镜像（hf-mirror）」失败：/);
+    expect(logged('info')).toContain(`开始从「HuggingFace 官方」下载模型：${m.spec.name}`);
   });
 
   it('resumes with a range request on the next download after a truncated transfer', async () => {
@@ -164,7 +174,7 @@ describe('download', () => {
     await writePart(m, m.content);
     await download(m.spec);
 
-    expect(logged('warn')[0]).toMatch(/^下载源「源0」失败：HTTP 416（HttpStatusError）\n/);
+    expect(logged('warn')[0]).toMatch(/^下载源「国内镜像（hf-mirror）」失败：HTTP 416（HttpStatusError）\n/);
     expect(requestsOf(m.path(1))[0].range).toBeNull();
     expect(readBytes(m.finalPath).equals(m.content)).toBe(true);
   });
@@ -174,7 +184,9 @@ describe('download', () => {
     server.fault(m.path(0), { kind: 'status', status });
     await download(m.spec);
 
-    expect(logged('warn')[0]).toMatch(new RegExp(`^下载源「源0」失败：HTTP ${status}（HttpStatusError）`));
+    expect(logged('warn')[0]).toMatch(
+      new RegExp(`^下载源「国内镜像（hf-mirror）」失败：HTTP ${status}（HttpStatusError）`),
+    );
     expect(readBytes(m.finalPath).equals(m.content)).toBe(true);
   });
 
@@ -219,9 +231,15 @@ describe('download', () => {
 
     const bad = Buffer.concat([Buffer.from('GGML'), randomBytes(50_000)]);
     for (const i of [0, 1, 2]) writeFileSync(join(served, m.path(i)), bad);
-    await expect(download(m.spec)).rejects.toThrow('全部下载源均失败：模型文件头校验失败（magic="GGML"）');
+    const failure = await download(m.spec).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AllSourcesFailedError);
+    expect((failure as Error).cause).toBeInstanceOf(ModelContentError);
+    expect([errorText(failure, 'zh'), errorText(failure, 'en')]).toEqual([
+      '全部下载源均失败：模型文件头校验失败（magic="GGML"）',
+      'Every download source failed: The model file header is wrong (magic="GGML")',
+    ]);
     expect(logged('warn').find((t) => t.startsWith('下载源'))).toMatch(
-      /^下载源「源0」失败：模型文件头校验失败（magic="GGML"）（ModelContentError）\n/,
+      /^下载源「国内镜像（hf-mirror）」失败：模型文件头校验失败（magic="GGML"）（ModelContentError）\n/,
     );
     // Each source starts over: resuming behind a wrong header could never succeed.
     expect(requestsOf(m.path(1)).at(-1)?.range).toBeNull();
@@ -273,15 +291,30 @@ describe('download', () => {
     await ModelDownloader.deleteModel(m.spec);
     logs = [];
     await download(m.spec, { custom: '   ' });
-    expect(logged('info')[0]).toBe(`开始从「源0」下载模型：${m.spec.name}`);
+    expect(logged('info')[0]).toBe(`开始从「国内镜像（hf-mirror）」下载模型：${m.spec.name}`);
+  });
+
+  it("tells a server's wrong range in the reader's language", async () => {
+    const m = await servedModel();
+    for (const i of [0, 1, 2]) server.fault(m.path(i), { kind: 'range', start: 1000 });
+    const failure = await download(m.spec).catch((e: unknown) => e);
+    expect(errorText(failure, 'en')).toBe(
+      'Every download source failed: The server returned a different part than requested (starts at byte 1000, byte 0 was requested)',
+    );
+    expect((failure as Error).cause).toBeInstanceOf(ModelContentError);
   });
 
   it('tries the sources from the start index on, wrapping around, and reports the last error', async () => {
     const m = await servedModel();
     for (const i of [0, 1, 2]) server.fault(m.path(i), { kind: 'status', status: 500 + i });
-    await expect(download(m.spec, { start: 2 })).rejects.toThrow(/^全部下载源均失败：HTTP 501$/);
+    const failure = await download(m.spec, { start: 2 }).catch((e: unknown) => e);
+    expect((failure as Error).cause).toMatchObject({ status: 501, url: m.spec.sources[1].url });
+    expect((failure as Error).cause).toBeInstanceOf(HttpStatusError);
+    expect(errorText(failure, 'zh')).toBe('全部下载源均失败：HTTP 501');
     expect(logged('info').filter((t) => t.startsWith('开始从'))).toEqual(
-      ['源2', '源0', '源1'].map((label) => `开始从「${label}」下载模型：${m.spec.name}`),
+      [2, 0, 1]
+        .map((i) => text('zh', sourceIds[i]))
+        .map((label) => `开始从「${label}」下载模型：${m.spec.name}`),
     );
   });
 
@@ -381,14 +414,14 @@ describe('download against a broken server', () => {
     {
       name: 'a 206 to a request without a range: the next source',
       faults: [{ source: 0, fault: { kind: 'range', start: 1000 }, times: Infinity }],
-      warn: /^下载源「源0」失败：服务端返回的分段与请求不符（从第 1000 字节开始，请求的是第 0 字节）（RangeMismatchError）/,
+      warn: /^下载源「国内镜像（hf-mirror）」失败：服务端返回的分段与请求不符（从第 1000 字节开始，请求的是第 0 字节）（RangeMismatchError）/,
       requests: (m) => expect(rangeOf(m, 1)).toEqual([null]),
     },
     {
       name: 'a body that ends before its declared end: failed, the next source resumes',
       part: 50_000,
       faults: [{ source: 0, fault: { kind: 'misfit', by: 10_000 } }],
-      warn: /^下载源「源0」失败：服务端数据提前结束（收到 140000 字节，声明 150000 字节）（Error）/,
+      warn: /^下载源「国内镜像（hf-mirror）」失败：服务端数据提前结束（收到 140000 字节，声明 150000 字节）（DownloadError）/,
       requests: (m) => expect(rangeOf(m, 1)).toEqual(['bytes=190000-']),
     },
     {
@@ -412,7 +445,7 @@ describe('download against a broken server', () => {
         { source: 0, fault: { kind: 'gzip', dropAfterBytes: 200_000 } },
         { source: 1, fault: { kind: 'gzip' }, times: Infinity },
       ],
-      warn: /^下载源「源0」失败：连接在传输中途断开：/,
+      warn: /^下载源「国内镜像（hf-mirror）」失败：连接在传输中途断开：/,
       requests: (m) => expect(rangeOf(m, 1)).toEqual([null]),
     },
     {
@@ -431,14 +464,16 @@ describe('download against a broken server', () => {
         fault: { kind: 'gzipBomb', decodedBytes: 30_000_000 } as Fault,
       })),
       fails: /^全部下载源均失败：服务端发送的数据超过模型体积的 1\.5 倍（300000 字节），已停止下载$/,
-      warn: /^下载源「源0」失败：服务端发送的数据超过模型体积的 1\.5 倍/,
+      warn: /^下载源「国内镜像（hf-mirror）」失败：服务端发送的数据超过模型体积的 1\.5 倍/,
     },
     {
       name: 'a stale kept-alive connection: the request is sent again on a fresh one',
       before: async (m) => {
         const other = await servedModel({ size: 1000 });
         await download(
-          other.spec.copyWith({ sources: [{ label: 'x', url: server.origin + other.path(0) }] }),
+          other.spec.copyWith({
+            sources: [{ labelId: 'modelSourceCustom', url: server.origin + other.path(0) }],
+          }),
         );
         logs = [];
         void m;
@@ -481,7 +516,9 @@ describe('download against a broken server', () => {
     } finally {
       downloadTimeouts.readMs = readMs;
     }
-    expect(logged('warn')[0]).toMatch(/^下载源「源0」失败：读取超时（0\.3 秒内没有收到数据）（Error）/);
+    expect(logged('warn')[0]).toMatch(
+      /^下载源「国内镜像（hf-mirror）」失败：读取超时（0\.3 秒内没有收到数据）（DownloadError）/,
+    );
     expect(Number(rangeOf(m, 1)[0]?.match(/^bytes=(\d+)-$/)?.[1])).toBeGreaterThan(0);
     expect(readBytes(m.finalPath).equals(m.content)).toBe(true);
   });

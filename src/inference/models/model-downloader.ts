@@ -4,18 +4,18 @@ import { BatchedAppender } from './batched-appender';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
 import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus, type ModelSource, type CatalogEntry } from './model-catalog';
-import { errorMessage } from '../../base/errors';
+import { AppError, CausedAppError, errorMessage } from '../../base/errors';
+import { text, type UiLang } from '../../base/text-table';
 
 export type ProgressCallback = (progress: DownloadProgress) => void;
 
 /** A response status other than 200 or 206. */
-export class HttpStatusError extends Error {
+export class HttpStatusError extends AppError {
   constructor(
     readonly status: number,
     readonly url: string,
   ) {
-    super(`HTTP ${status}`);
-    this.name = 'HttpStatusError';
+    super('dlHttpStatus', { status });
   }
 }
 
@@ -23,18 +23,26 @@ export class HttpStatusError extends Error {
  * The downloaded bytes themselves are wrong (header, digest, length): resuming
  * from them could never succeed, so the partial file is discarded.
  */
-export class ModelContentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ModelContentError';
+export class ModelContentError extends AppError {}
+
+/** A 206 that does not continue the file where it was asked to; `problem` says how. */
+class RangeMismatchError extends ModelContentError {
+  constructor(readonly problem: AppError) {
+    super('dlRangeMismatch', { reason: problem.message });
+  }
+
+  override textIn(lang: UiLang): string {
+    return text(lang, this.textId, { reason: this.problem.textIn(lang) });
   }
 }
 
-/** A 206 that does not continue the file where it was asked to. */
-class RangeMismatchError extends ModelContentError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RangeMismatchError';
+/** A transfer that went wrong in a way a retry from the partial file may mend. */
+export class DownloadError extends AppError {}
+
+/** No source delivered the file; the cause is the last source's failure. */
+export class AllSourcesFailedError extends CausedAppError {
+  constructor(cause: unknown) {
+    super('dlAllSourcesFailed', cause);
   }
 }
 
@@ -104,7 +112,7 @@ function siblingSource(source: ModelSource, fileName: string): ModelSource {
   const url = new URL(source.url);
   url.pathname = url.pathname.replace(/[^/]*$/, encodeURIComponent(fileName));
   url.search = '';
-  return { label: source.label, url: url.toString() };
+  return { labelId: source.labelId, url: url.toString() };
 }
 
 /** The trimmed custom address, null when there is none; only http and https are fetched. */
@@ -118,7 +126,7 @@ function customAddress(customUrl: string | null | undefined): string | null {
     url = null;
   }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new Error(`自定义下载地址无效：${customUrl}`);
+    throw new DownloadError('dlCustomAddressInvalid', { address: String(customUrl) });
   }
   return trimmed;
 }
@@ -159,19 +167,19 @@ async function sha256Hex(data: Uint8Array): Promise<string> {
 async function verify(part: string, target: FileTarget, received: number): Promise<void> {
   const length = await lengthOrZero(part);
   if (length !== received || length <= 0) {
-    throw new Error(`模型文件写入不完整（接收 ${received} 字节，落盘 ${length} 字节）`);
+    throw new DownloadError('dlIncompleteWrite', { received, written: length });
   }
   if (target.exactSize && length !== target.sizeBytes) {
-    throw new ModelContentError(`模型文件大小不符（实际 ${length} 字节，应为 ${target.sizeBytes} 字节）`);
+    throw new ModelContentError('dlSizeMismatch', { actual: length, expected: target.sizeBytes });
   }
   if (target.magic !== null) {
     const head = await fs().read(part, 0, 4);
-    const text = String.fromCharCode(...head);
-    if (text !== target.magic) throw new ModelContentError(`模型文件头校验失败（magic="${text}"）`);
+    const magic = String.fromCharCode(...head);
+    if (magic !== target.magic) throw new ModelContentError('dlMagicMismatch', { magic });
   }
   if (target.sha256) {
     const digest = await sha256Hex(await fs().read(part));
-    if (digest !== target.sha256) throw new ModelContentError(`模型文件哈希校验失败（sha256=${digest}）`);
+    if (digest !== target.sha256) throw new ModelContentError('dlDigestMismatch', { digest });
   }
 }
 
@@ -209,19 +217,20 @@ function rangeProblem(
   gzip: boolean,
   offset: number,
   known: number | null,
-): string | null {
-  if (gzip) return '分段内容经过 gzip 压缩';
+): AppError | null {
+  if (gzip) return new AppError('dlRangeGzip');
   const header = response.headers.get('content-range');
   const range = parseContentRange(header);
-  if (!range) return `Content-Range 缺失或无法识别：${header ?? '无'}`;
-  if (range.start !== offset) return `从第 ${range.start} 字节开始，请求的是第 ${offset} 字节`;
+  if (!range)
+    return header === null ? new AppError('dlRangeHeaderNone') : new AppError('dlRangeHeader', { header });
+  if (range.start !== offset) return new AppError('dlRangeStart', { start: range.start, offset });
   if (range.total !== null && range.end !== range.total - 1)
-    return `只到第 ${range.end} 字节，文件共 ${range.total} 字节`;
+    return new AppError('dlRangeEnd', { end: range.end, total: range.total });
   if (range.total !== null && known !== null && range.total !== known)
-    return `文件总长度由 ${known} 字节变为 ${range.total} 字节`;
+    return new AppError('dlRangeTotalChanged', { known, total: range.total });
   const length = parseLength(response.headers.get('content-length'));
   if (length !== null && length !== range.end - range.start + 1)
-    return `Content-Length ${length} 与范围 ${range.start}-${range.end} 不符`;
+    return new AppError('dlRangeLength', { length, start: range.start, end: range.end });
   return null;
 }
 
@@ -270,12 +279,12 @@ async function fetchInto(
       if (response.status === 206) {
         const problem = rangeProblem(response, gzip, offset, transfer.total);
         if (problem !== null && offset > 0) {
-          AppLog.warn(`服务端返回的分段与请求不符（${problem}），丢弃临时文件，从头下载`);
+          AppLog.warn(`服务端返回的分段与请求不符（${problem.message}），丢弃临时文件，从头下载`);
           await fs().delete(part);
           offset = 0;
           continue;
         }
-        if (problem !== null) throw new RangeMismatchError(`服务端返回的分段与请求不符（${problem}）`);
+        if (problem !== null) throw new RangeMismatchError(problem);
         const range = parseContentRange(response.headers.get('content-range'))!;
         transfer.total = range.total ?? transfer.total;
         declaredEnd = range.end + 1;
@@ -323,9 +332,7 @@ async function receive(response: HttpResponse, r: Reception): Promise<number> {
   const { offset, sizeBytes, declaredEnd, token, onProgress } = r;
   const bound = Math.floor(sizeBytes * undeclaredBound);
   if (declaredEnd !== null && declaredEnd > bound) {
-    throw new ModelContentError(
-      `服务端声明的文件大小（${declaredEnd} 字节）远超模型体积（${sizeBytes} 字节）`,
-    );
+    throw new ModelContentError('dlDeclaredTooLarge', { declared: declaredEnd, size: sizeBytes });
   }
   const limit = declaredEnd ?? bound;
   const out = new BatchedAppender(await fs().openAppend(r.part));
@@ -353,11 +360,9 @@ async function receive(response: HttpResponse, r: Reception): Promise<number> {
         if (chunk.length > limit - received) {
           await out.write(chunk.subarray(0, limit - received));
           received = limit;
-          throw new Error(
-            declaredEnd !== null
-              ? `服务端发送的数据超过声明的长度（${declaredEnd - offset} 字节）`
-              : `服务端发送的数据超过模型体积的 1.5 倍（${bound} 字节），已停止下载`,
-          );
+          throw declaredEnd !== null
+            ? new DownloadError('dlOverrunDeclared', { length: declaredEnd - offset })
+            : new DownloadError('dlOverrunBound', { bound });
         }
         await out.write(chunk);
         received += chunk.length;
@@ -378,16 +383,19 @@ async function receive(response: HttpResponse, r: Reception): Promise<number> {
       // A body cut short by a cancel ends like a finished one.
       if (token.isCancelled) throw new ModelDownloadCancelled();
       if (declaredEnd !== null && received < declaredEnd) {
-        throw new Error(
-          `服务端数据提前结束（收到 ${received - offset} 字节，声明 ${declaredEnd - offset} 字节）`,
-        );
+        throw new DownloadError('dlEarlyEnd', {
+          received: received - offset,
+          declared: declaredEnd - offset,
+        });
       }
       await out.flush();
       onProgress?.(new DownloadProgress(received, sizeBytes, speed, r.url));
       return received;
     } catch (e) {
       clearTimeout(watchdog);
-      const error = stalled ? new Error(`读取超时（${downloadTimeouts.readMs / 1000} 秒内没有收到数据）`) : e;
+      const error = stalled
+        ? new DownloadError('dlReadTimeout', { seconds: downloadTimeouts.readMs / 1000 })
+        : e;
       // Exactly the catalogue size is a whole file, whatever the connection did after it.
       if (error instanceof ModelDownloadCancelled || token.isCancelled || received !== sizeBytes) throw error;
       await out.flush();
@@ -418,7 +426,7 @@ async function downloadFile(
   }
   if (offset > 0) AppLog.info(`检测到未完成下载，从 ${formatBytes(offset)} 处续传`);
   onProgress?.(new DownloadProgress(offset, target.sizeBytes, 0, null));
-  if (sources.length === 0) throw new Error('未配置模型下载源');
+  if (sources.length === 0) throw new DownloadError('dlNoSources');
 
   const n = sources.length;
   const first = ((Math.trunc(startIndex) % n) + n) % n;
@@ -429,7 +437,7 @@ async function downloadFile(
     const sourceIndex = (first + i) % n;
     const source = sources[sourceIndex];
     try {
-      AppLog.info(`开始从「${source.label}」下载模型：${target.name}`);
+      AppLog.info(`开始从「${text('zh', source.labelId)}」下载模型：${target.name}`);
       const received = await fetchInto(source, part, offset, target.sizeBytes, token, onProgress, transfer);
       AppLog.info(`${target.name} 网络接收完成，实际字节数 ${received}，开始校验`);
       await verify(part, target, received);
@@ -443,7 +451,9 @@ async function downloadFile(
       return { received, sourceIndex };
     } catch (e) {
       if (e instanceof ModelDownloadCancelled || token.isCancelled) throw new ModelDownloadCancelled();
-      AppLog.warn(`下载源「${source.label}」失败：${errorMessage(e)}（${typeNameOf(e)}）\n${stackOf(e)}`);
+      AppLog.warn(
+        `下载源「${text('zh', source.labelId)}」失败：${errorMessage(e)}（${typeNameOf(e)}）\n${stackOf(e)}`,
+      );
       lastError = e;
       const partLength = await lengthOrZero(part).catch(() => 0);
       const resumable = !(e instanceof ModelContentError) && !transfer.gzip;
@@ -451,7 +461,7 @@ async function downloadFile(
       if (offset === 0) await ignoreFailure(fs().delete(part));
     }
   }
-  throw new Error(`全部下载源均失败：${errorMessage(lastError)}`);
+  throw new AllSourcesFailedError(lastError);
 }
 
 async function logModelDir(spec: CatalogEntry, phase: string): Promise<void> {
@@ -583,7 +593,9 @@ export const ModelDownloader = {
     await logModelDir(spec, '下载前');
     const dir = await modelDir(spec);
     await fs().mkdirs(dir);
-    const sources: readonly ModelSource[] = custom ? [{ label: '自定义地址', url: custom }] : spec.sources;
+    const sources: readonly ModelSource[] = custom
+      ? [{ labelId: 'modelSourceCustom', url: custom }]
+      : spec.sources;
     const finalPath = `${dir}/${spec.fileName}`;
     const companions = companionTargets(spec, dir);
 

@@ -45,7 +45,7 @@ function smallWhisperGroup(sizes = [30_000, 40_000, 5_000]) {
     return spec.copyWith({
       dir: `models/whisper-${n}`,
       sizeBytes: sizes[i],
-      sources: paths.map((p, k) => ({ label: `源${k}`, url: server.origin + p })),
+      sources: paths.map((p) => ({ labelId: 'modelSourceCustom' as const, url: server.origin + p })),
     });
   });
   const changes = { count: 0 };

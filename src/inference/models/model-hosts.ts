@@ -1,6 +1,9 @@
 import { AppLog } from '../../base/app-log';
 import { platform } from '../../platform/platform';
-import { errorMessage } from '../../base/errors';
+import { AppError, errorMessage } from '../../base/errors';
+
+/** A model-hosts setting that is not an http(s) origin. */
+export class ModelHostsError extends AppError {}
 
 /** Origins (scheme, host and optional port) of the services the model files come from. */
 export interface ModelHosts {
@@ -28,15 +31,15 @@ export function modelHosts(): Readonly<ModelHosts> {
 }
 
 function origin(key: string, value: unknown): string {
-  if (typeof value !== 'string') throw new Error(`${key} 必须是字符串`);
+  if (typeof value !== 'string') throw new ModelHostsError('dlHostNotText', { key });
   let url: URL;
   try {
     url = new URL(value.trim());
   } catch {
-    throw new Error(`${key} 不是有效地址：${value}`);
+    throw new ModelHostsError('dlHostInvalid', { key, value });
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:')
-    throw new Error(`${key} 只能使用 http 或 https：${value}`);
+    throw new ModelHostsError('dlHostScheme', { key, value });
   return url.origin;
 }
 
@@ -65,7 +68,7 @@ export async function loadModelHosts(): Promise<void> {
   try {
     const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes));
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-      throw new Error('内容必须是 JSON 对象');
+      throw new ModelHostsError('dlHostsNotObject');
     setModelHosts(parsed as Partial<ModelHosts>);
     AppLog.info(`已加载模型下载主机配置：${JSON.stringify(current)}`);
   } catch (e) {

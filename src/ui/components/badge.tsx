@@ -1,5 +1,7 @@
 import { Box } from '@mui/material';
-import { uiText } from '../../base/texts/screen-texts';
+import type { ChannelStatus } from '../../session/channels';
+import { text, type TextId } from '../../base/text-table';
+import { toUiLang } from '../../base/texts/text-row';
 import { colors, withAlpha } from '../app-theme';
 
 export const BadgeKind = {
@@ -17,18 +19,18 @@ const badgeColors: Record<BadgeKind, string> = {
   idle: colors.grey,
 };
 
-/** The badge for a channel's status text; unknown texts are shown as they are. */
-export function localizeBadge(status: string, uiLang: string): { kind: BadgeKind; label: string } {
-  switch (status) {
-    case '已翻译':
-      return { kind: BadgeKind.translated, label: uiText(uiLang, 'translatedStatus', '已翻译') };
-    case '翻译中':
-      return { kind: BadgeKind.translating, label: uiText(uiLang, 'translatingStatus', '翻译中') };
-    case '识别中':
-      return { kind: BadgeKind.recognizing, label: uiText(uiLang, 'recognizing', '识别中') };
-    default:
-      return { kind: BadgeKind.idle, label: status };
-  }
+const statusBadges: Record<ChannelStatus, { kind: BadgeKind; textId: TextId }> = {
+  idle: { kind: BadgeKind.idle, textId: 'sessionStatusIdle' },
+  recognising: { kind: BadgeKind.recognizing, textId: 'sessionStatusRecognising' },
+  translating: { kind: BadgeKind.translating, textId: 'sessionStatusTranslating' },
+  translated: { kind: BadgeKind.translated, textId: 'sessionStatusTranslated' },
+  failed: { kind: BadgeKind.idle, textId: 'sessionStatusFailed' },
+};
+
+/** The badge for a channel's status, in the interface language (Chinese outside the table's languages). */
+export function localizeBadge(status: ChannelStatus, uiLang: string): { kind: BadgeKind; label: string } {
+  const { kind, textId } = statusBadges[status];
+  return { kind, label: text(toUiLang(uiLang), textId) };
 }
 
 export function Badge({ label, kind }: { label: string; kind: BadgeKind }) {

@@ -3,6 +3,9 @@ import { Box, Fade, Stack, Typography } from '@mui/material';
 import { langById, langNativeName } from '../../base/languages';
 import type { ChannelState, Segment } from '../../session/channels';
 import { uiText } from '../../base/texts/screen-texts';
+import { text } from '../../base/text-table';
+import { toUiLang } from '../../base/texts/text-row';
+import { errorText } from '../../base/errors';
 import { colors } from '../app-theme';
 import { Badge, BadgeKind, localizeBadge } from './badge';
 import { FeedbackButton } from './feedback-button';
@@ -11,14 +14,14 @@ import { TtsSpeakButton } from './tts-speak-button';
 /** How a segment reads on the live page. */
 export function segmentView(s: Segment) {
   const final = s.confirmed && s.translated;
-  const failed = s.error !== '';
+  const failed = s.error !== null;
   return { final, failed, hasTranslation: s.translation.trim() !== '' };
 }
 
 function segmentBadge(s: Segment, uiLang: string): { label: string; kind: BadgeKind } {
   const { final, failed } = segmentView(s);
   const kind = final ? BadgeKind.translated : s.confirmed ? BadgeKind.translating : BadgeKind.recognizing;
-  if (failed) return { label: '翻译失败', kind };
+  if (failed) return { label: text(toUiLang(uiLang), 'sessionStatusFailed'), kind };
   if (final) return { label: uiText(uiLang, 'refined', '精译'), kind };
   if (s.confirmed) return { label: uiText(uiLang, 'translatingStatus', '翻译中'), kind };
   return { label: uiText(uiLang, 'recognizing', '识别中'), kind };
@@ -62,7 +65,9 @@ export function LiveSegment({
       <Fade in key={identity} timeout={200}>
         <Box sx={{ mt: 1, minHeight: 28 }} aria-live="polite">
           {failed ? (
-            <Typography sx={{ color: colors.red, fontSize: 14 }}>{segment.error}</Typography>
+            <Typography sx={{ color: colors.red, fontSize: 14 }}>
+              {errorText(segment.error, toUiLang(uiLang))}
+            </Typography>
           ) : hasTranslation ? (
             <Box>
               <Typography

@@ -6,6 +6,8 @@ import TuneRounded from '@mui/icons-material/TuneRounded';
 import { Box, Button, ButtonBase, LinearProgress, Stack, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { uiText } from '../../base/texts/screen-texts';
+import { text as tableText } from '../../base/text-table';
+import { toUiLang } from '../../base/texts/text-row';
 import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
@@ -328,7 +330,7 @@ function GroupModelItem({
               onClick={async () => {
                 const text = await askAddress({
                   title: `编辑「${spec.name}」下载地址`,
-                  description: `${spec.description} · ${formatBytes(spec.sizeBytes)}`,
+                  description: `${tableText(toUiLang(uiLang), spec.descriptionId)} · ${formatBytes(spec.sizeBytes)}`,
                   initial: custom ?? spec.sources[0]?.url ?? '',
                   confirmLabel: uiText(uiLang, 'confirmDownload', '确定并下载'),
                   extension,
@@ -392,7 +394,7 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupCar
       {!binding.slot.ready && !binding.slot.downloading && (
         <Box sx={{ mt: '10px' }}>
           <SourceChips
-            labels={binding.slot.entries[0]?.sources.map((s) => s.label) ?? []}
+            labels={binding.slot.entries[0]?.sources.map((s) => tableText(toUiLang(uiLang), s.labelId)) ?? []}
             selected={source}
             onSelect={setSource}
             uiLang={uiLang}

@@ -2,6 +2,8 @@ import { Box, Divider, Stack, Typography } from '@mui/material';
 import { langById } from '../../base/languages';
 import type { Segment } from '../../session/channels';
 import { uiText } from '../../base/texts/screen-texts';
+import { toUiLang } from '../../base/texts/text-row';
+import { errorText } from '../../base/errors';
 import { colors, withAlpha } from '../app-theme';
 
 export function MetaTag({ label, confirmed }: { label: string; confirmed: boolean }) {
@@ -42,10 +44,12 @@ export function SegmentCard({ segment, uiLang }: { segment: Segment; uiLang: str
       <Typography sx={{ mt: 1, fontSize: 15, color: colors.ink, overflowWrap: 'anywhere' }}>
         {s.text}
       </Typography>
-      {s.error !== '' ? (
+      {s.error !== null ? (
         <>
           <Divider sx={{ my: '10px' }} />
-          <Typography sx={{ color: colors.red, fontSize: 14 }}>{s.error}</Typography>
+          <Typography sx={{ color: colors.red, fontSize: 14 }}>
+            {errorText(s.error, toUiLang(uiLang))}
+          </Typography>
         </>
       ) : s.confirmed && s.translated ? (
         <>

@@ -4,6 +4,8 @@ import { Box, ButtonBase, Snackbar, Stack, SwipeableDrawer, Typography } from '@
 import { useEffect, useRef, useState } from 'react';
 import { FeedbackRating, FeedbackService } from '../../session/feedback-service';
 import { uiText } from '../../base/texts/screen-texts';
+import { toUiLang } from '../../base/texts/text-row';
+import { errorText } from '../../base/errors';
 import { brandGradient, withAlpha } from '../app-theme';
 import { useBackLayer } from '../back-stack';
 
@@ -102,7 +104,7 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
         if (shown.current) onClose();
       }, 900);
     } else {
-      setFailure(service.lastFailure ?? '');
+      setFailure(service.lastFailure ? errorText(service.lastFailure, toUiLang(uiLang)) : '');
     }
   };
 

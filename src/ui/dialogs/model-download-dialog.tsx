@@ -22,6 +22,8 @@ import {
 } from '@mui/material';
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import { uiText } from '../../base/texts/screen-texts';
+import { text as tableText } from '../../base/text-table';
+import { toUiLang } from '../../base/texts/text-row';
 import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
@@ -156,7 +158,8 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
           <Pill {...pill} />
         </Stack>
         <Typography sx={{ mt: 0.75, fontSize: 11.5, color: '#656A80', lineHeight: 1.5 }}>
-          {m.spec.provider} · {m.spec.description}
+          {tableText(toUiLang(uiLang), m.spec.providerId)} ·{' '}
+          {tableText(toUiLang(uiLang), m.spec.descriptionId)}
         </Typography>
         {m.downloading || partial ? (
           <Box sx={{ mt: 1.25 }}>
@@ -185,7 +188,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
                 aria-live="polite"
               >
                 <span>{m.progress.speedText}</span>
-                <span>{m.progress.etaText}</span>
+                <span>{m.progress.etaText(toUiLang(uiLang))}</span>
               </Stack>
             ) : (
               !m.downloading && (
@@ -255,10 +258,10 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
           >
             {m.spec.sources.map((s, i) => (
               <FormControlLabel
-                key={s.label}
+                key={s.labelId}
                 value={i}
                 control={<Radio size="small" />}
-                label={s.label}
+                label={tableText(toUiLang(uiLang), s.labelId)}
                 slotProps={{ typography: { sx: { fontSize: 14 } } }}
               />
             ))}

@@ -22,6 +22,8 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { langById, langNativeName, langSecondaryName, nllbLanguages } from '../../base/languages';
 import { uiText } from '../../base/texts/screen-texts';
+import { text as tableText } from '../../base/text-table';
+import { toUiLang } from '../../base/texts/text-row';
 import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus, ocrEntries, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { CameraTranslateResult } from '../../session/image-text-extractor';
@@ -41,7 +43,7 @@ import { Pill, statusPill } from '../dialogs/model-download-dialog';
 import { NoticeDialog } from '../dialogs/notice-dialog';
 import { PageBar } from '../components/page-bar';
 import { TtsButton } from '../components/tts-speak-button';
-import { errorMessage } from '../../base/errors';
+import { errorMessage, errorText } from '../../base/errors';
 
 /** The photo page's languages: the full list, in list order. */
 const allLanguages = nllbLanguages;
@@ -171,7 +173,7 @@ function OcrModelItem({
               onClick={async () => {
                 const text = await askAddress({
                   title: `编辑「${spec.name}」下载地址`,
-                  description: `${spec.description} · ${formatBytes(spec.sizeBytes)}`,
+                  description: `${tableText(toUiLang(uiLang), spec.descriptionId)} · ${formatBytes(spec.sizeBytes)}`,
                   initial: custom ?? spec.sources[0]?.url ?? '',
                   confirmLabel: uiText(uiLang, 'confirmDownload', '确定并下载'),
                   extension: spec.fileName.slice(spec.fileName.lastIndexOf('.')),
@@ -452,8 +454,12 @@ export function CameraTranslatePage() {
       if (!shown.current) return;
       setResult(next);
       setBusy(false);
-      if (!next.ok) setError(next.errorMessage || uiText(uiLang, 'cameraFail', '识别失败'));
-      else if (next.errorMessage) setError(next.errorMessage);
+      if (!next.ok)
+        setError(
+          next.error ? errorText(next.error, toUiLang(uiLang)) : uiText(uiLang, 'cameraFail', '识别失败'),
+        );
+      else if (next.untranslated.length > 0)
+        setError(next.untranslated.map((e) => errorText(e, toUiLang(uiLang))).join('\n'));
     } catch (e) {
       if (!shown.current) return;
       setBusy(false);
