@@ -1,4 +1,5 @@
-import { uiText } from '../base/texts/screen-texts';
+import { text, type TextId } from '../base/text-table';
+import { uiLangOf } from '../base/texts/text-row';
 import type { DownloadProgress } from '../inference/models/download-progress';
 import { formatBytes } from '../base/format-bytes';
 import { ModelFileStatus, type CatalogEntry } from '../inference/models/model-catalog';
@@ -66,14 +67,11 @@ export function bindGroup(group: ModelGroupState, texts: GroupTexts, actions: Gr
 }
 
 interface GroupCard {
-  titleKey: string;
-  title: string;
+  titleKey: TextId;
   name: string;
-  subKey: string;
-  /** The subtitle around the group's total size. */
-  sub: (total: string) => string;
-  tipKey: string;
-  tip: (total: string) => string;
+  /** The subtitle, with the group's total size as `{size}`. */
+  subKey: TextId;
+  tipKey: TextId;
 }
 
 function groupCard(
@@ -82,15 +80,15 @@ function groupCard(
   card: GroupCard,
   actions: GroupActions,
 ): GroupBinding {
-  const lang = state.dualLangA;
+  const lang = uiLangOf(state.dualLangA);
   const total = formatBytes(group.totalBytes);
   return bindGroup(
     group,
     {
-      title: uiText(lang, card.titleKey, card.title),
+      title: text(lang, card.titleKey),
       name: card.name,
-      subtitle: uiText(lang, card.subKey, card.sub(total)),
-      tip: uiText(lang, card.tipKey, card.tip(total)),
+      subtitle: text(lang, card.subKey, { size: total }),
+      tip: text(lang, card.tipKey, { size: total }),
     },
     actions,
   );
@@ -104,12 +102,9 @@ export const GroupBinding = {
       state.nllbGroup,
       {
         titleKey: 'nllbTitle',
-        title: '机器翻译（NLLB-200）',
         name: 'Meta AI / NLLB',
         subKey: 'nllbSub',
-        sub: (total) => `Meta NLLB · ${total} · 200 种语言互译`,
         tipKey: 'nllbGroupTip',
-        tip: (total) => `编码器 + 解码器 + 词表，共约 ${total}，全部就绪后才能切换使用。`,
       },
       {
         download: (customUrl, source, specId) => state.downloadNllbModels(customUrl, source, specId),
@@ -124,12 +119,9 @@ export const GroupBinding = {
       state.whisper,
       {
         titleKey: 'whisperTitle',
-        title: '语音识别（Whisper）',
         name: 'OpenAI Whisper',
         subKey: 'whisperSub',
-        sub: (total) => `OpenAI Whisper · ${total} · 约 95 种语言识别`,
         tipKey: 'whisperGroupTip',
-        tip: (total) => `编码器 + 解码器 + 词表，共约 ${total}，全部就绪后才能切换使用。单次说话最长 30 秒。`,
       },
       {
         download: (customUrl, source, specId) => state.downloadWhisperModels(customUrl, source, specId),

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
 import { colors, withAlpha } from '../app-theme';
 
 export const BadgeKind = {
@@ -18,14 +18,14 @@ const badgeColors: Record<BadgeKind, string> = {
 };
 
 /** The badge for a channel's status text; unknown texts are shown as they are. */
-export function localizeBadge(status: string, uiLang: string): { kind: BadgeKind; label: string } {
+export function localizeBadge(status: string, uiLang: UiLang): { kind: BadgeKind; label: string } {
   switch (status) {
     case '已翻译':
-      return { kind: BadgeKind.translated, label: uiText(uiLang, 'translatedStatus', '已翻译') };
+      return { kind: BadgeKind.translated, label: text(uiLang, 'translatedStatus') };
     case '翻译中':
-      return { kind: BadgeKind.translating, label: uiText(uiLang, 'translatingStatus', '翻译中') };
+      return { kind: BadgeKind.translating, label: text(uiLang, 'translatingStatus') };
     case '识别中':
-      return { kind: BadgeKind.recognizing, label: uiText(uiLang, 'recognizing', '识别中') };
+      return { kind: BadgeKind.recognizing, label: text(uiLang, 'recognizing') };
     default:
       return { kind: BadgeKind.idle, label: status };
   }

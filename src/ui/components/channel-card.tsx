@@ -2,7 +2,7 @@ import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import { Box, Fade, Stack, Typography } from '@mui/material';
 import { langById, langNativeName } from '../../base/languages';
 import type { ChannelState, Segment } from '../../session/channels';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
 import { colors } from '../app-theme';
 import { Badge, BadgeKind, localizeBadge } from './badge';
 import { FeedbackButton } from './feedback-button';
@@ -15,13 +15,13 @@ export function segmentView(s: Segment) {
   return { final, failed, hasTranslation: s.translation.trim() !== '' };
 }
 
-function segmentBadge(s: Segment, uiLang: string): { label: string; kind: BadgeKind } {
+function segmentBadge(s: Segment, uiLang: UiLang): { label: string; kind: BadgeKind } {
   const { final, failed } = segmentView(s);
   const kind = final ? BadgeKind.translated : s.confirmed ? BadgeKind.translating : BadgeKind.recognizing;
-  if (failed) return { label: '翻译失败', kind };
-  if (final) return { label: uiText(uiLang, 'refined', '精译'), kind };
-  if (s.confirmed) return { label: uiText(uiLang, 'translatingStatus', '翻译中'), kind };
-  return { label: uiText(uiLang, 'recognizing', '识别中'), kind };
+  if (failed) return { label: text(uiLang, 'translateFailed'), kind };
+  if (final) return { label: text(uiLang, 'refined'), kind };
+  if (s.confirmed) return { label: text(uiLang, 'translatingStatus'), kind };
+  return { label: text(uiLang, 'recognizing'), kind };
 }
 
 export function LiveSegment({
@@ -33,7 +33,7 @@ export function LiveSegment({
   segment: Segment;
   tgtLang: string;
   nmtMode: string;
-  uiLang: string;
+  uiLang: UiLang;
 }) {
   const { final, failed, hasTranslation } = segmentView(segment);
   const badge = segmentBadge(segment, uiLang);
@@ -96,7 +96,7 @@ export function LiveSegment({
             </Box>
           ) : (
             <Typography sx={{ color: '#9E9E9E', fontSize: 13 }}>
-              {uiText(uiLang, 'translatingEllipsis', '翻译中…')}
+              {text(uiLang, 'translatingEllipsis')}
             </Typography>
           )}
         </Box>
@@ -127,7 +127,7 @@ export function ChannelCard({
 }: {
   state: ChannelState;
   nmtMode: string;
-  uiLang: string;
+  uiLang: UiLang;
 }) {
   const newest = state.segments.at(-1);
   return (
@@ -152,7 +152,7 @@ export function ChannelCard({
           uiLang={uiLang}
         />
       ) : (
-        <Typography sx={{ color: '#9E9E9E', fontSize: 14 }}>等待识别…</Typography>
+        <Typography sx={{ color: '#9E9E9E', fontSize: 14 }}>{text(uiLang, 'waitingRecognize')}</Typography>
       )}
     </Box>
   );

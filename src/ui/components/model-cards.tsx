@@ -5,7 +5,8 @@ import PauseRounded from '@mui/icons-material/PauseRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import { Box, Button, ButtonBase, LinearProgress, Stack, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
+import { uiLangOf } from '../../base/texts/text-row';
 import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
@@ -46,30 +47,28 @@ function ModelCategoryCard({
 
 /** The summary card of a single-file model; its button opens the download dialog. */
 function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKind }) {
-  const uiLang = state.dualLangA;
+  const uiLang = uiLangOf(state.dualLangA);
   const show = useShowModelDownloadDialog();
   const m = singleModel(state, kind);
   const ready = m.status === ModelFileStatus.ready;
   const partial = m.status === ModelFileStatus.partial;
   const asr = kind === 'asr';
   const pill = ready
-    ? { text: uiText(uiLang, 'ready', '已就绪'), color: colors.green }
+    ? { text: text(uiLang, 'ready'), color: colors.green }
     : m.downloading
       ? {
-          text: `${uiText(uiLang, 'downloading', '下载中')} ${Math.round(m.ratio * 100)}%`,
+          text: text(uiLang, 'downloadingPercent', { percent: Math.round(m.ratio * 100) }),
           color: colors.primary,
         }
       : {
-          text: partial ? uiText(uiLang, 'partial', '未完成') : uiText(uiLang, 'missing', '未下载'),
+          text: partial ? text(uiLang, 'partial') : text(uiLang, 'missing'),
           color: colors.orange,
         };
-  const subtitle = asr
-    ? uiText(uiLang, 'asrSub', `FunAudioLLM · ${formatBytes(m.spec.sizeBytes)} · 中英日韩粤流式识别`)
-    : uiText(uiLang, 'nmtSub', `腾讯混元 · ${formatBytes(m.spec.sizeBytes)} · 33 种语言互译`);
+  const subtitle = asr ? text(uiLang, 'asrSub') : text(uiLang, 'nmtSub');
   return (
     <Box sx={lightCard}>
       <Typography sx={{ fontSize: 11, color: '#656A80' }}>
-        {asr ? uiText(uiLang, 'asr', '语音识别（ASR）') : uiText(uiLang, 'nmt', '机器翻译（NMT）')}
+        {asr ? text(uiLang, 'asr') : text(uiLang, 'nmt')}
       </Typography>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -89,10 +88,10 @@ function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKi
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1.25 }}>
         <Typography sx={{ flex: 1, fontSize: 12, color: '#5A5E7A' }}>
           {ready
-            ? uiText(uiLang, 'modelDownloaded', '模型已下载，可直接开始实时翻译')
+            ? text(uiLang, 'modelDownloaded')
             : partial
-              ? uiText(uiLang, 'partialDownload', '存在未完成的下载，可继续续传')
-              : uiText(uiLang, 'firstUseDownload', '首次使用前需下载模型')}
+              ? text(uiLang, 'partialDownload')
+              : text(uiLang, 'firstUseDownload')}
         </Typography>
         <Button
           size="small"
@@ -108,10 +107,10 @@ function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKi
           onClick={() => show(kind)}
         >
           {m.downloading
-            ? uiText(uiLang, 'viewProgress', '查看进度')
+            ? text(uiLang, 'viewProgress')
             : ready
-              ? uiText(uiLang, 'manage', '管理')
-              : uiText(uiLang, 'goDownload', '去下载')}
+              ? text(uiLang, 'manage')
+              : text(uiLang, 'goDownload')}
         </Button>
       </Stack>
     </Box>
@@ -127,17 +126,17 @@ function SourceChips({
   labels: string[];
   selected: number;
   onSelect: (i: number) => void;
-  uiLang: string;
+  uiLang: UiLang;
 }) {
   return (
     <Box>
       <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#5A5E7A', mb: 0.75 }}>
-        {uiText(uiLang, 'downloadSource', '下载源')}
+        {text(uiLang, 'downloadSource')}
       </Typography>
       <Box
         sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}
         role="radiogroup"
-        aria-label={uiText(uiLang, 'downloadSource', '下载源')}
+        aria-label={text(uiLang, 'downloadSource')}
       >
         {labels.map((label, i) => (
           <ButtonBase
@@ -165,7 +164,7 @@ function SourceChips({
 }
 
 /** A file row's status pill: a partial file is amber here, not orange. */
-function fileStatusPill(status: ModelFileStatus, downloading: boolean, uiLang: string) {
+function fileStatusPill(status: ModelFileStatus, downloading: boolean, uiLang: UiLang) {
   const pill = statusPill(status, downloading, uiLang);
   return status === ModelFileStatus.partial && !downloading ? { ...pill, color: colors.amber } : pill;
 }
@@ -181,7 +180,7 @@ function GroupModelItem({
   spec: CatalogEntry;
   source: number;
 }) {
-  const uiLang = state.dualLangA;
+  const uiLang = uiLangOf(state.dualLangA);
   const ask = useConfirm();
   const askAddress = useAskAddress();
   const [notice, setNotice] = useState<string | null>(null);
@@ -196,7 +195,7 @@ function GroupModelItem({
   const extension = spec.fileName.slice(spec.fileName.lastIndexOf('.'));
   const start = async (customUrl?: string, index?: number) => {
     setNotice(null);
-    if (ready) return setNotice('该文件已完整下载，无需再次下载。');
+    if (ready) return setNotice(text(uiLang, 'fileAlreadyDownloaded'));
     if (!(await guardDownload(spec.sizeBytes - binding.bytesOf(spec.id), ask, setNotice, uiLang))) return;
     await binding.download(customUrl, index, spec.id);
   };
@@ -265,7 +264,7 @@ function GroupModelItem({
             startIcon={<PauseRounded />}
             onClick={() => binding.cancel(spec.id)}
           >
-            {uiText(uiLang, 'pause', '暂停')}
+            {text(uiLang, 'pause')}
           </Button>
         ) : (
           <>
@@ -277,9 +276,7 @@ function GroupModelItem({
                 startIcon={<DownloadRounded />}
                 onClick={() => void start(undefined, source)}
               >
-                {partial
-                  ? uiText(uiLang, 'continueDownload', '继续下载')
-                  : uiText(uiLang, 'download', '下载')}
+                {partial ? text(uiLang, 'continueDownload') : text(uiLang, 'download')}
               </Button>
             )}
             <Button
@@ -288,18 +285,18 @@ function GroupModelItem({
               color="inherit"
               startIcon={<EditRounded />}
               onClick={async () => {
-                const text = await askAddress({
-                  title: `编辑「${spec.name}」下载地址`,
+                const address = await askAddress({
+                  title: text(uiLang, 'editAddressOf', { name: spec.name }),
                   description: `${spec.description} · ${formatBytes(spec.sizeBytes)}`,
                   initial: custom ?? spec.sources[0]?.url ?? '',
-                  confirmLabel: uiText(uiLang, 'confirmDownload', '确定并下载'),
+                  confirmLabel: text(uiLang, 'confirmDownload'),
                   extension,
                   uiLang,
                 });
-                if (text) await start(text);
+                if (address) await start(address);
               }}
             >
-              {uiText(uiLang, 'editUrl', '编辑地址')}
+              {text(uiLang, 'editUrl')}
             </Button>
             {hasData && (
               <Button
@@ -309,16 +306,19 @@ function GroupModelItem({
                 startIcon={<DeleteOutlineRounded />}
                 onClick={async () => {
                   const yes = await ask({
-                    title: `${uiText(uiLang, 'delete', '删除')}「${spec.name}」？`,
-                    message: `删除后「${spec.name}」需重新下载（${formatBytes(spec.sizeBytes)}），其余模型不受影响。`,
-                    confirmLabel: uiText(uiLang, 'delete', '删除'),
+                    title: text(uiLang, 'deleteModelTitle', { name: spec.name }),
+                    message: text(uiLang, 'deleteModelOthersKept', {
+                      name: spec.name,
+                      size: formatBytes(spec.sizeBytes),
+                    }),
+                    confirmLabel: text(uiLang, 'delete'),
                     danger: true,
                     uiLang,
                   });
                   if (yes) await binding.delete(spec.id);
                 }}
               >
-                {uiText(uiLang, 'delete', '删除')}
+                {text(uiLang, 'delete')}
               </Button>
             )}
           </>
@@ -329,17 +329,17 @@ function GroupModelItem({
 }
 
 function GroupModelCard({ state, binding }: { state: AppState; binding: GroupBinding }) {
-  const uiLang = state.dualLangA;
+  const uiLang = uiLangOf(state.dualLangA);
   const ask = useConfirm();
   const [source, setSource] = useState(binding.initialSource);
   const [notice, setNotice] = useState<string | null>(null);
   const status = binding.allReady
-    ? { text: uiText(uiLang, 'ready', '已就绪'), color: colors.green }
+    ? { text: text(uiLang, 'ready'), color: colors.green }
     : binding.anyDownloading
-      ? { text: uiText(uiLang, 'downloading', '下载中'), color: colors.primary }
+      ? { text: text(uiLang, 'downloading'), color: colors.primary }
       : binding.downloadedBytes < 1
-        ? { text: uiText(uiLang, 'missing', '未下载'), color: colors.orange }
-        : { text: uiText(uiLang, 'partial', '未完成'), color: colors.orange };
+        ? { text: text(uiLang, 'missing'), color: colors.orange }
+        : { text: text(uiLang, 'partial'), color: colors.orange };
   const total = binding.specs.reduce((sum, s) => sum + s.sizeBytes, 0);
   return (
     <Box sx={lightCard}>
@@ -398,9 +398,7 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupBin
           await binding.download(undefined, source);
         }}
       >
-        {binding.allReady
-          ? uiText(uiLang, 'allReady', '已全部就绪')
-          : uiText(uiLang, 'downloadAll', '全部下载')}
+        {binding.allReady ? text(uiLang, 'allReady') : text(uiLang, 'downloadAll')}
       </Button>
       <Typography sx={{ mt: 1, fontSize: 11.5, color: '#656A80' }}>{binding.tip}</Typography>
     </Box>
@@ -409,41 +407,31 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupBin
 
 /** The model management section: one card per model the current modes need. */
 export function ModelManageCard({ state }: { state: AppState }) {
-  const uiLang = state.dualLangA;
+  const uiLang = uiLangOf(state.dualLangA);
   return (
     <Stack spacing={2}>
-      <Typography sx={{ fontSize: 12.5, color: '#5A5E7A' }}>
-        {uiText(
-          uiLang,
-          'modelManageDesc',
-          '语音识别与翻译模型均按需在线下载，下载后完全离线运行，不发起其他网络请求。',
-        )}
-      </Typography>
-      <ModelCategoryCard title={uiText(uiLang, 'asrCategory', '语音识别模型')} accent="#4F7CFF">
+      <Typography sx={{ fontSize: 12.5, color: '#5A5E7A' }}>{text(uiLang, 'modelManageDesc')}</Typography>
+      <ModelCategoryCard title={text(uiLang, 'asrCategory')} accent="#4F7CFF">
         {state.config.asrMode === 'whisper' ? (
           <GroupModelCard state={state} binding={GroupBinding.whisper(state)} />
         ) : (
           <SingleModelCard state={state} kind="asr" />
         )}
       </ModelCategoryCard>
-      <ModelCategoryCard title={uiText(uiLang, 'nmtCategory', '翻译模型')} accent="#08785A">
+      <ModelCategoryCard title={text(uiLang, 'nmtCategory')} accent="#08785A">
         {state.config.nmtMode === 'nllb' ? (
           <GroupModelCard state={state} binding={GroupBinding.nllb(state)} />
         ) : (
           <SingleModelCard state={state} kind="hymt" />
         )}
       </ModelCategoryCard>
-      <ModelCategoryCard title={uiText(uiLang, 'builtinCategory', '内置组件')} accent="#8A2BE2">
+      <ModelCategoryCard title={text(uiLang, 'builtinCategory')} accent="#8A2BE2">
         <Box sx={lightCard}>
-          <Typography sx={{ fontSize: 11, color: '#656A80' }}>
-            {uiText(uiLang, 'vad', '语音活动检测（VAD）')}
-          </Typography>
+          <Typography sx={{ fontSize: 11, color: '#656A80' }}>{text(uiLang, 'vad')}</Typography>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.5 }}>
             <Box sx={{ flex: 1 }}>
               <Typography sx={{ fontWeight: 700 }}>WebRTC VAD</Typography>
-              <Typography sx={{ fontSize: 12, color: '#656A80' }}>
-                {uiText(uiLang, 'vadSub', '轻量实时检测 · 内置')}
-              </Typography>
+              <Typography sx={{ fontSize: 12, color: '#656A80' }}>{text(uiLang, 'vadSub')}</Typography>
             </Box>
             <Box
               component="span"
@@ -457,7 +445,7 @@ export function ModelManageCard({ state }: { state: AppState }) {
                 bgcolor: '#E7F7F1',
               }}
             >
-              {uiText(uiLang, 'builtin', '内置')}
+              {text(uiLang, 'builtin')}
             </Box>
           </Stack>
         </Box>
@@ -471,12 +459,7 @@ export function ModelManageCard({ state }: { state: AppState }) {
             color: '#5A5E7A',
           }}
         >
-          🔒{' '}
-          {uiText(
-            uiLang,
-            'localInferenceTip',
-            '本地推理引擎：llama.cpp（翻译）+ OnnxRuntime（识别），模型全部在设备本地运行，无需 API Key。',
-          )}
+          🔒 {text(uiLang, 'localInferenceTip')}
         </Box>
       </ModelCategoryCard>
     </Stack>

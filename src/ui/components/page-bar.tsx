@@ -1,11 +1,11 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { Box, IconButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
 import { useClosePage } from '../page-stack';
 
 /** The white top bar of a stacked page: back arrow and centred title. */
-export function PageBar({ title, uiLang, action }: { title: string; uiLang: string; action?: ReactNode }) {
+export function PageBar({ title, uiLang, action }: { title: string; uiLang: UiLang; action?: ReactNode }) {
   const close = useClosePage();
   return (
     <Box
@@ -21,7 +21,7 @@ export function PageBar({ title, uiLang, action }: { title: string; uiLang: stri
         borderBottom: '1px solid #EEF0F6',
       }}
     >
-      <IconButton aria-label={uiText(uiLang, 'back', '返回')} onClick={close}>
+      <IconButton aria-label={text(uiLang, 'back')} onClick={close}>
         <ArrowBackRounded />
       </IconButton>
       <Typography component="h1" sx={{ textAlign: 'center', fontSize: 17, fontWeight: 700 }}>

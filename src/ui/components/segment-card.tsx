@@ -1,7 +1,7 @@
 import { Box, Divider, Stack, Typography } from '@mui/material';
-import { langById } from '../../base/languages';
+import { langLocalizedName } from '../../base/languages';
 import type { Segment } from '../../session/channels';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
 import { colors, withAlpha } from '../app-theme';
 
 export function MetaTag({ label, confirmed }: { label: string; confirmed: boolean }) {
@@ -25,18 +25,17 @@ export function MetaTag({ label, confirmed }: { label: string; confirmed: boolea
 }
 
 /** One utterance in the history, with its recognition state. */
-export function SegmentCard({ segment, uiLang }: { segment: Segment; uiLang: string }) {
+export function SegmentCard({ segment, uiLang }: { segment: Segment; uiLang: UiLang }) {
   const s = segment;
   return (
     <Box sx={{ bgcolor: '#F8F9FD', borderRadius: '14px', p: '14px', mb: '10px' }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <MetaTag
-          label={s.confirmed ? uiText(uiLang, 'confirm', '确定') : uiText(uiLang, 'partial', '临时')}
+          label={s.confirmed ? text(uiLang, 'confirm') : text(uiLang, 'partial')}
           confirmed={s.confirmed}
         />
         <Typography sx={{ fontSize: 12, color: '#5A5E7A' }}>
-          {langById(s.srcLang).name}
-          {uiText(uiLang, 'recognizing', '识别')}
+          {text(uiLang, 'segmentHeardIn', { lang: langLocalizedName(s.srcLang, uiLang) })}
         </Typography>
       </Stack>
       <Typography sx={{ mt: 1, fontSize: 15, color: colors.ink, overflowWrap: 'anywhere' }}>
@@ -51,7 +50,7 @@ export function SegmentCard({ segment, uiLang }: { segment: Segment; uiLang: str
         <>
           <Divider sx={{ my: '10px' }} />
           <Typography sx={{ color: colors.green, fontSize: 15, overflowWrap: 'anywhere' }}>
-            ✦ {uiText(uiLang, 'translatedStatus', '翻译')}
+            ✦ {text(uiLang, 'translatedStatus')}
             <Box component="span" sx={{ ml: 0.5 }}>
               {s.translation}
             </Box>
@@ -59,7 +58,7 @@ export function SegmentCard({ segment, uiLang }: { segment: Segment; uiLang: str
         </>
       ) : s.confirmed ? (
         <Typography sx={{ mt: 1, color: '#9E9E9E', fontSize: 13 }}>
-          {uiText(uiLang, 'translatingEllipsis', '翻译中…')}
+          {text(uiLang, 'translatingEllipsis')}
         </Typography>
       ) : null}
     </Box>

@@ -3,7 +3,7 @@ import RateReviewRounded from '@mui/icons-material/RateReviewRounded';
 import { Box, ButtonBase, Snackbar, Stack, SwipeableDrawer, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { FeedbackRating, FeedbackService } from '../../session/feedback-service';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type TextId, type UiLang } from '../../base/text-table';
 import { brandGradient, withAlpha } from '../app-theme';
 import { useBackLayer } from '../back-stack';
 
@@ -13,13 +13,13 @@ export interface FeedbackTarget {
   srcText: string;
   tgtLang: string;
   tgtText: string;
-  uiLang: string;
+  uiLang: UiLang;
 }
 
-const ratingRows: { rating: FeedbackRating; emoji: string; key: string; zh: string; color: string }[] = [
-  { rating: FeedbackRating.great, emoji: '😄', key: 'feedbackGreat', zh: '很准确', color: '#06D6A0' },
-  { rating: FeedbackRating.ok, emoji: '😐', key: 'feedbackOk', zh: '基本准确', color: '#F4A261' },
-  { rating: FeedbackRating.bad, emoji: '😕', key: 'feedbackBad', zh: '不准确', color: '#EF476F' },
+const ratingRows: { rating: FeedbackRating; emoji: string; label: TextId; color: string }[] = [
+  { rating: FeedbackRating.great, emoji: '😄', label: 'feedbackGreat', color: '#06D6A0' },
+  { rating: FeedbackRating.ok, emoji: '😐', label: 'feedbackOk', color: '#F4A261' },
+  { rating: FeedbackRating.bad, emoji: '😕', label: 'feedbackBad', color: '#EF476F' },
 ];
 
 interface RatingButtonProps {
@@ -119,7 +119,7 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
           backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.25)' } },
           paper: {
             role: 'dialog',
-            'aria-label': uiText(uiLang, 'feedbackTitle', '这句翻译准确吗？'),
+            'aria-label': text(uiLang, 'feedbackTitle'),
             sx: {
               borderTopLeftRadius: 24,
               borderTopRightRadius: 24,
@@ -147,15 +147,11 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
             <RateReviewRounded sx={{ color: '#fff', fontSize: 20 }} />
           </Box>
           <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
-            {uiText(uiLang, 'feedbackTitle', '这句翻译准确吗？')}
+            {text(uiLang, 'feedbackTitle')}
           </Typography>
         </Stack>
         <Typography sx={{ mt: '10px', fontSize: 13, color: '#5A5E7A', lineHeight: 1.6 }}>
-          {uiText(
-            uiLang,
-            'feedbackDesc',
-            '当前译文由本地小模型离线生成，为了持续优化准确性，诚邀您花几秒钟评价一下。您的评价仅用于模型效果统计，非常感谢您的时间！',
-          )}
+          {text(uiLang, 'feedbackDesc')}
         </Typography>
         <Box sx={{ mt: 2, p: '12px', borderRadius: '12px', bgcolor: '#F5F6FA' }}>
           {[target?.srcText, target?.tgtText].map((line, i) => (
@@ -181,7 +177,7 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
             <RatingButton
               key={row.rating}
               emoji={row.emoji}
-              label={uiText(uiLang, row.key, row.zh)}
+              label={text(uiLang, row.label)}
               color={row.color}
               accepted={picked === row.rating}
               submitting={submitting}
@@ -199,7 +195,7 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
           >
             <CheckCircleRounded sx={{ color: '#06D6A0', fontSize: 18 }} />
             <Typography sx={{ color: '#06D6A0', fontSize: 14, fontWeight: 600 }}>
-              {uiText(uiLang, 'feedbackThanks', '感谢您的反馈！')}
+              {text(uiLang, 'feedbackThanks')}
             </Typography>
           </Stack>
         )}
@@ -213,7 +209,7 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
         message={
           failure === null
             ? undefined
-            : `${uiText(uiLang, 'feedbackSubmitFailed', '提交失败，请检查网络后重试')}${failure ? `（${failure}）` : ''}`
+            : `${text(uiLang, 'feedbackSubmitFailed')}${failure ? `（${failure}）` : ''}`
         }
         sx={{ zIndex: 1500 }}
       />

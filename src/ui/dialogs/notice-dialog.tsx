@@ -1,6 +1,8 @@
 import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { text } from '../../base/text-table';
+import { uiLangOf } from '../../base/texts/text-row';
 import type { AppState } from '../../state/app-state';
 import { useBackLayer } from '../back-stack';
 
@@ -17,6 +19,7 @@ export function NoticeDialog({ state, shown }: { state: AppState; shown: boolean
     state.pendingNotice = null;
     setOpen(true);
   });
+  const uiLang = uiLangOf(state.dualLangA);
   const close = () => setOpen(false);
   useBackLayer(open, close);
   return (
@@ -24,13 +27,13 @@ export function NoticeDialog({ state, shown }: { state: AppState; shown: boolean
       <DialogTitle>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <ErrorOutline color="error" />
-          <span>提示</span>
+          <span>{text(uiLang, 'noticeTitle')}</span>
         </Stack>
       </DialogTitle>
       <DialogContent sx={{ whiteSpace: 'pre-wrap' }}>{notice}</DialogContent>
       <DialogActions>
         <Button onClick={close} autoFocus>
-          知道了
+          {text(uiLang, 'gotIt')}
         </Button>
       </DialogActions>
     </Dialog>

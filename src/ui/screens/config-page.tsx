@@ -6,7 +6,8 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import { Box, Button, ButtonBase, Divider, Slider, Stack, Switch, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppLog } from '../../base/app-log';
-import { uiText } from '../../base/texts/screen-texts';
+import { text } from '../../base/text-table';
+import { uiLangOf } from '../../base/texts/text-row';
 import { ModelFileStatus } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
 import { colors, lightCard } from '../app-theme';
@@ -96,35 +97,27 @@ function Selector({
 
 /** The warning lines a switch of translate mode adds for files still missing. */
 export function modeRestartMessage(state: AppState, toMultilang: boolean): string {
-  const lines = [
-    uiText(
-      state.dualLangA,
-      'modeRestartDesc',
-      '切换翻译模式后需重启 App 才能生效，可选语言与模型列表会随模式变化。确定继续吗？',
-    ),
-  ];
+  const uiLang = uiLangOf(state.dualLangA);
+  const lines = [text(uiLang, 'modeRestartDesc')];
   if (toMultilang) {
-    if (!state.whisper.ready)
-      lines.push('Whisper 模型尚未全部下载，重启后需先在「本地模型」中下载才能说话。');
-    if (!state.nllbReady) lines.push('NLLB-200 模型尚未全部下载，重启后需先在「本地模型」中下载才能翻译。');
+    if (!state.whisper.ready) lines.push(text(uiLang, 'modeRestartWhisperMissing'));
+    if (!state.nllbReady) lines.push(text(uiLang, 'modeRestartNllbMissing'));
   } else {
-    if (state.asrStatus !== ModelFileStatus.ready)
-      lines.push('SenseVoice 模型尚未下载，重启后需先在「本地模型」中下载才能说话。');
-    if (state.hyMtStatus !== ModelFileStatus.ready)
-      lines.push('混元模型尚未下载，重启后需先在「本地模型」中下载才能翻译。');
+    if (state.asrStatus !== ModelFileStatus.ready) lines.push(text(uiLang, 'modeRestartSenseVoiceMissing'));
+    if (state.hyMtStatus !== ModelFileStatus.ready) lines.push(text(uiLang, 'modeRestartHyMtMissing'));
   }
   return lines.join('\n\n');
 }
 
 function TranslateModeSelector({ state, shown }: { state: AppState; shown: () => boolean }) {
-  const uiLang = state.dualLangA;
+  const uiLang = uiLangOf(state.dualLangA);
   const ask = useConfirm();
   const restart = useRestart();
   const multilang = state.config.nmtMode === 'nllb';
   const change = async (toMultilang: boolean) => {
     if (toMultilang === multilang) return;
     const yes = await ask({
-      title: uiText(uiLang, 'modeRestartTitle', '切换翻译模式'),
+      title: text(uiLang, 'modeRestartTitle'),
       message: modeRestartMessage(state, toMultilang),
       uiLang,
     });
@@ -136,24 +129,17 @@ function TranslateModeSelector({ state, shown }: { state: AppState; shown: () =>
     if (stored && shown()) await restart();
   };
   return (
-    <Selector
-      title={uiText(uiLang, 'translateMode', '翻译模式')}
-      description={uiText(
-        uiLang,
-        'translateModeDesc',
-        '选择引擎组合：精确型质量优先，多语言型覆盖 200 种语言',
-      )}
-    >
+    <Selector title={text(uiLang, 'translateMode')} description={text(uiLang, 'translateModeDesc')}>
       <LayoutOption
         icon={<GpsFixedRounded />}
-        title={uiText(uiLang, 'preciseMode', '精确型')}
-        subtitle="SenseVoice + 混元"
+        title={text(uiLang, 'preciseMode')}
+        subtitle={text(uiLang, 'preciseModeEngines')}
         selected={!multilang}
         onTap={() => void change(false)}
       />
       <LayoutOption
         icon={<LanguageRounded />}
-        title={uiText(uiLang, 'multilangMode', '多语言型')}
+        title={text(uiLang, 'multilangMode')}
         subtitle="Whisper + NLLB-200"
         selected={multilang}
         onTap={() => void change(true)}
@@ -165,7 +151,7 @@ function TranslateModeSelector({ state, shown }: { state: AppState; shown: () =>
 const clampHold = (seconds: number) => Math.min(5, Math.max(0.2, seconds));
 
 function SubtitleHoldCard({ state }: { state: AppState }) {
-  const uiLang = state.dualLangA;
+  const uiLang = uiLangOf(state.dualLangA);
   const stored = clampHold(state.config.subtitleHoldMs / 1000);
   const [value, setValue] = useState(stored);
   const lastStored = useRef(stored);
@@ -173,17 +159,15 @@ function SubtitleHoldCard({ state }: { state: AppState }) {
     lastStored.current = stored;
     if (Math.abs(stored - value) > 0.001) setValue(stored);
   }
-  const text = `${value.toFixed(1)} ${uiText(uiLang, 'seconds', '秒')}`;
+  const shown = text(uiLang, 'seconds', { seconds: value.toFixed(1) });
   return (
     <Box sx={lightCard}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 700 }} id="hold-title">
-            {uiText(uiLang, 'subtitleHoldTitle', '字幕停留时长')}
+            {text(uiLang, 'subtitleHoldTitle')}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: '#656A80' }}>
-            {uiText(uiLang, 'subtitleHoldDesc', '每条译文停留在屏幕上的最短时间，新译文到达后再替换')}
-          </Typography>
+          <Typography sx={{ fontSize: 12, color: '#656A80' }}>{text(uiLang, 'subtitleHoldDesc')}</Typography>
         </Box>
         <Box
           sx={{
@@ -197,7 +181,7 @@ function SubtitleHoldCard({ state }: { state: AppState }) {
             whiteSpace: 'nowrap',
           }}
         >
-          {text}
+          {shown}
         </Box>
       </Stack>
       <Slider
@@ -207,7 +191,7 @@ function SubtitleHoldCard({ state }: { state: AppState }) {
         step={0.1}
         value={value}
         valueLabelDisplay="auto"
-        valueLabelFormat={() => text}
+        valueLabelFormat={() => shown}
         onChange={(_e, v) => setValue(v as number)}
         onChangeCommitted={(_e, v) =>
           void state.setSubtitleHoldMs(Math.min(5000, Math.max(200, Math.round((v as number) * 1000))))
@@ -247,7 +231,7 @@ function SwitchRow({
 }
 
 function LoggingSwitch({ state }: { state: AppState }) {
-  const uiLang = state.dualLangA;
+  const uiLang = uiLangOf(state.dualLangA);
   const on = state.config.loggingEnabled;
   const [logPath, setLogPath] = useState<string | null>(null);
   const [exportNote, setExportNote] = useState<string | null>(null);
@@ -261,8 +245,8 @@ function LoggingSwitch({ state }: { state: AppState }) {
   }, [on]);
   return (
     <SwitchRow
-      title={uiText(uiLang, 'logging', '运行日志')}
-      description={uiText(uiLang, 'loggingDesc', '记录识别与翻译耗时，排查问题用（开启会略增耗电）')}
+      title={text(uiLang, 'logging')}
+      description={text(uiLang, 'loggingDesc')}
       checked={on}
       onChange={(v) => void state.setLoggingEnabled(v)}
       extra={
@@ -276,9 +260,9 @@ function LoggingSwitch({ state }: { state: AppState }) {
             size="small"
             startIcon={<IosShareRounded />}
             sx={{ mt: 0.5, px: 0 }}
-            onClick={async () => setExportNote(await exportLogs())}
+            onClick={async () => setExportNote(await exportLogs(uiLang))}
           >
-            {uiText(uiLang, 'exportLogs', '导出日志')}
+            {text(uiLang, 'exportLogs')}
           </Button>
           {exportNote && (
             <Typography role="status" sx={{ fontSize: 11.5, color: '#5A5E7A' }}>
@@ -294,7 +278,7 @@ function LoggingSwitch({ state }: { state: AppState }) {
 /** The settings page: engines, models, display and other settings. */
 export function ConfigPage() {
   const state = useAppState();
-  const uiLang = state.dualLangA;
+  const uiLang = uiLangOf(state.dualLangA);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -305,48 +289,45 @@ export function ConfigPage() {
   const layout = state.config.layoutMode;
   return (
     <Stack sx={{ height: '100%', bgcolor: '#F5F6FA' }}>
-      <PageBar title={uiText(uiLang, 'settings', '设置')} uiLang={uiLang} />
+      <PageBar title={text(uiLang, 'settings')} uiLang={uiLang} />
       <Box
         component="main"
         sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 'calc(24px + env(safe-area-inset-bottom, 0px))' }}
       >
-        <SectionTitle>{uiText(uiLang, 'engineSettings', '引擎设置')}</SectionTitle>
+        <SectionTitle>{text(uiLang, 'engineSettings')}</SectionTitle>
         <Card>
           <TranslateModeSelector state={state} shown={() => mounted.current} />
         </Card>
-        <SectionTitle>{uiText(uiLang, 'modelManage', '模型管理')}</SectionTitle>
+        <SectionTitle>{text(uiLang, 'modelManage')}</SectionTitle>
         <Card>
           <ModelManageCard state={state} />
         </Card>
-        <SectionTitle>{uiText(uiLang, 'displaySettings', '显示设置')}</SectionTitle>
+        <SectionTitle>{text(uiLang, 'displaySettings')}</SectionTitle>
         <Card>
           <SubtitleHoldCard state={state} />
           <Box sx={{ height: 10 }} />
-          <Selector
-            title={uiText(uiLang, 'layoutMode', '展示布局')}
-            description={uiText(uiLang, 'layoutModeDesc', '选择字幕展示方式：自用模式或面对面双人对话模式')}
-          >
+          <Selector title={text(uiLang, 'layoutMode')} description={text(uiLang, 'layoutModeDesc')}>
             <LayoutOption
               icon={<PersonRounded />}
-              title={uiText(uiLang, 'firstPerson', '第一人称')}
-              subtitle={uiText(uiLang, 'firstPersonDesc', '自己看')}
+              title={text(uiLang, 'firstPerson')}
+              subtitle={text(uiLang, 'firstPersonDesc')}
               selected={layout === 'first_person'}
               onTap={() => void state.setLayoutMode('first_person')}
             />
             <LayoutOption
               icon={<PeopleRounded />}
-              title={uiText(uiLang, 'dualPerson', '双人对话')}
-              subtitle={uiText(uiLang, 'dualPersonDesc', '面对面')}
+              title={text(uiLang, 'dualPerson')}
+              subtitle={text(uiLang, 'dualPersonDesc')}
               selected={layout === 'dual_person'}
               onTap={() => void state.setLayoutMode('dual_person')}
             />
           </Selector>
         </Card>
-        <SectionTitle>{uiText(uiLang, 'otherSettings', '其他')}</SectionTitle>
+        <SectionTitle>{text(uiLang, 'otherSettings')}</SectionTitle>
         <Card>
           <SwitchRow
-            title={uiText(uiLang, 'tts', '朗读译文')}
-            description={uiText(uiLang, 'ttsDesc', '定稿译文自动通过系统 TTS 引擎朗读（免费，离线可用）')}
+            title={text(uiLang, 'tts')}
+            description={text(uiLang, 'ttsDesc')}
             checked={state.config.ttsEnabled}
             onChange={(v) => void state.setTtsEnabled(v)}
           />

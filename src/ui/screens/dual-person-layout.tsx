@@ -13,7 +13,8 @@ import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import { Box, ButtonBase, CircularProgress, Collapse, IconButton, Stack, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { langById, langNativeName, langSecondaryName, sourceLanguagesFor } from '../../base/languages';
-import { dualSayGuideText, dualTranslatingToText, dualUiText, uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
+import { uiLangOf } from '../../base/texts/text-row';
 import type { AsrKind } from '../../base/asr-languages';
 import { maxTakeSeconds, type AppState, type Speaker } from '../../state/app-state';
 import { withAlpha } from '../app-theme';
@@ -64,11 +65,16 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
           sx={{ color: '#fff', fontSize: 17, lineHeight: 1.5, overflowWrap: 'anywhere' }}
         >
           {v.source}
-          <TtsSpeakButton text={v.source} lang={state.dualSrcLang} uiLang={half.own} color="#FFFFFF" />
+          <TtsSpeakButton
+            text={v.source}
+            lang={state.dualSrcLang}
+            uiLang={uiLangOf(half.own)}
+            color="#FFFFFF"
+          />
         </Typography>
       ) : (
         <Typography sx={{ color: withAlpha('#FFFFFF', 0.3), fontSize: 16 }}>
-          {dualSayGuideText(half.own, langNativeName(half.own))}
+          {text(uiLangOf(half.own), 'dualSayGuide', { lang: langNativeName(half.own) })}
         </Typography>
       )}
       <Box sx={{ height: 12 }} />
@@ -86,18 +92,18 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
           }}
         >
           {v.translation}
-          {v.final && <FinalActions state={state} uiLang={half.own} />}
+          {v.final && <FinalActions state={state} uiLang={uiLangOf(half.own)} />}
         </Typography>
       ) : v.source ? (
         <Typography sx={{ color: withAlpha('#FFFFFF', 0.35), fontSize: 14 }}>
-          {dualTranslatingToText(half.own, langNativeName(half.other))}
+          {text(uiLangOf(half.own), 'dualTranslatingTo', { lang: langNativeName(half.other) })}
         </Typography>
       ) : null}
     </Stack>
   );
 }
 
-function FinalActions({ state, uiLang }: { state: AppState; uiLang: string }) {
+function FinalActions({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   const v = dualView(state);
   return (
     <Box component="span" sx={{ whiteSpace: 'nowrap', ml: 0.5, verticalAlign: 'middle' }}>
@@ -108,7 +114,7 @@ function FinalActions({ state, uiLang }: { state: AppState; uiLang: string }) {
         srcLang={state.dualSrcLang}
         tgtLang={state.dualTgtLang}
         nmtMode={state.config.nmtMode}
-        uiLang={state.dualLangA}
+        uiLang={uiLangOf(state.dualLangA)}
         onDark
       />
     </Box>
@@ -117,7 +123,7 @@ function FinalActions({ state, uiLang }: { state: AppState; uiLang: string }) {
 
 function ListenerContent({ state, half }: { state: AppState; half: Half }) {
   const v = dualView(state);
-  const t = (zh: string) => dualUiText(half.own, zh);
+  const lang = uiLangOf(half.own);
   return (
     <Stack sx={{ alignItems: 'center', textAlign: 'center', width: '100%' }}>
       {v.hasTranslation ? (
@@ -135,14 +141,16 @@ function ListenerContent({ state, half }: { state: AppState; half: Half }) {
           }}
         >
           {v.translation}
-          {v.final && <FinalActions state={state} uiLang={half.own} />}
+          {v.final && <FinalActions state={state} uiLang={uiLangOf(half.own)} />}
         </Typography>
       ) : v.source ? (
-        <Typography sx={{ color: withAlpha('#FFFFFF', 0.4), fontSize: 18 }}>{t('翻译中…')}</Typography>
+        <Typography sx={{ color: withAlpha('#FFFFFF', 0.4), fontSize: 18 }}>
+          {text(lang, 'translatingEllipsis')}
+        </Typography>
       ) : (
         <Stack spacing={1} sx={{ alignItems: 'center', color: withAlpha('#FFFFFF', 0.25) }}>
           <HearingRounded sx={{ fontSize: 40 }} />
-          <Typography sx={{ fontSize: 16 }}>{t('等待说话…')}</Typography>
+          <Typography sx={{ fontSize: 16 }}>{text(lang, 'waitingSpeech')}</Typography>
         </Stack>
       )}
       {v.source && v.hasTranslation && (
@@ -151,7 +159,12 @@ function ListenerContent({ state, half }: { state: AppState; half: Half }) {
           sx={{ mt: '10px', color: withAlpha('#FFFFFF', 0.55), fontSize: 14, overflowWrap: 'anywhere' }}
         >
           {v.source}
-          <TtsSpeakButton text={v.source} lang={state.dualSrcLang} uiLang={half.own} color="#FFFFFF" />
+          <TtsSpeakButton
+            text={v.source}
+            lang={state.dualSrcLang}
+            uiLang={uiLangOf(half.own)}
+            color="#FFFFFF"
+          />
         </Typography>
       )}
     </Stack>
@@ -185,13 +198,13 @@ function InlineLangPicker({
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
           <TranslateRounded sx={{ color: '#fff', fontSize: 18 }} />
           <Typography sx={{ color: '#fff', fontSize: 13, fontWeight: 700 }}>
-            {dualUiText(half.own, '选择自己说的语言')}
+            {text(uiLangOf(half.own), 'chooseOwnLang')}
           </Typography>
         </Stack>
         <Box
           sx={{ maxHeight: 260, overflowY: 'auto', display: 'flex', flexWrap: 'wrap', gap: 1 }}
           role="listbox"
-          aria-label={dualUiText(half.own, '选择自己说的语言')}
+          aria-label={text(uiLangOf(half.own), 'chooseOwnLang')}
         >
           {choices.map((lang, i) => {
             const current = lang.id === half.own;
@@ -256,23 +269,25 @@ function InlineLangPicker({
 /** The talk button's look for one person. */
 export function talkButtonView(state: AppState, half: Half) {
   const v = dualView(state);
-  const t = (zh: string) => dualUiText(half.own, zh);
+  const lang = uiLangOf(half.own);
   const recordingThis = state.isRecording && half.active;
   const finishingThis = state.isDualFinishing && half.active;
   const canTalk = (v.modelsReady || state.loadFailed) && state.canTalk(half.who);
   if (recordingThis && state.isStarting)
-    return { phase: 'starting', label: uiText(half.own, 'startingUp', '正在启动…'), canTalk, recordingThis };
+    return { phase: 'starting', label: text(lang, 'startingUp'), canTalk, recordingThis };
   if (recordingThis)
     return {
       phase: 'recording',
-      label: `${t('松开停止')} ${state.recordSeconds}s/${maxTakeSeconds}s`,
+      label: text(lang, 'releaseStopTimer', { seconds: state.recordSeconds, max: maxTakeSeconds }),
       canTalk,
       recordingThis,
     };
-  if (finishingThis) return { phase: 'finishing', label: t('翻译中…'), canTalk, recordingThis };
-  if (state.isTtsSpeaking) return { phase: 'speaking', label: t('朗读中…'), canTalk, recordingThis };
-  if (canTalk) return { phase: 'ready', label: t('按住说话'), canTalk, recordingThis };
-  return { phase: 'wait', label: t('请等待'), canTalk, recordingThis };
+  if (finishingThis)
+    return { phase: 'finishing', label: text(lang, 'translatingEllipsis'), canTalk, recordingThis };
+  if (state.isTtsSpeaking)
+    return { phase: 'speaking', label: text(lang, 'readingAloud'), canTalk, recordingThis };
+  if (canTalk) return { phase: 'ready', label: text(lang, 'holdTalk'), canTalk, recordingThis };
+  return { phase: 'wait', label: text(lang, 'pleaseWait'), canTalk, recordingThis };
 }
 
 const talkBackgrounds: Record<string, string> = {
@@ -340,7 +355,7 @@ function TalkButton({ state, half }: { state: AppState; half: Half }) {
 
 function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half; onToggle: () => void }) {
   const v = dualView(state);
-  const role = half.who === 'A' ? dualUiText(half.own, '自己') : dualUiText(half.own, '对方');
+  const role = text(uiLangOf(half.own), half.who === 'A' ? 'me' : 'other');
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
       <Box
@@ -359,7 +374,7 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
       <ButtonBase
         onClick={onToggle}
         disabled={v.locked}
-        aria-label={`${dualUiText(half.own, '选择自己说的语言')}：${langNativeName(half.own)}`}
+        aria-label={text(uiLangOf(half.own), 'chooseOwnLangCurrent', { lang: langNativeName(half.own) })}
         sx={{
           px: 1.25,
           py: 0.5,
@@ -407,7 +422,7 @@ function PersonHalf({
     <Box
       component="section"
       lang={half.own}
-      aria-label={half.who === 'A' ? dualUiText(half.own, '自己') : dualUiText(half.own, '对方')}
+      aria-label={text(uiLangOf(half.own), half.who === 'A' ? 'me' : 'other')}
       sx={{
         flex: 1,
         minHeight: 0,
@@ -458,26 +473,22 @@ function DualIconBtn({ label, icon, onClick }: { label: string; icon: ReactNode;
 
 function DividerBar({ state }: { state: AppState }) {
   const routes = useRoutes();
-  const uiLang = state.dualLangA;
+  const uiLang = uiLangOf(state.dualLangA);
   const bSpeaks = state.activeSpeaker === 'B';
   const status = state.isRecording
     ? {
         dot: '#EF476F',
         text: '#FF8FA3',
-        label: bSpeaks
-          ? uiText(uiLang, 'other_speaking', '对方说话中')
-          : uiText(uiLang, 'me_speaking', '自己说话中'),
+        label: bSpeaks ? text(uiLang, 'other_speaking') : text(uiLang, 'me_speaking'),
       }
     : state.isDualFinishing
       ? {
           dot: '#F4A261',
           text: '#F4C28A',
-          label: bSpeaks
-            ? uiText(uiLang, 'other_translating', '对方的话翻译中')
-            : uiText(uiLang, 'me_translating', '自己的话翻译中'),
+          label: bSpeaks ? text(uiLang, 'other_translating') : text(uiLang, 'me_translating'),
         }
       : state.isTtsSpeaking
-        ? { dot: '#4F7CFF', text: '#8BB4FF', label: uiText(uiLang, 'speakingOut', '朗读译文中') }
+        ? { dot: '#4F7CFF', text: '#8BB4FF', label: text(uiLang, 'speakingOut') }
         : null;
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', bgcolor: '#1A1A2E', px: 2, py: 0.75 }}>
@@ -517,17 +528,17 @@ function DividerBar({ state }: { state: AppState }) {
       )}
       <Box sx={{ flex: 1 }} />
       <DualIconBtn
-        label={uiText(uiLang, 'cameraEntry', '拍照翻译')}
+        label={text(uiLang, 'cameraEntry')}
         icon={<CameraAltOutlined sx={{ fontSize: 18 }} />}
         onClick={routes.camera}
       />
       <DualIconBtn
-        label={uiText(uiLang, 'historyEntry', '历史翻译')}
+        label={text(uiLang, 'historyEntry')}
         icon={<HistoryRounded sx={{ fontSize: 18 }} />}
         onClick={routes.history}
       />
       <DualIconBtn
-        label={uiText(uiLang, 'settings', '设置')}
+        label={text(uiLang, 'settings')}
         icon={<SettingsRounded sx={{ fontSize: 18 }} />}
         onClick={routes.config}
       />

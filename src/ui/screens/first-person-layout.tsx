@@ -21,7 +21,8 @@ import {
 import type { ReactNode } from 'react';
 import { AppLog } from '../../base/app-log';
 import { sourceLanguagesFor, targetLanguagesForMode } from '../../base/languages';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
+import { uiLangOf } from '../../base/texts/text-row';
 import type { AsrKind } from '../../base/asr-languages';
 import { formatBytes } from '../../base/format-bytes';
 import { senseVoiceEntry, hyMtEntry, whisperEntries } from '../../inference/models/model-catalog';
@@ -57,7 +58,7 @@ function HeaderButton({ label, icon, onClick }: { label: string; icon: ReactNode
   );
 }
 
-function Header({ uiLang }: { uiLang: string }) {
+function Header({ uiLang }: { uiLang: UiLang }) {
   const routes = useRoutes();
   return (
     <Stack
@@ -81,24 +82,24 @@ function Header({ uiLang }: { uiLang: string }) {
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 800, color: colors.ink }}>
-          {uiText(uiLang, 'appTitle', '澜声')}
+          {text(uiLang, 'appTitle')}
         </Typography>
         <Typography noWrap sx={{ fontSize: 12, color: '#656A80' }}>
-          {uiText(uiLang, 'appSubtitle', '实时流式翻译')}
+          {text(uiLang, 'appSubtitle')}
         </Typography>
       </Box>
       <HeaderButton
-        label={uiText(uiLang, 'cameraEntry', '拍照翻译')}
+        label={text(uiLang, 'cameraEntry')}
         icon={<CameraAltOutlined sx={{ fontSize: 20 }} />}
         onClick={routes.camera}
       />
       <HeaderButton
-        label={uiText(uiLang, 'historyEntry', '历史翻译')}
+        label={text(uiLang, 'historyEntry')}
         icon={<HistoryRounded sx={{ fontSize: 20 }} />}
         onClick={routes.history}
       />
       <HeaderButton
-        label={uiText(uiLang, 'modelEntry', '本地模型')}
+        label={text(uiLang, 'modelEntry')}
         icon={<ViewListRounded sx={{ fontSize: 20 }} />}
         onClick={routes.config}
       />
@@ -106,7 +107,7 @@ function Header({ uiLang }: { uiLang: string }) {
   );
 }
 
-function LangSection({ state, uiLang }: { state: AppState; uiLang: string }) {
+function LangSection({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   const { asrMode, nmtMode } = state.config;
   return (
     <Box
@@ -119,7 +120,7 @@ function LangSection({ state, uiLang }: { state: AppState; uiLang: string }) {
       }}
     >
       <LangDropdown
-        label={uiText(uiLang, 'srcLang', '源语言')}
+        label={text(uiLang, 'srcLang')}
         accent={colors.primary}
         selected={state.sourceLangs}
         choices={sourceLanguagesFor(asrMode as AsrKind, nmtMode)}
@@ -130,7 +131,7 @@ function LangSection({ state, uiLang }: { state: AppState; uiLang: string }) {
         <ArrowDownwardRounded sx={{ fontSize: 18 }} />
       </Box>
       <LangDropdown
-        label={uiText(uiLang, 'tgtLang', '目标语言')}
+        label={text(uiLang, 'tgtLang')}
         accent={colors.green}
         selected={state.targetLangs}
         choices={targetLanguagesForMode(nmtMode)}
@@ -154,16 +155,16 @@ interface BannerModel {
 export function bannerModel(
   state: AppState,
   kind: 'asr' | 'nmt',
-  uiLang: string,
+  uiLang: UiLang,
   open: (target: 'asr' | 'hymt' | 'config') => void,
 ): BannerModel {
   if (kind === 'asr') {
-    const title = uiText(uiLang, 'asrMissingTitle', '语音识别模型未下载');
+    const title = text(uiLang, 'asrMissingTitle');
     if (state.config.asrMode === 'whisper') {
       const total = whisperEntries.reduce((sum, s) => sum + s.sizeBytes, 0);
       return {
         title,
-        subtitle: `Whisper small · ${formatBytes(total)} · ${uiText(uiLang, 'whisperGroupShort', '编码器 + 解码器 + 词表')}`,
+        subtitle: `Whisper small · ${formatBytes(total)} · ${text(uiLang, 'whisperGroupShort')}`,
         downloading: state.whisper.anyDownloading,
         ratio: state.whisper.ratio,
         amount: state.whisper.amountText,
@@ -172,18 +173,18 @@ export function bannerModel(
     }
     return {
       title,
-      subtitle: `${senseVoiceEntry.name} · ${formatBytes(senseVoiceEntry.sizeBytes)} · ${uiText(uiLang, 'asrSub', '中英日韩粤流式识别')}`,
+      subtitle: `${senseVoiceEntry.name} · ${formatBytes(senseVoiceEntry.sizeBytes)} · ${text(uiLang, 'asrSub')}`,
       downloading: state.asrDownloading,
       ratio: state.asrRatio,
       amount: state.asrAmountText,
       open: () => open('asr'),
     };
   }
-  const title = uiText(uiLang, 'nmtMissingTitle', '翻译模型未下载');
+  const title = text(uiLang, 'nmtMissingTitle');
   if (state.config.nmtMode === 'nllb') {
     return {
       title,
-      subtitle: `${uiText(uiLang, 'nllbTitle', 'NLLB-200')} · ${uiText(uiLang, 'nllbGroupTip', '编码器 + 解码器 + 词表')}`,
+      subtitle: `${text(uiLang, 'nllbTitle')} · ${text(uiLang, 'nllbGroupTip')}`,
       downloading: [...state.nllbDownloading.values()].some(Boolean),
       ratio: state.nllbRatio,
       amount: state.nllbAmountText,
@@ -192,7 +193,7 @@ export function bannerModel(
   }
   return {
     title,
-    subtitle: `${hyMtEntry.name} · ${formatBytes(hyMtEntry.sizeBytes)} · ${uiText(uiLang, 'nmtSub', '33 种语言互译')}`,
+    subtitle: `${hyMtEntry.name} · ${formatBytes(hyMtEntry.sizeBytes)} · ${text(uiLang, 'nmtSub')}`,
     downloading: state.hyMtDownloading,
     ratio: state.hyMtRatio,
     amount: state.hyMtAmountText,
@@ -200,7 +201,7 @@ export function bannerModel(
   };
 }
 
-function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: string }) {
+function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: UiLang }) {
   const percent = Math.round(model.ratio * 100);
   return (
     <Box
@@ -226,7 +227,7 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: str
           <Typography sx={{ fontSize: 14, fontWeight: 700, color: '#7A4B00' }}>{model.title}</Typography>
           <Typography sx={{ fontSize: 12, color: '#855A12' }}>
             {model.downloading
-              ? `${uiText(uiLang, 'downloadingProgress', '正在下载')} ${percent}% · ${model.amount}`
+              ? text(uiLang, 'downloadingProgressOf', { percent, amount: model.amount })
               : model.subtitle}
           </Typography>
         </Box>
@@ -242,9 +243,7 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: str
             '&:hover': { bgcolor: '#E0951A' },
           }}
         >
-          {model.downloading
-            ? uiText(uiLang, 'viewProgress', '查看进度')
-            : uiText(uiLang, 'goDownload', '去下载')}
+          {model.downloading ? text(uiLang, 'viewProgress') : text(uiLang, 'goDownload')}
         </Button>
       </Stack>
       {model.downloading && (
@@ -266,36 +265,35 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: str
 }
 
 /** The power button's look in each state of a take. */
-export function powerButtonView(state: AppState, uiLang: string) {
+export function powerButtonView(state: AppState, uiLang: UiLang) {
   const recording = state.isRecording;
   const loaded = state.nmtLoaded && state.asrLoaded;
   const enabled = recording || loaded || state.loadFailed;
   if (recording && state.isStarting)
-    return { phase: 'starting', label: uiText(uiLang, 'startingUp', '正在启动…'), enabled, loaded } as const;
+    return { phase: 'starting', label: text(uiLang, 'startingUp'), enabled, loaded } as const;
   if (recording)
     return {
       phase: 'recording',
-      label: `${uiText(uiLang, 'releaseStop', '松开停止')} ${state.recordSeconds}s/${maxTakeSeconds}s`,
+      label: text(uiLang, 'releaseStopTimer', { seconds: state.recordSeconds, max: maxTakeSeconds }),
       enabled,
       loaded,
     } as const;
   if (state.isStopping)
     return {
       phase: 'stopping',
-      label: uiText(uiLang, 'translatingEllipsis', '翻译中…'),
+      label: text(uiLang, 'translatingEllipsis'),
       enabled,
       loaded,
     } as const;
-  if (loaded)
-    return { phase: 'ready', label: uiText(uiLang, 'holdTalk', '按住说话'), enabled, loaded } as const;
+  if (loaded) return { phase: 'ready', label: text(uiLang, 'holdTalk'), enabled, loaded } as const;
   if (state.loadFailed)
     return {
       phase: 'failed',
-      label: uiText(uiLang, 'loadFailedRetry', '模型加载失败，按下重试'),
+      label: text(uiLang, 'loadFailedRetry'),
       enabled,
       loaded,
     } as const;
-  return { phase: 'loading', label: uiText(uiLang, 'loadingModel', '模型加载中…'), enabled, loaded } as const;
+  return { phase: 'loading', label: text(uiLang, 'loadingModel'), enabled, loaded } as const;
 }
 
 const powerGradients: Record<string, string> = {
@@ -307,7 +305,7 @@ const powerGradients: Record<string, string> = {
   loading: 'linear-gradient(135deg, #D6DBE3, #C4CBD6)',
 };
 
-function PowerButton({ state, uiLang }: { state: AppState; uiLang: string }) {
+function PowerButton({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   const view = powerButtonView(state, uiLang);
   const hold = useHold(
     () => {
@@ -361,7 +359,7 @@ function PowerButton({ state, uiLang }: { state: AppState; uiLang: string }) {
   );
 }
 
-function SessionBar({ state, uiLang }: { state: AppState; uiLang: string }) {
+function SessionBar({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   const recording = state.isRecording;
   const loaded = state.nmtLoaded && state.asrLoaded;
   const enabled = recording || loaded;
@@ -392,7 +390,7 @@ function SessionBar({ state, uiLang }: { state: AppState; uiLang: string }) {
           }}
         />
         <Typography sx={{ fontSize: 12, fontWeight: 600, color: pillColor }}>
-          {recording ? uiText(uiLang, 'translating', '实时翻译中') : uiText(uiLang, 'offline', '离线模式')}
+          {recording ? text(uiLang, 'translating') : text(uiLang, 'offline')}
         </Typography>
       </Stack>
       <PowerButton state={state} uiLang={uiLang} />
@@ -400,12 +398,12 @@ function SessionBar({ state, uiLang }: { state: AppState; uiLang: string }) {
   );
 }
 
-function EmptyState({ uiLang }: { uiLang: string }) {
+function EmptyState({ uiLang }: { uiLang: UiLang }) {
   return (
     <EmptyNotice
       icon={<GraphicEqRounded />}
-      title={uiText(uiLang, 'emptyTitle', '点击「开始实时翻译」开启本地离线翻译')}
-      hint={uiText(uiLang, 'emptySubtitle', '对着麦克风说话，将实时识别并流式翻译成目标语言')}
+      title={text(uiLang, 'emptyTitle')}
+      hint={text(uiLang, 'emptySubtitle')}
     />
   );
 }
@@ -414,7 +412,7 @@ function EmptyState({ uiLang }: { uiLang: string }) {
 export function FirstPersonLayout({ shown }: { shown: boolean }) {
   const state = useAppState();
   const routes = useRoutes();
-  const uiLang = state.dualLangA;
+  const uiLang = uiLangOf(state.dualLangA);
   const channels = state.engine?.channelStates ?? [];
   const openDownload = (target: 'asr' | 'hymt' | 'config') =>
     target === 'config' ? routes.config() : routes.modelDownload(target);
@@ -462,7 +460,7 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
           pb: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
         }}
       >
-        🔒 {uiText(uiLang, 'footer', '全部模型本地运行 · 完全离线可用')}
+        🔒 {text(uiLang, 'footer')}
       </Typography>
       <NoticeDialog state={state} shown={shown} />
     </Stack>

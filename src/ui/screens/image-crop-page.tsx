@@ -2,7 +2,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import CropRounded from '@mui/icons-material/CropRounded';
 import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
 import { cropRgba } from '../../base/rgba-image';
 import { platform, type RgbaImage } from '../../platform/platform';
 import {
@@ -19,7 +19,7 @@ import {
   type Point,
   type Rect,
 } from '../components/crop-geometry';
-import { errorMessage } from '../../base/errors';
+import { errorText } from '../../base/errors';
 
 /** Writes the crop of `image` as a JPEG into the temporary directory; returns its path. */
 async function writeCrop(
@@ -86,7 +86,7 @@ export function ImageCropPage({
   onDone,
 }: {
   path: string;
-  uiLang: string;
+  uiLang: UiLang;
   onDone: (path: string | null) => void;
 }) {
   const [picture, setPicture] = useState<{ image: RgbaImage; url: string } | null>(null);
@@ -113,7 +113,7 @@ export function ImageCropPage({
         url = URL.createObjectURL(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }));
         if (shown.current) setPicture({ image, url });
       } catch (e) {
-        if (shown.current) setError(`${uiText(uiLang, 'cannotOpen', '无法打开')}: ${errorMessage(e)}`);
+        if (shown.current) setError(`${text(uiLang, 'cannotOpen')}: ${errorText(e, uiLang)}`);
       } finally {
         if (shown.current) setLoading(false);
       }
@@ -178,31 +178,27 @@ export function ImageCropPage({
     } catch (e) {
       if (!shown.current) return;
       setCropping(false);
-      setError(`${uiText(uiLang, 'cropFail', '裁剪失败')}: ${errorMessage(e)}`);
+      setError(`${text(uiLang, 'cropFail')}: ${errorText(e, uiLang)}`);
     }
   };
 
   return (
     <Stack sx={{ height: '100%', bgcolor: '#000', color: '#fff', pt: 'env(safe-area-inset-top, 0px)' }}>
       <Stack direction="row" sx={{ alignItems: 'center', minHeight: 56, px: 0.5 }}>
-        <IconButton
-          aria-label={uiText(uiLang, 'close', '关闭')}
-          onClick={() => onDone(null)}
-          sx={{ color: '#fff' }}
-        >
+        <IconButton aria-label={text(uiLang, 'close')} onClick={() => onDone(null)} sx={{ color: '#fff' }}>
           <CloseRounded />
         </IconButton>
         <Typography component="h1" sx={{ fontSize: 17, fontWeight: 700, ml: 1 }}>
-          {uiText(uiLang, 'cropTitle', '裁剪照片')}
+          {text(uiLang, 'cropTitle')}
         </Typography>
       </Stack>
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress sx={{ color: '#fff' }} aria-label={uiText(uiLang, 'cropTitle', '裁剪照片')} />
+          <CircularProgress sx={{ color: '#fff' }} aria-label={text(uiLang, 'cropTitle')} />
         </Box>
       ) : !picture ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3, textAlign: 'center' }} role="alert">
-          {error ?? uiText(uiLang, 'cannotOpen', '无法打开')}
+          {error ?? text(uiLang, 'cannotOpen')}
         </Box>
       ) : (
         <>
@@ -214,7 +210,7 @@ export function ImageCropPage({
               data-image={[imageRect.left, imageRect.top, imageRect.right, imageRect.bottom].join(',')}
               data-crop={[crop.left, crop.top, crop.right, crop.bottom].join(',')}
               role="application"
-              aria-label={uiText(uiLang, 'cropTitle', '裁剪照片')}
+              aria-label={text(uiLang, 'cropTitle')}
               onPointerDown={onPointerDown}
               onPointerMove={onPointerMove}
               onPointerUp={onPointerEnd}
@@ -260,7 +256,7 @@ export function ImageCropPage({
               onClick={() => onDone(null)}
               sx={{ color: '#fff', borderColor: 'rgba(255,255,255,0.5)' }}
             >
-              {uiText(uiLang, 'cancel', '取消')}
+              {text(uiLang, 'cancel')}
             </Button>
             <Button
               fullWidth
@@ -270,7 +266,7 @@ export function ImageCropPage({
               startIcon={cropping ? <CircularProgress size={16} sx={{ color: '#fff' }} /> : <CropRounded />}
               onClick={() => void confirm()}
             >
-              {uiText(uiLang, 'confirmCrop', '确认裁剪')}
+              {text(uiLang, 'confirmCrop')}
             </Button>
           </Stack>
         </>

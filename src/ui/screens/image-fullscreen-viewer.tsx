@@ -1,7 +1,7 @@
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import { Box, Fade, IconButton, Modal } from '@mui/material';
 import { useRef, useState, type PointerEvent } from 'react';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
 import { useBackLayer } from '../back-stack';
 
 interface View {
@@ -26,7 +26,7 @@ export function ImageFullscreenViewer({
   onClose,
 }: {
   url: string | null;
-  uiLang: string;
+  uiLang: UiLang;
   onClose: () => void;
 }) {
   const [view, setView] = useState<View>(identity);
@@ -82,7 +82,7 @@ export function ImageFullscreenViewer({
       <Fade in={url !== null} timeout={220} onExited={() => setView(identity)}>
         <Box
           role="dialog"
-          aria-label={uiText(uiLang, 'cameraTitle', '拍照翻译')}
+          aria-label={text(uiLang, 'cameraTitle')}
           data-testid="fullscreen-viewer"
           data-scale={view.scale}
           onPointerDown={onPointerDown}
@@ -114,7 +114,7 @@ export function ImageFullscreenViewer({
             />
           )}
           <IconButton
-            aria-label={uiText(uiLang, 'close', '关闭')}
+            aria-label={text(uiLang, 'close')}
             onClick={onClose}
             onPointerDown={(e) => e.stopPropagation()}
             sx={{
