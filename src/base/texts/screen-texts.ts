@@ -695,7 +695,7 @@ export const screenTexts = {
     zh: '按住「按住说话」开始说 {lang}，松开自动翻译',
     en: 'Hold "Hold to talk" to speak {lang}, release to translate',
     ja: '「長押しで話す」を押して {lang} を話し、離すと自動翻訳',
-    ko: '"길게 눌러 말하기"를 눌러 {lang}로 말하고 놓으면 자동 번역',
+    ko: '"길게 눌러 말하기"를 눌러 {lang}(으)로 말하고 놓으면 자동 번역',
     yue: '㩒住「㩒住講嘢」開始講 {lang}，放手自動翻譯',
   },
   chooseOwnLangCurrent: {

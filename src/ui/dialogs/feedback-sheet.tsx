@@ -106,7 +106,11 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
     }
   };
 
-  const uiLang = target?.uiLang ?? 'zh';
+  // The sheet stays mounted after it closes; it keeps the language of the reader it last served.
+  const lastLang = useRef<UiLang | null>(null);
+  if (target) lastLang.current = target.uiLang;
+  const uiLang = lastLang.current;
+  if (uiLang === null) return null;
   return (
     <>
       <SwipeableDrawer
