@@ -24,7 +24,7 @@ describe('checkDownloadAddress', () => {
     expect(checkDownloadAddress(address, '.onnx', 'zh', protocol)).toEqual(expected);
   });
 
-  it('speaks the reader\'s language', () => {
+  it("speaks the reader's language", () => {
     expect(checkDownloadAddress('https://host/page.html', '.onnx', 'en', 'https:')).toEqual({
       warning: 'The address usually ends in .onnx; make sure it points straight at the model file',
     });
