@@ -3,7 +3,7 @@ import { Box, Fade, Stack, Typography } from '@mui/material';
 import { langById, langNativeName } from '../../base/languages';
 import type { ChannelState, Segment } from '../../session/channels';
 import { text, type UiLang } from '../../base/text-table';
-import { colors } from '../app-theme';
+import { colors, withAlpha } from '../app-theme';
 import { Badge, BadgeKind, localizeBadge } from './badge';
 import { FeedbackButton } from './feedback-button';
 import { TtsSpeakButton } from './tts-speak-button';
@@ -45,7 +45,7 @@ export function LiveSegment({
   return (
     <Box
       sx={{
-        background: 'linear-gradient(135deg, #F3F6FF, #F0FBF6)',
+        background: `linear-gradient(135deg, ${colors.liveTintBlue}, ${colors.liveTintGreen})`,
         borderRadius: '14px',
         p: '14px',
         width: '100%',
@@ -54,7 +54,9 @@ export function LiveSegment({
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <Badge {...badge} />
-        <Typography sx={{ fontSize: 12, color: '#5A5E7A' }}>{langNativeName(segment.srcLang)}</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.subtleText }}>
+          {langNativeName(segment.srcLang)}
+        </Typography>
       </Stack>
       <Typography sx={{ mt: 1, fontSize: 15, color: colors.ink, lineHeight: 1.5, overflowWrap: 'anywhere' }}>
         {segment.text || '…'}
@@ -95,7 +97,7 @@ export function LiveSegment({
               )}
             </Box>
           ) : (
-            <Typography sx={{ color: '#9E9E9E', fontSize: 13 }}>
+            <Typography sx={{ color: colors.muted, fontSize: 13 }}>
               {text(uiLang, 'translatingEllipsis')}
             </Typography>
           )}
@@ -133,7 +135,12 @@ export function ChannelCard({
   return (
     <Box
       component="section"
-      sx={{ bgcolor: '#fff', borderRadius: '18px', p: 2, boxShadow: '0 4px 16px rgba(79,124,255,0.06)' }}
+      sx={{
+        bgcolor: colors.white,
+        borderRadius: '18px',
+        p: 2,
+        boxShadow: `0 4px 16px ${withAlpha(colors.brandBlue, 0.06)}`,
+      }}
     >
       <Stack
         direction="row"
@@ -152,7 +159,7 @@ export function ChannelCard({
           uiLang={uiLang}
         />
       ) : (
-        <Typography sx={{ color: '#9E9E9E', fontSize: 14 }}>{text(uiLang, 'waitingRecognize')}</Typography>
+        <Typography sx={{ color: colors.muted, fontSize: 14 }}>{text(uiLang, 'waitingRecognize')}</Typography>
       )}
     </Box>
   );

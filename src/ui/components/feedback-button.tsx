@@ -27,7 +27,9 @@ export function FeedbackButton({ onDark = false, ...target }: FeedbackTarget & {
   const show = useShowFeedbackSheet();
   return (
     <IconButton size="small" aria-label={text(target.uiLang, 'rateTranslation')} onClick={() => show(target)}>
-      <RateReviewOutlined sx={{ fontSize: 20, color: withAlpha(onDark ? '#FFFFFF' : colors.green, 0.6) }} />
+      <RateReviewOutlined
+        sx={{ fontSize: 20, color: withAlpha(onDark ? colors.white : colors.green, 0.6) }}
+      />
     </IconButton>
   );
 }

@@ -60,7 +60,7 @@ export function LangDropdown({ label, accent, selected, onSelect, choices, uiLan
         >
           {value ? `${langById(value).flag} ${langNativeName(value)}` : text(uiLang, 'chooseLang')}
         </Typography>
-        <KeyboardArrowDownRounded sx={{ color: '#5A5E7A' }} />
+        <KeyboardArrowDownRounded sx={{ color: colors.subtleText }} />
       </Box>
       <Menu
         anchorEl={anchor}

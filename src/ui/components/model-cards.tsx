@@ -67,13 +67,13 @@ function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKi
   const subtitle = asr ? text(uiLang, 'asrSub') : text(uiLang, 'nmtSub');
   return (
     <Box sx={lightCard}>
-      <Typography sx={{ fontSize: 11, color: '#656A80' }}>
+      <Typography sx={{ fontSize: 11, color: colors.hint }}>
         {asr ? text(uiLang, 'asr') : text(uiLang, 'nmt')}
       </Typography>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{asr ? 'SenseVoice-Small' : 'Hy-MT2'}</Typography>
-          <Typography sx={{ fontSize: 12, color: '#656A80' }}>{subtitle}</Typography>
+          <Typography sx={{ fontSize: 12, color: colors.hint }}>{subtitle}</Typography>
         </Box>
         <Pill {...pill} />
       </Stack>
@@ -82,11 +82,11 @@ function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKi
           variant="determinate"
           value={m.ratio * 100}
           aria-label={m.spec.name}
-          sx={{ mt: 1, height: 6, borderRadius: 3, bgcolor: '#E6E9F4' }}
+          sx={{ mt: 1, height: 6, borderRadius: 3, bgcolor: colors.divider }}
         />
       )}
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1.25 }}>
-        <Typography sx={{ flex: 1, fontSize: 12, color: '#5A5E7A' }}>
+        <Typography sx={{ flex: 1, fontSize: 12, color: colors.subtleText }}>
           {ready
             ? text(uiLang, 'modelDownloaded')
             : partial
@@ -130,7 +130,7 @@ function SourceChips({
 }) {
   return (
     <Box>
-      <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#5A5E7A', mb: 0.75 }}>
+      <Typography sx={{ fontSize: 12, fontWeight: 700, color: colors.subtleText, mb: 0.75 }}>
         {text(uiLang, 'downloadSource')}
       </Typography>
       <Box
@@ -149,9 +149,9 @@ function SourceChips({
               py: 0.5,
               borderRadius: '10px',
               fontSize: 12.5,
-              bgcolor: i === selected ? '#E7EDFF' : '#F8F9FD',
-              border: i === selected ? `2px solid ${colors.primary}` : '1px solid #E0E3EB',
-              color: i === selected ? colors.primary : '#5A5E7A',
+              bgcolor: i === selected ? colors.primaryTint : colors.cardTint,
+              border: i === selected ? `2px solid ${colors.primary}` : `1px solid ${colors.border}`,
+              color: i === selected ? colors.primary : colors.subtleText,
               transition: 'all 180ms',
             }}
           >
@@ -201,7 +201,7 @@ function GroupModelItem({
   };
   return (
     <Box
-      sx={{ bgcolor: '#fff', border: '1px solid #E0E3EB', borderRadius: '12px', p: 1.25 }}
+      sx={{ bgcolor: colors.white, border: `1px solid ${colors.border}`, borderRadius: '12px', p: 1.25 }}
       aria-label={spec.name}
       role="group"
     >
@@ -210,10 +210,10 @@ function GroupModelItem({
           {spec.name}
         </Typography>
         <Pill {...fileStatusPill(status, downloading, uiLang)} alpha={0.12} />
-        <Typography sx={{ fontSize: 12, color: '#656A80' }}>{formatBytes(spec.sizeBytes)}</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.hint }}>{formatBytes(spec.sizeBytes)}</Typography>
       </Stack>
       {custom && (
-        <Typography noWrap sx={{ fontSize: 10, color: '#656A80', fontFamily: 'monospace', mt: 0.5 }}>
+        <Typography noWrap sx={{ fontSize: 10, color: colors.hint, fontFamily: 'monospace', mt: 0.5 }}>
           {custom}
         </Typography>
       )}
@@ -227,7 +227,7 @@ function GroupModelItem({
           />
           <Stack
             direction="row"
-            sx={{ justifyContent: 'space-between', fontSize: 11.5, color: '#5A5E7A', mt: 0.5 }}
+            sx={{ justifyContent: 'space-between', fontSize: 11.5, color: colors.subtleText, mt: 0.5 }}
           >
             <span>{progress.percent}%</span>
             <span>
@@ -244,8 +244,8 @@ function GroupModelItem({
             mt: 0.75,
             p: 0.75,
             borderRadius: 1,
-            bgcolor: '#FDECEC',
-            color: '#D64545',
+            bgcolor: colors.pinkTint,
+            color: colors.danger,
             fontSize: 11,
             display: '-webkit-box',
             WebkitLineClamp: 2,
@@ -345,9 +345,9 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupBin
     <Box sx={lightCard}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 11, color: '#656A80' }}>{binding.title}</Typography>
+          <Typography sx={{ fontSize: 11, color: colors.hint }}>{binding.title}</Typography>
           <Typography sx={{ fontWeight: 700 }}>{binding.name}</Typography>
-          <Typography sx={{ fontSize: 12, color: '#656A80' }}>{binding.subtitle}</Typography>
+          <Typography sx={{ fontSize: 12, color: colors.hint }}>{binding.subtitle}</Typography>
         </Box>
         <Pill {...status} />
       </Stack>
@@ -369,7 +369,7 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupBin
             aria-label={binding.name}
             sx={{ height: 6, borderRadius: 3 }}
           />
-          <Typography sx={{ fontSize: 11.5, color: '#5A5E7A', mt: 0.5 }}>
+          <Typography sx={{ fontSize: 11.5, color: colors.subtleText, mt: 0.5 }}>
             {Math.round((binding.downloadedBytes / Math.max(1, total)) * 100)}% ·{' '}
             {formatBytes(binding.downloadedBytes)} / {formatBytes(total)}
           </Typography>
@@ -400,7 +400,7 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupBin
       >
         {binding.allReady ? text(uiLang, 'allReady') : text(uiLang, 'downloadAll')}
       </Button>
-      <Typography sx={{ mt: 1, fontSize: 11.5, color: '#656A80' }}>{binding.tip}</Typography>
+      <Typography sx={{ mt: 1, fontSize: 11.5, color: colors.hint }}>{binding.tip}</Typography>
     </Box>
   );
 }
@@ -410,28 +410,30 @@ export function ModelManageCard({ state }: { state: AppState }) {
   const uiLang = uiLangOf(state.dualLangA);
   return (
     <Stack spacing={2}>
-      <Typography sx={{ fontSize: 12.5, color: '#5A5E7A' }}>{text(uiLang, 'modelManageDesc')}</Typography>
-      <ModelCategoryCard title={text(uiLang, 'asrCategory')} accent="#4F7CFF">
+      <Typography sx={{ fontSize: 12.5, color: colors.subtleText }}>
+        {text(uiLang, 'modelManageDesc')}
+      </Typography>
+      <ModelCategoryCard title={text(uiLang, 'asrCategory')} accent={colors.brandBlue}>
         {state.config.asrMode === 'whisper' ? (
           <GroupModelCard state={state} binding={GroupBinding.whisper(state)} />
         ) : (
           <SingleModelCard state={state} kind="asr" />
         )}
       </ModelCategoryCard>
-      <ModelCategoryCard title={text(uiLang, 'nmtCategory')} accent="#08785A">
+      <ModelCategoryCard title={text(uiLang, 'nmtCategory')} accent={colors.green}>
         {state.config.nmtMode === 'nllb' ? (
           <GroupModelCard state={state} binding={GroupBinding.nllb(state)} />
         ) : (
           <SingleModelCard state={state} kind="hymt" />
         )}
       </ModelCategoryCard>
-      <ModelCategoryCard title={text(uiLang, 'builtinCategory')} accent="#8A2BE2">
+      <ModelCategoryCard title={text(uiLang, 'builtinCategory')} accent={colors.violet}>
         <Box sx={lightCard}>
-          <Typography sx={{ fontSize: 11, color: '#656A80' }}>{text(uiLang, 'vad')}</Typography>
+          <Typography sx={{ fontSize: 11, color: colors.hint }}>{text(uiLang, 'vad')}</Typography>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.5 }}>
             <Box sx={{ flex: 1 }}>
               <Typography sx={{ fontWeight: 700 }}>WebRTC VAD</Typography>
-              <Typography sx={{ fontSize: 12, color: '#656A80' }}>{text(uiLang, 'vadSub')}</Typography>
+              <Typography sx={{ fontSize: 12, color: colors.hint }}>{text(uiLang, 'vadSub')}</Typography>
             </Box>
             <Box
               component="span"
@@ -442,7 +444,7 @@ export function ModelManageCard({ state }: { state: AppState }) {
                 fontSize: 11,
                 fontWeight: 700,
                 color: colors.green,
-                bgcolor: '#E7F7F1',
+                bgcolor: colors.greenTint,
               }}
             >
               {text(uiLang, 'builtin')}
@@ -454,9 +456,9 @@ export function ModelManageCard({ state }: { state: AppState }) {
             mt: '14px',
             p: 1.5,
             borderRadius: '12px',
-            bgcolor: '#F5F6FA',
+            bgcolor: colors.pageTint,
             fontSize: 12,
-            color: '#5A5E7A',
+            color: colors.subtleText,
           }}
         >
           🔒 {text(uiLang, 'localInferenceTip')}

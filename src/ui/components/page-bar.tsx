@@ -3,6 +3,7 @@ import { Box, IconButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { text, type UiLang } from '../../base/text-table';
 import { useClosePage } from '../page-stack';
+import { colors } from '../app-theme';
 
 /** The white top bar of a stacked page: back arrow and centred title. */
 export function PageBar({ title, uiLang, action }: { title: string; uiLang: UiLang; action?: ReactNode }) {
@@ -14,11 +15,11 @@ export function PageBar({ title, uiLang, action }: { title: string; uiLang: UiLa
         display: 'grid',
         gridTemplateColumns: '48px 1fr 48px',
         alignItems: 'center',
-        bgcolor: '#fff',
+        bgcolor: colors.white,
         pt: 'env(safe-area-inset-top, 0px)',
         minHeight: 56,
         px: 0.5,
-        borderBottom: '1px solid #EEF0F6',
+        borderBottom: `1px solid ${colors.greyTint}`,
       }}
     >
       <IconButton aria-label={text(uiLang, 'back')} onClick={close}>

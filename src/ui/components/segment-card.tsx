@@ -28,13 +28,13 @@ export function MetaTag({ label, confirmed }: { label: string; confirmed: boolea
 export function SegmentCard({ segment, uiLang }: { segment: Segment; uiLang: UiLang }) {
   const s = segment;
   return (
-    <Box sx={{ bgcolor: '#F8F9FD', borderRadius: '14px', p: '14px', mb: '10px' }}>
+    <Box sx={{ bgcolor: colors.cardTint, borderRadius: '14px', p: '14px', mb: '10px' }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <MetaTag
           label={s.confirmed ? text(uiLang, 'confirm') : text(uiLang, 'partial')}
           confirmed={s.confirmed}
         />
-        <Typography sx={{ fontSize: 12, color: '#5A5E7A' }}>
+        <Typography sx={{ fontSize: 12, color: colors.subtleText }}>
           {text(uiLang, 'segmentHeardIn', { lang: langLocalizedName(s.srcLang, uiLang) })}
         </Typography>
       </Stack>
@@ -57,7 +57,7 @@ export function SegmentCard({ segment, uiLang }: { segment: Segment; uiLang: UiL
           </Typography>
         </>
       ) : s.confirmed ? (
-        <Typography sx={{ mt: 1, color: '#9E9E9E', fontSize: 13 }}>
+        <Typography sx={{ mt: 1, color: colors.muted, fontSize: 13 }}>
           {text(uiLang, 'translatingEllipsis')}
         </Typography>
       ) : null}

@@ -11,6 +11,7 @@ import { createContext, useCallback, useContext, useState, type ReactNode } from
 import { text, type UiLang } from '../../base/text-table';
 import { useBackLayer } from '../back-stack';
 import { checkDownloadAddress } from '../components/download-address';
+import { colors } from '../app-theme';
 
 export interface AddressRequest {
   title: string;
@@ -62,7 +63,9 @@ export function AddressDialogHost({ children }: { children: ReactNode }) {
         <DialogTitle>{pending?.title}</DialogTitle>
         <DialogContent>
           {pending?.description && (
-            <Typography sx={{ fontSize: 13, color: '#5A5E7A', mb: '10px' }}>{pending.description}</Typography>
+            <Typography sx={{ fontSize: 13, color: colors.subtleText, mb: '10px' }}>
+              {pending.description}
+            </Typography>
           )}
           <TextField
             autoFocus

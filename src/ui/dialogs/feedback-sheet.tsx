@@ -4,7 +4,7 @@ import { Box, ButtonBase, Snackbar, Stack, SwipeableDrawer, Typography } from '@
 import { useEffect, useRef, useState } from 'react';
 import { FeedbackRating, FeedbackService } from '../../session/feedback-service';
 import { text, type TextId, type UiLang } from '../../base/text-table';
-import { brandGradient, withAlpha } from '../app-theme';
+import { brandGradient, colors, withAlpha } from '../app-theme';
 import { useBackLayer } from '../back-stack';
 
 export interface FeedbackTarget {
@@ -17,9 +17,9 @@ export interface FeedbackTarget {
 }
 
 const ratingRows: { rating: FeedbackRating; emoji: string; label: TextId; color: string }[] = [
-  { rating: FeedbackRating.great, emoji: '😄', label: 'feedbackGreat', color: '#06D6A0' },
-  { rating: FeedbackRating.ok, emoji: '😐', label: 'feedbackOk', color: '#F4A261' },
-  { rating: FeedbackRating.bad, emoji: '😕', label: 'feedbackBad', color: '#EF476F' },
+  { rating: FeedbackRating.great, emoji: '😄', label: 'feedbackGreat', color: colors.mint },
+  { rating: FeedbackRating.ok, emoji: '😐', label: 'feedbackOk', color: colors.sand },
+  { rating: FeedbackRating.bad, emoji: '😕', label: 'feedbackBad', color: colors.red },
 ];
 
 interface RatingButtonProps {
@@ -52,7 +52,7 @@ export function RatingButton({
         flexDirection: 'column',
         py: '14px',
         borderRadius: '14px',
-        bgcolor: accepted ? withAlpha(color, 0.12) : '#F8F9FD',
+        bgcolor: accepted ? withAlpha(color, 0.12) : colors.cardTint,
         border: `1.5px solid ${accepted ? color : 'transparent'}`,
         transition: 'all 200ms',
         '&.Mui-disabled': { pointerEvents: 'none' },
@@ -63,7 +63,12 @@ export function RatingButton({
         {emoji}
       </Box>
       <Typography
-        sx={{ mt: '6px', fontSize: 13, fontWeight: 600, color: locked && !accepted ? '#BDBDBD' : color }}
+        sx={{
+          mt: '6px',
+          fontSize: 13,
+          fontWeight: 600,
+          color: locked && !accepted ? colors.disabled : color,
+        }}
       >
         {label}
       </Typography>
@@ -120,7 +125,7 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
         onOpen={() => undefined}
         disableSwipeToOpen
         slotProps={{
-          backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.25)' } },
+          backdrop: { sx: { bgcolor: `${withAlpha(colors.black, 0.25)}` } },
           paper: {
             role: 'dialog',
             'aria-label': text(uiLang, 'feedbackTitle'),
@@ -136,7 +141,7 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
           },
         }}
       >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#D0D3DC', mx: 'auto' }} />
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colors.handle, mx: 'auto' }} />
         <Stack direction="row" spacing="10px" sx={{ alignItems: 'center', mt: 2 }}>
           <Box
             sx={{
@@ -148,22 +153,22 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
               placeItems: 'center',
             }}
           >
-            <RateReviewRounded sx={{ color: '#fff', fontSize: 20 }} />
+            <RateReviewRounded sx={{ color: colors.white, fontSize: 20 }} />
           </Box>
           <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
             {text(uiLang, 'feedbackTitle')}
           </Typography>
         </Stack>
-        <Typography sx={{ mt: '10px', fontSize: 13, color: '#5A5E7A', lineHeight: 1.6 }}>
+        <Typography sx={{ mt: '10px', fontSize: 13, color: colors.subtleText, lineHeight: 1.6 }}>
           {text(uiLang, 'feedbackDesc')}
         </Typography>
-        <Box sx={{ mt: 2, p: '12px', borderRadius: '12px', bgcolor: '#F5F6FA' }}>
+        <Box sx={{ mt: 2, p: '12px', borderRadius: '12px', bgcolor: colors.pageTint }}>
           {[target?.srcText, target?.tgtText].map((line, i) => (
             <Typography
               key={i}
               sx={{
                 fontSize: i === 0 ? 13 : 15,
-                color: i === 0 ? '#5A5E7A' : '#08785A',
+                color: i === 0 ? colors.subtleText : colors.green,
                 fontWeight: i === 0 ? 400 : 600,
                 display: '-webkit-box',
                 WebkitLineClamp: 2,
@@ -197,8 +202,8 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
             sx={{ alignItems: 'center', justifyContent: 'center', mt: '14px' }}
             role="status"
           >
-            <CheckCircleRounded sx={{ color: '#06D6A0', fontSize: 18 }} />
-            <Typography sx={{ color: '#06D6A0', fontSize: 14, fontWeight: 600 }}>
+            <CheckCircleRounded sx={{ color: colors.mint, fontSize: 18 }} />
+            <Typography sx={{ color: colors.mint, fontSize: 14, fontWeight: 600 }}>
               {text(uiLang, 'feedbackThanks')}
             </Typography>
           </Stack>

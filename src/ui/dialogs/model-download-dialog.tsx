@@ -126,7 +126,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
             px: 1,
             py: 0.25,
             borderRadius: 999,
-            bgcolor: '#EEF1FB',
+            bgcolor: colors.lavenderTint,
             color: colors.primary,
             fontSize: 11,
             fontWeight: 700,
@@ -139,15 +139,17 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
           <CloseRounded />
         </IconButton>
       </Stack>
-      <Typography sx={{ fontSize: 13, color: '#5A5E7A' }}>{text(uiLang, 'modelDownloadDesc')}</Typography>
+      <Typography sx={{ fontSize: 13, color: colors.subtleText }}>
+        {text(uiLang, 'modelDownloadDesc')}
+      </Typography>
 
-      <Box sx={{ bgcolor: '#F8F9FD', borderRadius: '14px', p: 1.75 }}>
+      <Box sx={{ bgcolor: colors.cardTint, borderRadius: '14px', p: 1.75 }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <AutoAwesomeRounded sx={{ color: colors.primary, fontSize: 18 }} />
           <Typography sx={{ fontWeight: 700, flex: 1 }}>{m.spec.name}</Typography>
           <Pill {...pill} />
         </Stack>
-        <Typography sx={{ mt: 0.75, fontSize: 11.5, color: '#656A80', lineHeight: 1.5 }}>
+        <Typography sx={{ mt: 0.75, fontSize: 11.5, color: colors.hint, lineHeight: 1.5 }}>
           {m.spec.provider} · {m.spec.description}
         </Typography>
         {m.downloading || partial ? (
@@ -159,13 +161,13 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
               sx={{
                 height: 8,
                 borderRadius: 4,
-                bgcolor: '#E6E9F4',
+                bgcolor: colors.divider,
                 '& .MuiLinearProgress-bar': { bgcolor: colors.primary },
               }}
             />
             <Stack
               direction="row"
-              sx={{ justifyContent: 'space-between', mt: 0.75, fontSize: 12, color: '#5A5E7A' }}
+              sx={{ justifyContent: 'space-between', mt: 0.75, fontSize: 12, color: colors.subtleText }}
             >
               <span>{(m.ratio * 100).toFixed(1)}%</span>
               <span>{m.amountText}</span>
@@ -173,7 +175,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
             {m.downloading && m.progress ? (
               <Stack
                 direction="row"
-                sx={{ justifyContent: 'space-between', fontSize: 12, color: '#656A80' }}
+                sx={{ justifyContent: 'space-between', fontSize: 12, color: colors.hint }}
                 aria-live="polite"
               >
                 <span>{m.progress.speedText}</span>
@@ -191,7 +193,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
           <Stack
             direction="row"
             spacing={0.75}
-            sx={{ alignItems: 'center', mt: 1, fontSize: 12.5, color: '#5A5E7A' }}
+            sx={{ alignItems: 'center', mt: 1, fontSize: 12.5, color: colors.subtleText }}
           >
             <StorageRounded sx={{ fontSize: 16 }} />
             <span>
@@ -206,11 +208,11 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
           <Stack
             direction="row"
             spacing={0.75}
-            sx={{ alignItems: 'center', mt: 1, p: 0.75, borderRadius: 1, bgcolor: '#EEF1FB' }}
+            sx={{ alignItems: 'center', mt: 1, p: 0.75, borderRadius: 1, bgcolor: colors.lavenderTint }}
           >
-            <LinkRounded sx={{ fontSize: 14, color: '#656A80' }} />
+            <LinkRounded sx={{ fontSize: 14, color: colors.hint }} />
             <Typography
-              sx={{ fontSize: 10.5, color: '#656A80', fontFamily: 'monospace', overflowWrap: 'anywhere' }}
+              sx={{ fontSize: 10.5, color: colors.hint, fontFamily: 'monospace', overflowWrap: 'anywhere' }}
             >
               {address}
             </Typography>
@@ -223,7 +225,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
           direction="row"
           spacing={1}
           role="alert"
-          sx={{ bgcolor: '#FDECEA', borderRadius: '12px', p: 1.25 }}
+          sx={{ bgcolor: colors.errorTint, borderRadius: '12px', p: 1.25 }}
         >
           <ErrorOutlineRounded sx={{ color: colors.errorText, fontSize: 18 }} />
           <Typography sx={{ color: colors.errorText, fontSize: 12 }}>{notice ?? m.error}</Typography>
@@ -232,7 +234,10 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
 
       {!ready && !m.downloading && (
         <Box>
-          <Typography id={`${kind}-source-label`} sx={{ fontSize: 13, fontWeight: 700, color: '#5A5E7A' }}>
+          <Typography
+            id={`${kind}-source-label`}
+            sx={{ fontSize: 13, fontWeight: 700, color: colors.subtleText }}
+          >
             {text(uiLang, 'downloadSource')}
           </Typography>
           <RadioGroup
@@ -355,11 +360,11 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
 
       <Box
         sx={{
-          bgcolor: '#F5F6FA',
+          bgcolor: colors.pageTint,
           borderRadius: '12px',
           p: 1.5,
           fontSize: 12,
-          color: '#5A5E7A',
+          color: colors.subtleText,
           lineHeight: 1.7,
         }}
       >

@@ -28,7 +28,7 @@ import { ModelFileStatus, ocrEntries, type CatalogEntry } from '../../inference/
 import type { CameraTranslateResult } from '../../session/image-text-extractor';
 import { platform } from '../../platform/platform';
 import type { AppState } from '../../state/app-state';
-import { colors } from '../app-theme';
+import { colors, withAlpha } from '../app-theme';
 import { useAppState } from '../app-state-context';
 import { useBackLayer } from '../back-stack';
 import { guardDownload } from '../download-guard';
@@ -62,8 +62,8 @@ function ErrorBox({
       role="alert"
       sx={{
         alignItems: 'flex-start',
-        border: '1px solid #F5C2C0',
-        bgcolor: '#FDECEA',
+        border: `1px solid ${colors.errorBorder}`,
+        bgcolor: colors.errorTint,
         borderRadius: '12px',
         p: 1.25,
       }}
@@ -108,17 +108,17 @@ function OcrModelItem({
     <Box
       role="group"
       aria-label={spec.name}
-      sx={{ bgcolor: '#fff', border: '1px solid #E0E3EB', borderRadius: '12px', p: 1.25 }}
+      sx={{ bgcolor: colors.white, border: `1px solid ${colors.border}`, borderRadius: '12px', p: 1.25 }}
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 13.5, fontWeight: 600 }}>
           {spec.name}
         </Typography>
         <Pill {...statusPill(status, downloading, uiLang)} />
-        <Typography sx={{ fontSize: 12, color: '#656A80' }}>{formatBytes(spec.sizeBytes)}</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.hint }}>{formatBytes(spec.sizeBytes)}</Typography>
       </Stack>
       {custom && (
-        <Typography noWrap sx={{ fontSize: 10, fontFamily: 'monospace', color: '#656A80', mt: 0.5 }}>
+        <Typography noWrap sx={{ fontSize: 10, fontFamily: 'monospace', color: colors.hint, mt: 0.5 }}>
           {custom}
         </Typography>
       )}
@@ -132,7 +132,7 @@ function OcrModelItem({
           />
           <Stack
             direction="row"
-            sx={{ justifyContent: 'space-between', fontSize: 11.5, color: '#5A5E7A', mt: 0.5 }}
+            sx={{ justifyContent: 'space-between', fontSize: 11.5, color: colors.subtleText, mt: 0.5 }}
           >
             <span>{Math.floor(progress.ratio * 100)}%</span>
             <span>{progress.amountText}</span>
@@ -270,8 +270,8 @@ function LangSheet({
                 py: 0.75,
                 borderRadius: '10px',
                 fontSize: 13,
-                bgcolor: selected ? '#E7EDFF' : '#F8F9FD',
-                border: selected ? `2px solid ${colors.primary}` : '1px solid #E0E3EB',
+                bgcolor: selected ? colors.primaryTint : colors.cardTint,
+                border: selected ? `2px solid ${colors.primary}` : `1px solid ${colors.border}`,
                 color: selected ? colors.primary : colors.ink,
               }}
             >
@@ -316,8 +316,8 @@ function LangPickerField({
         px: 1.5,
         py: 1,
         borderRadius: '12px',
-        bgcolor: '#F8F9FD',
-        border: '1px solid #E0E3EB',
+        bgcolor: colors.cardTint,
+        border: `1px solid ${colors.border}`,
         opacity: busy ? 0.5 : 1,
       }}
     >
@@ -327,13 +327,13 @@ function LangPickerField({
           {langById(lang).flag} {langNativeName(lang)}
         </Typography>
       </Stack>
-      <KeyboardArrowDownRounded sx={{ color: '#5A5E7A' }} />
+      <KeyboardArrowDownRounded sx={{ color: colors.subtleText }} />
     </ButtonBase>
   );
 }
 
 function Card({ children }: { children: ReactNode }) {
-  return <Box sx={{ bgcolor: '#fff', borderRadius: '18px', p: 2 }}>{children}</Box>;
+  return <Box sx={{ bgcolor: colors.white, borderRadius: '18px', p: 2 }}>{children}</Box>;
 }
 
 function ResultCard({ result, uiLang }: { result: CameraTranslateResult; uiLang: UiLang }) {
@@ -359,7 +359,7 @@ function ResultCard({ result, uiLang }: { result: CameraTranslateResult; uiLang:
       ].map(([lang, text]) => (
         <Box
           key={lang}
-          sx={{ mt: 1.5, pt: 1.5, borderTop: '1px solid #EEF0F6' }}
+          sx={{ mt: 1.5, pt: 1.5, borderTop: `1px solid ${colors.greyTint}` }}
           aria-label={langNativeName(lang)}
           role="group"
         >
@@ -501,7 +501,7 @@ export function CameraTranslatePage() {
   ));
 
   return (
-    <Stack sx={{ height: '100%', bgcolor: '#F5F6FA' }}>
+    <Stack sx={{ height: '100%', bgcolor: colors.pageTint }}>
       <PageBar title={text(uiLang, 'cameraTitle')} uiLang={uiLang} />
       <Box
         component="main"
@@ -521,7 +521,7 @@ export function CameraTranslatePage() {
                 <Typography component="h2" sx={{ fontWeight: 800 }}>
                   {text(uiLang, 'cameraModelNotDownloaded')}
                 </Typography>
-                <Typography sx={{ fontSize: 12, color: '#656A80' }}>
+                <Typography sx={{ fontSize: 12, color: colors.hint }}>
                   {text(uiLang, 'cameraModelSubtitle')}
                 </Typography>
               </Box>
@@ -556,7 +556,7 @@ export function CameraTranslatePage() {
                 height: 240,
                 borderRadius: '18px',
                 overflow: 'hidden',
-                bgcolor: '#E9ECF5',
+                bgcolor: colors.photoTint,
                 display: 'grid',
                 placeItems: 'center',
               }}
@@ -579,8 +579,8 @@ export function CameraTranslatePage() {
                         width: 32,
                         height: 32,
                         borderRadius: '50%',
-                        bgcolor: 'rgba(0,0,0,0.5)',
-                        color: '#fff',
+                        bgcolor: `${withAlpha(colors.black, 0.5)}`,
+                        color: colors.white,
                         display: 'grid',
                         placeItems: 'center',
                       }}
@@ -590,7 +590,7 @@ export function CameraTranslatePage() {
                   )}
                 </ButtonBase>
               ) : (
-                <Stack sx={{ alignItems: 'center', color: '#656A80', textAlign: 'center', px: 2 }}>
+                <Stack sx={{ alignItems: 'center', color: colors.hint, textAlign: 'center', px: 2 }}>
                   <CameraAltRounded sx={{ fontSize: 40 }} />
                   <Typography sx={{ fontWeight: 600 }}>{text(uiLang, 'shootOrPick')}</Typography>
                   <Typography sx={{ fontSize: 12 }}>{text(uiLang, 'supportLanguages')}</Typography>
@@ -602,14 +602,14 @@ export function CameraTranslatePage() {
                   sx={{
                     position: 'absolute',
                     inset: 0,
-                    bgcolor: 'rgba(0,0,0,0.55)',
-                    color: '#fff',
+                    bgcolor: `${withAlpha(colors.black, 0.55)}`,
+                    color: colors.white,
                     alignItems: 'center',
                     justifyContent: 'center',
                     gap: 1,
                   }}
                 >
-                  <CircularProgress sx={{ color: '#fff' }} />
+                  <CircularProgress sx={{ color: colors.white }} />
                   <Typography>{text(uiLang, 'recognizingText')}</Typography>
                 </Stack>
               )}
@@ -665,7 +665,7 @@ export function CameraTranslatePage() {
             ) : (
               !busy &&
               !error && (
-                <Stack sx={{ alignItems: 'center', color: '#656A80', py: 4, textAlign: 'center' }}>
+                <Stack sx={{ alignItems: 'center', color: colors.hint, py: 4, textAlign: 'center' }}>
                   <TranslateRounded sx={{ fontSize: 36 }} />
                   <Typography sx={{ fontSize: 13 }}>{text(uiLang, 'cameraEmpty')}</Typography>
                 </Stack>
@@ -729,7 +729,7 @@ export function CameraTranslatePage() {
         <Typography component="h2" sx={{ fontWeight: 800 }}>
           {text(uiLang, 'editModelUrls')}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: '#656A80', mb: 1.5 }}>
+        <Typography sx={{ fontSize: 12, color: colors.hint, mb: 1.5 }}>
           {text(uiLang, 'editModelUrlsDesc')}
         </Typography>
         <Stack spacing={1}>{ocrItems}</Stack>

@@ -22,7 +22,7 @@ function SectionTitle({ children }: { children: ReactNode }) {
   return (
     <Typography
       component="h2"
-      sx={{ fontSize: 15, fontWeight: 800, color: '#5A5E7A', mt: 2.5, mb: 1, px: 0.5 }}
+      sx={{ fontSize: 15, fontWeight: 800, color: colors.subtleText, mt: 2.5, mb: 1, px: 0.5 }}
     >
       {children}
     </Typography>
@@ -30,7 +30,7 @@ function SectionTitle({ children }: { children: ReactNode }) {
 }
 
 function Card({ children }: { children: ReactNode }) {
-  return <Box sx={{ bgcolor: '#fff', borderRadius: '18px', p: 2 }}>{children}</Box>;
+  return <Box sx={{ bgcolor: colors.white, borderRadius: '18px', p: 2 }}>{children}</Box>;
 }
 
 function LayoutOption({
@@ -57,8 +57,8 @@ function LayoutOption({
         gap: 0.5,
         p: 1.5,
         borderRadius: '12px',
-        bgcolor: selected ? '#E7EDFF' : '#fff',
-        border: selected ? `2px solid ${colors.primary}` : '1px solid #E0E3EB',
+        bgcolor: selected ? colors.primaryTint : colors.white,
+        border: selected ? `2px solid ${colors.primary}` : `1px solid ${colors.border}`,
         color: selected ? colors.primary : colors.hint,
         transition: 'all 200ms',
         '&:focus-visible': { outline: `2px solid ${colors.primary}` },
@@ -87,7 +87,7 @@ function Selector({
   return (
     <Box sx={lightCard} role="radiogroup" aria-label={title}>
       <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-      <Typography sx={{ fontSize: 12, color: '#656A80', mt: 0.25, mb: 1.25 }}>{description}</Typography>
+      <Typography sx={{ fontSize: 12, color: colors.hint, mt: 0.25, mb: 1.25 }}>{description}</Typography>
       <Stack direction="row" spacing={1.25}>
         {children}
       </Stack>
@@ -167,14 +167,16 @@ function SubtitleHoldCard({ state }: { state: AppState }) {
           <Typography sx={{ fontWeight: 700 }} id="hold-title">
             {text(uiLang, 'subtitleHoldTitle')}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: '#656A80' }}>{text(uiLang, 'subtitleHoldDesc')}</Typography>
+          <Typography sx={{ fontSize: 12, color: colors.hint }}>
+            {text(uiLang, 'subtitleHoldDesc')}
+          </Typography>
         </Box>
         <Box
           sx={{
             px: 1.25,
             py: 0.25,
             borderRadius: 999,
-            bgcolor: '#E7EDFF',
+            bgcolor: colors.primaryTint,
             color: colors.primary,
             fontSize: 13,
             fontWeight: 700,
@@ -218,7 +220,7 @@ function SwitchRow({
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', py: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 12, color: '#656A80' }}>{description}</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.hint }}>{description}</Typography>
         {extra}
       </Box>
       <Switch
@@ -265,7 +267,7 @@ function LoggingSwitch({ state }: { state: AppState }) {
             {text(uiLang, 'exportLogs')}
           </Button>
           {exportNote && (
-            <Typography role="status" sx={{ fontSize: 11.5, color: '#5A5E7A' }}>
+            <Typography role="status" sx={{ fontSize: 11.5, color: colors.subtleText }}>
               {exportNote}
             </Typography>
           )}
@@ -288,7 +290,7 @@ export function ConfigPage() {
   }, []);
   const layout = state.config.layoutMode;
   return (
-    <Stack sx={{ height: '100%', bgcolor: '#F5F6FA' }}>
+    <Stack sx={{ height: '100%', bgcolor: colors.pageTint }}>
       <PageBar title={text(uiLang, 'settings')} uiLang={uiLang} />
       <Box
         component="main"

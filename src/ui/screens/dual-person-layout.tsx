@@ -17,7 +17,7 @@ import { text, type UiLang } from '../../base/text-table';
 import { uiLangOf } from '../../base/texts/text-row';
 import type { AsrKind } from '../../base/asr-languages';
 import { maxTakeSeconds, type AppState, type Speaker } from '../../state/app-state';
-import { withAlpha } from '../app-theme';
+import { colors, withAlpha } from '../app-theme';
 import { useAppState } from '../app-state-context';
 import { useRoutes } from '../routes';
 import { FeedbackButton } from '../components/feedback-button';
@@ -62,18 +62,18 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
       {v.source ? (
         <Typography
           lang={state.dualSrcLang}
-          sx={{ color: '#fff', fontSize: 17, lineHeight: 1.5, overflowWrap: 'anywhere' }}
+          sx={{ color: colors.white, fontSize: 17, lineHeight: 1.5, overflowWrap: 'anywhere' }}
         >
           {v.source}
           <TtsSpeakButton
             text={v.source}
             lang={state.dualSrcLang}
             uiLang={uiLangOf(half.own)}
-            color="#FFFFFF"
+            color={colors.white}
           />
         </Typography>
       ) : (
-        <Typography sx={{ color: withAlpha('#FFFFFF', 0.3), fontSize: 16 }}>
+        <Typography sx={{ color: withAlpha(colors.white, 0.3), fontSize: 16 }}>
           {text(uiLangOf(half.own), 'dualSayGuide', { lang: langNativeName(half.own) })}
         </Typography>
       )}
@@ -85,7 +85,7 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
             fontSize: 24,
             fontWeight: 700,
             lineHeight: 1.4,
-            color: '#06D6A0',
+            color: colors.mint,
             fontStyle: v.final ? 'normal' : 'italic',
             opacity: v.final ? 1 : 0.6,
             overflowWrap: 'anywhere',
@@ -95,7 +95,7 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
           {v.final && <FinalActions state={state} uiLang={uiLangOf(half.own)} />}
         </Typography>
       ) : v.source ? (
-        <Typography sx={{ color: withAlpha('#FFFFFF', 0.35), fontSize: 14 }}>
+        <Typography sx={{ color: withAlpha(colors.white, 0.35), fontSize: 14 }}>
           {text(uiLangOf(half.own), 'dualTranslatingTo', { lang: langNativeName(half.other) })}
         </Typography>
       ) : null}
@@ -107,7 +107,7 @@ function FinalActions({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   const v = dualView(state);
   return (
     <Box component="span" sx={{ whiteSpace: 'nowrap', ml: 0.5, verticalAlign: 'middle' }}>
-      <TtsSpeakButton text={v.translation} lang={state.dualTgtLang} uiLang={uiLang} color="#FFFFFF" />
+      <TtsSpeakButton text={v.translation} lang={state.dualTgtLang} uiLang={uiLang} color={colors.white} />
       <FeedbackButton
         srcText={v.source}
         tgtText={v.translation}
@@ -134,7 +134,7 @@ function ListenerContent({ state, half }: { state: AppState; half: Half }) {
             fontSize: 26,
             fontWeight: 700,
             lineHeight: 1.4,
-            color: '#fff',
+            color: colors.white,
             fontStyle: v.final ? 'normal' : 'italic',
             opacity: v.final ? 1 : 0.7,
             overflowWrap: 'anywhere',
@@ -144,11 +144,11 @@ function ListenerContent({ state, half }: { state: AppState; half: Half }) {
           {v.final && <FinalActions state={state} uiLang={uiLangOf(half.own)} />}
         </Typography>
       ) : v.source ? (
-        <Typography sx={{ color: withAlpha('#FFFFFF', 0.4), fontSize: 18 }}>
+        <Typography sx={{ color: withAlpha(colors.white, 0.4), fontSize: 18 }}>
           {text(lang, 'translatingEllipsis')}
         </Typography>
       ) : (
-        <Stack spacing={1} sx={{ alignItems: 'center', color: withAlpha('#FFFFFF', 0.25) }}>
+        <Stack spacing={1} sx={{ alignItems: 'center', color: withAlpha(colors.white, 0.25) }}>
           <HearingRounded sx={{ fontSize: 40 }} />
           <Typography sx={{ fontSize: 16 }}>{text(lang, 'waitingSpeech')}</Typography>
         </Stack>
@@ -156,14 +156,14 @@ function ListenerContent({ state, half }: { state: AppState; half: Half }) {
       {v.source && v.hasTranslation && (
         <Typography
           lang={state.dualSrcLang}
-          sx={{ mt: '10px', color: withAlpha('#FFFFFF', 0.55), fontSize: 14, overflowWrap: 'anywhere' }}
+          sx={{ mt: '10px', color: withAlpha(colors.white, 0.55), fontSize: 14, overflowWrap: 'anywhere' }}
         >
           {v.source}
           <TtsSpeakButton
             text={v.source}
             lang={state.dualSrcLang}
             uiLang={uiLangOf(half.own)}
-            color="#FFFFFF"
+            color={colors.white}
           />
         </Typography>
       )}
@@ -187,17 +187,17 @@ function InlineLangPicker({
     <Collapse in={open} timeout={250} unmountOnExit>
       <Box
         sx={{
-          bgcolor: '#1A2B40',
+          bgcolor: colors.nightPanel,
           borderRadius: '16px',
-          border: `1px solid ${withAlpha('#4F7CFF', 0.3)}`,
-          boxShadow: '0 8px 24px rgba(0,0,0,0.35)',
+          border: `1px solid ${withAlpha(colors.brandBlue, 0.3)}`,
+          boxShadow: `0 8px 24px ${withAlpha(colors.black, 0.35)}`,
           p: 1.5,
           mb: 1,
         }}
       >
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
-          <TranslateRounded sx={{ color: '#fff', fontSize: 18 }} />
-          <Typography sx={{ color: '#fff', fontSize: 13, fontWeight: 700 }}>
+          <TranslateRounded sx={{ color: colors.white, fontSize: 18 }} />
+          <Typography sx={{ color: colors.white, fontSize: 13, fontWeight: 700 }}>
             {text(uiLangOf(half.own), 'chooseOwnLang')}
           </Typography>
         </Stack>
@@ -220,10 +220,10 @@ function InlineLangPicker({
                   py: 0.75,
                   gap: 0.5,
                   borderRadius: '10px',
-                  bgcolor: current ? '#4F7CFF' : withAlpha('#FFFFFF', 0.08),
-                  border: `1px solid ${current ? '#4F7CFF' : withAlpha('#FFFFFF', 0.15)}`,
+                  bgcolor: current ? colors.brandBlue : withAlpha(colors.white, 0.08),
+                  border: `1px solid ${current ? colors.brandBlue : withAlpha(colors.white, 0.15)}`,
                   transition: 'all 200ms',
-                  '&:focus-visible': { outline: '2px solid #8BB4FF' },
+                  '&:focus-visible': { outline: `2px solid ${colors.skyBlue}` },
                 }}
               >
                 <Typography
@@ -232,7 +232,7 @@ function InlineLangPicker({
                     width: 20,
                     fontSize: 11,
                     fontWeight: 700,
-                    color: withAlpha('#FFFFFF', current ? 0.85 : 0.45),
+                    color: withAlpha(colors.white, current ? 0.85 : 0.45),
                   }}
                 >
                   {i + 1}
@@ -242,7 +242,7 @@ function InlineLangPicker({
                   component="span"
                   sx={{
                     fontSize: 13,
-                    color: current ? '#fff' : withAlpha('#FFFFFF', 0.7),
+                    color: current ? colors.white : withAlpha(colors.white, 0.7),
                     fontWeight: current ? 700 : 500,
                   }}
                 >
@@ -251,12 +251,12 @@ function InlineLangPicker({
                 {secondary && (
                   <Typography
                     component="span"
-                    sx={{ fontSize: 10.5, color: withAlpha('#FFFFFF', current ? 0.75 : 0.4) }}
+                    sx={{ fontSize: 10.5, color: withAlpha(colors.white, current ? 0.75 : 0.4) }}
                   >
                     {secondary}
                   </Typography>
                 )}
-                {current && <CheckRounded sx={{ fontSize: 14, color: '#fff' }} />}
+                {current && <CheckRounded sx={{ fontSize: 14, color: colors.white }} />}
               </ButtonBase>
             );
           })}
@@ -291,12 +291,12 @@ export function talkButtonView(state: AppState, half: Half) {
 }
 
 const talkBackgrounds: Record<string, string> = {
-  recording: 'linear-gradient(135deg, #EF476F, #FF758F)',
-  starting: 'linear-gradient(135deg, #EF476F, #FF758F)',
-  finishing: 'linear-gradient(135deg, #F4A261, #E9C46A)',
-  speaking: 'linear-gradient(135deg, #4F7CFF, #6B8CFF)',
-  ready: 'linear-gradient(135deg, #4F7CFF, #6B8CFF)',
-  wait: `linear-gradient(135deg, ${withAlpha('#FFFFFF', 0.1)}, ${withAlpha('#FFFFFF', 0.05)})`,
+  recording: `linear-gradient(135deg, ${colors.red}, ${colors.pink})`,
+  starting: `linear-gradient(135deg, ${colors.red}, ${colors.pink})`,
+  finishing: `linear-gradient(135deg, ${colors.sand}, ${colors.wheat})`,
+  speaking: `linear-gradient(135deg, ${colors.brandBlue}, ${colors.periwinkle})`,
+  ready: `linear-gradient(135deg, ${colors.brandBlue}, ${colors.periwinkle})`,
+  wait: `linear-gradient(135deg, ${withAlpha(colors.white, 0.1)}, ${withAlpha(colors.white, 0.05)})`,
 };
 
 function TalkButton({ state, half }: { state: AppState; half: Half }) {
@@ -312,8 +312,8 @@ function TalkButton({ state, half }: { state: AppState; half: Half }) {
   const bright = view.canTalk || view.phase === 'finishing' || view.recordingThis;
   const icon: Record<string, ReactNode> = {
     recording: <StopRounded />,
-    starting: <CircularProgress size={16} sx={{ color: '#fff' }} />,
-    finishing: <CircularProgress size={16} sx={{ color: '#fff' }} />,
+    starting: <CircularProgress size={16} sx={{ color: colors.white }} />,
+    finishing: <CircularProgress size={16} sx={{ color: colors.white }} />,
     speaking: <VolumeUpRounded />,
     ready: <MicRounded />,
     wait: <HourglassEmptyRounded />,
@@ -339,12 +339,12 @@ function TalkButton({ state, half }: { state: AppState; half: Half }) {
         font: 'inherit',
         fontSize: 15,
         fontWeight: 700,
-        color: bright ? '#fff' : withAlpha('#FFFFFF', 0.35),
+        color: bright ? colors.white : withAlpha(colors.white, 0.35),
         background: talkBackgrounds[view.phase],
-        boxShadow: view.phase === 'recording' ? `0 0 14px 1px ${withAlpha('#EF476F', 0.45)}` : 'none',
+        boxShadow: view.phase === 'recording' ? `0 0 14px 1px ${withAlpha(colors.red, 0.45)}` : 'none',
         transition: 'all 250ms',
         cursor: view.canTalk ? 'pointer' : 'default',
-        '&:focus-visible': { outline: '3px solid #8BB4FF', outlineOffset: 2 },
+        '&:focus-visible': { outline: `3px solid ${colors.skyBlue}`, outlineOffset: 2 },
       }}
     >
       {icon[view.phase]}
@@ -365,8 +365,8 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
           borderRadius: 999,
           fontSize: 11,
           fontWeight: 600,
-          bgcolor: half.active ? withAlpha('#4F7CFF', 0.3) : withAlpha('#FFFFFF', 0.06),
-          color: half.active ? '#8BB4FF' : withAlpha('#FFFFFF', 0.4),
+          bgcolor: half.active ? withAlpha(colors.brandBlue, 0.3) : withAlpha(colors.white, 0.06),
+          color: half.active ? colors.skyBlue : withAlpha(colors.white, 0.4),
         }}
       >
         {role}
@@ -380,12 +380,12 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
           py: 0.5,
           gap: 0.5,
           borderRadius: 999,
-          color: '#fff',
+          color: colors.white,
           fontSize: 13,
-          bgcolor: withAlpha('#FFFFFF', 0.1),
-          border: `1px solid ${withAlpha('#FFFFFF', 0.15)}`,
+          bgcolor: withAlpha(colors.white, 0.1),
+          border: `1px solid ${withAlpha(colors.white, 0.15)}`,
           opacity: v.locked ? 0.45 : 1,
-          '&:focus-visible': { outline: '2px solid #8BB4FF' },
+          '&:focus-visible': { outline: `2px solid ${colors.skyBlue}` },
         }}
       >
         <span>{langById(half.own).flag}</span>
@@ -399,8 +399,14 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
 }
 
 const halfGradients = {
-  B: { A: 'linear-gradient(#0F3460, #16213E)', B: 'linear-gradient(#0D2B4A, #162D50)' },
-  A: { A: 'linear-gradient(#162D50, #0D2B4A)', B: 'linear-gradient(#16213E, #0F3460)' },
+  B: {
+    A: `linear-gradient(${colors.nightNavy}, ${colors.nightInk})`,
+    B: `linear-gradient(${colors.nightDeep}, ${colors.nightBlue})`,
+  },
+  A: {
+    A: `linear-gradient(${colors.nightBlue}, ${colors.nightDeep})`,
+    B: `linear-gradient(${colors.nightInk}, ${colors.nightNavy})`,
+  },
 } as const;
 
 function PersonHalf({
@@ -464,7 +470,12 @@ function DualIconBtn({ label, icon, onClick }: { label: string; icon: ReactNode;
     <IconButton
       aria-label={label}
       onClick={onClick}
-      sx={{ width: 36, height: 36, bgcolor: withAlpha('#FFFFFF', 0.08), color: withAlpha('#FFFFFF', 0.6) }}
+      sx={{
+        width: 36,
+        height: 36,
+        bgcolor: withAlpha(colors.white, 0.08),
+        color: withAlpha(colors.white, 0.6),
+      }}
     >
       {icon}
     </IconButton>
@@ -477,21 +488,21 @@ function DividerBar({ state }: { state: AppState }) {
   const bSpeaks = state.activeSpeaker === 'B';
   const status = state.isRecording
     ? {
-        dot: '#EF476F',
-        text: '#FF8FA3',
+        dot: colors.red,
+        text: colors.pinkLight,
         label: bSpeaks ? text(uiLang, 'other_speaking') : text(uiLang, 'me_speaking'),
       }
     : state.isDualFinishing
       ? {
-          dot: '#F4A261',
-          text: '#F4C28A',
+          dot: colors.sand,
+          text: colors.peach,
           label: bSpeaks ? text(uiLang, 'other_translating') : text(uiLang, 'me_translating'),
         }
       : state.isTtsSpeaking
-        ? { dot: '#4F7CFF', text: '#8BB4FF', label: text(uiLang, 'speakingOut') }
+        ? { dot: colors.brandBlue, text: colors.skyBlue, label: text(uiLang, 'speakingOut') }
         : null;
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', bgcolor: '#1A1A2E', px: 2, py: 0.75 }}>
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', bgcolor: colors.night, px: 2, py: 0.75 }}>
       <Stack
         direction="row"
         spacing={0.5}
@@ -500,13 +511,13 @@ function DividerBar({ state }: { state: AppState }) {
           px: 1,
           py: 0.5,
           borderRadius: 999,
-          bgcolor: withAlpha('#FFFFFF', 0.08),
-          color: '#fff',
+          bgcolor: withAlpha(colors.white, 0.08),
+          color: colors.white,
         }}
         aria-hidden
       >
         <span>{langById(state.dualLangA).flag}</span>
-        <SwapHorizRounded sx={{ fontSize: 16, color: withAlpha('#FFFFFF', 0.6) }} />
+        <SwapHorizRounded sx={{ fontSize: 16, color: withAlpha(colors.white, 0.6) }} />
         <span>{langById(state.dualLangB).flag}</span>
       </Stack>
       {status && (
@@ -559,7 +570,7 @@ export function DualPersonLayout({ shown }: { shown: boolean }) {
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: '#1A1A2E',
+        bgcolor: colors.night,
         pt: 'env(safe-area-inset-top, 0px)',
       }}
     >

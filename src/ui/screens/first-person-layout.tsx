@@ -43,13 +43,13 @@ function HeaderButton({ label, icon, onClick }: { label: string; icon: ReactNode
         aria-label={label}
         onClick={onClick}
         sx={{
-          bgcolor: '#fff',
+          bgcolor: colors.white,
           borderRadius: '12px',
           width: 44,
           height: 44,
-          color: '#6B7080',
-          boxShadow: '0 2px 8px rgba(79,124,255,0.08)',
-          '&:hover': { bgcolor: '#fff' },
+          color: colors.iconGrey,
+          boxShadow: `0 2px 8px ${withAlpha(colors.brandBlue, 0.08)}`,
+          '&:hover': { bgcolor: colors.white },
         }}
       >
         {icon}
@@ -78,13 +78,13 @@ function Header({ uiLang }: { uiLang: UiLang }) {
           flexShrink: 0,
         }}
       >
-        <TranslateRounded sx={{ color: '#fff' }} />
+        <TranslateRounded sx={{ color: colors.white }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 800, color: colors.ink }}>
           {text(uiLang, 'appTitle')}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: '#656A80' }}>
+        <Typography noWrap sx={{ fontSize: 12, color: colors.hint }}>
           {text(uiLang, 'appSubtitle')}
         </Typography>
       </Box>
@@ -112,11 +112,11 @@ function LangSection({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   return (
     <Box
       sx={{
-        bgcolor: '#fff',
+        bgcolor: colors.white,
         borderRadius: '20px',
         px: 2,
         py: 1,
-        boxShadow: '0 6px 20px rgba(79,124,255,0.08)',
+        boxShadow: `0 6px 20px ${withAlpha(colors.brandBlue, 0.08)}`,
       }}
     >
       <LangDropdown
@@ -207,7 +207,12 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: UiL
     <Box
       role="region"
       aria-label={model.title}
-      sx={{ bgcolor: '#FFF7E6', border: '1px solid #FFE2A8', borderRadius: '16px', p: 1.5 }}
+      sx={{
+        bgcolor: colors.warnTint,
+        border: `1px solid ${colors.warnBorder}`,
+        borderRadius: '16px',
+        p: 1.5,
+      }}
     >
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
         <Box
@@ -215,7 +220,7 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: UiL
             width: 40,
             height: 40,
             borderRadius: '12px',
-            bgcolor: '#fff',
+            bgcolor: colors.white,
             display: 'grid',
             placeItems: 'center',
             flexShrink: 0,
@@ -224,8 +229,10 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: UiL
           <DownloadRounded sx={{ color: colors.amber }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 700, color: '#7A4B00' }}>{model.title}</Typography>
-          <Typography sx={{ fontSize: 12, color: '#855A12' }}>
+          <Typography sx={{ fontSize: 14, fontWeight: 700, color: colors.warnTitle }}>
+            {model.title}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: colors.warnText }}>
             {model.downloading
               ? text(uiLang, 'downloadingProgressOf', { percent, amount: model.amount })
               : model.subtitle}
@@ -236,11 +243,11 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: UiL
           disableElevation
           onClick={model.open}
           sx={{
-            bgcolor: '#F5A623',
-            color: '#1A1C2E',
+            bgcolor: colors.gold,
+            color: colors.ink,
             borderRadius: '10px',
             flexShrink: 0,
-            '&:hover': { bgcolor: '#E0951A' },
+            '&:hover': { bgcolor: colors.goldHover },
           }}
         >
           {model.downloading ? text(uiLang, 'viewProgress') : text(uiLang, 'goDownload')}
@@ -255,8 +262,8 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: UiL
             mt: 1.25,
             height: 6,
             borderRadius: 3,
-            bgcolor: '#fff',
-            '& .MuiLinearProgress-bar': { bgcolor: '#F5A623' },
+            bgcolor: colors.white,
+            '& .MuiLinearProgress-bar': { bgcolor: colors.gold },
           }}
         />
       )}
@@ -297,12 +304,12 @@ export function powerButtonView(state: AppState, uiLang: UiLang) {
 }
 
 const powerGradients: Record<string, string> = {
-  recording: 'linear-gradient(135deg, #EF476F, #FF758F)',
-  starting: 'linear-gradient(135deg, #EF476F, #FF758F)',
-  stopping: 'linear-gradient(135deg, #F4A261, #E9C46A)',
-  ready: `linear-gradient(135deg, #4F7CFF, #8B5CF6)`,
-  failed: `linear-gradient(135deg, #4F7CFF, #8B5CF6)`,
-  loading: 'linear-gradient(135deg, #D6DBE3, #C4CBD6)',
+  recording: `linear-gradient(135deg, ${colors.red}, ${colors.pink})`,
+  starting: `linear-gradient(135deg, ${colors.red}, ${colors.pink})`,
+  stopping: `linear-gradient(135deg, ${colors.sand}, ${colors.wheat})`,
+  ready: `linear-gradient(135deg, ${colors.brandBlue}, ${colors.secondary})`,
+  failed: `linear-gradient(135deg, ${colors.brandBlue}, ${colors.secondary})`,
+  loading: `linear-gradient(135deg, ${colors.idleLight}, ${colors.idleDark})`,
 };
 
 function PowerButton({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
@@ -321,7 +328,7 @@ function PowerButton({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
     view.phase === 'recording' ? (
       <StopRounded />
     ) : view.phase === 'stopping' || view.phase === 'starting' ? (
-      <CircularProgress size={16} sx={{ color: '#fff' }} />
+      <CircularProgress size={16} sx={{ color: colors.white }} />
     ) : (
       <MicRounded />
     );
@@ -342,15 +349,15 @@ function PowerButton({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
         borderRadius: 999,
         px: 2.5,
         minHeight: 48,
-        color: '#fff',
+        color: colors.white,
         font: 'inherit',
         fontSize: 15,
         fontWeight: 700,
         cursor: view.enabled ? 'pointer' : 'default',
         background: powerGradients[view.phase],
-        boxShadow: lit ? `0 6px 14px ${withAlpha(red ? '#EF476F' : '#4F7CFF', 0.35)}` : 'none',
+        boxShadow: lit ? `0 6px 14px ${withAlpha(red ? colors.red : colors.brandBlue, 0.35)}` : 'none',
         transition: 'box-shadow 250ms, background 250ms',
-        '&:focus-visible': { outline: '3px solid #1A1C2E', outlineOffset: 2 },
+        '&:focus-visible': { outline: `3px solid ${colors.ink}`, outlineOffset: 2 },
       }}
     >
       {icon}
@@ -434,7 +441,7 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
               direction="row"
               spacing={1}
               role="status"
-              sx={{ bgcolor: '#FDECEA', borderRadius: '14px', p: 1.5 }}
+              sx={{ bgcolor: colors.errorTint, borderRadius: '14px', p: 1.5 }}
             >
               <ErrorOutlineRounded sx={{ color: colors.errorText, fontSize: 20 }} />
               <Typography sx={{ color: colors.errorText, fontSize: 12.5 }}>{state.statusText}</Typography>
@@ -455,7 +462,7 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
         sx={{
           textAlign: 'center',
           fontSize: 12,
-          color: '#656A80',
+          color: colors.hint,
           py: 1,
           pb: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
         }}

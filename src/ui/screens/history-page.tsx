@@ -9,15 +9,16 @@ import { LangPair } from '../components/channel-card';
 import { EmptyNotice } from '../components/empty-notice';
 import { PageBar } from '../components/page-bar';
 import { SegmentCard } from '../components/segment-card';
+import { colors } from '../app-theme';
 
 function HistoryChannelGroup({ state, uiLang }: { state: ChannelState; uiLang: UiLang }) {
   if (state.segments.length === 0) return null;
   const newestFirst = [...state.segments].reverse();
   return (
-    <Box component="section" sx={{ bgcolor: '#fff', borderRadius: '18px', p: 2, mb: 2 }}>
+    <Box component="section" sx={{ bgcolor: colors.white, borderRadius: '18px', p: 2, mb: 2 }}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1.5 }}>
         <LangPair src={state.channel.src} tgt={state.channel.tgt} name={(id) => langById(id).name} />
-        <Typography sx={{ fontSize: 12, color: '#656A80', whiteSpace: 'nowrap' }}>
+        <Typography sx={{ fontSize: 12, color: colors.hint, whiteSpace: 'nowrap' }}>
           {state.segments.length} {text(uiLang, 'records')}
         </Typography>
       </Stack>
@@ -49,7 +50,7 @@ export function HistoryPage() {
   const channels = state.engine?.channelStates ?? [];
   const total = channels.reduce((sum, c) => sum + c.segments.length, 0);
   return (
-    <Stack sx={{ height: '100%', bgcolor: '#F5F6FA' }}>
+    <Stack sx={{ height: '100%', bgcolor: colors.pageTint }}>
       <PageBar title={text(uiLang, 'history')} uiLang={uiLang} />
       <Box
         component="main"

@@ -20,6 +20,7 @@ import {
   type Rect,
 } from '../components/crop-geometry';
 import { errorText } from '../../base/errors';
+import { colors, withAlpha } from '../app-theme';
 
 /** Writes the crop of `image` as a JPEG into the temporary directory; returns its path. */
 async function writeCrop(
@@ -49,19 +50,27 @@ function Overlay({ crop, areaW, areaH }: { crop: Rect; areaW: number; areaH: num
     >
       <path
         fillRule="evenodd"
-        fill="rgba(0,0,0,0.55)"
+        fill="${withAlpha(colors.black, 0.55)}"
         d={`M0,0H${areaW}V${areaH}H0Z M${crop.left},${crop.top}V${crop.bottom}H${crop.right}V${crop.top}Z`}
       />
-      <rect x={crop.left} y={crop.top} width={w} height={h} fill="none" stroke="#fff" strokeWidth={2} />
+      <rect
+        x={crop.left}
+        y={crop.top}
+        width={w}
+        height={h}
+        fill="none"
+        stroke={colors.white}
+        strokeWidth={2}
+      />
       {[1, 2].map((k) => (
-        <g key={k} stroke="rgba(255,255,255,0.5)" strokeWidth={1}>
+        <g key={k} stroke="${withAlpha(colors.white, 0.5)}" strokeWidth={1}>
           <line x1={crop.left + (w * k) / 3} y1={crop.top} x2={crop.left + (w * k) / 3} y2={crop.bottom} />
           <line x1={crop.left} y1={crop.top + (h * k) / 3} x2={crop.right} y2={crop.top + (h * k) / 3} />
         </g>
       ))}
       <path
         fill="none"
-        stroke="#fff"
+        stroke={colors.white}
         strokeWidth={4}
         strokeLinecap="round"
         d={[
@@ -183,9 +192,15 @@ export function ImageCropPage({
   };
 
   return (
-    <Stack sx={{ height: '100%', bgcolor: '#000', color: '#fff', pt: 'env(safe-area-inset-top, 0px)' }}>
+    <Stack
+      sx={{ height: '100%', bgcolor: colors.black, color: colors.white, pt: 'env(safe-area-inset-top, 0px)' }}
+    >
       <Stack direction="row" sx={{ alignItems: 'center', minHeight: 56, px: 0.5 }}>
-        <IconButton aria-label={text(uiLang, 'close')} onClick={() => onDone(null)} sx={{ color: '#fff' }}>
+        <IconButton
+          aria-label={text(uiLang, 'close')}
+          onClick={() => onDone(null)}
+          sx={{ color: colors.white }}
+        >
           <CloseRounded />
         </IconButton>
         <Typography component="h1" sx={{ fontSize: 17, fontWeight: 700, ml: 1 }}>
@@ -194,7 +209,7 @@ export function ImageCropPage({
       </Stack>
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress sx={{ color: '#fff' }} aria-label={text(uiLang, 'cropTitle')} />
+          <CircularProgress sx={{ color: colors.white }} aria-label={text(uiLang, 'cropTitle')} />
         </Box>
       ) : !picture ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3, textAlign: 'center' }} role="alert">
@@ -240,7 +255,7 @@ export function ImageCropPage({
             </Box>
           </Box>
           {error && (
-            <Typography role="alert" sx={{ color: '#FF8A8A', textAlign: 'center', fontSize: 13, px: 2 }}>
+            <Typography role="alert" sx={{ color: colors.salmon, textAlign: 'center', fontSize: 13, px: 2 }}>
               {error}
             </Typography>
           )}
@@ -254,7 +269,7 @@ export function ImageCropPage({
               variant="outlined"
               disabled={cropping}
               onClick={() => onDone(null)}
-              sx={{ color: '#fff', borderColor: 'rgba(255,255,255,0.5)' }}
+              sx={{ color: colors.white, borderColor: `${withAlpha(colors.white, 0.5)}` }}
             >
               {text(uiLang, 'cancel')}
             </Button>
@@ -263,7 +278,9 @@ export function ImageCropPage({
               variant="contained"
               disableElevation
               disabled={cropping}
-              startIcon={cropping ? <CircularProgress size={16} sx={{ color: '#fff' }} /> : <CropRounded />}
+              startIcon={
+                cropping ? <CircularProgress size={16} sx={{ color: colors.white }} /> : <CropRounded />
+              }
               onClick={() => void confirm()}
             >
               {text(uiLang, 'confirmCrop')}

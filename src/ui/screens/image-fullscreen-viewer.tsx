@@ -3,6 +3,7 @@ import { Box, Fade, IconButton, Modal } from '@mui/material';
 import { useRef, useState, type PointerEvent } from 'react';
 import { text, type UiLang } from '../../base/text-table';
 import { useBackLayer } from '../back-stack';
+import { colors, withAlpha } from '../app-theme';
 
 interface View {
   scale: number;
@@ -77,7 +78,7 @@ export function ImageFullscreenViewer({
       open={url !== null}
       onClose={onClose}
       closeAfterTransition
-      slotProps={{ backdrop: { sx: { bgcolor: '#000' } } }}
+      slotProps={{ backdrop: { sx: { bgcolor: colors.black } } }}
     >
       <Fade in={url !== null} timeout={220} onExited={() => setView(identity)}>
         <Box
@@ -92,7 +93,7 @@ export function ImageFullscreenViewer({
           sx={{
             position: 'fixed',
             inset: 0,
-            bgcolor: '#000',
+            bgcolor: colors.black,
             overflow: 'hidden',
             touchAction: 'none',
             outline: 'none',
@@ -121,8 +122,8 @@ export function ImageFullscreenViewer({
               position: 'absolute',
               top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
               left: 12,
-              bgcolor: 'rgba(255,255,255,0.15)',
-              color: '#fff',
+              bgcolor: `${withAlpha(colors.white, 0.15)}`,
+              color: colors.white,
             }}
           >
             <CloseRounded />
