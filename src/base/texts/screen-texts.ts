@@ -111,7 +111,6 @@ export const screenTexts = {
     ko: '말할 언어 선택',
     yue: '揀返話嘅語言',
   },
-  speaking: { zh: '说话中', en: 'speaking', ja: 'が話し中', ko: '는 말하는 중', yue: '講緊嘢' },
   speakingOut: {
     zh: '朗读译文中',
     en: 'Speaking',
