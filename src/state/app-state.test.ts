@@ -17,8 +17,7 @@ import { installPlatform, platform, type MicPermission } from '../platform/platf
 import { deferred, frame, type FakeRecorder } from '../../test/fake-backends';
 import { useFakeRecorder } from '../../test/fake-recorder-platform';
 import { placeModel, scriptedEngines, type ScriptedEngines } from '../../test/scripted-engines';
-import { CausedError } from '../base/caused-error';
-import { errorText, ModelMissingError, UnsupportedLanguageError } from '../base/errors';
+import { CausedAppError, errorText, ModelMissingError, UnsupportedLanguageError } from '../base/errors';
 import { AppState } from './app-state';
 import { Notice } from './notices';
 
@@ -402,7 +401,11 @@ describe('engine reports', () => {
   it.each([
     ['an unsupported language', language, true],
     ['a missing model', new ModelMissingError('stateNllbMissing'), true],
-    ['a failure caused by an unsupported language', new CausedError('stateTranslateFailed', language), true],
+    [
+      'a failure caused by an unsupported language',
+      new CausedAppError('stateTranslateFailed', language),
+      true,
+    ],
     ['a plain error that reads like one', new Error('NLLB-200 模型不支持目标语言「en」'), false],
   ])('decides by the type of the error whether %s opens a notice, once', async (_name, error, opens) => {
     const { state } = await rig({ config: firstPerson });

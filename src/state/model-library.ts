@@ -1,6 +1,5 @@
 import { AppLog } from '../base/app-log';
-import { CausedError } from '../base/caused-error';
-import { errorMessage, ModelMissingError } from '../base/errors';
+import { CausedAppError, errorMessage, ModelMissingError } from '../base/errors';
 import { formatBytes } from '../base/format-bytes';
 import type { TextId } from '../base/text-table';
 import { isPackagedSenseVoiceCompanion, missingSenseVoiceCompanions } from '../inference/asr/sensevoice-asr';
@@ -213,11 +212,11 @@ export class ModelLibrary extends Observable {
         return null;
       } catch (e) {
         AppLog.important(`${texts.failure}${errorMessage(e)}\n${stackOf(e)}`);
-        const failure = new CausedError(texts.failed, e);
+        const failure = new CausedAppError(texts.failed, e);
         load.error = failure;
         AppLog.important(failure.message);
         this._notices.setStatus(failure);
-        this._notices.show(new CausedError('stateLoadRetryHint', failure));
+        this._notices.show(new CausedAppError('stateLoadRetryHint', failure));
         return failure;
       } finally {
         load.running = null;

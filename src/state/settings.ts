@@ -1,6 +1,5 @@
 import { AppLog } from '../base/app-log';
-import { CausedError } from '../base/caused-error';
-import { UnsupportedLanguageError } from '../base/errors';
+import { CausedAppError, UnsupportedLanguageError } from '../base/errors';
 import { asrSupportsLang, langById, nllbTargetLangName, sourceLanguagesFor } from '../base/languages';
 import { ConfigStore, ModelConfig, type LayoutMode, type Speaker } from '../base/model-config';
 import { nllbLangCode } from '../base/nllb-lang-codes';
@@ -84,7 +83,7 @@ export class Settings extends Observable {
       this.config = previous;
       if (previous.loggingEnabled !== AppLog.enabled) this._applyLogging(previous.loggingEnabled);
       this.notify();
-      this._notices.show(new CausedError('stateSaveFailed', e));
+      this._notices.show(new CausedAppError('stateSaveFailed', e));
       return false;
     }
     this.notify();

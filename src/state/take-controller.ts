@@ -1,6 +1,11 @@
 import { AppLog } from '../base/app-log';
-import { CausedError } from '../base/caused-error';
-import { AppError, errorMessage, ModelMissingError, UnsupportedLanguageError } from '../base/errors';
+import {
+  AppError,
+  CausedAppError,
+  errorMessage,
+  ModelMissingError,
+  UnsupportedLanguageError,
+} from '../base/errors';
 import type { AsrBackend } from '../base/engines';
 import type { Speaker } from '../base/model-config';
 import type { TextId } from '../base/text-table';
@@ -152,7 +157,7 @@ export class TakeController extends Observable {
       await engine.start();
       this._notices.setStatus(null);
     } catch (e) {
-      this._notices.setStatus(new CausedError('stateStartFailed', e));
+      this._notices.setStatus(new CausedAppError('stateStartFailed', e));
       return this._abortTake();
     }
     if (this._starting) {
@@ -231,7 +236,7 @@ export class TakeController extends Observable {
     try {
       await this.engine?.stop();
     } catch (e) {
-      this._notices.setStatus(new CausedError('stateStartFailed', e));
+      this._notices.setStatus(new CausedAppError('stateStartFailed', e));
     }
     this.isDualFinishing = false;
     this.isStopping = false;
@@ -282,7 +287,7 @@ export class TakeController extends Observable {
     try {
       await this.engine?.stop();
     } catch (e) {
-      this._notices.setStatus(new CausedError('stateTranslateFailed', e));
+      this._notices.setStatus(new CausedAppError('stateTranslateFailed', e));
     }
     this.isDualFinishing = false;
     this.notify();
@@ -347,7 +352,7 @@ export class TakeController extends Observable {
   }
 
   private readonly _speechError = (message: string): void => {
-    this._notices.show(new CausedError('stateSpeechFailed', message));
+    this._notices.show(new CausedAppError('stateSpeechFailed', message));
   };
 
   private readonly _speakingChanged = (speaking: boolean): void => {

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { formatBytes } from '../base/format-bytes';
+import { text, type UiLang } from '../base/text-table';
 import type { ConfirmOptions } from './dialogs/confirm-dialog';
 
 interface NetworkInformation {
@@ -45,20 +46,18 @@ export async function guardDownload(
   bytes: number,
   ask: (options: ConfirmOptions) => Promise<boolean>,
   tell: (message: string) => void,
-  uiLang: string,
+  uiLang: UiLang,
 ): Promise<boolean> {
   const available = await storageAvailable();
   if (available !== null && bytes > available) {
-    tell(
-      `设备可用存储空间不足：需要约 ${formatBytes(bytes)}，当前浏览器还可使用 ${formatBytes(available)}。请清理空间后再下载。`,
-    );
+    tell(text(uiLang, 'storageTooLow', { needed: formatBytes(bytes), available: formatBytes(available) }));
     return false;
   }
   if (bytes > 50 * 1024 * 1024 && onMeteredConnection()) {
     const ok = await ask({
-      title: '正在使用移动数据',
-      message: `即将下载约 ${formatBytes(bytes)}，可能产生流量费用。建议连接 Wi-Fi 后再下载。仍要继续吗？`,
-      confirmLabel: '继续下载',
+      title: text(uiLang, 'meteredTitle'),
+      message: text(uiLang, 'meteredMessage', { size: formatBytes(bytes) }),
+      confirmLabel: text(uiLang, 'continueDownload'),
       uiLang,
     });
     if (!ok) return false;

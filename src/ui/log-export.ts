@@ -1,4 +1,5 @@
 import { AppLog } from '../base/app-log';
+import { text, type UiLang } from '../base/text-table';
 import { platform } from '../platform/platform';
 
 // Oldest first, so the exported file reads in time order within each log.
@@ -30,17 +31,17 @@ export async function collectLogs(): Promise<string | null> {
 
 /**
  * Hands the logs to the user as one file: the browser keeps them in its
- * private storage, out of a user's reach. Returns what happened, in words.
+ * private storage, out of a user's reach. Returns what happened, in words of `uiLang`.
  */
-export async function exportLogs(): Promise<string> {
-  const text = await collectLogs();
-  if (text === null) return '还没有日志：请先打开「运行日志」并使用一会儿';
+export async function exportLogs(uiLang: UiLang): Promise<string> {
+  const logs = await collectLogs();
+  if (logs === null) return text(uiLang, 'logsNone');
   const name = `marlune-logs-${new Date().toISOString().slice(0, 19).replaceAll(':', '-')}.txt`;
-  const file = new File([text], name, { type: 'text/plain' });
+  const file = new File([logs], name, { type: 'text/plain' });
   if (navigator.canShare?.({ files: [file] })) {
     try {
-      await navigator.share({ files: [file], title: '澜声运行日志' });
-      return `已分享 ${name}`;
+      await navigator.share({ files: [file], title: text(uiLang, 'logsShareTitle') });
+      return text(uiLang, 'logsShared', { name });
     } catch {
       // Cancelled or refused: fall through to a plain download.
     }
@@ -51,5 +52,5 @@ export async function exportLogs(): Promise<string> {
   link.download = name;
   link.click();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  return `已导出 ${name}`;
+  return text(uiLang, 'logsExported', { name });
 }

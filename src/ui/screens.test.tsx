@@ -18,7 +18,7 @@ import { ConfigStore, ModelConfig } from '../base/model-config';
 import { Channel, ChannelState, Segment } from '../session/channels';
 import { formatBytes } from '../base/format-bytes';
 import { hyMtEntry, senseVoiceEntry, whisperEntries } from '../inference/models/model-catalog';
-import { uiText } from '../base/texts/screen-texts';
+import { text } from '../base/text-table';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform, type MicPermission } from '../platform/platform';
 import { AppState } from '../state/app-state';
@@ -67,7 +67,6 @@ describe('localizeBadge', () => {
     ['recognising', 'zh', 'recognizing', '识别中'],
     ['idle', 'en', 'idle', 'Idle'],
     ['failed', 'ja', 'idle', '翻訳に失敗'],
-    ['failed', 'fr', 'idle', '翻译失败'],
   ] as const)('%s in %s is a %s badge reading %s', (status, lang, kind, label) => {
     expect(localizeBadge(status, lang)).toEqual({ kind, label: expect.stringContaining(label) });
   });
@@ -75,7 +74,7 @@ describe('localizeBadge', () => {
 
 describe('SegmentCard', () => {
   it.each([
-    ['a partial', segment({}), [uiText('zh', 'partial', '临时'), '中文识别'], ['翻译中…']],
+    ['a partial', segment({}), [text('zh', 'partial'), '中文识别'], ['翻译中…']],
     ['a confirmed one awaiting its translation', segment({ confirmed: true }), ['确定', '翻译中…'], ['✦']],
     [
       'a final one',
@@ -147,7 +146,7 @@ describe('first-person page', () => {
     const asr = bannerModel(state, 'asr', 'zh', (t) => opened.push(t));
     const nmt = bannerModel(state, 'nmt', 'zh', (t) => opened.push(t));
     expect(asr.subtitle).toBe(
-      `SenseVoice-Small · ${formatBytes(senseVoiceEntry.sizeBytes)} · ${uiText('zh', 'asrSub', '中英日韩粤流式识别')}`,
+      `SenseVoice-Small · ${formatBytes(senseVoiceEntry.sizeBytes)} · ${text('zh', 'asrSub')}`,
     );
     expect(nmt.subtitle).toContain('编码器 + 解码器 + 词表');
     asr.open();
@@ -186,7 +185,7 @@ describe('first-person page', () => {
   it('shows the empty state without an engine', async () => {
     const state = await appState({ layoutMode: 'first_person' });
     render(<MarluneApp createState={() => withChannels(state, [])} />);
-    await screen.findByText(uiText('zh', 'emptyTitle', '点击「开始实时翻译」开启本地离线翻译'));
+    await screen.findByText(text('zh', 'emptyTitle'));
   });
 
   it('shows each channel with its newest utterance, or the wait text', async () => {
@@ -253,11 +252,27 @@ describe('face-to-face page', () => {
   });
 });
 
+describe('an English interface', () => {
+  // Language names keep their own script; nothing else on the page may be Chinese.
+  const chineseBesideNames = () =>
+    document.body.textContent.replaceAll('中文', '').match(/\p{Script=Han}+/gu);
+
+  it('shows no Chinese on the home and settings pages', async () => {
+    const state = await appState({ layoutMode: 'first_person', dualPersonALang: 'en' });
+    render(<MarluneApp createState={() => withChannels(state, [])} />);
+    await screen.findByText(text('en', 'emptyTitle'));
+    expect(chineseBesideNames()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Models' }));
+    await screen.findByText(text('en', 'modelManageDesc'));
+    expect(chineseBesideNames()).toBeNull();
+  });
+});
+
 describe('settings page', () => {
   it('warns of every file the other engine combination still lacks, Whisper first', async () => {
     const state = await appState({ layoutMode: 'first_person' });
     expect(modeRestartMessage(state, true).split('\n\n')).toEqual([
-      uiText('zh', 'modeRestartDesc', ''),
+      text('zh', 'modeRestartDesc'),
       'Whisper 模型尚未全部下载，重启后需先在「本地模型」中下载才能说话。',
       'NLLB-200 模型尚未全部下载，重启后需先在「本地模型」中下载才能翻译。',
     ]);
@@ -271,7 +286,7 @@ describe('settings page', () => {
     const state = await appState({ layoutMode: 'first_person' }, files);
     render(<MarluneApp createState={() => state} />);
     fireEvent.click(await screen.findByRole('button', { name: '本地模型' }));
-    const card = await screen.findByRole('region', { name: uiText('zh', 'nmtCategory', '翻译模型') });
+    const card = await screen.findByRole('region', { name: text('zh', 'nmtCategory') });
     fireEvent.click(within(card).getByRole('button', { name: /去下载|管理/ }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByRole('button', { name: main })).toBeTruthy();

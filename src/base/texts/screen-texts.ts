@@ -1,6 +1,4 @@
-import { isUiLang, type TextRow as UiTextRow } from './text-row';
-
-export type { UiLang } from './text-row';
+import type { TextRow } from './text-row';
 
 export const screenTexts = {
   cancel: { zh: '取消', en: 'Cancel', ja: 'キャンセル', ko: '취소', yue: '取消' },
@@ -41,13 +39,6 @@ export const screenTexts = {
     yue: '即時翻譯緊',
   },
   offline: { zh: '离线模式', en: 'Offline', ja: 'オフラインモード', ko: '오프라인 모드', yue: '離線模式' },
-  releaseStop: {
-    zh: '松开停止',
-    en: 'Release to stop',
-    ja: '離して停止',
-    ko: '손을 떼어 중지',
-    yue: '放手停止',
-  },
   holdTalk: {
     zh: '按住说话',
     en: 'Hold to talk',
@@ -109,13 +100,6 @@ export const screenTexts = {
     ko: '번역 모델이 다운로드되지 않았습니다',
     yue: '翻譯模型未下載',
   },
-  downloadingProgress: {
-    zh: '正在下载',
-    en: 'Downloading',
-    ja: 'ダウンロード中',
-    ko: '다운로드 중',
-    yue: '下載緊',
-  },
   viewProgress: { zh: '查看进度', en: 'View', ja: '進捗を見る', ko: '진행 상황 보기', yue: '睇進度' },
   goDownload: { zh: '去下载', en: 'Download', ja: 'ダウンロードへ', ko: '다운로드하기', yue: '去下載' },
   me: { zh: '自己', en: 'Me', ja: '自分', ko: '나', yue: '自己' },
@@ -126,14 +110,6 @@ export const screenTexts = {
     ja: '話す言語を選択',
     ko: '말할 언어 선택',
     yue: '揀返話嘅語言',
-  },
-  speaking: { zh: '说话中', en: 'speaking', ja: 'が話し中', ko: '는 말하는 중', yue: '講緊嘢' },
-  translatingSpeech: {
-    zh: '的话翻译中',
-    en: 'translating',
-    ja: 'の発言を翻訳中',
-    ko: '의 말 번역 중',
-    yue: '講嘅嘢翻譯緊',
   },
   speakingOut: {
     zh: '朗读译文中',
@@ -181,20 +157,6 @@ export const screenTexts = {
   cannotOpen: { zh: '无法打开', en: 'Cannot open', ja: '開けません', ko: '열 수 없음', yue: '開唔到' },
   camera: { zh: '相机', en: 'camera', ja: '（カメラ）', ko: '(카메라)', yue: '相機' },
   gallery: { zh: '相册', en: 'album', ja: '（アルバム）', ko: '(앨범)', yue: '相簿' },
-  deleteLocalModel: {
-    zh: '删除本地模型？',
-    en: 'Delete local model?',
-    ja: 'ローカルモデルを削除しますか？',
-    ko: '로컬 모델을 삭제할까요?',
-    yue: '刪除本地模型？',
-  },
-  deleteLocalModelDesc: {
-    zh: '删除后拍照翻译功能将不可用，需要重新下载模型（约 18 MB）才能继续使用。',
-    en: 'Photo translation will be unavailable and the model (~18 MB) must be re-downloaded.',
-    ja: '削除すると写真翻訳は使えなくなり、再び使うにはモデル（約 18 MB）を再ダウンロードする必要があります。',
-    ko: '삭제하면 사진 번역을 사용할 수 없으며, 계속 사용하려면 모델(약 18 MB)을 다시 다운로드해야 합니다.',
-    yue: '刪除之後影相翻譯就用唔到，要重新下載模型（約 18 MB）先可以繼續用。',
-  },
   cameraModelNotDownloaded: {
     zh: '拍照翻译模型未下载',
     en: 'Photo translation model not downloaded',
@@ -241,7 +203,6 @@ export const screenTexts = {
     ko: '로컬 인식 모델 준비 완료, 오프라인으로 사용 가능',
     yue: '本地識別模型準備好咗，可以離線用',
   },
-  deleteModel: { zh: '删除模型', en: 'Delete model', ja: 'モデルを削除', ko: '모델 삭제', yue: '刪除模型' },
   viewModels: { zh: '查看', en: 'View', ja: '表示', ko: '보기', yue: '睇吓' },
   shootOrPick: {
     zh: '拍摄或选择一张图片',
@@ -273,7 +234,6 @@ export const screenTexts = {
     yue: '喺相簿揀',
   },
   translationLang: { zh: '译文语言', en: 'Translation', ja: '訳文の言語', ko: '번역 언어', yue: '譯文語言' },
-  column: { zh: '栏目', en: 'Column', ja: '欄', ko: '열', yue: '欄目' },
   recognizedAsChinese: {
     zh: '识别为中文',
     en: 'Detected: Chinese',
@@ -366,7 +326,13 @@ export const screenTexts = {
     ko: '각 번역문이 화면에 머무는 최소 시간으로, 새 번역문이 도착하면 교체됩니다',
     yue: '每句譯文喺畫面停留嘅最短時間，新譯文到咗先換走',
   },
-  seconds: { zh: '秒', en: 's', ja: '秒', ko: '초', yue: '秒' },
+  seconds: {
+    zh: '{seconds} 秒',
+    en: '{seconds} s',
+    ja: '{seconds} 秒',
+    ko: '{seconds}초',
+    yue: '{seconds} 秒',
+  },
   layoutMode: { zh: '展示布局', en: 'Layout', ja: '表示レイアウト', ko: '표시 레이아웃', yue: '顯示佈局' },
   layoutModeDesc: {
     zh: '选择字幕展示方式：自用模式或面对面双人对话模式',
@@ -716,99 +682,329 @@ export const screenTexts = {
     yue: '匯出日誌',
   },
   viewPhoto: { zh: '查看照片', en: 'View photo', ja: '写真を表示', ko: '사진 보기', yue: '睇相' },
-} satisfies Record<string, UiTextRow>;
-
-export type UiTextKey = keyof typeof screenTexts;
-
-/** Every key of the interface text table. */
-export const uiTextKeys: readonly UiTextKey[] = Object.freeze(Object.keys(screenTexts) as UiTextKey[]);
-
-/**
- * The interface text of `key` in `lang`. Callers pass the Chinese text as `fallback`; it is shown for an
- * interface language outside the table and for a key the table does not have.
- */
-export function uiText(lang: string, key: string, fallback: string): string {
-  if (!isUiLang(lang) || !Object.hasOwn(screenTexts, key)) return fallback;
-  return screenTexts[key as UiTextKey][lang];
-}
-
-// The face-to-face layout looks its texts up by the Chinese text itself.
-const translatingToTemplates: UiTextRow = {
-  zh: '正在翻译为{lang}…',
-  en: 'Translating to {lang}…',
-  ja: '{lang}に翻訳中…',
-  ko: '{lang}(으)로 번역 중…',
-  yue: '翻譯緊做{lang}…',
-};
-
-const dualTexts: Readonly<Record<string, UiTextRow>> = {
-  自己: { zh: '自己', en: 'Me', ja: '自分', ko: '나', yue: '自己' },
-  对方: { zh: '对方', en: 'Other', ja: '相手', ko: '상대', yue: '對方' },
-  选择自己说的语言: {
-    zh: '选择自己说的语言',
-    en: 'Choose your language',
-    ja: '話す言語を選択',
-    ko: '말할 언어 선택',
-    yue: '揀返話嘅語言',
+  readingAloud: { zh: '朗读中…', en: 'Speaking…', ja: '読み上げ中…', ko: '읽는 중…', yue: '讀出中…' },
+  dualTranslatingTo: {
+    zh: '正在翻译为{lang}…',
+    en: 'Translating to {lang}…',
+    ja: '{lang}に翻訳中…',
+    ko: '{lang}(으)로 번역 중…',
+    yue: '翻譯緊做{lang}…',
   },
-  按住说话: {
-    zh: '按住说话',
-    en: 'Hold to talk',
-    ja: '長押しで話す',
-    ko: '길게 눌러 말하기',
-    yue: '㩒住講嘢',
+  dualSayGuide: {
+    zh: '按住「按住说话」开始说 {lang}，松开自动翻译',
+    en: 'Hold "Hold to talk" to speak {lang}, release to translate',
+    ja: '「長押しで話す」を押して {lang} を話し、離すと自動翻訳',
+    ko: '"길게 눌러 말하기"를 눌러 {lang}(으)로 말하고 놓으면 자동 번역',
+    yue: '㩒住「㩒住講嘢」開始講 {lang}，放手自動翻譯',
   },
-  松开停止: {
-    zh: '松开停止',
-    en: 'Release to stop',
-    ja: '離して停止',
-    ko: '손을 떼어 중지',
-    yue: '放手停止',
+  chooseOwnLangCurrent: {
+    zh: '选择自己说的语言：{lang}',
+    en: 'Choose your language: {lang}',
+    ja: '話す言語を選択：{lang}',
+    ko: '말할 언어 선택: {lang}',
+    yue: '揀返話嘅語言：{lang}',
   },
-  '翻译中…': { zh: '翻译中…', en: 'Translating…', ja: '翻訳中…', ko: '번역 중…', yue: '翻譯中…' },
-  '朗读中…': { zh: '朗读中…', en: 'Speaking…', ja: '読み上げ中…', ko: '읽는 중…', yue: '讀出中…' },
-  请等待: {
-    zh: '请等待',
-    en: 'Please wait',
-    ja: 'お待ちください',
-    ko: '잠시만 기다려 주세요',
-    yue: '請稍候',
+  releaseStopTimer: {
+    zh: '松开停止 {seconds}s/{max}s',
+    en: 'Release to stop {seconds}s/{max}s',
+    ja: '離して停止 {seconds}s/{max}s',
+    ko: '손을 떼어 중지 {seconds}s/{max}s',
+    yue: '放手停止 {seconds}s/{max}s',
   },
-  '等待说话…': {
-    zh: '等待说话…',
-    en: 'Waiting for speech…',
-    ja: '発話を待っています…',
-    ko: '말하기를 기다리는 중…',
-    yue: '等緊講嘢…',
+  translateFailed: {
+    zh: '翻译失败',
+    en: 'Translation failed',
+    ja: '翻訳失敗',
+    ko: '번역 실패',
+    yue: '翻譯失敗',
   },
-  '正在翻译为…': translatingToTemplates,
-};
-
-const sayGuideTemplates: UiTextRow = {
-  zh: '按住「按住说话」开始说 {lang}，松开自动翻译',
-  en: 'Hold "Hold to talk" to speak {lang}, release to translate',
-  ja: '「長押しで話す」を押して {lang} を話し、離すと自動翻訳',
-  ko: '"길게 눌러 말하기"를 눌러 {lang}로 말하고 놓으면 자동 번역',
-  yue: '㩒住「㩒住講嘢」開始講 {lang}，放手自動翻譯',
-};
-
-/** The face-to-face text for a Chinese text; the Chinese text itself when the table has no entry. */
-export function dualUiText(lang: string, zhText: string): string {
-  if (!isUiLang(lang) || !Object.hasOwn(dualTexts, zhText)) return zhText;
-  return dualTexts[zhText][lang];
-}
-
-function fillLang(template: string, langName: string): string {
-  // A replacer function keeps "$" sequences in the name literal.
-  return template.replaceAll('{lang}', () => langName);
-}
-
-/** "Translating to <language>…" in `lang`, or in Chinese when the interface language is outside the table. */
-export function dualTranslatingToText(lang: string, langName: string): string {
-  return fillLang(translatingToTemplates[isUiLang(lang) ? lang : 'zh'], langName);
-}
-
-/** The hint that tells a face-to-face speaker how to talk in `langName`. */
-export function dualSayGuideText(lang: string, langName: string): string {
-  return fillLang(sayGuideTemplates[isUiLang(lang) ? lang : 'zh'], langName);
-}
+  segmentHeardIn: {
+    zh: '{lang}识别中',
+    en: 'Listening in {lang}',
+    ja: '{lang}を認識中',
+    ko: '{lang} 인식 중',
+    yue: '{lang}識別中',
+  },
+  downloadingPercent: {
+    zh: '下载中 {percent}%',
+    en: 'Downloading {percent}%',
+    ja: 'ダウンロード中 {percent}%',
+    ko: '다운로드 중 {percent}%',
+    yue: '下載緊 {percent}%',
+  },
+  downloadingProgressOf: {
+    zh: '正在下载 {percent}% · {amount}',
+    en: 'Downloading {percent}% · {amount}',
+    ja: 'ダウンロード中 {percent}% · {amount}',
+    ko: '다운로드 중 {percent}% · {amount}',
+    yue: '下載緊 {percent}% · {amount}',
+  },
+  modelDownloadingLabel: {
+    zh: '{name} 下载中',
+    en: '{name} downloading',
+    ja: '{name} ダウンロード中',
+    ko: '{name} 다운로드 중',
+    yue: '{name} 下載緊',
+  },
+  fileAlreadyDownloaded: {
+    zh: '该文件已完整下载，无需再次下载。',
+    en: 'This file is already fully downloaded; no need to download it again.',
+    ja: 'このファイルはダウンロード済みです。再度ダウンロードする必要はありません。',
+    ko: '이 파일은 이미 모두 다운로드되었습니다. 다시 받을 필요가 없습니다.',
+    yue: '呢個檔案已經下載晒，唔使再下載。',
+  },
+  modelFileAlreadyDownloaded: {
+    zh: '该模型文件已完整下载，无需再次下载。',
+    en: 'This model file is already fully downloaded; no need to download it again.',
+    ja: 'このモデルファイルはダウンロード済みです。再度ダウンロードする必要はありません。',
+    ko: '이 모델 파일은 이미 모두 다운로드되었습니다. 다시 받을 필요가 없습니다.',
+    yue: '呢個模型檔案已經下載晒，唔使再下載。',
+  },
+  editAddressOf: {
+    zh: '编辑「{name}」下载地址',
+    en: 'Edit the download address of "{name}"',
+    ja: '「{name}」のダウンロードアドレスを編集',
+    ko: '"{name}" 다운로드 주소 편집',
+    yue: '編輯「{name}」下載地址',
+  },
+  deleteModelTitle: {
+    zh: '删除「{name}」？',
+    en: 'Delete "{name}"?',
+    ja: '「{name}」を削除しますか？',
+    ko: '"{name}"을(를) 삭제할까요?',
+    yue: '刪除「{name}」？',
+  },
+  deleteModelOthersKept: {
+    zh: '删除后「{name}」需重新下载（{size}），其余模型不受影响。',
+    en: 'After deletion, "{name}" must be downloaded again ({size}). Other models are not affected.',
+    ja: '削除すると「{name}」は再ダウンロードが必要です（{size}）。ほかのモデルには影響しません。',
+    ko: '삭제하면 "{name}"을(를) 다시 다운로드해야 합니다({size}). 다른 모델은 영향을 받지 않습니다.',
+    yue: '刪除之後「{name}」要重新下載（{size}），其他模型唔受影響。',
+  },
+  deleteModelMessage: {
+    zh: '删除后「{name}」需重新下载（{size}）。',
+    en: 'After deletion, "{name}" must be downloaded again ({size}).',
+    ja: '削除すると「{name}」は再ダウンロードが必要です（{size}）。',
+    ko: '삭제하면 "{name}"을(를) 다시 다운로드해야 합니다({size}).',
+    yue: '刪除之後「{name}」要重新下載（{size}）。',
+  },
+  freeSpace: {
+    zh: '可用空间 {size}',
+    en: '{size} free',
+    ja: '空き容量 {size}',
+    ko: '사용 가능 공간 {size}',
+    yue: '可用空間 {size}',
+  },
+  customUrlHelp: {
+    zh: '需为可直连的 {ext} 文件地址（支持 Range 请求以便续传）',
+    en: 'A direct link to the {ext} file (with Range requests, so downloads can resume)',
+    ja: '直接取得できる {ext} ファイルのアドレス（再開のため Range リクエスト対応）',
+    ko: '직접 받을 수 있는 {ext} 파일 주소(이어받기를 위해 Range 요청 지원)',
+    yue: '要係可以直接下載嘅 {ext} 檔案地址（支援 Range 請求，可以續傳）',
+  },
+  downloadTipWifi: {
+    zh: '建议在 Wi-Fi 环境下下载，约 {size}，支持断点续传',
+    en: 'Best downloaded over Wi-Fi; about {size}, and downloads resume where they stopped',
+    ja: 'Wi-Fi 環境でのダウンロードをおすすめします。約 {size}、途中から再開できます',
+    ko: 'Wi-Fi 환경에서 받는 것을 권장합니다. 약 {size}이며 이어받기를 지원합니다',
+    yue: '建議喺 Wi-Fi 環境下載，大約 {size}，支援斷點續傳',
+  },
+  downloadTipClose: {
+    zh: '关闭本窗口不会中断下载，首页会继续显示进度',
+    en: 'Closing this window does not stop the download; the home page keeps showing its progress',
+    ja: 'このウィンドウを閉じてもダウンロードは止まらず、ホーム画面に進捗が表示されます',
+    ko: '이 창을 닫아도 다운로드는 계속되며 홈 화면에 진행 상황이 표시됩니다',
+    yue: '閂咗呢個視窗都唔會中斷下載，首頁會繼續顯示進度',
+  },
+  downloadTipFirstLoad: {
+    zh: '下载完成后首次使用会加载模型，可能需要数秒',
+    en: 'The first use after the download loads the model, which may take a few seconds',
+    ja: 'ダウンロード後の初回利用時にモデルを読み込むため、数秒かかることがあります',
+    ko: '다운로드 후 처음 사용할 때 모델을 불러오므로 몇 초 걸릴 수 있습니다',
+    yue: '下載完之後第一次用會載入模型，可能要等幾秒',
+  },
+  downloadTipLocal: {
+    zh: '模型仅在设备本地运行，不会上传任何语音与文本',
+    en: 'The model runs only on this device; no speech or text is uploaded',
+    ja: 'モデルは端末内でのみ動作し、音声やテキストは一切アップロードされません',
+    ko: '모델은 기기에서만 실행되며 음성과 텍스트를 전혀 업로드하지 않습니다',
+    yue: '模型只喺裝置本地運行，唔會上載任何語音同文字',
+  },
+  failureWithReason: {
+    zh: '{failure}：{reason}',
+    en: '{failure}: {reason}',
+    ja: '{failure}：{reason}',
+    ko: '{failure}: {reason}',
+    yue: '{failure}：{reason}',
+  },
+  cameraColumnName: {
+    zh: '栏目 {column}',
+    en: 'Column {column}',
+    ja: '欄 {column}',
+    ko: '{column}열',
+    yue: '欄目 {column}',
+  },
+  cameraPickColumnTarget: {
+    zh: '选择语言栏目 {column}目标语言',
+    en: 'Target language of column {column}',
+    ja: '欄 {column} の翻訳先の言語を選択',
+    ko: '{column}열 대상 언어 선택',
+    yue: '揀欄目 {column} 嘅目標語言',
+  },
+  preciseModeEngines: {
+    zh: 'SenseVoice + 混元',
+    en: 'SenseVoice + Hunyuan',
+    ja: 'SenseVoice + 混元',
+    ko: 'SenseVoice + 훈위안',
+    yue: 'SenseVoice + 混元',
+  },
+  modeRestartWhisperMissing: {
+    zh: 'Whisper 模型尚未全部下载，重启后需先在「本地模型」中下载才能说话。',
+    en: 'The Whisper model is not fully downloaded; after the restart, download it in "Models" before speaking.',
+    ja: 'Whisper モデルはまだすべてダウンロードされていません。再起動後、「ローカルモデル」でダウンロードしてから話してください。',
+    ko: 'Whisper 모델이 아직 모두 다운로드되지 않았습니다. 다시 시작한 뒤 "로컬 모델"에서 받아야 말할 수 있습니다.',
+    yue: 'Whisper 模型仲未下載晒，重啟之後要先喺「本地模型」度下載先可以講嘢。',
+  },
+  modeRestartNllbMissing: {
+    zh: 'NLLB-200 模型尚未全部下载，重启后需先在「本地模型」中下载才能翻译。',
+    en: 'The NLLB-200 model is not fully downloaded; after the restart, download it in "Models" before translating.',
+    ja: 'NLLB-200 モデルはまだすべてダウンロードされていません。再起動後、「ローカルモデル」でダウンロードしてから翻訳してください。',
+    ko: 'NLLB-200 모델이 아직 모두 다운로드되지 않았습니다. 다시 시작한 뒤 "로컬 모델"에서 받아야 번역할 수 있습니다.',
+    yue: 'NLLB-200 模型仲未下載晒，重啟之後要先喺「本地模型」度下載先可以翻譯。',
+  },
+  modeRestartSenseVoiceMissing: {
+    zh: 'SenseVoice 模型尚未下载，重启后需先在「本地模型」中下载才能说话。',
+    en: 'The SenseVoice model is not downloaded; after the restart, download it in "Models" before speaking.',
+    ja: 'SenseVoice モデルはまだダウンロードされていません。再起動後、「ローカルモデル」でダウンロードしてから話してください。',
+    ko: 'SenseVoice 모델이 아직 다운로드되지 않았습니다. 다시 시작한 뒤 "로컬 모델"에서 받아야 말할 수 있습니다.',
+    yue: 'SenseVoice 模型仲未下載，重啟之後要先喺「本地模型」度下載先可以講嘢。',
+  },
+  modeRestartHyMtMissing: {
+    zh: '混元模型尚未下载，重启后需先在「本地模型」中下载才能翻译。',
+    en: 'The Hunyuan model is not downloaded; after the restart, download it in "Models" before translating.',
+    ja: '混元モデルはまだダウンロードされていません。再起動後、「ローカルモデル」でダウンロードしてから翻訳してください。',
+    ko: '훈위안 모델이 아직 다운로드되지 않았습니다. 다시 시작한 뒤 "로컬 모델"에서 받아야 번역할 수 있습니다.',
+    yue: '混元模型仲未下載，重啟之後要先喺「本地模型」度下載先可以翻譯。',
+  },
+  storageTooLow: {
+    zh: '设备可用存储空间不足：需要约 {needed}，当前浏览器还可使用 {available}。请清理空间后再下载。',
+    en: 'Not enough free storage: about {needed} is needed, and this browser can still use {available}. Free up space, then download.',
+    ja: 'ストレージの空き容量が足りません：約 {needed} 必要ですが、このブラウザで使えるのは {available} です。空き容量を確保してからダウンロードしてください。',
+    ko: '저장 공간이 부족합니다: 약 {needed}이(가) 필요하지만 이 브라우저에서 쓸 수 있는 공간은 {available}입니다. 공간을 확보한 뒤 다운로드하세요.',
+    yue: '裝置可用儲存空間唔夠：要大約 {needed}，而家瀏覽器仲可以用 {available}。請清理空間之後再下載。',
+  },
+  meteredTitle: {
+    zh: '正在使用移动数据',
+    en: 'Using mobile data',
+    ja: 'モバイルデータ通信を使用中',
+    ko: '모바일 데이터 사용 중',
+    yue: '用緊流動數據',
+  },
+  meteredMessage: {
+    zh: '即将下载约 {size}，可能产生流量费用。建议连接 Wi-Fi 后再下载。仍要继续吗？',
+    en: 'About {size} is about to be downloaded, which may cost data charges. Connecting to Wi-Fi first is recommended. Continue anyway?',
+    ja: '約 {size} をダウンロードします。通信料がかかる場合があります。Wi-Fi に接続してからのダウンロードをおすすめします。続行しますか？',
+    ko: '약 {size}을(를) 다운로드합니다. 데이터 요금이 발생할 수 있습니다. Wi-Fi에 연결한 뒤 받는 것을 권장합니다. 계속할까요?',
+    yue: '就嚟下載大約 {size}，可能會有數據費用。建議連接 Wi-Fi 之後先下載。仲要繼續嗎？',
+  },
+  addressEmpty: {
+    zh: '请输入下载地址',
+    en: 'Enter a download address',
+    ja: 'ダウンロードアドレスを入力してください',
+    ko: '다운로드 주소를 입력하세요',
+    yue: '請輸入下載地址',
+  },
+  addressMalformed: {
+    zh: '地址格式不正确，应以 http:// 或 https:// 开头',
+    en: 'The address is not valid; it should start with http:// or https://',
+    ja: 'アドレスの形式が正しくありません。http:// または https:// で始めてください',
+    ko: '주소 형식이 올바르지 않습니다. http:// 또는 https://로 시작해야 합니다',
+    yue: '地址格式唔啱，應該用 http:// 或者 https:// 開頭',
+  },
+  addressScheme: {
+    zh: '只支持 http 或 https 地址',
+    en: 'Only http or https addresses are supported',
+    ja: 'http または https のアドレスのみ使えます',
+    ko: 'http 또는 https 주소만 지원합니다',
+    yue: '只支援 http 或者 https 地址',
+  },
+  addressNoHost: {
+    zh: '地址缺少主机名',
+    en: 'The address has no host name',
+    ja: 'アドレスにホスト名がありません',
+    ko: '주소에 호스트 이름이 없습니다',
+    yue: '地址冇主機名',
+  },
+  addressCredentials: {
+    zh: '地址中不能包含用户名或密码',
+    en: 'The address must not contain a user name or password',
+    ja: 'アドレスにユーザー名やパスワードを含めることはできません',
+    ko: '주소에 사용자 이름이나 비밀번호를 넣을 수 없습니다',
+    yue: '地址入面唔可以有用戶名或者密碼',
+  },
+  addressInsecure: {
+    zh: '通过 https 打开的页面无法从 http 地址下载，请使用 https 地址',
+    en: 'A page opened over https cannot download from an http address; use an https address',
+    ja: 'https で開いたページは http のアドレスからダウンロードできません。https のアドレスを使ってください',
+    ko: 'https로 연 페이지는 http 주소에서 다운로드할 수 없습니다. https 주소를 사용하세요',
+    yue: '用 https 打開嘅頁面冇辦法由 http 地址下載，請用 https 地址',
+  },
+  addressExtension: {
+    zh: '地址通常应以 {ext} 结尾，请确认它直接指向模型文件',
+    en: 'The address usually ends in {ext}; make sure it points straight at the model file',
+    ja: 'アドレスは通常 {ext} で終わります。モデルファイルを直接指しているか確認してください',
+    ko: '주소는 보통 {ext}(으)로 끝납니다. 모델 파일을 직접 가리키는지 확인하세요',
+    yue: '地址通常應該以 {ext} 結尾，請確認佢直接指向模型檔案',
+  },
+  noticeTitle: { zh: '提示', en: 'Notice', ja: 'お知らせ', ko: '알림', yue: '提示' },
+  gotIt: { zh: '知道了', en: 'Got it', ja: 'OK', ko: '확인', yue: '知道喇' },
+  logsNone: {
+    zh: '还没有日志：请先打开「运行日志」并使用一会儿',
+    en: 'No logs yet: turn on "Logging" and use the app for a while first',
+    ja: 'まだログがありません：「実行ログ」をオンにして、しばらく使ってください',
+    ko: '아직 로그가 없습니다: 먼저 "실행 로그"를 켜고 잠시 사용하세요',
+    yue: '仲未有日誌：請先開啟「運行日誌」再用一陣',
+  },
+  logsShareTitle: {
+    zh: '澜声运行日志',
+    en: 'Marlune logs',
+    ja: 'Marlune 実行ログ',
+    ko: 'Marlune 실행 로그',
+    yue: '瀾聲運行日誌',
+  },
+  logsShared: {
+    zh: '已分享 {name}',
+    en: 'Shared {name}',
+    ja: '{name} を共有しました',
+    ko: '{name} 공유됨',
+    yue: '分享咗 {name}',
+  },
+  logsExported: {
+    zh: '已导出 {name}',
+    en: 'Exported {name}',
+    ja: '{name} を書き出しました',
+    ko: '{name} 내보냄',
+    yue: '匯出咗 {name}',
+  },
+  whisperSub: {
+    zh: 'OpenAI Whisper · {size} · 约 95 种语言识别',
+    en: 'OpenAI Whisper · {size} · about 95 languages',
+    ja: 'OpenAI Whisper · {size} · 約 95 言語の認識',
+    ko: 'OpenAI Whisper · {size} · 약 95개 언어 인식',
+    yue: 'OpenAI Whisper · {size} · 大約 95 種語言識別',
+  },
+  whisperGroupTip: {
+    zh: '编码器 + 解码器 + 词表，共约 {size}，全部就绪后才能切换使用。单次说话最长 30 秒。',
+    en: 'Encoder + decoder + tokenizer, about {size} in all; all must be ready before switching. One utterance lasts at most 30 s.',
+    ja: 'エンコーダー + デコーダー + 語彙表、合計約 {size}。すべて揃ってから切り替えて使えます。1 回の発話は最長 30 秒です。',
+    ko: '인코더 + 디코더 + 어휘 사전, 총 약 {size}. 모두 준비되어야 전환해 사용할 수 있습니다. 한 번에 최대 30초까지 말할 수 있습니다.',
+    yue: '編碼器 + 解碼器 + 詞表，總共大約 {size}，全部準備好先可以切換使用。每次講嘢最長 30 秒。',
+  },
+  dropdownValue: {
+    zh: '{label}：{value}',
+    en: '{label}: {value}',
+    ja: '{label}：{value}',
+    ko: '{label}: {value}',
+    yue: '{label}：{value}',
+  },
+} satisfies Record<string, TextRow>;

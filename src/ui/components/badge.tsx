@@ -1,7 +1,6 @@
 import { Box } from '@mui/material';
 import type { ChannelStatus } from '../../session/channels';
-import { text, type TextId } from '../../base/text-table';
-import { toUiLang } from '../../base/texts/text-row';
+import { text, type TextId, type UiLang } from '../../base/text-table';
 import { colors, withAlpha } from '../app-theme';
 
 export const BadgeKind = {
@@ -27,10 +26,10 @@ const statusBadges: Record<ChannelStatus, { kind: BadgeKind; textId: TextId }> =
   failed: { kind: BadgeKind.idle, textId: 'sessionStatusFailed' },
 };
 
-/** The badge for a channel's status, in the interface language (Chinese outside the table's languages). */
-export function localizeBadge(status: ChannelStatus, uiLang: string): { kind: BadgeKind; label: string } {
+/** The badge for a channel's status, in the interface language. */
+export function localizeBadge(status: ChannelStatus, uiLang: UiLang): { kind: BadgeKind; label: string } {
   const { kind, textId } = statusBadges[status];
-  return { kind, label: text(toUiLang(uiLang), textId) };
+  return { kind, label: text(uiLang, textId) };
 }
 
 export function Badge({ label, kind }: { label: string; kind: BadgeKind }) {

@@ -2,11 +2,9 @@ import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import { Box, Fade, Stack, Typography } from '@mui/material';
 import { langById, langNativeName } from '../../base/languages';
 import type { ChannelState, Segment } from '../../session/channels';
-import { uiText } from '../../base/texts/screen-texts';
-import { text } from '../../base/text-table';
-import { toUiLang } from '../../base/texts/text-row';
+import { text, type UiLang } from '../../base/text-table';
+import { colors, withAlpha } from '../app-theme';
 import { errorText } from '../../base/errors';
-import { colors } from '../app-theme';
 import { Badge, BadgeKind, localizeBadge } from './badge';
 import { FeedbackButton } from './feedback-button';
 import { TtsSpeakButton } from './tts-speak-button';
@@ -18,13 +16,13 @@ export function segmentView(s: Segment) {
   return { final, failed, hasTranslation: s.translation.trim() !== '' };
 }
 
-function segmentBadge(s: Segment, uiLang: string): { label: string; kind: BadgeKind } {
+function segmentBadge(s: Segment, uiLang: UiLang): { label: string; kind: BadgeKind } {
   const { final, failed } = segmentView(s);
   const kind = final ? BadgeKind.translated : s.confirmed ? BadgeKind.translating : BadgeKind.recognizing;
-  if (failed) return { label: text(toUiLang(uiLang), 'sessionStatusFailed'), kind };
-  if (final) return { label: uiText(uiLang, 'refined', '精译'), kind };
-  if (s.confirmed) return { label: uiText(uiLang, 'translatingStatus', '翻译中'), kind };
-  return { label: uiText(uiLang, 'recognizing', '识别中'), kind };
+  if (failed) return { label: text(uiLang, 'translateFailed'), kind };
+  if (final) return { label: text(uiLang, 'refined'), kind };
+  if (s.confirmed) return { label: text(uiLang, 'translatingStatus'), kind };
+  return { label: text(uiLang, 'recognizing'), kind };
 }
 
 export function LiveSegment({
@@ -36,7 +34,7 @@ export function LiveSegment({
   segment: Segment;
   tgtLang: string;
   nmtMode: string;
-  uiLang: string;
+  uiLang: UiLang;
 }) {
   const { final, failed, hasTranslation } = segmentView(segment);
   const badge = segmentBadge(segment, uiLang);
@@ -48,7 +46,7 @@ export function LiveSegment({
   return (
     <Box
       sx={{
-        background: 'linear-gradient(135deg, #F3F6FF, #F0FBF6)',
+        background: `linear-gradient(135deg, ${colors.liveTintBlue}, ${colors.liveTintGreen})`,
         borderRadius: '14px',
         p: '14px',
         width: '100%',
@@ -57,7 +55,9 @@ export function LiveSegment({
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <Badge {...badge} />
-        <Typography sx={{ fontSize: 12, color: '#5A5E7A' }}>{langNativeName(segment.srcLang)}</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.subtleText }}>
+          {langNativeName(segment.srcLang)}
+        </Typography>
       </Stack>
       <Typography sx={{ mt: 1, fontSize: 15, color: colors.ink, lineHeight: 1.5, overflowWrap: 'anywhere' }}>
         {segment.text || '…'}
@@ -66,7 +66,7 @@ export function LiveSegment({
         <Box sx={{ mt: 1, minHeight: 28 }} aria-live="polite">
           {failed ? (
             <Typography sx={{ color: colors.red, fontSize: 14 }}>
-              {errorText(segment.error, toUiLang(uiLang))}
+              {errorText(segment.error, uiLang)}
             </Typography>
           ) : hasTranslation ? (
             <Box>
@@ -100,8 +100,8 @@ export function LiveSegment({
               )}
             </Box>
           ) : (
-            <Typography sx={{ color: '#9E9E9E', fontSize: 13 }}>
-              {uiText(uiLang, 'translatingEllipsis', '翻译中…')}
+            <Typography sx={{ color: colors.muted, fontSize: 13 }}>
+              {text(uiLang, 'translatingEllipsis')}
             </Typography>
           )}
         </Box>
@@ -132,13 +132,18 @@ export function ChannelCard({
 }: {
   state: ChannelState;
   nmtMode: string;
-  uiLang: string;
+  uiLang: UiLang;
 }) {
   const newest = state.segments.at(-1);
   return (
     <Box
       component="section"
-      sx={{ bgcolor: '#fff', borderRadius: '18px', p: 2, boxShadow: '0 4px 16px rgba(79,124,255,0.06)' }}
+      sx={{
+        bgcolor: colors.white,
+        borderRadius: '18px',
+        p: 2,
+        boxShadow: `0 4px 16px ${withAlpha(colors.brandBlue, 0.06)}`,
+      }}
     >
       <Stack
         direction="row"
@@ -157,7 +162,7 @@ export function ChannelCard({
           uiLang={uiLang}
         />
       ) : (
-        <Typography sx={{ color: '#9E9E9E', fontSize: 14 }}>等待识别…</Typography>
+        <Typography sx={{ color: colors.muted, fontSize: 14 }}>{text(uiLang, 'waitingRecognize')}</Typography>
       )}
     </Box>
   );

@@ -20,7 +20,13 @@ describe('checkDownloadAddress', () => {
       'https:',
       { warning: '地址通常应以 .onnx 结尾，请确认它直接指向模型文件' },
     ],
-  ])('%j from a %s page', (text, protocol, expected) => {
-    expect(checkDownloadAddress(text, '.onnx', protocol)).toEqual(expected);
+  ])('%j from a %s page', (address, protocol, expected) => {
+    expect(checkDownloadAddress(address, '.onnx', 'zh', protocol)).toEqual(expected);
+  });
+
+  it("speaks the reader's language", () => {
+    expect(checkDownloadAddress('https://host/page.html', '.onnx', 'en', 'https:')).toEqual({
+      warning: 'The address usually ends in .onnx; make sure it points straight at the model file',
+    });
   });
 });

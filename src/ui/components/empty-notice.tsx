@@ -1,5 +1,6 @@
 import { Box, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { colors } from '../app-theme';
 
 /** What a page shows with nothing to list yet: an icon in a white circle, a title and a hint. */
 export function EmptyNotice({
@@ -24,16 +25,16 @@ export function EmptyNotice({
           width: 72,
           height: 72,
           borderRadius: '50%',
-          bgcolor: '#fff',
+          bgcolor: colors.white,
           display: 'grid',
           placeItems: 'center',
-          '& svg': { fontSize: 36, color: '#BDBDBD' },
+          '& svg': { fontSize: 36, color: colors.disabled },
         }}
       >
         {icon}
       </Box>
-      <Typography sx={{ fontSize: 15, fontWeight: 600, color: '#5A5E7A' }}>{title}</Typography>
-      <Typography sx={{ fontSize: 13, color: '#656A80' }}>{hint}</Typography>
+      <Typography sx={{ fontSize: 15, fontWeight: 600, color: colors.subtleText }}>{title}</Typography>
+      <Typography sx={{ fontSize: 13, color: colors.hint }}>{hint}</Typography>
     </Stack>
   );
 }

@@ -1,7 +1,7 @@
 import RateReviewOutlined from '@mui/icons-material/RateReviewOutlined';
 import { IconButton } from '@mui/material';
 import { createContext, useContext, useState, type ReactNode } from 'react';
-import { uiText } from '../../base/texts/screen-texts';
+import { text } from '../../base/text-table';
 import { colors, withAlpha } from '../app-theme';
 import { FeedbackSheet, type FeedbackTarget } from '../dialogs/feedback-sheet';
 
@@ -26,12 +26,10 @@ export function useShowFeedbackSheet(): (target: FeedbackTarget) => void {
 export function FeedbackButton({ onDark = false, ...target }: FeedbackTarget & { onDark?: boolean }) {
   const show = useShowFeedbackSheet();
   return (
-    <IconButton
-      size="small"
-      aria-label={uiText(target.uiLang, 'rateTranslation', '评价译文')}
-      onClick={() => show(target)}
-    >
-      <RateReviewOutlined sx={{ fontSize: 20, color: withAlpha(onDark ? '#FFFFFF' : colors.green, 0.6) }} />
+    <IconButton size="small" aria-label={text(target.uiLang, 'rateTranslation')} onClick={() => show(target)}>
+      <RateReviewOutlined
+        sx={{ fontSize: 20, color: withAlpha(onDark ? colors.white : colors.green, 0.6) }}
+      />
     </IconButton>
   );
 }

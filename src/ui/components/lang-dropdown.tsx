@@ -2,7 +2,7 @@ import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRound
 import { Box, ListItemText, Menu, MenuItem, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import { langById, langNativeName, langSecondaryName, type Lang } from '../../base/languages';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
 import { colors, withAlpha } from '../app-theme';
 import { useBackLayer } from '../back-stack';
 
@@ -12,7 +12,7 @@ export interface LangDropdownProps {
   selected: readonly string[];
   onSelect: (id: string) => void;
   choices: readonly Lang[];
-  uiLang: string;
+  uiLang: UiLang;
 }
 
 /** The labelled language menu of the first-person page, its entries numbered. */
@@ -33,7 +33,10 @@ export function LangDropdown({ label, accent, selected, onSelect, choices, uiLan
         type="button"
         aria-haspopup="listbox"
         aria-expanded={anchor !== null}
-        aria-label={`${label}：${value ? langNativeName(value) : uiText(uiLang, 'chooseLang', '选择语言')}`}
+        aria-label={text(uiLang, 'dropdownValue', {
+          label,
+          value: value ? langNativeName(value) : text(uiLang, 'chooseLang'),
+        })}
         onClick={(e) => setAnchor(e.currentTarget)}
         sx={{
           display: 'flex',
@@ -55,11 +58,9 @@ export function LangDropdown({ label, accent, selected, onSelect, choices, uiLan
           noWrap
           sx={{ fontSize: 14, fontWeight: 500, color: value ? colors.ink : colors.hint, textAlign: 'right' }}
         >
-          {value
-            ? `${langById(value).flag} ${langNativeName(value)}`
-            : uiText(uiLang, 'chooseLang', '选择语言')}
+          {value ? `${langById(value).flag} ${langNativeName(value)}` : text(uiLang, 'chooseLang')}
         </Typography>
-        <KeyboardArrowDownRounded sx={{ color: '#5A5E7A' }} />
+        <KeyboardArrowDownRounded sx={{ color: colors.subtleText }} />
       </Box>
       <Menu
         anchorEl={anchor}

@@ -1,3 +1,4 @@
+import { errorText } from '../../base/errors';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
@@ -5,8 +6,7 @@ import PauseRounded from '@mui/icons-material/PauseRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import { Box, Button, ButtonBase, LinearProgress, Stack, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { uiText } from '../../base/texts/screen-texts';
-import { text as tableText } from '../../base/text-table';
+import { text, type UiLang } from '../../base/text-table';
 import { toUiLang } from '../../base/texts/text-row';
 import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus, type CatalogEntry } from '../../inference/models/model-catalog';
@@ -14,7 +14,6 @@ import type { AppState } from '../../state/app-state';
 import type { ModelGroupState } from '../../inference/models/model-group-state';
 import { colors, lightCard, withAlpha } from '../app-theme';
 import { guardDownload } from '../download-guard';
-import { noticeText } from '../notice-text';
 import { useAskAddress } from '../dialogs/address-dialog';
 import { useConfirm } from '../dialogs/confirm-dialog';
 import {
@@ -49,35 +48,33 @@ function ModelCategoryCard({
 
 /** The summary card of a single-file model; its button opens the download dialog. */
 function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKind }) {
-  const uiLang = state.settings.dualLangA;
+  const uiLang = toUiLang(state.settings.dualLangA);
   const show = useShowModelDownloadDialog();
   const m = singleModel(state, kind);
   const ready = m.status === ModelFileStatus.ready;
   const partial = m.status === ModelFileStatus.partial;
   const asr = kind === 'asr';
   const pill = ready
-    ? { text: uiText(uiLang, 'ready', '已就绪'), color: colors.green }
+    ? { text: text(uiLang, 'ready'), color: colors.green }
     : m.downloading
       ? {
-          text: `${uiText(uiLang, 'downloading', '下载中')} ${Math.round(m.ratio * 100)}%`,
+          text: text(uiLang, 'downloadingPercent', { percent: Math.round(m.ratio * 100) }),
           color: colors.primary,
         }
       : {
-          text: partial ? uiText(uiLang, 'partial', '未完成') : uiText(uiLang, 'missing', '未下载'),
+          text: partial ? text(uiLang, 'partial') : text(uiLang, 'missing'),
           color: colors.orange,
         };
-  const subtitle = asr
-    ? uiText(uiLang, 'asrSub', `FunAudioLLM · ${formatBytes(m.spec.sizeBytes)} · 中英日韩粤流式识别`)
-    : uiText(uiLang, 'nmtSub', `腾讯混元 · ${formatBytes(m.spec.sizeBytes)} · 33 种语言互译`);
+  const subtitle = asr ? text(uiLang, 'asrSub') : text(uiLang, 'nmtSub');
   return (
     <Box sx={lightCard}>
-      <Typography sx={{ fontSize: 11, color: '#656A80' }}>
-        {asr ? uiText(uiLang, 'asr', '语音识别（ASR）') : uiText(uiLang, 'nmt', '机器翻译（NMT）')}
+      <Typography sx={{ fontSize: 11, color: colors.hint }}>
+        {asr ? text(uiLang, 'asr') : text(uiLang, 'nmt')}
       </Typography>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{asr ? 'SenseVoice-Small' : 'Hy-MT2'}</Typography>
-          <Typography sx={{ fontSize: 12, color: '#656A80' }}>{subtitle}</Typography>
+          <Typography sx={{ fontSize: 12, color: colors.hint }}>{subtitle}</Typography>
         </Box>
         <Pill {...pill} />
       </Stack>
@@ -86,16 +83,16 @@ function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKi
           variant="determinate"
           value={m.ratio * 100}
           aria-label={m.spec.name}
-          sx={{ mt: 1, height: 6, borderRadius: 3, bgcolor: '#E6E9F4' }}
+          sx={{ mt: 1, height: 6, borderRadius: 3, bgcolor: colors.divider }}
         />
       )}
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1.25 }}>
-        <Typography sx={{ flex: 1, fontSize: 12, color: '#5A5E7A' }}>
+        <Typography sx={{ flex: 1, fontSize: 12, color: colors.subtleText }}>
           {ready
-            ? uiText(uiLang, 'modelDownloaded', '模型已下载，可直接开始实时翻译')
+            ? text(uiLang, 'modelDownloaded')
             : partial
-              ? uiText(uiLang, 'partialDownload', '存在未完成的下载，可继续续传')
-              : uiText(uiLang, 'firstUseDownload', '首次使用前需下载模型')}
+              ? text(uiLang, 'partialDownload')
+              : text(uiLang, 'firstUseDownload')}
         </Typography>
         <Button
           size="small"
@@ -111,10 +108,10 @@ function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKi
           onClick={() => show(kind)}
         >
           {m.downloading
-            ? uiText(uiLang, 'viewProgress', '查看进度')
+            ? text(uiLang, 'viewProgress')
             : ready
-              ? uiText(uiLang, 'manage', '管理')
-              : uiText(uiLang, 'goDownload', '去下载')}
+              ? text(uiLang, 'manage')
+              : text(uiLang, 'goDownload')}
         </Button>
       </Stack>
     </Box>
@@ -130,17 +127,17 @@ function SourceChips({
   labels: string[];
   selected: number;
   onSelect: (i: number) => void;
-  uiLang: string;
+  uiLang: UiLang;
 }) {
   return (
     <Box>
-      <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#5A5E7A', mb: 0.75 }}>
-        {uiText(uiLang, 'downloadSource', '下载源')}
+      <Typography sx={{ fontSize: 12, fontWeight: 700, color: colors.subtleText, mb: 0.75 }}>
+        {text(uiLang, 'downloadSource')}
       </Typography>
       <Box
         sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}
         role="radiogroup"
-        aria-label={uiText(uiLang, 'downloadSource', '下载源')}
+        aria-label={text(uiLang, 'downloadSource')}
       >
         {labels.map((label, i) => (
           <ButtonBase
@@ -153,9 +150,9 @@ function SourceChips({
               py: 0.5,
               borderRadius: '10px',
               fontSize: 12.5,
-              bgcolor: i === selected ? '#E7EDFF' : '#F8F9FD',
-              border: i === selected ? `2px solid ${colors.primary}` : '1px solid #E0E3EB',
-              color: i === selected ? colors.primary : '#5A5E7A',
+              bgcolor: i === selected ? colors.primaryTint : colors.cardTint,
+              border: i === selected ? `2px solid ${colors.primary}` : `1px solid ${colors.border}`,
+              color: i === selected ? colors.primary : colors.subtleText,
               transition: 'all 180ms',
             }}
           >
@@ -168,7 +165,7 @@ function SourceChips({
 }
 
 /** A file row's status pill: a partial file is amber here, not orange. */
-function fileStatusPill(status: ModelFileStatus, downloading: boolean, uiLang: string) {
+function fileStatusPill(status: ModelFileStatus, downloading: boolean, uiLang: UiLang) {
   const pill = statusPill(status, downloading, uiLang);
   return status === ModelFileStatus.partial && !downloading ? { ...pill, color: colors.amber } : pill;
 }
@@ -183,28 +180,19 @@ interface GroupCard {
 }
 
 function groupCard(state: AppState, kind: 'nllb' | 'whisper'): GroupCard {
-  const lang = state.settings.dualLangA;
+  const lang = toUiLang(state.settings.dualLangA);
   const slot = state.models[kind];
-  const total = formatBytes(slot.totalBytes);
-  if (kind === 'nllb') {
-    return {
-      slot,
-      title: uiText(lang, 'nllbTitle', '机器翻译（NLLB-200）'),
-      name: 'Meta AI / NLLB',
-      subtitle: uiText(lang, 'nllbSub', `Meta NLLB · ${total} · 200 种语言互译`),
-      tip: uiText(lang, 'nllbGroupTip', `编码器 + 解码器 + 词表，共约 ${total}，全部就绪后才能切换使用。`),
-    };
-  }
+  const size = formatBytes(slot.totalBytes);
+  const [titleId, name, subId, tipId] =
+    kind === 'nllb'
+      ? (['nllbTitle', 'Meta AI / NLLB', 'nllbSub', 'nllbGroupTip'] as const)
+      : (['whisperTitle', 'OpenAI Whisper', 'whisperSub', 'whisperGroupTip'] as const);
   return {
     slot,
-    title: uiText(lang, 'whisperTitle', '语音识别（Whisper）'),
-    name: 'OpenAI Whisper',
-    subtitle: uiText(lang, 'whisperSub', `OpenAI Whisper · ${total} · 约 95 种语言识别`),
-    tip: uiText(
-      lang,
-      'whisperGroupTip',
-      `编码器 + 解码器 + 词表，共约 ${total}，全部就绪后才能切换使用。单次说话最长 30 秒。`,
-    ),
+    title: text(lang, titleId),
+    name,
+    subtitle: text(lang, subId, { size }),
+    tip: text(lang, tipId, { size }),
   };
 }
 
@@ -219,7 +207,7 @@ function GroupModelItem({
   spec: CatalogEntry;
   source: number;
 }) {
-  const uiLang = state.settings.dualLangA;
+  const uiLang = toUiLang(state.settings.dualLangA);
   const ask = useConfirm();
   const askAddress = useAskAddress();
   const [notice, setNotice] = useState<string | null>(null);
@@ -231,18 +219,18 @@ function GroupModelItem({
   const progress = binding.slot.progressOf(spec.id);
   const custom = binding.slot.customUrlOf(spec.id);
   const failure = binding.slot.errorOf(spec.id);
-  const error = notice ?? (failure && noticeText(failure, uiLang));
+  const error = notice ?? (failure && errorText(failure, uiLang));
   const extension = spec.fileName.slice(spec.fileName.lastIndexOf('.'));
   const start = async (customUrl?: string, index?: number) => {
     setNotice(null);
-    if (ready) return setNotice('该文件已完整下载，无需再次下载。');
+    if (ready) return setNotice(text(uiLang, 'fileAlreadyDownloaded'));
     if (!(await guardDownload(spec.sizeBytes - binding.slot.bytesOf(spec.id), ask, setNotice, uiLang)))
       return;
     await binding.slot.download(customUrl, index, spec.id);
   };
   return (
     <Box
-      sx={{ bgcolor: '#fff', border: '1px solid #E0E3EB', borderRadius: '12px', p: 1.25 }}
+      sx={{ bgcolor: colors.white, border: `1px solid ${colors.border}`, borderRadius: '12px', p: 1.25 }}
       aria-label={spec.name}
       role="group"
     >
@@ -251,10 +239,10 @@ function GroupModelItem({
           {spec.name}
         </Typography>
         <Pill {...fileStatusPill(status, downloading, uiLang)} alpha={0.12} />
-        <Typography sx={{ fontSize: 12, color: '#656A80' }}>{formatBytes(spec.sizeBytes)}</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.hint }}>{formatBytes(spec.sizeBytes)}</Typography>
       </Stack>
       {custom && (
-        <Typography noWrap sx={{ fontSize: 10, color: '#656A80', fontFamily: 'monospace', mt: 0.5 }}>
+        <Typography noWrap sx={{ fontSize: 10, color: colors.hint, fontFamily: 'monospace', mt: 0.5 }}>
           {custom}
         </Typography>
       )}
@@ -268,7 +256,7 @@ function GroupModelItem({
           />
           <Stack
             direction="row"
-            sx={{ justifyContent: 'space-between', fontSize: 11.5, color: '#5A5E7A', mt: 0.5 }}
+            sx={{ justifyContent: 'space-between', fontSize: 11.5, color: colors.subtleText, mt: 0.5 }}
           >
             <span>{progress.percent}%</span>
             <span>
@@ -285,8 +273,8 @@ function GroupModelItem({
             mt: 0.75,
             p: 0.75,
             borderRadius: 1,
-            bgcolor: '#FDECEC',
-            color: '#D64545',
+            bgcolor: colors.pinkTint,
+            color: colors.danger,
             fontSize: 11,
             display: '-webkit-box',
             WebkitLineClamp: 2,
@@ -305,7 +293,7 @@ function GroupModelItem({
             startIcon={<PauseRounded />}
             onClick={() => binding.slot.cancel(spec.id)}
           >
-            {uiText(uiLang, 'pause', '暂停')}
+            {text(uiLang, 'pause')}
           </Button>
         ) : (
           <>
@@ -317,9 +305,7 @@ function GroupModelItem({
                 startIcon={<DownloadRounded />}
                 onClick={() => void start(undefined, source)}
               >
-                {partial
-                  ? uiText(uiLang, 'continueDownload', '继续下载')
-                  : uiText(uiLang, 'download', '下载')}
+                {partial ? text(uiLang, 'continueDownload') : text(uiLang, 'download')}
               </Button>
             )}
             <Button
@@ -328,18 +314,18 @@ function GroupModelItem({
               color="inherit"
               startIcon={<EditRounded />}
               onClick={async () => {
-                const text = await askAddress({
-                  title: `编辑「${spec.name}」下载地址`,
-                  description: `${tableText(toUiLang(uiLang), spec.descriptionId)} · ${formatBytes(spec.sizeBytes)}`,
+                const address = await askAddress({
+                  title: text(uiLang, 'editAddressOf', { name: text(uiLang, spec.nameId) }),
+                  description: `${text(uiLang, spec.descriptionId)} · ${formatBytes(spec.sizeBytes)}`,
                   initial: custom ?? spec.sources[0]?.url ?? '',
-                  confirmLabel: uiText(uiLang, 'confirmDownload', '确定并下载'),
+                  confirmLabel: text(uiLang, 'confirmDownload'),
                   extension,
                   uiLang,
                 });
-                if (text) await start(text);
+                if (address) await start(address);
               }}
             >
-              {uiText(uiLang, 'editUrl', '编辑地址')}
+              {text(uiLang, 'editUrl')}
             </Button>
             {hasData && (
               <Button
@@ -349,16 +335,19 @@ function GroupModelItem({
                 startIcon={<DeleteOutlineRounded />}
                 onClick={async () => {
                   const yes = await ask({
-                    title: `${uiText(uiLang, 'delete', '删除')}「${spec.name}」？`,
-                    message: `删除后「${spec.name}」需重新下载（${formatBytes(spec.sizeBytes)}），其余模型不受影响。`,
-                    confirmLabel: uiText(uiLang, 'delete', '删除'),
+                    title: text(uiLang, 'deleteModelTitle', { name: spec.name }),
+                    message: text(uiLang, 'deleteModelOthersKept', {
+                      name: spec.name,
+                      size: formatBytes(spec.sizeBytes),
+                    }),
+                    confirmLabel: text(uiLang, 'delete'),
                     danger: true,
                     uiLang,
                   });
                   if (yes) await binding.slot.delete(spec.id);
                 }}
               >
-                {uiText(uiLang, 'delete', '删除')}
+                {text(uiLang, 'delete')}
               </Button>
             )}
           </>
@@ -369,32 +358,32 @@ function GroupModelItem({
 }
 
 function GroupModelCard({ state, binding }: { state: AppState; binding: GroupCard }) {
-  const uiLang = state.settings.dualLangA;
+  const uiLang = toUiLang(state.settings.dualLangA);
   const ask = useConfirm();
   const [source, setSource] = useState(binding.slot.source);
   const [notice, setNotice] = useState<string | null>(null);
   const status = binding.slot.ready
-    ? { text: uiText(uiLang, 'ready', '已就绪'), color: colors.green }
+    ? { text: text(uiLang, 'ready'), color: colors.green }
     : binding.slot.downloading
-      ? { text: uiText(uiLang, 'downloading', '下载中'), color: colors.primary }
+      ? { text: text(uiLang, 'downloading'), color: colors.primary }
       : binding.slot.downloadedBytes < 1
-        ? { text: uiText(uiLang, 'missing', '未下载'), color: colors.orange }
-        : { text: uiText(uiLang, 'partial', '未完成'), color: colors.orange };
+        ? { text: text(uiLang, 'missing'), color: colors.orange }
+        : { text: text(uiLang, 'partial'), color: colors.orange };
   const total = binding.slot.entries.reduce((sum, s) => sum + s.sizeBytes, 0);
   return (
     <Box sx={lightCard}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 11, color: '#656A80' }}>{binding.title}</Typography>
+          <Typography sx={{ fontSize: 11, color: colors.hint }}>{binding.title}</Typography>
           <Typography sx={{ fontWeight: 700 }}>{binding.name}</Typography>
-          <Typography sx={{ fontSize: 12, color: '#656A80' }}>{binding.subtitle}</Typography>
+          <Typography sx={{ fontSize: 12, color: colors.hint }}>{binding.subtitle}</Typography>
         </Box>
         <Pill {...status} />
       </Stack>
       {!binding.slot.ready && !binding.slot.downloading && (
         <Box sx={{ mt: '10px' }}>
           <SourceChips
-            labels={binding.slot.entries[0]?.sources.map((s) => tableText(toUiLang(uiLang), s.labelId)) ?? []}
+            labels={binding.slot.entries[0]?.sources.map((s) => text(uiLang, s.labelId)) ?? []}
             selected={source}
             onSelect={setSource}
             uiLang={uiLang}
@@ -409,7 +398,7 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupCar
             aria-label={binding.name}
             sx={{ height: 6, borderRadius: 3 }}
           />
-          <Typography sx={{ fontSize: 11.5, color: '#5A5E7A', mt: 0.5 }}>
+          <Typography sx={{ fontSize: 11.5, color: colors.subtleText, mt: 0.5 }}>
             {Math.round((binding.slot.downloadedBytes / Math.max(1, total)) * 100)}% ·{' '}
             {formatBytes(binding.slot.downloadedBytes)} / {formatBytes(total)}
           </Typography>
@@ -438,52 +427,42 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupCar
           await binding.slot.download(undefined, source);
         }}
       >
-        {binding.slot.ready
-          ? uiText(uiLang, 'allReady', '已全部就绪')
-          : uiText(uiLang, 'downloadAll', '全部下载')}
+        {binding.slot.ready ? text(uiLang, 'allReady') : text(uiLang, 'downloadAll')}
       </Button>
-      <Typography sx={{ mt: 1, fontSize: 11.5, color: '#656A80' }}>{binding.tip}</Typography>
+      <Typography sx={{ mt: 1, fontSize: 11.5, color: colors.hint }}>{binding.tip}</Typography>
     </Box>
   );
 }
 
 /** The model management section: one card per model the current modes need. */
 export function ModelManageCard({ state }: { state: AppState }) {
-  const uiLang = state.settings.dualLangA;
+  const uiLang = toUiLang(state.settings.dualLangA);
   return (
     <Stack spacing={2}>
-      <Typography sx={{ fontSize: 12.5, color: '#5A5E7A' }}>
-        {uiText(
-          uiLang,
-          'modelManageDesc',
-          '语音识别与翻译模型均按需在线下载，下载后完全离线运行，不发起其他网络请求。',
-        )}
+      <Typography sx={{ fontSize: 12.5, color: colors.subtleText }}>
+        {text(uiLang, 'modelManageDesc')}
       </Typography>
-      <ModelCategoryCard title={uiText(uiLang, 'asrCategory', '语音识别模型')} accent="#4F7CFF">
+      <ModelCategoryCard title={text(uiLang, 'asrCategory')} accent={colors.brandBlue}>
         {state.settings.config.asrMode === 'whisper' ? (
           <GroupModelCard state={state} binding={groupCard(state, 'whisper')} />
         ) : (
           <SingleModelCard state={state} kind="asr" />
         )}
       </ModelCategoryCard>
-      <ModelCategoryCard title={uiText(uiLang, 'nmtCategory', '翻译模型')} accent="#08785A">
+      <ModelCategoryCard title={text(uiLang, 'nmtCategory')} accent={colors.green}>
         {state.settings.config.nmtMode === 'nllb' ? (
           <GroupModelCard state={state} binding={groupCard(state, 'nllb')} />
         ) : (
           <SingleModelCard state={state} kind="hymt" />
         )}
       </ModelCategoryCard>
-      <ModelCategoryCard title={uiText(uiLang, 'builtinCategory', '内置组件')} accent="#8A2BE2">
+      <ModelCategoryCard title={text(uiLang, 'builtinCategory')} accent={colors.violet}>
         <Box sx={lightCard}>
-          <Typography sx={{ fontSize: 11, color: '#656A80' }}>
-            {uiText(uiLang, 'vad', '语音活动检测（VAD）')}
-          </Typography>
+          <Typography sx={{ fontSize: 11, color: colors.hint }}>{text(uiLang, 'vad')}</Typography>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.5 }}>
             <Box sx={{ flex: 1 }}>
               <Typography sx={{ fontWeight: 700 }}>WebRTC VAD</Typography>
-              <Typography sx={{ fontSize: 12, color: '#656A80' }}>
-                {uiText(uiLang, 'vadSub', '轻量实时检测 · 内置')}
-              </Typography>
+              <Typography sx={{ fontSize: 12, color: colors.hint }}>{text(uiLang, 'vadSub')}</Typography>
             </Box>
             <Box
               component="span"
@@ -494,10 +473,10 @@ export function ModelManageCard({ state }: { state: AppState }) {
                 fontSize: 11,
                 fontWeight: 700,
                 color: colors.green,
-                bgcolor: '#E7F7F1',
+                bgcolor: colors.greenTint,
               }}
             >
-              {uiText(uiLang, 'builtin', '内置')}
+              {text(uiLang, 'builtin')}
             </Box>
           </Stack>
         </Box>
@@ -506,17 +485,12 @@ export function ModelManageCard({ state }: { state: AppState }) {
             mt: '14px',
             p: 1.5,
             borderRadius: '12px',
-            bgcolor: '#F5F6FA',
+            bgcolor: colors.pageTint,
             fontSize: 12,
-            color: '#5A5E7A',
+            color: colors.subtleText,
           }}
         >
-          🔒{' '}
-          {uiText(
-            uiLang,
-            'localInferenceTip',
-            '本地推理引擎：llama.cpp（翻译）+ OnnxRuntime（识别），模型全部在设备本地运行，无需 API Key。',
-          )}
+          🔒 {text(uiLang, 'localInferenceTip')}
         </Box>
       </ModelCategoryCard>
     </Stack>

@@ -1,11 +1,12 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { Box, IconButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
 import { useClosePage } from '../page-stack';
+import { colors } from '../app-theme';
 
 /** The white top bar of a stacked page: back arrow and centred title. */
-export function PageBar({ title, uiLang, action }: { title: string; uiLang: string; action?: ReactNode }) {
+export function PageBar({ title, uiLang, action }: { title: string; uiLang: UiLang; action?: ReactNode }) {
   const close = useClosePage();
   return (
     <Box
@@ -14,14 +15,14 @@ export function PageBar({ title, uiLang, action }: { title: string; uiLang: stri
         display: 'grid',
         gridTemplateColumns: '48px 1fr 48px',
         alignItems: 'center',
-        bgcolor: '#fff',
+        bgcolor: colors.white,
         pt: 'env(safe-area-inset-top, 0px)',
         minHeight: 56,
         px: 0.5,
-        borderBottom: '1px solid #EEF0F6',
+        borderBottom: `1px solid ${colors.greyTint}`,
       }}
     >
-      <IconButton aria-label={uiText(uiLang, 'back', '返回')} onClick={close}>
+      <IconButton aria-label={text(uiLang, 'back')} onClick={close}>
         <ArrowBackRounded />
       </IconButton>
       <Typography component="h1" sx={{ textAlign: 'center', fontSize: 17, fontWeight: 700 }}>

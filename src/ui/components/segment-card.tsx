@@ -1,8 +1,7 @@
 import { Box, Divider, Stack, Typography } from '@mui/material';
-import { langById } from '../../base/languages';
+import { langLocalizedName } from '../../base/languages';
 import type { Segment } from '../../session/channels';
-import { uiText } from '../../base/texts/screen-texts';
-import { toUiLang } from '../../base/texts/text-row';
+import { text, type UiLang } from '../../base/text-table';
 import { errorText } from '../../base/errors';
 import { colors, withAlpha } from '../app-theme';
 
@@ -27,18 +26,17 @@ export function MetaTag({ label, confirmed }: { label: string; confirmed: boolea
 }
 
 /** One utterance in the history, with its recognition state. */
-export function SegmentCard({ segment, uiLang }: { segment: Segment; uiLang: string }) {
+export function SegmentCard({ segment, uiLang }: { segment: Segment; uiLang: UiLang }) {
   const s = segment;
   return (
-    <Box sx={{ bgcolor: '#F8F9FD', borderRadius: '14px', p: '14px', mb: '10px' }}>
+    <Box sx={{ bgcolor: colors.cardTint, borderRadius: '14px', p: '14px', mb: '10px' }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <MetaTag
-          label={s.confirmed ? uiText(uiLang, 'confirm', '确定') : uiText(uiLang, 'partial', '临时')}
+          label={s.confirmed ? text(uiLang, 'confirm') : text(uiLang, 'partial')}
           confirmed={s.confirmed}
         />
-        <Typography sx={{ fontSize: 12, color: '#5A5E7A' }}>
-          {langById(s.srcLang).name}
-          {uiText(uiLang, 'recognizing', '识别')}
+        <Typography sx={{ fontSize: 12, color: colors.subtleText }}>
+          {text(uiLang, 'segmentHeardIn', { lang: langLocalizedName(s.srcLang, uiLang) })}
         </Typography>
       </Stack>
       <Typography sx={{ mt: 1, fontSize: 15, color: colors.ink, overflowWrap: 'anywhere' }}>
@@ -47,23 +45,21 @@ export function SegmentCard({ segment, uiLang }: { segment: Segment; uiLang: str
       {s.error !== null ? (
         <>
           <Divider sx={{ my: '10px' }} />
-          <Typography sx={{ color: colors.red, fontSize: 14 }}>
-            {errorText(s.error, toUiLang(uiLang))}
-          </Typography>
+          <Typography sx={{ color: colors.red, fontSize: 14 }}>{errorText(s.error, uiLang)}</Typography>
         </>
       ) : s.confirmed && s.translated ? (
         <>
           <Divider sx={{ my: '10px' }} />
           <Typography sx={{ color: colors.green, fontSize: 15, overflowWrap: 'anywhere' }}>
-            ✦ {uiText(uiLang, 'translatedStatus', '翻译')}
+            ✦ {text(uiLang, 'translatedStatus')}
             <Box component="span" sx={{ ml: 0.5 }}>
               {s.translation}
             </Box>
           </Typography>
         </>
       ) : s.confirmed ? (
-        <Typography sx={{ mt: 1, color: '#9E9E9E', fontSize: 13 }}>
-          {uiText(uiLang, 'translatingEllipsis', '翻译中…')}
+        <Typography sx={{ mt: 1, color: colors.muted, fontSize: 13 }}>
+          {text(uiLang, 'translatingEllipsis')}
         </Typography>
       ) : null}
     </Box>

@@ -3,13 +3,13 @@ import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import { Box, IconButton } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { TtsService } from '../../session/speech/tts-service';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
 import { colors, withAlpha } from '../app-theme';
 
 interface Props {
   text: string;
   lang: string;
-  uiLang?: string;
+  uiLang: UiLang;
   /** Colour of the idle icon. */
   color?: string;
 }
@@ -71,12 +71,12 @@ function SpeakIcon({ playing, color, animated }: { playing: boolean; color: stri
   );
 }
 
-function label(playing: boolean, uiLang: string): string {
-  return playing ? uiText(uiLang, 'stopSpeaking', '停止朗读') : uiText(uiLang, 'speakAloud', '朗读');
+function label(playing: boolean, uiLang: UiLang): string {
+  return playing ? text(uiLang, 'stopSpeaking') : text(uiLang, 'speakAloud');
 }
 
 /** Reads a final translation aloud; another reading turns it back to idle. */
-export function TtsSpeakButton({ text, lang, uiLang = 'zh', color = colors.green }: Props) {
+export function TtsSpeakButton({ text, lang, uiLang, color = colors.green }: Props) {
   const { playing, toggle } = useReading(text, lang);
   return (
     <IconButton
@@ -91,7 +91,7 @@ export function TtsSpeakButton({ text, lang, uiLang = 'zh', color = colors.green
 }
 
 /** The photo page's twin: an empty text reads nothing, and the icon changes without a fade. */
-export function TtsButton({ text, lang, uiLang = 'zh', color = colors.green }: Props) {
+export function TtsButton({ text, lang, uiLang, color = colors.green }: Props) {
   const { playing, toggle } = useReading(text, lang);
   return (
     <IconButton

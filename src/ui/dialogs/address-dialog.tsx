@@ -8,9 +8,10 @@ import {
   Typography,
 } from '@mui/material';
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
 import { useBackLayer } from '../back-stack';
 import { checkDownloadAddress } from '../components/download-address';
+import { colors } from '../app-theme';
 
 export interface AddressRequest {
   title: string;
@@ -19,7 +20,7 @@ export interface AddressRequest {
   confirmLabel: string;
   /** The file name ending the address should have, for the warning. */
   extension: string;
-  uiLang: string;
+  uiLang: UiLang;
 }
 
 type AskAddress = (request: AddressRequest) => Promise<string | null>;
@@ -34,11 +35,11 @@ export function AddressDialogHost({ children }: { children: ReactNode }) {
   const [pending, setPending] = useState<(AddressRequest & { answer: (text: string | null) => void }) | null>(
     null,
   );
-  const [text, setText] = useState('');
+  const [address, setAddress] = useState('');
   const ask = useCallback<AskAddress>(
     (request) =>
       new Promise((answer) => {
-        setText(request.initial.trim());
+        setAddress(request.initial.trim());
         setPending({ ...request, answer });
       }),
     [],
@@ -49,7 +50,7 @@ export function AddressDialogHost({ children }: { children: ReactNode }) {
   };
   useBackLayer(pending !== null, () => close(null));
   const lang = pending?.uiLang ?? 'zh';
-  const check = text.trim() === '' ? null : checkDownloadAddress(text, pending?.extension ?? '');
+  const check = address.trim() === '' ? null : checkDownloadAddress(address, pending?.extension ?? '', lang);
   return (
     <AddressContext.Provider value={ask}>
       {children}
@@ -62,7 +63,9 @@ export function AddressDialogHost({ children }: { children: ReactNode }) {
         <DialogTitle>{pending?.title}</DialogTitle>
         <DialogContent>
           {pending?.description && (
-            <Typography sx={{ fontSize: 13, color: '#5A5E7A', mb: '10px' }}>{pending.description}</Typography>
+            <Typography sx={{ fontSize: 13, color: colors.subtleText, mb: '10px' }}>
+              {pending.description}
+            </Typography>
           )}
           <TextField
             autoFocus
@@ -71,9 +74,9 @@ export function AddressDialogHost({ children }: { children: ReactNode }) {
             minRows={1}
             maxRows={3}
             type="url"
-            value={text}
+            value={address}
             placeholder="https://…"
-            onChange={(e) => setText(e.target.value)}
+            onChange={(e) => setAddress(e.target.value)}
             error={check?.error !== undefined}
             helperText={check?.error ?? check?.warning}
             slotProps={{ htmlInput: { 'aria-label': pending?.title, inputMode: 'url', spellCheck: false } }}
@@ -81,13 +84,13 @@ export function AddressDialogHost({ children }: { children: ReactNode }) {
         </DialogContent>
         <DialogActions>
           <Button color="inherit" onClick={() => close(null)}>
-            {uiText(lang, 'cancel', '取消')}
+            {text(lang, 'cancel')}
           </Button>
           <Button
             variant="contained"
             disableElevation
             disabled={check?.error !== undefined}
-            onClick={() => close(text.trim())}
+            onClick={() => close(address.trim())}
           >
             {pending?.confirmLabel}
           </Button>

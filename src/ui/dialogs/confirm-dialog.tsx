@@ -1,6 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
 import { useBackLayer } from '../back-stack';
 
 export interface ConfirmOptions {
@@ -8,7 +8,7 @@ export interface ConfirmOptions {
   message: ReactNode;
   confirmLabel?: string;
   danger?: boolean;
-  uiLang: string;
+  uiLang: UiLang;
 }
 
 type Ask = (options: ConfirmOptions) => Promise<boolean>;
@@ -40,7 +40,7 @@ export function ConfirmHost({ children }: { children: ReactNode }) {
         <DialogContent sx={{ whiteSpace: 'pre-wrap', fontSize: 14 }}>{pending?.message}</DialogContent>
         <DialogActions>
           <Button color="inherit" onClick={() => close(false)}>
-            {uiText(lang, 'cancel', '取消')}
+            {text(lang, 'cancel')}
           </Button>
           <Button
             variant="contained"
@@ -48,7 +48,7 @@ export function ConfirmHost({ children }: { children: ReactNode }) {
             color={pending?.danger ? 'error' : 'primary'}
             onClick={() => close(true)}
           >
-            {pending?.confirmLabel ?? uiText(lang, 'confirm', '确定')}
+            {pending?.confirmLabel ?? text(lang, 'confirm')}
           </Button>
         </DialogActions>
       </Dialog>

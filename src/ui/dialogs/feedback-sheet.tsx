@@ -3,10 +3,9 @@ import RateReviewRounded from '@mui/icons-material/RateReviewRounded';
 import { Box, ButtonBase, Snackbar, Stack, SwipeableDrawer, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { FeedbackRating, FeedbackService } from '../../session/feedback-service';
-import { uiText } from '../../base/texts/screen-texts';
-import { toUiLang } from '../../base/texts/text-row';
+import { text, type TextId, type UiLang } from '../../base/text-table';
+import { brandGradient, colors, withAlpha } from '../app-theme';
 import { errorText } from '../../base/errors';
-import { brandGradient, withAlpha } from '../app-theme';
 import { useBackLayer } from '../back-stack';
 
 export interface FeedbackTarget {
@@ -15,13 +14,13 @@ export interface FeedbackTarget {
   srcText: string;
   tgtLang: string;
   tgtText: string;
-  uiLang: string;
+  uiLang: UiLang;
 }
 
-const ratingRows: { rating: FeedbackRating; emoji: string; key: string; zh: string; color: string }[] = [
-  { rating: FeedbackRating.great, emoji: '😄', key: 'feedbackGreat', zh: '很准确', color: '#06D6A0' },
-  { rating: FeedbackRating.ok, emoji: '😐', key: 'feedbackOk', zh: '基本准确', color: '#F4A261' },
-  { rating: FeedbackRating.bad, emoji: '😕', key: 'feedbackBad', zh: '不准确', color: '#EF476F' },
+const ratingRows: { rating: FeedbackRating; emoji: string; label: TextId; color: string }[] = [
+  { rating: FeedbackRating.great, emoji: '😄', label: 'feedbackGreat', color: colors.mint },
+  { rating: FeedbackRating.ok, emoji: '😐', label: 'feedbackOk', color: colors.sand },
+  { rating: FeedbackRating.bad, emoji: '😕', label: 'feedbackBad', color: colors.red },
 ];
 
 interface RatingButtonProps {
@@ -54,7 +53,7 @@ export function RatingButton({
         flexDirection: 'column',
         py: '14px',
         borderRadius: '14px',
-        bgcolor: accepted ? withAlpha(color, 0.12) : '#F8F9FD',
+        bgcolor: accepted ? withAlpha(color, 0.12) : colors.cardTint,
         border: `1.5px solid ${accepted ? color : 'transparent'}`,
         transition: 'all 200ms',
         '&.Mui-disabled': { pointerEvents: 'none' },
@@ -65,7 +64,12 @@ export function RatingButton({
         {emoji}
       </Box>
       <Typography
-        sx={{ mt: '6px', fontSize: 13, fontWeight: 600, color: locked && !accepted ? '#BDBDBD' : color }}
+        sx={{
+          mt: '6px',
+          fontSize: 13,
+          fontWeight: 600,
+          color: locked && !accepted ? colors.disabled : color,
+        }}
       >
         {label}
       </Typography>
@@ -104,11 +108,15 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
         if (shown.current) onClose();
       }, 900);
     } else {
-      setFailure(service.lastFailure ? errorText(service.lastFailure, toUiLang(uiLang)) : '');
+      setFailure(service.lastFailure ? errorText(service.lastFailure, target.uiLang) : '');
     }
   };
 
-  const uiLang = target?.uiLang ?? 'zh';
+  // The sheet stays mounted after it closes; it keeps the language of the reader it last served.
+  const lastLang = useRef<UiLang | null>(null);
+  if (target) lastLang.current = target.uiLang;
+  const uiLang = lastLang.current;
+  if (uiLang === null) return null;
   return (
     <>
       <SwipeableDrawer
@@ -118,10 +126,10 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
         onOpen={() => undefined}
         disableSwipeToOpen
         slotProps={{
-          backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.25)' } },
+          backdrop: { sx: { bgcolor: `${withAlpha(colors.black, 0.25)}` } },
           paper: {
             role: 'dialog',
-            'aria-label': uiText(uiLang, 'feedbackTitle', '这句翻译准确吗？'),
+            'aria-label': text(uiLang, 'feedbackTitle'),
             sx: {
               borderTopLeftRadius: 24,
               borderTopRightRadius: 24,
@@ -134,7 +142,7 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
           },
         }}
       >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#D0D3DC', mx: 'auto' }} />
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colors.handle, mx: 'auto' }} />
         <Stack direction="row" spacing="10px" sx={{ alignItems: 'center', mt: 2 }}>
           <Box
             sx={{
@@ -146,26 +154,22 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
               placeItems: 'center',
             }}
           >
-            <RateReviewRounded sx={{ color: '#fff', fontSize: 20 }} />
+            <RateReviewRounded sx={{ color: colors.white, fontSize: 20 }} />
           </Box>
           <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
-            {uiText(uiLang, 'feedbackTitle', '这句翻译准确吗？')}
+            {text(uiLang, 'feedbackTitle')}
           </Typography>
         </Stack>
-        <Typography sx={{ mt: '10px', fontSize: 13, color: '#5A5E7A', lineHeight: 1.6 }}>
-          {uiText(
-            uiLang,
-            'feedbackDesc',
-            '当前译文由本地小模型离线生成，为了持续优化准确性，诚邀您花几秒钟评价一下。您的评价仅用于模型效果统计，非常感谢您的时间！',
-          )}
+        <Typography sx={{ mt: '10px', fontSize: 13, color: colors.subtleText, lineHeight: 1.6 }}>
+          {text(uiLang, 'feedbackDesc')}
         </Typography>
-        <Box sx={{ mt: 2, p: '12px', borderRadius: '12px', bgcolor: '#F5F6FA' }}>
+        <Box sx={{ mt: 2, p: '12px', borderRadius: '12px', bgcolor: colors.pageTint }}>
           {[target?.srcText, target?.tgtText].map((line, i) => (
             <Typography
               key={i}
               sx={{
                 fontSize: i === 0 ? 13 : 15,
-                color: i === 0 ? '#5A5E7A' : '#08785A',
+                color: i === 0 ? colors.subtleText : colors.green,
                 fontWeight: i === 0 ? 400 : 600,
                 display: '-webkit-box',
                 WebkitLineClamp: 2,
@@ -183,7 +187,7 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
             <RatingButton
               key={row.rating}
               emoji={row.emoji}
-              label={uiText(uiLang, row.key, row.zh)}
+              label={text(uiLang, row.label)}
               color={row.color}
               accepted={picked === row.rating}
               submitting={submitting}
@@ -199,9 +203,9 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
             sx={{ alignItems: 'center', justifyContent: 'center', mt: '14px' }}
             role="status"
           >
-            <CheckCircleRounded sx={{ color: '#06D6A0', fontSize: 18 }} />
-            <Typography sx={{ color: '#06D6A0', fontSize: 14, fontWeight: 600 }}>
-              {uiText(uiLang, 'feedbackThanks', '感谢您的反馈！')}
+            <CheckCircleRounded sx={{ color: colors.mint, fontSize: 18 }} />
+            <Typography sx={{ color: colors.mint, fontSize: 14, fontWeight: 600 }}>
+              {text(uiLang, 'feedbackThanks')}
             </Typography>
           </Stack>
         )}
@@ -215,7 +219,7 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
         message={
           failure === null
             ? undefined
-            : `${uiText(uiLang, 'feedbackSubmitFailed', '提交失败，请检查网络后重试')}${failure ? `（${failure}）` : ''}`
+            : `${text(uiLang, 'feedbackSubmitFailed')}${failure ? `（${failure}）` : ''}`
         }
         sx={{ zIndex: 1500 }}
       />

@@ -1,3 +1,4 @@
+import { errorText } from '../../base/errors';
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
@@ -21,15 +22,13 @@ import {
   Typography,
 } from '@mui/material';
 import { createContext, useContext, useState, type ReactNode } from 'react';
-import { uiText } from '../../base/texts/screen-texts';
-import { text as tableText } from '../../base/text-table';
+import { text, type UiLang } from '../../base/text-table';
 import { toUiLang } from '../../base/texts/text-row';
 import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
 import { colors, withAlpha } from '../app-theme';
 import { useAppState } from '../app-state-context';
-import { noticeText } from '../notice-text';
 import { useBackLayer } from '../back-stack';
 import { guardDownload, useStorageAvailable } from '../download-guard';
 import { useAskAddress } from './address-dialog';
@@ -60,13 +59,11 @@ export function singleModel(state: AppState, kind: SingleModelKind) {
   };
 }
 
-export function statusPill(status: ModelFileStatus, downloading: boolean, uiLang: string) {
-  if (status === ModelFileStatus.ready)
-    return { text: uiText(uiLang, 'ready', '已就绪'), color: colors.green };
-  if (downloading) return { text: uiText(uiLang, 'downloading', '下载中'), color: colors.primary };
-  if (status === ModelFileStatus.partial)
-    return { text: uiText(uiLang, 'partial', '未完成'), color: colors.orange };
-  return { text: uiText(uiLang, 'missing', '未下载'), color: colors.orange };
+export function statusPill(status: ModelFileStatus, downloading: boolean, uiLang: UiLang) {
+  if (status === ModelFileStatus.ready) return { text: text(uiLang, 'ready'), color: colors.green };
+  if (downloading) return { text: text(uiLang, 'downloading'), color: colors.primary };
+  if (status === ModelFileStatus.partial) return { text: text(uiLang, 'partial'), color: colors.orange };
+  return { text: text(uiLang, 'missing'), color: colors.orange };
 }
 
 export function Pill({ text, color, alpha = 0.1 }: { text: string; color: string; alpha?: number }) {
@@ -91,7 +88,7 @@ export function Pill({ text, color, alpha = 0.1 }: { text: string; color: string
 
 function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind; onClose: () => void }) {
   const m = singleModel(state, kind);
-  const uiLang = state.settings.dualLangA;
+  const uiLang = toUiLang(state.settings.dualLangA);
   const ask = useConfirm();
   const askAddress = useAskAddress();
   // A stored custom address is the one in use, so it opens selected.
@@ -104,20 +101,19 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
   const partial = m.status === ModelFileStatus.partial;
   const hasData = ready || m.bytes >= 1;
   const address = m.progress?.url ?? m.lastUrl ?? '';
-  const customCheck = source < 0 ? checkDownloadAddress(customUrl, m.extension) : null;
+  const customCheck = source < 0 ? checkDownloadAddress(customUrl, m.extension, uiLang) : null;
 
   const start = async (custom?: string, index?: number) => {
     setNotice(null);
     if (ready) {
-      setNotice('该模型文件已完整下载，无需再次下载。');
+      setNotice(text(uiLang, 'modelFileAlreadyDownloaded'));
       return;
     }
     if (!(await guardDownload(m.spec.sizeBytes - m.bytes, ask, setNotice, uiLang))) return;
     await m.download(custom, index);
   };
   const pill = statusPill(m.status, m.downloading, uiLang);
-  const title =
-    kind === 'asr' ? uiText(uiLang, 'asrModel', '语音识别模型') : uiText(uiLang, 'nmtModel', '翻译模型');
+  const title = kind === 'asr' ? text(uiLang, 'asrModel') : text(uiLang, 'nmtModel');
 
   return (
     <Stack spacing={1.75} sx={{ p: '20px', overflowY: 'auto' }}>
@@ -130,53 +126,48 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
             px: 1,
             py: 0.25,
             borderRadius: 999,
-            bgcolor: '#EEF1FB',
+            bgcolor: colors.lavenderTint,
             color: colors.primary,
             fontSize: 11,
             fontWeight: 700,
           }}
         >
-          {uiText(uiLang, 'onlineDownload', '在线下载')}
+          {text(uiLang, 'onlineDownload')}
         </Box>
         <Box sx={{ flex: 1 }} />
-        <IconButton aria-label={uiText(uiLang, 'close', '关闭')} onClick={onClose}>
+        <IconButton aria-label={text(uiLang, 'close')} onClick={onClose}>
           <CloseRounded />
         </IconButton>
       </Stack>
-      <Typography sx={{ fontSize: 13, color: '#5A5E7A' }}>
-        {uiText(
-          uiLang,
-          'modelDownloadDesc',
-          '模型按需下载，不再随安装包分发；下载后完全离线运行，无需联网。',
-        )}
+      <Typography sx={{ fontSize: 13, color: colors.subtleText }}>
+        {text(uiLang, 'modelDownloadDesc')}
       </Typography>
 
-      <Box sx={{ bgcolor: '#F8F9FD', borderRadius: '14px', p: 1.75 }}>
+      <Box sx={{ bgcolor: colors.cardTint, borderRadius: '14px', p: 1.75 }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <AutoAwesomeRounded sx={{ color: colors.primary, fontSize: 18 }} />
           <Typography sx={{ fontWeight: 700, flex: 1 }}>{m.spec.name}</Typography>
           <Pill {...pill} />
         </Stack>
-        <Typography sx={{ mt: 0.75, fontSize: 11.5, color: '#656A80', lineHeight: 1.5 }}>
-          {tableText(toUiLang(uiLang), m.spec.providerId)} ·{' '}
-          {tableText(toUiLang(uiLang), m.spec.descriptionId)}
+        <Typography sx={{ mt: 0.75, fontSize: 11.5, color: colors.hint, lineHeight: 1.5 }}>
+          {text(uiLang, m.spec.providerId)} · {text(uiLang, m.spec.descriptionId)}
         </Typography>
         {m.downloading || partial ? (
           <Box sx={{ mt: 1.25 }}>
             <LinearProgress
               variant="determinate"
               value={m.ratio * 100}
-              aria-label={`${m.spec.name} ${uiText(uiLang, 'downloading', '下载中')}`}
+              aria-label={text(uiLang, 'modelDownloadingLabel', { name: m.spec.name })}
               sx={{
                 height: 8,
                 borderRadius: 4,
-                bgcolor: '#E6E9F4',
+                bgcolor: colors.divider,
                 '& .MuiLinearProgress-bar': { bgcolor: colors.primary },
               }}
             />
             <Stack
               direction="row"
-              sx={{ justifyContent: 'space-between', mt: 0.75, fontSize: 12, color: '#5A5E7A' }}
+              sx={{ justifyContent: 'space-between', mt: 0.75, fontSize: 12, color: colors.subtleText }}
             >
               <span>{(m.ratio * 100).toFixed(1)}%</span>
               <span>{m.amountText}</span>
@@ -184,16 +175,16 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
             {m.downloading && m.progress ? (
               <Stack
                 direction="row"
-                sx={{ justifyContent: 'space-between', fontSize: 12, color: '#656A80' }}
+                sx={{ justifyContent: 'space-between', fontSize: 12, color: colors.hint }}
                 aria-live="polite"
               >
                 <span>{m.progress.speedText}</span>
-                <span>{m.progress.etaText(toUiLang(uiLang))}</span>
+                <span>{m.progress.etaText(uiLang)}</span>
               </Stack>
             ) : (
               !m.downloading && (
                 <Typography sx={{ fontSize: 12, color: colors.amber, mt: 0.5 }}>
-                  {uiText(uiLang, 'partialDownload', '存在未完成的下载，可继续续传')}
+                  {text(uiLang, 'partialDownload')}
                 </Typography>
               )
             )}
@@ -202,12 +193,14 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
           <Stack
             direction="row"
             spacing={0.75}
-            sx={{ alignItems: 'center', mt: 1, fontSize: 12.5, color: '#5A5E7A' }}
+            sx={{ alignItems: 'center', mt: 1, fontSize: 12.5, color: colors.subtleText }}
           >
             <StorageRounded sx={{ fontSize: 16 }} />
             <span>
-              {uiText(uiLang, 'modelSize', '模型体积')} {formatBytes(m.spec.sizeBytes)}
-              {available !== null && !ready ? ` · 可用空间 ${formatBytes(available)}` : ''}
+              {text(uiLang, 'modelSize')} {formatBytes(m.spec.sizeBytes)}
+              {available !== null && !ready
+                ? ` · ${text(uiLang, 'freeSpace', { size: formatBytes(available) })}`
+                : ''}
             </span>
           </Stack>
         )}
@@ -215,11 +208,11 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
           <Stack
             direction="row"
             spacing={0.75}
-            sx={{ alignItems: 'center', mt: 1, p: 0.75, borderRadius: 1, bgcolor: '#EEF1FB' }}
+            sx={{ alignItems: 'center', mt: 1, p: 0.75, borderRadius: 1, bgcolor: colors.lavenderTint }}
           >
-            <LinkRounded sx={{ fontSize: 14, color: '#656A80' }} />
+            <LinkRounded sx={{ fontSize: 14, color: colors.hint }} />
             <Typography
-              sx={{ fontSize: 10.5, color: '#656A80', fontFamily: 'monospace', overflowWrap: 'anywhere' }}
+              sx={{ fontSize: 10.5, color: colors.hint, fontFamily: 'monospace', overflowWrap: 'anywhere' }}
             >
               {address}
             </Typography>
@@ -232,19 +225,22 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
           direction="row"
           spacing={1}
           role="alert"
-          sx={{ bgcolor: '#FDECEA', borderRadius: '12px', p: 1.25 }}
+          sx={{ bgcolor: colors.errorTint, borderRadius: '12px', p: 1.25 }}
         >
           <ErrorOutlineRounded sx={{ color: colors.errorText, fontSize: 18 }} />
           <Typography sx={{ color: colors.errorText, fontSize: 12 }}>
-            {notice ?? noticeText(m.error, uiLang)}
+            {notice ?? errorText(m.error, uiLang)}
           </Typography>
         </Stack>
       )}
 
       {!ready && !m.downloading && (
         <Box>
-          <Typography id={`${kind}-source-label`} sx={{ fontSize: 13, fontWeight: 700, color: '#5A5E7A' }}>
-            {uiText(uiLang, 'downloadSource', '下载源')}
+          <Typography
+            id={`${kind}-source-label`}
+            sx={{ fontSize: 13, fontWeight: 700, color: colors.subtleText }}
+          >
+            {text(uiLang, 'downloadSource')}
           </Typography>
           <RadioGroup
             aria-labelledby={`${kind}-source-label`}
@@ -261,14 +257,14 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
                 key={s.labelId}
                 value={i}
                 control={<Radio size="small" />}
-                label={tableText(toUiLang(uiLang), s.labelId)}
+                label={text(uiLang, s.labelId)}
                 slotProps={{ typography: { sx: { fontSize: 14 } } }}
               />
             ))}
             <FormControlLabel
               value={-1}
               control={<Radio size="small" />}
-              label={uiText(uiLang, 'customUrl', '自定义地址（内网分发）')}
+              label={text(uiLang, 'customUrl')}
               slotProps={{ typography: { sx: { fontSize: 14 } } }}
             />
           </RadioGroup>
@@ -283,11 +279,11 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
               error={customUrl.trim() !== '' && customCheck?.error !== undefined}
               helperText={
                 (customUrl.trim() !== '' && (customCheck?.error ?? customCheck?.warning)) ||
-                `需为可直连的 ${m.extension} 文件地址（支持 Range 请求以便续传）`
+                text(uiLang, 'customUrlHelp', { ext: m.extension })
               }
               slotProps={{
                 htmlInput: {
-                  'aria-label': uiText(uiLang, 'customUrl', '自定义地址（内网分发）'),
+                  'aria-label': text(uiLang, 'customUrl'),
                   inputMode: 'url',
                   spellCheck: false,
                 },
@@ -300,7 +296,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
       <Stack direction="row" spacing={1}>
         {m.downloading ? (
           <Button fullWidth variant="outlined" startIcon={<PauseRounded />} onClick={m.cancel}>
-            {uiText(uiLang, 'pauseDownload', '暂停下载')}
+            {text(uiLang, 'pauseDownload')}
           </Button>
         ) : (
           <>
@@ -313,31 +309,31 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
               onClick={() => void (source < 0 ? start(customUrl.trim()) : start(undefined, source))}
             >
               {ready
-                ? uiText(uiLang, 'modelReady', '模型已就绪')
+                ? text(uiLang, 'modelReady')
                 : partial
-                  ? uiText(uiLang, 'continueDownload', '继续下载')
-                  : uiText(uiLang, 'startDownload', '开始下载')}
+                  ? text(uiLang, 'continueDownload')
+                  : text(uiLang, 'startDownload')}
             </Button>
             <Button
               variant="outlined"
               color="inherit"
               startIcon={<EditRounded />}
               onClick={async () => {
-                const text = await askAddress({
-                  title: uiText(uiLang, 'editDownloadUrl', '编辑下载地址'),
+                const typed = await askAddress({
+                  title: text(uiLang, 'editDownloadUrl'),
                   initial: address || m.spec.sources[0]?.url || '',
-                  confirmLabel: uiText(uiLang, 'confirmDownloadShort', '确定下载'),
+                  confirmLabel: text(uiLang, 'confirmDownloadShort'),
                   extension: m.extension,
                   uiLang,
                 });
-                if (!text) return;
+                if (!typed) return;
                 setSource(-1);
                 setShowCustom(true);
-                setCustomUrl(text);
-                await start(text);
+                setCustomUrl(typed);
+                await start(typed);
               }}
             >
-              {uiText(uiLang, 'edit', '编辑')}
+              {text(uiLang, 'edit')}
             </Button>
             {hasData && (
               <Button
@@ -345,16 +341,19 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
                 color="error"
                 onClick={async () => {
                   const yes = await ask({
-                    title: `${uiText(uiLang, 'delete', '删除')}「${m.spec.name}」？`,
-                    message: `删除后「${m.spec.name}」需重新下载（${formatBytes(m.spec.sizeBytes)}）。`,
-                    confirmLabel: uiText(uiLang, 'delete', '删除'),
+                    title: text(uiLang, 'deleteModelTitle', { name: m.spec.name }),
+                    message: text(uiLang, 'deleteModelMessage', {
+                      name: m.spec.name,
+                      size: formatBytes(m.spec.sizeBytes),
+                    }),
+                    confirmLabel: text(uiLang, 'delete'),
                     danger: true,
                     uiLang,
                   });
                   if (yes) await m.delete();
                 }}
               >
-                {uiText(uiLang, 'delete', '删除')}
+                {text(uiLang, 'delete')}
               </Button>
             )}
           </>
@@ -363,21 +362,21 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
 
       <Box
         sx={{
-          bgcolor: '#F5F6FA',
+          bgcolor: colors.pageTint,
           borderRadius: '12px',
           p: 1.5,
           fontSize: 12,
-          color: '#5A5E7A',
+          color: colors.subtleText,
           lineHeight: 1.7,
         }}
       >
         <Typography sx={{ fontSize: 13, fontWeight: 700, mb: 0.5 }}>
-          {uiText(uiLang, 'downloadTips', '下载说明')}
+          {text(uiLang, 'downloadTips')}
         </Typography>
-        <div>· 建议在 Wi-Fi 环境下下载，约 {formatBytes(m.spec.sizeBytes)}，支持断点续传</div>
-        <div>· 关闭本窗口不会中断下载，首页会继续显示进度</div>
-        <div>· 下载完成后首次使用会加载模型，可能需要数秒</div>
-        <div>· 模型仅在设备本地运行，不会上传任何语音与文本</div>
+        <div>· {text(uiLang, 'downloadTipWifi', { size: formatBytes(m.spec.sizeBytes) })}</div>
+        <div>· {text(uiLang, 'downloadTipClose')}</div>
+        <div>· {text(uiLang, 'downloadTipFirstLoad')}</div>
+        <div>· {text(uiLang, 'downloadTipLocal')}</div>
       </Box>
     </Stack>
   );

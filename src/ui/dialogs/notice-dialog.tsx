@@ -1,9 +1,11 @@
+import { errorText } from '../../base/errors';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { text } from '../../base/text-table';
+import { toUiLang } from '../../base/texts/text-row';
 import type { AppState } from '../../state/app-state';
 import { useBackLayer } from '../back-stack';
-import { noticeText } from '../notice-text';
 
 /**
  * Shows the state's pending notice once: the notice is taken (without a
@@ -18,6 +20,7 @@ export function NoticeDialog({ state, shown }: { state: AppState; shown: boolean
     state.notices.pending = null;
     setOpen(true);
   });
+  const uiLang = toUiLang(state.settings.dualLangA);
   const close = () => setOpen(false);
   useBackLayer(open, close);
   return (
@@ -25,15 +28,13 @@ export function NoticeDialog({ state, shown }: { state: AppState; shown: boolean
       <DialogTitle>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <ErrorOutline color="error" />
-          <span>提示</span>
+          <span>{text(uiLang, 'noticeTitle')}</span>
         </Stack>
       </DialogTitle>
-      <DialogContent sx={{ whiteSpace: 'pre-wrap' }}>
-        {notice && noticeText(notice, state.settings.dualLangA)}
-      </DialogContent>
+      <DialogContent sx={{ whiteSpace: 'pre-wrap' }}>{notice && errorText(notice, uiLang)}</DialogContent>
       <DialogActions>
         <Button onClick={close} autoFocus>
-          知道了
+          {text(uiLang, 'gotIt')}
         </Button>
       </DialogActions>
     </Dialog>

@@ -21,17 +21,15 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { langById, langNativeName, langSecondaryName, nllbLanguages } from '../../base/languages';
-import { uiText } from '../../base/texts/screen-texts';
-import { text as tableText } from '../../base/text-table';
+import { text, type UiLang } from '../../base/text-table';
 import { toUiLang } from '../../base/texts/text-row';
 import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus, ocrEntries, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { CameraTranslateResult } from '../../session/image-text-extractor';
 import { platform } from '../../platform/platform';
 import type { AppState } from '../../state/app-state';
-import { colors } from '../app-theme';
+import { colors, withAlpha } from '../app-theme';
 import { useAppState } from '../app-state-context';
-import { noticeText } from '../notice-text';
 import { useBackLayer } from '../back-stack';
 import { guardDownload } from '../download-guard';
 import { useClosePage, usePages } from '../page-stack';
@@ -43,7 +41,7 @@ import { Pill, statusPill } from '../dialogs/model-download-dialog';
 import { NoticeDialog } from '../dialogs/notice-dialog';
 import { PageBar } from '../components/page-bar';
 import { TtsButton } from '../components/tts-speak-button';
-import { errorMessage, errorText } from '../../base/errors';
+import { errorText } from '../../base/errors';
 
 /** The photo page's languages: the full list, in list order. */
 const allLanguages = nllbLanguages;
@@ -64,8 +62,8 @@ function ErrorBox({
       role="alert"
       sx={{
         alignItems: 'flex-start',
-        border: '1px solid #F5C2C0',
-        bgcolor: '#FDECEA',
+        border: `1px solid ${colors.errorBorder}`,
+        bgcolor: colors.errorTint,
         borderRadius: '12px',
         p: 1.25,
       }}
@@ -96,7 +94,7 @@ function OcrModelItem({
   spec: CatalogEntry;
   copy: (text: string) => void;
 }) {
-  const uiLang = state.settings.dualLangA;
+  const uiLang = toUiLang(state.settings.dualLangA);
   const ask = useConfirm();
   const askAddress = useAskAddress();
   const status = state.models.ocr.statusOf(spec.id);
@@ -104,24 +102,24 @@ function OcrModelItem({
   const progress = state.models.ocr.progressOf(spec.id);
   const custom = state.models.ocr.customUrlOf(spec.id);
   const failure = state.models.ocr.errorOf(spec.id);
-  const error = failure && noticeText(failure, uiLang);
+  const error = failure && errorText(failure, uiLang);
   const ready = status === ModelFileStatus.ready;
   const hasData = ready || state.models.ocr.bytesOf(spec.id) > 0;
   return (
     <Box
       role="group"
       aria-label={spec.name}
-      sx={{ bgcolor: '#fff', border: '1px solid #E0E3EB', borderRadius: '12px', p: 1.25 }}
+      sx={{ bgcolor: colors.white, border: `1px solid ${colors.border}`, borderRadius: '12px', p: 1.25 }}
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 13.5, fontWeight: 600 }}>
           {spec.name}
         </Typography>
         <Pill {...statusPill(status, downloading, uiLang)} />
-        <Typography sx={{ fontSize: 12, color: '#656A80' }}>{formatBytes(spec.sizeBytes)}</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.hint }}>{formatBytes(spec.sizeBytes)}</Typography>
       </Stack>
       {custom && (
-        <Typography noWrap sx={{ fontSize: 10, fontFamily: 'monospace', color: '#656A80', mt: 0.5 }}>
+        <Typography noWrap sx={{ fontSize: 10, fontFamily: 'monospace', color: colors.hint, mt: 0.5 }}>
           {custom}
         </Typography>
       )}
@@ -135,7 +133,7 @@ function OcrModelItem({
           />
           <Stack
             direction="row"
-            sx={{ justifyContent: 'space-between', fontSize: 11.5, color: '#5A5E7A', mt: 0.5 }}
+            sx={{ justifyContent: 'space-between', fontSize: 11.5, color: colors.subtleText, mt: 0.5 }}
           >
             <span>{Math.floor(progress.ratio * 100)}%</span>
             <span>{progress.amountText}</span>
@@ -144,13 +142,13 @@ function OcrModelItem({
       )}
       {error && (
         <Box sx={{ mt: 0.75 }}>
-          <ErrorBox message={error} copyLabel={uiText(uiLang, 'copy', '复制')} onCopy={() => copy(error)} />
+          <ErrorBox message={error} copyLabel={text(uiLang, 'copy')} onCopy={() => copy(error)} />
         </Box>
       )}
       <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: 'wrap', rowGap: 1 }}>
         {downloading ? (
           <Button size="small" variant="outlined" onClick={() => state.models.ocr.cancel(spec.id)}>
-            {uiText(uiLang, 'pause', '暂停')}
+            {text(uiLang, 'pause')}
           </Button>
         ) : (
           <>
@@ -162,8 +160,8 @@ function OcrModelItem({
                 onClick={() => void state.models.ocr.download(undefined, undefined, spec.id)}
               >
                 {status === ModelFileStatus.partial
-                  ? uiText(uiLang, 'continueDownload', '继续下载')
-                  : uiText(uiLang, 'download', '下载')}
+                  ? text(uiLang, 'continueDownload')
+                  : text(uiLang, 'download')}
               </Button>
             )}
             <Button
@@ -171,18 +169,18 @@ function OcrModelItem({
               variant="outlined"
               color="inherit"
               onClick={async () => {
-                const text = await askAddress({
-                  title: `编辑「${spec.name}」下载地址`,
-                  description: `${tableText(toUiLang(uiLang), spec.descriptionId)} · ${formatBytes(spec.sizeBytes)}`,
+                const address = await askAddress({
+                  title: text(uiLang, 'editAddressOf', { name: text(uiLang, spec.nameId) }),
+                  description: `${text(uiLang, spec.descriptionId)} · ${formatBytes(spec.sizeBytes)}`,
                   initial: custom ?? spec.sources[0]?.url ?? '',
-                  confirmLabel: uiText(uiLang, 'confirmDownload', '确定并下载'),
+                  confirmLabel: text(uiLang, 'confirmDownload'),
                   extension: spec.fileName.slice(spec.fileName.lastIndexOf('.')),
                   uiLang,
                 });
-                if (text) await state.models.ocr.download(text, undefined, spec.id);
+                if (address) await state.models.ocr.download(address, undefined, spec.id);
               }}
             >
-              {uiText(uiLang, 'editUrl', '编辑地址')}
+              {text(uiLang, 'editUrl')}
             </Button>
             {hasData && (
               <Button
@@ -191,16 +189,19 @@ function OcrModelItem({
                 color="error"
                 onClick={async () => {
                   const yes = await ask({
-                    title: `${uiText(uiLang, 'delete', '删除')}「${spec.name}」？`,
-                    message: `删除后「${spec.name}」需重新下载（${formatBytes(spec.sizeBytes)}），其余模型不受影响。`,
-                    confirmLabel: uiText(uiLang, 'delete', '删除'),
+                    title: text(uiLang, 'deleteModelTitle', { name: spec.name }),
+                    message: text(uiLang, 'deleteModelOthersKept', {
+                      name: spec.name,
+                      size: formatBytes(spec.sizeBytes),
+                    }),
+                    confirmLabel: text(uiLang, 'delete'),
                     danger: true,
                     uiLang,
                   });
                   if (yes) await state.models.ocr.delete(spec.id);
                 }}
               >
-                {uiText(uiLang, 'delete', '删除')}
+                {text(uiLang, 'delete')}
               </Button>
             )}
           </>
@@ -221,7 +222,7 @@ function LangSheet({
   open: boolean;
   title: string;
   current: string;
-  uiLang: string;
+  uiLang: UiLang;
   onPick: (id: string) => void;
   onClose: () => void;
 }) {
@@ -270,8 +271,8 @@ function LangSheet({
                 py: 0.75,
                 borderRadius: '10px',
                 fontSize: 13,
-                bgcolor: selected ? '#E7EDFF' : '#F8F9FD',
-                border: selected ? `2px solid ${colors.primary}` : '1px solid #E0E3EB',
+                bgcolor: selected ? colors.primaryTint : colors.cardTint,
+                border: selected ? `2px solid ${colors.primary}` : `1px solid ${colors.border}`,
                 color: selected ? colors.primary : colors.ink,
               }}
             >
@@ -316,8 +317,8 @@ function LangPickerField({
         px: 1.5,
         py: 1,
         borderRadius: '12px',
-        bgcolor: '#F8F9FD',
-        border: '1px solid #E0E3EB',
+        bgcolor: colors.cardTint,
+        border: `1px solid ${colors.border}`,
         opacity: busy ? 0.5 : 1,
       }}
     >
@@ -327,22 +328,22 @@ function LangPickerField({
           {langById(lang).flag} {langNativeName(lang)}
         </Typography>
       </Stack>
-      <KeyboardArrowDownRounded sx={{ color: '#5A5E7A' }} />
+      <KeyboardArrowDownRounded sx={{ color: colors.subtleText }} />
     </ButtonBase>
   );
 }
 
 function Card({ children }: { children: ReactNode }) {
-  return <Box sx={{ bgcolor: '#fff', borderRadius: '18px', p: 2 }}>{children}</Box>;
+  return <Box sx={{ bgcolor: colors.white, borderRadius: '18px', p: 2 }}>{children}</Box>;
 }
 
-function ResultCard({ result, uiLang }: { result: CameraTranslateResult; uiLang: string }) {
+function ResultCard({ result, uiLang }: { result: CameraTranslateResult; uiLang: UiLang }) {
   const chip =
     result.script === 'chinese'
-      ? uiText(uiLang, 'recognizedAsChinese', '识别为中文')
+      ? text(uiLang, 'recognizedAsChinese')
       : result.script === 'english'
-        ? uiText(uiLang, 'recognizedAsEnglish', '识别为英文')
-        : uiText(uiLang, 'recognizedResult', '识别结果');
+        ? text(uiLang, 'recognizedAsEnglish')
+        : text(uiLang, 'recognizedResult');
   const sourceLang = result.script === 'english' ? 'en' : 'zh';
   return (
     <Card>
@@ -359,7 +360,7 @@ function ResultCard({ result, uiLang }: { result: CameraTranslateResult; uiLang:
       ].map(([lang, text]) => (
         <Box
           key={lang}
-          sx={{ mt: 1.5, pt: 1.5, borderTop: '1px solid #EEF0F6' }}
+          sx={{ mt: 1.5, pt: 1.5, borderTop: `1px solid ${colors.greyTint}` }}
           aria-label={langNativeName(lang)}
           role="group"
         >
@@ -392,7 +393,7 @@ export function CameraTranslatePage() {
   const state = useAppState('models', 'settings', 'notices');
   const pages = usePages();
   const ask = useConfirm();
-  const uiLang = state.settings.dualLangA;
+  const uiLang = toUiLang(state.settings.dualLangA);
   const [langA, setLangA] = useState(state.settings.dualLangA);
   const [langB, setLangB] = useState(state.settings.dualLangB);
   const [imagePath, setImagePath] = useState<string | null>(null);
@@ -454,33 +455,32 @@ export function CameraTranslatePage() {
       if (!shown.current) return;
       setResult(next);
       setBusy(false);
-      if (!next.ok)
-        setError(
-          next.error ? errorText(next.error, toUiLang(uiLang)) : uiText(uiLang, 'cameraFail', '识别失败'),
-        );
+      if (!next.ok) setError(next.error ? errorText(next.error, uiLang) : text(uiLang, 'cameraFail'));
       else if (next.untranslated.length > 0)
-        setError(next.untranslated.map((e) => errorText(e, toUiLang(uiLang))).join('\n'));
+        setError(next.untranslated.map((e) => errorText(e, uiLang)).join('\n'));
     } catch (e) {
       if (!shown.current) return;
       setBusy(false);
-      setError(`${uiText(uiLang, 'cameraTranslateFail', '拍照翻译失败')}：${errorMessage(e)}`);
+      setError(
+        text(uiLang, 'failureWithReason', {
+          failure: text(uiLang, 'cameraTranslateFail'),
+          reason: errorText(e, uiLang),
+        }),
+      );
     }
   };
 
   const picked = async (file: File | undefined, source: 'camera' | 'gallery') => {
     if (!file) return;
-    if (!state.models.ocr.ready)
-      return setError(uiText(uiLang, 'cameraModelNotReady', '拍照翻译模型尚未下载，请先在下方下载模型'));
+    if (!state.models.ocr.ready) return setError(text(uiLang, 'cameraModelNotReady'));
     let path: string;
     try {
       path = `${await platform().dirs.temp()}/pick_${Date.now()}`;
       await platform().fs.write(path, new Uint8Array(await file.arrayBuffer()));
       temps.current.push(path);
     } catch (e) {
-      const key = source === 'camera' ? 'cannotOpenCamera' : 'cannotOpenGallery';
-      return setError(
-        `${uiText(uiLang, key, source === 'camera' ? '无法打开相机' : '无法打开相册')}：${errorMessage(e)}`,
-      );
+      const failure = text(uiLang, source === 'camera' ? 'cannotOpenCamera' : 'cannotOpenGallery');
+      return setError(text(uiLang, 'failureWithReason', { failure, reason: errorText(e, uiLang) }));
     }
     const cropped = await new Promise<string | null>((resolve) => {
       pages.push(<CropRoute path={path} uiLang={uiLang} onDone={resolve} />);
@@ -506,11 +506,10 @@ export function CameraTranslatePage() {
   const ocrItems = ocrEntries.map((spec) => (
     <OcrModelItem key={spec.id} state={state} spec={spec} copy={(t) => void copy(t)} />
   ));
-  const column = uiText(uiLang, 'column', '栏目');
 
   return (
-    <Stack sx={{ height: '100%', bgcolor: '#F5F6FA' }}>
-      <PageBar title={uiText(uiLang, 'cameraTitle', '拍照翻译')} uiLang={uiLang} />
+    <Stack sx={{ height: '100%', bgcolor: colors.pageTint }}>
+      <PageBar title={text(uiLang, 'cameraTitle')} uiLang={uiLang} />
       <Box
         component="main"
         sx={{
@@ -527,14 +526,10 @@ export function CameraTranslatePage() {
               <DocumentScannerRounded sx={{ color: colors.amber, fontSize: 32 }} />
               <Box>
                 <Typography component="h2" sx={{ fontWeight: 800 }}>
-                  {uiText(uiLang, 'cameraModelNotDownloaded', '拍照翻译模型未下载')}
+                  {text(uiLang, 'cameraModelNotDownloaded')}
                 </Typography>
-                <Typography sx={{ fontSize: 12, color: '#656A80' }}>
-                  {uiText(
-                    uiLang,
-                    'cameraModelSubtitle',
-                    '文字检测 + 识别 + 字典，依次下载，三个都就绪后才能拍照翻译',
-                  )}
+                <Typography sx={{ fontSize: 12, color: colors.hint }}>
+                  {text(uiLang, 'cameraModelSubtitle')}
                 </Typography>
               </Box>
             </Stack>
@@ -545,7 +540,7 @@ export function CameraTranslatePage() {
               <Box sx={{ mt: 1 }}>
                 <ErrorBox
                   message={error}
-                  copyLabel={uiText(uiLang, 'copyError', '复制错误')}
+                  copyLabel={text(uiLang, 'copyError')}
                   onCopy={() => void copy(error)}
                 />
               </Box>
@@ -557,7 +552,7 @@ export function CameraTranslatePage() {
               sx={{ mt: 1.5 }}
               onClick={() => void ocrDownloadAll()}
             >
-              {uiText(uiLang, 'downloadAll', '全部下载')}
+              {text(uiLang, 'downloadAll')}
             </Button>
           </Card>
         ) : (
@@ -568,7 +563,7 @@ export function CameraTranslatePage() {
                 height: 240,
                 borderRadius: '18px',
                 overflow: 'hidden',
-                bgcolor: '#E9ECF5',
+                bgcolor: colors.photoTint,
                 display: 'grid',
                 placeItems: 'center',
               }}
@@ -578,7 +573,7 @@ export function CameraTranslatePage() {
                 <ButtonBase
                   disabled={busy}
                   onClick={() => setViewerOpen(true)}
-                  aria-label={uiText(uiLang, 'viewPhoto', '查看照片')}
+                  aria-label={text(uiLang, 'viewPhoto')}
                   sx={{ width: '100%', height: '100%' }}
                 >
                   <img src={imageUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
@@ -591,8 +586,8 @@ export function CameraTranslatePage() {
                         width: 32,
                         height: 32,
                         borderRadius: '50%',
-                        bgcolor: 'rgba(0,0,0,0.5)',
-                        color: '#fff',
+                        bgcolor: `${withAlpha(colors.black, 0.5)}`,
+                        color: colors.white,
                         display: 'grid',
                         placeItems: 'center',
                       }}
@@ -602,14 +597,10 @@ export function CameraTranslatePage() {
                   )}
                 </ButtonBase>
               ) : (
-                <Stack sx={{ alignItems: 'center', color: '#656A80', textAlign: 'center', px: 2 }}>
+                <Stack sx={{ alignItems: 'center', color: colors.hint, textAlign: 'center', px: 2 }}>
                   <CameraAltRounded sx={{ fontSize: 40 }} />
-                  <Typography sx={{ fontWeight: 600 }}>
-                    {uiText(uiLang, 'shootOrPick', '拍摄或选择一张图片')}
-                  </Typography>
-                  <Typography sx={{ fontSize: 12 }}>
-                    {uiText(uiLang, 'supportLanguages', '支持中文 / 英文 / 粤语招牌、菜单、文档等')}
-                  </Typography>
+                  <Typography sx={{ fontWeight: 600 }}>{text(uiLang, 'shootOrPick')}</Typography>
+                  <Typography sx={{ fontSize: 12 }}>{text(uiLang, 'supportLanguages')}</Typography>
                 </Stack>
               )}
               {busy && (
@@ -618,15 +609,15 @@ export function CameraTranslatePage() {
                   sx={{
                     position: 'absolute',
                     inset: 0,
-                    bgcolor: 'rgba(0,0,0,0.55)',
-                    color: '#fff',
+                    bgcolor: `${withAlpha(colors.black, 0.55)}`,
+                    color: colors.white,
                     alignItems: 'center',
                     justifyContent: 'center',
                     gap: 1,
                   }}
                 >
-                  <CircularProgress sx={{ color: '#fff' }} />
-                  <Typography>{uiText(uiLang, 'recognizingText', '正在识别文字并翻译…')}</Typography>
+                  <CircularProgress sx={{ color: colors.white }} />
+                  <Typography>{text(uiLang, 'recognizingText')}</Typography>
                 </Stack>
               )}
             </Box>
@@ -639,7 +630,7 @@ export function CameraTranslatePage() {
                 startIcon={<CameraAltRounded />}
                 onClick={() => cameraInput.current?.click()}
               >
-                {uiText(uiLang, 'takePhoto', '拍照')}
+                {text(uiLang, 'takePhoto')}
               </Button>
               <Button
                 fullWidth
@@ -648,23 +639,21 @@ export function CameraTranslatePage() {
                 startIcon={<PhotoLibraryRounded />}
                 onClick={() => galleryInput.current?.click()}
               >
-                {uiText(uiLang, 'pickFromGallery', '从相册选择')}
+                {text(uiLang, 'pickFromGallery')}
               </Button>
             </Stack>
             <Card>
-              <Typography sx={{ fontWeight: 700, mb: 1 }}>
-                {uiText(uiLang, 'translationLang', '译文语言')}
-              </Typography>
+              <Typography sx={{ fontWeight: 700, mb: 1 }}>{text(uiLang, 'translationLang')}</Typography>
               <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                 <LangPickerField
-                  label={`${column} A`}
+                  label={text(uiLang, 'cameraColumnName', { column: 'A' })}
                   lang={langA}
                   busy={busy}
                   onPick={() => setPicker('A')}
                 />
                 <SwapHorizRounded sx={{ color: colors.hint }} aria-hidden />
                 <LangPickerField
-                  label={`${column} B`}
+                  label={text(uiLang, 'cameraColumnName', { column: 'B' })}
                   lang={langB}
                   busy={busy}
                   onPick={() => setPicker('B')}
@@ -674,7 +663,7 @@ export function CameraTranslatePage() {
             {error && (
               <ErrorBox
                 message={error}
-                copyLabel={uiText(uiLang, 'copyError', '复制错误')}
+                copyLabel={text(uiLang, 'copyError')}
                 onCopy={() => void copy(error)}
               />
             )}
@@ -683,21 +672,17 @@ export function CameraTranslatePage() {
             ) : (
               !busy &&
               !error && (
-                <Stack sx={{ alignItems: 'center', color: '#656A80', py: 4, textAlign: 'center' }}>
+                <Stack sx={{ alignItems: 'center', color: colors.hint, py: 4, textAlign: 'center' }}>
                   <TranslateRounded sx={{ fontSize: 36 }} />
-                  <Typography sx={{ fontSize: 13 }}>
-                    {uiText(uiLang, 'cameraEmpty', '拍摄菜单、路牌或文档，自动识别文字并翻译成双语对照')}
-                  </Typography>
+                  <Typography sx={{ fontSize: 13 }}>{text(uiLang, 'cameraEmpty')}</Typography>
                 </Stack>
               )
             )}
             <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: colors.green }}>
               <CheckCircleRounded sx={{ fontSize: 18 }} />
-              <Typography sx={{ flex: 1, fontSize: 12.5 }}>
-                {uiText(uiLang, 'modelReadyLocal', '本地识别模型已就绪，可离线使用')}
-              </Typography>
+              <Typography sx={{ flex: 1, fontSize: 12.5 }}>{text(uiLang, 'modelReadyLocal')}</Typography>
               <Button size="small" onClick={() => setModelsOpen(true)}>
-                {uiText(uiLang, 'viewModels', '查看')}
+                {text(uiLang, 'viewModels')}
               </Button>
             </Stack>
           </Stack>
@@ -709,7 +694,7 @@ export function CameraTranslatePage() {
         accept="image/*"
         capture="environment"
         hidden
-        aria-label={uiText(uiLang, 'takePhoto', '拍照')}
+        aria-label={text(uiLang, 'takePhoto')}
         onChange={(e) => {
           void picked(e.target.files?.[0], 'camera');
           e.target.value = '';
@@ -720,7 +705,7 @@ export function CameraTranslatePage() {
         type="file"
         accept="image/*"
         hidden
-        aria-label={uiText(uiLang, 'pickFromGallery', '从相册选择')}
+        aria-label={text(uiLang, 'pickFromGallery')}
         onChange={(e) => {
           void picked(e.target.files?.[0], 'gallery');
           e.target.value = '';
@@ -728,7 +713,7 @@ export function CameraTranslatePage() {
       />
       <LangSheet
         open={picker !== null}
-        title={`${uiText(uiLang, 'chooseLang', '选择')}${column} ${picker ?? ''}${uiText(uiLang, 'tgtLang', '语言')}`}
+        title={text(uiLang, 'cameraPickColumnTarget', { column: picker ?? '' })}
         current={picker === 'B' ? langB : langA}
         uiLang={uiLang}
         onClose={() => setPicker(null)}
@@ -749,10 +734,10 @@ export function CameraTranslatePage() {
         }}
       >
         <Typography component="h2" sx={{ fontWeight: 800 }}>
-          {uiText(uiLang, 'editModelUrls', '编辑各模型下载地址')}
+          {text(uiLang, 'editModelUrls')}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: '#656A80', mb: 1.5 }}>
-          {uiText(uiLang, 'editModelUrlsDesc', '三个模型均可单独改源重下，适合镜像失效时切换地址')}
+        <Typography sx={{ fontSize: 12, color: colors.hint, mb: 1.5 }}>
+          {text(uiLang, 'editModelUrlsDesc')}
         </Typography>
         <Stack spacing={1}>{ocrItems}</Stack>
       </SwipeableDrawer>
@@ -765,7 +750,7 @@ export function CameraTranslatePage() {
         open={copied}
         autoHideDuration={1000}
         onClose={() => setCopied(false)}
-        message={uiText(uiLang, 'copied', '已复制到剪贴板')}
+        message={text(uiLang, 'copied')}
       />
       <NoticeDialog state={state} shown />
     </Stack>
@@ -779,7 +764,7 @@ function CropRoute({
   onDone,
 }: {
   path: string;
-  uiLang: string;
+  uiLang: UiLang;
   onDone: (path: string | null) => void;
 }) {
   const close = useClosePage();

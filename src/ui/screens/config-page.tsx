@@ -6,7 +6,8 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import { Box, Button, ButtonBase, Divider, Slider, Stack, Switch, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppLog } from '../../base/app-log';
-import { uiText } from '../../base/texts/screen-texts';
+import { text } from '../../base/text-table';
+import { toUiLang } from '../../base/texts/text-row';
 import { ModelFileStatus } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
 import { colors, lightCard } from '../app-theme';
@@ -21,7 +22,7 @@ function SectionTitle({ children }: { children: ReactNode }) {
   return (
     <Typography
       component="h2"
-      sx={{ fontSize: 15, fontWeight: 800, color: '#5A5E7A', mt: 2.5, mb: 1, px: 0.5 }}
+      sx={{ fontSize: 15, fontWeight: 800, color: colors.subtleText, mt: 2.5, mb: 1, px: 0.5 }}
     >
       {children}
     </Typography>
@@ -29,7 +30,7 @@ function SectionTitle({ children }: { children: ReactNode }) {
 }
 
 function Card({ children }: { children: ReactNode }) {
-  return <Box sx={{ bgcolor: '#fff', borderRadius: '18px', p: 2 }}>{children}</Box>;
+  return <Box sx={{ bgcolor: colors.white, borderRadius: '18px', p: 2 }}>{children}</Box>;
 }
 
 function LayoutOption({
@@ -56,8 +57,8 @@ function LayoutOption({
         gap: 0.5,
         p: 1.5,
         borderRadius: '12px',
-        bgcolor: selected ? '#E7EDFF' : '#fff',
-        border: selected ? `2px solid ${colors.primary}` : '1px solid #E0E3EB',
+        bgcolor: selected ? colors.primaryTint : colors.white,
+        border: selected ? `2px solid ${colors.primary}` : `1px solid ${colors.border}`,
         color: selected ? colors.primary : colors.hint,
         transition: 'all 200ms',
         '&:focus-visible': { outline: `2px solid ${colors.primary}` },
@@ -86,7 +87,7 @@ function Selector({
   return (
     <Box sx={lightCard} role="radiogroup" aria-label={title}>
       <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-      <Typography sx={{ fontSize: 12, color: '#656A80', mt: 0.25, mb: 1.25 }}>{description}</Typography>
+      <Typography sx={{ fontSize: 12, color: colors.hint, mt: 0.25, mb: 1.25 }}>{description}</Typography>
       <Stack direction="row" spacing={1.25}>
         {children}
       </Stack>
@@ -96,36 +97,29 @@ function Selector({
 
 /** The warning lines a switch of translate mode adds for files still missing. */
 export function modeRestartMessage(state: AppState, toMultilang: boolean): string {
-  const lines = [
-    uiText(
-      state.settings.dualLangA,
-      'modeRestartDesc',
-      '切换翻译模式后需重启 App 才能生效，可选语言与模型列表会随模式变化。确定继续吗？',
-    ),
-  ];
+  const uiLang = toUiLang(state.settings.dualLangA);
+  const lines = [text(uiLang, 'modeRestartDesc')];
   if (toMultilang) {
-    if (!state.models.whisper.ready)
-      lines.push('Whisper 模型尚未全部下载，重启后需先在「本地模型」中下载才能说话。');
-    if (!state.models.nllb.ready)
-      lines.push('NLLB-200 模型尚未全部下载，重启后需先在「本地模型」中下载才能翻译。');
+    if (!state.models.whisper.ready) lines.push(text(uiLang, 'modeRestartWhisperMissing'));
+    if (!state.models.nllb.ready) lines.push(text(uiLang, 'modeRestartNllbMissing'));
   } else {
     if (state.models.senseVoice.status !== ModelFileStatus.ready)
-      lines.push('SenseVoice 模型尚未下载，重启后需先在「本地模型」中下载才能说话。');
+      lines.push(text(uiLang, 'modeRestartSenseVoiceMissing'));
     if (state.models.hyMt.status !== ModelFileStatus.ready)
-      lines.push('混元模型尚未下载，重启后需先在「本地模型」中下载才能翻译。');
+      lines.push(text(uiLang, 'modeRestartHyMtMissing'));
   }
   return lines.join('\n\n');
 }
 
 function TranslateModeSelector({ state, shown }: { state: AppState; shown: () => boolean }) {
-  const uiLang = state.settings.dualLangA;
+  const uiLang = toUiLang(state.settings.dualLangA);
   const ask = useConfirm();
   const restart = useRestart();
   const multilang = state.settings.config.nmtMode === 'nllb';
   const change = async (toMultilang: boolean) => {
     if (toMultilang === multilang) return;
     const yes = await ask({
-      title: uiText(uiLang, 'modeRestartTitle', '切换翻译模式'),
+      title: text(uiLang, 'modeRestartTitle'),
       message: modeRestartMessage(state, toMultilang),
       uiLang,
     });
@@ -137,24 +131,17 @@ function TranslateModeSelector({ state, shown }: { state: AppState; shown: () =>
     if (stored && shown()) await restart();
   };
   return (
-    <Selector
-      title={uiText(uiLang, 'translateMode', '翻译模式')}
-      description={uiText(
-        uiLang,
-        'translateModeDesc',
-        '选择引擎组合：精确型质量优先，多语言型覆盖 200 种语言',
-      )}
-    >
+    <Selector title={text(uiLang, 'translateMode')} description={text(uiLang, 'translateModeDesc')}>
       <LayoutOption
         icon={<GpsFixedRounded />}
-        title={uiText(uiLang, 'preciseMode', '精确型')}
-        subtitle="SenseVoice + 混元"
+        title={text(uiLang, 'preciseMode')}
+        subtitle={text(uiLang, 'preciseModeEngines')}
         selected={!multilang}
         onTap={() => void change(false)}
       />
       <LayoutOption
         icon={<LanguageRounded />}
-        title={uiText(uiLang, 'multilangMode', '多语言型')}
+        title={text(uiLang, 'multilangMode')}
         subtitle="Whisper + NLLB-200"
         selected={multilang}
         onTap={() => void change(true)}
@@ -166,7 +153,7 @@ function TranslateModeSelector({ state, shown }: { state: AppState; shown: () =>
 const clampHold = (seconds: number) => Math.min(5, Math.max(0.2, seconds));
 
 function SubtitleHoldCard({ state }: { state: AppState }) {
-  const uiLang = state.settings.dualLangA;
+  const uiLang = toUiLang(state.settings.dualLangA);
   const stored = clampHold(state.settings.config.subtitleHoldMs / 1000);
   const [value, setValue] = useState(stored);
   const lastStored = useRef(stored);
@@ -174,16 +161,16 @@ function SubtitleHoldCard({ state }: { state: AppState }) {
     lastStored.current = stored;
     if (Math.abs(stored - value) > 0.001) setValue(stored);
   }
-  const text = `${value.toFixed(1)} ${uiText(uiLang, 'seconds', '秒')}`;
+  const shown = text(uiLang, 'seconds', { seconds: value.toFixed(1) });
   return (
     <Box sx={lightCard}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 700 }} id="hold-title">
-            {uiText(uiLang, 'subtitleHoldTitle', '字幕停留时长')}
+            {text(uiLang, 'subtitleHoldTitle')}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: '#656A80' }}>
-            {uiText(uiLang, 'subtitleHoldDesc', '每条译文停留在屏幕上的最短时间，新译文到达后再替换')}
+          <Typography sx={{ fontSize: 12, color: colors.hint }}>
+            {text(uiLang, 'subtitleHoldDesc')}
           </Typography>
         </Box>
         <Box
@@ -191,14 +178,14 @@ function SubtitleHoldCard({ state }: { state: AppState }) {
             px: 1.25,
             py: 0.25,
             borderRadius: 999,
-            bgcolor: '#E7EDFF',
+            bgcolor: colors.primaryTint,
             color: colors.primary,
             fontSize: 13,
             fontWeight: 700,
             whiteSpace: 'nowrap',
           }}
         >
-          {text}
+          {shown}
         </Box>
       </Stack>
       <Slider
@@ -208,7 +195,7 @@ function SubtitleHoldCard({ state }: { state: AppState }) {
         step={0.1}
         value={value}
         valueLabelDisplay="auto"
-        valueLabelFormat={() => text}
+        valueLabelFormat={() => shown}
         onChange={(_e, v) => setValue(v as number)}
         onChangeCommitted={(_e, v) =>
           void state.settings.setSubtitleHoldMs(
@@ -237,7 +224,7 @@ function SwitchRow({
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', py: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 12, color: '#656A80' }}>{description}</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.hint }}>{description}</Typography>
         {extra}
       </Box>
       <Switch
@@ -250,7 +237,7 @@ function SwitchRow({
 }
 
 function LoggingSwitch({ state }: { state: AppState }) {
-  const uiLang = state.settings.dualLangA;
+  const uiLang = toUiLang(state.settings.dualLangA);
   const on = state.settings.config.loggingEnabled;
   const [logPath, setLogPath] = useState<string | null>(null);
   const [exportNote, setExportNote] = useState<string | null>(null);
@@ -264,8 +251,8 @@ function LoggingSwitch({ state }: { state: AppState }) {
   }, [on]);
   return (
     <SwitchRow
-      title={uiText(uiLang, 'logging', '运行日志')}
-      description={uiText(uiLang, 'loggingDesc', '记录识别与翻译耗时，排查问题用（开启会略增耗电）')}
+      title={text(uiLang, 'logging')}
+      description={text(uiLang, 'loggingDesc')}
       checked={on}
       onChange={(v) => void state.settings.setLoggingEnabled(v)}
       extra={
@@ -279,12 +266,12 @@ function LoggingSwitch({ state }: { state: AppState }) {
             size="small"
             startIcon={<IosShareRounded />}
             sx={{ mt: 0.5, px: 0 }}
-            onClick={async () => setExportNote(await exportLogs())}
+            onClick={async () => setExportNote(await exportLogs(uiLang))}
           >
-            {uiText(uiLang, 'exportLogs', '导出日志')}
+            {text(uiLang, 'exportLogs')}
           </Button>
           {exportNote && (
-            <Typography role="status" sx={{ fontSize: 11.5, color: '#5A5E7A' }}>
+            <Typography role="status" sx={{ fontSize: 11.5, color: colors.subtleText }}>
               {exportNote}
             </Typography>
           )}
@@ -297,7 +284,7 @@ function LoggingSwitch({ state }: { state: AppState }) {
 /** The settings page: engines, models, display and other settings. */
 export function ConfigPage() {
   const state = useAppState('settings', 'models');
-  const uiLang = state.settings.dualLangA;
+  const uiLang = toUiLang(state.settings.dualLangA);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -307,49 +294,46 @@ export function ConfigPage() {
   }, []);
   const layout = state.settings.config.layoutMode;
   return (
-    <Stack sx={{ height: '100%', bgcolor: '#F5F6FA' }}>
-      <PageBar title={uiText(uiLang, 'settings', '设置')} uiLang={uiLang} />
+    <Stack sx={{ height: '100%', bgcolor: colors.pageTint }}>
+      <PageBar title={text(uiLang, 'settings')} uiLang={uiLang} />
       <Box
         component="main"
         sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 'calc(24px + env(safe-area-inset-bottom, 0px))' }}
       >
-        <SectionTitle>{uiText(uiLang, 'engineSettings', '引擎设置')}</SectionTitle>
+        <SectionTitle>{text(uiLang, 'engineSettings')}</SectionTitle>
         <Card>
           <TranslateModeSelector state={state} shown={() => mounted.current} />
         </Card>
-        <SectionTitle>{uiText(uiLang, 'modelManage', '模型管理')}</SectionTitle>
+        <SectionTitle>{text(uiLang, 'modelManage')}</SectionTitle>
         <Card>
           <ModelManageCard state={state} />
         </Card>
-        <SectionTitle>{uiText(uiLang, 'displaySettings', '显示设置')}</SectionTitle>
+        <SectionTitle>{text(uiLang, 'displaySettings')}</SectionTitle>
         <Card>
           <SubtitleHoldCard state={state} />
           <Box sx={{ height: 10 }} />
-          <Selector
-            title={uiText(uiLang, 'layoutMode', '展示布局')}
-            description={uiText(uiLang, 'layoutModeDesc', '选择字幕展示方式：自用模式或面对面双人对话模式')}
-          >
+          <Selector title={text(uiLang, 'layoutMode')} description={text(uiLang, 'layoutModeDesc')}>
             <LayoutOption
               icon={<PersonRounded />}
-              title={uiText(uiLang, 'firstPerson', '第一人称')}
-              subtitle={uiText(uiLang, 'firstPersonDesc', '自己看')}
+              title={text(uiLang, 'firstPerson')}
+              subtitle={text(uiLang, 'firstPersonDesc')}
               selected={layout === 'first_person'}
               onTap={() => void state.settings.setLayoutMode('first_person')}
             />
             <LayoutOption
               icon={<PeopleRounded />}
-              title={uiText(uiLang, 'dualPerson', '双人对话')}
-              subtitle={uiText(uiLang, 'dualPersonDesc', '面对面')}
+              title={text(uiLang, 'dualPerson')}
+              subtitle={text(uiLang, 'dualPersonDesc')}
               selected={layout === 'dual_person'}
               onTap={() => void state.settings.setLayoutMode('dual_person')}
             />
           </Selector>
         </Card>
-        <SectionTitle>{uiText(uiLang, 'otherSettings', '其他')}</SectionTitle>
+        <SectionTitle>{text(uiLang, 'otherSettings')}</SectionTitle>
         <Card>
           <SwitchRow
-            title={uiText(uiLang, 'tts', '朗读译文')}
-            description={uiText(uiLang, 'ttsDesc', '定稿译文自动通过系统 TTS 引擎朗读（免费，离线可用）')}
+            title={text(uiLang, 'tts')}
+            description={text(uiLang, 'ttsDesc')}
             checked={state.settings.config.ttsEnabled}
             onChange={(v) => void state.settings.setTtsEnabled(v)}
           />

@@ -13,10 +13,11 @@ import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import { Box, ButtonBase, CircularProgress, Collapse, IconButton, Stack, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { langById, langNativeName, langSecondaryName, sourceLanguagesFor } from '../../base/languages';
-import { dualSayGuideText, dualTranslatingToText, dualUiText, uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
+import { toUiLang } from '../../base/texts/text-row';
 import type { AsrKind } from '../../base/asr-languages';
 import { maxTakeSeconds, type AppState, type Speaker } from '../../state/app-state';
-import { withAlpha } from '../app-theme';
+import { colors, withAlpha } from '../app-theme';
 import { useAppState } from '../app-state-context';
 import { useRoutes } from '../routes';
 import { FeedbackButton } from '../components/feedback-button';
@@ -61,19 +62,19 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
       {v.source ? (
         <Typography
           lang={state.settings.dualSrcLang}
-          sx={{ color: '#fff', fontSize: 17, lineHeight: 1.5, overflowWrap: 'anywhere' }}
+          sx={{ color: colors.white, fontSize: 17, lineHeight: 1.5, overflowWrap: 'anywhere' }}
         >
           {v.source}
           <TtsSpeakButton
             text={v.source}
             lang={state.settings.dualSrcLang}
-            uiLang={half.own}
-            color="#FFFFFF"
+            uiLang={toUiLang(half.own)}
+            color={colors.white}
           />
         </Typography>
       ) : (
-        <Typography sx={{ color: withAlpha('#FFFFFF', 0.3), fontSize: 16 }}>
-          {dualSayGuideText(half.own, langNativeName(half.own))}
+        <Typography sx={{ color: withAlpha(colors.white, 0.3), fontSize: 16 }}>
+          {text(toUiLang(half.own), 'dualSayGuide', { lang: langNativeName(half.own) })}
         </Typography>
       )}
       <Box sx={{ height: 12 }} />
@@ -84,25 +85,25 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
             fontSize: 24,
             fontWeight: 700,
             lineHeight: 1.4,
-            color: '#06D6A0',
+            color: colors.mint,
             fontStyle: v.final ? 'normal' : 'italic',
             opacity: v.final ? 1 : 0.6,
             overflowWrap: 'anywhere',
           }}
         >
           {v.translation}
-          {v.final && <FinalActions state={state} uiLang={half.own} />}
+          {v.final && <FinalActions state={state} uiLang={toUiLang(half.own)} />}
         </Typography>
       ) : v.source ? (
-        <Typography sx={{ color: withAlpha('#FFFFFF', 0.35), fontSize: 14 }}>
-          {dualTranslatingToText(half.own, langNativeName(half.other))}
+        <Typography sx={{ color: withAlpha(colors.white, 0.35), fontSize: 14 }}>
+          {text(toUiLang(half.own), 'dualTranslatingTo', { lang: langNativeName(half.other) })}
         </Typography>
       ) : null}
     </Stack>
   );
 }
 
-function FinalActions({ state, uiLang }: { state: AppState; uiLang: string }) {
+function FinalActions({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   const v = dualView(state);
   return (
     <Box component="span" sx={{ whiteSpace: 'nowrap', ml: 0.5, verticalAlign: 'middle' }}>
@@ -110,7 +111,7 @@ function FinalActions({ state, uiLang }: { state: AppState; uiLang: string }) {
         text={v.translation}
         lang={state.settings.dualTgtLang}
         uiLang={uiLang}
-        color="#FFFFFF"
+        color={colors.white}
       />
       <FeedbackButton
         srcText={v.source}
@@ -118,7 +119,7 @@ function FinalActions({ state, uiLang }: { state: AppState; uiLang: string }) {
         srcLang={state.settings.dualSrcLang}
         tgtLang={state.settings.dualTgtLang}
         nmtMode={state.settings.config.nmtMode}
-        uiLang={state.settings.dualLangA}
+        uiLang={toUiLang(state.settings.dualLangA)}
         onDark
       />
     </Box>
@@ -127,7 +128,7 @@ function FinalActions({ state, uiLang }: { state: AppState; uiLang: string }) {
 
 function ListenerContent({ state, half }: { state: AppState; half: Half }) {
   const v = dualView(state);
-  const t = (zh: string) => dualUiText(half.own, zh);
+  const lang = toUiLang(half.own);
   return (
     <Stack sx={{ alignItems: 'center', textAlign: 'center', width: '100%' }}>
       {v.hasTranslation ? (
@@ -138,34 +139,36 @@ function ListenerContent({ state, half }: { state: AppState; half: Half }) {
             fontSize: 26,
             fontWeight: 700,
             lineHeight: 1.4,
-            color: '#fff',
+            color: colors.white,
             fontStyle: v.final ? 'normal' : 'italic',
             opacity: v.final ? 1 : 0.7,
             overflowWrap: 'anywhere',
           }}
         >
           {v.translation}
-          {v.final && <FinalActions state={state} uiLang={half.own} />}
+          {v.final && <FinalActions state={state} uiLang={toUiLang(half.own)} />}
         </Typography>
       ) : v.source ? (
-        <Typography sx={{ color: withAlpha('#FFFFFF', 0.4), fontSize: 18 }}>{t('翻译中…')}</Typography>
+        <Typography sx={{ color: withAlpha(colors.white, 0.4), fontSize: 18 }}>
+          {text(lang, 'translatingEllipsis')}
+        </Typography>
       ) : (
-        <Stack spacing={1} sx={{ alignItems: 'center', color: withAlpha('#FFFFFF', 0.25) }}>
+        <Stack spacing={1} sx={{ alignItems: 'center', color: withAlpha(colors.white, 0.25) }}>
           <HearingRounded sx={{ fontSize: 40 }} />
-          <Typography sx={{ fontSize: 16 }}>{t('等待说话…')}</Typography>
+          <Typography sx={{ fontSize: 16 }}>{text(lang, 'waitingSpeech')}</Typography>
         </Stack>
       )}
       {v.source && v.hasTranslation && (
         <Typography
           lang={state.settings.dualSrcLang}
-          sx={{ mt: '10px', color: withAlpha('#FFFFFF', 0.55), fontSize: 14, overflowWrap: 'anywhere' }}
+          sx={{ mt: '10px', color: withAlpha(colors.white, 0.55), fontSize: 14, overflowWrap: 'anywhere' }}
         >
           {v.source}
           <TtsSpeakButton
             text={v.source}
             lang={state.settings.dualSrcLang}
-            uiLang={half.own}
-            color="#FFFFFF"
+            uiLang={toUiLang(half.own)}
+            color={colors.white}
           />
         </Typography>
       )}
@@ -189,24 +192,24 @@ function InlineLangPicker({
     <Collapse in={open} timeout={250} unmountOnExit>
       <Box
         sx={{
-          bgcolor: '#1A2B40',
+          bgcolor: colors.nightPanel,
           borderRadius: '16px',
-          border: `1px solid ${withAlpha('#4F7CFF', 0.3)}`,
-          boxShadow: '0 8px 24px rgba(0,0,0,0.35)',
+          border: `1px solid ${withAlpha(colors.brandBlue, 0.3)}`,
+          boxShadow: `0 8px 24px ${withAlpha(colors.black, 0.35)}`,
           p: 1.5,
           mb: 1,
         }}
       >
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
-          <TranslateRounded sx={{ color: '#fff', fontSize: 18 }} />
-          <Typography sx={{ color: '#fff', fontSize: 13, fontWeight: 700 }}>
-            {dualUiText(half.own, '选择自己说的语言')}
+          <TranslateRounded sx={{ color: colors.white, fontSize: 18 }} />
+          <Typography sx={{ color: colors.white, fontSize: 13, fontWeight: 700 }}>
+            {text(toUiLang(half.own), 'chooseOwnLang')}
           </Typography>
         </Stack>
         <Box
           sx={{ maxHeight: 260, overflowY: 'auto', display: 'flex', flexWrap: 'wrap', gap: 1 }}
           role="listbox"
-          aria-label={dualUiText(half.own, '选择自己说的语言')}
+          aria-label={text(toUiLang(half.own), 'chooseOwnLang')}
         >
           {choices.map((lang, i) => {
             const current = lang.id === half.own;
@@ -222,10 +225,10 @@ function InlineLangPicker({
                   py: 0.75,
                   gap: 0.5,
                   borderRadius: '10px',
-                  bgcolor: current ? '#4F7CFF' : withAlpha('#FFFFFF', 0.08),
-                  border: `1px solid ${current ? '#4F7CFF' : withAlpha('#FFFFFF', 0.15)}`,
+                  bgcolor: current ? colors.brandBlue : withAlpha(colors.white, 0.08),
+                  border: `1px solid ${current ? colors.brandBlue : withAlpha(colors.white, 0.15)}`,
                   transition: 'all 200ms',
-                  '&:focus-visible': { outline: '2px solid #8BB4FF' },
+                  '&:focus-visible': { outline: `2px solid ${colors.skyBlue}` },
                 }}
               >
                 <Typography
@@ -234,7 +237,7 @@ function InlineLangPicker({
                     width: 20,
                     fontSize: 11,
                     fontWeight: 700,
-                    color: withAlpha('#FFFFFF', current ? 0.85 : 0.45),
+                    color: withAlpha(colors.white, current ? 0.85 : 0.45),
                   }}
                 >
                   {i + 1}
@@ -244,7 +247,7 @@ function InlineLangPicker({
                   component="span"
                   sx={{
                     fontSize: 13,
-                    color: current ? '#fff' : withAlpha('#FFFFFF', 0.7),
+                    color: current ? colors.white : withAlpha(colors.white, 0.7),
                     fontWeight: current ? 700 : 500,
                   }}
                 >
@@ -253,12 +256,12 @@ function InlineLangPicker({
                 {secondary && (
                   <Typography
                     component="span"
-                    sx={{ fontSize: 10.5, color: withAlpha('#FFFFFF', current ? 0.75 : 0.4) }}
+                    sx={{ fontSize: 10.5, color: withAlpha(colors.white, current ? 0.75 : 0.4) }}
                   >
                     {secondary}
                   </Typography>
                 )}
-                {current && <CheckRounded sx={{ fontSize: 14, color: '#fff' }} />}
+                {current && <CheckRounded sx={{ fontSize: 14, color: colors.white }} />}
               </ButtonBase>
             );
           })}
@@ -271,32 +274,34 @@ function InlineLangPicker({
 /** The talk button's look for one person. */
 export function talkButtonView(state: AppState, half: Half) {
   const v = dualView(state);
-  const t = (zh: string) => dualUiText(half.own, zh);
+  const lang = toUiLang(half.own);
   const recordingThis = state.take.isRecording && half.active;
   const finishingThis = state.take.isDualFinishing && half.active;
   const canTalk = (v.modelsReady || state.models.loadFailed) && state.take.canTalk(half.who);
   if (recordingThis && state.take.isStarting)
-    return { phase: 'starting', label: uiText(half.own, 'startingUp', '正在启动…'), canTalk, recordingThis };
+    return { phase: 'starting', label: text(lang, 'startingUp'), canTalk, recordingThis };
   if (recordingThis)
     return {
       phase: 'recording',
-      label: `${t('松开停止')} ${state.take.recordSeconds}s/${maxTakeSeconds}s`,
+      label: text(lang, 'releaseStopTimer', { seconds: state.take.recordSeconds, max: maxTakeSeconds }),
       canTalk,
       recordingThis,
     };
-  if (finishingThis) return { phase: 'finishing', label: t('翻译中…'), canTalk, recordingThis };
-  if (state.take.isTtsSpeaking) return { phase: 'speaking', label: t('朗读中…'), canTalk, recordingThis };
-  if (canTalk) return { phase: 'ready', label: t('按住说话'), canTalk, recordingThis };
-  return { phase: 'wait', label: t('请等待'), canTalk, recordingThis };
+  if (finishingThis)
+    return { phase: 'finishing', label: text(lang, 'translatingEllipsis'), canTalk, recordingThis };
+  if (state.take.isTtsSpeaking)
+    return { phase: 'speaking', label: text(lang, 'readingAloud'), canTalk, recordingThis };
+  if (canTalk) return { phase: 'ready', label: text(lang, 'holdTalk'), canTalk, recordingThis };
+  return { phase: 'wait', label: text(lang, 'pleaseWait'), canTalk, recordingThis };
 }
 
 const talkBackgrounds: Record<string, string> = {
-  recording: 'linear-gradient(135deg, #EF476F, #FF758F)',
-  starting: 'linear-gradient(135deg, #EF476F, #FF758F)',
-  finishing: 'linear-gradient(135deg, #F4A261, #E9C46A)',
-  speaking: 'linear-gradient(135deg, #4F7CFF, #6B8CFF)',
-  ready: 'linear-gradient(135deg, #4F7CFF, #6B8CFF)',
-  wait: `linear-gradient(135deg, ${withAlpha('#FFFFFF', 0.1)}, ${withAlpha('#FFFFFF', 0.05)})`,
+  recording: `linear-gradient(135deg, ${colors.red}, ${colors.pink})`,
+  starting: `linear-gradient(135deg, ${colors.red}, ${colors.pink})`,
+  finishing: `linear-gradient(135deg, ${colors.sand}, ${colors.wheat})`,
+  speaking: `linear-gradient(135deg, ${colors.brandBlue}, ${colors.periwinkle})`,
+  ready: `linear-gradient(135deg, ${colors.brandBlue}, ${colors.periwinkle})`,
+  wait: `linear-gradient(135deg, ${withAlpha(colors.white, 0.1)}, ${withAlpha(colors.white, 0.05)})`,
 };
 
 function TalkButton({ state, half }: { state: AppState; half: Half }) {
@@ -313,8 +318,8 @@ function TalkButton({ state, half }: { state: AppState; half: Half }) {
   const bright = view.canTalk || view.phase === 'finishing' || view.recordingThis;
   const icon: Record<string, ReactNode> = {
     recording: <StopRounded />,
-    starting: <CircularProgress size={16} sx={{ color: '#fff' }} />,
-    finishing: <CircularProgress size={16} sx={{ color: '#fff' }} />,
+    starting: <CircularProgress size={16} sx={{ color: colors.white }} />,
+    finishing: <CircularProgress size={16} sx={{ color: colors.white }} />,
     speaking: <VolumeUpRounded />,
     ready: <MicRounded />,
     wait: <HourglassEmptyRounded />,
@@ -340,12 +345,12 @@ function TalkButton({ state, half }: { state: AppState; half: Half }) {
         font: 'inherit',
         fontSize: 15,
         fontWeight: 700,
-        color: bright ? '#fff' : withAlpha('#FFFFFF', 0.35),
+        color: bright ? colors.white : withAlpha(colors.white, 0.35),
         background: talkBackgrounds[view.phase],
-        boxShadow: view.phase === 'recording' ? `0 0 14px 1px ${withAlpha('#EF476F', 0.45)}` : 'none',
+        boxShadow: view.phase === 'recording' ? `0 0 14px 1px ${withAlpha(colors.red, 0.45)}` : 'none',
         transition: 'all 250ms',
         cursor: view.canTalk ? 'pointer' : 'default',
-        '&:focus-visible': { outline: '3px solid #8BB4FF', outlineOffset: 2 },
+        '&:focus-visible': { outline: `3px solid ${colors.skyBlue}`, outlineOffset: 2 },
       }}
     >
       {icon[view.phase]}
@@ -356,7 +361,7 @@ function TalkButton({ state, half }: { state: AppState; half: Half }) {
 
 function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half; onToggle: () => void }) {
   const v = dualView(state);
-  const role = half.who === 'A' ? dualUiText(half.own, '自己') : dualUiText(half.own, '对方');
+  const role = text(toUiLang(half.own), half.who === 'A' ? 'me' : 'other');
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
       <Box
@@ -366,8 +371,8 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
           borderRadius: 999,
           fontSize: 11,
           fontWeight: 600,
-          bgcolor: half.active ? withAlpha('#4F7CFF', 0.3) : withAlpha('#FFFFFF', 0.06),
-          color: half.active ? '#8BB4FF' : withAlpha('#FFFFFF', 0.4),
+          bgcolor: half.active ? withAlpha(colors.brandBlue, 0.3) : withAlpha(colors.white, 0.06),
+          color: half.active ? colors.skyBlue : withAlpha(colors.white, 0.4),
         }}
       >
         {role}
@@ -375,18 +380,18 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
       <ButtonBase
         onClick={onToggle}
         disabled={v.locked}
-        aria-label={`${dualUiText(half.own, '选择自己说的语言')}：${langNativeName(half.own)}`}
+        aria-label={text(toUiLang(half.own), 'chooseOwnLangCurrent', { lang: langNativeName(half.own) })}
         sx={{
           px: 1.25,
           py: 0.5,
           gap: 0.5,
           borderRadius: 999,
-          color: '#fff',
+          color: colors.white,
           fontSize: 13,
-          bgcolor: withAlpha('#FFFFFF', 0.1),
-          border: `1px solid ${withAlpha('#FFFFFF', 0.15)}`,
+          bgcolor: withAlpha(colors.white, 0.1),
+          border: `1px solid ${withAlpha(colors.white, 0.15)}`,
           opacity: v.locked ? 0.45 : 1,
-          '&:focus-visible': { outline: '2px solid #8BB4FF' },
+          '&:focus-visible': { outline: `2px solid ${colors.skyBlue}` },
         }}
       >
         <span>{langById(half.own).flag}</span>
@@ -400,8 +405,14 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
 }
 
 const halfGradients = {
-  B: { A: 'linear-gradient(#0F3460, #16213E)', B: 'linear-gradient(#0D2B4A, #162D50)' },
-  A: { A: 'linear-gradient(#162D50, #0D2B4A)', B: 'linear-gradient(#16213E, #0F3460)' },
+  B: {
+    A: `linear-gradient(${colors.nightNavy}, ${colors.nightInk})`,
+    B: `linear-gradient(${colors.nightDeep}, ${colors.nightBlue})`,
+  },
+  A: {
+    A: `linear-gradient(${colors.nightBlue}, ${colors.nightDeep})`,
+    B: `linear-gradient(${colors.nightInk}, ${colors.nightNavy})`,
+  },
 } as const;
 
 function PersonHalf({
@@ -423,7 +434,7 @@ function PersonHalf({
     <Box
       component="section"
       lang={half.own}
-      aria-label={half.who === 'A' ? dualUiText(half.own, '自己') : dualUiText(half.own, '对方')}
+      aria-label={text(toUiLang(half.own), half.who === 'A' ? 'me' : 'other')}
       sx={{
         flex: 1,
         minHeight: 0,
@@ -465,7 +476,12 @@ function DualIconBtn({ label, icon, onClick }: { label: string; icon: ReactNode;
     <IconButton
       aria-label={label}
       onClick={onClick}
-      sx={{ width: 36, height: 36, bgcolor: withAlpha('#FFFFFF', 0.08), color: withAlpha('#FFFFFF', 0.6) }}
+      sx={{
+        width: 36,
+        height: 36,
+        bgcolor: withAlpha(colors.white, 0.08),
+        color: withAlpha(colors.white, 0.6),
+      }}
     >
       {icon}
     </IconButton>
@@ -474,29 +490,25 @@ function DualIconBtn({ label, icon, onClick }: { label: string; icon: ReactNode;
 
 function DividerBar({ state }: { state: AppState }) {
   const routes = useRoutes();
-  const uiLang = state.settings.dualLangA;
+  const uiLang = toUiLang(state.settings.dualLangA);
   const bSpeaks = state.settings.activeSpeaker === 'B';
   const status = state.take.isRecording
     ? {
-        dot: '#EF476F',
-        text: '#FF8FA3',
-        label: bSpeaks
-          ? uiText(uiLang, 'other_speaking', '对方说话中')
-          : uiText(uiLang, 'me_speaking', '自己说话中'),
+        dot: colors.red,
+        text: colors.pinkLight,
+        label: bSpeaks ? text(uiLang, 'other_speaking') : text(uiLang, 'me_speaking'),
       }
     : state.take.isDualFinishing
       ? {
-          dot: '#F4A261',
-          text: '#F4C28A',
-          label: bSpeaks
-            ? uiText(uiLang, 'other_translating', '对方的话翻译中')
-            : uiText(uiLang, 'me_translating', '自己的话翻译中'),
+          dot: colors.sand,
+          text: colors.peach,
+          label: bSpeaks ? text(uiLang, 'other_translating') : text(uiLang, 'me_translating'),
         }
       : state.take.isTtsSpeaking
-        ? { dot: '#4F7CFF', text: '#8BB4FF', label: uiText(uiLang, 'speakingOut', '朗读译文中') }
+        ? { dot: colors.brandBlue, text: colors.skyBlue, label: text(uiLang, 'speakingOut') }
         : null;
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', bgcolor: '#1A1A2E', px: 2, py: 0.75 }}>
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', bgcolor: colors.night, px: 2, py: 0.75 }}>
       <Stack
         direction="row"
         spacing={0.5}
@@ -505,13 +517,13 @@ function DividerBar({ state }: { state: AppState }) {
           px: 1,
           py: 0.5,
           borderRadius: 999,
-          bgcolor: withAlpha('#FFFFFF', 0.08),
-          color: '#fff',
+          bgcolor: withAlpha(colors.white, 0.08),
+          color: colors.white,
         }}
         aria-hidden
       >
         <span>{langById(state.settings.dualLangA).flag}</span>
-        <SwapHorizRounded sx={{ fontSize: 16, color: withAlpha('#FFFFFF', 0.6) }} />
+        <SwapHorizRounded sx={{ fontSize: 16, color: withAlpha(colors.white, 0.6) }} />
         <span>{langById(state.settings.dualLangB).flag}</span>
       </Stack>
       {status && (
@@ -533,17 +545,17 @@ function DividerBar({ state }: { state: AppState }) {
       )}
       <Box sx={{ flex: 1 }} />
       <DualIconBtn
-        label={uiText(uiLang, 'cameraEntry', '拍照翻译')}
+        label={text(uiLang, 'cameraEntry')}
         icon={<CameraAltOutlined sx={{ fontSize: 18 }} />}
         onClick={routes.camera}
       />
       <DualIconBtn
-        label={uiText(uiLang, 'historyEntry', '历史翻译')}
+        label={text(uiLang, 'historyEntry')}
         icon={<HistoryRounded sx={{ fontSize: 18 }} />}
         onClick={routes.history}
       />
       <DualIconBtn
-        label={uiText(uiLang, 'settings', '设置')}
+        label={text(uiLang, 'settings')}
         icon={<SettingsRounded sx={{ fontSize: 18 }} />}
         onClick={routes.config}
       />
@@ -564,7 +576,7 @@ export function DualPersonLayout({ shown }: { shown: boolean }) {
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: '#1A1A2E',
+        bgcolor: colors.night,
         pt: 'env(safe-area-inset-top, 0px)',
       }}
     >

@@ -1,3 +1,4 @@
+import { errorText } from '../../base/errors';
 import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
@@ -21,7 +22,8 @@ import {
 import type { ReactNode } from 'react';
 import { AppLog } from '../../base/app-log';
 import { sourceLanguagesFor, targetLanguagesForMode } from '../../base/languages';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
+import { toUiLang } from '../../base/texts/text-row';
 import type { AsrKind } from '../../base/asr-languages';
 import { formatBytes } from '../../base/format-bytes';
 import { senseVoiceEntry, hyMtEntry, whisperEntries } from '../../inference/models/model-catalog';
@@ -34,7 +36,6 @@ import { EmptyNotice } from '../components/empty-notice';
 import { holdSurface, useHold } from '../components/hold-button';
 import { LangDropdown } from '../components/lang-dropdown';
 import { NoticeDialog } from '../dialogs/notice-dialog';
-import { noticeText } from '../notice-text';
 
 function HeaderButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
   return (
@@ -43,13 +44,13 @@ function HeaderButton({ label, icon, onClick }: { label: string; icon: ReactNode
         aria-label={label}
         onClick={onClick}
         sx={{
-          bgcolor: '#fff',
+          bgcolor: colors.white,
           borderRadius: '12px',
           width: 44,
           height: 44,
-          color: '#6B7080',
-          boxShadow: '0 2px 8px rgba(79,124,255,0.08)',
-          '&:hover': { bgcolor: '#fff' },
+          color: colors.iconGrey,
+          boxShadow: `0 2px 8px ${withAlpha(colors.brandBlue, 0.08)}`,
+          '&:hover': { bgcolor: colors.white },
         }}
       >
         {icon}
@@ -58,7 +59,7 @@ function HeaderButton({ label, icon, onClick }: { label: string; icon: ReactNode
   );
 }
 
-function Header({ uiLang }: { uiLang: string }) {
+function Header({ uiLang }: { uiLang: UiLang }) {
   const routes = useRoutes();
   return (
     <Stack
@@ -78,28 +79,28 @@ function Header({ uiLang }: { uiLang: string }) {
           flexShrink: 0,
         }}
       >
-        <TranslateRounded sx={{ color: '#fff' }} />
+        <TranslateRounded sx={{ color: colors.white }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 800, color: colors.ink }}>
-          {uiText(uiLang, 'appTitle', '澜声')}
+          {text(uiLang, 'appTitle')}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: '#656A80' }}>
-          {uiText(uiLang, 'appSubtitle', '实时流式翻译')}
+        <Typography noWrap sx={{ fontSize: 12, color: colors.hint }}>
+          {text(uiLang, 'appSubtitle')}
         </Typography>
       </Box>
       <HeaderButton
-        label={uiText(uiLang, 'cameraEntry', '拍照翻译')}
+        label={text(uiLang, 'cameraEntry')}
         icon={<CameraAltOutlined sx={{ fontSize: 20 }} />}
         onClick={routes.camera}
       />
       <HeaderButton
-        label={uiText(uiLang, 'historyEntry', '历史翻译')}
+        label={text(uiLang, 'historyEntry')}
         icon={<HistoryRounded sx={{ fontSize: 20 }} />}
         onClick={routes.history}
       />
       <HeaderButton
-        label={uiText(uiLang, 'modelEntry', '本地模型')}
+        label={text(uiLang, 'modelEntry')}
         icon={<ViewListRounded sx={{ fontSize: 20 }} />}
         onClick={routes.config}
       />
@@ -107,20 +108,20 @@ function Header({ uiLang }: { uiLang: string }) {
   );
 }
 
-function LangSection({ state, uiLang }: { state: AppState; uiLang: string }) {
+function LangSection({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   const { asrMode, nmtMode } = state.settings.config;
   return (
     <Box
       sx={{
-        bgcolor: '#fff',
+        bgcolor: colors.white,
         borderRadius: '20px',
         px: 2,
         py: 1,
-        boxShadow: '0 6px 20px rgba(79,124,255,0.08)',
+        boxShadow: `0 6px 20px ${withAlpha(colors.brandBlue, 0.08)}`,
       }}
     >
       <LangDropdown
-        label={uiText(uiLang, 'srcLang', '源语言')}
+        label={text(uiLang, 'srcLang')}
         accent={colors.primary}
         selected={state.settings.sourceLangs}
         choices={sourceLanguagesFor(asrMode as AsrKind, nmtMode)}
@@ -131,7 +132,7 @@ function LangSection({ state, uiLang }: { state: AppState; uiLang: string }) {
         <ArrowDownwardRounded sx={{ fontSize: 18 }} />
       </Box>
       <LangDropdown
-        label={uiText(uiLang, 'tgtLang', '目标语言')}
+        label={text(uiLang, 'tgtLang')}
         accent={colors.green}
         selected={state.settings.targetLangs}
         choices={targetLanguagesForMode(nmtMode)}
@@ -155,16 +156,16 @@ interface BannerModel {
 export function bannerModel(
   state: AppState,
   kind: 'asr' | 'nmt',
-  uiLang: string,
+  uiLang: UiLang,
   open: (target: 'asr' | 'hymt' | 'config') => void,
 ): BannerModel {
   if (kind === 'asr') {
-    const title = uiText(uiLang, 'asrMissingTitle', '语音识别模型未下载');
+    const title = text(uiLang, 'asrMissingTitle');
     if (state.settings.config.asrMode === 'whisper') {
       const total = whisperEntries.reduce((sum, s) => sum + s.sizeBytes, 0);
       return {
         title,
-        subtitle: `Whisper small · ${formatBytes(total)} · ${uiText(uiLang, 'whisperGroupShort', '编码器 + 解码器 + 词表')}`,
+        subtitle: `Whisper small · ${formatBytes(total)} · ${text(uiLang, 'whisperGroupShort')}`,
         downloading: state.models.whisper.downloading,
         ratio: state.models.whisper.ratio,
         amount: state.models.whisper.amountText,
@@ -173,18 +174,18 @@ export function bannerModel(
     }
     return {
       title,
-      subtitle: `${senseVoiceEntry.name} · ${formatBytes(senseVoiceEntry.sizeBytes)} · ${uiText(uiLang, 'asrSub', '中英日韩粤流式识别')}`,
+      subtitle: `${senseVoiceEntry.name} · ${formatBytes(senseVoiceEntry.sizeBytes)} · ${text(uiLang, 'asrSub')}`,
       downloading: state.models.senseVoice.downloading,
       ratio: state.models.senseVoice.ratio,
       amount: state.models.senseVoice.amountText,
       open: () => open('asr'),
     };
   }
-  const title = uiText(uiLang, 'nmtMissingTitle', '翻译模型未下载');
+  const title = text(uiLang, 'nmtMissingTitle');
   if (state.settings.config.nmtMode === 'nllb') {
     return {
       title,
-      subtitle: `${uiText(uiLang, 'nllbTitle', 'NLLB-200')} · ${uiText(uiLang, 'nllbGroupTip', '编码器 + 解码器 + 词表')}`,
+      subtitle: `${text(uiLang, 'nllbTitle')} · ${text(uiLang, 'nllbGroupTip', { size: formatBytes(state.models.nllb.totalBytes) })}`,
       downloading: state.models.nllb.downloading,
       ratio: state.models.nllb.ratio,
       amount: state.models.nllb.amountText,
@@ -193,7 +194,7 @@ export function bannerModel(
   }
   return {
     title,
-    subtitle: `${hyMtEntry.name} · ${formatBytes(hyMtEntry.sizeBytes)} · ${uiText(uiLang, 'nmtSub', '33 种语言互译')}`,
+    subtitle: `${hyMtEntry.name} · ${formatBytes(hyMtEntry.sizeBytes)} · ${text(uiLang, 'nmtSub')}`,
     downloading: state.models.hyMt.downloading,
     ratio: state.models.hyMt.ratio,
     amount: state.models.hyMt.amountText,
@@ -201,13 +202,18 @@ export function bannerModel(
   };
 }
 
-function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: string }) {
+function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: UiLang }) {
   const percent = Math.round(model.ratio * 100);
   return (
     <Box
       role="region"
       aria-label={model.title}
-      sx={{ bgcolor: '#FFF7E6', border: '1px solid #FFE2A8', borderRadius: '16px', p: 1.5 }}
+      sx={{
+        bgcolor: colors.warnTint,
+        border: `1px solid ${colors.warnBorder}`,
+        borderRadius: '16px',
+        p: 1.5,
+      }}
     >
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
         <Box
@@ -215,7 +221,7 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: str
             width: 40,
             height: 40,
             borderRadius: '12px',
-            bgcolor: '#fff',
+            bgcolor: colors.white,
             display: 'grid',
             placeItems: 'center',
             flexShrink: 0,
@@ -224,10 +230,12 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: str
           <DownloadRounded sx={{ color: colors.amber }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 700, color: '#7A4B00' }}>{model.title}</Typography>
-          <Typography sx={{ fontSize: 12, color: '#855A12' }}>
+          <Typography sx={{ fontSize: 14, fontWeight: 700, color: colors.warnTitle }}>
+            {model.title}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: colors.warnText }}>
             {model.downloading
-              ? `${uiText(uiLang, 'downloadingProgress', '正在下载')} ${percent}% · ${model.amount}`
+              ? text(uiLang, 'downloadingProgressOf', { percent, amount: model.amount })
               : model.subtitle}
           </Typography>
         </Box>
@@ -236,16 +244,14 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: str
           disableElevation
           onClick={model.open}
           sx={{
-            bgcolor: '#F5A623',
-            color: '#1A1C2E',
+            bgcolor: colors.gold,
+            color: colors.ink,
             borderRadius: '10px',
             flexShrink: 0,
-            '&:hover': { bgcolor: '#E0951A' },
+            '&:hover': { bgcolor: colors.goldHover },
           }}
         >
-          {model.downloading
-            ? uiText(uiLang, 'viewProgress', '查看进度')
-            : uiText(uiLang, 'goDownload', '去下载')}
+          {model.downloading ? text(uiLang, 'viewProgress') : text(uiLang, 'goDownload')}
         </Button>
       </Stack>
       {model.downloading && (
@@ -257,8 +263,8 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: str
             mt: 1.25,
             height: 6,
             borderRadius: 3,
-            bgcolor: '#fff',
-            '& .MuiLinearProgress-bar': { bgcolor: '#F5A623' },
+            bgcolor: colors.white,
+            '& .MuiLinearProgress-bar': { bgcolor: colors.gold },
           }}
         />
       )}
@@ -267,48 +273,47 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: str
 }
 
 /** The power button's look in each state of a take. */
-export function powerButtonView(state: AppState, uiLang: string) {
+export function powerButtonView(state: AppState, uiLang: UiLang) {
   const recording = state.take.isRecording;
   const loaded = state.models.nmt.load.loaded && state.models.asr.load.loaded;
   const enabled = recording || loaded || state.models.loadFailed;
   if (recording && state.take.isStarting)
-    return { phase: 'starting', label: uiText(uiLang, 'startingUp', '正在启动…'), enabled, loaded } as const;
+    return { phase: 'starting', label: text(uiLang, 'startingUp'), enabled, loaded } as const;
   if (recording)
     return {
       phase: 'recording',
-      label: `${uiText(uiLang, 'releaseStop', '松开停止')} ${state.take.recordSeconds}s/${maxTakeSeconds}s`,
+      label: text(uiLang, 'releaseStopTimer', { seconds: state.take.recordSeconds, max: maxTakeSeconds }),
       enabled,
       loaded,
     } as const;
   if (state.take.isStopping)
     return {
       phase: 'stopping',
-      label: uiText(uiLang, 'translatingEllipsis', '翻译中…'),
+      label: text(uiLang, 'translatingEllipsis'),
       enabled,
       loaded,
     } as const;
-  if (loaded)
-    return { phase: 'ready', label: uiText(uiLang, 'holdTalk', '按住说话'), enabled, loaded } as const;
+  if (loaded) return { phase: 'ready', label: text(uiLang, 'holdTalk'), enabled, loaded } as const;
   if (state.models.loadFailed)
     return {
       phase: 'failed',
-      label: uiText(uiLang, 'loadFailedRetry', '模型加载失败，按下重试'),
+      label: text(uiLang, 'loadFailedRetry'),
       enabled,
       loaded,
     } as const;
-  return { phase: 'loading', label: uiText(uiLang, 'loadingModel', '模型加载中…'), enabled, loaded } as const;
+  return { phase: 'loading', label: text(uiLang, 'loadingModel'), enabled, loaded } as const;
 }
 
 const powerGradients: Record<string, string> = {
-  recording: 'linear-gradient(135deg, #EF476F, #FF758F)',
-  starting: 'linear-gradient(135deg, #EF476F, #FF758F)',
-  stopping: 'linear-gradient(135deg, #F4A261, #E9C46A)',
-  ready: `linear-gradient(135deg, #4F7CFF, #8B5CF6)`,
-  failed: `linear-gradient(135deg, #4F7CFF, #8B5CF6)`,
-  loading: 'linear-gradient(135deg, #D6DBE3, #C4CBD6)',
+  recording: `linear-gradient(135deg, ${colors.red}, ${colors.pink})`,
+  starting: `linear-gradient(135deg, ${colors.red}, ${colors.pink})`,
+  stopping: `linear-gradient(135deg, ${colors.sand}, ${colors.wheat})`,
+  ready: `linear-gradient(135deg, ${colors.brandBlue}, ${colors.secondary})`,
+  failed: `linear-gradient(135deg, ${colors.brandBlue}, ${colors.secondary})`,
+  loading: `linear-gradient(135deg, ${colors.idleLight}, ${colors.idleDark})`,
 };
 
-function PowerButton({ state, uiLang }: { state: AppState; uiLang: string }) {
+function PowerButton({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   const view = powerButtonView(state, uiLang);
   const hold = useHold(
     () => {
@@ -324,7 +329,7 @@ function PowerButton({ state, uiLang }: { state: AppState; uiLang: string }) {
     view.phase === 'recording' ? (
       <StopRounded />
     ) : view.phase === 'stopping' || view.phase === 'starting' ? (
-      <CircularProgress size={16} sx={{ color: '#fff' }} />
+      <CircularProgress size={16} sx={{ color: colors.white }} />
     ) : (
       <MicRounded />
     );
@@ -345,15 +350,15 @@ function PowerButton({ state, uiLang }: { state: AppState; uiLang: string }) {
         borderRadius: 999,
         px: 2.5,
         minHeight: 48,
-        color: '#fff',
+        color: colors.white,
         font: 'inherit',
         fontSize: 15,
         fontWeight: 700,
         cursor: view.enabled ? 'pointer' : 'default',
         background: powerGradients[view.phase],
-        boxShadow: lit ? `0 6px 14px ${withAlpha(red ? '#EF476F' : '#4F7CFF', 0.35)}` : 'none',
+        boxShadow: lit ? `0 6px 14px ${withAlpha(red ? colors.red : colors.brandBlue, 0.35)}` : 'none',
         transition: 'box-shadow 250ms, background 250ms',
-        '&:focus-visible': { outline: '3px solid #1A1C2E', outlineOffset: 2 },
+        '&:focus-visible': { outline: `3px solid ${colors.ink}`, outlineOffset: 2 },
       }}
     >
       {icon}
@@ -362,7 +367,7 @@ function PowerButton({ state, uiLang }: { state: AppState; uiLang: string }) {
   );
 }
 
-function SessionBar({ state, uiLang }: { state: AppState; uiLang: string }) {
+function SessionBar({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   const recording = state.take.isRecording;
   const loaded = state.models.nmt.load.loaded && state.models.asr.load.loaded;
   const enabled = recording || loaded;
@@ -393,7 +398,7 @@ function SessionBar({ state, uiLang }: { state: AppState; uiLang: string }) {
           }}
         />
         <Typography sx={{ fontSize: 12, fontWeight: 600, color: pillColor }}>
-          {recording ? uiText(uiLang, 'translating', '实时翻译中') : uiText(uiLang, 'offline', '离线模式')}
+          {recording ? text(uiLang, 'translating') : text(uiLang, 'offline')}
         </Typography>
       </Stack>
       <PowerButton state={state} uiLang={uiLang} />
@@ -401,12 +406,12 @@ function SessionBar({ state, uiLang }: { state: AppState; uiLang: string }) {
   );
 }
 
-function EmptyState({ uiLang }: { uiLang: string }) {
+function EmptyState({ uiLang }: { uiLang: UiLang }) {
   return (
     <EmptyNotice
       icon={<GraphicEqRounded />}
-      title={uiText(uiLang, 'emptyTitle', '点击「开始实时翻译」开启本地离线翻译')}
-      hint={uiText(uiLang, 'emptySubtitle', '对着麦克风说话，将实时识别并流式翻译成目标语言')}
+      title={text(uiLang, 'emptyTitle')}
+      hint={text(uiLang, 'emptySubtitle')}
     />
   );
 }
@@ -415,7 +420,7 @@ function EmptyState({ uiLang }: { uiLang: string }) {
 export function FirstPersonLayout({ shown }: { shown: boolean }) {
   const state = useAppState('settings', 'models', 'take', 'notices');
   const routes = useRoutes();
-  const uiLang = state.settings.dualLangA;
+  const uiLang = toUiLang(state.settings.dualLangA);
   const channels = state.take.engine?.channelStates ?? [];
   const openDownload = (target: 'asr' | 'hymt' | 'config') =>
     target === 'config' ? routes.config() : routes.modelDownload(target);
@@ -437,11 +442,11 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
               direction="row"
               spacing={1}
               role="status"
-              sx={{ bgcolor: '#FDECEA', borderRadius: '14px', p: 1.5 }}
+              sx={{ bgcolor: colors.errorTint, borderRadius: '14px', p: 1.5 }}
             >
               <ErrorOutlineRounded sx={{ color: colors.errorText, fontSize: 20 }} />
               <Typography sx={{ color: colors.errorText, fontSize: 12.5 }}>
-                {noticeText(state.notices.status, uiLang)}
+                {errorText(state.notices.status, uiLang)}
               </Typography>
             </Stack>
           )}
@@ -465,12 +470,12 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
         sx={{
           textAlign: 'center',
           fontSize: 12,
-          color: '#656A80',
+          color: colors.hint,
           py: 1,
           pb: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
         }}
       >
-        🔒 {uiText(uiLang, 'footer', '全部模型本地运行 · 完全离线可用')}
+        🔒 {text(uiLang, 'footer')}
       </Typography>
       <NoticeDialog state={state} shown={shown} />
     </Stack>

@@ -2,22 +2,24 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import { Box, Stack, Typography } from '@mui/material';
 import { langById } from '../../base/languages';
 import type { ChannelState } from '../../session/channels';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
+import { toUiLang } from '../../base/texts/text-row';
 import { useAppState } from '../app-state-context';
 import { LangPair } from '../components/channel-card';
 import { EmptyNotice } from '../components/empty-notice';
 import { PageBar } from '../components/page-bar';
 import { SegmentCard } from '../components/segment-card';
+import { colors } from '../app-theme';
 
-function HistoryChannelGroup({ state, uiLang }: { state: ChannelState; uiLang: string }) {
+function HistoryChannelGroup({ state, uiLang }: { state: ChannelState; uiLang: UiLang }) {
   if (state.segments.length === 0) return null;
   const newestFirst = [...state.segments].reverse();
   return (
-    <Box component="section" sx={{ bgcolor: '#fff', borderRadius: '18px', p: 2, mb: 2 }}>
+    <Box component="section" sx={{ bgcolor: colors.white, borderRadius: '18px', p: 2, mb: 2 }}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1.5 }}>
         <LangPair src={state.channel.src} tgt={state.channel.tgt} name={(id) => langById(id).name} />
-        <Typography sx={{ fontSize: 12, color: '#656A80', whiteSpace: 'nowrap' }}>
-          {state.segments.length} {uiText(uiLang, 'records', '条')}
+        <Typography sx={{ fontSize: 12, color: colors.hint, whiteSpace: 'nowrap' }}>
+          {state.segments.length} {text(uiLang, 'records')}
         </Typography>
       </Stack>
       {newestFirst.map((segment) => (
@@ -30,13 +32,13 @@ function HistoryChannelGroup({ state, uiLang }: { state: ChannelState; uiLang: s
   );
 }
 
-function HistoryEmpty({ uiLang }: { uiLang: string }) {
+function HistoryEmpty({ uiLang }: { uiLang: UiLang }) {
   return (
     <EmptyNotice
       roomy
       icon={<HistoryRounded />}
-      title={uiText(uiLang, 'historyEmpty', '暂无历史翻译')}
-      hint={uiText(uiLang, 'historyEmptySub', '开始收听后的翻译记录会保存在这里')}
+      title={text(uiLang, 'historyEmpty')}
+      hint={text(uiLang, 'historyEmptySub')}
     />
   );
 }
@@ -44,12 +46,12 @@ function HistoryEmpty({ uiLang }: { uiLang: string }) {
 /** Every utterance the engine still holds, by channel, newest first. */
 export function HistoryPage() {
   const state = useAppState('settings', 'take');
-  const uiLang = state.settings.dualLangA;
+  const uiLang = toUiLang(state.settings.dualLangA);
   const channels = state.take.engine?.channelStates ?? [];
   const total = channels.reduce((sum, c) => sum + c.segments.length, 0);
   return (
-    <Stack sx={{ height: '100%', bgcolor: '#F5F6FA' }}>
-      <PageBar title={uiText(uiLang, 'history', '历史翻译')} uiLang={uiLang} />
+    <Stack sx={{ height: '100%', bgcolor: colors.pageTint }}>
+      <PageBar title={text(uiLang, 'history')} uiLang={uiLang} />
       <Box
         component="main"
         sx={{

@@ -2,7 +2,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import CropRounded from '@mui/icons-material/CropRounded';
 import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
 import { cropRgba } from '../../base/rgba-image';
 import { platform, type RgbaImage } from '../../platform/platform';
 import {
@@ -19,7 +19,8 @@ import {
   type Point,
   type Rect,
 } from '../components/crop-geometry';
-import { errorMessage } from '../../base/errors';
+import { errorText } from '../../base/errors';
+import { colors, withAlpha } from '../app-theme';
 
 /** Writes the crop of `image` as a JPEG into the temporary directory; returns its path. */
 async function writeCrop(
@@ -49,19 +50,27 @@ function Overlay({ crop, areaW, areaH }: { crop: Rect; areaW: number; areaH: num
     >
       <path
         fillRule="evenodd"
-        fill="rgba(0,0,0,0.55)"
+        fill="${withAlpha(colors.black, 0.55)}"
         d={`M0,0H${areaW}V${areaH}H0Z M${crop.left},${crop.top}V${crop.bottom}H${crop.right}V${crop.top}Z`}
       />
-      <rect x={crop.left} y={crop.top} width={w} height={h} fill="none" stroke="#fff" strokeWidth={2} />
+      <rect
+        x={crop.left}
+        y={crop.top}
+        width={w}
+        height={h}
+        fill="none"
+        stroke={colors.white}
+        strokeWidth={2}
+      />
       {[1, 2].map((k) => (
-        <g key={k} stroke="rgba(255,255,255,0.5)" strokeWidth={1}>
+        <g key={k} stroke="${withAlpha(colors.white, 0.5)}" strokeWidth={1}>
           <line x1={crop.left + (w * k) / 3} y1={crop.top} x2={crop.left + (w * k) / 3} y2={crop.bottom} />
           <line x1={crop.left} y1={crop.top + (h * k) / 3} x2={crop.right} y2={crop.top + (h * k) / 3} />
         </g>
       ))}
       <path
         fill="none"
-        stroke="#fff"
+        stroke={colors.white}
         strokeWidth={4}
         strokeLinecap="round"
         d={[
@@ -86,7 +95,7 @@ export function ImageCropPage({
   onDone,
 }: {
   path: string;
-  uiLang: string;
+  uiLang: UiLang;
   onDone: (path: string | null) => void;
 }) {
   const [picture, setPicture] = useState<{ image: RgbaImage; url: string } | null>(null);
@@ -113,7 +122,7 @@ export function ImageCropPage({
         url = URL.createObjectURL(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }));
         if (shown.current) setPicture({ image, url });
       } catch (e) {
-        if (shown.current) setError(`${uiText(uiLang, 'cannotOpen', '无法打开')}: ${errorMessage(e)}`);
+        if (shown.current) setError(`${text(uiLang, 'cannotOpen')}: ${errorText(e, uiLang)}`);
       } finally {
         if (shown.current) setLoading(false);
       }
@@ -178,31 +187,33 @@ export function ImageCropPage({
     } catch (e) {
       if (!shown.current) return;
       setCropping(false);
-      setError(`${uiText(uiLang, 'cropFail', '裁剪失败')}: ${errorMessage(e)}`);
+      setError(`${text(uiLang, 'cropFail')}: ${errorText(e, uiLang)}`);
     }
   };
 
   return (
-    <Stack sx={{ height: '100%', bgcolor: '#000', color: '#fff', pt: 'env(safe-area-inset-top, 0px)' }}>
+    <Stack
+      sx={{ height: '100%', bgcolor: colors.black, color: colors.white, pt: 'env(safe-area-inset-top, 0px)' }}
+    >
       <Stack direction="row" sx={{ alignItems: 'center', minHeight: 56, px: 0.5 }}>
         <IconButton
-          aria-label={uiText(uiLang, 'close', '关闭')}
+          aria-label={text(uiLang, 'close')}
           onClick={() => onDone(null)}
-          sx={{ color: '#fff' }}
+          sx={{ color: colors.white }}
         >
           <CloseRounded />
         </IconButton>
         <Typography component="h1" sx={{ fontSize: 17, fontWeight: 700, ml: 1 }}>
-          {uiText(uiLang, 'cropTitle', '裁剪照片')}
+          {text(uiLang, 'cropTitle')}
         </Typography>
       </Stack>
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress sx={{ color: '#fff' }} aria-label={uiText(uiLang, 'cropTitle', '裁剪照片')} />
+          <CircularProgress sx={{ color: colors.white }} aria-label={text(uiLang, 'cropTitle')} />
         </Box>
       ) : !picture ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3, textAlign: 'center' }} role="alert">
-          {error ?? uiText(uiLang, 'cannotOpen', '无法打开')}
+          {error ?? text(uiLang, 'cannotOpen')}
         </Box>
       ) : (
         <>
@@ -214,7 +225,7 @@ export function ImageCropPage({
               data-image={[imageRect.left, imageRect.top, imageRect.right, imageRect.bottom].join(',')}
               data-crop={[crop.left, crop.top, crop.right, crop.bottom].join(',')}
               role="application"
-              aria-label={uiText(uiLang, 'cropTitle', '裁剪照片')}
+              aria-label={text(uiLang, 'cropTitle')}
               onPointerDown={onPointerDown}
               onPointerMove={onPointerMove}
               onPointerUp={onPointerEnd}
@@ -244,7 +255,7 @@ export function ImageCropPage({
             </Box>
           </Box>
           {error && (
-            <Typography role="alert" sx={{ color: '#FF8A8A', textAlign: 'center', fontSize: 13, px: 2 }}>
+            <Typography role="alert" sx={{ color: colors.salmon, textAlign: 'center', fontSize: 13, px: 2 }}>
               {error}
             </Typography>
           )}
@@ -258,19 +269,21 @@ export function ImageCropPage({
               variant="outlined"
               disabled={cropping}
               onClick={() => onDone(null)}
-              sx={{ color: '#fff', borderColor: 'rgba(255,255,255,0.5)' }}
+              sx={{ color: colors.white, borderColor: `${withAlpha(colors.white, 0.5)}` }}
             >
-              {uiText(uiLang, 'cancel', '取消')}
+              {text(uiLang, 'cancel')}
             </Button>
             <Button
               fullWidth
               variant="contained"
               disableElevation
               disabled={cropping}
-              startIcon={cropping ? <CircularProgress size={16} sx={{ color: '#fff' }} /> : <CropRounded />}
+              startIcon={
+                cropping ? <CircularProgress size={16} sx={{ color: colors.white }} /> : <CropRounded />
+              }
               onClick={() => void confirm()}
             >
-              {uiText(uiLang, 'confirmCrop', '确认裁剪')}
+              {text(uiLang, 'confirmCrop')}
             </Button>
           </Stack>
         </>

@@ -1,8 +1,9 @@
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import { Box, Fade, IconButton, Modal } from '@mui/material';
 import { useRef, useState, type PointerEvent } from 'react';
-import { uiText } from '../../base/texts/screen-texts';
+import { text, type UiLang } from '../../base/text-table';
 import { useBackLayer } from '../back-stack';
+import { colors, withAlpha } from '../app-theme';
 
 interface View {
   scale: number;
@@ -26,7 +27,7 @@ export function ImageFullscreenViewer({
   onClose,
 }: {
   url: string | null;
-  uiLang: string;
+  uiLang: UiLang;
   onClose: () => void;
 }) {
   const [view, setView] = useState<View>(identity);
@@ -77,12 +78,12 @@ export function ImageFullscreenViewer({
       open={url !== null}
       onClose={onClose}
       closeAfterTransition
-      slotProps={{ backdrop: { sx: { bgcolor: '#000' } } }}
+      slotProps={{ backdrop: { sx: { bgcolor: colors.black } } }}
     >
       <Fade in={url !== null} timeout={220} onExited={() => setView(identity)}>
         <Box
           role="dialog"
-          aria-label={uiText(uiLang, 'cameraTitle', '拍照翻译')}
+          aria-label={text(uiLang, 'cameraTitle')}
           data-testid="fullscreen-viewer"
           data-scale={view.scale}
           onPointerDown={onPointerDown}
@@ -92,7 +93,7 @@ export function ImageFullscreenViewer({
           sx={{
             position: 'fixed',
             inset: 0,
-            bgcolor: '#000',
+            bgcolor: colors.black,
             overflow: 'hidden',
             touchAction: 'none',
             outline: 'none',
@@ -114,15 +115,15 @@ export function ImageFullscreenViewer({
             />
           )}
           <IconButton
-            aria-label={uiText(uiLang, 'close', '关闭')}
+            aria-label={text(uiLang, 'close')}
             onClick={onClose}
             onPointerDown={(e) => e.stopPropagation()}
             sx={{
               position: 'absolute',
               top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
               left: 12,
-              bgcolor: 'rgba(255,255,255,0.15)',
-              color: '#fff',
+              bgcolor: `${withAlpha(colors.white, 0.15)}`,
+              color: colors.white,
             }}
           >
             <CloseRounded />

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { CausedError } from './caused-error';
-import { errorText, UnsupportedLanguageError } from './errors';
+import { CausedAppError, errorText, UnsupportedLanguageError } from './errors';
 
-describe('CausedError', () => {
+describe('CausedAppError', () => {
   const cause = new UnsupportedLanguageError('stateNllbUnsupported', { lang: 'Deutsch' });
-  const error = new CausedError('stateTranslateFailed', cause);
+  const error = new CausedAppError('stateTranslateFailed', cause);
 
   it('keeps the Chinese text as its message and its cause as the cause', () => {
     expect(error.message).toBe('翻译失败：「Deutsch」暂不被 NLLB-200 模型支持，请选择其他语言');
@@ -22,7 +21,7 @@ describe('CausedError', () => {
   });
 
   it('names a cause without a text id by its message', () => {
-    expect(errorText(new CausedError('stateSaveFailed', new Error('disk full')), 'en')).toBe(
+    expect(errorText(new CausedAppError('stateSaveFailed', new Error('disk full')), 'en')).toBe(
       'Could not save the settings: disk full',
     );
   });
