@@ -407,9 +407,9 @@ describe('final translation fan-out', () => {
     },
     {
       failure: unsupported,
-      kind: UnsupportedLanguageError,
-      lastError: unsupported.message,
-      segmentError: unsupported.message,
+      kind: TranslationFailedError,
+      lastError: `翻译失败：${unsupported.message}`,
+      segmentError: `翻译失败：${unsupported.message}`,
     },
     {
       failure: new ModelNotReadyException('Hy-MT2 尚未下载'),

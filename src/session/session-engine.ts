@@ -7,7 +7,7 @@ import { MicCapture } from './mic-capture';
 import type { AsrBackend, NmtBackend, Pcm16 } from '../base/engines';
 import { RuleTextNormalizer } from './text-normalizer';
 import { WebRtcVad } from './web-rtc-vad';
-import { ModelMissingError, UnsupportedLanguageError } from '../base/errors';
+import { ModelMissingError } from '../base/errors';
 import { TranslationFailedError } from './translation-failed-error';
 import { isModelMissing } from './model-missing';
 
@@ -552,8 +552,8 @@ export class SessionEngine {
           this.lastError = new ModelMissingError('sessionTranslatorMissing');
           segment.error = new ModelMissingError('sessionSegmentTranslatorMissing');
         } else {
-          // An unsupported language stays the error itself, so that its kind decides the notice.
-          this.lastError = e instanceof UnsupportedLanguageError ? e : new TranslationFailedError(e);
+          // The cause keeps its kind: an unsupported language still decides the notice.
+          this.lastError = new TranslationFailedError(e);
           segment.error = this.lastError;
         }
         AppLog.error(`翻译失败(${src}->${t})`, e, stackOf(e));

@@ -1,6 +1,6 @@
 import { CausedAppError } from '../base/errors';
 
-/** A translator failed for a reason of its own (not a missing model or an unsupported language). */
+/** A translator failed (other than for a missing model); the reason is the cause. */
 export class TranslationFailedError extends CausedAppError {
   constructor(cause: unknown) {
     super('sessionTranslationFailed', cause);
