@@ -11,22 +11,11 @@ import { spawnNodeWorker } from './node-workers';
 import { spawnNodeProcessWorker } from './node-process-workers';
 import { loadNodeLlama } from './node-llama';
 import { sharpImageCodec } from './sharp-image-codec';
-import { wavRecorder, type WavPace } from './wav-recorder';
+import { wavRecorder } from './wav-recorder';
+import type { NodePlatformOptions } from './node-platform-options';
 import { readEspeakAsset } from './espeak-data-package';
 import { discardingAudioOutput } from './pcm-sink';
 import { noVoiceSpeechEngine } from '../no-voice-speech-engine';
-
-export interface NodePlatformOptions {
-  /** The one folder that holds everything the app keeps. */
-  dataDir: string;
-  /** WAV file the recorder plays as the microphone. */
-  micWav?: string;
-  micPace?: WavPace;
-  /** Answer of the microphone permission check. */
-  micPermission?: boolean;
-  /** Where the packaged files are (public/assets/ of the project by default). */
-  assetsDir?: string;
-}
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const packageJson = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
