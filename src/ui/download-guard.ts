@@ -1,37 +1,20 @@
 import { useEffect, useState } from 'react';
 import { formatBytes } from '../base/format-bytes';
+import { platform } from '../platform/platform';
 import type { ConfirmOptions } from './dialogs/confirm-dialog';
-
-interface NetworkInformation {
-  type?: string;
-  saveData?: boolean;
-  effectiveType?: string;
-}
-type ConnectionNavigator = Navigator & { connection?: NetworkInformation };
-
-/** Bytes the page may still store, or null where the browser does not say. */
-export async function storageAvailable(): Promise<number | null> {
-  const estimate = await navigator.storage?.estimate?.().catch(() => null);
-  if (!estimate?.quota) return null;
-  return Math.max(0, estimate.quota - (estimate.usage ?? 0));
-}
 
 export function useStorageAvailable(refreshKey: unknown): number | null {
   const [available, setAvailable] = useState<number | null>(null);
   useEffect(() => {
     let live = true;
-    void storageAvailable().then((bytes) => live && setAvailable(bytes));
+    void platform()
+      .storage.available()
+      .then((bytes) => live && setAvailable(bytes));
     return () => {
       live = false;
     };
   }, [refreshKey]);
   return available;
-}
-
-/** A cellular or data-saving connection, where a large download costs the user money. */
-export function onMeteredConnection(): boolean {
-  const connection = (navigator as ConnectionNavigator).connection;
-  return connection?.type === 'cellular' || connection?.saveData === true;
 }
 
 let persistenceAsked = false;
@@ -47,14 +30,14 @@ export async function guardDownload(
   tell: (message: string) => void,
   uiLang: string,
 ): Promise<boolean> {
-  const available = await storageAvailable();
+  const available = await platform().storage.available();
   if (available !== null && bytes > available) {
     tell(
       `设备可用存储空间不足：需要约 ${formatBytes(bytes)}，当前浏览器还可使用 ${formatBytes(available)}。请清理空间后再下载。`,
     );
     return false;
   }
-  if (bytes > 50 * 1024 * 1024 && onMeteredConnection()) {
+  if (bytes > 50 * 1024 * 1024 && platform().network.metered()) {
     const ok = await ask({
       title: '正在使用移动数据',
       message: `即将下载约 ${formatBytes(bytes)}，可能产生流量费用。建议连接 Wi-Fi 后再下载。仍要继续吗？`,
@@ -65,7 +48,7 @@ export async function guardDownload(
   }
   if (!persistenceAsked) {
     persistenceAsked = true;
-    await navigator.storage?.persist?.().catch(() => false);
+    await platform().storage.persist();
   }
   return true;
 }

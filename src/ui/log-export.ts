@@ -36,20 +36,7 @@ export async function exportLogs(): Promise<string> {
   const text = await collectLogs();
   if (text === null) return '还没有日志：请先打开「运行日志」并使用一会儿';
   const name = `marlune-logs-${new Date().toISOString().slice(0, 19).replaceAll(':', '-')}.txt`;
-  const file = new File([text], name, { type: 'text/plain' });
-  if (navigator.canShare?.({ files: [file] })) {
-    try {
-      await navigator.share({ files: [file], title: '澜声运行日志' });
-      return `已分享 ${name}`;
-    } catch {
-      // Cancelled or refused: fall through to a plain download.
-    }
-  }
-  const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.click();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  const how = await platform().fileExport.export({ name, text, title: '澜声运行日志' });
+  if (how === 'shared') return `已分享 ${name}`;
   return `已导出 ${name}`;
 }

@@ -16,6 +16,8 @@ import type { NodePlatformOptions } from './node-platform-options';
 import { readEspeakAsset } from './espeak-data-package';
 import { discardingAudioOutput } from './pcm-sink';
 import { noVoiceSpeechEngine } from '../no-voice-speech-engine';
+import { diskStorage, folderFileExport } from './node-device-services';
+import { posixLocales } from './node-locales';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const packageJson = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
@@ -27,6 +29,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     await fsp.mkdir(path, { recursive: true });
     return path;
   };
+  const external = dir('external');
   return {
     kind: 'node',
     preferences: filePreferences(join(options.dataDir, 'preferences.json')),
@@ -34,7 +37,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       documents: dir('documents'),
       support: dir('support'),
       temp: dir('temp'),
-      external: dir('external'),
+      external,
     },
     fs: nodeFileSystem,
     assets: {
@@ -55,7 +58,11 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       },
     },
     http: nodeHttp,
-    appInfo: { packageName: async () => 'com.norvale.marlune', version: packageJson.version },
+    appInfo: {
+      packageName: async () => 'com.norvale.marlune',
+      version: packageJson.version,
+      locales: () => posixLocales(process.env),
+    },
     deviceInfo: {
       describe: async () => ({
         model: `${os.hostname()} (${os.arch()})`,
@@ -75,6 +82,11 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     audioOutput: discardingAudioOutput,
     // No prompt in Node: the permission is what the recorder was configured with.
     permissions: { requestMicrophone: async () => ((options.micPermission ?? true) ? 'granted' : 'denied') },
+    storage: diskStorage(options.dataDir),
+    network: { metered: () => false },
+    wakeLock: { keepScreenOn: async () => null },
+    fileExport: folderFileExport(external),
+    offlineCache: { register: async () => undefined },
     imageCodec: sharpImageCodec,
     loadOrt: () => import('onnxruntime-node'),
     loadLlama: loadNodeLlama,
