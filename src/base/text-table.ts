@@ -1,12 +1,14 @@
 // Every text a person can see, keyed by id. Each area of the app keeps its rows
 // in a file of its own under texts/; this joins them into the one table.
 import { screenTexts } from './texts/screen-texts';
+import { platformTexts } from './texts/platform-texts';
 import type { TextRow, UiLang } from './texts/text-row';
 
 export type { UiLang } from './texts/text-row';
 
 const textTable = {
   ...screenTexts,
+  ...platformTexts,
 } satisfies Record<string, TextRow>;
 
 export type TextId = keyof typeof textTable;

@@ -93,7 +93,7 @@ export interface HttpResponse {
   cancel(): Promise<void>;
 }
 
-/** Failures are errors with a message for the user, never the host's own texts. */
+/** Failures are `HttpError`s (http-error.ts) with a code, never the host's own texts. */
 export interface Http {
   request(url: string, init?: HttpRequest): Promise<HttpResponse>;
 }
@@ -280,8 +280,8 @@ export interface RgbaImage {
 }
 
 /**
- * The image library. Failures are `ImageDecodeError`s (image-header.ts) whose
- * message is shown to the user; usable from a worker.
+ * The image library. Failures are `ImageDecodeError`s (image-header.ts),
+ * worded for the user by base/; usable from a worker.
  */
 export interface ImageCodec {
   /** Decodes JPEG, PNG, WebP, GIF (first frame) or AVIF, with the recorded orientation applied. */

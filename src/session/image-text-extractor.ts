@@ -2,7 +2,7 @@ import { AppLog } from '../base/app-log';
 import type { OcrDetectedScript } from '../base/languages';
 import { RapidOcrEngine } from '../inference/ocr/ocr';
 import type { OcrResult } from '../inference/ocr/ocr-result';
-import { ImageDecodeError, imageDecodeFailedText } from '../platform/image-header';
+import { ImageDecodeError } from '../platform/image-header';
 import { platform, type RgbaImage } from '../platform/platform';
 import { ModelNotReadyException, type NmtBackend } from '../base/engines';
 import { resizeBilinear } from '../base/rgba-image';
@@ -67,11 +67,11 @@ export class ImageTextExtractor {
       decoded = await platform().imageCodec.decode(bytes);
     } catch (e) {
       if (e instanceof ImageDecodeError && e.kind !== 'corrupt') {
-        AppLog.warn(`拍照翻译：图片无法使用：${e.message}`);
-        return fail(e.message);
+        AppLog.warn(`拍照翻译：图片无法使用：${errorMessage(e)}`);
+        return fail(errorMessage(e));
       }
       AppLog.error('拍照翻译：图片解码失败', e, stackOf(e));
-      return fail(imageDecodeFailedText);
+      return fail(errorMessage(new ImageDecodeError('imageCorrupt')));
     }
     const image = ImageTextExtractor._limitLongSide(decoded);
 
