@@ -2,6 +2,7 @@
 // in a file of its own under texts/; this joins them into the one table.
 import { screenTexts } from './texts/screen-texts';
 import { platformTexts } from './texts/platform-texts';
+import { cliTexts } from './texts/cli-texts';
 import type { TextRow, UiLang } from './texts/text-row';
 
 export type { UiLang } from './texts/text-row';
@@ -9,6 +10,7 @@ export type { UiLang } from './texts/text-row';
 const textTable = {
   ...screenTexts,
   ...platformTexts,
+  ...cliTexts,
 } satisfies Record<string, TextRow>;
 
 export type TextId = keyof typeof textTable;

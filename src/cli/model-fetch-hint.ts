@@ -1,5 +1,6 @@
 import type { CatalogEntry } from '../inference/models/model-catalog';
 import { ModelDownloader } from '../inference/models/model-downloader';
+import { cliText } from './cli-text';
 
 /** Quotes a value for a POSIX shell. */
 const shellQuote = (value: string) =>
@@ -27,5 +28,5 @@ export async function modelFetchHint(specs: readonly CatalogEntry[]): Promise<st
       fetch(sibling(target, fileName), sibling(source.url, fileName), source.label);
     }
   }
-  return lines.length === 0 ? '' : `To fetch the missing model files:\n${lines.join('\n')}`;
+  return lines.length === 0 ? '' : `${cliText('cliFetchHint')}\n${lines.join('\n')}`;
 }

@@ -16,10 +16,7 @@ import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform } from '../platform/platform';
 import { appEngines } from '../state/app-engines';
 import { EchoTranslator } from './echo-translator';
-import { errorMessage } from '../base/errors';
-
-const usage =
-  'usage: npm run ocr -- <image> [--data-dir <dir>] [--to <langA>,<langB>] [--engine hymt|nllb|echo]';
+import { cliErrorText, cliText } from './cli-text';
 
 /** The translation mode setting each engine name stands for. */
 const engines: Record<string, string> = { hymt: 'hunyuan', nllb: 'nllb', echo: 'echo' };
@@ -57,13 +54,19 @@ function parse() {
 
 const args = parse();
 if (!args) {
-  console.error(`${usage}\nengines: ${Object.keys(engines).join(', ')}`);
+  console.error(cliText('cliUsageOcr'));
   process.exit(2);
 }
 installPlatform(createNodePlatform({ dataDir: args.dataDir }));
 
+async function ocrModelsReady(): Promise<boolean> {
+  for (const entry of ocrEntries) if (!(await ModelDownloader.readyPath(entry))) return false;
+  return true;
+}
+
 async function modelHint(): Promise<string> {
-  return `（模型目录：${(await ModelDownloader.pathOf(ocrEntries[0])).replace(/\/[^/]*$/, '')}）`;
+  const dir = (await ModelDownloader.pathOf(ocrEntries[0])).replace(/\/[^/]*$/, '');
+  return cliText('cliOcrModelDir', { dir });
 }
 
 async function main(image: string, targets: string[] | undefined, engine: string): Promise<number> {
@@ -71,7 +74,8 @@ async function main(image: string, targets: string[] | undefined, engine: string
   try {
     bytes = new Uint8Array(await readFile(image));
   } catch (e) {
-    console.error(`无法读取图片文件：${image}（${(e as NodeJS.ErrnoException).code ?? String(e)}）`);
+    const reason = (e as NodeJS.ErrnoException).code ?? cliErrorText(e);
+    console.error(cliText('cliOcrUnreadable', { path: image, reason }));
     return 1;
   }
 
@@ -85,7 +89,7 @@ async function main(image: string, targets: string[] | undefined, engine: string
     );
     if (!result.ok) {
       console.error(result.errorMessage);
-      if (/尚未下载/.test(result.errorMessage ?? '')) console.error(await modelHint());
+      if (!(await ocrModelsReady())) console.error(await modelHint());
       return 1;
     }
     console.log(result.sourceText);
@@ -104,7 +108,7 @@ async function main(image: string, targets: string[] | undefined, engine: string
     console.log(`script: ${result.script}`);
     return 0;
   } catch (e) {
-    console.error(errorMessage(e));
+    console.error(cliErrorText(e));
     if (e instanceof ModelNotReadyException) console.error(await modelHint());
     return 1;
   }

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
-import type { Platform } from '../platform';
+import type { AppInfo, Platform } from '../platform';
 import { nodeFileSystem } from './node-fs';
 import { filePreferences } from './node-preferences';
 import { nodeHttp } from './node-http';
@@ -21,6 +21,13 @@ import { posixLocales } from './node-locales';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const packageJson = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+
+/** The app as Node knows it; the command line reads its locale from here before any platform is installed. */
+export const nodeAppInfo: AppInfo = {
+  packageName: async () => 'com.norvale.marlune',
+  version: packageJson.version,
+  locales: () => posixLocales(process.env),
+};
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const assetsDir = options.assetsDir ?? join(root, 'public', 'assets');
@@ -58,11 +65,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       },
     },
     http: nodeHttp,
-    appInfo: {
-      packageName: async () => 'com.norvale.marlune',
-      version: packageJson.version,
-      locales: () => posixLocales(process.env),
-    },
+    appInfo: nodeAppInfo,
     deviceInfo: {
       describe: async () => ({
         model: `${os.hostname()} (${os.arch()})`,
