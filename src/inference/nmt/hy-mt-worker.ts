@@ -14,7 +14,9 @@ const log = (text: string) => owner.postMessage([-2, 'log', text, '']);
 const reply = (id: number, result: string | null, error: string | null) =>
   owner.postMessage([id, result, error]);
 const cut = (text: string) => (text.length > 40 ? text.slice(0, 40) : text);
-const failure = (e: unknown) => `${errorMessage(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`;
+// errorMessage words the platform's coded failures (a browser without JSPI, say).
+const failure = (e: unknown) =>
+  e instanceof Error ? `${e.name}: ${errorMessage(e)}\n${e.stack ?? ''}` : `${String(e)}\n`;
 
 let native: Promise<HyNative> | null = null;
 /** Opened on first use; a failed opening is tried again next time. */
