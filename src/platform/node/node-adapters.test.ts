@@ -232,6 +232,13 @@ describe('node platform', () => {
     );
   });
 
+  it('exports a file into the shared folder and tells the free room of the data disk', async () => {
+    const file = { name: 'marlune-logs.txt', text: '日志\n', title: '澜声运行日志' };
+    expect(await p.fileExport.export(file)).toBe('saved');
+    expect(readFileSync(join((await p.dirs.external())!, file.name), 'utf8')).toBe(file.text);
+    expect(await p.storage.available()).toBeGreaterThan(0);
+  });
+
   it('starts a worker after its hello and exchanges structured-clone messages', async () => {
     const worker = await p.spawnWorker('e2e/echo-worker');
     const reply = new Promise((resolve) => worker.onMessage(resolve));
