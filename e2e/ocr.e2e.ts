@@ -17,6 +17,7 @@ type ProgressModule = typeof import('../src/inference/models/download-progress')
 type OcrModule = typeof import('../src/inference/ocr/ocr');
 type PlatformModule = typeof import('../src/platform/platform');
 type HeaderModule = typeof import('../src/platform/image-header');
+type ErrorsModule = typeof import('../src/base/errors');
 
 let server: RunningServer;
 let scenes: Map<string, RenderedScene>;
@@ -107,6 +108,7 @@ test('the page codec decodes with orientation and refuses bad files with their m
     const load = <T>(path: string) => import(/* @vite-ignore */ path) as Promise<T>;
     const { platform } = await load<PlatformModule>('/src/platform/platform.ts');
     const { ImageDecodeError } = await load<HeaderModule>('/src/platform/image-header.ts');
+    const { errorMessage } = await load<ErrorsModule>('/src/base/errors.ts');
     const codec = platform().imageCodec;
 
     // A 32 × 16 picture, red on the left half, blue on the right, through JPEG and back.
@@ -151,7 +153,9 @@ test('the page codec decodes with orientation and refuses bad files with their m
         await codec.decode(bad);
         failures.push('decoded');
       } catch (e) {
-        failures.push(e instanceof ImageDecodeError ? `${e.kind}: ${e.message}` : `other: ${String(e)}`);
+        failures.push(
+          e instanceof ImageDecodeError ? `${e.kind}: ${errorMessage(e)}` : `other: ${String(e)}`,
+        );
       }
     }
     return {

@@ -3,10 +3,10 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { feedbackHandler } from './feedback-receiver';
+import { argumentProblem, cliErrorText, cliText } from '../src/cli/cli-text';
 import { listen } from './static-file-server';
 
-const usage =
-  'usage: npm run feedback:serve -- [--port 8000] [--host 127.0.0.1] [--out ratings.jsonl] [--allow-origin <origin>]';
+const usage = cliText('cliUsageFeedbackServe');
 
 let values: { port: string; host: string; out: string; 'allow-origin': string; help?: boolean };
 try {
@@ -20,7 +20,7 @@ try {
     },
   }) as { values: typeof values });
 } catch (e) {
-  console.error(`${e instanceof Error ? e.message : String(e)}\n${usage}`);
+  console.error(`${argumentProblem(e)}\n${usage}`);
   process.exit(2);
 }
 if (values.help) {
@@ -29,7 +29,7 @@ if (values.help) {
 }
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`not a port: ${values.port}\n${usage}`);
+  console.error(`${cliText('cliNotPort', { value: values.port })}\n${usage}`);
   process.exit(2);
 }
 const out = resolve(values.out);
@@ -45,11 +45,11 @@ try {
     values.host,
     port,
   );
-  console.log(`Receiving ratings at ${running.origin}/api/feedback, appended to ${out}. Ctrl+C stops.`);
+  console.log(cliText('cliFeedbackReceiving', { origin: running.origin, out }));
   const stop = () => void running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (e) {
-  console.error(`cannot listen on ${values.host}:${port}: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(cliText('cliCannotListen', { address: `${values.host}:${port}`, reason: cliErrorText(e) }));
   process.exit(1);
 }

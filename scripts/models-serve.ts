@@ -4,14 +4,22 @@ import { statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { argumentProblem, cliText } from '../src/cli/cli-text';
 import { listen, staticFileHandler } from './static-file-server';
 
-const usage = 'usage: npm run models:serve -- <dir> [--port 8080] [--host 0.0.0.0]';
+const usage = cliText('cliUsageModelsServe');
 
-const { values, positionals } = parseArgs({
-  options: { port: { type: 'string', default: '8080' }, host: { type: 'string', default: '0.0.0.0' } },
-  allowPositionals: true,
-});
+let parsed;
+try {
+  parsed = parseArgs({
+    options: { port: { type: 'string', default: '8080' }, host: { type: 'string', default: '0.0.0.0' } },
+    allowPositionals: true,
+  });
+} catch (e) {
+  console.error(`${argumentProblem(e)}\n${usage}`);
+  process.exit(2);
+}
+const { values, positionals } = parsed;
 const port = Number(values.port);
 if (positionals.length !== 1 || !Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(usage);
@@ -19,7 +27,7 @@ if (positionals.length !== 1 || !Number.isInteger(port) || port < 0 || port > 65
 }
 const root = resolve(positionals[0]);
 if (!statSync(root, { throwIfNoEntry: false })?.isDirectory()) {
-  console.error(`not a directory: ${root}\n${usage}`);
+  console.error(`${cliText('cliNotDirectory', { path: root })}\n${usage}`);
   process.exit(2);
 }
 
@@ -46,9 +54,9 @@ const hosts =
         .filter((a) => a && a.family === 'IPv4')
         .map((a) => a!.address)
     : [values.host];
-console.log(`Serving ${root} (byte ranges, no directory listing)`);
+console.log(cliText('cliModelsServing', { root }));
 for (const host of hosts) console.log(`  http://${host}:${boundPort}/<file>`);
-console.log('Use such an address as the custom download address. Ctrl+C stops the server.');
+console.log(cliText('cliModelsUse'));
 
 const stop = () => void running.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

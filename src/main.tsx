@@ -2,8 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppLog } from './base/app-log';
 import { loadModelHosts } from './inference/models/model-hosts';
-import { installPlatform } from './platform/platform';
-import { registerServiceWorker } from './platform/web/register-service-worker';
+import { installPlatform, platform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web-platform';
 import { MarluneApp } from './ui/marlune-app';
 
@@ -17,4 +16,6 @@ createRoot(document.getElementById('root')!).render(
   </StrictMode>,
 );
 
-registerServiceWorker().catch((e: unknown) => AppLog.warn(`离线缓存注册失败：${String(e)}`));
+platform()
+  .offlineCache.register()
+  .catch((e: unknown) => AppLog.warn(`离线缓存注册失败：${String(e)}`));

@@ -1,6 +1,8 @@
 // Errors a person may see. The type decides what the app does about one (which
 // notice, whether to retry); its text comes from the table in the reader's
 // language. The message keeps the Chinese text, for the log.
+import { PlatformError } from '../platform/platform-error';
+import { platformErrorText } from './platform-error-text';
 import { text, type TextId, type TextParams, type UiLang } from './text-table';
 
 export class AppError extends Error {
@@ -19,14 +21,16 @@ export class AppError extends Error {
   }
 }
 
-/** The text of anything thrown, for the log and for errors that carry no text id. */
+/** The text of anything thrown, for the log and for errors that carry no text id; host failures in their Chinese words. */
 export function errorMessage(e: unknown): string {
+  if (e instanceof PlatformError) return platformErrorText(e, 'zh');
   return e instanceof Error ? e.message : String(e);
 }
 
-/** What a person reads of anything thrown: the table's text for an AppError, the message otherwise. */
+/** What a person reads of anything thrown: the table's text for an AppError or a host failure, the message otherwise. */
 export function errorText(e: unknown, lang: UiLang): string {
-  return e instanceof AppError ? e.textIn(lang) : errorMessage(e);
+  if (e instanceof AppError) return e.textIn(lang);
+  return e instanceof PlatformError ? platformErrorText(e, lang) : errorMessage(e);
 }
 
 /**

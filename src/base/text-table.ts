@@ -4,6 +4,8 @@ import { screenTexts } from './texts/screen-texts';
 import { stateTexts } from './texts/state-texts';
 import { sessionTexts } from './texts/session-texts';
 import { modelTexts } from './texts/model-texts';
+import { platformTexts } from './texts/platform-texts';
+import { cliTexts } from './texts/cli-texts';
 import type { TextRow, UiLang } from './texts/text-row';
 
 export type { UiLang } from './texts/text-row';
@@ -13,6 +15,8 @@ const textTable = {
   ...stateTexts,
   ...sessionTexts,
   ...modelTexts,
+  ...platformTexts,
+  ...cliTexts,
 } satisfies Record<string, TextRow>;
 
 export type TextId = keyof typeof textTable;

@@ -19,10 +19,12 @@ interface Outcome {
   stderr: string;
 }
 
-function listen(...args: string[]): Promise<Outcome> {
+/** Runs `npm run listen` in its own process with the locale `lang`. */
+function listenIn(lang: string, ...args: string[]): Promise<Outcome> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/listen.ts', ...args], {
       cwd: repoRoot,
+      env: { ...process.env, LC_ALL: '', LC_MESSAGES: '', LANG: lang },
     });
     let stdout = '';
     let stderr = '';
@@ -32,6 +34,8 @@ function listen(...args: string[]): Promise<Outcome> {
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
 }
+
+const listen = (...args: string[]) => listenIn('zh_CN.UTF-8', ...args);
 
 /** A data directory with the generated model, and an assets directory with its companions. */
 function installedModel(): { dataDir: string; assetsDir: string } {
@@ -107,17 +111,38 @@ describe('npm run listen', () => {
   }, 120_000);
 
   it.each([
-    { args: ['--help'], code: 0, stdout: /^usage: npm run listen/, stderr: /^$/ },
-    { args: ['a.wav', '--bogus'], code: 2, stdout: /^$/, stderr: /^未知选项：--bogus\n\nusage:/ },
-    { args: ['a.wav', '--translator', 'deepl'], code: 2, stdout: /^$/, stderr: /^未知的翻译引擎「deepl」/ },
+    { lang: 'zh_CN.UTF-8', args: ['--help'], code: 0, stdout: /^用法：npm run listen/, stderr: /^$/ },
+    { lang: 'C.UTF-8', args: ['--help'], code: 0, stdout: /^usage: npm run listen/, stderr: /^$/ },
     {
+      lang: 'zh_CN.UTF-8',
+      args: ['a.wav', '--bogus'],
+      code: 2,
+      stdout: /^$/,
+      stderr: /^未知选项：--bogus\n\n用法：/,
+    },
+    {
+      lang: 'en_GB.UTF-8',
+      args: ['a.wav', '--bogus'],
+      code: 2,
+      stdout: /^$/,
+      stderr: /^Unknown option: --bogus\n\nusage:/,
+    },
+    {
+      lang: 'zh_TW.UTF-8',
+      args: ['a.wav', '--translator', 'deepl'],
+      code: 2,
+      stdout: /^$/,
+      stderr: /^未知的翻译引擎「deepl」/,
+    },
+    {
+      lang: 'zh_CN.UTF-8',
       args: ['a.wav', '--source', 'xx'],
       code: 2,
       stdout: /^$/,
       stderr: /^源语言「xx」不被语音识别模型 SenseVoice Small 支持/,
     },
-  ])('answers $args with its exact problem', async ({ args, code, stdout, stderr }) => {
-    const result = await listen(...args);
+  ])('answers $args in $lang with its exact problem', async ({ lang, args, code, stdout, stderr }) => {
+    const result = await listenIn(lang, ...args);
     expect(result.code).toBe(code);
     expect(result.stdout).toMatch(stdout);
     expect(result.stderr).toMatch(stderr);

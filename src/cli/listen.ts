@@ -27,22 +27,7 @@ import { EchoTranslator } from './echo-translator';
 import { modelFetchHint } from './model-fetch-hint';
 import { formatSrt, formatVtt, type Cue } from './subtitles';
 import { UtteranceClock, type Utterance } from './utterance-clock';
-import { errorMessage } from '../base/errors';
-
-const usage = `usage: npm run listen -- <file.wav> [options]
-
-  --asr sensevoice|whisper          recogniser (default sensevoice)
-  --translator echo|hunyuan|nllb    translator (hymt is hunyuan); echo labels the text as untranslated and needs no model (default echo)
-  --source <id>                     language spoken in the file (default zh)
-  --target <id>                     language to translate into (default en)
-  --dual A|B                        face-to-face layout, the file being person A's or B's speech (hold to talk)
-  --tts                             read the final translations aloud
-  --srt <file>, --vtt <file>        write the final segments as SubRip or WebVTT subtitles
-  --data-dir <dir>                  the app's data directory (default ~/.marlune); models in <dir>/documents/models/
-  --assets-dir <dir>                stands in for the app's packaged assets (models/asr/am.mvn, ...)
-  --help                            this text
-
-A file longer than one take (30 s) is captioned whole, one take after another.`;
+import { argumentProblem, cliErrorText, cliText } from './cli-text';
 
 class UsageError extends Error {}
 
@@ -84,25 +69,20 @@ function parseOptions(argv: string[]): Options | null {
       allowPositionals: true,
     });
   } catch (e) {
-    const { code, message } = e as NodeJS.ErrnoException;
-    const option = /'(-[^' ]+)/.exec(message)?.[1] ?? '';
-    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new UsageError(`未知选项：${option}`);
-    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new UsageError(`选项 ${option} 的值无效或缺失`);
-    throw new UsageError(message);
+    throw new UsageError(argumentProblem(e));
   }
   const { values, positionals } = parsed;
   if (values.help) return null;
   if (positionals.length !== 1)
-    throw new UsageError(positionals.length === 0 ? '缺少 WAV 文件' : '只能给一个 WAV 文件');
-  if (!(values.asr in asrNames))
-    throw new UsageError(`未知的识别引擎「${values.asr}」：可选 sensevoice、whisper`);
+    throw new UsageError(cliText(positionals.length === 0 ? 'cliListenNoWav' : 'cliListenOneWav'));
+  if (!(values.asr in asrNames)) throw new UsageError(cliText('cliListenUnknownAsr', { name: values.asr }));
   // The engine's short name, as `npm run translate -- --engine hymt` spells it.
   if (values.translator === 'hymt') values.translator = 'hunyuan';
   if (!(values.translator in translatorNames)) {
-    throw new UsageError(`未知的翻译引擎「${values.translator}」：可选 echo、hunyuan、nllb`);
+    throw new UsageError(cliText('cliListenUnknownTranslator', { name: values.translator }));
   }
   if (values.dual !== undefined && values.dual !== 'A' && values.dual !== 'B') {
-    throw new UsageError(`--dual 只能是 A 或 B，而不是「${values.dual}」`);
+    throw new UsageError(cliText('cliListenBadDual', { value: values.dual }));
   }
   return {
     wav: resolve(positionals[0]),
@@ -122,18 +102,17 @@ function parseOptions(argv: string[]): Options | null {
 function checkLanguages(o: Options): void {
   const asr = asrNames[o.asr];
   if (!asrSupportsLang(o.asr, o.source)) {
-    throw new UsageError(`源语言「${o.source}」不被语音识别模型 ${asr} 支持`);
+    throw new UsageError(cliText('cliListenSourceUnsupported', { lang: o.source, model: asr }));
   }
-  if (o.source === o.target) throw new UsageError(`源语言与目标语言都是「${o.source}」，没有要翻译的方向`);
+  if (o.source === o.target) throw new UsageError(cliText('cliListenSameLanguages', { lang: o.source }));
   // Face to face, the target is the other person's language and must be recognisable too.
   if (o.dual && !asrSupportsLang(o.asr, o.target)) {
-    throw new UsageError(`对方的语言「${o.target}」不被语音识别模型 ${asr} 支持`);
+    throw new UsageError(cliText('cliListenOtherUnsupported', { lang: o.target, model: asr }));
   }
   const nmtMode = o.translator === 'nllb' ? 'nllb' : 'hunyuan';
   if (!targetLanguagesForMode(nmtMode).some((l) => l.id === o.target)) {
-    throw new UsageError(
-      `目标语言「${o.target}」不在 ${nmtMode === 'nllb' ? 'NLLB-200' : 'Hy-MT2'} 支持的语种内`,
-    );
+    const model = nmtMode === 'nllb' ? 'NLLB-200' : 'Hy-MT2';
+    throw new UsageError(cliText('cliListenTargetUnsupported', { lang: o.target, model }));
   }
 }
 
@@ -189,7 +168,13 @@ async function missingFiles(specs: readonly CatalogEntry[]): Promise<string[]> {
   const missing: string[] = [];
   for (const spec of specs) {
     if (await ModelDownloader.readyPath(spec)) continue;
-    missing.push(`${spec.name}（${spec.sizeText}）：${await ModelDownloader.pathOf(spec)}`);
+    missing.push(
+      cliText('cliModelFile', {
+        name: spec.name,
+        size: spec.sizeText,
+        path: await ModelDownloader.pathOf(spec),
+      }),
+    );
   }
   return missing;
 }
@@ -199,25 +184,28 @@ async function modelProblem(o: Options): Promise<string | null> {
   if (o.asr === 'whisper') {
     const missing = await missingFiles(whisperEntries);
     if (missing.length > 0) {
-      return `Whisper 语音识别模型文件缺失：\n  ${missing.join('\n  ')}\n${await modelFetchHint(whisperEntries)}`;
+      const hint = await modelFetchHint(whisperEntries);
+      return cliText('cliListenWhisperMissing', { files: missing.join('\n  '), hint });
     }
   } else if (!(await ModelDownloader.readyPath(senseVoiceEntry))) {
     const hint = await modelFetchHint([senseVoiceEntry]);
-    return `语音识别模型尚未下载：${(await missingFiles([senseVoiceEntry]))[0]}\n${hint}`;
+    return cliText('cliListenAsrMissing', { file: (await missingFiles([senseVoiceEntry]))[0], hint });
   } else {
     const dir = (await ModelDownloader.pathOf(senseVoiceEntry)).replace(/\/[^/]*$/, '');
-    const absent = (await missingSenseVoiceCompanions()).map(
-      (c) => `${c.fileName}（应在 ${dir}/${c.fileName}，或随应用打包为 models/asr/${c.fileName}）`,
+    const absent = (await missingSenseVoiceCompanions()).map((c) =>
+      cliText('cliListenCompanion', { file: c.fileName, dir }),
     );
-    if (absent.length > 0) return `语音识别模型缺少配套文件：\n  ${absent.join('\n  ')}`;
+    if (absent.length > 0) return cliText('cliListenCompanionsMissing', { files: absent.join('\n  ') });
   }
   if (o.translator === 'hunyuan') {
     const missing = await missingFiles([hyMtEntry]);
-    if (missing.length > 0) return `翻译模型尚未下载：${missing[0]}\n${await modelFetchHint([hyMtEntry])}`;
+    if (missing.length > 0)
+      return cliText('cliListenHyMtMissing', { file: missing[0], hint: await modelFetchHint([hyMtEntry]) });
   } else if (o.translator === 'nllb') {
     const missing = await missingFiles(nllbEntries);
     if (missing.length > 0) {
-      return `NLLB-200 翻译模型文件缺失：\n  ${missing.join('\n  ')}\n${await modelFetchHint(nllbEntries)}`;
+      const hint = await modelFetchHint(nllbEntries);
+      return cliText('cliListenNllbMissing', { files: missing.join('\n  '), hint });
     }
   }
   return null;
@@ -237,9 +225,10 @@ function until(state: AppState, test: () => boolean): Promise<void> {
 
 async function run(o: Options): Promise<void> {
   await readMicWav(o.wav).catch((e: unknown) => {
-    const text = errorMessage(e);
     throw new Error(
-      (e as NodeJS.ErrnoException).code === 'ENOENT' ? `找不到 WAV 文件：${o.wav}` : `${o.wav}：${text}`,
+      (e as NodeJS.ErrnoException).code === 'ENOENT'
+        ? cliText('cliListenWavNotFound', { path: o.wav })
+        : cliText('cliListenWavUnusable', { path: o.wav, reason: cliErrorText(e) }),
     );
   });
 
@@ -339,7 +328,7 @@ async function caption(
   while (!ended) {
     if (o.dual) await state.take.pttDown(o.dual);
     else await state.take.startRecording();
-    if (!state.take.isRecording) throw state.notices.status ?? new Error('启动收听失败');
+    if (!state.take.isRecording) throw state.notices.status ?? new Error(cliText('cliListenStartFailed'));
     // A take ends with the file, or by itself at 30 s; then the next one starts where it stopped.
     await Promise.race([played, until(state, () => !state.take.isRecording)]);
     if (state.take.isRecording) {
@@ -361,11 +350,11 @@ async function main(): Promise<number> {
     if (options) checkLanguages(options);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    console.error(`${e.message}\n\n${usage}`);
+    console.error(`${e.message}\n\n${cliText('cliUsageListen')}`);
     return 2;
   }
   if (!options) {
-    console.log(usage);
+    console.log(cliText('cliUsageListen'));
     return 0;
   }
   const fresh = !existsSync(options.dataDir);
@@ -373,7 +362,7 @@ async function main(): Promise<number> {
     await run(options);
     return 0;
   } catch (e) {
-    console.error(errorMessage(e));
+    console.error(cliErrorText(e));
     // A failed first run leaves no data directory behind, not even its log lines.
     await AppLog.drain();
     if (fresh) await fsp.rm(options.dataDir, { recursive: true, force: true });

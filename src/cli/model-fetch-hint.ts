@@ -1,6 +1,7 @@
 import type { CatalogEntry } from '../inference/models/model-catalog';
 import { ModelDownloader } from '../inference/models/model-downloader';
 import { text } from '../base/text-table';
+import { cliText } from './cli-text';
 
 /** Quotes a value for a POSIX shell. */
 const shellQuote = (value: string) =>
@@ -28,5 +29,5 @@ export async function modelFetchHint(specs: readonly CatalogEntry[]): Promise<st
       fetch(sibling(target, fileName), sibling(source.url, fileName), text('zh', source.labelId));
     }
   }
-  return lines.length === 0 ? '' : `To fetch the missing model files:\n${lines.join('\n')}`;
+  return lines.length === 0 ? '' : `${cliText('cliFetchHint')}\n${lines.join('\n')}`;
 }

@@ -17,10 +17,7 @@ import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform } from '../platform/platform';
 import { appEngines } from '../state/app-engines';
 import { EchoTranslator } from './echo-translator';
-import { errorMessage } from '../base/errors';
-
-const usage =
-  'usage: npm run ocr -- <image> [--data-dir <dir>] [--to <langA>,<langB>] [--engine hymt|nllb|echo]';
+import { cliErrorText, cliText } from './cli-text';
 
 /** The translation mode setting each engine name stands for. */
 const engines: Record<string, string> = { hymt: 'hunyuan', nllb: 'nllb', echo: 'echo' };
@@ -58,13 +55,14 @@ function parse() {
 
 const args = parse();
 if (!args) {
-  console.error(`${usage}\nengines: ${Object.keys(engines).join(', ')}`);
+  console.error(cliText('cliUsageOcr'));
   process.exit(2);
 }
 installPlatform(createNodePlatform({ dataDir: args.dataDir }));
 
 async function modelHint(): Promise<string> {
-  return `（模型目录：${(await ModelDownloader.pathOf(ocrEntries[0])).replace(/\/[^/]*$/, '')}）`;
+  const dir = (await ModelDownloader.pathOf(ocrEntries[0])).replace(/\/[^/]*$/, '');
+  return cliText('cliOcrModelDir', { dir });
 }
 
 async function main(image: string, targets: string[] | undefined, engine: string): Promise<number> {
@@ -72,7 +70,8 @@ async function main(image: string, targets: string[] | undefined, engine: string
   try {
     bytes = new Uint8Array(await readFile(image));
   } catch (e) {
-    console.error(`无法读取图片文件：${image}（${(e as NodeJS.ErrnoException).code ?? String(e)}）`);
+    const reason = (e as NodeJS.ErrnoException).code ?? cliErrorText(e);
+    console.error(cliText('cliOcrUnreadable', { path: image, reason }));
     return 1;
   }
 
@@ -85,7 +84,7 @@ async function main(image: string, targets: string[] | undefined, engine: string
       engines[engine],
     );
     if (!result.ok) {
-      console.error(result.error?.message);
+      console.error(cliErrorText(result.error));
       if (isModelMissing(result.error)) console.error(await modelHint());
       return 1;
     }
@@ -105,7 +104,7 @@ async function main(image: string, targets: string[] | undefined, engine: string
     console.log(`script: ${result.script}`);
     return 0;
   } catch (e) {
-    console.error(errorMessage(e));
+    console.error(cliErrorText(e));
     if (e instanceof ModelNotReadyException) console.error(await modelHint());
     return 1;
   }

@@ -11,8 +11,9 @@ import { createNodePlatform } from '../platform/node/node-platform';
 import { recordingAudioOutput } from '../platform/node/pcm-sink';
 import { installPlatform } from '../platform/platform';
 import { encodeWav } from '../platform/wav';
+import { argumentProblem, cliErrorText, cliText } from './cli-text';
 
-const usage = 'usage: npm run say -- --lang <language id> "<text>" --out <file.wav> [--data-dir <dir>]';
+const usage = cliText('cliUsageSay');
 
 function fail(message: string, code = 1): never {
   console.error(message);
@@ -30,7 +31,7 @@ try {
     allowPositionals: true,
   });
 } catch (e) {
-  fail(`${(e as Error).message}\n${usage}`, 2);
+  fail(`${argumentProblem(e)}\n${usage}`, 2);
 }
 const { values, positionals } = parsed;
 const text = positionals.join(' ');
@@ -48,17 +49,16 @@ try {
 } finally {
   await EsNative.instance.terminate();
 }
-if (error) fail(`say: ${error}`);
+if (error) fail(cliText('cliSayFailed', { reason: error }));
 const playback = out.playbacks.at(-1);
 const samples = playback?.samples();
-if (!playback || !samples?.length) fail('say: 没有合成出声音');
+if (!playback || !samples?.length) fail(cliText('cliSayNoSound'));
 const target = resolve(values.out);
 try {
   await fsp.writeFile(`${target}.part`, encodeWav(samples, playback.sampleRate));
   await fsp.rename(`${target}.part`, target);
 } catch (e) {
-  fail(`say: 无法写入 ${values.out}：${(e as Error).message}`);
+  fail(cliText('cliSayCannotWrite', { path: values.out, reason: cliErrorText(e) }));
 }
-console.log(
-  `${values.out}: ${(samples.length / playback.sampleRate).toFixed(2)} s at ${playback.sampleRate} Hz`,
-);
+const seconds = (samples.length / playback.sampleRate).toFixed(2);
+console.log(cliText('cliSayWritten', { path: values.out, seconds, rate: playback.sampleRate }));

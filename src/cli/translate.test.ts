@@ -9,9 +9,12 @@ import { writeNllbDataDir } from '../../test/nllb-model';
 const sentence = 'The quick brown fox jumps over the lazy dog.';
 const reversed = 'dog. lazy the over jumps fox brown quick The';
 
-/** Runs `npm run translate` in its own process: exit code, standard output and error. */
+/** Runs `npm run translate` in its own process, in an English locale: exit code, standard output and error. */
 function translate(args: string[], input = ''): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn('node', ['--import', 'tsx', 'src/cli/translate.ts', ...args], { cwd: repoRoot });
+  const child = spawn('node', ['--import', 'tsx', 'src/cli/translate.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, LC_ALL: '', LC_MESSAGES: '', LANG: 'en_US.UTF-8' },
+  });
   let out = '';
   let err = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -75,7 +78,7 @@ describe('npm run translate', { timeout: 120_000 }, () => {
 
   it.each([
     [['--engine', 'google', 'hi'], 'unknown engine "google"'],
-    [['--frm', 'zh', 'hi'], "Unknown option '--frm'"],
+    [['--frm', 'zh', 'hi'], 'Unknown option: --frm'],
   ])('prints the usage on bad arguments %j', async (args, message) => {
     const run = await translate(args);
     expect(run.code).toBe(2);

@@ -13,11 +13,9 @@ import { ModelNotReadyException } from '../base/engines';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform } from '../platform/platform';
 import { modelFetchHint } from './model-fetch-hint';
-import { errorMessage } from '../base/errors';
+import { argumentProblem, cliErrorText, cliText } from './cli-text';
 
-const usage =
-  'usage: npm run translate -- [--engine nllb|hymt] [--from zh] [--to en] [--data-dir <dir>] [<text>...]\n' +
-  '       without <text>, translates each line of standard input';
+const usage = cliText('cliUsageTranslate');
 
 /** Translation modes by engine name, and the files each needs. */
 const engines: Record<string, readonly CatalogEntry[]> = { nllb: nllbEntries, hymt: [hyMtEntry] };
@@ -34,13 +32,13 @@ try {
     allowPositionals: true,
   });
 } catch (e) {
-  console.error(`${errorMessage(e)}\n${usage}`);
+  console.error(`${argumentProblem(e)}\n${usage}`);
   process.exit(2);
 }
 const { values, positionals } = parsed;
 const specs = engines[values.engine];
 if (!specs) {
-  console.error(`unknown engine "${values.engine}"\n${usage}`);
+  console.error(`${cliText('cliUnknownEngine', { name: values.engine })}\n${usage}`);
   process.exit(2);
 }
 
@@ -48,7 +46,7 @@ installPlatform(createNodePlatform({ dataDir: resolve(values['data-dir']) }));
 const nmt = buildNmt(values.engine);
 
 /** The first line of an error: worker failures carry their stack trace below it. */
-const firstLine = (e: unknown) => errorMessage(e).split('\n')[0];
+const firstLine = (e: unknown) => cliErrorText(e).split('\n')[0];
 
 try {
   if (positionals.length > 0) {
@@ -62,7 +60,7 @@ try {
         console.log(await nmt.translate(values.from, line, values.to));
       } catch (e) {
         if (e instanceof ModelNotReadyException) throw e;
-        console.error(`line ${number}: ${firstLine(e)}`);
+        console.error(cliText('cliTranslateLineFailed', { number, reason: firstLine(e) }));
         console.log('');
         process.exitCode = 1;
       }

@@ -1,6 +1,7 @@
 // Image format and pixel size read from the file header alone, so that an
 // image is judged before anything is decoded: a few kilobytes can claim
 // billions of pixels, and decoding those would exhaust memory.
+import { PlatformError, type ImageErrorCode, type PlatformErrorParams } from './platform-error';
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'avif' | 'heic';
 
@@ -18,20 +19,23 @@ export const maxImageSide = 16384;
 
 export type ImageDecodeFailure = 'empty' | 'unsupported' | 'tooLarge' | 'corrupt';
 
-/** Why an image could not be decoded; the message is shown to the user as it stands. */
-export class ImageDecodeError extends Error {
-  constructor(
-    readonly kind: ImageDecodeFailure,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'ImageDecodeError';
+const failureOf: Record<ImageErrorCode, ImageDecodeFailure> = {
+  imageEmpty: 'empty',
+  imageUnsupported: 'unsupported',
+  imageNotDecodable: 'unsupported',
+  imageTooLarge: 'tooLarge',
+  imageCorrupt: 'corrupt',
+};
+
+/** Why an image could not be decoded: `kind` decides what to do, the code gives the text. */
+export class ImageDecodeError extends PlatformError<ImageErrorCode> {
+  readonly kind: ImageDecodeFailure;
+
+  constructor(code: ImageErrorCode, params: PlatformErrorParams = {}, options?: ErrorOptions) {
+    super(code, params, options);
+    this.kind = failureOf[code];
   }
 }
-
-export const imageDecodeFailedText = '图片解码失败，请重新拍照或选择图片';
-export const unsupportedImageText = '不支持的图片格式';
 
 const formatNames: Record<ImageFormat, string> = {
   jpeg: 'JPEG',
@@ -44,11 +48,7 @@ const formatNames: Record<ImageFormat, string> = {
 
 /** The failure for a format this host recognises but cannot decode. */
 export function formatNotDecodable(format: ImageFormat, cause?: unknown): ImageDecodeError {
-  return new ImageDecodeError(
-    'unsupported',
-    `${unsupportedImageText}：当前设备无法解码 ${formatNames[format]} 图片，请换用 JPEG 或 PNG`,
-    { cause },
-  );
+  return new ImageDecodeError('imageNotDecodable', { format: formatNames[format] }, { cause });
 }
 
 /**
@@ -56,15 +56,15 @@ export function formatNotDecodable(format: ImageFormat, cause?: unknown): ImageD
  * an unknown or undecodable format, a header cut short or a size beyond the limits.
  */
 export function checkImageHeader(bytes: Uint8Array, decodable: ReadonlySet<ImageFormat>): ImageHeader {
-  if (bytes.length === 0) throw new ImageDecodeError('empty', '图片文件为空，请重新拍照或选择图片');
+  if (bytes.length === 0) throw new ImageDecodeError('imageEmpty');
   const header = readImageHeader(bytes);
-  if (!header) throw new ImageDecodeError('unsupported', unsupportedImageText);
+  if (!header) throw new ImageDecodeError('imageUnsupported');
   if (!decodable.has(header.format)) throw formatNotDecodable(header.format);
   const { width, height } = header;
   if (width === null || height === null || width <= 0 || height <= 0)
-    throw new ImageDecodeError('corrupt', imageDecodeFailedText);
+    throw new ImageDecodeError('imageCorrupt');
   if (width > maxImageSide || height > maxImageSide || width * height > maxImagePixels)
-    throw new ImageDecodeError('tooLarge', `图片尺寸过大（${width} × ${height}），请裁剪或换一张较小的图片`);
+    throw new ImageDecodeError('imageTooLarge', { width, height });
   return header;
 }
 

@@ -1,4 +1,5 @@
 import type { SpeechEngine } from './platform';
+import { PlatformError } from './platform-error';
 
 /** A system speech engine without voices: every language is read by eSpeak NG instead. */
 export function noVoiceSpeechEngine(): SpeechEngine {
@@ -8,7 +9,7 @@ export function noVoiceSpeechEngine(): SpeechEngine {
     setPitch: () => undefined,
     setLanguage: async () => -1,
     speak: async () => {
-      throw new Error('没有系统语音');
+      throw new PlatformError('speechNoVoice');
     },
     stop: async () => undefined,
     setHandlers: () => undefined,

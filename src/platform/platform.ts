@@ -93,7 +93,7 @@ export interface HttpResponse {
   cancel(): Promise<void>;
 }
 
-/** Failures are errors with a message for the user, never the host's own texts. */
+/** Failures are `HttpError`s (http-error.ts) with a code, never the host's own texts. */
 export interface Http {
   request(url: string, init?: HttpRequest): Promise<HttpResponse>;
 }
@@ -144,6 +144,50 @@ export interface AppInfo {
   /** The application id; null when the platform cannot tell. */
   packageName(): Promise<string | null>;
   version: string;
+  /**
+   * The user's languages, most preferred first, as BCP 47 tags ("zh-CN"):
+   * the browser's languages on the web, LC_ALL, LC_MESSAGES or LANG in Node.
+   */
+  locales(): readonly string[];
+}
+
+/** Room for the app's files on the device. */
+export interface DeviceStorage {
+  /** Bytes the app may still store, or null where the host does not say. */
+  available(): Promise<number | null>;
+  /** Asks the host to keep the app's files when space runs short; false when it will not promise to. */
+  persist(): Promise<boolean>;
+}
+
+export interface Network {
+  /** A cellular or data-saving connection, where a large download costs the user money. */
+  metered(): boolean;
+}
+
+/** Keeps the screen on, where the host offers it. */
+export interface WakeLock {
+  /** Resolves with the release, once the screen stays on; rejects when the host refuses. Null where the host has no wake lock. */
+  keepScreenOn(): Promise<(() => Promise<void>) | null>;
+}
+
+/** A file handed over to the user. */
+export interface ExportedFile {
+  name: string;
+  text: string;
+  /** What a share sheet shows as its subject. */
+  title: string;
+}
+
+/** Hands files to the user, out of the app's private storage. */
+export interface FileExport {
+  /** Shares the file where the host offers a share sheet, else saves it: says which happened. */
+  export(file: ExportedFile): Promise<'shared' | 'saved'>;
+}
+
+/** The offline copy of the app. */
+export interface OfflineCache {
+  /** Sets it up; may reload the app once to run under it. */
+  register(): Promise<void>;
 }
 
 export interface DeviceInfo {
@@ -236,8 +280,8 @@ export interface RgbaImage {
 }
 
 /**
- * The image library. Failures are `ImageDecodeError`s (image-header.ts) whose
- * message is shown to the user; usable from a worker.
+ * The image library. Failures are `ImageDecodeError`s (image-header.ts),
+ * worded for the user by base/; usable from a worker.
  */
 export interface ImageCodec {
   /** Decodes JPEG, PNG, WebP, GIF (first frame) or AVIF, with the recorded orientation applied. */
@@ -274,6 +318,11 @@ export interface Platform {
   createSpeechEngine(): SpeechEngine;
   audioOutput: AudioOutput;
   permissions: Permissions;
+  storage: DeviceStorage;
+  network: Network;
+  wakeLock: WakeLock;
+  fileExport: FileExport;
+  offlineCache: OfflineCache;
   imageCodec: ImageCodec;
   /** ONNX Runtime, configured for this host; the same instance on every call. */
   loadOrt(): Promise<OrtRuntime>;

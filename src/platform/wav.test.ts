@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodeWav, parseWav, WavFormatError } from './wav';
+import { errorMessage } from '../base/errors';
 
 /** A header-only or hand-made file: "RIFF", a size, "WAVE", then the given chunks. */
 function riff(...chunks: [string, Uint8Array, number?][]): Uint8Array {
@@ -89,7 +90,14 @@ describe('parseWav', () => {
       'WAV 文件没有音频数据',
     ],
   ])('reports %s', (_case, bytes, message) => {
-    expect(() => parseWav(bytes)).toThrow(new WavFormatError(message));
+    let error: unknown;
+    try {
+      parseWav(bytes);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(WavFormatError);
+    expect(errorMessage(error)).toBe(message);
   });
 
   /** Either a well-formed result inside the input, or the reader's own error. */

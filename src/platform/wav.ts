@@ -1,4 +1,5 @@
 // RIFF/WAVE reading and writing for 16-bit PCM, shared by the Node recorder and the tests.
+import { PlatformError, type WavErrorCode } from './platform-error';
 
 export interface Wav {
   sampleRate: number;
@@ -8,13 +9,8 @@ export interface Wav {
   data: Uint8Array;
 }
 
-/** A WAV file that cannot be read; the message says what is wrong with it. */
-export class WavFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'WavFormatError';
-  }
-}
+/** A WAV file that cannot be read; the code says what is wrong with it. */
+export class WavFormatError extends PlatformError<WavErrorCode> {}
 
 const pcmFormat = 1;
 const extensibleFormat = 0xfffe;
@@ -22,15 +18,14 @@ const extensibleFormat = 0xfffe;
 export function parseWav(bytes: Uint8Array): Wav {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
-  if (bytes.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE')
-    throw new WavFormatError('不是 WAV 文件（缺少 RIFF/WAVE 文件头）');
+  if (bytes.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new WavFormatError('wavNotWav');
   let format: Omit<Wav, 'data'> | null = null;
   for (let at = 12; at + 8 <= bytes.length;) {
     const id = tag(at);
     const size = view.getUint32(at + 4, true);
     const body = at + 8;
     if (id === 'fmt ') {
-      if (size < 16 || body + 16 > bytes.length) throw new WavFormatError('WAV 文件的 fmt 块不完整');
+      if (size < 16 || body + 16 > bytes.length) throw new WavFormatError('wavFmtIncomplete');
       const code = view.getUint16(body, true);
       // The extensible header names its encoding in the first two bytes of its sub-format.
       const extensiblePcm =
@@ -38,7 +33,7 @@ export function parseWav(bytes: Uint8Array): Wav {
         size >= 40 &&
         body + 26 <= bytes.length &&
         view.getUint16(body + 24, true) === pcmFormat;
-      if (code !== pcmFormat && !extensiblePcm) throw new WavFormatError('不支持的 WAV 编码（只支持 PCM）');
+      if (code !== pcmFormat && !extensiblePcm) throw new WavFormatError('wavNotPcm');
       format = {
         channels: view.getUint16(body + 2, true),
         sampleRate: view.getUint32(body + 4, true),
@@ -46,21 +41,19 @@ export function parseWav(bytes: Uint8Array): Wav {
       };
       const { channels, sampleRate, bitsPerSample } = format;
       if (channels === 0 || sampleRate === 0 || bitsPerSample === 0 || bitsPerSample % 8 !== 0)
-        throw new WavFormatError(
-          `WAV 文件的格式参数无效（${channels} 声道、${sampleRate} Hz、${bitsPerSample} 位）`,
-        );
+        throw new WavFormatError('wavBadFormat', { channels, sampleRate, bitsPerSample });
     } else if (id === 'data') {
-      if (!format) throw new WavFormatError('WAV 文件缺少 fmt 块');
+      if (!format) throw new WavFormatError('wavNoFmt');
       // A recording cut off while it was written is read up to its last whole sample frame.
       const frameBytes = (format.channels * format.bitsPerSample) / 8;
       const available = Math.min(size, bytes.length - body);
       const length = available - (available % frameBytes);
-      if (length === 0) throw new WavFormatError('WAV 文件没有音频数据');
+      if (length === 0) throw new WavFormatError('wavNoAudio');
       return { ...format, data: bytes.subarray(body, body + length) };
     }
     at = body + size + (size & 1);
   }
-  throw new WavFormatError('WAV 文件缺少 data 块');
+  throw new WavFormatError('wavNoData');
 }
 
 /** A mono 16-bit PCM WAV file of the given samples. */

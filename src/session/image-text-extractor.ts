@@ -80,7 +80,7 @@ export class ImageTextExtractor {
       decoded = await platform().imageCodec.decode(bytes);
     } catch (e) {
       if (e instanceof ImageDecodeError && e.kind !== 'corrupt') {
-        AppLog.warn(`拍照翻译：图片无法使用：${e.message}`);
+        AppLog.warn(`拍照翻译：图片无法使用：${errorMessage(e)}`);
         return fail(e);
       }
       AppLog.error('拍照翻译：图片解码失败', e, stackOf(e));

@@ -37,20 +37,6 @@ export async function exportLogs(uiLang: UiLang): Promise<string> {
   const logs = await collectLogs();
   if (logs === null) return text(uiLang, 'logsNone');
   const name = `marlune-logs-${new Date().toISOString().slice(0, 19).replaceAll(':', '-')}.txt`;
-  const file = new File([logs], name, { type: 'text/plain' });
-  if (navigator.canShare?.({ files: [file] })) {
-    try {
-      await navigator.share({ files: [file], title: text(uiLang, 'logsShareTitle') });
-      return text(uiLang, 'logsShared', { name });
-    } catch {
-      // Cancelled or refused: fall through to a plain download.
-    }
-  }
-  const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.click();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  return text(uiLang, 'logsExported', { name });
+  const how = await platform().fileExport.export({ name, text: logs, title: text(uiLang, 'logsShareTitle') });
+  return text(uiLang, how === 'shared' ? 'logsShared' : 'logsExported', { name });
 }

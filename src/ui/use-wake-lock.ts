@@ -1,28 +1,23 @@
 import { useEffect } from 'react';
+import { platform } from '../platform/platform';
 
-interface WakeLockSentinel {
-  release(): Promise<void>;
-}
-type WakeLockNavigator = Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinel> } };
-
-/** Keeps the screen on while `active`, where the browser offers a wake lock. */
+/** Keeps the screen on while `active`, where the host offers a wake lock. */
 export function useWakeLock(active: boolean): void {
   useEffect(() => {
-    const wakeLock = (navigator as WakeLockNavigator).wakeLock;
-    if (!active || !wakeLock) return;
-    let sentinel: WakeLockSentinel | null = null;
+    if (!active) return;
+    let release: (() => Promise<void>) | null = null;
     let ended = false;
-    wakeLock
-      .request('screen')
-      .then((s) => {
-        if (ended) void s.release();
-        else sentinel = s;
+    platform()
+      .wakeLock.keepScreenOn()
+      .then((r) => {
+        if (ended) void r?.();
+        else release = r;
       })
       // Refused (battery saver, hidden page): the take goes on with the screen's own timeout.
       .catch(() => undefined);
     return () => {
       ended = true;
-      void sentinel?.release().catch(() => undefined);
+      void release?.().catch(() => undefined);
     };
   }, [active]);
 }

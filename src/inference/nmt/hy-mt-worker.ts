@@ -3,6 +3,7 @@
 import { ownerPort } from '../../platform/platform';
 import { HyNative } from './hy-native';
 import { serveInOrder } from '../workers/worker-request-chain';
+import { errorMessage } from '../../base/errors';
 
 export const hyCtx = 2048;
 export const hyThreads = 4;
@@ -13,7 +14,9 @@ const log = (text: string) => owner.postMessage([-2, 'log', text, '']);
 const reply = (id: number, result: string | null, error: string | null) =>
   owner.postMessage([id, result, error]);
 const cut = (text: string) => (text.length > 40 ? text.slice(0, 40) : text);
-const failure = (e: unknown) => `${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`;
+// errorMessage words the platform's coded failures (a browser without JSPI, say).
+const failure = (e: unknown) =>
+  e instanceof Error ? `${e.name}: ${errorMessage(e)}\n${e.stack ?? ''}` : `${String(e)}\n`;
 
 let native: Promise<HyNative> | null = null;
 /** Opened on first use; a failed opening is tried again next time. */

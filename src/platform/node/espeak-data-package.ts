@@ -6,7 +6,7 @@
 import { promises as fsp, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { espeakVoices } from '../../session/speech/espeak-voices.ts';
+import { espeakVoices } from '../espeak-voices.ts';
 
 export const espeakAssetDir = 'espeak-ng-data';
 const manifestName = `${espeakAssetDir}/_manifest.txt`;

@@ -8,6 +8,10 @@ import { nodeFileSystem as fs } from './node-fs';
 import { filePreferences } from './node-preferences';
 import { nodeHttp } from './node-http';
 import { createNodePlatform } from './node-platform';
+import { errorMessage } from '../../base/errors';
+
+/** What a person reads of the promise's failure. */
+const refusal = (promise: Promise<unknown>) => promise.then(() => 'no failure', errorMessage);
 
 const dir = mkdtempSync(join(tmpdir(), 'marlune-adapters-'));
 const bytes = (s: string) => new TextEncoder().encode(s);
@@ -144,7 +148,9 @@ describe('node http', () => {
     expect(response.status).toBe(200);
     expect(response.url).toBe(`${base}/hop/0`);
     expect(await body(response)).toBe('ua=Marlune/1.0 (React; Android)');
-    await expect(nodeHttp.request(`${base}/hop/9`, { maxRedirects: 8 })).rejects.toThrow('重定向次数过多');
+    expect(await refusal(nodeHttp.request(`${base}/hop/9`, { maxRedirects: 8 }))).toBe(
+      `重定向次数过多（超过 8 次）：${base}/hop/9`,
+    );
   });
 
   it('decodes gzip bodies and keeps the content-encoding header', async () => {
@@ -160,7 +166,7 @@ describe('node http', () => {
   });
 
   it('times out while waiting for headers', async () => {
-    await expect(nodeHttp.request(`${base}/slow`, { connectTimeoutMs: 100 })).rejects.toThrow(
+    expect(await refusal(nodeHttp.request(`${base}/slow`, { connectTimeoutMs: 100 }))).toBe(
       `连接超时：${base}/slow`,
     );
   });
@@ -168,13 +174,13 @@ describe('node http', () => {
   it('ends at once on its abort signal, while waiting for headers and while reading the body', async () => {
     const waiting = new AbortController();
     setTimeout(() => waiting.abort(), 50);
-    await expect(nodeHttp.request(`${base}/slow`, { signal: waiting.signal })).rejects.toThrow('请求已取消');
+    expect(await refusal(nodeHttp.request(`${base}/slow`, { signal: waiting.signal }))).toBe('请求已取消');
 
     const reading = new AbortController();
     const response = await nodeHttp.request(`${base}/cut`, { signal: reading.signal });
     const read = body(response);
     reading.abort();
-    await expect(read).rejects.toThrow('请求已取消');
+    await expect(read).rejects.toMatchObject({ name: 'AbortError', code: 'httpCancelled' });
   });
 
   it.each([
@@ -200,7 +206,7 @@ describe('node http', () => {
       /^服务器发来的压缩数据已损坏：127\.0\.0\.1:\d+$/,
     ],
   ])('tells %s in its own words', async (_case, run, message) => {
-    await expect(run()).rejects.toThrow(message);
+    expect(await refusal(run())).toMatch(message);
   });
 });
 
@@ -224,6 +230,13 @@ describe('node platform', () => {
     expect(p.deviceInfo.randomUuid()).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
+  });
+
+  it('exports a file into the shared folder and tells the free room of the data disk', async () => {
+    const file = { name: 'marlune-logs.txt', text: '日志\n', title: '澜声运行日志' };
+    expect(await p.fileExport.export(file)).toBe('saved');
+    expect(readFileSync(join((await p.dirs.external())!, file.name), 'utf8')).toBe(file.text);
+    expect(await p.storage.available()).toBeGreaterThan(0);
   });
 
   it('starts a worker after its hello and exchanges structured-clone messages', async () => {

@@ -3,6 +3,8 @@ import https from 'node:https';
 import { finished, pipeline, type Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import type { Http, HttpRequest, HttpResponse } from '../platform';
+import { HttpError } from '../http-error';
+import type { HttpErrorCode } from '../platform-error';
 
 const userAgent = 'Marlune/1.0 (React; Android)';
 /**
@@ -12,47 +14,42 @@ const userAgent = 'Marlune/1.0 (React; Android)';
  */
 const bufferedBytes = 1024 * 1024;
 
-/** A failure already told in the app's words. */
-class HttpFailure extends Error {
-  constructor(message: string, options?: ErrorOptions & { name?: string }) {
-    super(message, options);
-    this.name = options?.name ?? 'HttpFailure';
-  }
-}
+const cancelled = () => new HttpError('httpCancelled');
 
-const cancelled = () => new HttpFailure('请求已取消', { name: 'AbortError' });
-
-const failureTexts: Record<string, string> = {
-  ECONNREFUSED: '服务器拒绝连接',
-  ECONNRESET: '连接被服务器重置',
-  ECONNABORTED: '连接被中断',
-  EPIPE: '连接被服务器关闭',
-  ENOTFOUND: '找不到服务器',
-  EAI_AGAIN: '暂时无法解析服务器地址',
-  ETIMEDOUT: '连接超时',
-  EHOSTUNREACH: '无法到达服务器',
-  ENETUNREACH: '网络不可用',
-  ERR_STREAM_PREMATURE_CLOSE: '连接在传输中途断开',
-  Z_DATA_ERROR: '服务器发来的压缩数据已损坏',
-  Z_BUF_ERROR: '服务器发来的压缩数据不完整',
+const failureCodes: Record<string, HttpErrorCode> = {
+  ECONNREFUSED: 'httpRefused',
+  ECONNRESET: 'httpReset',
+  ECONNABORTED: 'httpAborted',
+  EPIPE: 'httpClosed',
+  ENOTFOUND: 'httpHostNotFound',
+  EAI_AGAIN: 'httpLookupFailed',
+  ETIMEDOUT: 'httpTimedOut',
+  EHOSTUNREACH: 'httpHostUnreachable',
+  ENETUNREACH: 'httpNetworkUnreachable',
+  ERR_STREAM_PREMATURE_CLOSE: 'httpBrokenMidway',
+  Z_DATA_ERROR: 'httpCorruptGzip',
+  Z_BUF_ERROR: 'httpTruncatedGzip',
 };
 
-/** The host's error in the app's words; the original stays as the cause. */
+/** The host's error in the app's terms; the original stays as the cause. */
 function failure(error: unknown, url: URL, inBody: boolean): Error {
-  if (error instanceof HttpFailure) return error;
+  if (error instanceof HttpError) return error;
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  const text =
-    inBody && code === 'ECONNRESET'
-      ? '连接在传输中途断开'
-      : ((code && failureTexts[code]) ?? (code ? `网络错误（${code}）` : '网络错误'));
-  return new HttpFailure(`${text}：${url.host}`, { cause: error });
+  const address = url.host;
+  const options = { cause: error };
+  if (inBody && code === 'ECONNRESET') return new HttpError('httpBrokenMidway', { address }, options);
+  if (code && Object.hasOwn(failureCodes, code))
+    return new HttpError(failureCodes[code], { address }, options);
+  return code
+    ? new HttpError('httpNetworkCode', { code, address }, options)
+    : new HttpError('httpNetwork', { address }, options);
 }
 
 function parseUrl(text: string, base?: URL): URL {
   try {
     return new URL(text, base);
   } catch (error) {
-    throw new HttpFailure(`${base ? '重定向地址' : '下载地址'}无效：${text}`, { cause: error });
+    throw new HttpError(base ? 'httpBadRedirect' : 'httpBadAddress', { address: text }, { cause: error });
   }
 }
 
@@ -65,7 +62,7 @@ function send(
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      reject(new HttpFailure(`不支持的地址协议：${url.protocol}`));
+      reject(new HttpError('httpUnsupportedProtocol', { protocol: url.protocol }));
       return;
     }
     if (init.signal?.aborted) {
@@ -82,7 +79,10 @@ function send(
     const onAbort = () => request.destroy(cancelled());
     init.signal?.addEventListener('abort', onAbort, { once: true });
     const timer = init.connectTimeoutMs
-      ? setTimeout(() => request.destroy(new HttpFailure(`连接超时：${url}`)), init.connectTimeoutMs)
+      ? setTimeout(
+          () => request.destroy(new HttpError('httpTimedOut', { address: url.toString() })),
+          init.connectTimeoutMs,
+        )
       : undefined;
     const settle = () => {
       clearTimeout(timer);
@@ -94,7 +94,7 @@ function send(
     });
     request.on('error', (error) => {
       settle();
-      const stale = request.reusedSocket && !fresh && !(error instanceof HttpFailure);
+      const stale = request.reusedSocket && !fresh && !(error instanceof HttpError);
       if (stale && (method === 'GET' || method === 'HEAD')) resolve(send(url, init, headers, true));
       else reject(failure(error, url, false));
     });
@@ -172,7 +172,7 @@ export const nodeHttp: Http = {
       if (status >= 300 && status < 400 && location) {
         response.destroy();
         if (redirects >= maxRedirects)
-          throw new HttpFailure(`重定向次数过多（超过 ${maxRedirects} 次）：${url}`);
+          throw new HttpError('httpTooManyRedirects', { limit: maxRedirects, address: url });
         current = parseUrl(location, current);
         continue;
       }

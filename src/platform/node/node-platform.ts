@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
-import type { Platform } from '../platform';
+import type { AppInfo, Platform } from '../platform';
 import { nodeFileSystem } from './node-fs';
 import { filePreferences } from './node-preferences';
 import { nodeHttp } from './node-http';
@@ -11,25 +11,23 @@ import { spawnNodeWorker } from './node-workers';
 import { spawnNodeProcessWorker } from './node-process-workers';
 import { loadNodeLlama } from './node-llama';
 import { sharpImageCodec } from './sharp-image-codec';
-import { wavRecorder, type WavPace } from './wav-recorder';
+import { wavRecorder } from './wav-recorder';
+import type { NodePlatformOptions } from './node-platform-options';
 import { readEspeakAsset } from './espeak-data-package';
 import { discardingAudioOutput } from './pcm-sink';
 import { noVoiceSpeechEngine } from '../no-voice-speech-engine';
-
-export interface NodePlatformOptions {
-  /** The one folder that holds everything the app keeps. */
-  dataDir: string;
-  /** WAV file the recorder plays as the microphone. */
-  micWav?: string;
-  micPace?: WavPace;
-  /** Answer of the microphone permission check. */
-  micPermission?: boolean;
-  /** Where the packaged files are (public/assets/ of the project by default). */
-  assetsDir?: string;
-}
+import { diskStorage, folderFileExport } from './node-device-services';
+import { posixLocales } from './node-locales';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const packageJson = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+
+/** The app as Node knows it; the command line reads its locale from here before any platform is installed. */
+export const nodeAppInfo: AppInfo = {
+  packageName: async () => 'com.norvale.marlune',
+  version: packageJson.version,
+  locales: () => posixLocales(process.env),
+};
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const assetsDir = options.assetsDir ?? join(root, 'public', 'assets');
@@ -38,6 +36,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     await fsp.mkdir(path, { recursive: true });
     return path;
   };
+  const external = dir('external');
   return {
     kind: 'node',
     preferences: filePreferences(join(options.dataDir, 'preferences.json')),
@@ -45,7 +44,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       documents: dir('documents'),
       support: dir('support'),
       temp: dir('temp'),
-      external: dir('external'),
+      external,
     },
     fs: nodeFileSystem,
     assets: {
@@ -66,7 +65,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       },
     },
     http: nodeHttp,
-    appInfo: { packageName: async () => 'com.norvale.marlune', version: packageJson.version },
+    appInfo: nodeAppInfo,
     deviceInfo: {
       describe: async () => ({
         model: `${os.hostname()} (${os.arch()})`,
@@ -86,6 +85,11 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     audioOutput: discardingAudioOutput,
     // No prompt in Node: the permission is what the recorder was configured with.
     permissions: { requestMicrophone: async () => ((options.micPermission ?? true) ? 'granted' : 'denied') },
+    storage: diskStorage(options.dataDir),
+    network: { metered: () => false },
+    wakeLock: { keepScreenOn: async () => null },
+    fileExport: folderFileExport(external),
+    offlineCache: { register: async () => undefined },
     imageCodec: sharpImageCodec,
     loadOrt: () => import('onnxruntime-node'),
     loadLlama: loadNodeLlama,

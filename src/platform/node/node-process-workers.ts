@@ -3,7 +3,7 @@ import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemLogChannel, type WorkerPort } from '../platform';
-import type { NodePlatformOptions } from './node-platform';
+import type { NodePlatformOptions } from './node-platform-options';
 import { helloGate } from './worker-hello';
 
 // Joined by hand: the test runner rewrites new URL(…, import.meta.url) in DOM tests.

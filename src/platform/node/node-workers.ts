@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { WorkerPort } from '../platform';
-import type { NodePlatformOptions } from './node-platform';
+import type { NodePlatformOptions } from './node-platform-options';
 import { helloGate } from './worker-hello';
 
 // Joined by hand: the test runner rewrites new URL(…, import.meta.url) in DOM tests.

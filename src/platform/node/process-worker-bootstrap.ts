@@ -3,7 +3,8 @@
 // system log to the owner's process, loads the worker's module, says hello.
 import { pathToFileURL } from 'node:url';
 import { installOwnerPort, installPlatform, systemLogChannel } from '../platform';
-import { createNodePlatform, type NodePlatformOptions } from './node-platform';
+import { createNodePlatform } from './node-platform';
+import type { NodePlatformOptions } from './node-platform-options';
 
 const { entryPath, options } = JSON.parse(process.argv[2]) as {
   entryPath: string;

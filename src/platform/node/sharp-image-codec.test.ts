@@ -2,6 +2,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { ImageDecodeError, readImageHeader } from '../image-header';
+import { errorMessage } from '../../base/errors';
 import { sharpImageCodec as codec } from './sharp-image-codec';
 
 /** A 4 × 2 image: left half red, right half blue, top row brighter. */
@@ -91,7 +92,7 @@ describe('the Node image codec', () => {
     const bomb = claimedPng(30000, 30000);
     expect(bomb.length).toBeLessThan(200_000);
     const error = await failure(bomb);
-    expect([error.kind, error.message]).toEqual([
+    expect([error.kind, errorMessage(error)]).toEqual([
       'tooLarge',
       '图片尺寸过大（30000 × 30000），请裁剪或换一张较小的图片',
     ]);
@@ -124,7 +125,7 @@ describe('the Node image codec', () => {
     ];
     for (const [bytes, kind, message] of cases) {
       const error = await failure(bytes);
-      expect([error.kind, error.message]).toEqual([kind, message]);
+      expect([error.kind, errorMessage(error)]).toEqual([kind, message]);
     }
   });
 

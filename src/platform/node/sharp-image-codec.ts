@@ -1,11 +1,5 @@
 import type { ImageCodec, RgbaImage } from '../platform';
-import {
-  checkImageHeader,
-  ImageDecodeError,
-  imageDecodeFailedText,
-  maxImagePixels,
-  type ImageFormat,
-} from '../image-header';
+import { checkImageHeader, ImageDecodeError, maxImagePixels, type ImageFormat } from '../image-header';
 
 // The prebuilt libvips reads HEIF files only with AV1 inside (AVIF), not HEVC (HEIC).
 const decodable = new Set<ImageFormat>(['jpeg', 'png', 'webp', 'gif', 'avif']);
@@ -34,7 +28,7 @@ export const sharpImageCodec: ImageCodec = {
         data: new Uint8Array(data.buffer, data.byteOffset, data.length),
       };
     } catch (e) {
-      throw new ImageDecodeError('corrupt', imageDecodeFailedText, { cause: e });
+      throw new ImageDecodeError('imageCorrupt', {}, { cause: e });
     }
   },
 

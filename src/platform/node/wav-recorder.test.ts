@@ -6,6 +6,10 @@ import type { ChunkStream } from '../platform';
 import { micRecordConfig } from '../../session/mic-capture';
 import { encodeWav } from '../wav';
 import { wavRecorder } from './wav-recorder';
+import { errorMessage } from '../../base/errors';
+
+/** What a person reads of the promise's failure. */
+const refusal = (promise: Promise<unknown>) => promise.then(() => 'no failure', errorMessage);
 
 const config = micRecordConfig;
 
@@ -133,18 +137,18 @@ describe('wavRecorder', () => {
     },
   ])('refuses a $rate Hz, $channels-channel, $bits-bit file', async ({ rate, channels, bits, text }) => {
     const path = writeFixture(`format-${rate}-${channels}-${bits}.wav`, wavWithFormat(rate, channels, bits));
-    await expect(wavRecorder({ path, pace: 'fast', permission: true }).startStream(config)).rejects.toThrow(
+    expect(await refusal(wavRecorder({ path, pace: 'fast', permission: true }).startStream(config))).toBe(
       text,
     );
   });
 
   it('refuses a file that is not WAV and a missing file setting', async () => {
     const path = writeFixture('not.wav', new TextEncoder().encode('hello, not a wave file'));
-    await expect(wavRecorder({ path, pace: 'fast', permission: true }).startStream(config)).rejects.toThrow(
+    expect(await refusal(wavRecorder({ path, pace: 'fast', permission: true }).startStream(config))).toBe(
       '不是 WAV 文件（缺少 RIFF/WAVE 文件头）',
     );
-    await expect(wavRecorder({ pace: 'fast', permission: true }).startStream(config)).rejects.toThrow(
-      '未配置麦克风音频文件',
+    expect(await refusal(wavRecorder({ pace: 'fast', permission: true }).startStream(config))).toBe(
+      '未配置麦克风音频文件（Node 平台需要一个 WAV 文件作为麦克风输入）',
     );
   });
 

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import type { AudioRecorder, ChunkHandlers, ChunkStream } from '../platform';
 import { parseWav, type Wav } from '../wav';
+import { PlatformError } from '../platform-error';
 
 export type WavPace = 'realtime' | 'fast';
 
@@ -11,9 +12,8 @@ const chunkSamples = 1600;
 export async function readMicWav(path: string): Promise<Wav> {
   const wav = parseWav(new Uint8Array(await fsp.readFile(path)));
   if (wav.sampleRate !== 16000 || wav.channels !== 1 || wav.bitsPerSample !== 16) {
-    throw new Error(
-      `不支持的 WAV 格式：${wav.sampleRate} Hz、${wav.channels} 声道、${wav.bitsPerSample} 位（需要 16000 Hz 单声道 16 位 PCM）`,
-    );
+    const { sampleRate, channels, bitsPerSample } = wav;
+    throw new PlatformError('micUnsupportedWav', { sampleRate, channels, bitsPerSample });
   }
   return wav;
 }
@@ -30,7 +30,7 @@ export function wavRecorder(options: { path?: string; pace: WavPace; permission:
   return {
     hasPermission: async () => options.permission,
     async startStream(): Promise<ChunkStream> {
-      if (!options.path) throw new Error('未配置麦克风音频文件（Node 平台需要一个 WAV 文件作为麦克风输入）');
+      if (!options.path) throw new PlatformError('micNoWavFile');
       const wav = await readMicWav(options.path);
       const data = wav.data;
       return {

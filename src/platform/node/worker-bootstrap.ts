@@ -3,7 +3,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
 import { installOwnerPort, installPlatform } from '../platform';
-import { createNodePlatform, type NodePlatformOptions } from './node-platform';
+import { createNodePlatform } from './node-platform';
+import type { NodePlatformOptions } from './node-platform-options';
 
 const { entryPath, options } = workerData as { entryPath: string; options: NodePlatformOptions };
 const parent = parentPort!;

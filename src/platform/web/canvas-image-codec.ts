@@ -1,11 +1,5 @@
 import type { ImageCodec } from '../platform';
-import {
-  checkImageHeader,
-  formatNotDecodable,
-  ImageDecodeError,
-  imageDecodeFailedText,
-  type ImageFormat,
-} from '../image-header';
+import { checkImageHeader, formatNotDecodable, ImageDecodeError, type ImageFormat } from '../image-header';
 
 const mimeTypes: Record<ImageFormat, string> = {
   jpeg: 'image/jpeg',
@@ -36,7 +30,7 @@ export const canvasImageCodec: ImageCodec = {
     } catch (e) {
       // The browser cannot tell a damaged file from a format it lacks a decoder for.
       if (header.format === 'heic' || header.format === 'avif') throw formatNotDecodable(header.format, e);
-      throw new ImageDecodeError('corrupt', imageDecodeFailedText, { cause: e });
+      throw new ImageDecodeError('imageCorrupt', {}, { cause: e });
     }
     try {
       const { width, height } = bitmap;

@@ -1,19 +1,11 @@
 import type { Http, HttpResponse } from '../platform';
-
-/** A failure already told in the app's words. */
-class HttpFailure extends Error {
-  constructor(message: string, options?: ErrorOptions & { name?: string }) {
-    super(message, options);
-    this.name = options?.name ?? 'HttpFailure';
-  }
-}
+import { HttpError } from '../http-error';
 
 /** The browser says only "Failed to fetch" or "network error": what the user can act on is which phase broke. */
 function failure(error: unknown, url: string, inBody: boolean): Error {
-  if (error instanceof HttpFailure) return error;
-  const host = URL.canParse(url) ? new URL(url).host : url;
-  const text = inBody ? '连接在传输中途断开' : '无法连接服务器';
-  return new HttpFailure(`${text}：${host}`, { cause: error });
+  if (error instanceof HttpError) return error;
+  const address = URL.canParse(url) ? new URL(url).host : url;
+  return new HttpError(inBody ? 'httpBrokenMidway' : 'httpUnreachable', { address }, { cause: error });
 }
 
 async function* chunks(
@@ -42,15 +34,18 @@ async function* chunks(
 /** The browser's fetch: it follows redirects itself and forbids setting the user-agent. */
 export const fetchHttp: Http = {
   async request(url, init = {}): Promise<HttpResponse> {
-    if (!URL.canParse(url)) throw new HttpFailure(`下载地址无效：${url}`);
+    if (!URL.canParse(url)) throw new HttpError('httpBadAddress', { address: url });
     // One controller for the header wait, the caller's cancel and the body after it.
     const controller = new AbortController();
-    const onAbort = () => controller.abort(new HttpFailure('请求已取消', { name: 'AbortError' }));
+    const onAbort = () => controller.abort(new HttpError('httpCancelled'));
     if (init.signal?.aborted) onAbort();
     init.signal?.addEventListener('abort', onAbort, { once: true });
     const release = () => init.signal?.removeEventListener('abort', onAbort);
     const timer = init.connectTimeoutMs
-      ? setTimeout(() => controller.abort(new HttpFailure(`连接超时：${url}`)), init.connectTimeoutMs)
+      ? setTimeout(
+          () => controller.abort(new HttpError('httpTimedOut', { address: url })),
+          init.connectTimeoutMs,
+        )
       : undefined;
     let response: Response;
     try {

@@ -1,5 +1,6 @@
 import type { AudioRecorder, ChunkStream, RecordConfig } from '../platform';
 import pcmWorkletUrl from './pcm-worklet?worker&url';
+import { PlatformError } from '../platform-error';
 
 /** The browser's microphone, one capture graph at a time. */
 interface Capture {
@@ -81,7 +82,7 @@ export function createMicRecorder(): AudioRecorder {
             if (listening) handlers.data(new Uint8Array(event.data));
           };
           node.onprocessorerror = () => {
-            if (listening) handlers.error(new Error('麦克风音频处理出错'));
+            if (listening) handlers.error(new PlatformError('micProcessingFailed'));
           };
           for (const track of media.getAudioTracks()) {
             track.addEventListener('ended', () => {

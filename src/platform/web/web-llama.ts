@@ -5,6 +5,7 @@ import { Wllama } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 import type { LlamaLogPriority, LlamaModel, LlamaRuntime } from '../platform';
 import { opfsFile } from './opfs-file-system';
+import { PlatformError } from '../platform-error';
 
 const penaltyWindow = 64;
 const repeatPenalty = 1.05;
@@ -28,9 +29,7 @@ export async function loadWebLlama(
 ): Promise<LlamaRuntime> {
   const missing = missingFeatures();
   if (missing.length) {
-    throw new Error(
-      `此浏览器的 WebAssembly 不支持 ${missing.join('、')}，无法在本机运行 Hy-MT2（请使用新版 Chrome）`,
-    );
+    throw new PlatformError('llamaWasmUnsupported', { features: missing });
   }
   const emit =
     (priority: LlamaLogPriority) =>

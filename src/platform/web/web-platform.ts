@@ -9,6 +9,8 @@ import { webSpeechEngine } from './web-speech-engine';
 import { webAudioOutput } from './web-audio-output';
 import { webPermissions } from './web-permissions';
 import { canvasImageCodec } from './canvas-image-codec';
+import { webFileExport, webNetwork, webStorage, webWakeLock } from './web-device-services';
+import { registerServiceWorker } from './register-service-worker';
 
 const localPreferences: Preferences = {
   getString: async (key) => localStorage.getItem(key),
@@ -77,7 +79,7 @@ export function createWebPlatform(): Platform {
     },
     http: fetchHttp,
     // A web app has no application id; the log falls back to the app's own.
-    appInfo: { packageName: async () => null, version },
+    appInfo: { packageName: async () => null, version, locales: () => navigator.languages },
     deviceInfo: {
       async describe() {
         const ua = (navigator as Navigator & { userAgentData?: UaData }).userAgentData;
@@ -98,6 +100,11 @@ export function createWebPlatform(): Platform {
     createSpeechEngine: webSpeechEngine,
     audioOutput: webAudioOutput(),
     permissions: webPermissions,
+    storage: webStorage,
+    network: webNetwork,
+    wakeLock: webWakeLock,
+    fileExport: webFileExport,
+    offlineCache: { register: registerServiceWorker },
     imageCodec: canvasImageCodec,
     loadOrt: loadWebOrt,
     // Only the Hy-MT worker needs wllama: keep it out of the page's bundle.

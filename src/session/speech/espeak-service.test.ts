@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppLog } from '../../base/app-log';
 import { EsNative, espeakSampleRate } from './es-native';
 import { EspeakService, espeakTexts } from './espeak-service';
-import { espeakVoices } from './espeak-voices';
+import { espeakVoices } from '../../platform/espeak-voices';
 import { installPlatform, type Platform } from '../../platform/platform';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { recordingAudioOutput, type RecordingAudioOutput } from '../../platform/node/pcm-sink';

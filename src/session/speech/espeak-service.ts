@@ -3,7 +3,7 @@
 // into the support directory, where the synthesiser reads it.
 import { AppLog } from '../../base/app-log';
 import { EsNative } from './es-native';
-import { espeakVoices } from './espeak-voices';
+import { espeakVoices } from '../../platform/espeak-voices';
 import { platform } from '../../platform/platform';
 
 const assetDir = 'espeak-ng-data';
