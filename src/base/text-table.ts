@@ -1,5 +1,6 @@
 // Every text a person can see, keyed by id. Each area of the app keeps its rows
 // in a file of its own under texts/; this joins them into the one table.
+import { engineTexts } from './texts/engine-texts';
 import { screenTexts } from './texts/screen-texts';
 import type { TextRow, UiLang } from './texts/text-row';
 
@@ -7,6 +8,7 @@ export type { UiLang } from './texts/text-row';
 
 const textTable = {
   ...screenTexts,
+  ...engineTexts,
 } satisfies Record<string, TextRow>;
 
 export type TextId = keyof typeof textTable;
