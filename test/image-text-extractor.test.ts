@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RapidOcrEngine } from '../src/inference/ocr/ocr';
 import { OcrLine, OcrResult } from '../src/inference/ocr/ocr-result';
 import { ImageTextExtractor, type TextRecognizer } from '../src/session/image-text-extractor';
-import { ModelNotReadyException } from '../src/base/engines';
+import { ModelMissingError } from '../src/base/errors';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { installPlatform, platform } from '../src/platform/platform';
 import { ScriptedNmt } from './fake-backends';
@@ -170,7 +170,7 @@ describe('failures', () => {
 
   it('fails with the message of a missing translation model', async () => {
     const { nmt, extractor } = setup(fixedOcr([region('今天天气很好', 10)]));
-    nmt.reply = () => new ModelNotReadyException('Hy-MT2 尚未下载（572.7 MB）');
+    nmt.reply = () => new ModelMissingError('engineModelMissing', { name: 'Hy-MT2', size: '572.7 MB' });
     const result = await extractor.extractAndTranslate(bytesOf('blank'), 'en', 'ja', 'hymt');
     expect(result).toMatchObject({
       ok: false,

@@ -11,7 +11,8 @@ import { ocrEntries } from '../inference/models/model-catalog';
 import { ModelDownloader } from '../inference/models/model-downloader';
 import { RapidOcrEngine } from '../inference/ocr/ocr';
 import { ImageTextExtractor } from '../session/image-text-extractor';
-import { ModelNotReadyException, type NmtBackend } from '../base/engines';
+import { type NmtBackend } from '../base/engines';
+import { ModelMissingError } from '../base/errors';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform } from '../platform/platform';
 import { appEngines } from '../state/app-engines';
@@ -105,7 +106,7 @@ async function main(image: string, targets: string[] | undefined, engine: string
     return 0;
   } catch (e) {
     console.error(errorMessage(e));
-    if (e instanceof ModelNotReadyException) console.error(await modelHint());
+    if (e instanceof ModelMissingError) console.error(await modelHint());
     return 1;
   }
 }

@@ -74,6 +74,10 @@ export function isWorkerReply(message: unknown): message is WorkerReply {
   return isRecord(message) && typeof message.id === 'number' && typeof message.ok === 'boolean';
 }
 
+export function isWorkerEvent(message: unknown): message is WorkerEvent {
+  return isRecord(message) && typeof message.kind === 'string';
+}
+
 export function isWorkerLogLine(message: unknown): message is WorkerLogLine {
   return isRecord(message) && message.kind === 'log' && typeof message.text === 'string';
 }

@@ -4,7 +4,8 @@ import { RapidOcrEngine } from '../inference/ocr/ocr';
 import type { OcrResult } from '../inference/ocr/ocr-result';
 import { ImageDecodeError, imageDecodeFailedText } from '../platform/image-header';
 import { platform, type RgbaImage } from '../platform/platform';
-import { ModelNotReadyException, type NmtBackend } from '../base/engines';
+import { type NmtBackend } from '../base/engines';
+import { ModelMissingError } from '../base/errors';
 import { resizeBilinear } from '../base/rgba-image';
 import { errorMessage } from '../base/errors';
 
@@ -79,7 +80,7 @@ export class ImageTextExtractor {
     try {
       result = await this._ocr.recognize(image.data.slice(), image.width, image.height);
     } catch (e) {
-      if (e instanceof ModelNotReadyException) {
+      if (e instanceof ModelMissingError) {
         AppLog.warn(`拍照翻译：OCR 模型未就绪：${e.message}`);
         return fail(e.message);
       }
@@ -104,7 +105,7 @@ export class ImageTextExtractor {
           ImageTextExtractor._translatePreservingLayout(translator, source, sourceText, target),
         );
       } catch (e) {
-        if (e instanceof ModelNotReadyException) throw e;
+        if (e instanceof ModelMissingError) throw e;
         // The recognised text stays useful: it stands in for this translation, and the next one is still tried.
         AppLog.error('拍照翻译：翻译失败', e, stackOf(e));
         untranslated.push(`「${target}」翻译失败，显示的是原文：${errorMessage(e)}`);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { AppLog } from '../base/app-log';
 import { SessionEngine } from './session-engine';
 import { TtsService, type SpeechOutput } from './speech/tts-service';
-import { ModelNotReadyException } from '../base/engines';
+import { ModelMissingError } from '../base/errors';
 import type { AsrKind } from '../base/asr-languages';
 import {
   deferred,
@@ -252,8 +252,8 @@ describe('partials and the stability timer', () => {
     },
   ])('reports a missing $kind model from a partial and from finalisation', async ({ kind, text }) => {
     const { engine, asr, feed } = rig({ kind });
-    asr.partial = () => new ModelNotReadyException('x');
-    asr.final = () => new ModelNotReadyException('x');
+    asr.partial = () => new ModelMissingError('engineSenseVoiceMissing', { name: 'x', size: '1 MB' });
+    asr.final = () => new ModelMissingError('engineSenseVoiceMissing', { name: 'x', size: '1 MB' });
     await engine.start();
     await feed(loud);
     expect(engine.lastError).toBe(text);
@@ -406,7 +406,7 @@ describe('final translation fan-out', () => {
       segmentError: '翻译失败：模型不支持 en',
     },
     {
-      failure: new ModelNotReadyException('Hy-MT2 尚未下载'),
+      failure: new ModelMissingError('engineModelMissing', { name: 'Hy-MT2', size: '572.7 MB' }),
       lastError: '翻译模型尚未下载（572.7 MB），请在「本地模型」中下载后再试。',
       segmentError: '翻译模型尚未下载，请在「本地模型」中下载后再试。',
     },

@@ -4,7 +4,8 @@ import { joinPcm, PcmBuffer } from '../base/pcm-buffer';
 import { TtsService } from './speech/tts-service';
 import { senseVoiceLanguages, whisperLanguageCodes } from '../base/asr-languages';
 import { MicCapture } from './mic-capture';
-import { ModelNotReadyException, type AsrBackend, type NmtBackend, type Pcm16 } from '../base/engines';
+import { type AsrBackend, type NmtBackend, type Pcm16 } from '../base/engines';
+import { ModelMissingError } from '../base/errors';
 import { RuleTextNormalizer } from './text-normalizer';
 import { WebRtcVad } from './web-rtc-vad';
 import { errorMessage } from '../base/errors';
@@ -308,7 +309,7 @@ export class SessionEngine {
       }
       this.onUpdate();
     } catch (e) {
-      if (e instanceof ModelNotReadyException) this.lastError = this._asrNotReadyText();
+      if (e instanceof ModelMissingError) this.lastError = this._asrNotReadyText();
       AppLog.error('partial 识别失败', e, stackOf(e));
     } finally {
       utterance.stepRunning = false;
@@ -497,7 +498,7 @@ export class SessionEngine {
       if (text === '') text = this._partialText();
       AppLog.info(`ASR 定稿结果："${text}"`);
     } catch (e) {
-      if (e instanceof ModelNotReadyException) this.lastError = this._asrNotReadyText();
+      if (e instanceof ModelMissingError) this.lastError = this._asrNotReadyText();
       AppLog.error('ASR 定稿失败', e, stackOf(e));
       text = this._partialText();
       // A failed run keeps the utterance in the recogniser for a retry; this engine goes on with the next.
@@ -551,7 +552,7 @@ export class SessionEngine {
         this.onUpdate();
         if (this.ttsEnabled && result.trim() !== '') void TtsService.instance.speak(result, t);
       } catch (e) {
-        if (e instanceof ModelNotReadyException) {
+        if (e instanceof ModelMissingError) {
           this.lastError = '翻译模型尚未下载（572.7 MB），请在「本地模型」中下载后再试。';
           segment.error = '翻译模型尚未下载，请在「本地模型」中下载后再试。';
         } else {

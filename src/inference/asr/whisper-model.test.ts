@@ -2,7 +2,7 @@
 // thread → ONNX Runtime on the generated encoder and merged decoder.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../base/app-log';
-import { ModelNotReadyException } from '../../base/engines';
+import { ModelMissingError } from '../../base/errors';
 import { synthSpeech } from '../../../test/synth-audio';
 import {
   installWhisperFixture,
@@ -41,7 +41,7 @@ describe('loading', slow, () => {
     await installWhisperFixture({ [part]: null, ...(index === 0 ? { decoder: null } : {}) });
     const spec = whisperEntries[index];
     const load = WhisperModel.load();
-    await expect(load).rejects.toThrow(ModelNotReadyException);
+    await expect(load).rejects.toThrow(ModelMissingError);
     await expect(load).rejects.toThrow(
       `${spec.name} 尚未下载（${spec.sizeText}），请先在「本地模型」中下载 Whisper 语音识别模型。`,
     );

@@ -124,7 +124,7 @@ describe('HyMtModel with a scripted worker', { timeout: 60_000 }, () => {
   it('reports a missing model without starting a worker', async () => {
     await placeModel(null);
     const error = await HyMtModel.load().catch((e: Error) => e);
-    expect(error).toMatchObject({ name: 'ModelNotReadyException', message: 'Hy-MT2 尚未下载（572.7 MB）' });
+    expect(error).toMatchObject({ name: 'ModelMissingError', message: 'Hy-MT2 尚未下载（572.7 MB）' });
     expect(workers).toHaveLength(0);
   });
 });

@@ -5,6 +5,7 @@
 import { AppLog } from '../../base/app-log';
 import { platform, type WorkerPort } from '../../platform/platform';
 import {
+  isWorkerEvent,
   isWorkerLogLine,
   isWorkerReply,
   type ProtocolMap,
@@ -154,8 +155,7 @@ export class ModelWorkerClient<P extends ProtocolMap, E extends WorkerEvent = ne
       return;
     }
     if (!isWorkerReply(message)) {
-      if (typeof message === 'object' && message !== null && 'kind' in message)
-        this._options.onEvent?.(message as E);
+      if (isWorkerEvent(message) && message.kind !== 'log') this._options.onEvent?.(message as E);
       return;
     }
     const entry = this._settle(message.id);
