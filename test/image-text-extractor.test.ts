@@ -18,13 +18,15 @@ let scenes: Map<string, RenderedScene>;
 beforeAll(async () => {
   [scenes] = await Promise.all([renderedScenes(), downloadOcrModels()]);
 }, 300_000);
+/** One engine for the file, loaded once, as the app has. */
+const engine = new RapidOcrEngine();
 const bytesOf = (name: string) => scenes.get(name)!.bytes;
 const truthOf = (name: string) => sceneText(scenes.get(name)!.scene);
 
 /** The real engine, recording the size of every image it is given. */
 class RecordingOcr implements TextRecognizer {
   readonly sizes: [number, number][] = [];
-  constructor(private readonly inner: TextRecognizer = RapidOcrEngine.instance) {}
+  constructor(private readonly inner: TextRecognizer = engine) {}
   recognize(rgba: Uint8Array, width: number, height: number) {
     this.sizes.push([width, height]);
     return this.inner.recognize(rgba, width, height);
@@ -51,7 +53,7 @@ const region = (text: string, top: number) =>
     [10, top + 30],
   ]);
 
-function setup(ocr: TextRecognizer = RapidOcrEngine.instance) {
+function setup(ocr: TextRecognizer = engine) {
   const nmt = new ScriptedNmt();
   const modes: string[] = [];
   const extractor = new ImageTextExtractor((mode) => (modes.push(mode), nmt), ocr);

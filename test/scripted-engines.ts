@@ -5,6 +5,8 @@ import { ModelDownloader } from '../src/inference/models/model-downloader';
 import type { CatalogEntry } from '../src/inference/models/model-catalog';
 import { platform } from '../src/platform/platform';
 import { ScriptedAsr, ScriptedNmt } from './fake-backends';
+import { RapidOcrEngine } from '../src/inference/ocr/ocr';
+import { FeedbackService } from '../src/session/feedback-service';
 
 /** Speech output that records what it was asked and reports only what the test tells it to. */
 export class ScriptedSpeech implements SpeechService {
@@ -20,6 +22,10 @@ export class ScriptedSpeech implements SpeechService {
   async stop(): Promise<void> {
     this.stops++;
   }
+
+  addListener(): void {}
+
+  removeListener(): void {}
 }
 
 export interface ScriptedEngines {
@@ -59,6 +65,8 @@ export function scriptedEngines(): ScriptedEngines {
       },
       translatorNeedsModel: true,
       prewarmOcr: async () => void scripted.ocrLoads++,
+      ocr: new RapidOcrEngine(),
+      feedback: new FeedbackService(),
       nllbSupportedCodes: () => scripted.nllbCodes,
       get speech() {
         return scripted.speech;

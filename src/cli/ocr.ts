@@ -9,7 +9,6 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ocrEntries } from '../inference/models/model-catalog';
 import { ModelDownloader } from '../inference/models/model-downloader';
-import { RapidOcrEngine } from '../inference/ocr/ocr';
 import { ImageTextExtractor } from '../session/image-text-extractor';
 import { type NmtBackend } from '../base/engines';
 import { ModelMissingError } from '../base/errors';
@@ -78,7 +77,7 @@ async function main(image: string, targets: string[] | undefined, engine: string
 
   if (targets) {
     const [langA, langB] = targets;
-    const result = await new ImageTextExtractor(translator).extractAndTranslate(
+    const result = await new ImageTextExtractor(translator, appEngines().ocr).extractAndTranslate(
       bytes,
       langA,
       langB,
@@ -100,7 +99,7 @@ async function main(image: string, targets: string[] | undefined, engine: string
   try {
     const decoded = await platform().imageCodec.decode(bytes);
     const picture = ImageTextExtractor._limitLongSide(decoded);
-    const result = await RapidOcrEngine.instance.recognize(picture.data, picture.width, picture.height);
+    const result = await appEngines().ocr.recognize(picture.data, picture.width, picture.height);
     if (!result.isEmpty) console.log(result.fullText);
     console.log(`script: ${result.script}`);
     return 0;

@@ -1,6 +1,5 @@
 import { AppLog } from '../base/app-log';
 import type { OcrDetectedScript } from '../base/languages';
-import { RapidOcrEngine } from '../inference/ocr/ocr';
 import type { OcrResult } from '../inference/ocr/ocr-result';
 import { ImageDecodeError, imageDecodeFailedText } from '../platform/image-header';
 import { platform, type RgbaImage } from '../platform/platform';
@@ -48,7 +47,7 @@ export class ImageTextExtractor {
   /** `buildNmt` gives the translator for a translation mode; it is called once per photo. */
   constructor(
     private readonly _buildNmt: NmtFactory,
-    private readonly _ocr: TextRecognizer = RapidOcrEngine.instance,
+    private readonly _ocr: TextRecognizer,
   ) {}
 
   prewarm(): Promise<void> {

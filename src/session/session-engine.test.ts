@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AppLog } from '../base/app-log';
 import { SessionEngine } from './session-engine';
-import { TtsService, type SpeechOutput } from './speech/tts-service';
+import type { SpeechOutput } from './speech/tts-service';
 import { ModelMissingError } from '../base/errors';
 import type { AsrKind } from '../base/asr-languages';
 import {
@@ -35,6 +35,8 @@ interface Rig {
   /** Delivers frames one by one, letting the engine's work run after each. */
   feed(...frames: Int16Array[]): Promise<void>;
   state(key: string): SessionEngine['channelStates'][number];
+  /** The engine's speech output. */
+  speak: SpeechOutput['speak'];
 }
 
 function rig(options: { targets?: string[]; sources?: string[]; kind?: AsrKind; tts?: boolean } = {}): Rig {
@@ -42,6 +44,7 @@ function rig(options: { targets?: string[]; sources?: string[]; kind?: AsrKind; 
   const asr = new ScriptedAsr(options.kind);
   const nmt = new ScriptedNmt();
   const updates = { count: 0 };
+  const speak = vi.fn<SpeechOutput['speak']>(async () => undefined);
   const engine = new SessionEngine({
     asr,
     nmt,
@@ -49,9 +52,11 @@ function rig(options: { targets?: string[]; sources?: string[]; kind?: AsrKind; 
     sourceLangs: options.sources ?? ['zh'],
     targetLangs: options.targets ?? ['en'],
     ttsEnabled: options.tts ?? false,
+    speech: { speak },
   });
   return {
     engine,
+    speak,
     asr,
     nmt,
     recorder,
@@ -306,9 +311,7 @@ describe('draft translations', () => {
     { final: '你好', calls: ['你好'], translation: 'Hello', adopted: true },
     { final: '你好。', calls: ['你好', '你好。'], translation: 'en:你好。', adopted: false },
   ])('final text $final: draft adopted=$adopted', async ({ final, calls, translation, adopted }) => {
-    const { engine, asr, nmt, feed, state } = rig({ tts: true });
-    const speak = vi.fn<SpeechOutput['speak']>(async () => undefined);
-    vi.spyOn(TtsService, 'instance', 'get').mockReturnValue({ speak } as unknown as TtsService);
+    const { engine, asr, nmt, feed, state, speak } = rig({ tts: true });
     asr.partial = () => '你好';
     asr.final = () => final;
     nmt.reply = ({ text }) => (text === '你好' ? 'Hello' : `en:${text}`);
@@ -503,6 +506,7 @@ describe('languages', () => {
       sourceLangs: sources,
       targetLangs: targets,
       ttsEnabled: false,
+      speech: { speak: async () => undefined },
     });
     asr.final = () => '你好';
     await engine.start();
@@ -541,6 +545,7 @@ describe("with a recogniser that takes a phone's time per run", () => {
       sourceLangs: ['zh'],
       targetLangs: ['en'],
       ttsEnabled: false,
+      speech: { speak: async () => undefined },
     });
     const pushed = { frames: 0 };
     return {
@@ -685,6 +690,7 @@ describe('with the Node recorder playing a WAV file', () => {
       sourceLangs: ['zh'],
       targetLangs: ['en'],
       ttsEnabled: false,
+      speech: { speak: async () => undefined },
     });
     await engine.start();
     await vi.waitFor(() => expect(asr.finalizes).toBe(2));

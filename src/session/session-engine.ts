@@ -1,7 +1,7 @@
 import { AppLog } from '../base/app-log';
 import { ChannelState, computeChannels, Segment } from './channels';
 import { joinPcm, PcmBuffer } from '../base/pcm-buffer';
-import { TtsService } from './speech/tts-service';
+import type { SpeechOutput } from './speech/tts-service';
 import { senseVoiceLanguages, whisperLanguageCodes } from '../base/asr-languages';
 import { MicCapture } from './mic-capture';
 import { type AsrBackend, type NmtBackend, type Pcm16 } from '../base/engines';
@@ -53,6 +53,8 @@ export interface SessionEngineOptions {
   sourceLangs: string[];
   targetLangs: string[];
   ttsEnabled: boolean;
+  /** Reads final translations aloud while `ttsEnabled`. */
+  speech: SpeechOutput;
 }
 
 /**
@@ -74,6 +76,7 @@ export class SessionEngine {
   recording = false;
   lastError: string | null = null;
 
+  private readonly _speech: SpeechOutput;
   private readonly _channels = new Map<string, ChannelState>();
   private readonly _partials = new Map<string, Segment>();
   private _segCounter = 0;
@@ -99,6 +102,7 @@ export class SessionEngine {
     this.sourceLangs = options.sourceLangs;
     this.targetLangs = options.targetLangs;
     this.ttsEnabled = options.ttsEnabled;
+    this._speech = options.speech;
     this._syncAsrLanguage(this.sourceLangs);
     this._rebuildChannels();
   }
@@ -550,7 +554,7 @@ export class SessionEngine {
           `[埋点A-翻译成功] 翻译成功(${key})，segment id=${segment.id}，原文="${text}"，译文="${result}"，confirmed=true，translated=true`,
         );
         this.onUpdate();
-        if (this.ttsEnabled && result.trim() !== '') void TtsService.instance.speak(result, t);
+        if (this.ttsEnabled && result.trim() !== '') void this._speech.speak(result, t);
       } catch (e) {
         if (e instanceof ModelMissingError) {
           this.lastError = '翻译模型尚未下载（572.7 MB），请在「本地模型」中下载后再试。';
@@ -591,7 +595,7 @@ export class SessionEngine {
       `[埋点A-复用草稿] 复用草稿译文(${key})，segment id=${segment.id}，draftSrc="${segment.draftSrc}"，finalizedText="${final}"，译文="${draft}"`,
     );
     this.onUpdate();
-    if (this.ttsEnabled) void TtsService.instance.speak(draft, t);
+    if (this.ttsEnabled) void this._speech.speak(draft, t);
     return true;
   }
 }

@@ -119,9 +119,14 @@ export class AppState {
   /** Reads and translates the text of photos, through this state's translators. */
   readonly imageTextExtractor: ImageTextExtractor;
 
+  /** The engines and services this state was built with; the screens reach speech output and feedback here. */
+  get engines(): AppEngines {
+    return this._engines;
+  }
+
   constructor(options: AppStateOptions = {}) {
     this._engines = options.engines ?? appEngines();
-    this.imageTextExtractor = new ImageTextExtractor((mode) => this._engines.buildNmt(mode));
+    this.imageTextExtractor = new ImageTextExtractor((mode) => this._engines.buildNmt(mode), this._engines.ocr);
     const notify = () => this._notify();
     this._hyMtFile = new ModelFileState(
       hyMtEntry,
@@ -690,6 +695,7 @@ export class AppState {
         sourceLangs: this.sourceLangs,
         targetLangs: this.targetLangs,
         ttsEnabled: this.config.ttsEnabled,
+        speech: this._engines.speech,
       });
       this.engine = engine;
       this._seenEngineError = null;

@@ -54,8 +54,6 @@ export interface OcrTimings {
 }
 
 export class RapidOcrEngine {
-  static readonly instance = new RapidOcrEngine();
-
   private _ort: OrtRuntime | null = null;
   private _det: InferenceSession | null = null;
   private _rec: InferenceSession | null = null;

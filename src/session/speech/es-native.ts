@@ -1,6 +1,6 @@
 // The binding to the eSpeak NG synthesiser: its entry points as requests to
-// the synthesis worker, and the playback of what it produces. One process-wide
-// instance; the worker starts with the first `init`.
+// the synthesis worker, and the playback of what it produces. The worker
+// starts with the first `init`.
 import { AppLog } from '../../base/app-log';
 import { ModelWorkerClient, type RequestOptions } from '../../inference/workers/model-worker-client';
 import {
@@ -34,8 +34,6 @@ interface Reading {
 }
 
 export class EsNative {
-  static readonly instance = new EsNative();
-
   private _client: EspeakClient | null = null;
   private _starting: Promise<EspeakClient> | null = null;
   private _reading: Reading | null = null;

@@ -2,7 +2,7 @@
 // voice for. The data set ships among the app's assets and is unpacked once
 // into the support directory, where the synthesiser reads it.
 import { AppLog } from '../../base/app-log';
-import { EsNative } from './es-native';
+import type { EsNative } from './es-native';
 import { espeakVoices } from './espeak-voices';
 import { platform } from '../../platform/platform';
 
@@ -19,7 +19,7 @@ export const espeakTexts = {
 };
 
 export class EspeakService {
-  static readonly instance = new EspeakService();
+  constructor(readonly native: EsNative) {}
 
   private _ready = false;
   /** The initialisation in progress, shared by every caller that comes meanwhile. */
@@ -49,7 +49,7 @@ export class EspeakService {
       AppLog.error(`eSpeak 不支持语言 ${lang}，放弃朗读`);
       return espeakTexts.unsupported;
     }
-    const native = EsNative.instance;
+    const native = this.native;
     let result: number;
     // One reading at a time; stopping first also frees the synthesiser for the voice change.
     native.stop();
@@ -83,7 +83,7 @@ export class EspeakService {
     }
     try {
       const logDir = await AppLog.logDirPath();
-      const result = await EsNative.instance.init(dir, logDir);
+      const result = await this.native.init(dir, logDir);
       if (result === 1) {
         this._ready = true;
         AppLog.important(`eSpeak NG 兜底 TTS 初始化完成，data_path=${dir}`);

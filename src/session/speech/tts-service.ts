@@ -3,8 +3,7 @@
 // utterance id: a new reading or `stop` ends the one before, and events that
 // arrive late for an ended reading change nothing.
 import { AppLog } from '../../base/app-log';
-import { EsNative } from './es-native';
-import { EspeakService } from './espeak-service';
+import type { EspeakService } from './espeak-service';
 import { platform, type SpeechEngine } from '../../platform/platform';
 
 /** Reads texts aloud. */
@@ -79,7 +78,7 @@ interface Reading {
 }
 
 export class TtsService implements SpeechOutput {
-  static readonly instance = new TtsService();
+  constructor(private readonly _espeak: EspeakService) {}
 
   private _tts: SpeechEngine | null = null;
   private _speaking = false;
@@ -144,7 +143,7 @@ export class TtsService implements SpeechOutput {
   async stop(): Promise<void> {
     if (!this._tts) return;
     this._endReading();
-    EsNative.instance.stop();
+    this._espeak.native.stop();
     await this._tts.stop();
     this._speaking = false;
     this._complete();
@@ -157,7 +156,7 @@ export class TtsService implements SpeechOutput {
     this._endReading();
     const reading = { utteranceId: `tts-${this._nextUtterance++}`, controller: new AbortController() };
     this._reading = reading;
-    EsNative.instance.stop();
+    this._espeak.native.stop();
     if (this._speaking) {
       void this._tts?.stop();
       this._speaking = false;
@@ -223,7 +222,7 @@ export class TtsService implements SpeechOutput {
     requester: unknown,
     reading: Reading,
   ): Promise<void> {
-    const espeak = EspeakService.instance;
+    const espeak = this._espeak;
     const signal = reading.controller.signal;
     if (!(await espeak.init())) {
       const message = '离线语音引擎（eSpeak）初始化失败，无法朗读';
@@ -240,7 +239,7 @@ export class TtsService implements SpeechOutput {
       const deadline = performance.now() + espeakLimitMs;
       while (
         !signal.aborted &&
-        EsNative.instance.isSpeaking() &&
+        espeak.native.isSpeaking() &&
         espeak.ready &&
         performance.now() < deadline
       ) {

@@ -2,7 +2,7 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import RateReviewRounded from '@mui/icons-material/RateReviewRounded';
 import { Box, ButtonBase, Snackbar, Stack, SwipeableDrawer, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { FeedbackRating, FeedbackService } from '../../session/feedback-service';
+import { FeedbackRating, type FeedbackService } from '../../session/feedback-service';
 import { uiText } from '../../base/texts/screen-texts';
 import { brandGradient, withAlpha } from '../app-theme';
 import { useBackLayer } from '../back-stack';
@@ -72,7 +72,15 @@ export function RatingButton({
 }
 
 /** The rating sheet for one finished translation; one tap sends the rating. */
-export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | null; onClose: () => void }) {
+export function FeedbackSheet({
+  target,
+  onClose,
+  service,
+}: {
+  target: FeedbackTarget | null;
+  onClose: () => void;
+  service: FeedbackService;
+}) {
   const open = target !== null;
   const [submitting, setSubmitting] = useState(false);
   const [picked, setPicked] = useState<FeedbackRating | null>(null);
@@ -92,7 +100,6 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
   const choose = async (rating: FeedbackRating) => {
     if (!target || submitting || picked) return;
     setSubmitting(true);
-    const service = FeedbackService.instance;
     const ok = await service.submit({ ...target, rating });
     if (!shown.current) return;
     setSubmitting(false);
