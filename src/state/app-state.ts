@@ -126,7 +126,10 @@ export class AppState {
 
   constructor(options: AppStateOptions = {}) {
     this._engines = options.engines ?? appEngines();
-    this.imageTextExtractor = new ImageTextExtractor((mode) => this._engines.buildNmt(mode), this._engines.ocr);
+    this.imageTextExtractor = new ImageTextExtractor(
+      (mode) => this._engines.buildNmt(mode),
+      this._engines.ocr,
+    );
     const notify = () => this._notify();
     this._hyMtFile = new ModelFileState(
       hyMtEntry,

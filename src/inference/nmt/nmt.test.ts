@@ -122,7 +122,7 @@ describe('NllbNmt', () => {
     const error = vi.spyOn(AppLog, 'error');
     const failure = new NllbNmt().translate('en', sentence, 'ja');
     await expect(failure).rejects.toThrow(
-      /^NLLB-200 失败（request \d+）：translate 异常: Error: NLLB-200 翻译结果为空/,
+      /^NLLB-200 失败（request \d+）：translate 异常：NLLB-200 翻译结果为空/,
     );
     expect(error).toHaveBeenCalledWith('NMT(NLLB-200) 推理失败', expect.any(Error), expect.any(String));
   });

@@ -237,12 +237,7 @@ export class TtsService implements SpeechOutput {
     const error = await espeak.speak(text, lang, signal);
     if (error === null) {
       const deadline = performance.now() + espeakLimitMs;
-      while (
-        !signal.aborted &&
-        espeak.native.isSpeaking() &&
-        espeak.ready &&
-        performance.now() < deadline
-      ) {
+      while (!signal.aborted && espeak.native.isSpeaking() && espeak.ready && performance.now() < deadline) {
         await pause(espeakPollMs, signal);
       }
     }
