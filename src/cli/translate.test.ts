@@ -51,7 +51,7 @@ describe('npm run translate', { timeout: 120_000 }, () => {
     expect(run.code).toBe(1);
     expect(run.out).toBe('\n');
     expect(run.err).toMatch(
-      /^line 1: NLLB-200 失败（request 1）：translate 异常: Error: NLLB-200 翻译结果为空\n$/,
+      /^line 1: NLLB-200 失败（request 1）：translate 异常：NLLB-200 翻译结果为空\n$/,
     );
   });
 
