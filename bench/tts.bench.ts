@@ -86,7 +86,7 @@ async function ourInit(): Promise<number> {
 async function ourRun(espeak: EspeakService, lang: string, text: string): Promise<Run> {
   const started = performance.now();
   const error = await espeak.speak(text, lang);
-  if (error) throw new Error(error);
+  if (error) throw new Error(error.message);
   const playback = out.playbacks.at(-1)!;
   while (playback.state === 'playing') await new Promise((r) => setTimeout(r, 1));
   return {

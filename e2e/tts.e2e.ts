@@ -49,7 +49,7 @@ test('eSpeak NG reads through Web Audio at 22050 Hz, reporting speaking true the
     const heard: [boolean, unknown][] = [];
     const errors: string[] = [];
     tts.addListener((speaking, requester) => heard.push([speaking, requester]));
-    tts.onError = (message) => errors.push(message);
+    tts.onError = (e) => errors.push(e.message);
     await tts.speak('你好，世界。今天天气很好。', 'zh', 'card');
     return { heard, errors, peak: w.peak, rates: [...w.analysers.keys()].map((c) => c.sampleRate) };
   });

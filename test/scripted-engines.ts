@@ -7,11 +7,12 @@ import { platform } from '../src/platform/platform';
 import { ScriptedAsr, ScriptedNmt } from './fake-backends';
 import { RapidOcrEngine } from '../src/inference/ocr/ocr';
 import { FeedbackService } from '../src/session/feedback-service';
+import type { SpeechError } from '../src/session/speech/speech-error';
 
 /** Speech output that records what it was asked and reports only what the test tells it to. */
 export class ScriptedSpeech implements SpeechService {
   onSpeakingChanged: ((speaking: boolean) => void) | null = null;
-  onError: ((message: string) => void) | null = null;
+  onError: ((error: SpeechError) => void) | null = null;
   readonly spoken: { text: string; lang: string }[] = [];
   stops = 0;
 

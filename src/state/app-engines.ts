@@ -1,6 +1,7 @@
 import { TtsService, type SpeechOutput, type TtsListener } from '../session/speech/tts-service';
 import { EspeakService } from '../session/speech/espeak-service';
 import { EsNative } from '../session/speech/es-native';
+import type { SpeechError } from '../session/speech/speech-error';
 import { FeedbackService } from '../session/feedback-service';
 import type { TextRecognizer } from '../session/image-text-extractor';
 import { OnnxSenseVoiceAsr } from '../inference/asr/sensevoice-asr';
@@ -13,7 +14,7 @@ import type { AsrBackend, NmtBackend } from '../base/engines';
 /** The speech output service as the application state and the screens use it. */
 export interface SpeechService extends SpeechOutput {
   onSpeakingChanged: ((speaking: boolean) => void) | null;
-  onError: ((message: string) => void) | null;
+  onError: ((error: SpeechError) => void) | null;
   /** Reads the text aloud for `requester` (a screen element), which listeners are told. */
   speak(text: string, lang: string, requester?: unknown): Promise<void>;
   /** Stops a reading in progress. */

@@ -22,6 +22,7 @@ import { ImageTextExtractor } from '../session/image-text-extractor';
 import type { AsrBackend } from '../base/engines';
 import { platform } from '../platform/platform';
 import { appEngines, type AppEngines } from './app-engines';
+import type { SpeechError } from '../session/speech/speech-error';
 import { ModelFileState } from '../inference/models/model-file-state';
 import { ModelGroupState } from '../inference/models/model-group-state';
 import { errorMessage } from '../base/errors';
@@ -1004,8 +1005,8 @@ export class AppState {
 
   // ---- Speech output ----
 
-  private readonly _speechError = (message: string): void => {
-    this.pendingNotice = `朗读失败：${message}`;
+  private readonly _speechError = (error: SpeechError): void => {
+    this.pendingNotice = `朗读失败：${error.message}`;
     this._notify();
   };
 

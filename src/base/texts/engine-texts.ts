@@ -255,4 +255,32 @@ export const engineTexts = {
     ko: 'eSpeak 합성 worker가 비정상 종료되었습니다: {reason}',
     yue: 'eSpeak 合成 worker 異常退出：{reason}',
   },
+  engineSpeechNotReady: {
+    zh: 'eSpeak 引擎未就绪，无法朗读',
+    en: 'The eSpeak engine is not ready, so the text cannot be read aloud',
+    ja: 'eSpeak エンジンの準備ができていないため、読み上げできません',
+    ko: 'eSpeak 엔진이 준비되지 않아 읽어 줄 수 없습니다',
+    yue: 'eSpeak 引擎未準備好，讀唔到',
+  },
+  engineSpeechUnsupported: {
+    zh: '该语言暂不支持离线朗读（espeak 无对应语音）',
+    en: 'Offline reading aloud is not available for this language yet (eSpeak has no voice for it)',
+    ja: 'この言語はまだオフライン読み上げに対応していません（eSpeak に対応する音声がありません）',
+    ko: '이 언어는 아직 오프라인 읽어 주기를 지원하지 않습니다(eSpeak에 해당 음성이 없습니다)',
+    yue: '呢種語言暫時未支援離線朗讀（espeak 冇對應嘅語音）',
+  },
+  engineSpeechStartFailed: {
+    zh: 'eSpeak 朗读启动失败',
+    en: 'eSpeak could not start reading aloud',
+    ja: 'eSpeak の読み上げを開始できませんでした',
+    ko: 'eSpeak 읽어 주기를 시작하지 못했습니다',
+    yue: 'eSpeak 開始朗讀失敗',
+  },
+  engineSpeechInitFailed: {
+    zh: '离线语音引擎（eSpeak）初始化失败，无法朗读',
+    en: 'The offline speech engine (eSpeak) could not be initialised, so the text cannot be read aloud',
+    ja: 'オフライン音声エンジン（eSpeak）の初期化に失敗したため、読み上げできません',
+    ko: '오프라인 음성 엔진(eSpeak)을 초기화하지 못해 읽어 줄 수 없습니다',
+    yue: '離線語音引擎（eSpeak）初始化失敗，讀唔到',
+  },
 } satisfies Record<string, TextRow>;

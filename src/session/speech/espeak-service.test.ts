@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../base/app-log';
 import { EsNative, espeakSampleRate } from './es-native';
-import { EspeakService, espeakTexts } from './espeak-service';
+import { EspeakService } from './espeak-service';
 import { espeakVoices } from './espeak-voices';
 import { installPlatform, type Platform } from '../../platform/platform';
 import { createNodePlatform } from '../../platform/node/node-platform';
@@ -107,7 +107,7 @@ describe('reading with the real synthesiser', () => {
     const setVoice = vi.spyOn(native, 'setVoice');
     const before = out.playbacks.length;
     expect(await espeak.speak('  \n', 'zh')).toBeNull();
-    expect(await espeak.speak('سڵاو', 'ckb')).toBe('该语言暂不支持离线朗读（espeak 无对应语音）');
+    expect((await espeak.speak('سڵاو', 'ckb'))?.message).toBe('该语言暂不支持离线朗读（espeak 无对应语音）');
     expect(setVoice).not.toHaveBeenCalled();
     expect(out.playbacks.length).toBe(before);
     expect(errors).toEqual(['eSpeak 不支持语言 ckb，放弃朗读']);
@@ -116,7 +116,7 @@ describe('reading with the real synthesiser', () => {
   it('treats a voice missing from the data set as unsupported instead of reading in the previous one', async () => {
     vi.spyOn(espeakVoices as Map<string, string>, 'get').mockReturnValue('xx-none');
     const before = out.playbacks.length;
-    expect(await espeak.speak('hello', 'en')).toBe(espeakTexts.unsupported);
+    expect(await espeak.speak('hello', 'en')).toMatchObject({ textId: 'engineSpeechUnsupported' });
     expect(out.playbacks.length).toBe(before);
   });
 
@@ -134,7 +134,9 @@ describe('reading with the real synthesiser', () => {
   });
 
   it('is not ready before init', async () => {
-    expect(await new EspeakService(native).speak('你好', 'zh')).toBe('eSpeak 引擎未就绪，无法朗读');
+    expect((await new EspeakService(native).speak('你好', 'zh'))?.message).toBe(
+      'eSpeak 引擎未就绪，无法朗读',
+    );
   });
 });
 

@@ -5,18 +5,13 @@ import { AppLog } from '../../base/app-log';
 import type { EsNative } from './es-native';
 import { espeakVoices } from './espeak-voices';
 import { platform } from '../../platform/platform';
+import { SpeechError } from './speech-error';
 
 const assetDir = 'espeak-ng-data';
 const manifestAsset = `${assetDir}/_manifest.txt`;
 /** Written last by the unpack, so that its presence means the whole data set is there. */
 const marker = 'phontab';
 const unpackBatch = 32;
-
-export const espeakTexts = {
-  notReady: 'eSpeak 引擎未就绪，无法朗读',
-  unsupported: '该语言暂不支持离线朗读（espeak 无对应语音）',
-  startFailed: 'eSpeak 朗读启动失败',
-};
 
 export class EspeakService {
   constructor(readonly native: EsNative) {}
@@ -41,13 +36,13 @@ export class EspeakService {
    * read), else the user-facing error. An aborted `signal` stops it before the
    * synthesiser starts.
    */
-  async speak(text: string, lang: string, signal?: AbortSignal): Promise<string | null> {
-    if (!this._ready) return espeakTexts.notReady;
+  async speak(text: string, lang: string, signal?: AbortSignal): Promise<SpeechError | null> {
+    if (!this._ready) return new SpeechError('engineSpeechNotReady');
     if (text.trim() === '') return null;
     const voice = espeakVoices.get(lang);
     if (!voice) {
       AppLog.error(`eSpeak 不支持语言 ${lang}，放弃朗读`);
-      return espeakTexts.unsupported;
+      return new SpeechError('engineSpeechUnsupported');
     }
     const native = this.native;
     let result: number;
@@ -57,19 +52,20 @@ export class EspeakService {
       // A voice the data set lacks would otherwise read the text in the previous voice.
       if ((await native.setVoice(voice)) !== 1) {
         AppLog.error(`eSpeak 不支持语言 ${lang}，放弃朗读`);
-        return espeakTexts.unsupported;
+        return new SpeechError('engineSpeechUnsupported');
       }
       if (signal?.aborted) return null;
       result = await native.speak(text);
     } catch (e) {
       // The synthesiser is gone (its worker died): the next reading initialises it again.
       this._ready = false;
-      AppLog.error(espeakTexts.startFailed, e);
-      return espeakTexts.startFailed;
+      const error = new SpeechError('engineSpeechStartFailed', {}, { cause: e });
+      AppLog.error(error.message, e);
+      return error;
     }
     if (result !== 1) {
       AppLog.error(`eSpeak 朗读启动失败：es_speak 返回 ${result}`);
-      return espeakTexts.startFailed;
+      return new SpeechError('engineSpeechStartFailed');
     }
     AppLog.info(`eSpeak 开始朗读（voice=${voice}，lang=${lang}）`);
     return null;

@@ -66,7 +66,7 @@ function setUp(voices: Record<string, number> = {}): void {
   heard = [];
   errors = [];
   tts.addListener((speaking, requester) => heard.push([speaking, requester]));
-  tts.onError = (message) => errors.push(message);
+  tts.onError = (e) => errors.push(e.message);
 }
 
 /** Lets the reading reach the engine (its language is set asynchronously). */

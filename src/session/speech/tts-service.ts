@@ -4,6 +4,7 @@
 // arrive late for an ended reading change nothing.
 import { AppLog } from '../../base/app-log';
 import type { EspeakService } from './espeak-service';
+import { SpeechError } from './speech-error';
 import { platform, type SpeechEngine } from '../../platform/platform';
 
 /** Reads texts aloud. */
@@ -88,7 +89,7 @@ export class TtsService implements SpeechOutput {
   /** The screen element that asked for the current reading. */
   requester: unknown = null;
   onSpeakingChanged: ((speaking: boolean) => void) | null = null;
-  onError: ((message: string) => void) | null = null;
+  onError: ((error: SpeechError) => void) | null = null;
   private _listeners: TtsListener[] = [];
 
   addListener(listener: TtsListener): void {
@@ -225,9 +226,7 @@ export class TtsService implements SpeechOutput {
     const espeak = this._espeak;
     const signal = reading.controller.signal;
     if (!(await espeak.init())) {
-      const message = '离线语音引擎（eSpeak）初始化失败，无法朗读';
-      AppLog.error(message);
-      this._notifySpeakError(message);
+      this._notifySpeakError(new SpeechError('engineSpeechInitFailed'));
       return;
     }
     if (signal.aborted) return;
@@ -256,8 +255,8 @@ export class TtsService implements SpeechOutput {
     for (const listener of [...this._listeners]) listener(speaking, this.requester);
   }
 
-  private _notifySpeakError(message: string): void {
-    AppLog.error(message);
-    this.onError?.(message);
+  private _notifySpeakError(error: SpeechError): void {
+    AppLog.error(error.message);
+    this.onError?.(error);
   }
 }
