@@ -116,6 +116,7 @@ async function runEngine(): Promise<{ busy: number; drainBusy: number; utterance
     sourceLangs: ['zh'],
     targetLangs: ['en', 'ja'],
     ttsEnabled: false,
+    speech: { speak: async () => undefined },
   });
   await engine.start();
   const busy = await busyMs(async () => {
@@ -306,6 +307,7 @@ async function livePath(kind: 'continuous' | 'utterances', seconds: number): Pro
     sourceLangs: ['zh'],
     targetLangs: ['en'],
     ttsEnabled: false,
+    speech: { speak: async () => undefined },
   });
   await engine.prewarm();
   await AppLog.drain();

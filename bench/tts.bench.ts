@@ -70,22 +70,23 @@ function peerRun(voice: string, text: string): Promise<Run> {
   });
 }
 
+const native = new EsNative();
 const out = recordingAudioOutput();
 const dataDir = join('.cache', 'bench-tts');
 rmSync(dataDir, { recursive: true, force: true });
 installPlatform({ ...createNodePlatform({ dataDir }), audioOutput: out });
 
 async function ourInit(): Promise<number> {
-  await EsNative.instance.terminate();
+  await native.terminate();
   const started = performance.now();
-  if (!(await new EspeakService().init())) throw new Error('eSpeak NG did not start');
+  if (!(await new EspeakService(native).init())) throw new Error('eSpeak NG did not start');
   return performance.now() - started;
 }
 
 async function ourRun(espeak: EspeakService, lang: string, text: string): Promise<Run> {
   const started = performance.now();
   const error = await espeak.speak(text, lang);
-  if (error) throw new Error(error);
+  if (error) throw new Error(error.message);
   const playback = out.playbacks.at(-1)!;
   while (playback.state === 'playing') await new Promise((r) => setTimeout(r, 1));
   return {
@@ -98,7 +99,7 @@ async function ourRun(espeak: EspeakService, lang: string, text: string): Promis
 const coldInit = await ourInit();
 const warmInits: number[] = [];
 for (let i = 0; i < 5; i++) warmInits.push(await ourInit());
-const espeak = new EspeakService();
+const espeak = new EspeakService(native);
 await espeak.init();
 
 const peerMissing = peerAvailable();
@@ -137,4 +138,4 @@ for (const { name, lang, voice, text } of texts) {
   const firstRatios = ours.map((r, i) => r.firstMs / peer[i].firstMs);
   console.log(`  first-audio ratio ours/peer:   ${summary(firstRatios, 2)}`);
 }
-await EsNative.instance.terminate();
+await native.terminate();

@@ -15,6 +15,7 @@ import * as ort from 'onnxruntime-node';
 import { whisperEntries } from '../src/inference/models/model-catalog';
 import { WhisperMel } from '../src/inference/dsp/whisper-mel';
 import { createNodePlatform } from '../src/platform/node/node-platform';
+import { isWorkerReply, type WorkerReply } from '../src/platform/worker-protocol';
 import { installOwnerPort, installPlatform, platform } from '../src/platform/platform';
 import { synthSpeech } from '../test/synth-audio';
 import { whisperPeer, whisperPeerFeatures } from '../test/whisper-features-peer';
@@ -54,25 +55,24 @@ const dir = `${await platform().dirs.documents()}/${whisperEntries[0].dir}`;
 
 // The worker, answering in this thread.
 let deliver: (message: unknown) => void = () => undefined;
-const waiting = new Map<number, (reply: unknown[]) => void>();
+const waiting = new Map<number, (reply: WorkerReply) => void>();
 installOwnerPort({
   postMessage(message) {
-    const reply = message as unknown[];
-    if (reply[0] === -2) return;
-    waiting.get(reply[0] as number)?.(reply);
+    if (isWorkerReply(message)) waiting.get(message.id)?.(message);
   },
   onMessage: (listener) => void (deliver = listener),
 });
 await import('../src/inference/asr/whisper-worker');
 let nextId = 0;
-const ask = (message: unknown[]) =>
-  new Promise<unknown[]>((resolve) => {
+const ask = (message: Record<string, unknown>) =>
+  new Promise<WorkerReply>((resolve) => {
     const id = nextId++;
     waiting.set(id, resolve);
-    deliver([id, ...message]);
+    deliver({ ...message, id });
   });
-const init = await ask(['__INIT__', ...whisperEntries.map((s) => `${dir}/${s.fileName}`)]);
-if (init[1] !== 'ok') throw new Error(String(init[2]));
+const [encoderPath, decoderPath, tokenizerPath] = whisperEntries.map((s) => `${dir}/${s.fileName}`);
+const init = await ask({ kind: 'init', encoderPath, decoderPath, tokenizerPath });
+if (!init.ok) throw new Error(init.error.message);
 
 const model = { ms: 0, calls: 0 };
 const mel = { ms: 0, calls: 0 };
@@ -92,9 +92,16 @@ async function runOurs(language: string, record: boolean): Promise<void> {
   mel.ms = 0;
   const started = performance.now();
   // A new key each time: the features are computed afresh, as the peer does.
-  const reply = await ask(['transcribe', pcm.slice(), key++, language, 224, false]);
+  const reply = await ask({
+    kind: 'transcribe',
+    pcm: pcm.slice(),
+    key: key++,
+    language,
+    maxTokens: 224,
+    verbose: false,
+  });
   const total = performance.now() - started;
-  if (reply[1] === null) throw new Error(String(reply[2]));
+  if (!reply.ok) throw new Error(reply.error.message);
   if (!record) return;
   // One encoder run, then one decoder run per step.
   const steps = model.calls - 1;

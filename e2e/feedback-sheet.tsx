@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { ThemeProvider } from '@mui/material';
 import { AppTheme } from '../src/ui/app-theme';
 import { FeedbackSheet, type FeedbackTarget } from '../src/ui/dialogs/feedback-sheet';
+import { FeedbackService } from '../src/session/feedback-service';
 
 const target: FeedbackTarget = {
   nmtMode: 'hunyuan',
@@ -16,10 +17,11 @@ const target: FeedbackTarget = {
 
 function Sheet() {
   const [open, setOpen] = useState(true);
+  const [service] = useState(() => new FeedbackService());
   return (
     <ThemeProvider theme={AppTheme.light}>
       <output id="sheet-state">{open ? 'open' : 'closed'}</output>
-      <FeedbackSheet target={open ? target : null} onClose={() => setOpen(false)} />
+      <FeedbackSheet target={open ? target : null} onClose={() => setOpen(false)} service={service} />
     </ThemeProvider>
   );
 }

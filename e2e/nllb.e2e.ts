@@ -87,6 +87,6 @@ test('the generated NLLB-200 models, downloaded into OPFS, translate in the work
   expect(result.endlessWords).toBe(256);
   expect(result.ticks).toBeGreaterThan(10);
   expect(result.empty).toMatch(
-    /^Error: NLLB-200 失败（request \d+）：translate 异常: Error: NLLB-200 翻译结果为空/,
+    /^WorkerFailedError: NLLB-200 失败（request \d+）：translate 异常：NLLB-200 翻译结果为空/,
   );
 });

@@ -42,12 +42,14 @@ test('eSpeak NG reads through Web Audio at 22050 Hz, reporting speaking true the
   test.setTimeout(120_000);
   const result = await page.evaluate(async () => {
     const { TtsService } = await import('/src/session/speech/tts-service.ts');
+    const { EspeakService } = await import('/src/session/speech/espeak-service.ts');
+    const { EsNative } = await import('/src/session/speech/es-native.ts');
     const w = window as unknown as { peak: number; analysers: Map<BaseAudioContext, AnalyserNode> };
-    const tts = TtsService.instance;
+    const tts = new TtsService(new EspeakService(new EsNative()));
     const heard: [boolean, unknown][] = [];
     const errors: string[] = [];
     tts.addListener((speaking, requester) => heard.push([speaking, requester]));
-    tts.onError = (message) => errors.push(message);
+    tts.onError = (e) => errors.push(e.message);
     await tts.speak('你好，世界。今天天气很好。', 'zh', 'card');
     return { heard, errors, peak: w.peak, rates: [...w.analysers.keys()].map((c) => c.sampleRate) };
   });
@@ -64,8 +66,10 @@ test('stop ends an eSpeak NG reading at once', async ({ page }) => {
   test.setTimeout(120_000);
   const result = await page.evaluate(async () => {
     const { TtsService } = await import('/src/session/speech/tts-service.ts');
+    const { EspeakService } = await import('/src/session/speech/espeak-service.ts');
+    const { EsNative } = await import('/src/session/speech/es-native.ts');
     const w = window as unknown as { peak: number };
-    const tts = TtsService.instance;
+    const tts = new TtsService(new EspeakService(new EsNative()));
     const heard: boolean[] = [];
     tts.addListener((speaking) => heard.push(speaking));
     const reading = tts.speak('今天天气很好，我们一起去公园散步吧。'.repeat(10), 'zh', 'card');
@@ -135,7 +139,9 @@ test('with a voice list that arrives late, the system engine reads with rate 0.5
       speechSynthesis.dispatchEvent(new Event('voiceschanged'));
     }, 300);
     const { TtsService } = await import('/src/session/speech/tts-service.ts');
-    const tts = TtsService.instance;
+    const { EspeakService } = await import('/src/session/speech/espeak-service.ts');
+    const { EsNative } = await import('/src/session/speech/es-native.ts');
+    const tts = new TtsService(new EspeakService(new EsNative()));
     const heard: boolean[] = [];
     tts.addListener((speaking) => heard.push(speaking));
     await tts.speak('Good morning', 'en', 'card');

@@ -8,7 +8,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RapidOcrEngine } from '../src/inference/ocr/ocr';
 import { OcrLine, OcrResult } from '../src/inference/ocr/ocr-result';
 import { ImageTextExtractor, type TextRecognizer } from '../src/session/image-text-extractor';
-import { ModelNotReadyException } from '../src/base/engines';
+import { ModelMissingError } from '../src/base/errors';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { installPlatform, platform } from '../src/platform/platform';
 import { ScriptedNmt } from './fake-backends';
@@ -19,13 +19,15 @@ let scenes: Map<string, RenderedScene>;
 beforeAll(async () => {
   [scenes] = await Promise.all([renderedScenes(), downloadOcrModels()]);
 }, 300_000);
+/** One engine for the file, loaded once, as the app has. */
+const engine = new RapidOcrEngine();
 const bytesOf = (name: string) => scenes.get(name)!.bytes;
 const truthOf = (name: string) => sceneText(scenes.get(name)!.scene);
 
 /** The real engine, recording the size of every image it is given. */
 class RecordingOcr implements TextRecognizer {
   readonly sizes: [number, number][] = [];
-  constructor(private readonly inner: TextRecognizer = RapidOcrEngine.instance) {}
+  constructor(private readonly inner: TextRecognizer = engine) {}
   recognize(rgba: Uint8Array, width: number, height: number) {
     this.sizes.push([width, height]);
     return this.inner.recognize(rgba, width, height);
@@ -52,7 +54,7 @@ const region = (text: string, top: number) =>
     [10, top + 30],
   ]);
 
-function setup(ocr: TextRecognizer = RapidOcrEngine.instance) {
+function setup(ocr: TextRecognizer = engine) {
   const nmt = new ScriptedNmt();
   const modes: string[] = [];
   const extractor = new ImageTextExtractor((mode) => (modes.push(mode), nmt), ocr);
@@ -179,7 +181,7 @@ describe('failures', () => {
 
   it('fails with the message of a missing translation model', async () => {
     const { nmt, extractor } = setup(fixedOcr([region('今天天气很好', 10)]));
-    nmt.reply = () => new ModelNotReadyException('Hy-MT2 尚未下载（572.7 MB）');
+    nmt.reply = () => new ModelMissingError('engineModelMissing', { name: 'Hy-MT2', size: '572.7 MB' });
     const result = await extractor.extractAndTranslate(bytesOf('blank'), 'en', 'ja', 'hymt');
     expect(result).toMatchObject({ ok: false, langA: 'en', langB: 'ja' });
     expect(result.error?.message).toBe('Hy-MT2 尚未下载（572.7 MB）');

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ocrEntries } from '../src/inference/models/model-catalog';
 import { RapidOcrEngine } from '../src/inference/ocr/ocr';
 import { OcrResult } from '../src/inference/ocr/ocr-result';
-import { ModelNotReadyException } from '../src/base/engines';
+import { ModelMissingError } from '../src/base/errors';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { installPlatform, platform, type RgbaImage } from '../src/platform/platform';
 import {
@@ -99,7 +99,7 @@ describe('loading', () => {
     for (const [count, message] of messages.entries()) {
       await freshStore(count);
       const failure = new RapidOcrEngine().recognize(new Uint8Array(64 * 4), 8, 8);
-      await expect(failure).rejects.toBeInstanceOf(ModelNotReadyException);
+      await expect(failure).rejects.toBeInstanceOf(ModelMissingError);
       await expect(failure).rejects.toThrow(message);
     }
   });
@@ -107,7 +107,7 @@ describe('loading', () => {
   it('shares one load between concurrent first uses, and retries after a failed one', async () => {
     const reads = await freshStore(2);
     const fresh = new RapidOcrEngine();
-    await expect(fresh.prewarm()).rejects.toBeInstanceOf(ModelNotReadyException);
+    await expect(fresh.prewarm()).rejects.toBeInstanceOf(ModelMissingError);
     await downloadOcrModels(ocrEntries.slice(2));
     reads.length = 0;
     const image = decoded.get('menu')!;

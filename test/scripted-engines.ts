@@ -5,11 +5,14 @@ import { ModelDownloader } from '../src/inference/models/model-downloader';
 import type { CatalogEntry } from '../src/inference/models/model-catalog';
 import { platform } from '../src/platform/platform';
 import { ScriptedAsr, ScriptedNmt } from './fake-backends';
+import { RapidOcrEngine } from '../src/inference/ocr/ocr';
+import { FeedbackService } from '../src/session/feedback-service';
+import type { SpeechError } from '../src/session/speech/speech-error';
 
 /** Speech output that records what it was asked and reports only what the test tells it to. */
 export class ScriptedSpeech implements SpeechService {
   onSpeakingChanged: ((speaking: boolean) => void) | null = null;
-  onError: ((message: string) => void) | null = null;
+  onError: ((error: SpeechError) => void) | null = null;
   readonly spoken: { text: string; lang: string }[] = [];
   stops = 0;
 
@@ -20,6 +23,10 @@ export class ScriptedSpeech implements SpeechService {
   async stop(): Promise<void> {
     this.stops++;
   }
+
+  addListener(): void {}
+
+  removeListener(): void {}
 }
 
 export interface ScriptedEngines {
@@ -59,6 +66,8 @@ export function scriptedEngines(): ScriptedEngines {
       },
       translatorNeedsModel: true,
       prewarmOcr: async () => void scripted.ocrLoads++,
+      ocr: new RapidOcrEngine(),
+      feedback: new FeedbackService(),
       nllbSupportedCodes: () => scripted.nllbCodes,
       get speech() {
         return scripted.speech;

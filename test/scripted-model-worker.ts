@@ -1,37 +1,43 @@
-// Test worker driven by its messages: [id, command, argument]. It answers,
-// logs, stays silent, or dies, as the owner-side tests need.
+// Test worker driven by its requests. It answers, fails, logs, stays silent,
+// or dies, as the owner-side tests need.
 import { ownerPort } from '../src/platform/platform';
-import { serveInOrder } from '../src/inference/workers/worker-request-chain';
+import { WorkerCodedError } from '../src/platform/worker-protocol';
+import { postLog, serveProtocol } from '../src/inference/workers/worker-request-chain';
+
+export type ScriptedProtocol = {
+  echo: { request: { value: string }; result: string };
+  fail: { request: { code: string; detail: string }; result: void };
+  log: { request: { text: string }; result: string };
+  slow: { request: { ms: number }; result: string };
+  silent: { request: object; result: void };
+  throw: { request: { text: string }; result: void };
+  exit: { request: { code: number }; result: void };
+};
 
 const owner = ownerPort();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-serveInOrder(owner, async (message) => {
-  if (!Array.isArray(message) || message.length < 2) return;
-  const [id, command, argument] = message as [number, string, unknown];
-  switch (command) {
-    case 'echo':
-      owner.postMessage([id, argument, null]);
-      break;
-    case 'fail':
-      owner.postMessage([id, null, argument]);
-      break;
-    case 'log':
-      owner.postMessage([-2, 'log', argument]);
-      owner.postMessage([id, 'logged', null]);
-      break;
-    case 'slow':
-      await sleep(argument as number);
-      owner.postMessage([id, 'slow done', null]);
-      break;
-    case 'silent':
-      break;
-    case 'throw':
-      setTimeout(() => {
-        throw new Error(String(argument));
-      });
-      break;
-    case 'exit':
-      process.exit(argument as number);
-  }
+serveProtocol<ScriptedProtocol>(owner, {
+  echo: ({ value }) => value,
+  fail: ({ code, detail }) => {
+    throw new WorkerCodedError(code, detail);
+  },
+  log: ({ text }) => {
+    postLog(owner, text);
+    return 'logged';
+  },
+  slow: async ({ ms }) => {
+    await sleep(ms);
+    return 'slow done';
+  },
+  // Never answers: the owner's time limit or the worker's death ends the wait.
+  silent: () => new Promise<void>(() => undefined),
+  throw: ({ text }) => {
+    setTimeout(() => {
+      throw new Error(text);
+    });
+  },
+  exit: ({ code }) => {
+    process.exit(code);
+  },
 });

@@ -114,6 +114,7 @@ async function take(wav: string, language: 'zh' | 'en', pace: WavPace = 'realtim
     sourceLangs: [language],
     targetLangs: [language === 'zh' ? 'en' : 'zh'],
     ttsEnabled: false,
+    speech: { speak: async () => undefined },
   });
   await engine.start();
   await streamEnded;

@@ -33,15 +33,3 @@ export interface NmtBackend {
   /** Called at every session start, right after the recogniser's reset. */
   beginSession(): void;
 }
-
-/** A model file is not on the device; the message is shown to the user as it stands. */
-export class ModelNotReadyException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ModelNotReadyException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}

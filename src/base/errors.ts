@@ -48,7 +48,12 @@ export class CausedAppError extends AppError {
 }
 
 /** A model's files are not on the device (or not all of them). */
-export class ModelMissingError extends AppError {}
+export class ModelMissingError extends AppError {
+  /** Its text alone, without the class name: it is shown and logged as it stands. */
+  override toString(): string {
+    return this.message;
+  }
+}
 
 /** The chosen translator or recogniser cannot handle a language of the take. */
 export class UnsupportedLanguageError extends AppError {}

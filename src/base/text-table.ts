@@ -1,5 +1,6 @@
 // Every text a person can see, keyed by id. Each area of the app keeps its rows
 // in a file of its own under texts/; this joins them into the one table.
+import { engineTexts } from './texts/engine-texts';
 import { screenTexts } from './texts/screen-texts';
 import { stateTexts } from './texts/state-texts';
 import { sessionTexts } from './texts/session-texts';
@@ -17,6 +18,7 @@ const textTable = {
   ...modelTexts,
   ...platformTexts,
   ...cliTexts,
+  ...engineTexts,
 } satisfies Record<string, TextRow>;
 
 export type TextId = keyof typeof textTable;

@@ -9,10 +9,9 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ocrEntries } from '../inference/models/model-catalog';
 import { ModelDownloader } from '../inference/models/model-downloader';
-import { RapidOcrEngine } from '../inference/ocr/ocr';
 import { ImageTextExtractor } from '../session/image-text-extractor';
-import { isModelMissing } from '../session/model-missing';
-import { ModelNotReadyException, type NmtBackend } from '../base/engines';
+import { type NmtBackend } from '../base/engines';
+import { ModelMissingError } from '../base/errors';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform } from '../platform/platform';
 import { appEngines } from '../state/app-engines';
@@ -77,7 +76,7 @@ async function main(image: string, targets: string[] | undefined, engine: string
 
   if (targets) {
     const [langA, langB] = targets;
-    const result = await new ImageTextExtractor(translator).extractAndTranslate(
+    const result = await new ImageTextExtractor(translator, appEngines().ocr).extractAndTranslate(
       bytes,
       langA,
       langB,
@@ -85,7 +84,7 @@ async function main(image: string, targets: string[] | undefined, engine: string
     );
     if (!result.ok) {
       console.error(cliErrorText(result.error));
-      if (isModelMissing(result.error)) console.error(await modelHint());
+      if (result.error instanceof ModelMissingError) console.error(await modelHint());
       return 1;
     }
     console.log(result.sourceText);
@@ -99,13 +98,13 @@ async function main(image: string, targets: string[] | undefined, engine: string
   try {
     const decoded = await platform().imageCodec.decode(bytes);
     const picture = ImageTextExtractor._limitLongSide(decoded);
-    const result = await RapidOcrEngine.instance.recognize(picture.data, picture.width, picture.height);
+    const result = await appEngines().ocr.recognize(picture.data, picture.width, picture.height);
     if (!result.isEmpty) console.log(result.fullText);
     console.log(`script: ${result.script}`);
     return 0;
   } catch (e) {
     console.error(cliErrorText(e));
-    if (e instanceof ModelNotReadyException) console.error(await modelHint());
+    if (e instanceof ModelMissingError) console.error(await modelHint());
     return 1;
   }
 }

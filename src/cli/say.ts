@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { EsNative } from '../session/speech/es-native';
 import { TtsService } from '../session/speech/tts-service';
+import { EspeakService } from '../session/speech/espeak-service';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { recordingAudioOutput } from '../platform/node/pcm-sink';
 import { installPlatform } from '../platform/platform';
@@ -39,15 +40,16 @@ if (!values.lang || !values.out || text.trim() === '') fail(usage, 2);
 
 const out = recordingAudioOutput();
 installPlatform({ ...createNodePlatform({ dataDir: resolve(values['data-dir']) }), audioOutput: out });
-const tts = TtsService.instance;
+const native = new EsNative();
+const tts = new TtsService(new EspeakService(native));
 let error: string | null = null;
-tts.onError = (message) => (error = message);
+tts.onError = (e) => (error = e.message);
 try {
   await tts.speak(text, values.lang);
   // The service stops waiting after 30 s; a long text is still being written then.
-  while (EsNative.instance.isSpeaking()) await new Promise((r) => setTimeout(r, 50));
+  while (native.isSpeaking()) await new Promise((r) => setTimeout(r, 50));
 } finally {
-  await EsNative.instance.terminate();
+  await native.terminate();
 }
 if (error) fail(cliText('cliSayFailed', { reason: error }));
 const playback = out.playbacks.at(-1);

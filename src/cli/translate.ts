@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { AppLog } from '../base/app-log';
 import { hyMtEntry, nllbEntries, type CatalogEntry } from '../inference/models/model-catalog';
 import { buildNmt } from '../inference/nmt/nmt';
-import { ModelNotReadyException } from '../base/engines';
+import { ModelMissingError } from '../base/errors';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform } from '../platform/platform';
 import { modelFetchHint } from './model-fetch-hint';
@@ -59,7 +59,7 @@ try {
       try {
         console.log(await nmt.translate(values.from, line, values.to));
       } catch (e) {
-        if (e instanceof ModelNotReadyException) throw e;
+        if (e instanceof ModelMissingError) throw e;
         console.error(cliText('cliTranslateLineFailed', { number, reason: firstLine(e) }));
         console.log('');
         process.exitCode = 1;
@@ -68,7 +68,7 @@ try {
   }
 } catch (e) {
   console.error(firstLine(e));
-  if (e instanceof ModelNotReadyException) console.error(await modelFetchHint(specs));
+  if (e instanceof ModelMissingError) console.error(await modelFetchHint(specs));
   process.exitCode = 1;
 }
 await AppLog.drain();

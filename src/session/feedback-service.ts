@@ -82,8 +82,6 @@ async function readSome(body: AsyncIterable<Uint8Array>): Promise<string> {
  * tap calls it; it never raises and never retries on its own.
  */
 export class FeedbackService {
-  static readonly instance = new FeedbackService();
-
   private deviceId: string | null = null;
   private appInfo: { name: string; version: string } | null = null;
   private deviceInfo: { model: string; os: string } | null = null;

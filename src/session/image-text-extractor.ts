@@ -1,13 +1,11 @@
 import { AppLog } from '../base/app-log';
 import type { OcrDetectedScript } from '../base/languages';
-import { RapidOcrEngine } from '../inference/ocr/ocr';
 import type { OcrResult } from '../inference/ocr/ocr-result';
 import { ImageDecodeError } from '../platform/image-header';
 import { platform, type RgbaImage } from '../platform/platform';
-import type { NmtBackend } from '../base/engines';
-import { isModelMissing } from './model-missing';
+import { type NmtBackend } from '../base/engines';
 import { resizeBilinear } from '../base/rgba-image';
-import { AppError, CausedAppError, errorMessage } from '../base/errors';
+import { AppError, CausedAppError, errorMessage, ModelMissingError } from '../base/errors';
 
 // A photo to its text and two translations: decode with the recorded
 // orientation, limit the size, read the text, group it into lines, and
@@ -60,7 +58,7 @@ export class ImageTextExtractor {
   /** `buildNmt` gives the translator for a translation mode; it is called once per photo. */
   constructor(
     private readonly _buildNmt: NmtFactory,
-    private readonly _ocr: TextRecognizer = RapidOcrEngine.instance,
+    private readonly _ocr: TextRecognizer,
   ) {}
 
   prewarm(): Promise<void> {
@@ -92,7 +90,7 @@ export class ImageTextExtractor {
     try {
       result = await this._ocr.recognize(image.data.slice(), image.width, image.height);
     } catch (e) {
-      if (isModelMissing(e)) {
+      if (e instanceof ModelMissingError) {
         AppLog.warn(`拍照翻译：OCR 模型未就绪：${errorMessage(e)}`);
         return fail(e);
       }
@@ -117,7 +115,7 @@ export class ImageTextExtractor {
           ImageTextExtractor._translatePreservingLayout(translator, source, sourceText, target),
         );
       } catch (e) {
-        if (isModelMissing(e)) throw e;
+        if (e instanceof ModelMissingError) throw e;
         // The recognised text stays useful: it stands in for this translation, and the next one is still tried.
         AppLog.error('拍照翻译：翻译失败', e, stackOf(e));
         untranslated.push(new PhotoUntranslatedError(target, e));

@@ -2,8 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionEngine } from './session-engine';
-import { TtsService, type SpeechOutput } from './speech/tts-service';
-import { ModelNotReadyException } from '../base/engines';
+import type { SpeechOutput } from './speech/tts-service';
 import { AppError, errorText, ModelMissingError, UnsupportedLanguageError } from '../base/errors';
 import { TranslationFailedError } from './translation-failed-error';
 import type { AsrKind } from '../base/asr-languages';
@@ -36,6 +35,8 @@ interface Rig {
   /** Delivers frames one by one, letting the engine's work run after each. */
   feed(...frames: Int16Array[]): Promise<void>;
   state(key: string): SessionEngine['channelStates'][number];
+  /** The engine's speech output. */
+  speak: SpeechOutput['speak'];
 }
 
 function rig(options: { targets?: string[]; sources?: string[]; kind?: AsrKind; tts?: boolean } = {}): Rig {
@@ -43,6 +44,7 @@ function rig(options: { targets?: string[]; sources?: string[]; kind?: AsrKind; 
   const asr = new ScriptedAsr(options.kind);
   const nmt = new ScriptedNmt();
   const updates = { count: 0 };
+  const speak = vi.fn<SpeechOutput['speak']>(async () => undefined);
   const engine = new SessionEngine({
     asr,
     nmt,
@@ -50,9 +52,11 @@ function rig(options: { targets?: string[]; sources?: string[]; kind?: AsrKind; 
     sourceLangs: options.sources ?? ['zh'],
     targetLangs: options.targets ?? ['en'],
     ttsEnabled: options.tts ?? false,
+    speech: { speak },
   });
   return {
     engine,
+    speak,
     asr,
     nmt,
     recorder,
@@ -234,7 +238,7 @@ describe('partials and the stability timer', () => {
   it.each([
     {
       kind: 'sensevoice' as const,
-      failure: new ModelNotReadyException('x'),
+      failure: new ModelMissingError('engineSenseVoiceMissing', { name: 'x', size: '1 MB' }),
       textId: 'sessionSenseVoiceMissing',
     },
     {
@@ -303,9 +307,7 @@ describe('draft translations', () => {
     { final: '你好', calls: ['你好'], translation: 'Hello', adopted: true },
     { final: '你好。', calls: ['你好', '你好。'], translation: 'en:你好。', adopted: false },
   ])('final text $final: draft adopted=$adopted', async ({ final, calls, translation }) => {
-    const { engine, asr, nmt, feed, state } = rig({ tts: true });
-    const speak = vi.fn<SpeechOutput['speak']>(async () => undefined);
-    vi.spyOn(TtsService, 'instance', 'get').mockReturnValue({ speak } as unknown as TtsService);
+    const { engine, asr, nmt, feed, state, speak } = rig({ tts: true });
     asr.partial = () => '你好';
     asr.final = () => final;
     nmt.reply = ({ text }) => (text === '你好' ? 'Hello' : `en:${text}`);
@@ -412,7 +414,7 @@ describe('final translation fan-out', () => {
       segmentError: `翻译失败：${unsupported.message}`,
     },
     {
-      failure: new ModelNotReadyException('Hy-MT2 尚未下载'),
+      failure: new ModelMissingError('engineModelMissing', { name: 'Hy-MT2', size: '572.7 MB' }),
       kind: ModelMissingError,
       lastError: '翻译模型尚未下载（572.7 MB），请在「本地模型」中下载后再试。',
       segmentError: '翻译模型尚未下载，请在「本地模型」中下载后再试。',
@@ -533,6 +535,7 @@ describe('languages', () => {
       sourceLangs: sources,
       targetLangs: targets,
       ttsEnabled: false,
+      speech: { speak: async () => undefined },
     });
     asr.final = () => '你好';
     await engine.start();
@@ -570,6 +573,7 @@ describe("with a recogniser that takes a phone's time per run", () => {
       sourceLangs: ['zh'],
       targetLangs: ['en'],
       ttsEnabled: false,
+      speech: { speak: async () => undefined },
     });
     const pushed = { frames: 0 };
     return {
@@ -714,6 +718,7 @@ describe('with the Node recorder playing a WAV file', () => {
       sourceLangs: ['zh'],
       targetLangs: ['en'],
       ttsEnabled: false,
+      speech: { speak: async () => undefined },
     });
     await engine.start();
     await vi.waitFor(() => expect(asr.finalizes).toBe(2));

@@ -1,15 +1,14 @@
 import { AppLog } from '../base/app-log';
 import { ChannelState, computeChannels, Segment } from './channels';
 import { joinPcm, PcmBuffer } from '../base/pcm-buffer';
-import { TtsService } from './speech/tts-service';
+import type { SpeechOutput } from './speech/tts-service';
 import { senseVoiceLanguages, whisperLanguageCodes } from '../base/asr-languages';
 import { MicCapture } from './mic-capture';
-import type { AsrBackend, NmtBackend, Pcm16 } from '../base/engines';
+import { type AsrBackend, type NmtBackend, type Pcm16 } from '../base/engines';
+import { ModelMissingError } from '../base/errors';
 import { RuleTextNormalizer } from './text-normalizer';
 import { WebRtcVad } from './web-rtc-vad';
-import { ModelMissingError } from '../base/errors';
 import { TranslationFailedError } from './translation-failed-error';
-import { isModelMissing } from './model-missing';
 
 /** 15 s at 16 kHz: the longest utterance the detector may leave open. */
 const continuousCutSamples = 240000;
@@ -54,6 +53,8 @@ export interface SessionEngineOptions {
   sourceLangs: string[];
   targetLangs: string[];
   ttsEnabled: boolean;
+  /** Reads final translations aloud while `ttsEnabled`. */
+  speech: SpeechOutput;
 }
 
 /**
@@ -76,6 +77,7 @@ export class SessionEngine {
   /** The last failure a person should hear of: a missing model or a failed translation. */
   lastError: Error | null = null;
 
+  private readonly _speech: SpeechOutput;
   private readonly _channels = new Map<string, ChannelState>();
   private readonly _partials = new Map<string, Segment>();
   private _segCounter = 0;
@@ -101,6 +103,7 @@ export class SessionEngine {
     this.sourceLangs = options.sourceLangs;
     this.targetLangs = options.targetLangs;
     this.ttsEnabled = options.ttsEnabled;
+    this._speech = options.speech;
     this._syncAsrLanguage(this.sourceLangs);
     this._rebuildChannels();
   }
@@ -311,7 +314,7 @@ export class SessionEngine {
       }
       this.onUpdate();
     } catch (e) {
-      if (isModelMissing(e)) this.lastError = this._asrMissingError();
+      if (e instanceof ModelMissingError) this.lastError = this._asrMissingError();
       AppLog.error('partial 识别失败', e, stackOf(e));
     } finally {
       utterance.stepRunning = false;
@@ -497,7 +500,7 @@ export class SessionEngine {
       if (text === '') text = this._partialText();
       AppLog.info(`ASR 定稿结果："${text}"`);
     } catch (e) {
-      if (isModelMissing(e)) this.lastError = this._asrMissingError();
+      if (e instanceof ModelMissingError) this.lastError = this._asrMissingError();
       AppLog.error('ASR 定稿失败', e, stackOf(e));
       text = this._partialText();
       // A failed run keeps the utterance in the recogniser for a retry; this engine goes on with the next.
@@ -546,9 +549,9 @@ export class SessionEngine {
         segment.translated = true;
         state.status = 'translated';
         this.onUpdate();
-        if (this.ttsEnabled && result.trim() !== '') void TtsService.instance.speak(result, t);
+        if (this.ttsEnabled && result.trim() !== '') void this._speech.speak(result, t);
       } catch (e) {
-        if (isModelMissing(e)) {
+        if (e instanceof ModelMissingError) {
           this.lastError = new ModelMissingError('sessionTranslatorMissing');
           segment.error = new ModelMissingError('sessionSegmentTranslatorMissing');
         } else {
@@ -582,7 +585,7 @@ export class SessionEngine {
     segment.translated = true;
     state.status = 'translated';
     this.onUpdate();
-    if (this.ttsEnabled) void TtsService.instance.speak(draft, t);
+    if (this.ttsEnabled) void this._speech.speak(draft, t);
     return true;
   }
 }

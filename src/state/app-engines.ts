@@ -1,4 +1,9 @@
-import { TtsService, type SpeechOutput } from '../session/speech/tts-service';
+import { TtsService, type SpeechOutput, type TtsListener } from '../session/speech/tts-service';
+import { EspeakService } from '../session/speech/espeak-service';
+import { EsNative } from '../session/speech/es-native';
+import type { SpeechError } from '../session/speech/speech-error';
+import { FeedbackService } from '../session/feedback-service';
+import type { TextRecognizer } from '../session/image-text-extractor';
 import { OnnxSenseVoiceAsr } from '../inference/asr/sensevoice-asr';
 import { NllbModel } from '../inference/nmt/nllb-model';
 import { buildNmt } from '../inference/nmt/nmt';
@@ -6,17 +11,22 @@ import { RapidOcrEngine } from '../inference/ocr/ocr';
 import { WhisperAsr } from '../inference/asr/whisper-asr';
 import type { AsrBackend, NmtBackend } from '../base/engines';
 
-/** The speech output service as the application state registers with it. */
+/** The speech output service as the application state and the screens use it. */
 export interface SpeechService extends SpeechOutput {
   onSpeakingChanged: ((speaking: boolean) => void) | null;
-  onError: ((message: string) => void) | null;
+  onError: ((error: SpeechError) => void) | null;
+  /** Reads the text aloud for `requester` (a screen element), which listeners are told. */
+  speak(text: string, lang: string, requester?: unknown): Promise<void>;
   /** Stops a reading in progress. */
   stop(): Promise<void>;
+  addListener(listener: TtsListener): void;
+  removeListener(listener: TtsListener): void;
 }
 
 /**
- * Everything the application state builds or loads models through. The app
- * uses `appEngines()`; tests and tools hand in scripted ones.
+ * Everything the application state builds or loads models through, and the
+ * services it hands on. The app uses `appEngines()`; tests and tools hand in
+ * scripted ones.
  */
 export interface AppEngines {
   /** A new recogniser for the mode ("whisper" or "sensevoice"). */
@@ -27,19 +37,32 @@ export interface AppEngines {
   translatorNeedsModel: boolean;
   /** Loads the photo text extractor's models. */
   prewarmOcr(): Promise<void>;
+  /** The photo text extractor's recogniser. */
+  ocr: TextRecognizer;
   /** The language codes the loaded NLLB tokenizer reported; empty before the first load. */
   nllbSupportedCodes(): ReadonlySet<string>;
   speech: SpeechService;
+  feedback: FeedbackService;
 }
 
-/** The real recognisers, translators, OCR and speech output of the app. */
+let shared: AppEngines | null = null;
+
+/** The real recognisers, translators, OCR, speech output and feedback of the app, built once. */
 export function appEngines(): AppEngines {
+  shared ??= buildAppEngines();
+  return shared;
+}
+
+function buildAppEngines(): AppEngines {
+  const ocr = new RapidOcrEngine();
   return {
     createAsr: (asrMode) => (asrMode === 'whisper' ? new WhisperAsr() : new OnnxSenseVoiceAsr()),
     buildNmt,
-    prewarmOcr: () => RapidOcrEngine.instance.prewarm(),
+    prewarmOcr: () => ocr.prewarm(),
+    ocr,
     translatorNeedsModel: true,
     nllbSupportedCodes: () => NllbModel.supportedLangCodes,
-    speech: TtsService.instance,
+    speech: new TtsService(new EspeakService(new EsNative())),
+    feedback: new FeedbackService(),
   };
 }

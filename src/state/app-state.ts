@@ -41,10 +41,18 @@ export class AppState extends Observable implements AppSlices {
   /** Reads and translates the text of photos, through this state's translators. */
   readonly imageTextExtractor: ImageTextExtractor;
 
+  private readonly _engines: AppEngines;
+
+  /** The engines and services this state was built with; the screens reach speech output and feedback here. */
+  get engines(): AppEngines {
+    return this._engines;
+  }
+
   constructor(options: AppStateOptions = {}) {
     super();
     const engines = options.engines ?? appEngines();
-    this.imageTextExtractor = new ImageTextExtractor((mode) => engines.buildNmt(mode));
+    this._engines = engines;
+    this.imageTextExtractor = new ImageTextExtractor((mode) => engines.buildNmt(mode), engines.ocr);
     this.settings = new Settings(this.notices, {
       takeActive: () => this.take.active,
       languagesChanged: () => this.take.rebuildEngine(),

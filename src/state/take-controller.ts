@@ -18,6 +18,7 @@ import type { ModelLibrary } from './model-library';
 import { Notice, type Notices } from './notices';
 import { Observable } from './observable';
 import type { Settings } from './settings';
+import type { SpeechError } from '../session/speech/speech-error';
 
 /** Longest take in either layout. */
 export const maxTakeSeconds = 30;
@@ -351,8 +352,8 @@ export class TakeController extends Observable {
     await this._engines.speech.stop();
   }
 
-  private readonly _speechError = (message: string): void => {
-    this._notices.show(new CausedAppError('stateSpeechFailed', message));
+  private readonly _speechError = (error: SpeechError): void => {
+    this._notices.show(new CausedAppError('stateSpeechFailed', error));
   };
 
   private readonly _speakingChanged = (speaking: boolean): void => {
@@ -412,6 +413,7 @@ export class TakeController extends Observable {
         sourceLangs,
         targetLangs,
         ttsEnabled: config.ttsEnabled,
+        speech: this._engines.speech,
       });
       this.engine = engine;
       this._seenEngineError = null;

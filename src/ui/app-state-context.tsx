@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { AppSlice, AppState } from '../state/app-state';
+import type { AppEngines } from '../state/app-engines';
 
 export const AppStateContext = createContext<AppState | null>(null);
 
@@ -31,4 +32,11 @@ export function useAppState(...slices: AppSlice[]): AppState {
   );
   useSyncExternalStore(subscribe, snapshot);
   return state;
+}
+
+/** The engines and services of the app's state (speech output, feedback); no render on state changes. */
+export function useEngines(): AppEngines {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('useEngines outside the app');
+  return state.engines;
 }

@@ -2,7 +2,7 @@ import * as ort from 'onnxruntime-node';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../base/app-log';
 import { installPlatform, platform, type Platform } from '../../platform/platform';
-import { ModelNotReadyException } from '../../base/engines';
+import { ModelMissingError } from '../../base/errors';
 import { encodeOnnxModel } from '../../../test/onnx-writer';
 import {
   generatedSenseVoicePieces,
@@ -181,7 +181,7 @@ describe('loading', () => {
         () => null,
         (e: unknown) => e,
       );
-      expect(error).toBeInstanceOf(ModelNotReadyException);
+      expect(error).toBeInstanceOf(ModelMissingError);
       expect(String(error)).toBe(notReady);
     }
   });

@@ -3,7 +3,8 @@ import { AppLog } from '../../base/app-log';
 import { PcmBuffer } from '../../base/pcm-buffer';
 import { platform, type OrtRuntime } from '../../platform/platform';
 import { senseVoiceLanguages } from '../../base/asr-languages';
-import { AsrBackend, ModelNotReadyException, type Pcm16 } from '../../base/engines';
+import { AsrBackend, type Pcm16 } from '../../base/engines';
+import { ModelMissingError } from '../../base/errors';
 import { SenseVoiceFbank, senseVoiceFeatureWidth } from '../dsp/fbank';
 import { senseVoiceEntry, type ModelCompanion, type CatalogEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
@@ -138,10 +139,11 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
     return platform().fs.read(companion);
   }
 
-  private _notReady(): ModelNotReadyException {
-    return new ModelNotReadyException(
-      `${this._spec.name} 尚未下载（${ModelDownloader.formatBytes(this._spec.sizeBytes)}），请先在「本地模型」中下载语音识别模型。`,
-    );
+  private _notReady(): ModelMissingError {
+    return new ModelMissingError('engineSenseVoiceMissing', {
+      name: this._spec.name,
+      size: ModelDownloader.formatBytes(this._spec.sizeBytes),
+    });
   }
 
   private async _infer(final: boolean): Promise<string> {

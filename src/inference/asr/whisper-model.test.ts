@@ -2,7 +2,7 @@
 // thread → ONNX Runtime on the generated encoder and merged decoder.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../base/app-log';
-import { ModelNotReadyException } from '../../base/engines';
+import { ModelMissingError, UnsupportedLanguageError } from '../../base/errors';
 import { synthSpeech } from '../../../test/synth-audio';
 import {
   installWhisperFixture,
@@ -41,7 +41,7 @@ describe('loading', slow, () => {
     await installWhisperFixture({ [part]: null, ...(index === 0 ? { decoder: null } : {}) });
     const spec = whisperEntries[index];
     const load = WhisperModel.load();
-    await expect(load).rejects.toThrow(ModelNotReadyException);
+    await expect(load).rejects.toThrow(ModelMissingError);
     await expect(load).rejects.toThrow(
       `${spec.name} 尚未下载（${spec.sizeText}），请先在「本地模型」中下载 Whisper 语音识别模型。`,
     );
@@ -93,10 +93,13 @@ describe('recognition on the generated models', slow, () => {
     await vi.waitFor(() => expect(important).toHaveBeenCalledWith('Whisper 检测到重复生成，提前结束'));
   });
 
-  it('fails an unsupported language with the worker error text', async () => {
+  it("rebuilds the worker's unsupported language as an UnsupportedLanguageError", async () => {
     const model = await WhisperModel.load();
-    await expect(model.transcribe(speech, 'xx', 224, 1)).rejects.toThrow(
-      'Whisper 识别失败：transcribe 异常：Whisper 不支持语言 xx（无对应语言 token）\n',
+    const error = await model.transcribe(speech, 'xx', 224, 1).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnsupportedLanguageError);
+    expect((error as UnsupportedLanguageError).message).toBe('Whisper 不支持语言 xx（无对应语言 token）');
+    expect((error as UnsupportedLanguageError).textIn('en')).toBe(
+      'Whisper does not support the language xx (it has no language token for it)',
     );
   });
 

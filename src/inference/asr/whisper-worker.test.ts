@@ -3,28 +3,37 @@
 import * as ort from 'onnxruntime-node';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installOwnerPort, platform } from '../../platform/platform';
+import { isWorkerReply, type WorkerReply, type WorkerRequest } from '../../platform/worker-protocol';
+import type { WhisperProtocol } from './whisper-protocol';
 import { encodeOnnxModel, type CatalogEntry } from '../../../test/onnx-writer';
 import { synthSpeech } from '../../../test/synth-audio';
 import { installWhisperFixture, whisperDecoderEntry, whisperFixtureTexts } from '../../../test/whisper-model';
 import { whisperEntries } from '../models/model-catalog';
 
 let deliver: (message: unknown) => void = () => undefined;
-const replies = new Map<number, (reply: unknown[]) => void>();
+const replies = new Map<number, (reply: WorkerReply) => void>();
 installOwnerPort({
   postMessage: (message) => {
-    const reply = message as unknown[];
-    if (reply[0] !== -2) replies.get(reply[0] as number)?.(reply);
+    if (isWorkerReply(message)) replies.get(message.id)?.(message);
   },
   onMessage: (listener) => void (deliver = listener),
 });
 
 let nextId = 0;
-const ask = (...message: unknown[]) =>
-  new Promise<unknown[]>((resolve) => {
+/** A request before its id is given. */
+type Unsent<R> = R extends unknown ? Omit<R, 'id'> : never;
+const ask = (request: Unsent<WorkerRequest<WhisperProtocol>>) =>
+  new Promise<WorkerReply>((resolve) => {
     const id = nextId++;
     replies.set(id, resolve);
-    deliver([id, ...message]);
+    deliver({ ...request, id });
   });
+const init = (decoder?: string) => {
+  const [encoderPath, decoderPath, tokenizerPath] = paths(decoder);
+  return ask({ kind: 'init', encoderPath, decoderPath, tokenizerPath });
+};
+const transcribe = (key: number) =>
+  ask({ kind: 'transcribe', pcm: synthSpeech(2), key, language: 'en', maxTokens: 224, verbose: false });
 
 /** The decoder with its logits output renamed or reshaped. */
 function brokenDecoder(change: 'no logits' | 'flat logits'): Uint8Array {
@@ -89,11 +98,9 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('WhisperWorker tensors', { timeout: 120_000 }, () => {
   it('releases every tensor of a recognition exactly once', async () => {
-    expect(await ask('__INIT__', ...paths())).toEqual([0, 'ok', null]);
-    const { result, seen, disposed, kept } = await watchTensors(() =>
-      ask('transcribe', synthSpeech(2), 1, 'en', 224, false),
-    );
-    expect((result as unknown[])[1]).toBe(whisperFixtureTexts.en);
+    expect(await init()).toEqual({ id: 0, ok: true, result: undefined });
+    const { result, seen, disposed, kept } = await watchTensors(() => transcribe(1));
+    expect(result).toMatchObject({ ok: true, result: whisperFixtureTexts.en });
     expect(seen.size).toBeGreaterThan(20);
     expect(kept).toEqual([]);
     expect(disposed).toHaveLength(seen.size);
@@ -105,11 +112,11 @@ describe('WhisperWorker tensors', { timeout: 120_000 }, () => {
   ] as const)('fails a decoder with %s, releasing every tensor', async (change, text) => {
     const path = `${dir}/broken-decoder.onnx`;
     await platform().fs.write(path, brokenDecoder(change));
-    expect((await ask('__INIT__', ...paths(path)))[1]).toBe('ok');
-    const { result, kept } = await watchTensors(() => ask('transcribe', synthSpeech(2), 2, 'en', 224, false));
-    const [, value, error] = result as unknown[];
-    expect(value).toBeNull();
-    expect(String(error)).toMatch(new RegExp(`^transcribe 异常：${text}\\n`));
+    expect(await init(path)).toMatchObject({ ok: true });
+    const { result, kept } = await watchTensors(() => transcribe(2));
+    expect(result).toMatchObject({ ok: false, error: { code: 'failed' } });
+    const { error } = result as Extract<WorkerReply, { ok: false }>;
+    expect(error.message).toMatch(new RegExp(`^transcribe 异常：${text}\\n`));
     expect(kept).toEqual([]);
   });
 });

@@ -4,12 +4,12 @@
 // (WhisperModel) one request at a time.
 import type { InferenceSession, Tensor } from 'onnxruntime-common';
 import { ownerPort, platform, type OrtRuntime, type OwnerPort } from '../../platform/platform';
-import { serveInOrder } from '../workers/worker-request-chain';
+import { WorkerCodedError, workerCodes, type WorkerRequestOf } from '../../platform/worker-protocol';
+import { postLog, serveProtocol } from '../workers/worker-request-chain';
 import { WhisperMel } from '../dsp/whisper-mel';
 import { WhisperTokenizer } from './whisper-tokenizer';
-import { errorMessage } from '../../base/errors';
+import type { WhisperProtocol } from './whisper-protocol';
 
-const logId = -2;
 const space = 220;
 const noSpeechThreshold = 0.6;
 const logProbThreshold = -1.0;
@@ -41,39 +41,24 @@ class WhisperWorker {
   constructor(private readonly _owner: OwnerPort) {}
 
   private _log(text: string): void {
-    this._owner.postMessage([logId, 'log', text]);
+    postLog(this._owner, text);
   }
 
-  async handle(message: unknown): Promise<void> {
-    if (!Array.isArray(message) || message.length < 2) return;
-    const [id, command] = message as [number, string];
-    try {
-      if (command === '__INIT__') {
-        await this._init(String(message[2]), String(message[3]), String(message[4]));
-        this._owner.postMessage([id, 'ok', null]);
-      } else if (command === 'transcribe') {
-        const [, , pcm, key, language, maxTokens, verbose] = message as [
-          number,
-          string,
-          Int16Array,
-          number,
-          string,
-          number,
-          boolean,
-        ];
-        const started = performance.now();
-        const text = await this._transcribe(pcm, key, language, maxTokens, verbose === true);
-        const ms = Math.round(performance.now() - started);
-        this._log(`Whisper 识别完成：${pcm.length} 采样，耗时 ${ms}ms，结果="${text}"`);
-        this._owner.postMessage([id, text, null]);
-      }
-    } catch (e) {
-      const stack = e instanceof Error ? (e.stack ?? '') : '';
-      this._owner.postMessage([id, null, `${command} 异常：${errorMessage(e)}\n${stack}`]);
-    }
+  async transcribe({
+    pcm,
+    key,
+    language,
+    maxTokens,
+    verbose,
+  }: WorkerRequestOf<WhisperProtocol, 'transcribe'>): Promise<string> {
+    const started = performance.now();
+    const text = await this._transcribe(pcm, key, language, maxTokens, verbose);
+    const ms = Math.round(performance.now() - started);
+    this._log(`Whisper 识别完成：${pcm.length} 采样，耗时 ${ms}ms，结果="${text}"`);
+    return text;
   }
 
-  private async _init(encoderPath: string, decoderPath: string, tokenizerPath: string): Promise<void> {
+  async init(encoderPath: string, decoderPath: string, tokenizerPath: string): Promise<void> {
     const p = platform();
     const ort = await p.loadOrt();
     const encoder = await ort.InferenceSession.create(await p.fs.read(encoderPath));
@@ -93,7 +78,11 @@ class WhisperWorker {
     const loaded = this._loaded;
     if (!loaded) throw new Error('Whisper 模型未加载');
     const language = loaded.tokenizer.langTokenId(code);
-    if (language === null) throw new Error(`Whisper 不支持语言 ${code}（无对应语言 token）`);
+    if (language === null)
+      throw new WorkerCodedError(
+        workerCodes.unsupportedLanguage,
+        `Whisper 不支持语言 ${code}（无对应语言 token）`,
+      );
     const d = await this._decode(loaded, pcm, key, language, maxTokens, verbose);
     const average = d.tokens.length === 0 ? -10 : d.logProbSum / (d.tokens.length + 1);
     if (verbose) {
@@ -307,4 +296,7 @@ function isLooping(tokens: readonly number[]): boolean {
 
 const owner = ownerPort();
 const worker = new WhisperWorker(owner);
-serveInOrder(owner, (message) => worker.handle(message));
+serveProtocol<WhisperProtocol>(owner, {
+  init: (r) => worker.init(r.encoderPath, r.decoderPath, r.tokenizerPath),
+  transcribe: (r) => worker.transcribe(r),
+});

@@ -33,7 +33,7 @@ async function logText(file: string): Promise<string> {
 /** An in-memory worker process: the test sees what was posted and answers at will. */
 function scriptedWorkers() {
   const workers: {
-    posted: unknown[][];
+    posted: Record<string, unknown>[];
     reply: (m: unknown) => void;
     die: () => void;
     terminate: ReturnType<typeof vi.fn>;
@@ -44,14 +44,14 @@ function scriptedWorkers() {
       let deliver: (m: unknown) => void = () => undefined;
       let fail: (e: Error) => void = () => undefined;
       const worker = {
-        posted: [] as unknown[][],
+        posted: [] as Record<string, unknown>[],
         reply: (m: unknown) => deliver(m),
         die: () => fail(new Error('gone')),
         terminate: vi.fn(async () => undefined),
       };
       workers.push(worker);
       const port: WorkerPort = {
-        postMessage: (m) => void worker.posted.push(m as unknown[]),
+        postMessage: (m) => void worker.posted.push(m as Record<string, unknown>),
         onMessage: (l) => void (deliver = l),
         onError: (l) => void (fail = l),
         terminate: worker.terminate,
@@ -80,22 +80,22 @@ describe('HyMtModel with a scripted worker', { timeout: 60_000 }, () => {
   it('drops a reply that comes after the 60 s limit', async () => {
     const loading = HyMtModel.load();
     await until(() => workers[0]?.posted.length === 1);
-    const [id, command, path, logDir] = workers[0].posted[0];
-    expect([id, command, path]).toEqual([0, '__INIT__', await ModelDownloader.pathOf(hyMtEntry)]);
+    const { id, kind, path, logDir } = workers[0].posted[0];
+    expect([id, kind, path]).toEqual([0, 'init', await ModelDownloader.pathOf(hyMtEntry)]);
     expect(logDir).toMatch(/\/log\/com\.norvale\.marlune$/);
-    workers[0].reply([0, 'ok', null]);
+    workers[0].reply({ id: 0, ok: true });
     const model = await loading;
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const long = '这是一段超过四十个字符的长文本，用来检查派发日志只记录前四十个字符，而不是整段文字内容。';
     const translating = model.translate(long, 'English');
     const outcome = translating.catch((e: Error) => e.message);
-    expect(workers[0].posted[1]).toEqual([1, 'translate', 'English', long]);
+    expect(workers[0].posted[1]).toEqual({ id: 1, kind: 'translate', target: 'English', text: long });
     await vi.advanceTimersByTimeAsync(59_999);
-    workers[0].reply([2, 'stray', null]);
+    workers[0].reply({ id: 2, ok: true, result: 'stray' });
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('Hy-MT2 翻译超时（req=1）');
-    workers[0].reply([1, 'late', null]);
+    workers[0].reply({ id: 1, ok: true, result: 'late' });
     const log = await logText('app.log');
     expect(log).toContain(
       `NMT worker 派发 req=1，tgt=English，在途=1（含本次），text="${long.slice(0, 40)}"`,
@@ -107,7 +107,11 @@ describe('HyMtModel with a scripted worker', { timeout: 60_000 }, () => {
   it('fails a load whose hy_init failed, stops that worker, and starts a new one on the next load', async () => {
     const first = HyMtModel.load();
     await until(() => workers[0]?.posted.length === 1);
-    workers[0].reply([0, null, 'hy_init 返回 nullptr（模型路径=x, nCtx=2048, nThreads=4）']);
+    workers[0].reply({
+      id: 0,
+      ok: false,
+      error: { code: 'failed', message: 'hy_init 返回 nullptr（模型路径=x, nCtx=2048, nThreads=4）' },
+    });
     await expect(first).rejects.toThrow(
       'Hy-MT2 推理返回空：hy_init 返回 nullptr（模型路径=x, nCtx=2048, nThreads=4）',
     );
@@ -115,7 +119,7 @@ describe('HyMtModel with a scripted worker', { timeout: 60_000 }, () => {
 
     const second = HyMtModel.load();
     await until(() => workers[1]?.posted.length === 1);
-    workers[1].reply([0, 'ok', null]);
+    workers[1].reply({ id: 0, ok: true });
     await second;
     expect(workers).toHaveLength(2);
     expect(await logText('app.log')).toContain('Hy-MT2 失败（request 0）：hy_init 返回 nullptr');
@@ -124,26 +128,32 @@ describe('HyMtModel with a scripted worker', { timeout: 60_000 }, () => {
   it('reports a missing model without starting a worker', async () => {
     await placeModel(null);
     const error = await HyMtModel.load().catch((e: Error) => e);
-    expect(error).toMatchObject({ name: 'ModelNotReadyException', message: 'Hy-MT2 尚未下载（572.7 MB）' });
+    expect(error).toMatchObject({ name: 'ModelMissingError', message: 'Hy-MT2 尚未下载（572.7 MB）' });
     expect(workers).toHaveLength(0);
   });
 });
 
 describe('the Hy-MT worker', () => {
-  it('takes only four-element messages of its three commands', async () => {
+  it('answers only requests of its protocol', async () => {
     const sent: unknown[] = [];
     let deliver: (m: unknown) => void = () => undefined;
     installOwnerPort({ postMessage: (m) => void sent.push(m), onMessage: (l) => void (deliver = l) });
     await import('./hy-mt-worker');
-    deliver([1, 'translate', 'English']);
-    deliver([2, 'translate', 'English', 'hello', 'extra']);
-    deliver([3, 'unknown', 'a', 'b']);
-    deliver(['4', 'translate', 'English', 'hello']);
-    deliver([5, 'translate', 'English', 'hello']);
+    deliver([1, 'translate', 'English', 'hello']);
+    deliver({ id: 3, kind: 'unknown', target: 'English', text: 'hello' });
+    deliver({ id: '4', kind: 'translate', target: 'English', text: 'hello' });
+    deliver({ id: 5, kind: 'translate', target: 'English', text: 'hello' });
     await until(() => sent.length === 2);
     expect(sent).toEqual([
-      [-2, 'log', 'worker 收到消息 id=5 cmd=translate', ''],
-      [5, null, 'translate 时 handle 为 nullptr'],
+      { kind: 'log', text: 'worker 收到消息 id=5 cmd=translate' },
+      {
+        id: 5,
+        ok: false,
+        error: {
+          code: 'failed',
+          message: expect.stringMatching(/^translate 异常：translate 时 handle 为 nullptr\n/),
+        },
+      },
     ]);
   });
 });
@@ -163,15 +173,13 @@ describe('HyMtModel with its worker process', () => {
       },
     });
     await placeModel(good.subarray(0, good.length - 4096));
-    await expect(HyMtModel.load()).rejects.toThrow(
-      /^Hy-MT2 推理返回空：hy_init 异常: GgufCheckError: 模型文件不完整：张量/,
-    );
+    await expect(HyMtModel.load()).rejects.toThrow(/^Hy-MT2 推理返回空：init 异常：模型文件不完整：张量/);
   }, 120_000);
 
   it('reports a file llama.cpp refuses, with llama.cpp saying why in native_error.log', async () => {
     const path = await placeModel(buildHyMtGguf({ architecture: 'no-such-arch' }));
     await expect(HyMtModel.load()).rejects.toThrow(
-      `Hy-MT2 推理返回空：hy_init 返回 nullptr（模型路径=${path}, nCtx=2048, nThreads=4）`,
+      `Hy-MT2 推理返回空：init 异常：hy_init 返回 nullptr（模型路径=${path}, nCtx=2048, nThreads=4）`,
     );
     await vi.waitFor(
       async () =>

@@ -4,12 +4,14 @@
 // their replies.
 import { AppLog } from '../../base/app-log';
 import { NativeLogBridge } from '../../base/native-log-bridge';
-import { ModelNotReadyException } from '../../base/engines';
+import { ModelMissingError } from '../../base/errors';
 import { platform, type WorkerPort } from '../../platform/platform';
 import { formatBytes } from '../../base/format-bytes';
 import { hyMtEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 import { ModelWorkerClient, SharedLoad } from '../workers/model-worker-client';
+import { WorkerFailedError, WorkerGoneError, WorkerTimeoutError } from '../workers/worker-errors';
+import type { HyMtProtocol } from './hy-mt-protocol';
 import { unpackPackagedModel } from '../asr/packaged-model';
 
 const workerEntry = 'src/inference/nmt/hy-mt-worker';
@@ -18,10 +20,6 @@ const startLimitMs = 20_000;
 export const hyInitLimitMs = 5 * 60_000;
 export const hyTranslateLimitMs = 60_000;
 export const hyMtAsset = `models/mt/${hyMtEntry.fileName}`;
-
-export class HyMtTimeoutError extends Error {
-  override name = 'HyMtTimeoutError';
-}
 
 const cut = (text: string) => (text.length > 40 ? text.slice(0, 40) : text);
 
@@ -39,7 +37,7 @@ async function spawnWorker(entry: string, signal: AbortSignal): Promise<WorkerPo
 export class HyMtModel {
   private static readonly _shared = new SharedLoad((forget) => HyMtModel._loadInternal(forget));
 
-  private constructor(private readonly _client: ModelWorkerClient) {}
+  private constructor(private readonly _client: ModelWorkerClient<HyMtProtocol>) {}
 
   /** The process-wide model: an existing instance, the load in flight, or a new load. */
   static load(): Promise<HyMtModel> {
@@ -71,44 +69,49 @@ export class HyMtModel {
     if (ready) return ready;
     const unpacked = await unpackPackagedModel(hyMtEntry, hyMtAsset);
     if (unpacked) return unpacked;
-    throw new ModelNotReadyException(`${hyMtEntry.name} 尚未下载（${formatBytes(hyMtEntry.sizeBytes)}）`);
+    throw new ModelMissingError('engineModelMissing', {
+      name: hyMtEntry.name,
+      size: formatBytes(hyMtEntry.sizeBytes),
+    });
   }
 
   private static async _spawn(path: string, forget: () => void): Promise<HyMtModel> {
-    const client = await ModelWorkerClient.start({
+    const client = await ModelWorkerClient.start<HyMtProtocol>({
       entry: workerEntry,
       spawn: spawnWorker,
       startTimeoutMs: startLimitMs,
       startTimeoutError: () => {
         AppLog.important('HyMtModel 等待 worker 端口超时（20 s），视为启动失败');
-        return new Error(`混元模型 worker 启动超时：20 秒内未回传 ${workerEntry} 的端口`);
+        return new WorkerTimeoutError('engineHyMtStartTimeout', { entry: workerEntry });
       },
-      replyError: (id, detail) => {
-        AppLog.important(`Hy-MT2 失败（request ${id}）：${detail ?? '未知错误（无详情）'}`);
-        return new Error(`Hy-MT2 推理返回空${detail ? `：${detail}` : ''}`);
+      replyError: (id, failure) => {
+        AppLog.important(`Hy-MT2 失败（request ${id}）：${failure.message}`);
+        return new WorkerFailedError('engineHyMtFailed', failure);
       },
       notRunningError: () => {
         AppLog.important('NMT worker 派发失败：worker 未运行（模型未加载或已关闭）');
-        return new Error('Hy-MT2 模型未加载');
+        return new WorkerGoneError('engineHyMtNotLoaded');
       },
-      deathError: (reason) => new Error(`Hy-MT2 worker 已退出：${reason}`),
+      deathError: (reason) => new WorkerGoneError('engineHyMtExited', { reason }),
       onDeath: forget,
-      onReply: (reply, { id, matched, pending }) => {
-        AppLog.important(
-          `NMT worker 回执 req=${id}，result=${reply[1] == null ? 'null' : '有值'}，剩余在途=${pending}`,
-        );
+      onReply: ({ id, ok, matched, pending }) => {
+        AppLog.important(`NMT worker 回执 req=${id}，result=${ok ? '有值' : 'null'}，剩余在途=${pending}`);
         if (!matched) AppLog.important(`NMT worker 回执 req=${id} 无对应 pending（已取消/已过期）`);
       },
       initialise: async (c) => {
         AppLog.important(`开始初始化混元模型（hy_init），模型路径=${path}`);
         const logDir = (await AppLog.logDirPath()) ?? '';
-        await c.request(['__INIT__', path, logDir], {
-          timeoutMs: hyInitLimitMs,
-          onTimeout: () => {
-            AppLog.important(`混元模型初始化超时（${hyInitLimitMs / 60_000} 分钟无回执），结束 worker`);
-            return new HyMtTimeoutError(`Hy-MT2 初始化超时：${hyInitLimitMs / 60_000} 分钟内未完成 hy_init`);
+        await c.request(
+          'init',
+          { path, logDir },
+          {
+            timeoutMs: hyInitLimitMs,
+            onTimeout: () => {
+              AppLog.important(`混元模型初始化超时（${hyInitLimitMs / 60_000} 分钟无回执），结束 worker`);
+              return new WorkerTimeoutError('engineHyMtInitTimeout', { minutes: hyInitLimitMs / 60_000 });
+            },
           },
-        });
+        );
         AppLog.important('混元模型（Hy-MT2）初始化完成');
       },
     });
@@ -122,17 +125,20 @@ export class HyMtModel {
 
   /** The translation of `text` into the language of that English name, e.g. "Chinese". */
   async translate(text: string, target: string): Promise<string> {
-    const reply = await this._client.request(['translate', target, text], {
-      timeoutMs: hyTranslateLimitMs,
-      onSend: (id, inFlight) =>
-        AppLog.important(
-          `NMT worker 派发 req=${id}，tgt=${target}，在途=${inFlight}（含本次），text="${cut(text)}"`,
-        ),
-      onTimeout: (id) => {
-        AppLog.important(`NMT worker 翻译超时 req=${id}（60s 无回执），放弃等待`);
-        return new HyMtTimeoutError(`Hy-MT2 翻译超时（req=${id}）`);
+    return this._client.request(
+      'translate',
+      { target, text },
+      {
+        timeoutMs: hyTranslateLimitMs,
+        onSend: (id, inFlight) =>
+          AppLog.important(
+            `NMT worker 派发 req=${id}，tgt=${target}，在途=${inFlight}（含本次），text="${cut(text)}"`,
+          ),
+        onTimeout: (id) => {
+          AppLog.important(`NMT worker 翻译超时 req=${id}（60s 无回执），放弃等待`);
+          return new WorkerTimeoutError('engineHyMtTimeout', { id });
+        },
       },
-    });
-    return String(reply[1]);
+    );
   }
 }

@@ -4,6 +4,7 @@
 // cross-attention cache it computed at step 0.
 import type { InferenceSession, Tensor } from 'onnxruntime-common';
 import type { OrtRuntime } from '../../platform/platform';
+import { WorkerCodedError, workerCodes } from '../../platform/worker-protocol';
 import { argmaxRow } from '../dsp/argmax-row';
 import type { NllbTokenizer } from './nllb-tokenizer';
 
@@ -52,7 +53,11 @@ export async function translateInWorker(
   const trimmed = text.trim();
   if (trimmed === '') return { text, tokens: [] };
   const targetId = tokenizer.langTokenId(targetCode);
-  if (targetId === null) throw new Error(`NLLB-200 目标语言 ${targetCode} 无对应 token`);
+  if (targetId === null)
+    throw new WorkerCodedError(
+      workerCodes.unsupportedLanguage,
+      `NLLB-200 目标语言 ${targetCode} 无对应 token`,
+    );
   log(`NLLB-200 翻译：${sourceCode}->${targetCode}(token=${targetId})，输入="${trimmed}"`);
   try {
     return await generate(ort, encoder, decoder, tokenizer, sourceCode, targetId, trimmed, log, verbose);

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AppLog } from '../../base/app-log';
+import { UnsupportedLanguageError } from '../../base/errors';
 import { installPlatform, platform, type WorkerPort } from '../../platform/platform';
 import { fakeWorker } from '../../../test/fake-worker';
 import { installNllbFixture } from '../../../test/nllb-model';
@@ -45,14 +46,15 @@ afterEach(() => {
 });
 
 const logged = () => important.mock.calls.map(([line]) => line);
+const failed = (id: number, code: string, message: string) => ({ id, ok: false, error: { code, message } });
 
-/** Starts a load and answers its "__INIT__" with `codes`. */
+/** Starts a load and answers its "init" with `codes`. */
 async function loaded(codes: string[] = ['eng_Latn', 'fra_Latn']) {
   const before = spawned.length;
   const load = NllbModel.load();
   await until(() => expect(spawned[before]?.posted).toHaveLength(1));
   const w = spawned[before];
-  w.reply([0, 'ok', null, codes]);
+  w.reply({ id: 0, ok: true, result: { supportedLangCodes: codes } });
   return { model: await load, w };
 }
 
@@ -60,26 +62,40 @@ describe('NllbModel owner side', () => {
   it('initialises with the three paths, takes the language codes of the reply and matches replies by id', async () => {
     const { model, w } = await loaded();
     const dir = `${await platform().dirs.documents()}/models/nllb`;
-    expect(w.posted[0]).toEqual([
-      0,
-      '__INIT__',
-      `${dir}/encoder_model_quantized.onnx`,
-      `${dir}/decoder_model_merged_quantized.onnx`,
-      `${dir}/tokenizer.json`,
-    ]);
+    expect(w.posted[0]).toEqual({
+      id: 0,
+      kind: 'init',
+      encoderPath: `${dir}/encoder_model_quantized.onnx`,
+      decoderPath: `${dir}/decoder_model_merged_quantized.onnx`,
+      tokenizerPath: `${dir}/tokenizer.json`,
+    });
     expect([...NllbModel.supportedLangCodes]).toEqual(['eng_Latn', 'fra_Latn']);
 
     const long = '一'.repeat(45);
     const first = model.translate('zho_Hans', long, 'eng_Latn');
     const second = model.translate('eng_Latn', ' hello ', 'fra_Latn');
     expect(w.posted.slice(1)).toEqual([
-      [1, 'translate', 'zho_Hans', 'eng_Latn', long, false],
-      [2, 'translate', 'eng_Latn', 'fra_Latn', ' hello ', false],
+      {
+        id: 1,
+        kind: 'translate',
+        sourceCode: 'zho_Hans',
+        targetCode: 'eng_Latn',
+        text: long,
+        verbose: false,
+      },
+      {
+        id: 2,
+        kind: 'translate',
+        sourceCode: 'eng_Latn',
+        targetCode: 'fra_Latn',
+        text: ' hello ',
+        verbose: false,
+      },
     ]);
-    w.reply([2, 'bonjour', null]);
-    w.reply([1, null, 'translate 异常: boom']);
+    w.reply({ id: 2, ok: true, result: 'bonjour' });
+    w.reply(failed(1, 'failed', 'translate 异常：boom'));
     await expect(second).resolves.toBe('bonjour');
-    await expect(first).rejects.toThrow('NLLB-200 失败（request 1）：translate 异常: boom');
+    await expect(first).rejects.toThrow('NLLB-200 失败（request 1）：translate 异常：boom');
     expect(await model.translate('eng_Latn', ' \n ', 'fra_Latn')).toBe(' \n ');
     expect(w.posted).toHaveLength(3);
     expect(logged()).toEqual(
@@ -89,7 +105,7 @@ describe('NllbModel owner side', () => {
         'NLLB worker 派发 req=2，eng_Latn->fra_Latn，在途=2（含本次），text="hello"',
         'NLLB worker 回执 req=2，result=有值，剩余在途=1',
         'NLLB worker 回执 req=1，result=null，剩余在途=0',
-        'NLLB-200 失败（request 1）：translate 异常: boom',
+        'NLLB-200 失败（request 1）：translate 异常：boom',
       ]),
     );
 
@@ -106,10 +122,10 @@ describe('NllbModel owner side', () => {
       'NLLB-200 翻译超时（req=1）',
     );
     await vi.advanceTimersByTimeAsync(89_999);
-    w.reply([-2, 'log', 'NLLB-200 step=0 logits 结构：batch=1, seq=2, vocab=256206', null]);
+    w.reply({ kind: 'log', text: 'NLLB-200 step=0 logits 结构：batch=1, seq=2, vocab=256206' });
     await vi.advanceTimersByTimeAsync(1);
     await waiting;
-    w.reply([1, 'too late', null]);
+    w.reply({ id: 1, ok: true, result: 'too late' });
     expect(logged()).toEqual(
       expect.arrayContaining([
         'NLLB-200 step=0 logits 结构：batch=1, seq=2, vocab=256206',
@@ -118,7 +134,7 @@ describe('NllbModel owner side', () => {
       ]),
     );
     const next = model.translate('eng_Latn', 'again', 'fra_Latn');
-    w.reply([2, 'encore', null]);
+    w.reply({ id: 2, ok: true, result: 'encore' });
     expect(await next).toBe('encore');
   });
 
@@ -130,13 +146,13 @@ describe('NllbModel owner side', () => {
       null,
       'NLLB-200 worker 启动超时：20 秒内未回传 src/inference/nmt/nllb-worker 的端口',
     ],
-    ['no answer to "__INIT__" within 60 s', 'at once' as const, 60_000, null, 'NLLB-200 初始化超时'],
+    ['no answer to "init" within 60 s', 'at once' as const, 60_000, null, 'NLLB-200 初始化超时'],
     [
       'a failed initialisation',
       'at once' as const,
       0,
-      '__INIT__ 异常: Error: bad model',
-      'NLLB-200 失败（request 0）：__INIT__ 异常: Error: bad model',
+      'init 异常：bad model',
+      'NLLB-200 失败（request 0）：init 异常：bad model',
     ],
   ])(
     'fails the load on %s, stops that worker and loads afresh next time',
@@ -146,7 +162,7 @@ describe('NllbModel owner side', () => {
       const load = expect(NllbModel.load()).rejects.toThrow(text);
       await until(() => expect(spawned).toHaveLength(1));
       if (start === 'at once') await until(() => expect(spawned[0].posted).toHaveLength(1));
-      if (failure) spawned[0].reply([0, null, failure]);
+      if (failure) spawned[0].reply(failed(0, 'failed', failure));
       await vi.advanceTimersByTimeAsync(wait);
       await load;
       if (start === 'at once') expect(spawned[0].port.terminate).toHaveBeenCalled();
@@ -171,5 +187,14 @@ describe('NllbModel owner side', () => {
     const { model: fresh } = await loaded();
     expect(fresh).not.toBe(model);
     expect(spawned).toHaveLength(2);
+  });
+
+  it('rebuilds a reply without a language token as an UnsupportedLanguageError', async () => {
+    const { model, w } = await loaded();
+    const translation = model.translate('eng_Latn', 'hello', 'xxx_Latn').catch((e: unknown) => e);
+    w.reply(failed(1, 'unsupportedLanguage', 'translate 异常：NLLB-200 目标语言 xxx_Latn 无对应 token'));
+    const error = await translation;
+    expect(error).toBeInstanceOf(UnsupportedLanguageError);
+    expect((error as UnsupportedLanguageError).message).toBe('NLLB-200 目标语言 xxx_Latn 无对应 token');
   });
 });

@@ -1,16 +1,14 @@
 // NLLB-200 on its background worker, seen from the interface thread: one
 // instance per process, loaded once, talking to the worker in tagged requests.
 import { AppLog } from '../../base/app-log';
-import { ModelNotReadyException } from '../../base/engines';
+import { ModelMissingError, UnsupportedLanguageError } from '../../base/errors';
 import { platform } from '../../platform/platform';
+import { workerCodes } from '../../platform/worker-protocol';
 import { nllbEntries } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
-import {
-  ModelWorkerClient,
-  SharedLoad,
-  type ReplyInfo,
-  type WorkerReply,
-} from '../workers/model-worker-client';
+import { ModelWorkerClient, SharedLoad, type ReplyInfo } from '../workers/model-worker-client';
+import { WorkerFailedError, WorkerGoneError, WorkerTimeoutError } from '../workers/worker-errors';
+import type { NllbProtocol } from './nllb-protocol';
 
 const workerEntry = 'src/inference/nmt/nllb-worker';
 const startTimeoutMs = 20_000;
@@ -18,19 +16,11 @@ const initTimeoutMs = 60_000;
 const translateTimeoutMs = 90_000;
 const displayNames = ['NLLB-200 Encoder', 'NLLB-200 Decoder', 'NLLB-200 词表'];
 
-/** The worker did not answer a request in time. */
-export class NllbTimeoutError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NllbTimeoutError';
-  }
-}
-
 export class NllbModel {
   private static readonly _shared = new SharedLoad((forget) => NllbModel._loadInternal(forget));
   private static _supportedLangCodes: ReadonlySet<string> = new Set();
 
-  private constructor(private readonly _client: ModelWorkerClient) {}
+  private constructor(private readonly _client: ModelWorkerClient<NllbProtocol>) {}
 
   /** The process-wide model, loading it on first use; a failed load is retried by the next call. */
   static load(): Promise<NllbModel> {
@@ -53,9 +43,10 @@ export class NllbModel {
     for (const [i, spec] of nllbEntries.entries()) {
       const path = await ModelDownloader.readyPath(spec);
       if (!path) {
-        throw new ModelNotReadyException(
-          `${displayNames[i]} 尚未下载（${ModelDownloader.formatBytes(spec.sizeBytes)}）`,
-        );
+        throw new ModelMissingError('engineModelMissing', {
+          name: displayNames[i],
+          size: ModelDownloader.formatBytes(spec.sizeBytes),
+        });
       }
       paths.push(path);
     }
@@ -64,9 +55,9 @@ export class NllbModel {
     return new NllbModel(client);
   }
 
-  private static async _spawn(paths: string[], forget: () => void): Promise<ModelWorkerClient> {
+  private static async _spawn(paths: string[], forget: () => void): Promise<ModelWorkerClient<NllbProtocol>> {
     AppLog.important('NLLB-200 创建接收端口并开始监听');
-    return ModelWorkerClient.start({
+    return ModelWorkerClient.start<NllbProtocol>({
       entry: workerEntry,
       spawn: (entry, signal) => {
         AppLog.important(`NLLB-200 启动 worker：${entry}`);
@@ -80,37 +71,40 @@ export class NllbModel {
       startTimeoutMs,
       startTimeoutError: () => {
         AppLog.important('NLLB-200 等待 worker 端口超时（20s）');
-        return new Error(`NLLB-200 worker 启动超时：20 秒内未回传 ${workerEntry} 的端口`);
+        return new WorkerTimeoutError('engineNllbStartTimeout', { entry: workerEntry });
       },
       initialise: async (client) => {
         AppLog.important('开始初始化 NLLB-200（encoder + decoder + tokenizer）');
-        await client.request(['__INIT__', ...paths], {
-          timeoutMs: initTimeoutMs,
-          onTimeout: (id) => {
-            AppLog.important(`NLLB-200 初始化超时 req=${id}（60s 无回执）`);
-            return new NllbTimeoutError('NLLB-200 初始化超时');
+        const [encoderPath, decoderPath, tokenizerPath] = paths;
+        const { supportedLangCodes } = await client.request(
+          'init',
+          { encoderPath, decoderPath, tokenizerPath },
+          {
+            timeoutMs: initTimeoutMs,
+            onTimeout: (id) => {
+              AppLog.important(`NLLB-200 初始化超时 req=${id}（60s 无回执）`);
+              return new WorkerTimeoutError('engineNllbInitTimeout');
+            },
           },
-        });
+        );
+        NllbModel._supportedLangCodes = new Set(supportedLangCodes);
+        AppLog.important(`NLLB tokenizer 支持 ${supportedLangCodes.length} 种语言 token`);
         AppLog.important('NLLB-200 初始化完成');
       },
-      replyError: (id, detail) => {
-        const message = `NLLB-200 失败（request ${id}）：${detail ?? '未知错误'}`;
-        AppLog.important(message);
-        return new Error(message);
+      replyError: (id, failure) => {
+        const error = new WorkerFailedError('engineNllbFailed', failure, { id });
+        AppLog.important(error.message);
+        return error;
       },
-      notRunningError: () => new Error('NLLB-200 模型未加载'),
-      deathError: (reason) => new Error(`NLLB-200 worker 已退出：${reason}`),
+      notRunningError: () => new WorkerGoneError('engineNllbNotLoaded'),
+      deathError: (reason) => new WorkerGoneError('engineNllbExited', { reason }),
       onDeath: forget,
       onReply: NllbModel._onReply,
     });
   }
 
-  private static _onReply(reply: WorkerReply, { id, matched, pending }: ReplyInfo): void {
-    if (reply.length > 3 && Array.isArray(reply[3])) {
-      NllbModel._supportedLangCodes = new Set(reply[3].filter((c): c is string => typeof c === 'string'));
-      AppLog.important(`NLLB tokenizer 支持 ${NllbModel._supportedLangCodes.size} 种语言 token`);
-    }
-    const result = reply[1] === null || reply[1] === undefined ? 'null' : '有值';
+  private static _onReply({ id, ok, matched, pending }: ReplyInfo): void {
+    const result = ok ? '有值' : 'null';
     AppLog.important(`NLLB worker 回执 req=${id}，result=${result}，剩余在途=${pending}`);
     if (!matched) AppLog.important(`NLLB worker 回执 req=${id} 无对应 pending（已取消/已过期）`);
   }
@@ -119,22 +113,31 @@ export class NllbModel {
   async translate(sourceCode: string, text: string, targetCode: string): Promise<string> {
     if (!this._client.alive) {
       AppLog.important('NLLB worker 派发失败：worker 未运行（模型未加载或已关闭）');
-      throw new Error('NLLB-200 模型未加载');
+      throw new WorkerGoneError('engineNllbNotLoaded');
     }
     const trimmed = text.trim();
     if (trimmed === '') return text;
     const shown = trimmed.length > 40 ? trimmed.slice(0, 40) : trimmed;
-    const reply = await this._client.request(['translate', sourceCode, targetCode, text, AppLog.enabled], {
-      timeoutMs: translateTimeoutMs,
-      onSend: (id, inFlight) =>
-        AppLog.important(
-          `NLLB worker 派发 req=${id}，${sourceCode}->${targetCode}，在途=${inFlight}（含本次），text="${shown}"`,
-        ),
-      onTimeout: (id) => {
-        AppLog.important(`NLLB worker 翻译超时 req=${id}（90s 无回执），放弃等待`);
-        return new NllbTimeoutError(`NLLB-200 翻译超时（req=${id}）`);
-      },
-    });
-    return String(reply[1]);
+    try {
+      return await this._client.request(
+        'translate',
+        { sourceCode, targetCode, text, verbose: AppLog.enabled },
+        {
+          timeoutMs: translateTimeoutMs,
+          onSend: (id, inFlight) =>
+            AppLog.important(
+              `NLLB worker 派发 req=${id}，${sourceCode}->${targetCode}，在途=${inFlight}（含本次），text="${shown}"`,
+            ),
+          onTimeout: (id) => {
+            AppLog.important(`NLLB worker 翻译超时 req=${id}（90s 无回执），放弃等待`);
+            return new WorkerTimeoutError('engineNllbTimeout', { id });
+          },
+        },
+      );
+    } catch (e) {
+      if (e instanceof WorkerFailedError && e.code === workerCodes.unsupportedLanguage)
+        throw new UnsupportedLanguageError('engineNllbNoTargetToken', { code: targetCode });
+      throw e;
+    }
   }
 }

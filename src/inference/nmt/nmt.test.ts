@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../base/app-log';
-import { ModelNotReadyException } from '../../base/engines';
+import { ModelMissingError } from '../../base/errors';
 import { installPlatform, platform, type WorkerPort } from '../../platform/platform';
 import { installNllbFixture } from '../../../test/nllb-model';
 import { NllbModel } from './nllb-model';
@@ -64,7 +64,7 @@ describe('NllbNmt', () => {
       await installNllbFixture(parts);
       // Before any load only the code table decides: "de" is in it, so this reaches the model store.
       const failure = await nmt.translate('zh', sentence, 'de').catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(ModelNotReadyException);
+      expect(failure).toBeInstanceOf(ModelMissingError);
       expect(String(failure)).toBe(message);
       await expect(nmt.prewarm()).rejects.toThrow(message);
     }
@@ -122,7 +122,7 @@ describe('NllbNmt', () => {
     const error = vi.spyOn(AppLog, 'error');
     const failure = new NllbNmt().translate('en', sentence, 'ja');
     await expect(failure).rejects.toThrow(
-      /^NLLB-200 失败（request \d+）：translate 异常: Error: NLLB-200 翻译结果为空/,
+      /^NLLB-200 失败（request \d+）：translate 异常：NLLB-200 翻译结果为空/,
     );
     expect(error).toHaveBeenCalledWith('NMT(NLLB-200) 推理失败', expect.any(Error), expect.any(String));
   });
@@ -160,7 +160,7 @@ describe('buildNmt and HyMtNmt', () => {
     expect(await nmt.translate('zh', ' \n', 'en')).toBe(' \n');
     await expect(nmt.translate('zh', '你好', 'af')).rejects.toThrow('Hy-MT2 不支持目标语言 af');
     const failure = await nmt.translate('zh', '你好', 'en').catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(ModelNotReadyException);
+    expect(failure).toBeInstanceOf(ModelMissingError);
     expect(String(failure)).toBe('Hy-MT2 尚未下载（572.7 MB）');
   });
 });

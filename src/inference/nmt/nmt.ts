@@ -5,7 +5,8 @@
 import { AppLog } from '../../base/app-log';
 import { hyMtLangName } from '../../base/languages';
 import { nllbLangCode } from '../../base/nllb-lang-codes';
-import { ModelNotReadyException, type NmtBackend } from '../../base/engines';
+import type { NmtBackend } from '../../base/engines';
+import { AppError, ModelMissingError, UnsupportedLanguageError } from '../../base/errors';
 import { HyMtModel } from './hy-mt-model';
 import { NllbModel } from './nllb-model';
 
@@ -43,7 +44,7 @@ class CachedModel<M> {
 
 /** Writes a failed model call to the log in the engine's words and passes it on. */
 function logFailure(engine: string, error: unknown): never {
-  if (error instanceof ModelNotReadyException) AppLog.warn(`NMT(${engine}) 模型未就绪：${error.message}`);
+  if (error instanceof ModelMissingError) AppLog.warn(`NMT(${engine}) 模型未就绪：${error.message}`);
   else AppLog.error(`NMT(${engine}) 推理失败`, error, error instanceof Error ? error.stack : undefined);
   throw error;
 }
@@ -61,14 +62,15 @@ export class NllbNmt implements NmtBackend {
     if (trimmed === '') return text;
     const sourceCode = nllbLangCode(source);
     const targetCode = nllbLangCode(target);
-    if (!sourceCode) throw new Error(`源语言「${source}」不在 NLLB-200 支持语种内，请更换源语言`);
-    if (!targetCode) throw new Error(`目标语言「${target}」不在 NLLB-200 支持语种内，请更换目标语言`);
+    if (!sourceCode) throw new UnsupportedLanguageError('engineNllbSourceUnknown', { lang: source });
+    if (!targetCode) throw new UnsupportedLanguageError('engineNllbTargetUnknown', { lang: target });
     // Known only once a model has loaded in this process; until then the code table decides.
     const supported = NllbModel.supportedLangCodes;
     if (supported.size > 0) {
       if (!supported.has(targetCode))
-        throw new Error(`NLLB-200 模型不支持目标语言「${target}」，请更换目标语言`);
-      if (!supported.has(sourceCode)) throw new Error(`NLLB-200 模型不支持源语言「${source}」，请更换源语言`);
+        throw new UnsupportedLanguageError('engineNllbModelLacksTarget', { lang: target });
+      if (!supported.has(sourceCode))
+        throw new UnsupportedLanguageError('engineNllbModelLacksSource', { lang: source });
     }
     AppLog.info(`NMT(NLLB-200) 请求：${source}(${sourceCode})->${target}(${targetCode})，输入="${trimmed}"`);
     try {
@@ -77,7 +79,7 @@ export class NllbNmt implements NmtBackend {
         model.translate(sourceCode, trimmed, targetCode),
       );
       AppLog.info(`NMT(NLLB-200) 输出："${result}"`);
-      if (result.trim() === '') throw new Error('NLLB-200 翻译结果为空');
+      if (result.trim() === '') throw new AppError('engineNllbEmpty');
       return result;
     } catch (e) {
       logFailure('NLLB-200', e);
@@ -103,13 +105,13 @@ export class HyMtNmt implements NmtBackend {
     const trimmed = text.trim();
     if (trimmed === '') return text;
     const name = hyMtLangName(target);
-    if (!name) throw new Error(`Hy-MT2 不支持目标语言 ${target}`);
+    if (!name) throw new UnsupportedLanguageError('engineHyMtUnsupported', { lang: target });
     AppLog.info(`NMT(Hy-MT2) 请求：${source}->${target}(${name})，输入="${trimmed}"`);
     try {
       const model = await this._model.get();
       const result = await AppLog.timed('nmt.hymt.translate', () => model.translate(trimmed, name));
       AppLog.info(`NMT(Hy-MT2) 输出："${result}"`);
-      if (result.trim() === '') throw new Error('Hy-MT2 翻译结果为空');
+      if (result.trim() === '') throw new AppError('engineHyMtEmpty');
       return result;
     } catch (e) {
       logFailure('Hy-MT2', e);

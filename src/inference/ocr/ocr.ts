@@ -1,8 +1,8 @@
 import type { InferenceSession, Tensor } from 'onnxruntime-common';
 import { AppLog } from '../../base/app-log';
 import { platform, type OrtRuntime, type RgbaImage } from '../../platform/platform';
-import { ModelNotReadyException } from '../../base/engines';
 import { cropRgba, resizeNearest } from '../../base/rgba-image';
+import { ModelMissingError } from '../../base/errors';
 import { ocrEntries, type CatalogEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 import { OcrLine, OcrResult, type OcrPoint } from './ocr-result';
@@ -54,8 +54,6 @@ export interface OcrTimings {
 }
 
 export class RapidOcrEngine {
-  static readonly instance = new RapidOcrEngine();
-
   private _ort: OrtRuntime | null = null;
   private _det: InferenceSession | null = null;
   private _rec: InferenceSession | null = null;
@@ -205,10 +203,11 @@ interface FirstOutput {
   dims: readonly number[];
 }
 
-function notReady(spec: CatalogEntry): ModelNotReadyException {
-  return new ModelNotReadyException(
-    `${spec.name} 尚未下载（${ModelDownloader.formatBytes(spec.sizeBytes)}），请先在「本地模型」中下载拍照翻译所需模型。`,
-  );
+function notReady(spec: CatalogEntry): ModelMissingError {
+  return new ModelMissingError('engineOcrMissing', {
+    name: spec.name,
+    size: ModelDownloader.formatBytes(spec.sizeBytes),
+  });
 }
 
 /** CTC classes: the blank, one entry per line of the file, then a space. */

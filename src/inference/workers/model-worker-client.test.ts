@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../base/app-log';
+import { AppError, UnsupportedLanguageError } from '../../base/errors';
 import type { WorkerPort } from '../../platform/platform';
+import { workerCodes, type WorkerFailure } from '../../platform/worker-protocol';
 import { fakeWorker } from '../../../test/fake-worker';
+import type { ScriptedProtocol } from '../../../test/scripted-model-worker';
 import {
   ModelWorkerClient,
   SharedLoad,
@@ -9,25 +12,32 @@ import {
   type ReplyInfo,
 } from './model-worker-client';
 
-const texts = {
+type Pcm = { kind: 'pcm'; samples: number[] };
+type Options = ModelWorkerOptions<ScriptedProtocol, Pcm>;
+
+/** The owner's errors: a failure's code decides the kind, as a model's owner does. */
+const errors = {
   startTimeoutError: () => new Error('测试 worker 启动超时'),
-  replyError: (id: number, detail: string | null) =>
-    new Error(`测试失败（req=${id}）：${detail ?? '未知错误'}`),
+  replyError: (id: number, failure: WorkerFailure) =>
+    failure.code === workerCodes.unsupportedLanguage
+      ? new UnsupportedLanguageError('engineHyMtUnsupported', { lang: failure.message })
+      : new Error(`测试失败（req=${id}）：${failure.message}`),
   notRunningError: () => new Error('测试模型未加载'),
   deathError: (reason: string) => new Error(`测试 worker 已退出：${reason}`),
 };
 
-function options(over: Partial<ModelWorkerOptions>): ModelWorkerOptions {
+function options(over: Partial<Options>): Options {
   return {
     entry: 'test/scripted-model-worker',
     startTimeoutMs: 20_000,
     initialise: async () => undefined,
-    ...texts,
+    ...errors,
     ...over,
   };
 }
 
 const limit = { timeoutMs: 120_000, onTimeout: (id: number) => new Error(`测试超时（req=${id}）`) };
+const failed = (id: number, code: string, message: string) => ({ id, ok: false, error: { code, message } });
 
 afterEach(() => {
   vi.useRealTimers();
@@ -35,27 +45,36 @@ afterEach(() => {
 });
 
 describe('ModelWorkerClient with a scripted in-memory worker', () => {
-  it('counts ids from 0, matches replies by id and turns a null result into the reply error', async () => {
+  it('counts ids from 0, matches replies by id, drops replies for unknown ids and rebuilds typed errors', async () => {
     const w = fakeWorker();
     const replies: ReplyInfo[] = [];
     const client = await ModelWorkerClient.start(
-      options({ spawn: async () => w.port, onReply: (_, info) => replies.push(info) }),
+      options({ spawn: async () => w.port, onReply: (info) => replies.push(info) }),
     );
-    const first = client.request(['transcribe', 'a'], limit);
-    const second = client.request(['transcribe', 'b'], limit);
+    const first = client.request('echo', { value: 'a' }, limit);
+    const second = client.request('echo', { value: 'b' }, limit);
+    const third = client.request('echo', { value: 'c' }, limit);
     expect(w.posted).toEqual([
-      [0, 'transcribe', 'a'],
-      [1, 'transcribe', 'b'],
+      { id: 0, kind: 'echo', value: 'a' },
+      { id: 1, kind: 'echo', value: 'b' },
+      { id: 2, kind: 'echo', value: 'c' },
     ]);
-    w.reply('not a list');
-    w.reply([1]);
-    w.reply([1, null, 'boom']);
-    w.reply([0, 'text a', null, ['extra']]);
+    w.reply('not a message');
+    w.reply([1, 'b']);
+    w.reply({ id: 7, ok: true, result: 'nobody asked' });
+    w.reply(failed(1, workerCodes.failed, 'boom'));
+    w.reply(failed(2, workerCodes.unsupportedLanguage, 'xx'));
+    w.reply({ id: 0, ok: true, result: 'text a' });
     await expect(second).rejects.toThrow('测试失败（req=1）：boom');
-    await expect(first).resolves.toEqual([0, 'text a', null, ['extra']]);
+    const unsupported = await third.catch((e: unknown) => e);
+    expect(unsupported).toBeInstanceOf(UnsupportedLanguageError);
+    expect((unsupported as AppError).textIn('en')).toBe('Hy-MT2 does not support the target language xx');
+    await expect(first).resolves.toBe('text a');
     expect(replies).toEqual([
-      { id: 1, matched: true, pending: 1 },
-      { id: 0, matched: true, pending: 0 },
+      { id: 7, ok: true, matched: false, pending: 3 },
+      { id: 1, ok: false, matched: true, pending: 2 },
+      { id: 2, ok: false, matched: true, pending: 1 },
+      { id: 0, ok: true, matched: true, pending: 0 },
     ]);
   });
 
@@ -64,32 +83,38 @@ describe('ModelWorkerClient with a scripted in-memory worker', () => {
     const w = fakeWorker();
     const replies: ReplyInfo[] = [];
     const client = await ModelWorkerClient.start(
-      options({ spawn: async () => w.port, onReply: (_, info) => replies.push(info) }),
+      options({ spawn: async () => w.port, onReply: (info) => replies.push(info) }),
     );
     const sent: [number, number][] = [];
-    const request = client.request(['slow'], {
-      ...limit,
-      onSend: (id, inFlight) => sent.push([id, inFlight]),
-    });
-    const failed = expect(request).rejects.toThrow('测试超时（req=0）');
+    const request = client.request(
+      'slow',
+      { ms: 1 },
+      { ...limit, onSend: (id, inFlight) => sent.push([id, inFlight]) },
+    );
+    const failing = expect(request).rejects.toThrow('测试超时（req=0）');
     await vi.advanceTimersByTimeAsync(119_999);
     expect(client.pendingCount).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    await failed;
+    await failing;
     expect(client.pendingCount).toBe(0);
-    w.reply([0, 'late', null]);
-    expect(replies).toEqual([{ id: 0, matched: false, pending: 0 }]);
+    w.reply({ id: 0, ok: true, result: 'late' });
+    expect(replies).toEqual([{ id: 0, ok: true, matched: false, pending: 0 }]);
     expect(sent).toEqual([[0, 1]]);
   });
 
-  it('writes [-2, "log", text] lines to the application log at the important level', async () => {
+  it("writes log lines to the application log and hands the protocol's own messages to onEvent", async () => {
     const important = vi.spyOn(AppLog, 'important').mockImplementation(() => undefined);
     const w = fakeWorker();
     const onReply = vi.fn();
-    await ModelWorkerClient.start(options({ spawn: async () => w.port, onReply }));
-    w.reply([-2, 'log', 'Whisper worker 加载完成']);
-    w.reply([-2, 'log']);
-    expect(important.mock.calls).toEqual([['Whisper worker 加载完成'], ['']]);
+    const events: Pcm[] = [];
+    await ModelWorkerClient.start(
+      options({ spawn: async () => w.port, onReply, onEvent: (e) => events.push(e) }),
+    );
+    w.reply({ kind: 'log', text: 'Whisper worker 加载完成' });
+    w.reply({ kind: 'log' });
+    w.reply({ kind: 'pcm', samples: [1, 2] });
+    expect(important.mock.calls).toEqual([['Whisper worker 加载完成']]);
+    expect(events).toEqual([{ kind: 'pcm', samples: [1, 2] }]);
     expect(onReply).not.toHaveBeenCalled();
   });
 
@@ -122,8 +147,8 @@ describe('ModelWorkerClient with a scripted in-memory worker', () => {
     const init = options({
       spawn: async () => w.port,
       initialise: async (client) => {
-        const reply = client.request(['__INIT__'], { timeoutMs: 90_000 });
-        w.reply([0, null, 'bad model']);
+        const reply = client.request('echo', { value: 'init' }, { ...limit, timeoutMs: 90_000 });
+        w.reply(failed(0, workerCodes.failed, 'bad model'));
         await reply;
       },
     });
@@ -135,8 +160,8 @@ describe('ModelWorkerClient with a scripted in-memory worker', () => {
     const w = fakeWorker();
     const onDeath = vi.fn();
     const client = await ModelWorkerClient.start(options({ spawn: async () => w.port, onDeath }));
-    const a = client.request(['x'], limit);
-    const b = client.request(['y'], { timeoutMs: null });
+    const a = client.request('silent', {}, limit);
+    const b = client.request('silent', {}, { ...limit, timeoutMs: null });
     w.die('worker exited with code 1');
     w.die('again');
     await expect(a).rejects.toThrow('测试 worker 已退出：worker exited with code 1');
@@ -144,33 +169,42 @@ describe('ModelWorkerClient with a scripted in-memory worker', () => {
     expect(onDeath).toHaveBeenCalledTimes(1);
     expect(client.alive).toBe(false);
     expect(w.port.terminate).toHaveBeenCalled();
-    await expect(client.request(['z'], limit)).rejects.toThrow('测试模型未加载');
+    await expect(client.request('silent', {}, limit)).rejects.toThrow('测试模型未加载');
   });
 });
 
 // Worker threads start slowly when the machine is busy with other test runs.
 describe('ModelWorkerClient over a real worker thread', { timeout: 120_000 }, () => {
-  const start = (over: Partial<ModelWorkerOptions> = {}) =>
+  const start = (over: Partial<Options> = {}) =>
     ModelWorkerClient.start(options({ startTimeoutMs: 60_000, ...over }));
 
-  it('has the worker answer one request at a time, in arrival order', async () => {
+  it('has the worker answer one request at a time, in arrival order, with its log lines and failures', async () => {
+    const important = vi.spyOn(AppLog, 'important');
     const client = await start();
     const order: string[] = [];
-    const slow = client.request(['slow', 150], limit).then((r) => order.push(String(r[1])));
-    const fast = client.request(['echo', 'fast'], limit).then((r) => order.push(String(r[1])));
+    const slow = client.request('slow', { ms: 150 }, limit).then((r) => order.push(r));
+    const fast = client.request('echo', { value: 'fast' }, limit).then((r) => order.push(r));
     await Promise.all([slow, fast]);
     expect(order).toEqual(['slow done', 'fast']);
+    expect(await client.request('log', { text: '测试日志' }, limit)).toBe('logged');
+    expect(important).toHaveBeenCalledWith('测试日志');
+    const failure = client.request('fail', { code: workerCodes.unsupportedLanguage, detail: 'fr' }, limit);
+    await expect(failure).rejects.toBeInstanceOf(UnsupportedLanguageError);
     await client.terminate();
   });
 
   it.each([
-    ['exits', ['exit', 3], 'exited with code 3'],
-    ['throws an uncaught error', ['throw', 'kaputt'], 'kaputt'],
-  ])('fails a caller at once when the worker %s mid-request', async (_, dying, reason) => {
+    ['exits', { kind: 'exit', code: 3 }, 'exited with code 3'],
+    ['throws an uncaught error', { kind: 'throw', text: 'kaputt' }, 'kaputt'],
+  ] as const)('fails a caller at once when the worker %s mid-request', async (_, dying, reason) => {
     const onDeath = vi.fn();
     const client = await start({ onDeath });
-    const waiting = client.request(['silent'], limit);
-    client.request(dying, limit).catch(() => undefined);
+    const death =
+      dying.kind === 'exit'
+        ? client.request('exit', { code: dying.code }, limit)
+        : client.request('throw', { text: dying.text }, limit);
+    death.catch(() => undefined);
+    const waiting = client.request('silent', {}, limit);
     await expect(waiting).rejects.toThrow(reason);
     expect(onDeath).toHaveBeenCalledTimes(1);
   });

@@ -1,16 +1,23 @@
 // The owner side of a model's background worker. Each model (Whisper, NLLB,
-// Hy-MT) keeps its own texts, time limits and message shapes; this holds what
-// they share: request ids from 0, the pending map with a time limit per
+// Hy-MT, eSpeak) keeps its own protocol, texts and time limits; this holds
+// what they share: request ids from 0, the pending map with a time limit per
 // request, log lines from the worker, and a dead worker failing its callers at once.
 import { AppLog } from '../../base/app-log';
 import { platform, type WorkerPort } from '../../platform/platform';
-
-/** A reply from the worker: [id, result or null, detail or null, …]. */
-export type WorkerReply = readonly unknown[];
+import {
+  isWorkerEvent,
+  isWorkerLogLine,
+  isWorkerReply,
+  type ProtocolMap,
+  type WorkerEvent,
+  type WorkerFailure,
+} from '../../platform/worker-protocol';
 
 /** What a reply looked like when it arrived, for a model's own reply log lines. */
 export interface ReplyInfo {
   id: number;
+  /** Whether the request succeeded. */
+  ok: boolean;
   /** Whether a caller was still waiting for it (false for a late or unknown reply). */
   matched: boolean;
   /** Requests still waiting after this one was taken off. */
@@ -21,13 +28,13 @@ export interface RequestOptions {
   /** Null waits without a limit. */
   timeoutMs: number | null;
   /** The error of a request that got no reply in time; may also write the model's log line. */
-  onTimeout?: (id: number) => Error;
+  onTimeout: (id: number) => Error;
   /** Called with the id just before the message is posted, with the requests in flight including this one. */
   onSend?: (id: number, inFlight: number) => void;
   transfer?: Transferable[];
 }
 
-export interface ModelWorkerOptions {
+export interface ModelWorkerOptions<P extends ProtocolMap, E extends WorkerEvent = never> {
   /** The worker's entry module, e.g. "src/inference/asr/whisper-worker". */
   entry: string;
   /**
@@ -39,45 +46,36 @@ export interface ModelWorkerOptions {
   /** Time allowed until the worker says hello; null waits without a limit. */
   startTimeoutMs: number | null;
   startTimeoutError: () => Error;
-  /** Runs once the worker is up (normally the "__INIT__" request); a failure terminates the worker. */
-  initialise: (client: ModelWorkerClient) => Promise<void>;
-  /** The error of a reply whose result is null; `detail` is its element 2 when that is a text. */
-  replyError: (id: number, detail: string | null) => Error;
+  /** Runs once the worker is up (normally the "init" request); a failure terminates the worker. */
+  initialise: (client: ModelWorkerClient<P, E>) => Promise<void>;
+  /** The error of a failed reply, rebuilt from the failure's code. */
+  replyError: (id: number, failure: WorkerFailure) => Error;
   /** The error of a request made when the worker is not running. */
   notRunningError: () => Error;
   /** The error every pending caller gets when the worker dies. */
   deathError: (reason: string) => Error;
   /** Called once when a started worker dies; the model forgets its loaded instance here. */
   onDeath?: () => void;
-  /** Every reply that is not a log line, after it was matched (or not) against the pending map. */
-  onReply?: (reply: WorkerReply, info: ReplyInfo) => void;
+  /** Every reply, after it was matched (or not) against the pending map. */
+  onReply?: (info: ReplyInfo) => void;
+  /** The protocol's own messages besides replies and log lines (e.g. streamed samples). */
+  onEvent?: (event: E) => void;
 }
 
 interface Pending {
-  resolve(reply: WorkerReply): void;
+  resolve(result: unknown): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-/** A request that got no reply within its time limit. */
-export class WorkerTimeoutError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'WorkerTimeoutError';
-  }
-}
-
-/** The id of a worker's log line: [-2, "log", text]. */
-export const workerLogId = -2;
-
-export class ModelWorkerClient {
+export class ModelWorkerClient<P extends ProtocolMap, E extends WorkerEvent = never> {
   private _nextId = 0;
   private readonly _pending = new Map<number, Pending>();
   private _alive = true;
 
   private constructor(
     private readonly _port: WorkerPort,
-    private readonly _options: ModelWorkerOptions,
+    private readonly _options: ModelWorkerOptions<P, E>,
   ) {
     _port.onMessage((message) => this._onMessage(message));
     _port.onError((error) => this._die(error.message));
@@ -88,7 +86,9 @@ export class ModelWorkerClient {
    * the worker is terminated before the promise rejects, so a retry never runs
    * beside a leftover worker.
    */
-  static async start(options: ModelWorkerOptions): Promise<ModelWorkerClient> {
+  static async start<P extends ProtocolMap, E extends WorkerEvent = never>(
+    options: ModelWorkerOptions<P, E>,
+  ): Promise<ModelWorkerClient<P, E>> {
     const port = await startPort(options);
     const client = new ModelWorkerClient(port, options);
     try {
@@ -112,25 +112,29 @@ export class ModelWorkerClient {
   }
 
   /**
-   * Posts [id, ...message] and resolves with the worker's reply of that id.
-   * A reply whose result is null rejects with the model's reply error; after
+   * Posts { id, kind, ...fields } and resolves with the result of the reply
+   * of that id. A failed reply rejects with the model's reply error; after
    * the time limit the request is forgotten and its late reply dropped.
    */
-  request(message: readonly unknown[], options: RequestOptions): Promise<WorkerReply> {
+  request<K extends keyof P & string>(
+    kind: K,
+    fields: P[K]['request'],
+    options: RequestOptions,
+  ): Promise<P[K]['result']> {
     if (!this._alive) return Promise.reject(this._options.notRunningError());
     const id = this._nextId++;
-    return new Promise<WorkerReply>((resolve, reject) => {
-      const entry: Pending = { resolve, reject, timer: null };
+    return new Promise<P[K]['result']>((resolve, reject) => {
+      const entry: Pending = { resolve: resolve as (result: unknown) => void, reject, timer: null };
       this._pending.set(id, entry);
       if (options.timeoutMs !== null) {
         entry.timer = setTimeout(() => {
           this._pending.delete(id);
-          reject(options.onTimeout?.(id) ?? new WorkerTimeoutError(`worker request ${id} timed out`));
+          reject(options.onTimeout(id));
         }, options.timeoutMs);
       }
       options.onSend?.(id, this._pending.size);
       try {
-        this._port.postMessage([id, ...message], options.transfer);
+        this._port.postMessage({ ...fields, id, kind }, options.transfer);
       } catch (e) {
         this._settle(id)?.reject(e instanceof Error ? e : new Error(String(e)));
       }
@@ -146,22 +150,24 @@ export class ModelWorkerClient {
   }
 
   private _onMessage(message: unknown): void {
-    if (!Array.isArray(message) || message.length < 2) return;
-    const [id, result] = message as unknown[];
-    if (id === workerLogId && result === 'log') {
-      AppLog.important(typeof message[2] === 'string' ? message[2] : '');
+    if (isWorkerLogLine(message)) {
+      AppLog.important(message.text);
       return;
     }
-    if (typeof id !== 'number') return;
-    const entry = this._settle(id);
-    this._options.onReply?.(message, { id, matched: entry !== null, pending: this._pending.size });
-    if (!entry) return;
-    if (result === null || result === undefined) {
-      const detail = typeof message[2] === 'string' ? message[2] : null;
-      entry.reject(this._options.replyError(id, detail));
-    } else {
-      entry.resolve(message);
+    if (!isWorkerReply(message)) {
+      if (isWorkerEvent(message) && message.kind !== 'log') this._options.onEvent?.(message as E);
+      return;
     }
+    const entry = this._settle(message.id);
+    this._options.onReply?.({
+      id: message.id,
+      ok: message.ok,
+      matched: entry !== null,
+      pending: this._pending.size,
+    });
+    if (!entry) return;
+    if (message.ok) entry.resolve(message.result);
+    else entry.reject(this._options.replyError(message.id, message.error));
   }
 
   /** Takes the pending entry of `id` off the map, with its timer stopped. */
@@ -190,7 +196,9 @@ export class ModelWorkerClient {
 }
 
 /** The worker's port once it said hello, or the start time-out with the worker stopped. */
-function startPort(options: ModelWorkerOptions): Promise<WorkerPort> {
+function startPort<P extends ProtocolMap, E extends WorkerEvent>(
+  options: ModelWorkerOptions<P, E>,
+): Promise<WorkerPort> {
   const spawn = options.spawn ?? ((entry, signal) => platform().spawnWorker(entry, signal));
   const abort = new AbortController();
   const spawning = spawn(options.entry, abort.signal);

@@ -3,6 +3,7 @@
 // system log to the owner's process, loads the worker's module, says hello.
 import { pathToFileURL } from 'node:url';
 import { installOwnerPort, installPlatform, systemLogChannel } from '../platform';
+import type { WorkerHello } from '../worker-protocol';
 import { createNodePlatform } from './node-platform';
 import type { NodePlatformOptions } from './node-platform-options';
 
@@ -21,4 +22,4 @@ relay.onmessage = (event) => send({ systemLog: (event as MessageEvent).data });
 // Without its owner the worker has nothing left to do.
 process.on('disconnect', () => process.exit(0));
 await import(pathToFileURL(entryPath).href);
-send('port');
+send({ kind: 'hello' } satisfies WorkerHello);

@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
 import { installOwnerPort, installPlatform } from '../platform';
+import type { WorkerHello } from '../worker-protocol';
 import { createNodePlatform } from './node-platform';
 import type { NodePlatformOptions } from './node-platform-options';
 
@@ -14,4 +15,4 @@ installOwnerPort({
   onMessage: (listener) => void parent.on('message', listener),
 });
 await import(pathToFileURL(entryPath).href);
-parent.postMessage('port');
+parent.postMessage({ kind: 'hello' } satisfies WorkerHello);

@@ -1,5 +1,6 @@
 import type { FileAppender, FileSystem } from '../platform';
-import type { OpfsOp, OpfsReply } from './opfs-protocol';
+import { isWorkerReply, type WorkerRequestOf } from '../worker-protocol';
+import type { OpfsProtocol } from './opfs-protocol';
 
 /** The file system of the origin's private storage, served by one worker per context. */
 export function opfsFileSystem(): FileSystem {
@@ -7,16 +8,20 @@ export function opfsFileSystem(): FileSystem {
   let nextId = 0;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
-  function call<T>(op: OpfsOp, transfer: Transferable[] = []): Promise<T> {
+  function call<K extends keyof OpfsProtocol>(
+    kind: K,
+    fields: OpfsProtocol[K]['request'],
+  ): Promise<OpfsProtocol[K]['result']> {
     if (!worker) {
       worker = new Worker(new URL('./opfs-worker.ts', import.meta.url), { type: 'module' });
-      worker.onmessage = (event: MessageEvent<OpfsReply>) => {
+      worker.onmessage = (event: MessageEvent<unknown>) => {
         const reply = event.data;
+        if (!isWorkerReply(reply)) return;
         const w = waiting.get(reply.id);
         if (!w) return;
         waiting.delete(reply.id);
-        if ('error' in reply) w.reject(new Error(reply.error));
-        else w.resolve(reply.result);
+        if (reply.ok) w.resolve(reply.result);
+        else w.reject(new Error(reply.error.message));
       };
       worker.onerror = (event) => {
         const error = new Error(`OPFS worker failed: ${event.message}`);
@@ -25,9 +30,10 @@ export function opfsFileSystem(): FileSystem {
       };
     }
     const id = nextId++;
-    return new Promise<T>((resolve, reject) => {
+    const request = { ...fields, id, kind } as WorkerRequestOf<OpfsProtocol, K>;
+    return new Promise((resolve, reject) => {
       waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      worker!.postMessage({ ...op, id }, transfer);
+      worker!.postMessage(request);
     });
   }
 
@@ -35,24 +41,24 @@ export function opfsFileSystem(): FileSystem {
     typeof data === 'string' ? new TextEncoder().encode(data) : data;
 
   return {
-    exists: (path) => call({ op: 'exists', path }),
-    isDirectory: (path) => call({ op: 'isDirectory', path }),
-    size: (path) => call({ op: 'size', path }),
-    read: (path, start, length) => call({ op: 'read', path, start, length }),
-    readText: async (path) => new TextDecoder().decode(await call<Uint8Array>({ op: 'read', path })),
-    write: (path, data) => call({ op: 'write', path, data: bytes(data) }),
+    exists: (path) => call('exists', { path }),
+    isDirectory: (path) => call('isDirectory', { path }),
+    size: (path) => call('size', { path }),
+    read: (path, start, length) => call('read', { path, start, length }),
+    readText: async (path) => new TextDecoder().decode(await call('read', { path })),
+    write: (path, data) => call('write', { path, data: bytes(data) }),
     async openAppend(path): Promise<FileAppender> {
-      const handle = await call<number>({ op: 'openAppend', path });
+      const handle = await call('openAppend', { path });
       return {
-        write: (data) => call({ op: 'append', handle, data }),
-        flush: () => call({ op: 'flush', handle }),
-        close: () => call({ op: 'close', handle }),
+        write: (data) => call('append', { handle, data }),
+        flush: () => call('flush', { handle }),
+        close: () => call('close', { handle }),
       };
     },
-    rename: (from, to) => call({ op: 'rename', from, to }),
-    delete: (path) => call({ op: 'delete', path }),
-    list: (path) => call({ op: 'list', path }),
-    mkdirs: (path) => call({ op: 'mkdirs', path }),
+    rename: (from, to) => call('rename', { from, to }),
+    delete: (path) => call('delete', { path }),
+    list: (path) => call('list', { path }),
+    mkdirs: (path) => call('mkdirs', { path }),
   };
 }
 

@@ -2,7 +2,13 @@
 // access handles, which only a worker may open, so they land at once and
 // in order, with no swap-file copy per write.
 import type { DirEntry } from '../platform';
-import type { OpfsOp, OpfsReply, OpfsRequest } from './opfs-protocol';
+import {
+  isWorkerRequest,
+  type ProtocolHandlers,
+  type WorkerReply,
+  type WorkerRequest,
+} from '../worker-protocol';
+import type { OpfsProtocol } from './opfs-protocol';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options?: { at: number }): number;
@@ -99,110 +105,114 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-async function handle(req: OpfsOp): Promise<unknown> {
-  switch (req.op) {
-    case 'exists':
-      return exists(req.path);
-    case 'isDirectory':
-      try {
-        await dirOf(parts(req.path), false);
-        return true;
-      } catch {
-        return false;
-      }
-    case 'size':
-      return withSyncHandle(req.path, false, (h) => h.getSize());
-    case 'read':
-      return withSyncHandle(req.path, false, (h) => {
-        const size = h.getSize();
-        const start = Math.min(req.start ?? 0, size);
-        const count = Math.max(0, Math.min(req.length ?? size - start, size - start));
-        const buffer = new Uint8Array(count);
-        h.read(buffer, { at: start });
-        return buffer;
-      });
-    case 'write':
-      return withSyncHandle(req.path, true, (h) => {
-        h.truncate(0);
-        h.write(req.data, { at: 0 });
-        h.flush();
-      });
-    case 'openAppend': {
-      const names = parts(req.path);
-      await dirOf(names.slice(0, -1), false);
-      const existing = openHandle(req.path);
-      const h = existing ?? (await (await fileOf(req.path, true)).createSyncAccessHandle());
-      const id = nextHandle++;
-      appenders.set(id, { path: req.path, handle: h });
-      return id;
+const handlers: ProtocolHandlers<OpfsProtocol> = {
+  exists: ({ path }) => exists(path),
+  async isDirectory({ path }) {
+    try {
+      await dirOf(parts(path), false);
+      return true;
+    } catch {
+      return false;
     }
-    case 'append': {
-      const a = appenders.get(req.handle);
-      if (!a) throw new Error('文件已关闭');
-      a.handle.write(req.data, { at: a.handle.getSize() });
-      return undefined;
+  },
+  size: ({ path }) => withSyncHandle(path, false, (h) => h.getSize()),
+  read: ({ path, start, length }) =>
+    withSyncHandle(path, false, (h) => {
+      const size = h.getSize();
+      const from = Math.min(start ?? 0, size);
+      const count = Math.max(0, Math.min(length ?? size - from, size - from));
+      const buffer = new Uint8Array(count);
+      h.read(buffer, { at: from });
+      return buffer;
+    }),
+  write: ({ path, data }) =>
+    withSyncHandle(path, true, (h) => {
+      h.truncate(0);
+      h.write(data, { at: 0 });
+      h.flush();
+    }),
+  async openAppend({ path }) {
+    const names = parts(path);
+    await dirOf(names.slice(0, -1), false);
+    const existing = openHandle(path);
+    const h = existing ?? (await (await fileOf(path, true)).createSyncAccessHandle());
+    const id = nextHandle++;
+    appenders.set(id, { path, handle: h });
+    return id;
+  },
+  append({ handle, data }) {
+    const a = appenders.get(handle);
+    if (!a) throw new Error('文件已关闭');
+    a.handle.write(data, { at: a.handle.getSize() });
+  },
+  flush({ handle }) {
+    appenders.get(handle)?.handle.flush();
+  },
+  close({ handle }) {
+    const a = appenders.get(handle);
+    if (!a) return;
+    appenders.delete(handle);
+    // Another appender of the same file keeps the shared handle open.
+    if (![...appenders.values()].some((o) => o.handle === a.handle)) {
+      a.handle.flush();
+      a.handle.close();
     }
-    case 'flush':
-      appenders.get(req.handle)?.handle.flush();
-      return undefined;
-    case 'close': {
-      const a = appenders.get(req.handle);
-      if (!a) return undefined;
-      appenders.delete(req.handle);
-      // Another appender of the same file keeps the shared handle open.
-      if (![...appenders.values()].some((o) => o.handle === a.handle)) {
-        a.handle.flush();
-        a.handle.close();
-      }
-      return undefined;
+  },
+  async rename({ from, to }) {
+    closeAppendersOf(from);
+    closeAppendersOf(to);
+    const source = await fileOf(from, false);
+    const names = parts(to);
+    const target = await dirOf(names.slice(0, -1), false);
+    const name = names[names.length - 1];
+    await target.removeEntry(name).catch(() => undefined);
+    await source.move(target, name);
+  },
+  async delete({ path }) {
+    closeAppendersOf(path);
+    const names = parts(path);
+    try {
+      const dir = await dirOf(names.slice(0, -1), false);
+      await dir.removeEntry(names[names.length - 1], { recursive: true });
+    } catch (e) {
+      if (!(e instanceof NotFound) && !(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
     }
-    case 'rename': {
-      closeAppendersOf(req.from);
-      closeAppendersOf(req.to);
-      const source = await fileOf(req.from, false);
-      const names = parts(req.to);
-      const target = await dirOf(names.slice(0, -1), false);
-      const name = names[names.length - 1];
-      await target.removeEntry(name).catch(() => undefined);
-      await source.move(target, name);
-      return undefined;
-    }
-    case 'delete': {
-      closeAppendersOf(req.path);
-      const names = parts(req.path);
-      try {
-        const dir = await dirOf(names.slice(0, -1), false);
-        await dir.removeEntry(names[names.length - 1], { recursive: true });
-      } catch (e) {
-        if (!(e instanceof NotFound) && !(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
-      }
-      return undefined;
-    }
-    case 'list': {
-      const dir = await dirOf(parts(req.path), false);
-      const entries: DirEntry[] = [];
-      for await (const [name, h] of dir.entries())
-        entries.push({ name, isDirectory: h.kind === 'directory' });
-      return entries;
-    }
-    case 'mkdirs':
-      await dirOf(parts(req.path), true);
-      return undefined;
+  },
+  async list({ path }) {
+    const dir = await dirOf(parts(path), false);
+    const entries: DirEntry[] = [];
+    for await (const [name, h] of dir.entries()) entries.push({ name, isDirectory: h.kind === 'directory' });
+    return entries;
+  },
+  async mkdirs({ path }) {
+    await dirOf(parts(path), true);
+  },
+};
+
+const kinds = Object.keys(handlers) as (keyof OpfsProtocol)[];
+
+async function serve(request: WorkerRequest<OpfsProtocol>): Promise<WorkerReply> {
+  const handler = handlers[request.kind] as (r: typeof request) => unknown;
+  try {
+    return { id: request.id, ok: true, result: await handler(request) };
+  } catch (e) {
+    const code = e instanceof NotFound ? 'notFound' : 'failed';
+    return {
+      id: request.id,
+      ok: false,
+      error: { code, message: e instanceof Error ? e.message : String(e) },
+    };
   }
 }
 
 // One request at a time: sync handles are exclusive and ordering is the contract.
 let queue: Promise<void> = Promise.resolve();
-self.onmessage = (event: MessageEvent<OpfsRequest>) => {
-  const req = event.data;
+self.onmessage = (event: MessageEvent<unknown>) => {
+  const request = event.data;
+  if (!isWorkerRequest<OpfsProtocol>(request, kinds)) return;
   queue = queue.then(async () => {
-    let reply: OpfsReply;
-    try {
-      reply = { id: req.id, result: await handle(req) };
-    } catch (e) {
-      reply = { id: req.id, error: e instanceof Error ? e.message : String(e) };
-    }
-    if (reply && 'result' in reply && reply.result instanceof Uint8Array) {
+    const reply = await serve(request);
+    if (reply.ok && reply.result instanceof Uint8Array) {
       self.postMessage(reply, { transfer: [reply.result.buffer] });
     } else {
       self.postMessage(reply);

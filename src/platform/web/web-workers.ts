@@ -1,4 +1,5 @@
 import type { WorkerPort } from '../platform';
+import type { WorkerHello } from '../worker-protocol';
 
 /** Starts a module worker through the shared bootstrap; resolves at its hello. */
 export function spawnWebWorker(entry: string, signal?: AbortSignal): Promise<WorkerPort> {
@@ -19,14 +20,12 @@ export function spawnWebWorker(entry: string, signal?: AbortSignal): Promise<Wor
         return;
       }
       started = true;
-      const hello = event.data as unknown;
-      if (hello === 'port') {
+      const hello = event.data as WorkerHello;
+      if (hello.kind === 'hello') {
         resolve(port);
       } else {
         worker.terminate();
-        reject(
-          new Error(`worker ${entry} failed to start: ${(hello as { startError?: string }).startError}`),
-        );
+        reject(new Error(`worker ${entry} failed to start: ${hello.message}`));
       }
     };
     worker.onerror = (event) => {

@@ -1,6 +1,7 @@
 // Entry of every module worker of the page: installs the platform, connects
 // the owner port, loads the worker's own module and then says hello.
 import { installOwnerPort, installPlatform } from '../platform';
+import type { WorkerHello } from '../worker-protocol';
 import { createWebPlatform } from './web-platform';
 
 const entries: Record<string, () => Promise<unknown>> = {
@@ -22,9 +23,10 @@ self.addEventListener(
         onMessage: (listener) => self.addEventListener('message', (e: MessageEvent) => listener(e.data)),
       });
       await load();
-      self.postMessage('port');
+      self.postMessage({ kind: 'hello' } satisfies WorkerHello);
     } catch (e) {
-      self.postMessage({ startError: e instanceof Error ? e.message : String(e) });
+      const message = e instanceof Error ? e.message : String(e);
+      self.postMessage({ kind: 'startFailed', message } satisfies WorkerHello);
     }
   },
   { once: true },

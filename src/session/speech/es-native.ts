@@ -1,19 +1,30 @@
 // The binding to the eSpeak NG synthesiser: its entry points as requests to
-// the synthesis worker, and the playback of what it produces. One process-wide
-// instance; the worker starts with the first `init`.
+// the synthesis worker, and the playback of what it produces. The worker
+// starts with the first `init`.
 import { AppLog } from '../../base/app-log';
-import { ModelWorkerClient, type WorkerReply } from '../../inference/workers/model-worker-client';
+import { ModelWorkerClient, type RequestOptions } from '../../inference/workers/model-worker-client';
+import {
+  WorkerFailedError,
+  WorkerGoneError,
+  WorkerTimeoutError,
+} from '../../inference/workers/worker-errors';
 import { platform, type AudioPlayback } from '../../platform/platform';
+import type { EspeakPcm, EspeakProtocol } from './espeak-protocol';
 
 /** The synthesiser's output rate. */
 export const espeakSampleRate = 22050;
-/** The id of a worker message carrying samples: [-3, reading id, samples]. */
-export const espeakPcmId = -3;
 
 const entry = 'src/session/speech/espeak-worker';
 const startLimitMs = 30_000;
 const initLimitMs = 120_000;
 const callLimitMs = 30_000;
+
+type EspeakClient = ModelWorkerClient<EspeakProtocol, EspeakPcm>;
+
+const limit = (timeoutMs: number): RequestOptions => ({
+  timeoutMs,
+  onTimeout: (id) => new WorkerTimeoutError('engineEspeakTimeout', { id }),
+});
 
 interface Reading {
   id: number;
@@ -23,10 +34,8 @@ interface Reading {
 }
 
 export class EsNative {
-  static readonly instance = new EsNative();
-
-  private _client: ModelWorkerClient | null = null;
-  private _starting: Promise<ModelWorkerClient> | null = null;
+  private _client: EspeakClient | null = null;
+  private _starting: Promise<EspeakClient> | null = null;
   private _reading: Reading | null = null;
   /** Shared with the worker where memory can be shared: the highest reading id stopped. */
   private readonly _stopFlag =
@@ -39,15 +48,14 @@ export class EsNative {
    */
   async init(dataPath: string, _logDir: string | null): Promise<number> {
     const client = await this._worker();
-    const [, code] = await client.request(['__INIT__', dataPath, this._stopFlag], { timeoutMs: initLimitMs });
+    const code = await client.request('init', { dataPath, stopFlag: this._stopFlag }, limit(initLimitMs));
     if (code !== 1) await this.terminate();
-    return code as number;
+    return code;
   }
 
   /** es_set_voice: 1 when the voice is selected. */
   async setVoice(name: string): Promise<number> {
-    const [, code] = await this._running().request(['voice', name], { timeoutMs: callLimitMs });
-    return code as number;
+    return this._running().request('voice', { name }, limit(callLimitMs));
   }
 
   /**
@@ -59,15 +67,19 @@ export class EsNative {
     const client = this._running();
     return new Promise<number>((resolve) => {
       let reading: Reading | null = null;
-      const synthesis = client.request(['speak', text], {
-        timeoutMs: callLimitMs,
-        // The reading's id is its request's id: the samples come tagged with it.
-        onSend: (id) => {
-          reading = { id, playback: platform().audioOutput.start(espeakSampleRate), begun: resolve };
-          this._reading = reading;
-          void reading.playback.done.then(() => this._finish(reading!));
+      const synthesis = client.request(
+        'speak',
+        { text },
+        {
+          ...limit(callLimitMs),
+          // The reading's id is its request's id: the samples come tagged with it.
+          onSend: (id) => {
+            reading = { id, playback: platform().audioOutput.start(espeakSampleRate), begun: resolve };
+            this._reading = reading;
+            void reading.playback.done.then(() => this._finish(reading!));
+          },
         },
-      });
+      );
       synthesis.then(
         () => {
           reading?.playback.end();
@@ -113,35 +125,35 @@ export class EsNative {
     if (this._reading === reading) this._reading = null;
   }
 
-  private _running(): ModelWorkerClient {
-    if (!this._client?.alive) throw new Error('eSpeak 未初始化');
+  private _running(): EspeakClient {
+    if (!this._client?.alive) throw new WorkerGoneError('engineEspeakNotReady');
     return this._client;
   }
 
-  private _worker(): Promise<ModelWorkerClient> {
+  private _worker(): Promise<EspeakClient> {
     if (this._client?.alive) return Promise.resolve(this._client);
-    this._starting ??= ModelWorkerClient.start({
+    this._starting ??= ModelWorkerClient.start<EspeakProtocol, EspeakPcm>({
       entry,
       startTimeoutMs: startLimitMs,
-      startTimeoutError: () => new Error('eSpeak 合成 worker 启动超时'),
+      startTimeoutError: () => new WorkerTimeoutError('engineEspeakStartTimeout'),
       initialise: async () => undefined,
-      replyError: (_id, detail) => new Error(detail ?? 'eSpeak 请求失败'),
-      notRunningError: () => new Error('eSpeak 未初始化'),
-      deathError: (reason) => new Error(`eSpeak 合成 worker 异常退出：${reason}`),
+      replyError: (_id, failure) => new WorkerFailedError('engineEspeakFailed', failure),
+      notRunningError: () => new WorkerGoneError('engineEspeakNotReady'),
+      deathError: (reason) => new WorkerGoneError('engineEspeakExited', { reason }),
       onDeath: () => {
         if (this._reading) this._cut(this._reading);
       },
-      onReply: (reply) => this._samples(reply),
+      onEvent: (pcm) => this._samples(pcm),
     })
       .then((client) => (this._client = client))
       .finally(() => (this._starting = null));
     return this._starting;
   }
 
-  private _samples([id, readingId, samples]: WorkerReply): void {
+  private _samples({ kind, readingId, samples }: EspeakPcm): void {
     const reading = this._reading;
-    if (id !== espeakPcmId || !reading || reading.id !== readingId) return;
-    reading.playback.write(samples as Int16Array);
+    if (kind !== 'pcm' || !reading || reading.id !== readingId) return;
+    reading.playback.write(samples);
     reading.begun(1);
   }
 }

@@ -4,13 +4,15 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../base/app-log';
 import { EsNative, espeakSampleRate } from './es-native';
-import { EspeakService, espeakTexts } from './espeak-service';
+import { EspeakService } from './espeak-service';
 import { espeakVoices } from '../../platform/espeak-voices';
 import { installPlatform, type Platform } from '../../platform/platform';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { recordingAudioOutput, type RecordingAudioOutput } from '../../platform/node/pcm-sink';
 
 const realAssets = createNodePlatform({ dataDir: tmpdir() }).assets;
+/** One synthesiser for the whole file, as the app has. */
+const native = new EsNative();
 let out: RecordingAudioOutput;
 let errors: string[];
 
@@ -31,7 +33,7 @@ function manifestOnly(text: string): Platform['assets'] {
 }
 
 async function untilQuiet(): Promise<void> {
-  await vi.waitFor(() => expect(EsNative.instance.isSpeaking()).toBe(false), {
+  await vi.waitFor(() => expect(native.isSpeaking()).toBe(false), {
     timeout: 20000,
     interval: 20,
   });
@@ -44,7 +46,7 @@ beforeEach(() => {
   vi.spyOn(AppLog, 'error').mockImplementation((message) => void errors.push(message));
 });
 afterEach(() => vi.restoreAllMocks());
-afterAll(() => EsNative.instance.terminate());
+afterAll(() => native.terminate());
 // A worker start and the data unpack can take a while on a loaded machine.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
@@ -60,7 +62,7 @@ describe('voice table', () => {
 });
 
 describe('reading with the real synthesiser', () => {
-  const espeak = new EspeakService();
+  const espeak = new EspeakService(native);
   beforeAll(async () => {
     freshPlatform();
     expect(await espeak.init()).toBe(true);
@@ -76,7 +78,7 @@ describe('reading with the real synthesiser', () => {
       const info = vi.spyOn(AppLog, 'info');
       const before = out.playbacks.length;
       expect(await espeak.speak(text, lang)).toBeNull();
-      expect(EsNative.instance.isSpeaking()).toBe(true);
+      expect(native.isSpeaking()).toBe(true);
       await untilQuiet();
       const [playback] = out.playbacks.slice(before);
       expect([playback.sampleRate, playback.state]).toEqual([espeakSampleRate, 'ended']);
@@ -102,10 +104,10 @@ describe('reading with the real synthesiser', () => {
   });
 
   it('reads nothing for blank text and refuses a language outside the table without calling the synthesiser', async () => {
-    const setVoice = vi.spyOn(EsNative.instance, 'setVoice');
+    const setVoice = vi.spyOn(native, 'setVoice');
     const before = out.playbacks.length;
     expect(await espeak.speak('  \n', 'zh')).toBeNull();
-    expect(await espeak.speak('سڵاو', 'ckb')).toBe('该语言暂不支持离线朗读（espeak 无对应语音）');
+    expect((await espeak.speak('سڵاو', 'ckb'))?.message).toBe('该语言暂不支持离线朗读（espeak 无对应语音）');
     expect(setVoice).not.toHaveBeenCalled();
     expect(out.playbacks.length).toBe(before);
     expect(errors).toEqual(['eSpeak 不支持语言 ckb，放弃朗读']);
@@ -114,7 +116,7 @@ describe('reading with the real synthesiser', () => {
   it('treats a voice missing from the data set as unsupported instead of reading in the previous one', async () => {
     vi.spyOn(espeakVoices as Map<string, string>, 'get').mockReturnValue('xx-none');
     const before = out.playbacks.length;
-    expect(await espeak.speak('hello', 'en')).toBe(espeakTexts.unsupported);
+    expect(await espeak.speak('hello', 'en')).toMatchObject({ textId: 'engineSpeechUnsupported' });
     expect(out.playbacks.length).toBe(before);
   });
 
@@ -132,7 +134,9 @@ describe('reading with the real synthesiser', () => {
   });
 
   it('is not ready before init', async () => {
-    expect(await new EspeakService().speak('你好', 'zh')).toBe('eSpeak 引擎未就绪，无法朗读');
+    expect((await new EspeakService(native).speak('你好', 'zh'))?.message).toBe(
+      'eSpeak 引擎未就绪，无法朗读',
+    );
   });
 });
 
@@ -145,7 +149,7 @@ describe('unpacking the data set', () => {
       ...p,
       fs: { ...p.fs, write: (path, data) => (written.push(path), write(path, data)) },
     });
-    const dir = await new EspeakService()._ensureDataPath();
+    const dir = await new EspeakService(native)._ensureDataPath();
     const support = await p.dirs.support();
     expect(dir).toBe(`${support}/espeak-ng-data`);
     expect(written.at(-1)).toBe(`${dir}/phontab`);
@@ -159,7 +163,7 @@ describe('unpacking the data set', () => {
     await p.fs.mkdirs(dir);
     await p.fs.write(`${dir}/phontab`, 'x');
     const read = vi.spyOn(p.assets, 'read');
-    expect(await new EspeakService()._ensureDataPath()).toBe(dir);
+    expect(await new EspeakService(native)._ensureDataPath()).toBe(dir);
     expect(read).not.toHaveBeenCalled();
   });
 
@@ -167,14 +171,14 @@ describe('unpacking the data set', () => {
     const p = freshPlatform({
       read: async (name) => (name.endsWith('/phondata') ? null : realAssets.read(name)),
     });
-    expect(await new EspeakService()._ensureDataPath()).toBeNull();
+    expect(await new EspeakService(native)._ensureDataPath()).toBeNull();
     expect(errors[0]).toMatch(/^eSpeak asset 解包异常/);
     expect(await p.fs.exists(`${await p.dirs.support()}/espeak-ng-data/phontab`)).toBe(false);
   });
 
   it('an empty manifest fails init with its text', async () => {
     freshPlatform(manifestOnly('_manifest.txt\n\n  \n'));
-    expect(await new EspeakService().init()).toBe(false);
+    expect(await new EspeakService(native).init()).toBe(false);
     expect(errors).toEqual([
       'eSpeak asset 清单为空，未随包打包 espeak-ng-data',
       'eSpeak 初始化失败：无法解包 espeak-ng-data',
@@ -186,8 +190,8 @@ describe('unpacking the data set', () => {
       read: async (name) => new TextEncoder().encode(name.endsWith('_manifest.txt') ? 'phontab' : 'junk'),
     });
     // A worker of its own: the shared one is already running on the real data.
-    await EsNative.instance.terminate();
-    expect(await new EspeakService().init()).toBe(false);
+    await native.terminate();
+    expect(await new EspeakService(native).init()).toBe(false);
     expect(errors.at(-1)).toMatch(/^eSpeak 初始化失败：es_init 返回 -?\d+，data_path=\/.*\/espeak-ng-data$/);
   });
 
@@ -197,7 +201,7 @@ describe('unpacking the data set', () => {
       read: async (name) => (name.endsWith('_manifest.txt') && !manifest ? null : realAssets.read(name)),
     };
     const p = freshPlatform(assets);
-    const espeak = new EspeakService();
+    const espeak = new EspeakService(native);
     const read = vi.spyOn(assets, 'read');
     expect(await Promise.all([espeak.init(), espeak.init()])).toEqual([false, false]);
     expect(read).toHaveBeenCalledTimes(1);

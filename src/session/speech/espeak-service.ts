@@ -2,9 +2,10 @@
 // voice for. The data set ships among the app's assets and is unpacked once
 // into the support directory, where the synthesiser reads it.
 import { AppLog } from '../../base/app-log';
-import { EsNative } from './es-native';
+import type { EsNative } from './es-native';
 import { espeakVoices } from '../../platform/espeak-voices';
 import { platform } from '../../platform/platform';
+import { SpeechError } from './speech-error';
 
 const assetDir = 'espeak-ng-data';
 const manifestAsset = `${assetDir}/_manifest.txt`;
@@ -12,14 +13,8 @@ const manifestAsset = `${assetDir}/_manifest.txt`;
 const marker = 'phontab';
 const unpackBatch = 32;
 
-export const espeakTexts = {
-  notReady: 'eSpeak 引擎未就绪，无法朗读',
-  unsupported: '该语言暂不支持离线朗读（espeak 无对应语音）',
-  startFailed: 'eSpeak 朗读启动失败',
-};
-
 export class EspeakService {
-  static readonly instance = new EspeakService();
+  constructor(readonly native: EsNative) {}
 
   private _ready = false;
   /** The initialisation in progress, shared by every caller that comes meanwhile. */
@@ -41,15 +36,15 @@ export class EspeakService {
    * read), else the user-facing error. An aborted `signal` stops it before the
    * synthesiser starts.
    */
-  async speak(text: string, lang: string, signal?: AbortSignal): Promise<string | null> {
-    if (!this._ready) return espeakTexts.notReady;
+  async speak(text: string, lang: string, signal?: AbortSignal): Promise<SpeechError | null> {
+    if (!this._ready) return new SpeechError('engineSpeechNotReady');
     if (text.trim() === '') return null;
     const voice = espeakVoices.get(lang);
     if (!voice) {
       AppLog.error(`eSpeak 不支持语言 ${lang}，放弃朗读`);
-      return espeakTexts.unsupported;
+      return new SpeechError('engineSpeechUnsupported');
     }
-    const native = EsNative.instance;
+    const native = this.native;
     let result: number;
     // One reading at a time; stopping first also frees the synthesiser for the voice change.
     native.stop();
@@ -57,19 +52,20 @@ export class EspeakService {
       // A voice the data set lacks would otherwise read the text in the previous voice.
       if ((await native.setVoice(voice)) !== 1) {
         AppLog.error(`eSpeak 不支持语言 ${lang}，放弃朗读`);
-        return espeakTexts.unsupported;
+        return new SpeechError('engineSpeechUnsupported');
       }
       if (signal?.aborted) return null;
       result = await native.speak(text);
     } catch (e) {
       // The synthesiser is gone (its worker died): the next reading initialises it again.
       this._ready = false;
-      AppLog.error(espeakTexts.startFailed, e);
-      return espeakTexts.startFailed;
+      const error = new SpeechError('engineSpeechStartFailed', {}, { cause: e });
+      AppLog.error(error.message, e);
+      return error;
     }
     if (result !== 1) {
       AppLog.error(`eSpeak 朗读启动失败：es_speak 返回 ${result}`);
-      return espeakTexts.startFailed;
+      return new SpeechError('engineSpeechStartFailed');
     }
     AppLog.info(`eSpeak 开始朗读（voice=${voice}，lang=${lang}）`);
     return null;
@@ -83,7 +79,7 @@ export class EspeakService {
     }
     try {
       const logDir = await AppLog.logDirPath();
-      const result = await EsNative.instance.init(dir, logDir);
+      const result = await this.native.init(dir, logDir);
       if (result === 1) {
         this._ready = true;
         AppLog.important(`eSpeak NG 兜底 TTS 初始化完成，data_path=${dir}`);

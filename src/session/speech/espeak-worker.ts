@@ -1,13 +1,10 @@
 // The eSpeak NG synthesiser in its own worker, so that a long sentence never
-// holds up the interface thread. Requests are [id, command, ...arguments],
-// answered one at a time in arrival order with [id, result] or [id, null,
-// error text]; a reading streams [-3, id, samples] before its answer.
+// holds up the interface thread. Requests are answered one at a time in
+// arrival order; a reading streams its samples before its answer.
 import createModule, { type ESpeakNgModule } from '@echogarden/espeak-ng-emscripten';
-import { espeakPcmId } from './es-native';
-import { serveInOrder } from '../../inference/workers/worker-request-chain';
-import { workerLogId } from '../../inference/workers/model-worker-client';
+import type { EspeakPcm, EspeakProtocol } from './espeak-protocol';
+import { postLog, serveProtocol } from '../../inference/workers/worker-request-chain';
 import { ownerPort, platform } from '../../platform/platform';
-import { errorMessage } from '../../base/errors';
 
 type Synth = InstanceType<ESpeakNgModule['eSpeakNGWorker']>;
 
@@ -48,7 +45,7 @@ function removeTree(fs: ESpeakNgModule['FS'], dir: string): void {
 async function init(dataPath: string, stopFlag: Int32Array | null): Promise<number> {
   if (espeak) return 1;
   stopped = stopFlag;
-  const log = (text: string) => owner.postMessage([workerLogId, 'log', `eSpeak NG：${text}`]);
+  const log = (text: string) => postLog(owner, `eSpeak NG：${text}`);
   // The package's own copy of the data is not loaded: the app's data directory stands in for it.
   const module = await createModule({
     getPreloadedPackage: () => new ArrayBuffer(0),
@@ -90,7 +87,7 @@ function speak(id: number, text: string): number {
     if (stopped && Atomics.load(stopped, 0) >= id) return 1;
     if (count > 0) {
       const samples = module.HEAP16.slice(pointer >> 1, (pointer >> 1) + count);
-      owner.postMessage([espeakPcmId, id, samples], [samples.buffer]);
+      owner.postMessage({ kind: 'pcm', readingId: id, samples } satisfies EspeakPcm, [samples.buffer]);
     }
     return 0;
   }, 'iiii');
@@ -102,24 +99,8 @@ function speak(id: number, text: string): number {
   return 1;
 }
 
-async function run(id: number, command: unknown, args: unknown[]): Promise<number> {
-  switch (command) {
-    case '__INIT__':
-      return init(args[0] as string, args[1] as Int32Array | null);
-    case 'voice':
-      return setVoice(args[0] as string);
-    case 'speak':
-      return speak(id, args[0] as string);
-    default:
-      throw new Error(`unknown command ${String(command)}`);
-  }
-}
-
-serveInOrder(owner, async (message) => {
-  const [id, command, ...args] = message as [number, unknown, ...unknown[]];
-  try {
-    owner.postMessage([id, await run(id, command, args)]);
-  } catch (e) {
-    owner.postMessage([id, null, errorMessage(e)]);
-  }
+serveProtocol<EspeakProtocol>(owner, {
+  init: ({ dataPath, stopFlag }) => init(dataPath, stopFlag),
+  voice: ({ name }) => setVoice(name),
+  speak: ({ id, text }) => speak(id, text),
 });

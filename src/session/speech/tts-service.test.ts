@@ -44,6 +44,9 @@ class FakeSpeechEngine implements SpeechEngine {
   }
 }
 
+/** One synthesiser for the whole file, as the app has. */
+const native = new EsNative();
+const espeak = new EspeakService(native);
 let out: RecordingAudioOutput;
 let engine: FakeSpeechEngine;
 let tts: TtsService;
@@ -59,11 +62,11 @@ function setUp(voices: Record<string, number> = {}): void {
     audioOutput: out,
     createSpeechEngine: () => engine,
   });
-  tts = new TtsService();
+  tts = new TtsService(espeak);
   heard = [];
   errors = [];
   tts.addListener((speaking, requester) => heard.push([speaking, requester]));
-  tts.onError = (message) => errors.push(message);
+  tts.onError = (e) => errors.push(e.message);
 }
 
 /** Lets the reading reach the engine (its language is set asynchronously). */
@@ -75,7 +78,7 @@ beforeEach(() => {
   setUp();
 });
 afterEach(() => vi.restoreAllMocks());
-afterAll(() => EsNative.instance.terminate());
+afterAll(() => native.terminate());
 // A worker start and the data unpack can take a while on a loaded machine.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
@@ -211,7 +214,7 @@ describe('eSpeak NG fallback', () => {
   });
 
   it('reports an initialisation that failed', async () => {
-    vi.spyOn(EspeakService.instance, 'init').mockResolvedValue(false);
+    vi.spyOn(espeak, 'init').mockResolvedValue(false);
     await tts.speak('hello', 'eo');
     expect(errors).toEqual(['离线语音引擎（eSpeak）初始化失败，无法朗读']);
     expect(heard).toEqual([]);
@@ -241,7 +244,7 @@ describe('eSpeak NG fallback', () => {
     ]);
     await reading;
     expect(out.playbacks[0].state).toBe('stopped');
-    expect(EsNative.instance.isSpeaking()).toBe(false);
+    expect(native.isSpeaking()).toBe(false);
   });
 });
 
@@ -259,7 +262,7 @@ it('the session engine with reading aloud on speaks each final translation once'
   asr.partial = () => '';
   asr.final = () => finals[asr.finalizes - 1];
   nmt.reply = ({ text }) => ({ 你好: 'Hello', 谢谢: 'Thank you' })[text] ?? '';
-  const speak = vi.spyOn(TtsService.instance, 'speak');
+  const speak = vi.spyOn(tts, 'speak');
   const session = new SessionEngine({
     asr,
     nmt,
@@ -267,6 +270,7 @@ it('the session engine with reading aloud on speaks each final translation once'
     sourceLangs: ['zh'],
     targetLangs: ['en'],
     ttsEnabled: true,
+    speech: tts,
   });
   await session.start();
   for (const _ of finals) {

@@ -3,8 +3,8 @@
 // utterance id: a new reading or `stop` ends the one before, and events that
 // arrive late for an ended reading change nothing.
 import { AppLog } from '../../base/app-log';
-import { EsNative } from './es-native';
-import { EspeakService } from './espeak-service';
+import type { EspeakService } from './espeak-service';
+import { SpeechError } from './speech-error';
 import { platform, type SpeechEngine } from '../../platform/platform';
 
 /** Reads texts aloud. */
@@ -79,7 +79,7 @@ interface Reading {
 }
 
 export class TtsService implements SpeechOutput {
-  static readonly instance = new TtsService();
+  constructor(private readonly _espeak: EspeakService) {}
 
   private _tts: SpeechEngine | null = null;
   private _speaking = false;
@@ -89,7 +89,7 @@ export class TtsService implements SpeechOutput {
   /** The screen element that asked for the current reading. */
   requester: unknown = null;
   onSpeakingChanged: ((speaking: boolean) => void) | null = null;
-  onError: ((message: string) => void) | null = null;
+  onError: ((error: SpeechError) => void) | null = null;
   private _listeners: TtsListener[] = [];
 
   addListener(listener: TtsListener): void {
@@ -144,7 +144,7 @@ export class TtsService implements SpeechOutput {
   async stop(): Promise<void> {
     if (!this._tts) return;
     this._endReading();
-    EsNative.instance.stop();
+    this._espeak.native.stop();
     await this._tts.stop();
     this._speaking = false;
     this._complete();
@@ -157,7 +157,7 @@ export class TtsService implements SpeechOutput {
     this._endReading();
     const reading = { utteranceId: `tts-${this._nextUtterance++}`, controller: new AbortController() };
     this._reading = reading;
-    EsNative.instance.stop();
+    this._espeak.native.stop();
     if (this._speaking) {
       void this._tts?.stop();
       this._speaking = false;
@@ -223,12 +223,10 @@ export class TtsService implements SpeechOutput {
     requester: unknown,
     reading: Reading,
   ): Promise<void> {
-    const espeak = EspeakService.instance;
+    const espeak = this._espeak;
     const signal = reading.controller.signal;
     if (!(await espeak.init())) {
-      const message = '离线语音引擎（eSpeak）初始化失败，无法朗读';
-      AppLog.error(message);
-      this._notifySpeakError(message);
+      this._notifySpeakError(new SpeechError('engineSpeechInitFailed'));
       return;
     }
     if (signal.aborted) return;
@@ -238,12 +236,7 @@ export class TtsService implements SpeechOutput {
     const error = await espeak.speak(text, lang, signal);
     if (error === null) {
       const deadline = performance.now() + espeakLimitMs;
-      while (
-        !signal.aborted &&
-        EsNative.instance.isSpeaking() &&
-        espeak.ready &&
-        performance.now() < deadline
-      ) {
+      while (!signal.aborted && espeak.native.isSpeaking() && espeak.ready && performance.now() < deadline) {
         await pause(espeakPollMs, signal);
       }
     }
@@ -262,8 +255,8 @@ export class TtsService implements SpeechOutput {
     for (const listener of [...this._listeners]) listener(speaking, this.requester);
   }
 
-  private _notifySpeakError(message: string): void {
-    AppLog.error(message);
-    this.onError?.(message);
+  private _notifySpeakError(error: SpeechError): void {
+    AppLog.error(error.message);
+    this.onError?.(error);
   }
 }

@@ -4,16 +4,18 @@ import { createContext, useContext, useState, type ReactNode } from 'react';
 import { text } from '../../base/text-table';
 import { colors, withAlpha } from '../app-theme';
 import { FeedbackSheet, type FeedbackTarget } from '../dialogs/feedback-sheet';
+import { useEngines } from '../app-state-context';
 
 const ShowFeedback = createContext<(target: FeedbackTarget) => void>(() => undefined);
 
 /** Holds the one feedback sheet of the interface. */
 export function FeedbackSheetHost({ children }: { children: ReactNode }) {
   const [target, setTarget] = useState<FeedbackTarget | null>(null);
+  const { feedback } = useEngines();
   return (
     <ShowFeedback.Provider value={setTarget}>
       {children}
-      <FeedbackSheet target={target} onClose={() => setTarget(null)} />
+      <FeedbackSheet target={target} onClose={() => setTarget(null)} service={feedback} />
     </ShowFeedback.Provider>
   );
 }

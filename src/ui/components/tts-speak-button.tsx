@@ -2,7 +2,7 @@ import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import { Box, IconButton } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { TtsService } from '../../session/speech/tts-service';
+import { useEngines } from '../app-state-context';
 import { text, type UiLang } from '../../base/text-table';
 import { colors, withAlpha } from '../app-theme';
 
@@ -16,6 +16,7 @@ interface Props {
 
 /** Reading state of one button: it plays while the speech output reads for it. */
 function useReading(text: string, lang: string) {
+  const { speech } = useEngines();
   const requester = useRef({});
   const [playing, setPlaying] = useState(false);
   const mounted = useRef(true);
@@ -24,20 +25,20 @@ function useReading(text: string, lang: string) {
     const listener = (speaking: boolean, who: unknown) => {
       if (mounted.current) setPlaying(speaking && who === requester.current);
     };
-    TtsService.instance.addListener(listener);
+    speech.addListener(listener);
     return () => {
       mounted.current = false;
-      TtsService.instance.removeListener(listener);
+      speech.removeListener(listener);
     };
-  }, []);
+  }, [speech]);
   const toggle = async () => {
     if (playing) {
-      await TtsService.instance.stop();
+      await speech.stop();
       if (mounted.current) setPlaying(false);
       return;
     }
     setPlaying(true);
-    await TtsService.instance.speak(text, lang, requester.current);
+    await speech.speak(text, lang, requester.current);
     if (mounted.current) setPlaying(false);
   };
   return { playing, toggle };

@@ -2,7 +2,7 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import RateReviewRounded from '@mui/icons-material/RateReviewRounded';
 import { Box, ButtonBase, Snackbar, Stack, SwipeableDrawer, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { FeedbackRating, FeedbackService } from '../../session/feedback-service';
+import { FeedbackRating, type FeedbackService } from '../../session/feedback-service';
 import { text, type TextId, type UiLang } from '../../base/text-table';
 import { brandGradient, colors, withAlpha } from '../app-theme';
 import { errorText } from '../../base/errors';
@@ -78,7 +78,15 @@ export function RatingButton({
 }
 
 /** The rating sheet for one finished translation; one tap sends the rating. */
-export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | null; onClose: () => void }) {
+export function FeedbackSheet({
+  target,
+  onClose,
+  service,
+}: {
+  target: FeedbackTarget | null;
+  onClose: () => void;
+  service: FeedbackService;
+}) {
   const open = target !== null;
   const [submitting, setSubmitting] = useState(false);
   const [picked, setPicked] = useState<FeedbackRating | null>(null);
@@ -98,7 +106,6 @@ export function FeedbackSheet({ target, onClose }: { target: FeedbackTarget | nu
   const choose = async (rating: FeedbackRating) => {
     if (!target || submitting || picked) return;
     setSubmitting(true);
-    const service = FeedbackService.instance;
     const ok = await service.submit({ ...target, rating });
     if (!shown.current) return;
     setSubmitting(false);

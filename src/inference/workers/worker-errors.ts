@@ -1,0 +1,21 @@
+// The errors a model worker's owner raises, beside the typed errors of base/:
+// each carries the model's own text id.
+import { AppError } from '../../base/errors';
+import type { TextId, TextParams } from '../../base/text-table';
+import type { WorkerFailure } from '../../platform/worker-protocol';
+
+/** A request, a start or a load got no answer within its time limit. */
+export class WorkerTimeoutError extends AppError {}
+
+/** The worker died or was stopped while requests were waiting, or is not running. */
+export class WorkerGoneError extends AppError {}
+
+/** The worker answered a request with a failure; `code` is the failure's, the detail goes into the text. */
+export class WorkerFailedError extends AppError {
+  readonly code: string;
+
+  constructor(textId: TextId, failure: WorkerFailure, params: TextParams = {}) {
+    super(textId, { ...params, detail: failure.message });
+    this.code = failure.code;
+  }
+}
