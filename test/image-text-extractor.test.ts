@@ -1,5 +1,5 @@
 // The photo pipeline: decoding, size limit, the real OCR models and a scripted translator.
-import { errorText } from '../src/base/errors';
+import { errorMessage, errorText, ModelMissingError } from '../src/base/errors';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,6 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RapidOcrEngine } from '../src/inference/ocr/ocr';
 import { OcrLine, OcrResult } from '../src/inference/ocr/ocr-result';
 import { ImageTextExtractor, type TextRecognizer } from '../src/session/image-text-extractor';
-import { ModelMissingError } from '../src/base/errors';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { installPlatform, platform } from '../src/platform/platform';
 import { ScriptedNmt } from './fake-backends';
@@ -140,7 +139,7 @@ describe('failures', () => {
     const { nmt, extractor } = setup();
     const data = typeof bytes === 'function' ? bytes() : bytes;
     const result = await extractor.extractAndTranslate(data, 'zh', 'en', 'hymt');
-    expect({ ...result, error: result.error?.message }).toEqual({
+    expect({ ...result, error: result.error && errorMessage(result.error) }).toEqual({
       sourceText: '',
       script: 'unknown',
       translationA: '',

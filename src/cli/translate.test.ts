@@ -53,7 +53,7 @@ describe('npm run translate', { timeout: 120_000 }, () => {
     const run = await translate(['--data-dir', dataDir, '--to', 'ja'], `${sentence}\n`);
     expect(run.code).toBe(1);
     expect(run.out).toBe('\n');
-    expect(run.err).toMatch(/^line 1: NLLB-200 失败（request 1）：translate 异常：NLLB-200 翻译结果为空\n$/);
+    expect(run.err).toMatch(/^line 1: NLLB-200 failed \(request 1\): translate 异常：NLLB-200 翻译结果为空\n$/);
   });
 
   it('names the first missing model file and the commands that fetch them from the mirror, without a stack trace', async () => {
@@ -62,7 +62,7 @@ describe('npm run translate', { timeout: 120_000 }, () => {
     expect(run.code).toBe(1);
     expect(run.out).toBe('');
     const lines = run.err.trimEnd().split('\n');
-    expect(lines[0]).toBe('NLLB-200 Encoder 尚未下载（399.7 MB）');
+    expect(lines[0]).toBe('NLLB-200 Encoder has not been downloaded yet (399.7 MB)');
     expect(lines[1]).toBe('To fetch the missing model files:');
     expect(lines[2]).toBe(
       `  curl -fL -C - --create-dirs -o ${dataDir}/documents/models/nllb/encoder_model_quantized.onnx ` +
