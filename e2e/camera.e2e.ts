@@ -51,10 +51,12 @@ test('a photo: models fetched, picked, cropped by touch, read and translated', a
   // Laid out once the picture is decoded and fitted.
   await expect.poll(async () => (await rect('data-image')).right ?? 0).toBeGreaterThan(0);
   const image = await rect('data-image');
-  const start = await rect('data-crop');
-  // The selection starts inset by 12 %; pull its corners out past the picture's edges and move it.
-  await touchDrag(area, { x: start.left, y: start.top }, { x: image.left - 30, y: image.top - 30 });
-  await touchDrag(area, { x: start.right, y: start.bottom }, { x: image.right + 30, y: image.bottom + 30 });
+  // The selection starts on the whole picture, so confirming at once cuts nothing off.
+  expect(await rect('data-crop')).toEqual(image);
+  await touchDrag(area, { x: image.left, y: image.top }, { x: image.left + 40, y: image.top + 40 });
+  await expect.poll(async () => (await rect('data-crop')).left).toBeGreaterThan(image.left + 30);
+  // Pulled out past the picture's edge, the corner stops at the edge.
+  await touchDrag(area, { x: image.left + 40, y: image.top + 40 }, { x: image.left - 30, y: image.top - 30 });
   await expect.poll(() => rect('data-crop')).toEqual(image);
   const mid = { x: (image.left + image.right) / 2, y: (image.top + image.bottom) / 2 };
   await touchDrag(area, mid, { x: mid.x + 20, y: mid.y });

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { cropPixels, DragHandle, dragCrop, fitImage, hitTest, initialCrop, type Rect } from './crop-geometry';
+import { cropPixels, DragHandle, dragCrop, fitImage, hitTest, type Rect } from './crop-geometry';
 
 const image: Rect = { left: 0, top: 100, right: 400, bottom: 400 };
 const crop: Rect = { left: 100, top: 200, right: 300, bottom: 300 };
 
 describe('crop geometry', () => {
-  it('fits the picture centred and starts the selection 12 % inside it', () => {
+  it('fits the picture centred', () => {
     expect(fitImage(800, 600, 400, 500)).toEqual({ left: 0, top: 100, right: 400, bottom: 400 });
-    expect(initialCrop(image)).toEqual({ left: 48, top: 136, right: 352, bottom: 364 });
   });
 
   it.each([

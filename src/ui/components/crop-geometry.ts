@@ -43,12 +43,6 @@ export function fitImage(w: number, h: number, areaW: number, areaH: number): Re
 }
 
 /** The first selection: the picture inset by 12 % on each side. */
-export function initialCrop(image: Rect): Rect {
-  const dx = width(image) * 0.12;
-  const dy = height(image) * 0.12;
-  return { left: image.left + dx, top: image.top + dy, right: image.right - dx, bottom: image.bottom - dy };
-}
-
 export function sameRect(a: Rect, b: Rect): boolean {
   return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 }

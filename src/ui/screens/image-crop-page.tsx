@@ -12,7 +12,6 @@ import {
   fitImage,
   height,
   hitTest,
-  initialCrop,
   sameRect,
   width,
   zeroRect,
@@ -146,7 +145,7 @@ export function ImageCropPage({
     const next = fitImage(picture.image.width, picture.image.height, area.w, area.h);
     if (sameRect(next, imageRect)) return;
     setImageRect(next);
-    setCrop(initialCrop(next));
+    setCrop(next);
   }, [picture, area, imageRect]);
 
   const point = (e: PointerEvent<HTMLElement>): Point => {
