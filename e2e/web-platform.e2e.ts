@@ -29,9 +29,10 @@ test('OPFS: write, append after reopening, read ranges, rename, list, size, dele
     await fs.delete(`${dir}/a`);
     await fs.delete(`${dir}/a`);
     const deleted = !(await fs.exists(`${dir}/a`));
+    const { PlatformError } = await import('/src/platform/platform-error.ts');
     const missingSize = await fs.size(`${dir}/a`).then(
       () => 'no error',
-      (e: Error) => e.message,
+      (e: Error) => (e instanceof PlatformError ? { code: e.code, params: e.params } : e.message),
     );
     return { size, range, renamed, partGone, listing, deleted, missingSize };
   });
@@ -45,7 +46,7 @@ test('OPFS: write, append after reopening, read ranges, rename, list, size, dele
       { name: 'inner', isDirectory: true },
     ],
     deleted: true,
-    missingSize: '文件不存在：/documents/models/test/a',
+    missingSize: { code: 'fileNotFound', params: { path: '/documents/models/test/a' } },
   });
 });
 

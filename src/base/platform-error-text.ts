@@ -39,6 +39,8 @@ const textIdOf: Record<PlatformErrorCode, TextId> = {
   micProcessingFailed: 'platformMicProcessingFailed',
   speechNoVoice: 'platformSpeechNoVoice',
   llamaWasmUnsupported: 'platformLlamaWasmUnsupported',
+  fileNotFound: 'platformFileNotFound',
+  fileClosed: 'platformFileClosed',
 };
 
 /** What a person reads of a host failure, in `lang`. */

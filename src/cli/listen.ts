@@ -304,7 +304,7 @@ async function caption(
         if (!spans.has(key) && span) spans.set(key, span);
         const final = segment.confirmed && (segment.translated || segment.error !== null);
         if (final) {
-          const result = segment.error !== null ? `（${segment.error.message}）` : segment.translation;
+          const result = segment.error !== null ? `（${cliErrorText(segment.error)}）` : segment.translation;
           console.log(`${stamp()} final   ${channel.channel.key}  ${segment.text}  →  ${result}`);
           const utterance = spans.get(key);
           if (utterance) {

@@ -91,7 +91,7 @@ async function main(image: string, targets: string[] | undefined, engine: string
     console.log(`script: ${result.script}`);
     console.log(`\n[${langA}]\n${result.translationA}`);
     console.log(`\n[${langB}]\n${result.translationB}`);
-    for (const note of result.untranslated) console.error(note.message);
+    for (const note of result.untranslated) console.error(cliErrorText(note));
     return result.untranslated.length > 0 ? 1 : 0;
   }
 

@@ -43,7 +43,7 @@ installPlatform({ ...createNodePlatform({ dataDir: resolve(values['data-dir']) }
 const native = new EsNative();
 const tts = new TtsService(new EspeakService(native));
 let error: string | null = null;
-tts.onError = (e) => (error = e.message);
+tts.onError = (e) => (error = cliErrorText(e));
 try {
   await tts.speak(text, values.lang);
   // The service stops waiting after 30 s; a long text is still being written then.

@@ -32,7 +32,10 @@ export type ImageErrorCode =
 export type DeviceErrorCode =
   'micNoWavFile' | 'micUnsupportedWav' | 'micProcessingFailed' | 'speechNoVoice' | 'llamaWasmUnsupported';
 
-export type PlatformErrorCode = HttpErrorCode | WavErrorCode | ImageErrorCode | DeviceErrorCode;
+export type FileErrorCode = 'fileNotFound' | 'fileClosed';
+
+export type PlatformErrorCode =
+  HttpErrorCode | WavErrorCode | ImageErrorCode | DeviceErrorCode | FileErrorCode;
 
 /** Values a failure's text is filled with; a list is joined the way the reader's language joins one. */
 export type PlatformErrorParams = Readonly<Record<string, string | number | readonly string[]>>;

@@ -25,6 +25,8 @@ export type ProtocolHandlers<P extends ProtocolMap> = {
 export interface WorkerFailure {
   code: string;
   message: string;
+  /** What a person reads of the failure, by interface language; absent where only the owner's text fits. */
+  texts?: Readonly<Record<string, string>>;
 }
 
 export type WorkerReply<R = unknown> =

@@ -263,4 +263,18 @@ export const platformTexts = {
     ko: '이 브라우저의 WebAssembly는 {features}을(를) 지원하지 않아 이 기기에서 Hy-MT2를 실행할 수 없습니다(최신 Chrome을 사용하세요)',
     yue: '呢個瀏覽器嘅 WebAssembly 唔支援 {features}，喺呢部機行唔到 Hy-MT2（請用新版 Chrome）',
   },
+  platformFileNotFound: {
+    zh: '文件不存在：{path}',
+    en: 'File not found: {path}',
+    ja: 'ファイルが存在しません：{path}',
+    ko: '파일이 없습니다: {path}',
+    yue: '檔案唔存在：{path}',
+  },
+  platformFileClosed: {
+    zh: '文件已关闭',
+    en: 'The file is already closed',
+    ja: 'ファイルはすでに閉じられています',
+    ko: '파일이 이미 닫혔습니다',
+    yue: '檔案已經閂咗',
+  },
 } satisfies Record<string, TextRow>;

@@ -125,4 +125,11 @@ export const sessionTexts = {
     ko: '"{lang}" 번역에 실패해 원문을 표시합니다: {reason}',
     yue: '「{lang}」翻譯失敗，顯示緊原文：{reason}',
   },
+  sessionSpeechAssetMissing: {
+    zh: '缺少资源 assets/{asset}',
+    en: 'Missing resource assets/{asset}',
+    ja: 'リソース assets/{asset} がありません',
+    ko: '리소스 assets/{asset}이(가) 없습니다',
+    yue: '缺少資源 assets/{asset}',
+  },
 } satisfies Record<string, TextRow>;

@@ -4,7 +4,7 @@ import { PcmBuffer } from '../../base/pcm-buffer';
 import { platform, type OrtRuntime } from '../../platform/platform';
 import { senseVoiceLanguages } from '../../base/asr-languages';
 import { AsrBackend, type Pcm16 } from '../../base/engines';
-import { ModelMissingError } from '../../base/errors';
+import { AppError, ModelMissingError } from '../../base/errors';
 import { SenseVoiceFbank, senseVoiceFeatureWidth } from '../dsp/fbank';
 import { senseVoiceEntry, type ModelCompanion, type CatalogEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
@@ -150,7 +150,7 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
     const session = this._session;
     const tokenizer = this._tokenizer;
     const ort = this._ort;
-    if (!session || !tokenizer || !ort) throw new Error('SenseVoice 模型未加载');
+    if (!session || !tokenizer || !ort) throw new AppError('engineSenseVoiceNotLoaded');
     // take() hands out a copy; the samples go straight back so the utterance keeps growing.
     const samples = this._buffer.take();
     this._buffer.append(samples);

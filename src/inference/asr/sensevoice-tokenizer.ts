@@ -1,3 +1,4 @@
+import { AppError } from '../../base/errors';
 import { platform } from '../../platform/platform';
 import { argmaxRow } from '../dsp/argmax-row';
 
@@ -13,10 +14,9 @@ const blankId = 0;
 const samplesPerFrame = 160;
 
 /** Pending bytes that form complete UTF-8 sequences but are not valid UTF-8. */
-export class Utf8FormatError extends Error {
+export class Utf8FormatError extends AppError {
   constructor() {
-    super('SenseVoice 字节 token 不是有效的 UTF-8 序列');
-    this.name = 'Utf8FormatError';
+    super('engineSenseVoiceBadUtf8');
   }
 }
 
@@ -159,7 +159,7 @@ export class SenseVoiceTokenizer {
   /** Reads the vocabulary packaged with the app. */
   static async load(): Promise<SenseVoiceTokenizer> {
     const bytes = await platform().assets.read(senseVoiceVocabAsset);
-    if (!bytes) throw new Error(`SenseVoice 词表资源缺失：assets/${senseVoiceVocabAsset}`);
+    if (!bytes) throw new AppError('engineSenseVoiceVocabMissing', { asset: senseVoiceVocabAsset });
     return SenseVoiceTokenizer.fromModel(bytes);
   }
 

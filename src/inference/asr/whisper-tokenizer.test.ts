@@ -3,12 +3,8 @@ import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { WhisperTokenizer as PeerTokenizer, env } from '@huggingface/transformers';
 import { describe, expect, it } from 'vitest';
-import {
-  WhisperTokenizer,
-  WhisperTokenizerStateError,
-  whisperCorruptMessage,
-  whisperUnreadableMessage,
-} from './whisper-tokenizer';
+import { WhisperTokenizer, WhisperTokenizerStateError } from './whisper-tokenizer';
+import { AppError, errorText } from '../../base/errors';
 import { platform } from '../../platform/platform';
 import { sharedFixture } from '../../../test/fixtures-dir';
 import { sentenceCorpus } from '../../../test/sample-sentences';
@@ -121,14 +117,19 @@ describe('WhisperTokenizer', () => {
     ['gzip data that decodes past 32 MB', new Uint8Array(gzipSync(Buffer.alloc(33 * 1024 * 1024, 0x20)))],
   ])('reports %s as a corrupt file', async (_, bytes) => {
     await expect(WhisperTokenizer.fromBytes(bytes)).rejects.toThrow(
-      new WhisperTokenizerStateError(whisperCorruptMessage),
+      new WhisperTokenizerStateError('engineWhisperVocabCorrupt'),
     );
   });
 
   it('reports a file that cannot be read', async () => {
     const missing = `${await platform().dirs.documents()}/missing/tokenizer.json`;
-    await expect(WhisperTokenizer.load(missing)).rejects.toThrow(
-      new WhisperTokenizerStateError(whisperUnreadableMessage),
+    const error: unknown = await WhisperTokenizer.load(missing).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WhisperTokenizerStateError);
+    expect(errorText(error, 'zh')).toBe(
+      'Whisper 词表读取失败（tokenizer.json 编码/损坏），请在「本地模型」中删除后重新下载。',
+    );
+    expect(errorText(error, 'en')).toBe(
+      'The Whisper vocabulary could not be read (tokenizer.json is badly encoded or corrupt). Delete it in "Local models" and download it again.',
     );
   });
 
@@ -136,8 +137,10 @@ describe('WhisperTokenizer', () => {
     ['no model object', {}],
     ['a vocab value that is no number', { model: { vocab: { a: 'x' } } }],
     ['an added token without id', { model: { vocab: {} }, added_tokens: [{ content: 'x' }] }],
-  ])('lets a shape error through: %s', async (_, json) => {
-    await expect(fromJson(json)).rejects.toThrow(TypeError);
+  ])('reports a shape error as such, not as a corrupt file: %s', async (_, json) => {
+    const error: unknown = await fromJson(json).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppError);
+    expect(error).not.toBeInstanceOf(WhisperTokenizerStateError);
   });
 
   it('never fails with anything but its defined errors on random bytes', async () => {
@@ -150,7 +153,7 @@ describe('WhisperTokenizer', () => {
           try {
             (await WhisperTokenizer.fromBytes(bytes)).decode([1, 2, 5]);
           } catch (error) {
-            expect(error instanceof WhisperTokenizerStateError || error instanceof TypeError).toBe(true);
+            expect(error).toBeInstanceOf(AppError);
           }
         }
       }),

@@ -1,19 +1,18 @@
+import { AppError } from '../../base/errors';
+import type { TextId } from '../../base/text-table';
 import { gunzipIfCompressed } from '../models/gunzip';
 import { platform } from '../../platform/platform';
 
 // Whisper's byte-level BPE vocabulary, read from the model's tokenizer.json:
 // the special ids used for prompting and stopping, and ids back to text.
 
-export const whisperCorruptMessage =
-  'Whisper 词表损坏（无法解析 tokenizer.json），请在「本地模型」中删除后重新下载。';
-export const whisperUnreadableMessage =
-  'Whisper 词表读取失败（tokenizer.json 编码/损坏），请在「本地模型」中删除后重新下载。';
-
-/** The tokenizer file cannot be used as it is on the device. */
-export class WhisperTokenizerStateError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'WhisperTokenizerStateError';
+/** The tokenizer file cannot be used as it is on the device: it must be downloaded again. */
+export class WhisperTokenizerStateError extends AppError {
+  constructor(
+    textId: Extract<TextId, 'engineWhisperVocabCorrupt' | 'engineWhisperVocabUnreadable'>,
+    options?: ErrorOptions,
+  ) {
+    super(textId, {}, options);
   }
 }
 
@@ -56,19 +55,19 @@ export class WhisperTokenizer {
   private constructor(json: unknown) {
     const model = isRecord(json) ? json.model : undefined;
     const vocab = isRecord(model) ? model.vocab : undefined;
-    if (!isRecord(vocab)) throw new TypeError('tokenizer.json 缺少 model.vocab 对象');
+    if (!isRecord(vocab)) throw new AppError('engineWhisperVocabNoVocab');
     for (const token in vocab) {
       const id = vocab[token];
-      if (typeof id !== 'number') throw new TypeError(`tokenizer.json 的 model.vocab 中 "${token}" 不是数字`);
+      if (typeof id !== 'number') throw new AppError('engineWhisperVocabBadId', { token });
       this._bytesById.set(id, tokenBytes(token));
     }
     const added = isRecord(json) ? (json.added_tokens ?? []) : [];
-    if (!Array.isArray(added)) throw new TypeError('tokenizer.json 的 added_tokens 不是列表');
+    if (!Array.isArray(added)) throw new AppError('engineWhisperVocabBadAddedList');
     for (const entry of added as unknown[]) {
       const id = isRecord(entry) ? entry.id : undefined;
       const content = isRecord(entry) ? entry.content : undefined;
       if (typeof id !== 'number' || typeof content !== 'string') {
-        throw new TypeError('tokenizer.json 的 added_tokens 项缺少数字 id 或字符串 content');
+        throw new AppError('engineWhisperVocabBadAddedEntry');
       }
       this._addedTokens.set(content, id);
       this._bytesById.set(id, tokenBytes(content));
@@ -81,7 +80,7 @@ export class WhisperTokenizer {
     try {
       bytes = await platform().fs.read(path);
     } catch (error) {
-      throw new WhisperTokenizerStateError(whisperUnreadableMessage, { cause: error });
+      throw new WhisperTokenizerStateError('engineWhisperVocabUnreadable', { cause: error });
     }
     return WhisperTokenizer.fromBytes(bytes);
   }
@@ -91,7 +90,7 @@ export class WhisperTokenizer {
     try {
       json = JSON.parse(strictUtf8.decode(await gunzipIfCompressed(bytes, maxTokenizerBytes)));
     } catch (error) {
-      throw new WhisperTokenizerStateError(whisperCorruptMessage, { cause: error });
+      throw new WhisperTokenizerStateError('engineWhisperVocabCorrupt', { cause: error });
     }
     return new WhisperTokenizer(json);
   }

@@ -4,6 +4,8 @@
 // (WhisperModel) one request at a time.
 import type { InferenceSession, Tensor } from 'onnxruntime-common';
 import { ownerPort, platform, type OrtRuntime, type OwnerPort } from '../../platform/platform';
+import { AppError } from '../../base/errors';
+import { text } from '../../base/text-table';
 import { WorkerCodedError, workerCodes, type WorkerRequestOf } from '../../platform/worker-protocol';
 import { postLog, serveProtocol } from '../workers/worker-request-chain';
 import { WhisperMel } from '../dsp/whisper-mel';
@@ -76,12 +78,12 @@ class WhisperWorker {
     verbose: boolean,
   ): Promise<string> {
     const loaded = this._loaded;
-    if (!loaded) throw new Error('Whisper 模型未加载');
+    if (!loaded) throw new AppError('engineWhisperNotLoaded');
     const language = loaded.tokenizer.langTokenId(code);
     if (language === null)
       throw new WorkerCodedError(
         workerCodes.unsupportedLanguage,
-        `Whisper 不支持语言 ${code}（无对应语言 token）`,
+        text('zh', 'engineWhisperUnsupported', { code }),
       );
     const d = await this._decode(loaded, pcm, key, language, maxTokens, verbose);
     const average = d.tokens.length === 0 ? -10 : d.logProbSum / (d.tokens.length + 1);
@@ -116,7 +118,7 @@ class WhisperWorker {
       input.dispose();
     }
     const hidden = encoded.last_hidden_state as Tensor | undefined;
-    if (!hidden) throw new Error('Whisper encoder 无输出');
+    if (!hidden) throw new AppError('engineWhisperNoEncoderOutput');
     const encoderMs = Math.round(performance.now() - started);
 
     const eot = tokenizer.eotId;
@@ -144,7 +146,7 @@ class WhisperWorker {
           else if (step === 0) encoderCache.set(cacheName, tensor);
           else tensor.dispose();
         }
-        if (!logits) throw new Error('Whisper decoder 未输出 logits');
+        if (!logits) throw new AppError('engineWhisperNoLogits');
         let choice: number;
         try {
           const { data, vocab, last } = flatLogits(logits);
@@ -230,7 +232,7 @@ function flatLogits(logits: Tensor): { data: Float32Array; vocab: number; last: 
     !(data instanceof Float32Array) ||
     data.length < dims[1] * dims[2]
   ) {
-    throw new Error('Whisper logits 结构异常');
+    throw new AppError('engineWhisperBadLogits');
   }
   return { data, vocab: dims[2], last: dims[1] - 1 };
 }

@@ -152,6 +152,10 @@ describe('the Hy-MT worker', () => {
         error: {
           code: 'failed',
           message: expect.stringMatching(/^translate 异常：translate 时 handle 为 nullptr\n/),
+          texts: expect.objectContaining({
+            zh: 'translate 时 handle 为 nullptr',
+            en: 'The handle was nullptr at translate',
+          }),
         },
       },
     ]);

@@ -1,5 +1,6 @@
 // The Hy-MT worker: holds the native model handle and answers the owner's
 // requests one at a time.
+import { AppError } from '../../base/errors';
 import { ownerPort } from '../../platform/platform';
 import { HyNative } from './hy-native';
 import type { WorkerRequestOf } from '../../platform/worker-protocol';
@@ -29,13 +30,12 @@ let handle: number | null = null;
 async function init({ id, path, logDir }: WorkerRequestOf<HyMtProtocol, 'init'>): Promise<void> {
   log(`worker 收到消息 id=${id} cmd=init`);
   handle = await (await library()).init(path, hyCtx, hyThreads, logDir === '' ? null : logDir);
-  if (handle === null)
-    throw new Error(`hy_init 返回 nullptr（模型路径=${path}, nCtx=${hyCtx}, nThreads=${hyThreads}）`);
+  if (handle === null) throw new AppError('engineHyMtInitNull', { path, ctx: hyCtx, threads: hyThreads });
 }
 
 async function translate({ id, target, text }: WorkerRequestOf<HyMtProtocol, 'translate'>): Promise<string> {
   log(`worker 收到消息 id=${id} cmd=translate`);
-  if (handle === null) throw new Error('translate 时 handle 为 nullptr');
+  if (handle === null) throw new AppError('engineHyMtNoHandle');
   log(`NMT worker 开始生成 req=${id}，tgt=${target}，text="${cut(text)}"`);
   const started = performance.now();
   const elapsed = () => Math.round(performance.now() - started);
@@ -58,7 +58,7 @@ async function translate({ id, target, text }: WorkerRequestOf<HyMtProtocol, 'tr
   }
   log(`NMT worker 离开 native hy_translate req=${id}，out=${result === null ? 'null' : '有值'}`);
   log(`NMT worker 生成结束 req=${id}，耗时 ${elapsed()}ms，out=${result === null ? 'null' : '有值'}`);
-  if (result === null) throw new Error(`hy_translate 返回 null（tgt=${target}, text=${text}）`);
+  if (result === null) throw new AppError('engineHyMtTranslateNull', { target, text });
   return result;
 }
 

@@ -12,7 +12,7 @@ import {
 } from '../../platform/platform';
 import { checkGguf } from './gguf-check';
 import { HyMtPrompt } from './hy-mt-prompt';
-import { errorMessage } from '../../base/errors';
+import { AppError, errorMessage } from '../../base/errors';
 
 /** A translation handed out by `translate`; readable until it is passed to `freeString`. */
 export class HyString {
@@ -71,7 +71,7 @@ export class HyNative {
   async init(path: string, nCtx: number, nThreads: number, logDir: string | null): Promise<number | null> {
     const metadata = await checkGguf(path);
     const chatTemplate = metadata['tokenizer.chat_template'];
-    if (typeof chatTemplate !== 'string') throw new Error('模型文件缺少对话模板（tokenizer.chat_template）');
+    if (typeof chatTemplate !== 'string') throw new AppError('engineHyMtNoChatTemplate');
     const tokens = metadata['tokenizer.ggml.tokens'];
     const prompt = new HyMtPrompt(chatTemplate, {
       bos: tokenText(tokens, metadata['tokenizer.ggml.bos_token_id']),

@@ -4,6 +4,8 @@
 // cross-attention cache it computed at step 0.
 import type { InferenceSession, Tensor } from 'onnxruntime-common';
 import type { OrtRuntime } from '../../platform/platform';
+import { AppError } from '../../base/errors';
+import { text as tableText } from '../../base/text-table';
 import { WorkerCodedError, workerCodes } from '../../platform/worker-protocol';
 import { argmaxRow } from '../dsp/argmax-row';
 import type { NllbTokenizer } from './nllb-tokenizer';
@@ -49,14 +51,14 @@ export async function translateInWorker(
   verbose: boolean,
 ): Promise<NllbTranslation> {
   const { ort, encoder, decoder, tokenizer } = model;
-  if (!ort || !encoder || !decoder || !tokenizer) throw new Error('NLLB-200 模型未加载');
+  if (!ort || !encoder || !decoder || !tokenizer) throw new AppError('engineNllbNotLoaded');
   const trimmed = text.trim();
   if (trimmed === '') return { text, tokens: [] };
   const targetId = tokenizer.langTokenId(targetCode);
   if (targetId === null)
     throw new WorkerCodedError(
       workerCodes.unsupportedLanguage,
-      `NLLB-200 目标语言 ${targetCode} 无对应 token`,
+      tableText('zh', 'engineNllbNoTargetToken', { code: targetCode }),
     );
   log(`NLLB-200 翻译：${sourceCode}->${targetCode}(token=${targetId})，输入="${trimmed}"`);
   try {
@@ -80,7 +82,7 @@ async function generate(
 ): Promise<NllbTranslation> {
   // The model's own input: source language token, pieces, "</s>".
   const ids = tokenizer.encode(text, sourceCode);
-  if (ids.length <= 2) throw new Error('NLLB-200 源文本编码后无有效 token');
+  if (ids.length <= 2) throw new AppError('engineNllbNoSourceTokens');
   // The mask is the same for the encoder and every decoder step: one tensor for the whole run.
   const mask = int64(
     ort,
@@ -124,7 +126,7 @@ async function generate(
         inputIds.dispose();
       }
       const names = Object.keys(outputs);
-      if (names.length === 0) throw new Error('NLLB decoder 无输出');
+      if (names.length === 0) throw new AppError('engineNllbNoDecoderOutput');
       // The past this step was fed is superseded by its present.
       releaseCache(decoderCache);
 
@@ -142,7 +144,7 @@ async function generate(
           tensor.dispose();
         }
       }
-      if (!logits) throw new Error('NLLB decoder 未找到 logits 输出');
+      if (!logits) throw new AppError('engineNllbNoLogits');
       let next: number;
       try {
         next = argmaxLastStep(logits);
@@ -170,7 +172,7 @@ async function generate(
 
     const translation = tokenizer.decode(sequence);
     log(`NLLB-200 输出："${translation}"`);
-    if (translation.trim() === '') throw new Error('NLLB-200 翻译结果为空');
+    if (translation.trim() === '') throw new AppError('engineNllbEmpty');
     return { text: translation, tokens: sequence };
   } finally {
     releaseCache(decoderCache);
@@ -207,7 +209,7 @@ async function encode(
   for (const [name, tensor] of Object.entries(outputs)) {
     if (name !== encoder.outputNames[0]) (tensor as Tensor).dispose();
   }
-  if (!first) throw new Error('NLLB encoder 无输出');
+  if (!first) throw new AppError('engineNllbNoEncoderOutput');
   return first;
 }
 

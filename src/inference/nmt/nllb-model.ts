@@ -9,12 +9,18 @@ import { ModelDownloader } from '../models/model-downloader';
 import { ModelWorkerClient, SharedLoad, type ReplyInfo } from '../workers/model-worker-client';
 import { WorkerFailedError, WorkerGoneError, WorkerTimeoutError } from '../workers/worker-errors';
 import type { NllbProtocol } from './nllb-protocol';
+import type { TextId } from '../../base/text-table';
 
 const workerEntry = 'src/inference/nmt/nllb-worker';
 const startTimeoutMs = 20_000;
 const initTimeoutMs = 60_000;
 const translateTimeoutMs = 90_000;
-const displayNames = ['NLLB-200 Encoder', 'NLLB-200 Decoder', 'NLLB-200 词表'];
+/** What a person reads about each file of `nllbEntries` that is missing. */
+const missingTexts: readonly TextId[] = [
+  'engineNllbEncoderMissing',
+  'engineNllbDecoderMissing',
+  'engineNllbVocabMissing',
+];
 
 export class NllbModel {
   private static readonly _shared = new SharedLoad((forget) => NllbModel._loadInternal(forget));
@@ -43,10 +49,7 @@ export class NllbModel {
     for (const [i, spec] of nllbEntries.entries()) {
       const path = await ModelDownloader.readyPath(spec);
       if (!path) {
-        throw new ModelMissingError('engineModelMissing', {
-          name: displayNames[i],
-          size: ModelDownloader.formatBytes(spec.sizeBytes),
-        });
+        throw new ModelMissingError(missingTexts[i], { size: ModelDownloader.formatBytes(spec.sizeBytes) });
       }
       paths.push(path);
     }

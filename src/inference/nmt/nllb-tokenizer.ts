@@ -1,3 +1,4 @@
+import { AppError } from '../../base/errors';
 import { gunzipIfCompressed } from '../models/gunzip';
 import { platform } from '../../platform/platform';
 
@@ -12,12 +13,7 @@ const wordStart = '\u2581';
 const wordCacheLimit = 50000;
 
 /** The tokenizer file cannot be read or is not a usable tokenizer.json. */
-export class NllbTokenizerLoadError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'NllbTokenizerLoadError';
-  }
-}
+export class NllbTokenizerLoadError extends AppError {}
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** The real tokenizer.json is 17 MB; a compressed copy may not decode to more than this. */
@@ -37,33 +33,30 @@ export class NllbTokenizer {
   private readonly _wordCache = new Map<string, readonly number[]>();
 
   private constructor(json: unknown) {
-    if (!isRecord(json)) throw new NllbTokenizerLoadError('NLLB tokenizer.json 顶层不是对象');
+    if (!isRecord(json)) throw new NllbTokenizerLoadError('engineNllbVocabNotObject');
     const model = json.model;
     if (!isRecord(model) || !isRecord(model.vocab)) {
-      throw new NllbTokenizerLoadError('NLLB tokenizer.json 缺少 model.vocab 对象');
+      throw new NllbTokenizerLoadError('engineNllbVocabNoVocab');
     }
     for (const [piece, value] of Object.entries(model.vocab)) {
-      if (typeof value !== 'number')
-        throw new NllbTokenizerLoadError(`NLLB 词表项 "${piece}" 的 id 不是数字`);
+      if (typeof value !== 'number') throw new NllbTokenizerLoadError('engineNllbVocabBadId', { piece });
       const id = Math.trunc(value);
       this._vocab.set(piece, id);
       this._pieces.set(id, piece);
     }
     const merges = model.merges ?? [];
-    if (!Array.isArray(merges))
-      throw new NllbTokenizerLoadError('NLLB tokenizer.json 的 model.merges 不是列表');
+    if (!Array.isArray(merges)) throw new NllbTokenizerLoadError('engineNllbVocabBadMerges');
     merges.forEach((merge: unknown, rank) => {
-      if (typeof merge !== 'string') throw new NllbTokenizerLoadError(`NLLB 合并规则 ${rank} 不是字符串`);
+      if (typeof merge !== 'string') throw new NllbTokenizerLoadError('engineNllbVocabBadMerge', { rank });
       this._mergeRanks.set(merge, rank);
     });
     const added = json.added_tokens ?? [];
-    if (!Array.isArray(added))
-      throw new NllbTokenizerLoadError('NLLB tokenizer.json 的 added_tokens 不是列表');
+    if (!Array.isArray(added)) throw new NllbTokenizerLoadError('engineNllbVocabBadAddedList');
     for (const entry of added as unknown[]) {
       const id = isRecord(entry) ? entry.id : undefined;
       const content = isRecord(entry) ? entry.content : undefined;
       if (typeof id !== 'number' || typeof content !== 'string') {
-        throw new NllbTokenizerLoadError('NLLB added_tokens 项缺少数字 id 或字符串 content');
+        throw new NllbTokenizerLoadError('engineNllbVocabBadAddedEntry');
       }
       if (id < firstAddedId || !languageCode.test(content)) continue;
       this._langTokens.set(content, id);
@@ -77,7 +70,7 @@ export class NllbTokenizer {
     try {
       bytes = await platform().fs.read(path);
     } catch (error) {
-      throw new NllbTokenizerLoadError(`NLLB 词表读取失败：${path}`, { cause: error });
+      throw new NllbTokenizerLoadError('engineNllbVocabUnreadable', { path }, { cause: error });
     }
     return NllbTokenizer.fromBytes(bytes);
   }
@@ -87,7 +80,7 @@ export class NllbTokenizer {
     try {
       json = JSON.parse(strictUtf8.decode(await gunzipIfCompressed(bytes, maxTokenizerBytes)));
     } catch (error) {
-      throw new NllbTokenizerLoadError('NLLB 词表损坏（无法解析 tokenizer.json）', { cause: error });
+      throw new NllbTokenizerLoadError('engineNllbVocabCorrupt', {}, { cause: error });
     }
     return new NllbTokenizer(json);
   }

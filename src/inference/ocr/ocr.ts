@@ -2,7 +2,7 @@ import type { InferenceSession, Tensor } from 'onnxruntime-common';
 import { AppLog } from '../../base/app-log';
 import { platform, type OrtRuntime, type RgbaImage } from '../../platform/platform';
 import { cropRgba, resizeNearest } from '../../base/rgba-image';
-import { ModelMissingError } from '../../base/errors';
+import { AppError, ModelMissingError } from '../../base/errors';
 import { ocrEntries, type CatalogEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 import { OcrLine, OcrResult, type OcrPoint } from './ocr-result';
@@ -172,7 +172,7 @@ export class RapidOcrEngine {
   ): Promise<FirstOutput | null> {
     const session = model === 'det' ? this._det : this._rec;
     const ort = this._ort;
-    if (!session || !ort) throw new Error('OCR 模型未加载');
+    if (!session || !ort) throw new AppError('engineOcrNotLoaded');
     const input = new ort.Tensor('float32', data, dims);
     const started = performance.now();
     let outputs: InferenceSession.OnnxValueMapType;

@@ -10,7 +10,8 @@ import {
   type WorkerReply,
   type ProtocolHandlers,
 } from '../../platform/worker-protocol';
-import { errorMessage } from '../../base/errors';
+import { errorMessage, errorText } from '../../base/errors';
+import { uiLangs } from '../../base/texts/text-row';
 
 /**
  * Hands every message from the owner to `handle`, each after the previous
@@ -29,8 +30,8 @@ export function serveInOrder(owner: OwnerPort, handle: (message: unknown) => Pro
 /**
  * Serves the protocol in arrival order: each request of a known kind gets one
  * reply, its handler's result or, when the handler throws, a failure with the
- * error's code and a detail starting with the request's kind. Other messages
- * are dropped.
+ * error's code, a detail for the log starting with the request's kind, and the
+ * error's text in every interface language. Other messages are dropped.
  */
 export function serveProtocol<P extends ProtocolMap>(owner: OwnerPort, handlers: ProtocolHandlers<P>): void {
   const kinds = Object.keys(handlers);
@@ -46,7 +47,11 @@ export function serveProtocol<P extends ProtocolMap>(owner: OwnerPort, handlers:
       reply = {
         id: message.id,
         ok: false,
-        error: { code: workerFailure(e).code, message: `${message.kind} 异常：${detail}` },
+        error: {
+          code: workerFailure(e).code,
+          message: `${message.kind} 异常：${detail}`,
+          texts: Object.fromEntries(uiLangs.map((lang) => [lang, errorText(e, lang)])),
+        },
       };
     }
     owner.postMessage(reply);

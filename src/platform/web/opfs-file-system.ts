@@ -1,6 +1,14 @@
 import type { FileAppender, FileSystem } from '../platform';
-import { isWorkerReply, type WorkerRequestOf } from '../worker-protocol';
+import { PlatformError } from '../platform-error';
+import { isWorkerReply, type WorkerFailure, type WorkerRequestOf } from '../worker-protocol';
 import type { OpfsProtocol } from './opfs-protocol';
+
+/** The error of a failed request: the worker's coded failures as platform errors, anything else by its message. */
+function failureError({ code, message }: WorkerFailure): Error {
+  if (code === 'fileNotFound') return new PlatformError('fileNotFound', { path: message });
+  if (code === 'fileClosed') return new PlatformError('fileClosed');
+  return new Error(message);
+}
 
 /** The file system of the origin's private storage, served by one worker per context. */
 export function opfsFileSystem(): FileSystem {
@@ -21,7 +29,7 @@ export function opfsFileSystem(): FileSystem {
         if (!w) return;
         waiting.delete(reply.id);
         if (reply.ok) w.resolve(reply.result);
-        else w.reject(new Error(reply.error.message));
+        else w.reject(failureError(reply.error));
       };
       worker.onerror = (event) => {
         const error = new Error(`OPFS worker failed: ${event.message}`);

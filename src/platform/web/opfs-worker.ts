@@ -2,6 +2,7 @@
 // access handles, which only a worker may open, so they land at once and
 // in order, with no swap-file copy per write.
 import type { DirEntry } from '../platform';
+import { PlatformError } from '../platform-error';
 import {
   isWorkerRequest,
   type ProtocolHandlers,
@@ -26,8 +27,8 @@ type FileHandle = FileSystemFileHandle & {
 type DirHandle = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
 
 class NotFound extends Error {
-  constructor(path: string) {
-    super(`文件不存在：${path}`);
+  constructor(readonly path: string) {
+    super(path);
   }
 }
 
@@ -142,7 +143,7 @@ const handlers: ProtocolHandlers<OpfsProtocol> = {
   },
   append({ handle, data }) {
     const a = appenders.get(handle);
-    if (!a) throw new Error('文件已关闭');
+    if (!a) throw new PlatformError('fileClosed');
     a.handle.write(data, { at: a.handle.getSize() });
   },
   flush({ handle }) {
@@ -196,7 +197,8 @@ async function serve(request: WorkerRequest<OpfsProtocol>): Promise<WorkerReply>
   try {
     return { id: request.id, ok: true, result: await handler(request) };
   } catch (e) {
-    const code = e instanceof NotFound ? 'notFound' : 'failed';
+    // The page rebuilds a coded failure from the code and the message (a missing file's path).
+    const code = e instanceof NotFound ? 'fileNotFound' : e instanceof PlatformError ? e.code : 'failed';
     return {
       id: request.id,
       ok: false,

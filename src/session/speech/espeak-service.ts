@@ -2,6 +2,7 @@
 // voice for. The data set ships among the app's assets and is unpacked once
 // into the support directory, where the synthesiser reads it.
 import { AppLog } from '../../base/app-log';
+import { AppError } from '../../base/errors';
 import type { EsNative } from './es-native';
 import { espeakVoices } from '../../platform/espeak-voices';
 import { platform } from '../../platform/platform';
@@ -114,7 +115,7 @@ export class EspeakService {
       for (const parent of new Set(files.map(parentOf))) await p.fs.mkdirs(parent);
       const copy = async (file: string) => {
         const bytes = await p.assets.read(`${assetDir}/${file}`);
-        if (!bytes) throw new Error(`缺少资源 assets/${assetDir}/${file}`);
+        if (!bytes) throw new AppError('sessionSpeechAssetMissing', { asset: `${assetDir}/${file}` });
         await p.fs.write(`${dir}/${file}`, bytes);
       };
       const rest = files.filter((f) => f !== marker);

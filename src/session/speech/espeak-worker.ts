@@ -5,6 +5,7 @@ import createModule, { type ESpeakNgModule } from '@echogarden/espeak-ng-emscrip
 import type { EspeakPcm, EspeakProtocol } from './espeak-protocol';
 import { postLog, serveProtocol } from '../../inference/workers/worker-request-chain';
 import { ownerPort, platform } from '../../platform/platform';
+import { AppError } from '../../base/errors';
 
 type Synth = InstanceType<ESpeakNgModule['eSpeakNGWorker']>;
 
@@ -70,7 +71,7 @@ async function init(dataPath: string, stopFlag: Int32Array | null): Promise<numb
 }
 
 function ready(): NonNullable<typeof espeak> {
-  if (!espeak) throw new Error('eSpeak 未初始化');
+  if (!espeak) throw new AppError('engineEspeakNotReady');
   return espeak;
 }
 
