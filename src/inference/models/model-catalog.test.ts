@@ -97,16 +97,32 @@ describe('the catalogue', () => {
       },
       {
         labelId: 'modelSourceModelScope',
-        url: 'https://modelscope.cn/models/Tencent-Hunyuan/Hy-MT2-1.8B-2bit-GGUF/resolve/master/Hy-MT2-1.8B-2Bit.gguf',
+        url: 'https://modelscope.cn/models/Tencent-Hunyuan/Hy-MT2-1.8B-2Bit-GGUF/resolve/master/Hy-MT2-1.8B-2Bit.gguf',
       },
     ]);
-    expect(nllbEntries[2].sources[1].url).toBe(
-      'https://huggingface.co/facebook/nllb-200-distilled-600M/resolve/main/tokenizer.json',
-    );
-    expect(whisperEntries[0].sources[2].url).toBe(
-      'https://modelscope.cn/models/Corvellan/whisper-small/resolve/master/onnx/encoder_model_quantized.onnx',
-    );
     for (const spec of all) for (const s of spec.sources) expect(new URL(s.url).protocol).toBe('https:');
+  });
+
+  it("pins the first hub's files to a commit and leaves out a hub without a copy", () => {
+    expect(whisperEntries[0].sources).toEqual([
+      {
+        labelId: 'modelSourceMirror',
+        url: 'https://hf-mirror.com/Xenova/whisper-small/resolve/a4ac2fa20f70bc790e51dda9a8390d0976b70d22/onnx/encoder_model_quantized.onnx',
+      },
+      {
+        labelId: 'modelSourceHuggingFace',
+        url: 'https://huggingface.co/Xenova/whisper-small/resolve/a4ac2fa20f70bc790e51dda9a8390d0976b70d22/onnx/encoder_model_quantized.onnx',
+      },
+    ]);
+    expect([...nllbEntries, ...whisperEntries].map((s) => s.sources[1].url)).toEqual([
+      'https://huggingface.co/Xenova/nllb-200-distilled-600M/resolve/bfaad393bfa9f83f73fb0ddaeb21f42d3323e821/onnx/encoder_model_quantized.onnx',
+      'https://huggingface.co/Xenova/nllb-200-distilled-600M/resolve/bfaad393bfa9f83f73fb0ddaeb21f42d3323e821/onnx/decoder_model_merged_quantized.onnx',
+      'https://huggingface.co/facebook/nllb-200-distilled-600M/resolve/3045d0b0a7b9fac1fd50d7733d14205efcd12d8e/tokenizer.json',
+      'https://huggingface.co/Xenova/whisper-small/resolve/a4ac2fa20f70bc790e51dda9a8390d0976b70d22/onnx/encoder_model_quantized.onnx',
+      'https://huggingface.co/Xenova/whisper-small/resolve/a4ac2fa20f70bc790e51dda9a8390d0976b70d22/onnx/decoder_model_merged_quantized.onnx',
+      'https://huggingface.co/Xenova/whisper-small/resolve/a4ac2fa20f70bc790e51dda9a8390d0976b70d22/tokenizer.json',
+    ]);
+    for (const spec of [...nllbEntries, ...whisperEntries]) expect(spec.sources).toHaveLength(2);
   });
 
   it('gives each OCR file a single second-hub source', () => {
@@ -137,8 +153,8 @@ describe('model hosts', () => {
   it('apply to the sources when set, keeping the hosts not given', () => {
     setModelHosts({ hfMirror: 'http://192.168.1.5:8080/', modelScope: 'https://ms.example.org' });
     expect(senseVoiceEntry.sources.map((s) => s.url)).toEqual([
-      'http://192.168.1.5:8080/Lindqvar/SenseVoiceSmall-onnx/resolve/main/model_quant.onnx',
-      'https://huggingface.co/Lindqvar/SenseVoiceSmall-onnx/resolve/main/model_quant.onnx',
+      'http://192.168.1.5:8080/DennisHuang648/SenseVoiceSmall-onnx/resolve/main/model_quant.onnx',
+      'https://huggingface.co/DennisHuang648/SenseVoiceSmall-onnx/resolve/main/model_quant.onnx',
       'https://ms.example.org/models/iic/SenseVoiceSmall-onnx/resolve/master/model_quant.onnx',
     ]);
   });

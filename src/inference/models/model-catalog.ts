@@ -103,32 +103,43 @@ export class CatalogEntry {
   }
 }
 
-/** A file on the first hub (and its mirror): owner/repository and the path inside it. */
+/**
+ * A file in a hub repository at a revision: a commit where the hub lets a
+ * path name one (so a later upload cannot change the bytes under the
+ * catalogue's size), else a branch or tag.
+ */
 interface HubFile {
   repo: string;
+  revision: string;
   path: string;
 }
 
-/** A file on the second hub, which names the revision in its paths. */
-interface ModelScopeFile extends HubFile {
-  revision: string;
+const hubPath = (f: HubFile) => `/${f.repo}/resolve/${f.revision}/${f.path}`;
+const modelScopePath = (f: HubFile) => `/models/${f.repo}/resolve/${f.revision}/${f.path}`;
+
+/** Where a file is published; a hub that holds no copy of it is left out. */
+interface Publication {
+  /** The first hub, also fetched through its mirror. */
+  hub?: HubFile;
+  modelScope?: HubFile;
 }
 
-const hubPath = (f: HubFile) => `/${f.repo}/resolve/main/${f.path}`;
-const modelScopePath = (f: ModelScopeFile) => `/models/${f.repo}/resolve/${f.revision}/${f.path}`;
-
-function threeSources(hub: HubFile, modelScope: ModelScopeFile): () => readonly ModelSource[] {
+function hubSources({ hub, modelScope }: Publication): () => readonly ModelSource[] {
   return () => {
     const hosts = modelHosts();
-    return [
-      { labelId: 'modelSourceMirror', url: hosts.hfMirror + hubPath(hub) },
-      { labelId: 'modelSourceHuggingFace', url: hosts.huggingFace + hubPath(hub) },
-      { labelId: 'modelSourceModelScope', url: hosts.modelScope + modelScopePath(modelScope) },
-    ];
+    const sources: ModelSource[] = [];
+    if (hub) {
+      sources.push({ labelId: 'modelSourceMirror', url: hosts.hfMirror + hubPath(hub) });
+      sources.push({ labelId: 'modelSourceHuggingFace', url: hosts.huggingFace + hubPath(hub) });
+    }
+    if (modelScope) {
+      sources.push({ labelId: 'modelSourceModelScope', url: hosts.modelScope + modelScopePath(modelScope) });
+    }
+    return sources;
   };
 }
 
-function modelScopeSource(file: ModelScopeFile): () => readonly ModelSource[] {
+function modelScopeSource(file: HubFile): () => readonly ModelSource[] {
   return () => [
     { labelId: 'modelSourceModelScopeOnly', url: modelHosts().modelScope + modelScopePath(file) },
   ];
@@ -143,10 +154,14 @@ export const hyMtEntry = new CatalogEntry({
   fileName: 'Hy-MT2-1.8B-2Bit.gguf',
   sizeBytes: 600534880,
   magic: 'GGUF',
-  sources: threeSources(
-    { repo: 'tencent/Hy-MT2-1.8B-2Bit-GGUF', path: 'Hy-MT2-1.8B-2Bit.gguf' },
-    { repo: 'Tencent-Hunyuan/Hy-MT2-1.8B-2bit-GGUF', revision: 'master', path: 'Hy-MT2-1.8B-2Bit.gguf' },
-  ),
+  sources: hubSources({
+    hub: { repo: 'tencent/Hy-MT2-1.8B-2Bit-GGUF', revision: 'main', path: 'Hy-MT2-1.8B-2Bit.gguf' },
+    modelScope: {
+      repo: 'Tencent-Hunyuan/Hy-MT2-1.8B-2Bit-GGUF',
+      revision: 'master',
+      path: 'Hy-MT2-1.8B-2Bit.gguf',
+    },
+  }),
 });
 
 /** The recogniser's CMVN text and SentencePiece vocabulary come with the model, from the same repository. */
@@ -167,15 +182,19 @@ export const senseVoiceEntry = new CatalogEntry({
   dir: 'models/asr',
   fileName: 'model_quant.onnx',
   sizeBytes: 241216270,
-  sources: threeSources(
-    { repo: 'Lindqvar/SenseVoiceSmall-onnx', path: 'model_quant.onnx' },
-    { repo: 'iic/SenseVoiceSmall-onnx', revision: 'master', path: 'model_quant.onnx' },
-  ),
+  sources: hubSources({
+    hub: { repo: 'DennisHuang648/SenseVoiceSmall-onnx', revision: 'main', path: 'model_quant.onnx' },
+    modelScope: { repo: 'iic/SenseVoiceSmall-onnx', revision: 'master', path: 'model_quant.onnx' },
+  }),
   companions: senseVoiceCompanions,
 });
 
-const nllbRepo = 'Corvellan/nllb-200-distilled-600M';
-const nllbTokenizerRepo = 'facebook/nllb-200-distilled-600M';
+// The first hub only: no copy of these files on the second was found.
+const nllbFile = (path: string): HubFile => ({
+  repo: 'Xenova/nllb-200-distilled-600M',
+  revision: 'bfaad393bfa9f83f73fb0ddaeb21f42d3323e821',
+  path,
+});
 
 export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
   new CatalogEntry({
@@ -186,10 +205,7 @@ export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/nllb',
     fileName: 'encoder_model_quantized.onnx',
     sizeBytes: 419120483,
-    sources: threeSources(
-      { repo: nllbRepo, path: 'onnx/encoder_model_quantized.onnx' },
-      { repo: nllbRepo, revision: 'master', path: 'onnx/encoder_model_quantized.onnx' },
-    ),
+    sources: hubSources({ hub: nllbFile('onnx/encoder_model_quantized.onnx') }),
   }),
   new CatalogEntry({
     id: 'nllb-200-decoder',
@@ -199,10 +215,7 @@ export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/nllb',
     fileName: 'decoder_model_merged_quantized.onnx',
     sizeBytes: 475505771,
-    sources: threeSources(
-      { repo: nllbRepo, path: 'onnx/decoder_model_merged_quantized.onnx' },
-      { repo: nllbRepo, revision: 'master', path: 'onnx/decoder_model_merged_quantized.onnx' },
-    ),
+    sources: hubSources({ hub: nllbFile('onnx/decoder_model_merged_quantized.onnx') }),
   }),
   new CatalogEntry({
     id: 'nllb-200-tokenizer',
@@ -212,14 +225,22 @@ export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/nllb',
     fileName: 'tokenizer.json',
     sizeBytes: 17331176,
-    sources: threeSources(
-      { repo: nllbTokenizerRepo, path: 'tokenizer.json' },
-      { repo: nllbTokenizerRepo, revision: 'master', path: 'tokenizer.json' },
-    ),
+    sources: hubSources({
+      hub: {
+        repo: 'facebook/nllb-200-distilled-600M',
+        revision: '3045d0b0a7b9fac1fd50d7733d14205efcd12d8e',
+        path: 'tokenizer.json',
+      },
+    }),
   }),
 ]);
 
-const whisperRepo = 'Corvellan/whisper-small';
+// The first hub only; from this commit on the decoder and tokenizer have the catalogue's sizes.
+const whisperFile = (path: string): HubFile => ({
+  repo: 'Xenova/whisper-small',
+  revision: 'a4ac2fa20f70bc790e51dda9a8390d0976b70d22',
+  path,
+});
 
 export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
   new CatalogEntry({
@@ -230,10 +251,7 @@ export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/whisper',
     fileName: 'encoder_model_quantized.onnx',
     sizeBytes: 92324809,
-    sources: threeSources(
-      { repo: whisperRepo, path: 'onnx/encoder_model_quantized.onnx' },
-      { repo: whisperRepo, revision: 'master', path: 'onnx/encoder_model_quantized.onnx' },
-    ),
+    sources: hubSources({ hub: whisperFile('onnx/encoder_model_quantized.onnx') }),
   }),
   new CatalogEntry({
     id: 'whisper-small-decoder',
@@ -243,10 +261,7 @@ export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/whisper',
     fileName: 'decoder_model_merged_quantized.onnx',
     sizeBytes: 156780950,
-    sources: threeSources(
-      { repo: whisperRepo, path: 'onnx/decoder_model_merged_quantized.onnx' },
-      { repo: whisperRepo, revision: 'master', path: 'onnx/decoder_model_merged_quantized.onnx' },
-    ),
+    sources: hubSources({ hub: whisperFile('onnx/decoder_model_merged_quantized.onnx') }),
   }),
   new CatalogEntry({
     id: 'whisper-small-tokenizer',
@@ -256,10 +271,7 @@ export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/whisper',
     fileName: 'tokenizer.json',
     sizeBytes: 2480466,
-    sources: threeSources(
-      { repo: whisperRepo, path: 'tokenizer.json' },
-      { repo: whisperRepo, revision: 'master', path: 'tokenizer.json' },
-    ),
+    sources: hubSources({ hub: whisperFile('tokenizer.json') }),
   }),
 ]);
 
