@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../base/app-log';
 import { installPlatform, platform } from '../../platform/platform';
 import {
+  companionSource,
   hyMtEntry,
   nllbEntries,
   ocrEntries,
@@ -54,6 +55,56 @@ describe('the catalogue', () => {
       ],
     ]);
     expect(all.filter((s) => s.companions.length > 0)).toEqual([senseVoiceEntry]);
+  });
+
+  it('brings the SenseVoice companions each source holds: pinned from the release on the first hub, tokens.json on the second', () => {
+    const [mirror, hub, modelScope] = senseVoiceEntry.sources;
+    const release = 'FunAudioLLM/SenseVoiceSmall/resolve/a59927a2bd8c75ef9d2d76c3bf4c8dd6a00badd7';
+    expect(
+      [mirror, hub].map((s) => senseVoiceEntry.companionsFrom(s).map((c) => companionSource(s, c).url)),
+    ).toEqual([
+      [
+        `https://hf-mirror.com/${release}/am.mvn`,
+        `https://hf-mirror.com/${release}/chn_jpn_yue_eng_ko_spectok.bpe.model`,
+      ],
+      [
+        `https://huggingface.co/${release}/am.mvn`,
+        `https://huggingface.co/${release}/chn_jpn_yue_eng_ko_spectok.bpe.model`,
+      ],
+    ]);
+    expect(senseVoiceEntry.companionsFrom(hub).map((c) => [c.fileName, c.sizeBytes, c.sha256])).toEqual(
+      senseVoiceEntry.companions.map((c) => [c.fileName, c.sizeBytes, c.sha256]),
+    );
+    expect(
+      senseVoiceEntry
+        .companionsFrom(modelScope)
+        .map((c) => [c.fileName, c.sizeBytes, companionSource(modelScope, c).url]),
+    ).toEqual([
+      ['am.mvn', 11203, 'https://modelscope.cn/models/iic/SenseVoiceSmall-onnx/resolve/master/am.mvn'],
+      [
+        'tokens.json',
+        352064,
+        'https://modelscope.cn/models/iic/SenseVoiceSmall-onnx/resolve/master/tokens.json',
+      ],
+    ]);
+    expect(senseVoiceEntry.companionFileNames).toEqual([
+      'am.mvn',
+      'chn_jpn_yue_eng_ko_spectok.bpe.model',
+      'tokens.json',
+    ]);
+    const custom = {
+      labelId: 'modelSourceCustom' as const,
+      url: 'http://192.168.1.5:8080/m/model_quant.onnx?x=1',
+    };
+    expect(senseVoiceEntry.companionsFrom(custom).map((c) => companionSource(custom, c).url)).toEqual([
+      'http://192.168.1.5:8080/m/am.mvn',
+      'http://192.168.1.5:8080/m/chn_jpn_yue_eng_ko_spectok.bpe.model',
+    ]);
+    const packaged = senseVoiceEntry.withoutCompanions(['am.mvn']);
+    expect(packaged.companionSets.map((set) => set.map((c) => c.fileName))).toEqual([
+      ['chn_jpn_yue_eng_ko_spectok.bpe.model'],
+      ['tokens.json'],
+    ]);
   });
 
   it('formats the sizes shown to the user', () => {
