@@ -1,4 +1,4 @@
-import type { CatalogEntry } from '../inference/models/model-catalog';
+import { companionSource, type CatalogEntry } from '../inference/models/model-catalog';
 import { ModelDownloader } from '../inference/models/model-downloader';
 import { text } from '../base/text-table';
 import { cliText } from './cli-text';
@@ -10,8 +10,8 @@ const shellQuote = (value: string) =>
 const sibling = (path: string, fileName: string) => `${path.slice(0, path.lastIndexOf('/') + 1)}${fileName}`;
 
 /**
- * Commands that fetch those files of `specs` (and their companions, which
- * lie beside them) that are not on disk, from their first source (the
+ * Commands that fetch those files of `specs` (and the companions the source
+ * brings, placed beside them) that are not on disk, from their first source (the
  * mirror) to where the app reads them; "" when all are there. Run again, an
  * interrupted fetch resumes.
  */
@@ -24,9 +24,10 @@ export async function modelFetchHint(specs: readonly CatalogEntry[]): Promise<st
     if (!source) continue;
     const target = await ModelDownloader.pathOf(spec);
     if (!(await ModelDownloader.readyPath(spec))) fetch(target, source.url, text('zh', source.labelId));
-    for (const { fileName } of spec.companions) {
-      if (await ModelDownloader.readyCompanionPath(spec, fileName)) continue;
-      fetch(sibling(target, fileName), sibling(source.url, fileName), text('zh', source.labelId));
+    for (const companion of spec.companionsFrom(source)) {
+      if (await ModelDownloader.readyCompanionPath(spec, companion.fileName)) continue;
+      const url = companionSource(source, companion).url;
+      fetch(sibling(target, companion.fileName), url, text('zh', source.labelId));
     }
   }
   return lines.length === 0 ? '' : `${cliText('cliFetchHint')}\n${lines.join('\n')}`;

@@ -66,7 +66,7 @@ describe('npm run translate', { timeout: 120_000 }, () => {
     expect(lines[1]).toBe('To fetch the missing model files:');
     expect(lines[2]).toBe(
       `  curl -fL -C - --create-dirs -o ${dataDir}/documents/models/nllb/encoder_model_quantized.onnx ` +
-        'https://hf-mirror.com/Corvellan/nllb-200-distilled-600M/resolve/main/onnx/encoder_model_quantized.onnx  # 国内镜像（hf-mirror）',
+        'https://hf-mirror.com/Xenova/nllb-200-distilled-600M/resolve/bfaad393bfa9f83f73fb0ddaeb21f42d3323e821/onnx/encoder_model_quantized.onnx  # 国内镜像（hf-mirror）',
     );
     expect(lines.slice(3).map((l) => l.split(' ')[8])).toEqual([
       `${dataDir}/documents/models/nllb/decoder_model_merged_quantized.onnx`,

@@ -231,8 +231,12 @@ export class ModelLibrary extends Observable {
 
 /** Companions packaged with the app are not downloaded. */
 async function senseVoiceDownload(spec: CatalogEntry): Promise<CatalogEntry> {
-  const packaged = await Promise.all(spec.companions.map((c) => isPackagedSenseVoiceCompanion(c.fileName)));
-  return spec.copyWith({ companions: spec.companions.filter((_, i) => !packaged[i]) });
+  const names = spec.companionFileNames;
+  const packaged = await Promise.all(names.map(isPackagedSenseVoiceCompanion));
+  const packagedNames = names.filter((_, i) => packaged[i]);
+  // A source's whole set packaged: nothing needs to come with the model.
+  const covered = spec.companionSets.some((set) => set.every((c) => packagedNames.includes(c.fileName)));
+  return spec.withoutCompanions(covered ? names : packagedNames);
 }
 
 /** The SenseVoice file counts as ready when its companions are packaged with the app or downloaded. */

@@ -14,7 +14,7 @@ import {
 } from '../../../test/sensevoice-model';
 import { writeSentencePieceModel } from '../../../test/sentencepiece-writer';
 import { synthSpeech } from '../../../test/synth-audio';
-import { OnnxSenseVoiceAsr, senseVoiceCmvnAsset } from './sensevoice-asr';
+import { missingSenseVoiceCompanions, OnnxSenseVoiceAsr, senseVoiceCmvnAsset } from './sensevoice-asr';
 import { senseVoiceEntry } from '../models/model-catalog';
 import { senseVoiceVocabAsset } from './sensevoice-tokenizer';
 
@@ -221,6 +221,30 @@ describe('loading', () => {
       lines.filter((l) => l.startsWith('ASR 模型已加载：') && l.endsWith('/models/asr/model_quant.onnx')),
     ).toHaveLength(1);
     expect(lines.filter((l) => /^ASR ONNX 推理：T=33，耗时 \d+ms$/.test(l))).toHaveLength(2);
+  });
+});
+
+describe('a source that lists the vocabulary as tokens.json', () => {
+  it('brings a vocabulary the recogniser reads with the same ids', async () => {
+    const f = senseVoiceFixtureFiles();
+    const tokens = new TextEncoder().encode(JSON.stringify(realPieces ?? generatedSenseVoicePieces()));
+    const installed = await installSenseVoiceFixture({ vocabulary: null });
+    await platform().fs.write(`${await platform().dirs.documents()}/${installed.dir}/tokens.json`, tokens);
+    const cmvn = { fileName: 'am.mvn', sizeBytes: f.cmvn.length };
+    const spec = installed.copyWith({
+      sources: [
+        {
+          labelId: 'modelSourceModelScope',
+          url: 'https://modelscope.example/model_quant.onnx',
+          companions: [cmvn, { fileName: 'tokens.json', sizeBytes: tokens.length }],
+        },
+      ],
+    });
+    expect(await missingSenseVoiceCompanions(spec)).toEqual([]);
+    const asr = new OnnxSenseVoiceAsr(spec);
+    asr.append(twoSeconds);
+    expect(await asr.finalize()).toBe(senseVoiceFixturePhrases.zh);
+    expect(await missingSenseVoiceCompanions(installed)).toEqual([installed.companions[1]]);
   });
 });
 

@@ -8,7 +8,12 @@ import { AppError, ModelMissingError } from '../../base/errors';
 import { SenseVoiceFbank, senseVoiceFeatureWidth } from '../dsp/fbank';
 import { senseVoiceEntry, type ModelCompanion, type CatalogEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
-import { greedyCtcDecode, SenseVoiceTokenizer, senseVoiceVocabAsset } from './sensevoice-tokenizer';
+import {
+  greedyCtcDecode,
+  SenseVoiceTokenizer,
+  senseVoiceVocabAsset,
+  senseVoiceVocabFiles,
+} from './sensevoice-tokenizer';
 
 // SenseVoice-Small on ONNX Runtime. There is no streaming state in the model:
 // every partial and final result is a full run over the whole utterance.
@@ -27,16 +32,23 @@ export async function isPackagedSenseVoiceCompanion(fileName: string): Promise<b
   return (await platform().assets.read(`models/asr/${fileName}`)) !== null;
 }
 
-/** The companions of the model that are neither packaged with the app nor downloaded beside it. */
+/**
+ * The companions of the model that are neither packaged with the app nor
+ * downloaded beside it, in the set a source brings that lacks the fewest.
+ */
 export async function missingSenseVoiceCompanions(
   spec: CatalogEntry = senseVoiceEntry,
 ): Promise<ModelCompanion[]> {
-  const missing: ModelCompanion[] = [];
-  for (const companion of spec.companions) {
-    if (await isPackagedSenseVoiceCompanion(companion.fileName)) continue;
-    if (!(await ModelDownloader.readyCompanionPath(spec, companion.fileName))) missing.push(companion);
+  let fewest: ModelCompanion[] | null = null;
+  for (const set of spec.companionSets) {
+    const missing: ModelCompanion[] = [];
+    for (const companion of set) {
+      if (await isPackagedSenseVoiceCompanion(companion.fileName)) continue;
+      if (!(await ModelDownloader.readyCompanionPath(spec, companion.fileName))) missing.push(companion);
+    }
+    if (!fewest || missing.length < fewest.length) fewest = missing;
   }
-  return missing;
+  return fewest ?? [];
 }
 
 export class OnnxSenseVoiceAsr extends AsrBackend {
@@ -116,9 +128,7 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
     const modelPath = await ModelDownloader.readyPath(spec);
     if (!modelPath) throw this._notReady();
     this._fbank.loadCmvn(new TextDecoder().decode(await this._asset(senseVoiceCmvnAsset)));
-    if (!this._tokenizer) {
-      this._tokenizer = SenseVoiceTokenizer.fromModel(await this._asset(senseVoiceVocabAsset));
-    }
+    this._tokenizer ??= await this._loadVocabulary();
     if (!this._session) {
       const ort = (this._ort ??= await platform().loadOrt());
       this._session = await ort.InferenceSession.create(await platform().fs.read(modelPath));
@@ -137,6 +147,17 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
     const companion = await ModelDownloader.readyCompanionPath(this._spec, fileName(assetName));
     if (!companion) throw this._notReady();
     return platform().fs.read(companion);
+  }
+
+  /** The packaged SentencePiece model, else whichever form of the vocabulary the download brought. */
+  private async _loadVocabulary(): Promise<SenseVoiceTokenizer> {
+    const packaged = await platform().assets.read(senseVoiceVocabAsset);
+    if (packaged) return SenseVoiceTokenizer.fromModel(packaged);
+    for (const name of senseVoiceVocabFiles) {
+      const path = await ModelDownloader.readyCompanionPath(this._spec, name);
+      if (path) return SenseVoiceTokenizer.fromFile(name, await platform().fs.read(path));
+    }
+    throw this._notReady();
   }
 
   private _notReady(): ModelMissingError {

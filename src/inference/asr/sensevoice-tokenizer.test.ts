@@ -4,8 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   SenseVoiceTokenizer,
   Utf8FormatError,
+  VocabularyFormatError,
   greedyCtcDecode,
+  parseJsonPieces,
   parseSentencePiecePieces,
+  parseTextPieces,
   senseVoiceVocabAsset,
   senseVoiceVocabSize,
 } from './sensevoice-tokenizer';
@@ -83,6 +86,52 @@ describe('parseSentencePiecePieces', () => {
     expect(real.slice(0, 3)).toEqual(['<unk>', '<s>', '</s>']);
     expect(real.filter((p) => p.startsWith('▁')).length).toBeGreaterThan(50000);
   });
+});
+
+describe('the vocabulary as listed pieces', () => {
+  const encode = (s: string) => new TextEncoder().encode(s);
+
+  it.each([
+    ['tokens.json', JSON.stringify(['<unk>', '▁hello', '中文'])],
+    ['tokens.txt', '<unk>\n hello\n中文\n'],
+    ['tokens.txt', '中文 2\r\n<unk> 0\r\n▁hello 1'],
+  ] as const)('%s %j gives the pieces in id order', (name, body) => {
+    const tok = SenseVoiceTokenizer.fromFile(name, encode(body));
+    expect(tok.vocabSize).toBe(3);
+    expect(tok.decode([0, 1, 2], true)).toBe(' hello中文');
+  });
+
+  it.each([
+    ['tokens.json', '{"<unk>": 0}', /tokens\.json 无法读取：不是字符串数组/],
+    ['tokens.json', '["a", 1]', /不是字符串数组/],
+    ['tokens.json', '[', /tokens\.json 无法读取/],
+    ['tokens.txt', 'a 0\nb 0', /编号不是 0 到 n-1 各一次/],
+    ['tokens.txt', 'a 0\nb 2', /编号不是 0 到 n-1 各一次/],
+  ] as const)('%s %j is refused', (name, body, message) => {
+    expect(() => SenseVoiceTokenizer.fromFile(name, encode(body))).toThrow(VocabularyFormatError);
+    expect(() => SenseVoiceTokenizer.fromFile(name, encode(body))).toThrow(message);
+  });
+
+  const tokensTxt = sharedFixture('sensevoice', 'tokens.txt');
+  it.skipIf(!tokensTxt)(
+    `reads the 25,055 real pieces from tokens.txt and tokens.json with the SentencePiece model's ids${absent(tokensTxt)}`,
+    () => {
+      const listed = new Uint8Array(readFileSync(tokensTxt!));
+      const pieces = parseTextPieces(listed);
+      expect(pieces).toHaveLength(senseVoiceVocabSize);
+      expect(pieces.slice(0, 4)).toEqual(['<unk>', '<s>', '</s>', '▁the']);
+      // The released SentencePiece model when it is beside the list, else one written from the same pieces.
+      const realModel = sharedFixture('sensevoice', 'chn_jpn_yue_eng_ko_spectok.bpe.model');
+      const model = realModel ? new Uint8Array(readFileSync(realModel)) : writeSentencePieceModel(pieces);
+      const modelPieces = parseSentencePiecePieces(model);
+      expect(pieces).toEqual(modelPieces);
+      expect(parseJsonPieces(encode(JSON.stringify(modelPieces)))).toEqual(modelPieces);
+      const ids = [24884, 25016, pieces.indexOf('▁the'), 4, pieces.indexOf('▁')];
+      const text = SenseVoiceTokenizer.fromModel(model).decode(ids, true);
+      expect(SenseVoiceTokenizer.fromFile('tokens.txt', listed).decode(ids, true)).toBe(text);
+      expect(text).toBe(' the' + pieces[4] + ' ');
+    },
+  );
 });
 
 describe('SenseVoiceTokenizer.load', () => {

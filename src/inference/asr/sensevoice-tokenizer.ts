@@ -2,10 +2,26 @@ import { AppError } from '../../base/errors';
 import { platform } from '../../platform/platform';
 import { argmaxRow } from '../dsp/argmax-row';
 
-// SenseVoice-Small's vocabulary (a SentencePiece model file) and the
-// conversion of its CTC output into text.
+// SenseVoice-Small's vocabulary (a SentencePiece model file, or its pieces
+// listed as JSON or text) and the conversion of its CTC output into text.
 
 export const senseVoiceVocabAsset = 'models/asr/chn_jpn_yue_eng_ko_spectok.bpe.model';
+
+/** The file names the vocabulary is published under, the SentencePiece model first. */
+export const senseVoiceVocabFiles = [
+  'chn_jpn_yue_eng_ko_spectok.bpe.model',
+  'tokens.json',
+  'tokens.txt',
+] as const;
+export type SenseVoiceVocabFile = (typeof senseVoiceVocabFiles)[number];
+
+/** A vocabulary file that does not list its pieces in a form this reader knows. */
+export class VocabularyFormatError extends Error {
+  constructor(fileName: string, problem: string) {
+    super(`SenseVoice 词表 ${fileName} 无法读取：${problem}`);
+    this.name = 'VocabularyFormatError';
+  }
+}
 
 /** Output width of the model's CTC head. */
 export const senseVoiceVocabSize = 25055;
@@ -79,6 +95,43 @@ export function parseSentencePiecePieces(model: Uint8Array): string[] {
     }
   }
   return pieces;
+}
+
+/** The pieces of a JSON array of strings, in id order. */
+export function parseJsonPieces(json: Uint8Array): string[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(strictUtf8.decode(json));
+  } catch (e) {
+    throw new VocabularyFormatError('tokens.json', e instanceof Error ? e.message : String(e));
+  }
+  if (!Array.isArray(value) || !value.every((piece) => typeof piece === 'string')) {
+    throw new VocabularyFormatError('tokens.json', '不是字符串数组');
+  }
+  return value;
+}
+
+/**
+ * The pieces of a text list, one a line in id order, or "piece id" on every
+ * line (the id then places the piece). A piece holds no space: one in a
+ * plain line stands for the word boundary "▁".
+ */
+export function parseTextPieces(list: Uint8Array): string[] {
+  const lines = strictUtf8
+    .decode(list)
+    .replace(/\r?\n$/, '')
+    .split(/\r?\n/);
+  const numbered = lines.map((line) => /^(\S+) (\d+)$/.exec(line));
+  if (lines.length > 1 && numbered.every((m): m is RegExpExecArray => m !== null)) {
+    const ids = numbered.map((m) => Number(m[2]));
+    if (new Set(ids).size !== ids.length || ids.some((id) => id >= ids.length)) {
+      throw new VocabularyFormatError('tokens.txt', '编号不是 0 到 n-1 各一次');
+    }
+    const pieces = new Array<string>(ids.length);
+    numbered.forEach((m, i) => (pieces[ids[i]] = m[1]));
+    return pieces;
+  }
+  return lines.map((line) => line.replaceAll(' ', '\u2581'));
 }
 
 /**
@@ -165,6 +218,13 @@ export class SenseVoiceTokenizer {
 
   static fromModel(model: Uint8Array): SenseVoiceTokenizer {
     return new SenseVoiceTokenizer(parseSentencePiecePieces(model));
+  }
+
+  /** The vocabulary in whichever form the file's name says. */
+  static fromFile(fileName: SenseVoiceVocabFile, bytes: Uint8Array): SenseVoiceTokenizer {
+    if (fileName === 'tokens.json') return new SenseVoiceTokenizer(parseJsonPieces(bytes));
+    if (fileName === 'tokens.txt') return new SenseVoiceTokenizer(parseTextPieces(bytes));
+    return SenseVoiceTokenizer.fromModel(bytes);
   }
 
   get vocabSize(): number {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../base/app-log';
 import { installPlatform, platform } from '../../platform/platform';
 import {
+  companionSource,
   hyMtEntry,
   nllbEntries,
   ocrEntries,
@@ -56,6 +57,56 @@ describe('the catalogue', () => {
     expect(all.filter((s) => s.companions.length > 0)).toEqual([senseVoiceEntry]);
   });
 
+  it('brings the SenseVoice companions each source holds: pinned from the release on the first hub, tokens.json on the second', () => {
+    const [mirror, hub, modelScope] = senseVoiceEntry.sources;
+    const release = 'FunAudioLLM/SenseVoiceSmall/resolve/a59927a2bd8c75ef9d2d76c3bf4c8dd6a00badd7';
+    expect(
+      [mirror, hub].map((s) => senseVoiceEntry.companionsFrom(s).map((c) => companionSource(s, c).url)),
+    ).toEqual([
+      [
+        `https://hf-mirror.com/${release}/am.mvn`,
+        `https://hf-mirror.com/${release}/chn_jpn_yue_eng_ko_spectok.bpe.model`,
+      ],
+      [
+        `https://huggingface.co/${release}/am.mvn`,
+        `https://huggingface.co/${release}/chn_jpn_yue_eng_ko_spectok.bpe.model`,
+      ],
+    ]);
+    expect(senseVoiceEntry.companionsFrom(hub).map((c) => [c.fileName, c.sizeBytes, c.sha256])).toEqual(
+      senseVoiceEntry.companions.map((c) => [c.fileName, c.sizeBytes, c.sha256]),
+    );
+    expect(
+      senseVoiceEntry
+        .companionsFrom(modelScope)
+        .map((c) => [c.fileName, c.sizeBytes, companionSource(modelScope, c).url]),
+    ).toEqual([
+      ['am.mvn', 11203, 'https://modelscope.cn/models/iic/SenseVoiceSmall-onnx/resolve/master/am.mvn'],
+      [
+        'tokens.json',
+        352064,
+        'https://modelscope.cn/models/iic/SenseVoiceSmall-onnx/resolve/master/tokens.json',
+      ],
+    ]);
+    expect(senseVoiceEntry.companionFileNames).toEqual([
+      'am.mvn',
+      'chn_jpn_yue_eng_ko_spectok.bpe.model',
+      'tokens.json',
+    ]);
+    const custom = {
+      labelId: 'modelSourceCustom' as const,
+      url: 'http://192.168.1.5:8080/m/model_quant.onnx?x=1',
+    };
+    expect(senseVoiceEntry.companionsFrom(custom).map((c) => companionSource(custom, c).url)).toEqual([
+      'http://192.168.1.5:8080/m/am.mvn',
+      'http://192.168.1.5:8080/m/chn_jpn_yue_eng_ko_spectok.bpe.model',
+    ]);
+    const packaged = senseVoiceEntry.withoutCompanions(['am.mvn']);
+    expect(packaged.companionSets.map((set) => set.map((c) => c.fileName))).toEqual([
+      ['chn_jpn_yue_eng_ko_spectok.bpe.model'],
+      ['tokens.json'],
+    ]);
+  });
+
   it('formats the sizes shown to the user', () => {
     expect([ocrEntries[2].sizeText, senseVoiceEntry.sizeText, hyMtEntry.sizeText]).toEqual([
       '26 KB',
@@ -97,16 +148,32 @@ describe('the catalogue', () => {
       },
       {
         labelId: 'modelSourceModelScope',
-        url: 'https://modelscope.cn/models/Tencent-Hunyuan/Hy-MT2-1.8B-2bit-GGUF/resolve/master/Hy-MT2-1.8B-2Bit.gguf',
+        url: 'https://modelscope.cn/models/Tencent-Hunyuan/Hy-MT2-1.8B-2Bit-GGUF/resolve/master/Hy-MT2-1.8B-2Bit.gguf',
       },
     ]);
-    expect(nllbEntries[2].sources[1].url).toBe(
-      'https://huggingface.co/facebook/nllb-200-distilled-600M/resolve/main/tokenizer.json',
-    );
-    expect(whisperEntries[0].sources[2].url).toBe(
-      'https://modelscope.cn/models/Corvellan/whisper-small/resolve/master/onnx/encoder_model_quantized.onnx',
-    );
     for (const spec of all) for (const s of spec.sources) expect(new URL(s.url).protocol).toBe('https:');
+  });
+
+  it("pins the first hub's files to a commit and leaves out a hub without a copy", () => {
+    expect(whisperEntries[0].sources).toEqual([
+      {
+        labelId: 'modelSourceMirror',
+        url: 'https://hf-mirror.com/Xenova/whisper-small/resolve/a4ac2fa20f70bc790e51dda9a8390d0976b70d22/onnx/encoder_model_quantized.onnx',
+      },
+      {
+        labelId: 'modelSourceHuggingFace',
+        url: 'https://huggingface.co/Xenova/whisper-small/resolve/a4ac2fa20f70bc790e51dda9a8390d0976b70d22/onnx/encoder_model_quantized.onnx',
+      },
+    ]);
+    expect([...nllbEntries, ...whisperEntries].map((s) => s.sources[1].url)).toEqual([
+      'https://huggingface.co/Xenova/nllb-200-distilled-600M/resolve/bfaad393bfa9f83f73fb0ddaeb21f42d3323e821/onnx/encoder_model_quantized.onnx',
+      'https://huggingface.co/Xenova/nllb-200-distilled-600M/resolve/bfaad393bfa9f83f73fb0ddaeb21f42d3323e821/onnx/decoder_model_merged_quantized.onnx',
+      'https://huggingface.co/facebook/nllb-200-distilled-600M/resolve/3045d0b0a7b9fac1fd50d7733d14205efcd12d8e/tokenizer.json',
+      'https://huggingface.co/Xenova/whisper-small/resolve/a4ac2fa20f70bc790e51dda9a8390d0976b70d22/onnx/encoder_model_quantized.onnx',
+      'https://huggingface.co/Xenova/whisper-small/resolve/a4ac2fa20f70bc790e51dda9a8390d0976b70d22/onnx/decoder_model_merged_quantized.onnx',
+      'https://huggingface.co/Xenova/whisper-small/resolve/a4ac2fa20f70bc790e51dda9a8390d0976b70d22/tokenizer.json',
+    ]);
+    for (const spec of [...nllbEntries, ...whisperEntries]) expect(spec.sources).toHaveLength(2);
   });
 
   it('gives each OCR file a single second-hub source', () => {
@@ -137,8 +204,8 @@ describe('model hosts', () => {
   it('apply to the sources when set, keeping the hosts not given', () => {
     setModelHosts({ hfMirror: 'http://192.168.1.5:8080/', modelScope: 'https://ms.example.org' });
     expect(senseVoiceEntry.sources.map((s) => s.url)).toEqual([
-      'http://192.168.1.5:8080/Lindqvar/SenseVoiceSmall-onnx/resolve/main/model_quant.onnx',
-      'https://huggingface.co/Lindqvar/SenseVoiceSmall-onnx/resolve/main/model_quant.onnx',
+      'http://192.168.1.5:8080/DennisHuang648/SenseVoiceSmall-onnx/resolve/main/model_quant.onnx',
+      'https://huggingface.co/DennisHuang648/SenseVoiceSmall-onnx/resolve/main/model_quant.onnx',
       'https://ms.example.org/models/iic/SenseVoiceSmall-onnx/resolve/master/model_quant.onnx',
     ]);
   });

@@ -6,6 +6,8 @@ import { modelHosts } from './model-hosts';
 export interface ModelSource {
   readonly labelId: TextId;
   readonly url: string;
+  /** What this source brings beside the main file, when that is not the entry's companions. */
+  readonly companions?: readonly ModelCompanion[];
 }
 
 /** A small file of the same distribution that must sit beside the main file. */
@@ -14,7 +16,20 @@ export interface ModelCompanion {
   readonly sizeBytes: number;
   /** Lower-case hex digest, when the exact file is known. */
   readonly sha256?: string;
+  /** Where the source keeps it, when not in the main file's folder. */
+  readonly url?: string;
 }
+
+/** The source's address of one of the companions it brings. */
+export function companionSource(source: ModelSource, companion: ModelCompanion): ModelSource {
+  if (companion.url) return { labelId: source.labelId, url: companion.url };
+  const url = new URL(source.url);
+  url.pathname = url.pathname.replace(/[^/]*$/, encodeURIComponent(companion.fileName));
+  url.search = '';
+  return { labelId: source.labelId, url: url.toString() };
+}
+
+const setKey = (set: readonly ModelCompanion[]) => set.map((c) => `${c.fileName}:${c.sizeBytes}`).join('/');
 
 export enum ModelKind {
   asr = 'asr',
@@ -73,6 +88,33 @@ export class CatalogEntry {
     return typeof this._sources === 'function' ? this._sources() : this._sources;
   }
 
+  /** The companions that come with the main file from `source`. */
+  companionsFrom(source: ModelSource): readonly ModelCompanion[] {
+    return source.companions ?? this.companions;
+  }
+
+  /** Every set of companions a source may bring, the entry's own first, each once. */
+  get companionSets(): readonly (readonly ModelCompanion[])[] {
+    const sets = new Map<string, readonly ModelCompanion[]>([[setKey(this.companions), this.companions]]);
+    for (const source of this.sources) {
+      const set = this.companionsFrom(source);
+      if (!sets.has(setKey(set))) sets.set(setKey(set), set);
+    }
+    return [...sets.values()];
+  }
+
+  /** The file names of every companion any source brings, each once. */
+  get companionFileNames(): readonly string[] {
+    return [...new Set(this.companionSets.flatMap((set) => set.map((c) => c.fileName)))];
+  }
+
+  /** A copy whose sources bring none of `fileNames` (files the deployment already has). */
+  withoutCompanions(fileNames: readonly string[]): CatalogEntry {
+    const keep = (set: readonly ModelCompanion[]) => set.filter((c) => !fileNames.includes(c.fileName));
+    const sources = this.sources.map((s) => (s.companions ? { ...s, companions: keep(s.companions) } : s));
+    return this.copyWith({ companions: keep(this.companions), sources });
+  }
+
   /** The name in Chinese, for the log and for texts that name the model. */
   get name(): string {
     return text('zh', this.nameId);
@@ -103,32 +145,60 @@ export class CatalogEntry {
   }
 }
 
-/** A file on the first hub (and its mirror): owner/repository and the path inside it. */
+/**
+ * A file in a hub repository at a revision: a commit where the hub lets a
+ * path name one (so a later upload cannot change the bytes under the
+ * catalogue's size), else a branch or tag.
+ */
 interface HubFile {
   repo: string;
+  revision: string;
   path: string;
 }
 
-/** A file on the second hub, which names the revision in its paths. */
-interface ModelScopeFile extends HubFile {
-  revision: string;
+const hubPath = (f: HubFile) => `/${f.repo}/resolve/${f.revision}/${f.path}`;
+const modelScopePath = (f: HubFile) => `/models/${f.repo}/resolve/${f.revision}/${f.path}`;
+
+/** Companions a hub keeps in another repository than the main file's. */
+interface HubCompanion extends Omit<ModelCompanion, 'url'> {
+  file: HubFile;
 }
 
-const hubPath = (f: HubFile) => `/${f.repo}/resolve/main/${f.path}`;
-const modelScopePath = (f: ModelScopeFile) => `/models/${f.repo}/resolve/${f.revision}/${f.path}`;
+/** Where a file is published; a hub that holds no copy of it is left out. */
+interface Publication {
+  /** The first hub, also fetched through its mirror. */
+  hub?: HubFile;
+  hubCompanions?: readonly HubCompanion[];
+  modelScope?: HubFile;
+  modelScopeCompanions?: readonly ModelCompanion[];
+}
 
-function threeSources(hub: HubFile, modelScope: ModelScopeFile): () => readonly ModelSource[] {
+function hubSources(p: Publication): () => readonly ModelSource[] {
   return () => {
     const hosts = modelHosts();
-    return [
-      { labelId: 'modelSourceMirror', url: hosts.hfMirror + hubPath(hub) },
-      { labelId: 'modelSourceHuggingFace', url: hosts.huggingFace + hubPath(hub) },
-      { labelId: 'modelSourceModelScope', url: hosts.modelScope + modelScopePath(modelScope) },
-    ];
+    const onHub = (host: string, hub: HubFile) => ({
+      url: host + hubPath(hub),
+      ...(p.hubCompanions && {
+        companions: p.hubCompanions.map(({ file, ...c }) => ({ ...c, url: host + hubPath(file) })),
+      }),
+    });
+    const sources: ModelSource[] = [];
+    if (p.hub) {
+      sources.push({ labelId: 'modelSourceMirror', ...onHub(hosts.hfMirror, p.hub) });
+      sources.push({ labelId: 'modelSourceHuggingFace', ...onHub(hosts.huggingFace, p.hub) });
+    }
+    if (p.modelScope) {
+      sources.push({
+        labelId: 'modelSourceModelScope',
+        url: hosts.modelScope + modelScopePath(p.modelScope),
+        ...(p.modelScopeCompanions && { companions: p.modelScopeCompanions }),
+      });
+    }
+    return sources;
   };
 }
 
-function modelScopeSource(file: ModelScopeFile): () => readonly ModelSource[] {
+function modelScopeSource(file: HubFile): () => readonly ModelSource[] {
   return () => [
     { labelId: 'modelSourceModelScopeOnly', url: modelHosts().modelScope + modelScopePath(file) },
   ];
@@ -143,21 +213,39 @@ export const hyMtEntry = new CatalogEntry({
   fileName: 'Hy-MT2-1.8B-2Bit.gguf',
   sizeBytes: 600534880,
   magic: 'GGUF',
-  sources: threeSources(
-    { repo: 'tencent/Hy-MT2-1.8B-2Bit-GGUF', path: 'Hy-MT2-1.8B-2Bit.gguf' },
-    { repo: 'Tencent-Hunyuan/Hy-MT2-1.8B-2bit-GGUF', revision: 'master', path: 'Hy-MT2-1.8B-2Bit.gguf' },
-  ),
+  sources: hubSources({
+    hub: { repo: 'tencent/Hy-MT2-1.8B-2Bit-GGUF', revision: 'main', path: 'Hy-MT2-1.8B-2Bit.gguf' },
+    modelScope: {
+      repo: 'Tencent-Hunyuan/Hy-MT2-1.8B-2Bit-GGUF',
+      revision: 'master',
+      path: 'Hy-MT2-1.8B-2Bit.gguf',
+    },
+  }),
 });
 
-/** The recogniser's CMVN text and SentencePiece vocabulary come with the model, from the same repository. */
+const senseVoiceCmvn = { fileName: 'am.mvn', sizeBytes: 11203 };
+const senseVoiceSentencePiece = {
+  fileName: 'chn_jpn_yue_eng_ko_spectok.bpe.model',
+  sizeBytes: 377341,
+  sha256: 'aa87f86064c3730d799ddf7af3c04659151102cba548bce325cf06ba4da4e6a8',
+};
+
+/**
+ * The recogniser's CMVN text and SentencePiece vocabulary, as a deployment
+ * packages them and as a custom address is expected to hold them.
+ */
 export const senseVoiceCompanions: readonly ModelCompanion[] = Object.freeze([
-  { fileName: 'am.mvn', sizeBytes: 11203 },
-  {
-    fileName: 'chn_jpn_yue_eng_ko_spectok.bpe.model',
-    sizeBytes: 377341,
-    sha256: 'aa87f86064c3730d799ddf7af3c04659151102cba548bce325cf06ba4da4e6a8',
-  },
+  senseVoiceCmvn,
+  senseVoiceSentencePiece,
 ]);
+
+// The first hub's ONNX export keeps no SentencePiece model: both companions
+// come from the original release, pinned.
+const senseVoiceRelease = (path: string): HubFile => ({
+  repo: 'FunAudioLLM/SenseVoiceSmall',
+  revision: 'a59927a2bd8c75ef9d2d76c3bf4c8dd6a00badd7',
+  path,
+});
 
 export const senseVoiceEntry = new CatalogEntry({
   id: 'sensevoice-small-int8',
@@ -167,15 +255,29 @@ export const senseVoiceEntry = new CatalogEntry({
   dir: 'models/asr',
   fileName: 'model_quant.onnx',
   sizeBytes: 241216270,
-  sources: threeSources(
-    { repo: 'Lindqvar/SenseVoiceSmall-onnx', path: 'model_quant.onnx' },
-    { repo: 'iic/SenseVoiceSmall-onnx', revision: 'master', path: 'model_quant.onnx' },
-  ),
+  sources: hubSources({
+    hub: { repo: 'DennisHuang648/SenseVoiceSmall-onnx', revision: 'main', path: 'model_quant.onnx' },
+    hubCompanions: senseVoiceCompanions.map((c) => ({ ...c, file: senseVoiceRelease(c.fileName) })),
+    modelScope: { repo: 'iic/SenseVoiceSmall-onnx', revision: 'master', path: 'model_quant.onnx' },
+    // The second hub's export lists the pieces as JSON beside the model.
+    modelScopeCompanions: [
+      senseVoiceCmvn,
+      {
+        fileName: 'tokens.json',
+        sizeBytes: 352064,
+        sha256: 'a2594fc1474e78973149cba8cd1f603ebed8c39c7decb470631f66e70ce58e97',
+      },
+    ],
+  }),
   companions: senseVoiceCompanions,
 });
 
-const nllbRepo = 'Corvellan/nllb-200-distilled-600M';
-const nllbTokenizerRepo = 'facebook/nllb-200-distilled-600M';
+// The first hub only: no copy of these files on the second was found.
+const nllbFile = (path: string): HubFile => ({
+  repo: 'Xenova/nllb-200-distilled-600M',
+  revision: 'bfaad393bfa9f83f73fb0ddaeb21f42d3323e821',
+  path,
+});
 
 export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
   new CatalogEntry({
@@ -186,10 +288,7 @@ export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/nllb',
     fileName: 'encoder_model_quantized.onnx',
     sizeBytes: 419120483,
-    sources: threeSources(
-      { repo: nllbRepo, path: 'onnx/encoder_model_quantized.onnx' },
-      { repo: nllbRepo, revision: 'master', path: 'onnx/encoder_model_quantized.onnx' },
-    ),
+    sources: hubSources({ hub: nllbFile('onnx/encoder_model_quantized.onnx') }),
   }),
   new CatalogEntry({
     id: 'nllb-200-decoder',
@@ -199,10 +298,7 @@ export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/nllb',
     fileName: 'decoder_model_merged_quantized.onnx',
     sizeBytes: 475505771,
-    sources: threeSources(
-      { repo: nllbRepo, path: 'onnx/decoder_model_merged_quantized.onnx' },
-      { repo: nllbRepo, revision: 'master', path: 'onnx/decoder_model_merged_quantized.onnx' },
-    ),
+    sources: hubSources({ hub: nllbFile('onnx/decoder_model_merged_quantized.onnx') }),
   }),
   new CatalogEntry({
     id: 'nllb-200-tokenizer',
@@ -212,14 +308,22 @@ export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/nllb',
     fileName: 'tokenizer.json',
     sizeBytes: 17331176,
-    sources: threeSources(
-      { repo: nllbTokenizerRepo, path: 'tokenizer.json' },
-      { repo: nllbTokenizerRepo, revision: 'master', path: 'tokenizer.json' },
-    ),
+    sources: hubSources({
+      hub: {
+        repo: 'facebook/nllb-200-distilled-600M',
+        revision: '3045d0b0a7b9fac1fd50d7733d14205efcd12d8e',
+        path: 'tokenizer.json',
+      },
+    }),
   }),
 ]);
 
-const whisperRepo = 'Corvellan/whisper-small';
+// The first hub only; from this commit on the decoder and tokenizer have the catalogue's sizes.
+const whisperFile = (path: string): HubFile => ({
+  repo: 'Xenova/whisper-small',
+  revision: 'a4ac2fa20f70bc790e51dda9a8390d0976b70d22',
+  path,
+});
 
 export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
   new CatalogEntry({
@@ -230,10 +334,7 @@ export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/whisper',
     fileName: 'encoder_model_quantized.onnx',
     sizeBytes: 92324809,
-    sources: threeSources(
-      { repo: whisperRepo, path: 'onnx/encoder_model_quantized.onnx' },
-      { repo: whisperRepo, revision: 'master', path: 'onnx/encoder_model_quantized.onnx' },
-    ),
+    sources: hubSources({ hub: whisperFile('onnx/encoder_model_quantized.onnx') }),
   }),
   new CatalogEntry({
     id: 'whisper-small-decoder',
@@ -243,10 +344,7 @@ export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/whisper',
     fileName: 'decoder_model_merged_quantized.onnx',
     sizeBytes: 156780950,
-    sources: threeSources(
-      { repo: whisperRepo, path: 'onnx/decoder_model_merged_quantized.onnx' },
-      { repo: whisperRepo, revision: 'master', path: 'onnx/decoder_model_merged_quantized.onnx' },
-    ),
+    sources: hubSources({ hub: whisperFile('onnx/decoder_model_merged_quantized.onnx') }),
   }),
   new CatalogEntry({
     id: 'whisper-small-tokenizer',
@@ -256,10 +354,7 @@ export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/whisper',
     fileName: 'tokenizer.json',
     sizeBytes: 2480466,
-    sources: threeSources(
-      { repo: whisperRepo, path: 'tokenizer.json' },
-      { repo: whisperRepo, revision: 'master', path: 'tokenizer.json' },
-    ),
+    sources: hubSources({ hub: whisperFile('tokenizer.json') }),
   }),
 ]);
 

@@ -723,6 +723,45 @@ describe('companion files', () => {
     expect(await ModelDownloader.status(m.spec)).toBe(ModelFileStatus.partial);
   });
 
+  it('fetches the set the delivering source brings, each from where that source keeps it', async () => {
+    const m = await senseVoiceLike();
+    const tokens = Buffer.from(JSON.stringify(['<unk>', '▁hello']));
+    writeFileSync(join(served, m.path(2), '..', 'tokens.json'), tokens);
+    const [first, second, third] = m.spec.sources;
+    mkdirSync(join(served, 'release'), { recursive: true });
+    writeFileSync(join(served, 'release', 'am.mvn'), mvn);
+    const elsewhere = `${server.origin}/release/am.mvn`;
+    const spec = m.spec.copyWith({
+      sources: [
+        first,
+        { ...second, companions: [{ ...m.spec.companions[0], url: elsewhere }, m.spec.companions[1]] },
+        {
+          ...third,
+          companions: [m.spec.companions[0], { fileName: 'tokens.json', sizeBytes: tokens.length }],
+        },
+      ],
+    });
+    server.fault(m.path(0), { kind: 'status', status: 404 });
+    server.fault(m.path(1), { kind: 'status', status: 404 });
+    for (const path of ['/src2/am.mvn', '/src0/am.mvn'])
+      server.fault(path, { kind: 'status', status: 404 }, 1);
+    const asked = () => ['/src2/am.mvn', '/src0/am.mvn', '/release/am.mvn'].map((p) => requestsOf(p).length);
+    const before = asked();
+    await download(spec);
+
+    expect(readFileSync(join(m.dir, 'tokens.json')).equals(tokens)).toBe(true);
+    expect(existsSync(join(m.dir, 'vocab.bpe.model'))).toBe(false);
+    // The delivering source's own copy first, then the others that bring the same file, where they keep it.
+    expect(asked().map((n, i) => n - before[i])).toEqual([1, 1, 1]);
+    expect(readFileSync(join(m.dir, 'am.mvn')).equals(mvn)).toBe(true);
+    expect(await ModelDownloader.status(spec)).toBe(ModelFileStatus.ready);
+    expect(await ModelDownloader.readyCompanionPath(spec, 'tokens.json')).toBe(join(m.dir, 'tokens.json'));
+    expect(await ModelDownloader.readyCompanionPath(spec, 'vocab.bpe.model')).toBeNull();
+
+    await ModelDownloader.deleteModel(spec);
+    expect(await platform().fs.list(m.dir)).toEqual([]);
+  });
+
   it('deletes the companions with the model', async () => {
     const m = await senseVoiceLike();
     await download(m.spec);

@@ -3,7 +3,13 @@ import { platform, type HttpResponse } from '../../platform/platform';
 import { BatchedAppender } from './batched-appender';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
 import { formatBytes } from '../../base/format-bytes';
-import { ModelFileStatus, type ModelSource, type CatalogEntry } from './model-catalog';
+import {
+  companionSource,
+  ModelFileStatus,
+  type CatalogEntry,
+  type ModelCompanion,
+  type ModelSource,
+} from './model-catalog';
 import { AppError, CausedAppError, errorMessage } from '../../base/errors';
 import { text, type UiLang } from '../../base/text-table';
 
@@ -95,8 +101,8 @@ function mainTarget(spec: CatalogEntry, dir: string): FileTarget {
   };
 }
 
-function companionTargets(spec: CatalogEntry, dir: string): FileTarget[] {
-  return spec.companions.map((c) => ({
+function companionTargets(spec: CatalogEntry, dir: string, set: readonly ModelCompanion[]): FileTarget[] {
+  return set.map((c) => ({
     name: `${spec.name}（${c.fileName}）`,
     dir,
     fileName: c.fileName,
@@ -107,12 +113,15 @@ function companionTargets(spec: CatalogEntry, dir: string): FileTarget[] {
   }));
 }
 
-/** The same source, pointing at a sibling file of its repository. */
-function siblingSource(source: ModelSource, fileName: string): ModelSource {
-  const url = new URL(source.url);
-  url.pathname = url.pathname.replace(/[^/]*$/, encodeURIComponent(fileName));
-  url.search = '';
-  return { labelId: source.labelId, url: url.toString() };
+/** Whether the companions a source brings are all there, each with its full length. */
+async function isCompleteSet(
+  spec: CatalogEntry,
+  dir: string,
+  set: readonly ModelCompanion[],
+): Promise<boolean> {
+  for (const target of companionTargets(spec, dir, set))
+    if (!(await isCompleteCompanion(target))) return false;
+  return true;
 }
 
 /** The trimmed custom address, null when there is none; only http and https are fetched. */
@@ -532,8 +541,11 @@ export const ModelDownloader = {
   /** Path of a companion file of `spec` when it is there with its full length. */
   async readyCompanionPath(spec: CatalogEntry, fileName: string): Promise<string | null> {
     const dir = await modelDir(spec);
-    const target = companionTargets(spec, dir).find((t) => t.fileName === fileName);
-    return target && (await isCompleteCompanion(target)) ? `${dir}/${fileName}` : null;
+    for (const set of spec.companionSets) {
+      const target = companionTargets(spec, dir, set).find((t) => t.fileName === fileName);
+      if (target && (await isCompleteCompanion(target))) return `${dir}/${fileName}`;
+    }
+    return null;
   },
 
   async status(spec: CatalogEntry): Promise<ModelFileStatus> {
@@ -554,10 +566,10 @@ export const ModelDownloader = {
         }
       }
       if (mainReady) {
-        for (const companion of companionTargets(spec, dir)) {
-          if (!(await isCompleteCompanion(companion))) return ModelFileStatus.partial;
+        for (const set of spec.companionSets) {
+          if (await isCompleteSet(spec, dir, set)) return ModelFileStatus.ready;
         }
-        return ModelFileStatus.ready;
+        return ModelFileStatus.partial;
       }
       return (await lengthOrZero(partOf(path))) > 0 ? ModelFileStatus.partial : ModelFileStatus.missing;
     } catch (e) {
@@ -597,12 +609,12 @@ export const ModelDownloader = {
       ? [{ labelId: 'modelSourceCustom', url: custom }]
       : spec.sources;
     const finalPath = `${dir}/${spec.fileName}`;
-    const companions = companionTargets(spec, dir);
 
     let length: number;
     let sourceIndex = startIndex;
     // With companions, a complete main file may be waiting only for them.
-    if (companions.length > 0 && (await fs().exists(finalPath)) && (await isCompleteFile(finalPath))) {
+    const hasCompanions = spec.companionSets.some((set) => set.length > 0);
+    if (hasCompanions && (await fs().exists(finalPath)) && (await isCompleteFile(finalPath))) {
       length = await fs().size(finalPath);
     } else {
       ({ received: length, sourceIndex } = await downloadFile(
@@ -613,10 +625,18 @@ export const ModelDownloader = {
         onProgress,
       ));
     }
-    for (const companion of companions) {
+    // The companions the delivering source brings, from it first, then from the others that bring them.
+    const n = sources.length;
+    const from: ModelSource | undefined = sources[((Math.trunc(sourceIndex) % n) + n) % n];
+    const set = from ? spec.companionsFrom(from) : spec.companions;
+    for (const companion of companionTargets(spec, dir, set)) {
       if (await isCompleteCompanion(companion)) continue;
-      const siblings = sources.map((s) => siblingSource(s, companion.fileName));
-      await downloadFile(companion, siblings, sourceIndex, token, undefined);
+      const holders = [from, ...sources.filter((s) => s !== from)].flatMap((s) => {
+        if (!s) return [];
+        const held = spec.companionsFrom(s).find((c) => c.fileName === companion.fileName);
+        return held ? [companionSource(s, held)] : [];
+      });
+      await downloadFile(companion, holders, 0, token, undefined);
     }
     onProgress?.(new DownloadProgress(length, length, 0, null));
     await logModelDir(spec, '下载后');
@@ -625,7 +645,7 @@ export const ModelDownloader = {
   /** Removes the final file, the partial download and the size mark (and those of the companions). */
   async deleteModel(spec: CatalogEntry): Promise<void> {
     const dir = await modelDir(spec);
-    for (const fileName of [spec.fileName, ...spec.companions.map((c) => c.fileName)]) {
+    for (const fileName of [spec.fileName, ...spec.companionFileNames]) {
       const path = `${dir}/${fileName}`;
       await deleteFile(path, '已删除本地模型：');
       await deleteFile(partOf(path), '已删除未完成的下载文件：');
