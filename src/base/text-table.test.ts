@@ -73,12 +73,12 @@ describe('text', () => {
 
 describe('toUiLang', () => {
   it.each([
-    ['en', 'en'],
-    ['yue', 'yue'],
-    ['zh-Hant', 'zh'],
-    ['fr', 'zh'],
-    ['', 'zh'],
-  ])('reads the interface of a person speaking %j in %j', (langId, expected) => {
-    expect(toUiLang(langId)).toBe(expected);
+    ['en', 'ko', 'en'],
+    ['yue', 'en', 'yue'],
+    ['zh-Hant', 'ko', 'ko'],
+    ['fr', 'en', 'en'],
+    ['', 'zh', 'zh'],
+  ] as const)('reads the texts of a person speaking %j with the interface in %s in %s', (langId, fallback, expected) => {
+    expect(toUiLang(langId, fallback)).toBe(expected);
   });
 });

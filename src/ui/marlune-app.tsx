@@ -1,6 +1,7 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppLog } from '../base/app-log';
+import type { UiLang } from '../base/text-table';
 import { AppState } from '../state/app-state';
 import { AppTheme } from './app-theme';
 import { AppStateContext } from './app-state-context';
@@ -39,7 +40,7 @@ export function MarluneApp({ createState = newState }: { createState?: () => App
     setGeneration((g) => g + 1);
   }, [state, createState]);
   // The interface language is known only once the settings are read.
-  const uiLang = useSyncExternalStore(state.settings.subscribe, () => state.settings.dualLangA);
+  const uiLang = useSyncExternalStore(state.settings.subscribe, () => state.settings.uiLang);
   useEffect(() => {
     document.documentElement.lang = langTag(uiLang);
   }, [uiLang]);
@@ -66,6 +67,6 @@ export function MarluneApp({ createState = newState }: { createState?: () => App
   );
 }
 
-function langTag(id: string): string {
-  return id === 'zh' ? 'zh-CN' : id === 'zh-Hant' ? 'zh-TW' : id === 'yue' ? 'zh-HK' : id;
+function langTag(lang: UiLang): string {
+  return lang === 'zh' ? 'zh-CN' : lang === 'yue' ? 'zh-HK' : lang;
 }

@@ -46,7 +46,7 @@ async function appState(
 ) {
   installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-ui-')) }));
   useFakeRecorder();
-  await ConfigStore.save(new ModelConfig({ configVersion: 2, ...config }));
+  await ConfigStore.save(new ModelConfig({ configVersion: 2, uiLang: 'zh', ...config }));
   for (const spec of files) await placeModel(spec);
   const scripted = scriptedEngines();
   const state = new AppState({ engines: scripted.engines });
@@ -255,10 +255,12 @@ describe('face-to-face page', () => {
 describe('an English interface', () => {
   // Language names keep their own script; nothing else on the page may be Chinese.
   const chineseBesideNames = () =>
-    document.body.textContent.replaceAll('中文', '').match(/\p{Script=Han}+/gu);
+    ['中文', '日本語', '粵語']
+      .reduce((rest, name) => rest.replaceAll(name, ''), document.body.textContent)
+      .match(/\p{Script=Han}+/gu);
 
   it('shows no Chinese on the home and settings pages', async () => {
-    const state = await appState({ layoutMode: 'first_person', dualPersonALang: 'en' });
+    const state = await appState({ layoutMode: 'first_person', uiLang: 'en' });
     render(<MarluneApp createState={() => withChannels(state, [])} />);
     await screen.findByText(text('en', 'emptyTitle'));
     expect(chineseBesideNames()).toBeNull();

@@ -7,7 +7,6 @@ import TuneRounded from '@mui/icons-material/TuneRounded';
 import { Box, Button, ButtonBase, LinearProgress, Stack, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { text, type UiLang } from '../../base/text-table';
-import { toUiLang } from '../../base/texts/text-row';
 import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
@@ -48,7 +47,7 @@ function ModelCategoryCard({
 
 /** The summary card of a single-file model; its button opens the download dialog. */
 function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKind }) {
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const show = useShowModelDownloadDialog();
   const m = singleModel(state, kind);
   const ready = m.status === ModelFileStatus.ready;
@@ -180,7 +179,7 @@ interface GroupCard {
 }
 
 function groupCard(state: AppState, kind: 'nllb' | 'whisper'): GroupCard {
-  const lang = toUiLang(state.settings.dualLangA);
+  const lang = state.settings.uiLang;
   const slot = state.models[kind];
   const size = formatBytes(slot.totalBytes);
   const [titleId, name, subId, tipId] =
@@ -207,7 +206,7 @@ function GroupModelItem({
   spec: CatalogEntry;
   source: number;
 }) {
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const ask = useConfirm();
   const askAddress = useAskAddress();
   const [notice, setNotice] = useState<string | null>(null);
@@ -358,7 +357,7 @@ function GroupModelItem({
 }
 
 function GroupModelCard({ state, binding }: { state: AppState; binding: GroupCard }) {
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const ask = useConfirm();
   const [source, setSource] = useState(binding.slot.source);
   const [notice, setNotice] = useState<string | null>(null);
@@ -436,7 +435,7 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupCar
 
 /** The model management section: one card per model the current modes need. */
 export function ModelManageCard({ state }: { state: AppState }) {
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   return (
     <Stack spacing={2}>
       <Typography sx={{ fontSize: 12.5, color: colors.subtleText }}>

@@ -23,7 +23,6 @@ import {
 } from '@mui/material';
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import { text, type UiLang } from '../../base/text-table';
-import { toUiLang } from '../../base/texts/text-row';
 import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
@@ -88,7 +87,7 @@ export function Pill({ text, color, alpha = 0.1 }: { text: string; color: string
 
 function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind; onClose: () => void }) {
   const m = singleModel(state, kind);
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const ask = useConfirm();
   const askAddress = useAskAddress();
   // A stored custom address is the one in use, so it opens selected.

@@ -22,7 +22,6 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { langById, langNativeName, langSecondaryName, nllbLanguages } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
-import { toUiLang } from '../../base/texts/text-row';
 import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus, ocrEntries, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { CameraTranslateResult } from '../../session/image-text-extractor';
@@ -94,7 +93,7 @@ function OcrModelItem({
   spec: CatalogEntry;
   copy: (text: string) => void;
 }) {
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const ask = useConfirm();
   const askAddress = useAskAddress();
   const status = state.models.ocr.statusOf(spec.id);
@@ -393,7 +392,7 @@ export function CameraTranslatePage() {
   const state = useAppState('models', 'settings', 'notices');
   const pages = usePages();
   const ask = useConfirm();
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const [langA, setLangA] = useState(state.settings.dualLangA);
   const [langB, setLangB] = useState(state.settings.dualLangB);
   const [imagePath, setImagePath] = useState<string | null>(null);

@@ -23,7 +23,6 @@ import type { ReactNode } from 'react';
 import { AppLog } from '../../base/app-log';
 import { sourceLanguagesFor, targetLanguagesForMode } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
-import { toUiLang } from '../../base/texts/text-row';
 import type { AsrKind } from '../../base/asr-languages';
 import { formatBytes } from '../../base/format-bytes';
 import { senseVoiceEntry, hyMtEntry, whisperEntries } from '../../inference/models/model-catalog';
@@ -420,7 +419,7 @@ function EmptyState({ uiLang }: { uiLang: UiLang }) {
 export function FirstPersonLayout({ shown }: { shown: boolean }) {
   const state = useAppState('settings', 'models', 'take', 'notices');
   const routes = useRoutes();
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const channels = state.take.engine?.channelStates ?? [];
   const openDownload = (target: 'asr' | 'hymt' | 'config') =>
     target === 'config' ? routes.config() : routes.modelDownload(target);

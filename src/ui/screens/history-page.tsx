@@ -3,7 +3,6 @@ import { Box, Stack, Typography } from '@mui/material';
 import { langById } from '../../base/languages';
 import type { ChannelState } from '../../session/channels';
 import { text, type UiLang } from '../../base/text-table';
-import { toUiLang } from '../../base/texts/text-row';
 import { useAppState } from '../app-state-context';
 import { LangPair } from '../components/channel-card';
 import { EmptyNotice } from '../components/empty-notice';
@@ -46,7 +45,7 @@ function HistoryEmpty({ uiLang }: { uiLang: UiLang }) {
 /** Every utterance the engine still holds, by channel, newest first. */
 export function HistoryPage() {
   const state = useAppState('settings', 'take');
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const channels = state.take.engine?.channelStates ?? [];
   const total = channels.reduce((sum, c) => sum + c.segments.length, 0);
   return (
