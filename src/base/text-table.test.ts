@@ -35,6 +35,18 @@ describe('the text table', () => {
     }
   });
 
+  it('renders every text in every language with sample values for its marks, none left over', () => {
+    for (const id of textIds) {
+      const params = Object.fromEntries(marks(text('zh', id)).map((name, i) => [name, `«${name}${i}»`]));
+      for (const lang of uiLangs) {
+        const shown = text(lang, id, params);
+        expect(shown.trim(), `${lang}.${id}`).not.toBe('');
+        expect(shown, `${lang}.${id}`).not.toMatch(/[{}]/);
+        for (const value of Object.values(params)) expect(shown, `${lang}.${id}`).toContain(value);
+      }
+    }
+  });
+
   it('has the same {name} marks in every language of a row', () => {
     for (const id of textIds) {
       const zh = marks(text('zh', id));
