@@ -25,3 +25,8 @@ export function uiLangForLocales(locales: readonly string[]): UiLang {
       return 'en';
   }
 }
+
+/** The BCP 47 tag that `Intl` and `<html lang>` take for an interface language. */
+export function uiLangLocaleTag(lang: UiLang): string {
+  return lang === 'zh' ? 'zh-CN' : lang === 'yue' ? 'zh-HK' : lang;
+}

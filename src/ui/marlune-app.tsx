@@ -1,7 +1,7 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppLog } from '../base/app-log';
-import type { UiLang } from '../base/text-table';
+import { uiLangLocaleTag } from '../base/locale-ui-lang';
 import { AppState } from '../state/app-state';
 import { AppTheme } from './app-theme';
 import { AppStateContext } from './app-state-context';
@@ -42,7 +42,7 @@ export function MarluneApp({ createState = newState }: { createState?: () => App
   // The interface language is known only once the settings are read.
   const uiLang = useSyncExternalStore(state.settings.subscribe, () => state.settings.uiLang);
   useEffect(() => {
-    document.documentElement.lang = langTag(uiLang);
+    document.documentElement.lang = uiLangLocaleTag(uiLang);
   }, [uiLang]);
   return (
     <ThemeProvider theme={AppTheme.light}>
@@ -65,8 +65,4 @@ export function MarluneApp({ createState = newState }: { createState?: () => App
       </RestartContext.Provider>
     </ThemeProvider>
   );
-}
-
-function langTag(lang: UiLang): string {
-  return lang === 'zh' ? 'zh-CN' : lang === 'yue' ? 'zh-HK' : lang;
 }

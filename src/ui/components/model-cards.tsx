@@ -8,6 +8,7 @@ import { Box, Button, ButtonBase, LinearProgress, Stack, Typography } from '@mui
 import { useState, type ReactNode } from 'react';
 import { text, type UiLang } from '../../base/text-table';
 import { formatBytes } from '../../base/format-bytes';
+import { formatNumber, formatPercent } from '../../base/format-number';
 import { ModelFileStatus, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
 import type { ModelGroupState } from '../../inference/models/model-group-state';
@@ -57,7 +58,9 @@ function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKi
     ? { text: text(uiLang, 'ready'), color: colors.green }
     : m.downloading
       ? {
-          text: text(uiLang, 'downloadingPercent', { percent: Math.round(m.ratio * 100) }),
+          text: text(uiLang, 'downloadingPercent', {
+            percent: formatNumber(Math.round(m.ratio * 100), uiLang),
+          }),
           color: colors.primary,
         }
       : {
@@ -181,7 +184,7 @@ interface GroupCard {
 function groupCard(state: AppState, kind: 'nllb' | 'whisper'): GroupCard {
   const lang = state.settings.uiLang;
   const slot = state.models[kind];
-  const size = formatBytes(slot.totalBytes);
+  const size = formatBytes(slot.totalBytes, lang);
   const [titleId, name, subId, tipId] =
     kind === 'nllb'
       ? (['nllbTitle', 'Meta AI / NLLB', 'nllbSub', 'nllbGroupTip'] as const)
@@ -238,7 +241,9 @@ function GroupModelItem({
           {spec.name}
         </Typography>
         <Pill {...fileStatusPill(status, downloading, uiLang)} alpha={0.12} />
-        <Typography sx={{ fontSize: 12, color: colors.hint }}>{formatBytes(spec.sizeBytes)}</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.hint }}>
+          {formatBytes(spec.sizeBytes, uiLang)}
+        </Typography>
       </Stack>
       {custom && (
         <Typography noWrap sx={{ fontSize: 10, color: colors.hint, fontFamily: 'monospace', mt: 0.5 }}>
@@ -257,7 +262,7 @@ function GroupModelItem({
             direction="row"
             sx={{ justifyContent: 'space-between', fontSize: 11.5, color: colors.subtleText, mt: 0.5 }}
           >
-            <span>{progress.percent}%</span>
+            <span>{formatPercent(progress.ratio, uiLang)}</span>
             <span>
               {progress.amountText}
               {progress.bytesPerSecond > 0 ? ` · ${progress.speedText}` : ''}
@@ -315,7 +320,7 @@ function GroupModelItem({
               onClick={async () => {
                 const address = await askAddress({
                   title: text(uiLang, 'editAddressOf', { name: text(uiLang, spec.nameId) }),
-                  description: `${text(uiLang, spec.descriptionId)} · ${formatBytes(spec.sizeBytes)}`,
+                  description: `${text(uiLang, spec.descriptionId)} · ${formatBytes(spec.sizeBytes, uiLang)}`,
                   initial: custom ?? spec.sources[0]?.url ?? '',
                   confirmLabel: text(uiLang, 'confirmDownload'),
                   extension,
@@ -337,7 +342,7 @@ function GroupModelItem({
                     title: text(uiLang, 'deleteModelTitle', { name: spec.name }),
                     message: text(uiLang, 'deleteModelOthersKept', {
                       name: spec.name,
-                      size: formatBytes(spec.sizeBytes),
+                      size: formatBytes(spec.sizeBytes, uiLang),
                     }),
                     confirmLabel: text(uiLang, 'delete'),
                     danger: true,
@@ -398,8 +403,8 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupCar
             sx={{ height: 6, borderRadius: 3 }}
           />
           <Typography sx={{ fontSize: 11.5, color: colors.subtleText, mt: 0.5 }}>
-            {Math.round((binding.slot.downloadedBytes / Math.max(1, total)) * 100)}% ·{' '}
-            {formatBytes(binding.slot.downloadedBytes)} / {formatBytes(total)}
+            {formatPercent(binding.slot.downloadedBytes / Math.max(1, total), uiLang)} ·{' '}
+            {formatBytes(binding.slot.downloadedBytes, uiLang)} / {formatBytes(total, uiLang)}
           </Typography>
         </Box>
       )}

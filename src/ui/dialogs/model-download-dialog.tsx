@@ -24,6 +24,7 @@ import {
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import { text, type UiLang } from '../../base/text-table';
 import { formatBytes } from '../../base/format-bytes';
+import { formatPercent } from '../../base/format-number';
 import { ModelFileStatus } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
 import { colors, withAlpha } from '../app-theme';
@@ -168,7 +169,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
               direction="row"
               sx={{ justifyContent: 'space-between', mt: 0.75, fontSize: 12, color: colors.subtleText }}
             >
-              <span>{(m.ratio * 100).toFixed(1)}%</span>
+              <span>{formatPercent(m.ratio, uiLang, 1)}</span>
               <span>{m.amountText}</span>
             </Stack>
             {m.downloading && m.progress ? (
@@ -196,9 +197,9 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
           >
             <StorageRounded sx={{ fontSize: 16 }} />
             <span>
-              {text(uiLang, 'modelSize')} {formatBytes(m.spec.sizeBytes)}
+              {text(uiLang, 'modelSize')} {formatBytes(m.spec.sizeBytes, uiLang)}
               {available !== null && !ready
-                ? ` · ${text(uiLang, 'freeSpace', { size: formatBytes(available) })}`
+                ? ` · ${text(uiLang, 'freeSpace', { size: formatBytes(available, uiLang) })}`
                 : ''}
             </span>
           </Stack>
@@ -343,7 +344,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
                     title: text(uiLang, 'deleteModelTitle', { name: m.spec.name }),
                     message: text(uiLang, 'deleteModelMessage', {
                       name: m.spec.name,
-                      size: formatBytes(m.spec.sizeBytes),
+                      size: formatBytes(m.spec.sizeBytes, uiLang),
                     }),
                     confirmLabel: text(uiLang, 'delete'),
                     danger: true,
@@ -372,7 +373,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
         <Typography sx={{ fontSize: 13, fontWeight: 700, mb: 0.5 }}>
           {text(uiLang, 'downloadTips')}
         </Typography>
-        <div>· {text(uiLang, 'downloadTipWifi', { size: formatBytes(m.spec.sizeBytes) })}</div>
+        <div>· {text(uiLang, 'downloadTipWifi', { size: formatBytes(m.spec.sizeBytes, uiLang) })}</div>
         <div>· {text(uiLang, 'downloadTipClose')}</div>
         <div>· {text(uiLang, 'downloadTipFirstLoad')}</div>
         <div>· {text(uiLang, 'downloadTipLocal')}</div>

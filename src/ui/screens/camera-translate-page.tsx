@@ -23,6 +23,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { langById, langNativeName, langSecondaryName, nllbLanguages } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
 import { formatBytes } from '../../base/format-bytes';
+import { formatPercent } from '../../base/format-number';
 import { ModelFileStatus, ocrEntries, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { CameraTranslateResult } from '../../session/image-text-extractor';
 import { platform } from '../../platform/platform';
@@ -115,7 +116,9 @@ function OcrModelItem({
           {spec.name}
         </Typography>
         <Pill {...statusPill(status, downloading, uiLang)} />
-        <Typography sx={{ fontSize: 12, color: colors.hint }}>{formatBytes(spec.sizeBytes)}</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.hint }}>
+          {formatBytes(spec.sizeBytes, uiLang)}
+        </Typography>
       </Stack>
       {custom && (
         <Typography noWrap sx={{ fontSize: 10, fontFamily: 'monospace', color: colors.hint, mt: 0.5 }}>
@@ -134,7 +137,7 @@ function OcrModelItem({
             direction="row"
             sx={{ justifyContent: 'space-between', fontSize: 11.5, color: colors.subtleText, mt: 0.5 }}
           >
-            <span>{Math.floor(progress.ratio * 100)}%</span>
+            <span>{formatPercent(progress.ratio, uiLang)}</span>
             <span>{progress.amountText}</span>
           </Stack>
         </Box>
@@ -170,7 +173,7 @@ function OcrModelItem({
               onClick={async () => {
                 const address = await askAddress({
                   title: text(uiLang, 'editAddressOf', { name: text(uiLang, spec.nameId) }),
-                  description: `${text(uiLang, spec.descriptionId)} · ${formatBytes(spec.sizeBytes)}`,
+                  description: `${text(uiLang, spec.descriptionId)} · ${formatBytes(spec.sizeBytes, uiLang)}`,
                   initial: custom ?? spec.sources[0]?.url ?? '',
                   confirmLabel: text(uiLang, 'confirmDownload'),
                   extension: spec.fileName.slice(spec.fileName.lastIndexOf('.')),
@@ -191,7 +194,7 @@ function OcrModelItem({
                     title: text(uiLang, 'deleteModelTitle', { name: spec.name }),
                     message: text(uiLang, 'deleteModelOthersKept', {
                       name: spec.name,
-                      size: formatBytes(spec.sizeBytes),
+                      size: formatBytes(spec.sizeBytes, uiLang),
                     }),
                     confirmLabel: text(uiLang, 'delete'),
                     danger: true,

@@ -6,6 +6,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import { Box, Button, ButtonBase, Divider, Slider, Stack, Switch, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppLog } from '../../base/app-log';
+import { formatNumber } from '../../base/format-number';
 import { langNativeName } from '../../base/languages';
 import { text } from '../../base/text-table';
 import { uiLangs } from '../../base/texts/text-row';
@@ -201,7 +202,7 @@ function SubtitleHoldCard({ state }: { state: AppState }) {
     lastStored.current = stored;
     if (Math.abs(stored - value) > 0.001) setValue(stored);
   }
-  const shown = text(uiLang, 'seconds', { seconds: value.toFixed(1) });
+  const shown = text(uiLang, 'seconds', { seconds: formatNumber(value, uiLang, 1) });
   return (
     <Box sx={lightCard}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>

@@ -25,6 +25,7 @@ import { sourceLanguagesFor, targetLanguagesForMode } from '../../base/languages
 import { text, type UiLang } from '../../base/text-table';
 import type { AsrKind } from '../../base/asr-languages';
 import { formatBytes } from '../../base/format-bytes';
+import { formatNumber } from '../../base/format-number';
 import { senseVoiceEntry, hyMtEntry, whisperEntries } from '../../inference/models/model-catalog';
 import { maxTakeSeconds, type AppState } from '../../state/app-state';
 import { brandGradient, colors, withAlpha } from '../app-theme';
@@ -164,7 +165,7 @@ export function bannerModel(
       const total = whisperEntries.reduce((sum, s) => sum + s.sizeBytes, 0);
       return {
         title,
-        subtitle: `Whisper small · ${formatBytes(total)} · ${text(uiLang, 'whisperGroupShort')}`,
+        subtitle: `Whisper small · ${formatBytes(total, uiLang)} · ${text(uiLang, 'whisperGroupShort')}`,
         downloading: state.models.whisper.downloading,
         ratio: state.models.whisper.ratio,
         amount: state.models.whisper.amountText,
@@ -173,7 +174,7 @@ export function bannerModel(
     }
     return {
       title,
-      subtitle: `${senseVoiceEntry.name} · ${formatBytes(senseVoiceEntry.sizeBytes)} · ${text(uiLang, 'asrSub')}`,
+      subtitle: `${senseVoiceEntry.name} · ${formatBytes(senseVoiceEntry.sizeBytes, uiLang)} · ${text(uiLang, 'asrSub')}`,
       downloading: state.models.senseVoice.downloading,
       ratio: state.models.senseVoice.ratio,
       amount: state.models.senseVoice.amountText,
@@ -184,7 +185,7 @@ export function bannerModel(
   if (state.settings.config.nmtMode === 'nllb') {
     return {
       title,
-      subtitle: `${text(uiLang, 'nllbTitle')} · ${text(uiLang, 'nllbGroupTip', { size: formatBytes(state.models.nllb.totalBytes) })}`,
+      subtitle: `${text(uiLang, 'nllbTitle')} · ${text(uiLang, 'nllbGroupTip', { size: formatBytes(state.models.nllb.totalBytes, uiLang) })}`,
       downloading: state.models.nllb.downloading,
       ratio: state.models.nllb.ratio,
       amount: state.models.nllb.amountText,
@@ -193,7 +194,7 @@ export function bannerModel(
   }
   return {
     title,
-    subtitle: `${hyMtEntry.name} · ${formatBytes(hyMtEntry.sizeBytes)} · ${text(uiLang, 'nmtSub')}`,
+    subtitle: `${hyMtEntry.name} · ${formatBytes(hyMtEntry.sizeBytes, uiLang)} · ${text(uiLang, 'nmtSub')}`,
     downloading: state.models.hyMt.downloading,
     ratio: state.models.hyMt.ratio,
     amount: state.models.hyMt.amountText,
@@ -234,7 +235,10 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: UiL
           </Typography>
           <Typography sx={{ fontSize: 12, color: colors.warnText }}>
             {model.downloading
-              ? text(uiLang, 'downloadingProgressOf', { percent, amount: model.amount })
+              ? text(uiLang, 'downloadingProgressOf', {
+                  percent: formatNumber(percent, uiLang),
+                  amount: model.amount,
+                })
               : model.subtitle}
           </Typography>
         </Box>
