@@ -2,6 +2,7 @@ import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppLog } from '../base/app-log';
 import { uiLangLocaleTag } from '../base/locale-ui-lang';
+import { text } from '../base/text-table';
 import { AppState } from '../state/app-state';
 import { AppTheme } from './app-theme';
 import { AppStateContext } from './app-state-context';
@@ -43,6 +44,7 @@ export function MarluneApp({ createState = newState }: { createState?: () => App
   const uiLang = useSyncExternalStore(state.settings.subscribe, () => state.settings.uiLang);
   useEffect(() => {
     document.documentElement.lang = uiLangLocaleTag(uiLang);
+    document.title = text(uiLang, 'appWindowTitle');
   }, [uiLang]);
   return (
     <ThemeProvider theme={AppTheme.light}>

@@ -18,6 +18,13 @@ export const screenTexts = {
     yue: '複製咗去剪貼簿',
   },
   appTitle: { zh: '澜声', en: 'Marlune', ja: 'Marlune', ko: 'Marlune', yue: '瀾聲' },
+  appWindowTitle: {
+    zh: '澜声 · 实时翻译',
+    en: 'Marlune · Live translation',
+    ja: 'Marlune · リアルタイム翻訳',
+    ko: 'Marlune · 실시간 번역',
+    yue: '瀾聲 · 即時翻譯',
+  },
   appSubtitle: {
     zh: '实时流式翻译',
     en: 'Real-time streaming translation',

@@ -84,7 +84,7 @@ function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKi
         <LinearProgress
           variant="determinate"
           value={m.ratio * 100}
-          aria-label={m.spec.name}
+          aria-label={text(uiLang, m.spec.nameId)}
           sx={{ mt: 1, height: 6, borderRadius: 3, bgcolor: colors.divider }}
         />
       )}
@@ -233,12 +233,12 @@ function GroupModelItem({
   return (
     <Box
       sx={{ bgcolor: colors.white, border: `1px solid ${colors.border}`, borderRadius: '12px', p: 1.25 }}
-      aria-label={spec.name}
+      aria-label={text(uiLang, spec.nameId)}
       role="group"
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <Typography sx={{ fontSize: 13.5, fontWeight: 600, flex: 1, minWidth: 0 }} noWrap>
-          {spec.name}
+          {text(uiLang, spec.nameId)}
         </Typography>
         <Pill {...fileStatusPill(status, downloading, uiLang)} alpha={0.12} />
         <Typography sx={{ fontSize: 12, color: colors.hint }}>
@@ -255,7 +255,7 @@ function GroupModelItem({
           <LinearProgress
             variant="determinate"
             value={progress.ratio * 100}
-            aria-label={spec.name}
+            aria-label={text(uiLang, spec.nameId)}
             sx={{ height: 6, borderRadius: 3 }}
           />
           <Stack
@@ -339,9 +339,9 @@ function GroupModelItem({
                 startIcon={<DeleteOutlineRounded />}
                 onClick={async () => {
                   const yes = await ask({
-                    title: text(uiLang, 'deleteModelTitle', { name: spec.name }),
+                    title: text(uiLang, 'deleteModelTitle', { name: text(uiLang, spec.nameId) }),
                     message: text(uiLang, 'deleteModelOthersKept', {
-                      name: spec.name,
+                      name: text(uiLang, spec.nameId),
                       size: formatBytes(spec.sizeBytes, uiLang),
                     }),
                     confirmLabel: text(uiLang, 'delete'),

@@ -146,7 +146,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
       <Box sx={{ bgcolor: colors.cardTint, borderRadius: '14px', p: 1.75 }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <AutoAwesomeRounded sx={{ color: colors.primary, fontSize: 18 }} />
-          <Typography sx={{ fontWeight: 700, flex: 1 }}>{m.spec.name}</Typography>
+          <Typography sx={{ fontWeight: 700, flex: 1 }}>{text(uiLang, m.spec.nameId)}</Typography>
           <Pill {...pill} />
         </Stack>
         <Typography sx={{ mt: 0.75, fontSize: 11.5, color: colors.hint, lineHeight: 1.5 }}>
@@ -157,7 +157,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
             <LinearProgress
               variant="determinate"
               value={m.ratio * 100}
-              aria-label={text(uiLang, 'modelDownloadingLabel', { name: m.spec.name })}
+              aria-label={text(uiLang, 'modelDownloadingLabel', { name: text(uiLang, m.spec.nameId) })}
               sx={{
                 height: 8,
                 borderRadius: 4,
@@ -341,9 +341,9 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
                 color="error"
                 onClick={async () => {
                   const yes = await ask({
-                    title: text(uiLang, 'deleteModelTitle', { name: m.spec.name }),
+                    title: text(uiLang, 'deleteModelTitle', { name: text(uiLang, m.spec.nameId) }),
                     message: text(uiLang, 'deleteModelMessage', {
-                      name: m.spec.name,
+                      name: text(uiLang, m.spec.nameId),
                       size: formatBytes(m.spec.sizeBytes, uiLang),
                     }),
                     confirmLabel: text(uiLang, 'delete'),

@@ -108,12 +108,12 @@ function OcrModelItem({
   return (
     <Box
       role="group"
-      aria-label={spec.name}
+      aria-label={text(uiLang, spec.nameId)}
       sx={{ bgcolor: colors.white, border: `1px solid ${colors.border}`, borderRadius: '12px', p: 1.25 }}
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 13.5, fontWeight: 600 }}>
-          {spec.name}
+          {text(uiLang, spec.nameId)}
         </Typography>
         <Pill {...statusPill(status, downloading, uiLang)} />
         <Typography sx={{ fontSize: 12, color: colors.hint }}>
@@ -130,7 +130,7 @@ function OcrModelItem({
           <LinearProgress
             variant="determinate"
             value={progress.ratio * 100}
-            aria-label={spec.name}
+            aria-label={text(uiLang, spec.nameId)}
             sx={{ height: 6, borderRadius: 3 }}
           />
           <Stack
@@ -191,9 +191,9 @@ function OcrModelItem({
                 color="error"
                 onClick={async () => {
                   const yes = await ask({
-                    title: text(uiLang, 'deleteModelTitle', { name: spec.name }),
+                    title: text(uiLang, 'deleteModelTitle', { name: text(uiLang, spec.nameId) }),
                     message: text(uiLang, 'deleteModelOthersKept', {
-                      name: spec.name,
+                      name: text(uiLang, spec.nameId),
                       size: formatBytes(spec.sizeBytes, uiLang),
                     }),
                     confirmLabel: text(uiLang, 'delete'),

@@ -174,7 +174,7 @@ export function bannerModel(
     }
     return {
       title,
-      subtitle: `${senseVoiceEntry.name} · ${formatBytes(senseVoiceEntry.sizeBytes, uiLang)} · ${text(uiLang, 'asrSub')}`,
+      subtitle: `${text(uiLang, senseVoiceEntry.nameId)} · ${formatBytes(senseVoiceEntry.sizeBytes, uiLang)} · ${text(uiLang, 'asrSub')}`,
       downloading: state.models.senseVoice.downloading,
       ratio: state.models.senseVoice.ratio,
       amount: state.models.senseVoice.amountText,
@@ -194,7 +194,7 @@ export function bannerModel(
   }
   return {
     title,
-    subtitle: `${hyMtEntry.name} · ${formatBytes(hyMtEntry.sizeBytes, uiLang)} · ${text(uiLang, 'nmtSub')}`,
+    subtitle: `${text(uiLang, hyMtEntry.nameId)} · ${formatBytes(hyMtEntry.sizeBytes, uiLang)} · ${text(uiLang, 'nmtSub')}`,
     downloading: state.models.hyMt.downloading,
     ratio: state.models.hyMt.ratio,
     amount: state.models.hyMt.amountText,
