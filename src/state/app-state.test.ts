@@ -68,7 +68,9 @@ async function rig(
   });
   // A Chinese owner talking to an English speaker unless a test says otherwise: the machine's locale must not decide.
   if (options.config)
-    await ConfigStore.save(new ModelConfig({ dualPersonALang: 'zh', dualPersonBLang: 'en', ...options.config }));
+    await ConfigStore.save(
+      new ModelConfig({ dualPersonALang: 'zh', dualPersonBLang: 'en', ...options.config }),
+    );
   for (const spec of options.files ?? sessionFiles) await placeModel(spec);
   const scripted = scriptedEngines();
   options.script?.(scripted);
@@ -406,6 +408,14 @@ describe('the interface language', () => {
     expect((await ConfigStore.load()).uiLang).toBe('ja');
     const again = await rig({ locales: ['ko-KR'], config: await ConfigStore.load() });
     expect([again.state.settings.uiLang, again.state.settings.dualLangA]).toEqual(['ja', 'ko']);
+  });
+
+  it('names the languages of its notices for its readers', async () => {
+    const { state } = await rig({ locales: ['en-US'] });
+    await state.settings.setDualLangB('en');
+    expect(errorText(state.notices.pending!, 'en')).toBe(
+      'The other person already chose English. Please choose two different languages',
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 import { AppLog } from '../base/app-log';
 import { CausedAppError, UnsupportedLanguageError } from '../base/errors';
-import { asrSupportsLang, langById, nllbTargetLangName, sourceLanguagesFor } from '../base/languages';
+import { asrSupportsLang, langLocalizedName, sourceLanguagesFor } from '../base/languages';
 import { ConfigStore, ModelConfig, type LayoutMode, type Speaker } from '../base/model-config';
 import { nllbLangCode } from '../base/nllb-lang-codes';
 import { uiLangForLocales } from '../base/locale-ui-lang';
@@ -166,7 +166,9 @@ export class Settings extends Observable {
     }
     const other = who === 'A' ? this.dualLangB : this.dualLangA;
     const refusal: Error | null =
-      id === other ? new Notice('stateSameDualLang', { lang: langById(id).name }) : this._asrRefusal(id);
+      id === other
+        ? new Notice('stateSameDualLang', { lang: langLocalizedName(id, this.uiLang) })
+        : this._asrRefusal(id);
     if (refusal) {
       this._notices.show(refusal);
       return;
@@ -180,7 +182,10 @@ export class Settings extends Observable {
   private _asrRefusal(id: string): UnsupportedLanguageError | null {
     if (asrSupportsLang(this.config.asrMode, id)) return null;
     const engine = this.isWhisperAsr ? 'Whisper small' : 'SenseVoice Small';
-    return new UnsupportedLanguageError('stateAsrUnsupported', { lang: langById(id).name, engine });
+    return new UnsupportedLanguageError('stateAsrUnsupported', {
+      lang: langLocalizedName(id, this.uiLang),
+      engine,
+    });
   }
 
   private _translatorRefusal(id: string): UnsupportedLanguageError | null {
@@ -188,7 +193,7 @@ export class Settings extends Observable {
     const code = nllbLangCode(id);
     const supported = this._hooks.nllbSupportedCodes();
     if (code && (supported.size === 0 || supported.has(code))) return null;
-    return new UnsupportedLanguageError('stateNllbUnsupported', { lang: nllbTargetLangName(id) });
+    return new UnsupportedLanguageError('stateNllbUnsupported', { lang: langLocalizedName(id, this.uiLang) });
   }
 
   /** The settings with `changes` and the face-to-face languages and speaker as they are now. */

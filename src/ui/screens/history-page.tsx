@@ -1,6 +1,6 @@
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import { Box, Stack, Typography } from '@mui/material';
-import { langById } from '../../base/languages';
+import { langLocalizedName } from '../../base/languages';
 import type { ChannelState } from '../../session/channels';
 import { text, type UiLang } from '../../base/text-table';
 import { useAppState } from '../app-state-context';
@@ -16,7 +16,11 @@ function HistoryChannelGroup({ state, uiLang }: { state: ChannelState; uiLang: U
   return (
     <Box component="section" sx={{ bgcolor: colors.white, borderRadius: '18px', p: 2, mb: 2 }}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1.5 }}>
-        <LangPair src={state.channel.src} tgt={state.channel.tgt} name={(id) => langById(id).name} />
+        <LangPair
+          src={state.channel.src}
+          tgt={state.channel.tgt}
+          name={(id) => langLocalizedName(id, uiLang)}
+        />
         <Typography sx={{ fontSize: 12, color: colors.hint, whiteSpace: 'nowrap' }}>
           {state.segments.length} {text(uiLang, 'records')}
         </Typography>
