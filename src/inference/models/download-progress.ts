@@ -1,6 +1,7 @@
 import { AppError } from '../../base/errors';
 import { text, type UiLang } from '../../base/text-table';
 import { formatBytes } from '../../base/format-bytes';
+import { formatNumber } from '../../base/format-number';
 
 /** One progress report of a download. */
 export class DownloadProgress {
@@ -42,8 +43,11 @@ export class DownloadProgress {
     const eta = this.eta;
     if (eta === null) return text(lang, 'dlEtaEstimating');
     if (eta <= 1) return text(lang, 'dlEtaSoon');
-    if (eta < 60) return text(lang, 'dlEtaSeconds', { seconds: eta });
-    return text(lang, 'dlEtaMinutes', { minutes: Math.floor(eta / 60), seconds: eta % 60 });
+    if (eta < 60) return text(lang, 'dlEtaSeconds', { seconds: formatNumber(eta, lang) });
+    return text(lang, 'dlEtaMinutes', {
+      minutes: formatNumber(Math.floor(eta / 60), lang),
+      seconds: formatNumber(eta % 60, lang),
+    });
   }
 
   get amountText(): string {
