@@ -271,6 +271,17 @@ describe('an English interface', () => {
 });
 
 describe('settings page', () => {
+  it('switches the interface language and stores it, leaving the persons as they are', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    render(<MarluneApp createState={() => state} />);
+    fireEvent.click(await screen.findByRole('button', { name: '本地模型' }));
+    fireEvent.click(await screen.findByRole('radio', { name: 'English' }));
+    await screen.findByRole('heading', { name: 'Settings', exact: true });
+    expect(screen.getByRole('radio', { name: 'English' }).getAttribute('aria-checked')).toBe('true');
+    expect(document.documentElement.lang).toBe('en');
+    expect(await ConfigStore.load()).toMatchObject({ uiLang: 'en', dualPersonALang: 'zh' });
+  });
+
   it('warns of every file the other engine combination still lacks, Whisper first', async () => {
     const state = await appState({ layoutMode: 'first_person' });
     expect(modeRestartMessage(state, true).split('\n\n')).toEqual([
