@@ -591,6 +591,6 @@ describe('model library', () => {
       [ocrEntries.length, false, 'missing', null],
       [nllbEntries.length, false, 'missing', null],
     ]);
-    expect(zh(models.asrMissing)).toContain(`（${models.whisper.amountText}）`);
+    expect(zh(models.asrMissing)).toContain(`（${models.whisper.amountText()}）`);
   });
 });

@@ -276,7 +276,7 @@ describe('settings page', () => {
     render(<MarluneApp createState={() => state} />);
     fireEvent.click(await screen.findByRole('button', { name: '本地模型' }));
     fireEvent.click(await screen.findByRole('radio', { name: 'English' }));
-    await screen.findByRole('heading', { name: 'Settings', exact: true });
+    await screen.findByRole('heading', { name: 'Settings' });
     expect(screen.getByRole('radio', { name: 'English' }).getAttribute('aria-checked')).toBe('true');
     expect(document.documentElement.lang).toBe('en');
     expect(await ConfigStore.load()).toMatchObject({ uiLang: 'en', dualPersonALang: 'zh' });

@@ -27,8 +27,9 @@ export class DownloadProgress {
     return Math.floor(this.ratio * 100);
   }
 
-  get speedText(): string {
-    return `${formatBytes(Math.round(this.bytesPerSecond))}/s`;
+  /** The speed, its number written for `lang` when given. */
+  speedText(lang?: UiLang): string {
+    return `${formatBytes(Math.round(this.bytesPerSecond), lang)}/s`;
   }
 
   /** Seconds left, or null while there is no total or speed to estimate from. */
@@ -50,8 +51,9 @@ export class DownloadProgress {
     });
   }
 
-  get amountText(): string {
-    return `${formatBytes(this.received)} / ${formatBytes(this.total)}`;
+  /** Bytes received against the total, their numbers written for `lang` when given. */
+  amountText(lang?: UiLang): string {
+    return `${formatBytes(this.received, lang)} / ${formatBytes(this.total, lang)}`;
   }
 }
 

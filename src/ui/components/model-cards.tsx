@@ -264,8 +264,8 @@ function GroupModelItem({
           >
             <span>{formatPercent(progress.ratio, uiLang)}</span>
             <span>
-              {progress.amountText}
-              {progress.bytesPerSecond > 0 ? ` · ${progress.speedText}` : ''}
+              {progress.amountText(uiLang)}
+              {progress.bytesPerSecond > 0 ? ` · ${progress.speedText(uiLang)}` : ''}
             </span>
           </Stack>
         </Box>

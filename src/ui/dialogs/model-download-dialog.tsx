@@ -51,7 +51,7 @@ export function singleModel(state: AppState, kind: SingleModelKind) {
     error: slot.error,
     lastUrl: slot.url,
     ratio: slot.ratio,
-    amountText: slot.amountText,
+    amountText: slot.amountText(state.settings.uiLang),
     extension: kind === 'asr' ? '.onnx' : '.gguf',
     download: (customUrl?: string, source?: number) => slot.download(customUrl, source),
     cancel: () => slot.cancel(),
@@ -178,7 +178,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
                 sx={{ justifyContent: 'space-between', fontSize: 12, color: colors.hint }}
                 aria-live="polite"
               >
-                <span>{m.progress.speedText}</span>
+                <span>{m.progress.speedText(uiLang)}</span>
                 <span>{m.progress.etaText(uiLang)}</span>
               </Stack>
             ) : (

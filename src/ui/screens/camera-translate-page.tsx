@@ -138,7 +138,7 @@ function OcrModelItem({
             sx={{ justifyContent: 'space-between', fontSize: 11.5, color: colors.subtleText, mt: 0.5 }}
           >
             <span>{formatPercent(progress.ratio, uiLang)}</span>
-            <span>{progress.amountText}</span>
+            <span>{progress.amountText(uiLang)}</span>
           </Stack>
         </Box>
       )}

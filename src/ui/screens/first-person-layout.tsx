@@ -168,7 +168,7 @@ export function bannerModel(
         subtitle: `Whisper small · ${formatBytes(total, uiLang)} · ${text(uiLang, 'whisperGroupShort')}`,
         downloading: state.models.whisper.downloading,
         ratio: state.models.whisper.ratio,
-        amount: state.models.whisper.amountText,
+        amount: state.models.whisper.amountText(uiLang),
         open: () => open('config'),
       };
     }
@@ -177,7 +177,7 @@ export function bannerModel(
       subtitle: `${text(uiLang, senseVoiceEntry.nameId)} · ${formatBytes(senseVoiceEntry.sizeBytes, uiLang)} · ${text(uiLang, 'asrSub')}`,
       downloading: state.models.senseVoice.downloading,
       ratio: state.models.senseVoice.ratio,
-      amount: state.models.senseVoice.amountText,
+      amount: state.models.senseVoice.amountText(uiLang),
       open: () => open('asr'),
     };
   }
@@ -188,7 +188,7 @@ export function bannerModel(
       subtitle: `${text(uiLang, 'nllbTitle')} · ${text(uiLang, 'nllbGroupTip', { size: formatBytes(state.models.nllb.totalBytes, uiLang) })}`,
       downloading: state.models.nllb.downloading,
       ratio: state.models.nllb.ratio,
-      amount: state.models.nllb.amountText,
+      amount: state.models.nllb.amountText(uiLang),
       open: () => open('config'),
     };
   }
@@ -197,7 +197,7 @@ export function bannerModel(
     subtitle: `${text(uiLang, hyMtEntry.nameId)} · ${formatBytes(hyMtEntry.sizeBytes, uiLang)} · ${text(uiLang, 'nmtSub')}`,
     downloading: state.models.hyMt.downloading,
     ratio: state.models.hyMt.ratio,
-    amount: state.models.hyMt.amountText,
+    amount: state.models.hyMt.amountText(uiLang),
     open: () => open('hymt'),
   };
 }
