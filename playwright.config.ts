@@ -15,6 +15,8 @@ export default defineConfig({
   reporter: [['list'], ['json', { outputFile: '.cache/playwright.json' }]],
   use: {
     browserName: 'chromium',
+    // The app reads its first interface language from the browser's; the tests read Chinese unless they say otherwise.
+    locale: 'zh-CN',
     launchOptions: { executablePath, args: chromiumArgs },
   },
   webServer: [

@@ -60,7 +60,8 @@ test('the page language and the button names follow the interface language; dial
       JSON.stringify({
         config_version: 2,
         layout_mode: 'first_person',
-        dual_person_a_lang: 'en',
+        ui_lang: 'en',
+        dual_person_a_lang: 'zh',
         dual_person_b_lang: 'ja',
       }),
     ),

@@ -6,7 +6,7 @@ import { AppTheme } from '../src/ui/app-theme';
 import { FeedbackSheet, type FeedbackTarget } from '../src/ui/dialogs/feedback-sheet';
 import { FeedbackService } from '../src/session/feedback-service';
 
-const target: FeedbackTarget = {
+const chineseTarget: FeedbackTarget = {
   nmtMode: 'hunyuan',
   srcLang: 'zh',
   srcText: '今天天气很好',
@@ -15,7 +15,7 @@ const target: FeedbackTarget = {
   uiLang: 'zh',
 };
 
-function Sheet() {
+function Sheet({ target }: { target: FeedbackTarget }) {
   const [open, setOpen] = useState(true);
   const [service] = useState(() => new FeedbackService());
   return (
@@ -26,8 +26,8 @@ function Sheet() {
   );
 }
 
-export function mountFeedbackSheet(): void {
+export function mountFeedbackSheet(target: FeedbackTarget = chineseTarget): void {
   const host = document.createElement('div');
   document.body.append(host);
-  createRoot(host).render(<Sheet />);
+  createRoot(host).render(<Sheet target={target} />);
 }

@@ -13,8 +13,8 @@ describe('ModelConfig', () => {
     const config = new ModelConfig().copyWith({ configVersion: 2 });
     await ConfigStore.save(config);
     expect(await platform().preferences.getString('marlune_config')).toBe(
-      '{"logging_enabled":false,"subtitle_hold_ms":1000,"tts_enabled":false,"layout_mode":"dual_person",' +
-        '"dual_person_a_lang":"zh","dual_person_b_lang":"en","active_speaker":"A","nmt_mode":"hunyuan",' +
+      '{"ui_lang":"","logging_enabled":false,"subtitle_hold_ms":1000,"tts_enabled":false,"layout_mode":"dual_person",' +
+        '"dual_person_a_lang":"","dual_person_b_lang":"","active_speaker":"A","nmt_mode":"hunyuan",' +
         '"asr_mode":"sensevoice","config_version":2}',
     );
     const changed = config.copyWith({
@@ -22,6 +22,8 @@ describe('ModelConfig', () => {
       asrMode: 'whisper',
       subtitleHoldMs: 2500,
       ttsEnabled: true,
+      uiLang: 'ko',
+      dualPersonALang: 'ja',
     });
     await ConfigStore.save(changed);
     expect(await ConfigStore.load()).toEqual(changed);
@@ -43,6 +45,7 @@ describe('ModelConfig', () => {
     ['a string where a bool belongs', { tts_enabled: 'yes', config_version: 2 }, {}],
     ['a string where a number belongs', { subtitle_hold_ms: '1500', config_version: 2 }, {}],
     ['a number where a string belongs', { layout_mode: 3, config_version: 2 }, {}],
+    ['an interface language it does not have', { ui_lang: 'fr', config_version: 2 }, { configVersion: 2 }],
     [
       'modes it does not know',
       { config_version: 2, layout_mode: 'triple', asr_mode: 'kaldi', nmt_mode: 'nllb', active_speaker: 'C' },

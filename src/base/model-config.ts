@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { uiLangs, type UiLang } from './texts/text-row';
 
 export type LayoutMode = 'first_person' | 'dual_person';
 export type AsrMode = 'sensevoice' | 'whisper';
@@ -6,11 +7,15 @@ export type NmtMode = 'hunyuan' | 'nllb';
 export type Speaker = 'A' | 'B';
 
 interface Fields {
+  /** The interface language; empty until the user chooses one, so the platform's locale decides. */
+  uiLang: UiLang | '';
   loggingEnabled: boolean;
   subtitleHoldMs: number;
   ttsEnabled: boolean;
   layoutMode: LayoutMode;
+  /** Empty until chosen: the interface language decides. */
   dualPersonALang: string;
+  /** Empty until chosen: the interface language decides. */
   dualPersonBLang: string;
   activeSpeaker: Speaker;
   nmtMode: NmtMode;
@@ -20,6 +25,7 @@ interface Fields {
 
 /** The values a stored text field may take; anything else is read as the default. */
 const choices: Partial<Record<keyof Fields, readonly string[]>> = {
+  uiLang: ['', ...uiLangs],
   layoutMode: ['first_person', 'dual_person'],
   activeSpeaker: ['A', 'B'],
   nmtMode: ['hunyuan', 'nllb'],
@@ -27,12 +33,13 @@ const choices: Partial<Record<keyof Fields, readonly string[]>> = {
 };
 
 const defaults: Fields = {
+  uiLang: '',
   loggingEnabled: false,
   subtitleHoldMs: 1000,
   ttsEnabled: false,
   layoutMode: 'dual_person',
-  dualPersonALang: 'zh',
-  dualPersonBLang: 'en',
+  dualPersonALang: '',
+  dualPersonBLang: '',
   activeSpeaker: 'A',
   nmtMode: 'hunyuan',
   asrMode: 'sensevoice',
@@ -41,6 +48,7 @@ const defaults: Fields = {
 
 /** Field → JSON key, in the order of the stored record. */
 const keys: Record<keyof Fields, string> = {
+  uiLang: 'ui_lang',
   loggingEnabled: 'logging_enabled',
   subtitleHoldMs: 'subtitle_hold_ms',
   ttsEnabled: 'tts_enabled',
@@ -59,6 +67,7 @@ class IllTypedConfig extends Error {}
 
 /** The persisted user settings; immutable, replaced as a whole on every change. */
 export class ModelConfig implements Readonly<Fields> {
+  readonly uiLang!: UiLang | '';
   readonly loggingEnabled!: boolean;
   readonly subtitleHoldMs!: number;
   readonly ttsEnabled!: boolean;
@@ -106,6 +115,7 @@ export class ModelConfig implements Readonly<Fields> {
       return value as Fields[K];
     };
     return new ModelConfig({
+      uiLang: read('uiLang'),
       loggingEnabled: read('loggingEnabled'),
       subtitleHoldMs: read('subtitleHoldMs'),
       ttsEnabled: read('ttsEnabled'),

@@ -35,6 +35,18 @@ describe('the text table', () => {
     }
   });
 
+  it('renders every text in every language with sample values for its marks, none left over', () => {
+    for (const id of textIds) {
+      const params = Object.fromEntries(marks(text('zh', id)).map((name, i) => [name, `«${name}${i}»`]));
+      for (const lang of uiLangs) {
+        const shown = text(lang, id, params);
+        expect(shown.trim(), `${lang}.${id}`).not.toBe('');
+        expect(shown, `${lang}.${id}`).not.toMatch(/[{}]/);
+        for (const value of Object.values(params)) expect(shown, `${lang}.${id}`).toContain(value);
+      }
+    }
+  });
+
   it('has the same {name} marks in every language of a row', () => {
     for (const id of textIds) {
       const zh = marks(text('zh', id));
@@ -73,12 +85,12 @@ describe('text', () => {
 
 describe('toUiLang', () => {
   it.each([
-    ['en', 'en'],
-    ['yue', 'yue'],
-    ['zh-Hant', 'zh'],
-    ['fr', 'zh'],
-    ['', 'zh'],
-  ])('reads the interface of a person speaking %j in %j', (langId, expected) => {
-    expect(toUiLang(langId)).toBe(expected);
+    ['en', 'ko', 'en'],
+    ['yue', 'en', 'yue'],
+    ['zh-Hant', 'ko', 'ko'],
+    ['fr', 'en', 'en'],
+    ['', 'zh', 'zh'],
+  ] as const)('reads the texts of a person speaking %j with the interface in %s in %s', (langId, fallback, expected) => {
+    expect(toUiLang(langId, fallback)).toBe(expected);
   });
 });

@@ -93,7 +93,9 @@ async function appOver(
     }),
   };
   installPlatform(platform);
-  await ConfigStore.save(new ModelConfig({ layoutMode, nmtMode, configVersion: 2 }));
+  await ConfigStore.save(
+    new ModelConfig({ layoutMode, nmtMode, dualPersonALang: 'zh', dualPersonBLang: 'en', configVersion: 2 }),
+  );
   const scripted = scriptedEngines();
   // The NLLB take runs the real translator; the others a scripted one.
   const nmt = nmtMode === 'nllb' ? { buildNmt } : {};

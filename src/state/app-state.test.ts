@@ -54,13 +54,23 @@ async function rig(
     files?: CatalogEntry[];
     permission?: MicPermission;
     script?: (s: ScriptedEngines) => void;
+    locales?: readonly string[];
   } = {},
 ): Promise<Rig> {
   installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-app-state-')) }));
   const recorder = useFakeRecorder();
   const permission = options.permission ?? 'granted';
-  installPlatform({ ...platform(), permissions: { requestMicrophone: async () => permission } });
-  if (options.config) await ConfigStore.save(new ModelConfig(options.config));
+  const locales = options.locales ?? ['zh-CN'];
+  installPlatform({
+    ...platform(),
+    permissions: { requestMicrophone: async () => permission },
+    appInfo: { ...platform().appInfo, locales: () => locales },
+  });
+  // A Chinese owner talking to an English speaker unless a test says otherwise: the machine's locale must not decide.
+  if (options.config)
+    await ConfigStore.save(
+      new ModelConfig({ dualPersonALang: 'zh', dualPersonBLang: 'en', ...options.config }),
+    );
   for (const spec of options.files ?? sessionFiles) await placeModel(spec);
   const scripted = scriptedEngines();
   options.script?.(scripted);
@@ -379,6 +389,36 @@ describe('languages', () => {
   });
 });
 
+describe('the interface language', () => {
+  it.each([
+    [['en-US'], 'en', 'en', 'zh'],
+    [['ko-KR'], 'ko', 'ko', 'en'],
+    [['zh-HK'], 'yue', 'yue', 'en'],
+    [['zh-TW'], 'zh', 'zh', 'en'],
+  ])('follows the locale %j of a fresh profile, person A with it', async (locales, ui, a, b) => {
+    const { state } = await rig({ locales });
+    expect([state.settings.uiLang, state.settings.dualLangA, state.settings.dualLangB]).toEqual([ui, a, b]);
+  });
+
+  it('once chosen, is kept over the locale and apart from the persons', async () => {
+    const { state } = await rig({ locales: ['en-US'] });
+    expect(await state.settings.setUiLang('ja')).toBe(true);
+    await state.settings.setDualLangA('ko');
+    expect([state.settings.uiLang, state.settings.dualLangA]).toEqual(['ja', 'ko']);
+    expect((await ConfigStore.load()).uiLang).toBe('ja');
+    const again = await rig({ locales: ['ko-KR'], config: await ConfigStore.load() });
+    expect([again.state.settings.uiLang, again.state.settings.dualLangA]).toEqual(['ja', 'ko']);
+  });
+
+  it('names the languages of its notices for its readers', async () => {
+    const { state } = await rig({ locales: ['en-US'] });
+    await state.settings.setDualLangB('en');
+    expect(errorText(state.notices.pending!, 'en')).toBe(
+      'The other person already chose English. Please choose two different languages',
+    );
+  });
+});
+
 describe('engine reports', () => {
   it('shows a translator failure as status', async () => {
     const { state, recorder, scripted } = await rig({
@@ -551,6 +591,6 @@ describe('model library', () => {
       [ocrEntries.length, false, 'missing', null],
       [nllbEntries.length, false, 'missing', null],
     ]);
-    expect(zh(models.asrMissing)).toContain(`（${models.whisper.amountText}）`);
+    expect(zh(models.asrMissing)).toContain(`（${models.whisper.amountText()}）`);
   });
 });

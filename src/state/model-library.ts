@@ -140,7 +140,7 @@ export class ModelLibrary extends Observable {
   /** Why a take cannot start while the recogniser's files are missing. */
   get asrMissing(): ModelMissingError {
     return this._settings.isWhisperAsr
-      ? new ModelMissingError('stateWhisperMissing', { amount: this.whisper.amountText })
+      ? new ModelMissingError('stateWhisperMissing', { amount: this.whisper.amountText() })
       : new ModelMissingError('stateSenseVoiceMissing', { size: formatBytes(senseVoiceEntry.sizeBytes) });
   }
 

@@ -1,8 +1,11 @@
 import { AppLog } from '../base/app-log';
 import { CausedAppError, UnsupportedLanguageError } from '../base/errors';
-import { asrSupportsLang, langById, nllbTargetLangName, sourceLanguagesFor } from '../base/languages';
+import { asrSupportsLang, langLocalizedName, sourceLanguagesFor } from '../base/languages';
 import { ConfigStore, ModelConfig, type LayoutMode, type Speaker } from '../base/model-config';
 import { nllbLangCode } from '../base/nllb-lang-codes';
+import { uiLangForLocales } from '../base/locale-ui-lang';
+import type { UiLang } from '../base/texts/text-row';
+import { platform } from '../platform/platform';
 import { Notice, type Notices } from './notices';
 import { Observable } from './observable';
 
@@ -40,6 +43,11 @@ export class Settings extends Observable {
     super();
   }
 
+  /** The interface language: the one the user chose, else the platform's locale's. */
+  get uiLang(): UiLang {
+    return this.config.uiLang || uiLangForLocales(platform().appInfo.locales());
+  }
+
   get isDualMode(): boolean {
     return this.config.layoutMode === 'dual_person';
   }
@@ -60,8 +68,9 @@ export class Settings extends Observable {
   async load(): Promise<void> {
     this.config = await ConfigStore.load();
     this._applyLogging(this.config.loggingEnabled);
-    this.dualLangA = this.config.dualPersonALang;
-    this.dualLangB = this.config.dualPersonBLang;
+    // Until chosen, person A speaks the interface language and person B English, or Chinese with an English A.
+    this.dualLangA = this.config.dualPersonALang || this.uiLang;
+    this.dualLangB = this.config.dualPersonBLang || (this.dualLangA === 'en' ? 'zh' : 'en');
     this.activeSpeaker = this.config.activeSpeaker;
     this._sanitizeSourceLangs();
     this.notify();
@@ -97,6 +106,10 @@ export class Settings extends Observable {
 
   async setSubtitleHoldMs(ms: number): Promise<boolean> {
     return this.saveConfig(this._withFaceToFace({ subtitleHoldMs: ms }));
+  }
+
+  async setUiLang(lang: UiLang): Promise<boolean> {
+    return this.saveConfig(this._withFaceToFace({ uiLang: lang }));
   }
 
   async setLoggingEnabled(on: boolean): Promise<boolean> {
@@ -153,7 +166,9 @@ export class Settings extends Observable {
     }
     const other = who === 'A' ? this.dualLangB : this.dualLangA;
     const refusal: Error | null =
-      id === other ? new Notice('stateSameDualLang', { lang: langById(id).name }) : this._asrRefusal(id);
+      id === other
+        ? new Notice('stateSameDualLang', { lang: langLocalizedName(id, this.uiLang) })
+        : this._asrRefusal(id);
     if (refusal) {
       this._notices.show(refusal);
       return;
@@ -167,7 +182,10 @@ export class Settings extends Observable {
   private _asrRefusal(id: string): UnsupportedLanguageError | null {
     if (asrSupportsLang(this.config.asrMode, id)) return null;
     const engine = this.isWhisperAsr ? 'Whisper small' : 'SenseVoice Small';
-    return new UnsupportedLanguageError('stateAsrUnsupported', { lang: langById(id).name, engine });
+    return new UnsupportedLanguageError('stateAsrUnsupported', {
+      lang: langLocalizedName(id, this.uiLang),
+      engine,
+    });
   }
 
   private _translatorRefusal(id: string): UnsupportedLanguageError | null {
@@ -175,7 +193,7 @@ export class Settings extends Observable {
     const code = nllbLangCode(id);
     const supported = this._hooks.nllbSupportedCodes();
     if (code && (supported.size === 0 || supported.has(code))) return null;
-    return new UnsupportedLanguageError('stateNllbUnsupported', { lang: nllbTargetLangName(id) });
+    return new UnsupportedLanguageError('stateNllbUnsupported', { lang: langLocalizedName(id, this.uiLang) });
   }
 
   /** The settings with `changes` and the face-to-face languages and speaker as they are now. */

@@ -33,13 +33,18 @@ export async function guardDownload(
 ): Promise<boolean> {
   const available = await platform().storage.available();
   if (available !== null && bytes > available) {
-    tell(text(uiLang, 'storageTooLow', { needed: formatBytes(bytes), available: formatBytes(available) }));
+    tell(
+      text(uiLang, 'storageTooLow', {
+        needed: formatBytes(bytes, uiLang),
+        available: formatBytes(available, uiLang),
+      }),
+    );
     return false;
   }
   if (bytes > 50 * 1024 * 1024 && platform().network.metered()) {
     const ok = await ask({
       title: text(uiLang, 'meteredTitle'),
-      message: text(uiLang, 'meteredMessage', { size: formatBytes(bytes) }),
+      message: text(uiLang, 'meteredMessage', { size: formatBytes(bytes, uiLang) }),
       confirmLabel: text(uiLang, 'continueDownload'),
       uiLang,
     });

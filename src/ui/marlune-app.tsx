@@ -1,6 +1,8 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppLog } from '../base/app-log';
+import { uiLangLocaleTag } from '../base/locale-ui-lang';
+import { text } from '../base/text-table';
 import { AppState } from '../state/app-state';
 import { AppTheme } from './app-theme';
 import { AppStateContext } from './app-state-context';
@@ -39,9 +41,10 @@ export function MarluneApp({ createState = newState }: { createState?: () => App
     setGeneration((g) => g + 1);
   }, [state, createState]);
   // The interface language is known only once the settings are read.
-  const uiLang = useSyncExternalStore(state.settings.subscribe, () => state.settings.dualLangA);
+  const uiLang = useSyncExternalStore(state.settings.subscribe, () => state.settings.uiLang);
   useEffect(() => {
-    document.documentElement.lang = langTag(uiLang);
+    document.documentElement.lang = uiLangLocaleTag(uiLang);
+    document.title = text(uiLang, 'appWindowTitle');
   }, [uiLang]);
   return (
     <ThemeProvider theme={AppTheme.light}>
@@ -64,8 +67,4 @@ export function MarluneApp({ createState = newState }: { createState?: () => App
       </RestartContext.Provider>
     </ThemeProvider>
   );
-}
-
-function langTag(id: string): string {
-  return id === 'zh' ? 'zh-CN' : id === 'zh-Hant' ? 'zh-TW' : id === 'yue' ? 'zh-HK' : id;
 }

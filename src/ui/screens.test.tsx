@@ -46,7 +46,7 @@ async function appState(
 ) {
   installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-ui-')) }));
   useFakeRecorder();
-  await ConfigStore.save(new ModelConfig({ configVersion: 2, ...config }));
+  await ConfigStore.save(new ModelConfig({ configVersion: 2, uiLang: 'zh', ...config }));
   for (const spec of files) await placeModel(spec);
   const scripted = scriptedEngines();
   const state = new AppState({ engines: scripted.engines });
@@ -255,10 +255,12 @@ describe('face-to-face page', () => {
 describe('an English interface', () => {
   // Language names keep their own script; nothing else on the page may be Chinese.
   const chineseBesideNames = () =>
-    document.body.textContent.replaceAll('中文', '').match(/\p{Script=Han}+/gu);
+    ['中文', '日本語', '粵語']
+      .reduce((rest, name) => rest.replaceAll(name, ''), document.body.textContent)
+      .match(/\p{Script=Han}+/gu);
 
   it('shows no Chinese on the home and settings pages', async () => {
-    const state = await appState({ layoutMode: 'first_person', dualPersonALang: 'en' });
+    const state = await appState({ layoutMode: 'first_person', uiLang: 'en' });
     render(<MarluneApp createState={() => withChannels(state, [])} />);
     await screen.findByText(text('en', 'emptyTitle'));
     expect(chineseBesideNames()).toBeNull();
@@ -269,6 +271,17 @@ describe('an English interface', () => {
 });
 
 describe('settings page', () => {
+  it('switches the interface language and stores it, leaving the persons as they are', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    render(<MarluneApp createState={() => state} />);
+    fireEvent.click(await screen.findByRole('button', { name: '本地模型' }));
+    fireEvent.click(await screen.findByRole('radio', { name: 'English' }));
+    await screen.findByRole('heading', { name: 'Settings' });
+    expect(screen.getByRole('radio', { name: 'English' }).getAttribute('aria-checked')).toBe('true');
+    expect(document.documentElement.lang).toBe('en');
+    expect(await ConfigStore.load()).toMatchObject({ uiLang: 'en', dualPersonALang: 'zh' });
+  });
+
   it('warns of every file the other engine combination still lacks, Whisper first', async () => {
     const state = await appState({ layoutMode: 'first_person' });
     expect(modeRestartMessage(state, true).split('\n\n')).toEqual([

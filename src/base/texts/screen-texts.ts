@@ -18,6 +18,13 @@ export const screenTexts = {
     yue: '複製咗去剪貼簿',
   },
   appTitle: { zh: '澜声', en: 'Marlune', ja: 'Marlune', ko: 'Marlune', yue: '瀾聲' },
+  appWindowTitle: {
+    zh: '澜声 · 实时翻译',
+    en: 'Marlune · Live translation',
+    ja: 'Marlune · リアルタイム翻訳',
+    ko: 'Marlune · 실시간 번역',
+    yue: '瀾聲 · 即時翻譯',
+  },
   appSubtitle: {
     zh: '实时流式翻译',
     en: 'Real-time streaming translation',
@@ -340,6 +347,14 @@ export const screenTexts = {
     ja: '字幕の表示方法を選択：ひとり用モードまたは対面の2人会話モード',
     ko: '자막 표시 방식 선택: 혼자 보기 모드 또는 마주 보고 대화하는 2인 모드',
     yue: '揀字幕顯示方式：自己用模式或者面對面二人對話模式',
+  },
+  uiLanguage: { zh: '界面语言', en: 'App language', ja: 'アプリの言語', ko: '앱 언어', yue: '介面語言' },
+  uiLanguageDesc: {
+    zh: '菜单、按钮和提示使用的语言；双人模式中每一半仍用各自的语言',
+    en: 'The language of menus, buttons and messages; in face-to-face mode each half keeps its own language',
+    ja: 'メニュー・ボタン・メッセージの言語。対面モードでは各半分がそれぞれの言語のままです',
+    ko: '메뉴, 버튼, 알림에 쓰이는 언어입니다. 2인 모드에서는 각 화면 절반이 각자의 언어를 유지합니다',
+    yue: '選單、按鈕同提示用嘅語言；二人模式入面每一半照用各自嘅語言',
   },
   firstPerson: { zh: '第一人称', en: 'Solo', ja: 'ひとり用', ko: '혼자 보기', yue: '第一人稱' },
   firstPersonDesc: { zh: '自己看', en: 'For yourself', ja: '自分で見る', ko: '나만 보기', yue: '自己睇' },

@@ -10,7 +10,7 @@ export function isUiLang(lang: string): lang is UiLang {
 /** One text in every interface language; `{name}` marks a value filled in when shown. */
 export type TextRow = Readonly<Record<UiLang, string>>;
 
-/** The interface language for a language id: the id itself when the table has it, Chinese otherwise. */
-export function toUiLang(lang: string): UiLang {
-  return isUiLang(lang) ? lang : 'zh';
+/** The interface language for a language id: the id itself when the table has it, `fallback` otherwise. */
+export function toUiLang(lang: string, fallback: UiLang): UiLang {
+  return isUiLang(lang) ? lang : fallback;
 }

@@ -54,8 +54,8 @@ describe('DownloadProgress', () => {
 
   it('formats the speed and the amounts', () => {
     const p = new DownloadProgress(1536, 600534880, 2048.4, 'https://example.org/f');
-    expect(p.speedText).toBe('2 KB/s');
-    expect(p.amountText).toBe('2 KB / 572.7 MB');
+    expect(p.speedText()).toBe('2 KB/s');
+    expect(p.amountText()).toBe('2 KB / 572.7 MB');
     expect(p.url).toBe('https://example.org/f');
     expect(new DownloadProgress(1, 2).url).toBeNull();
   });

@@ -1,6 +1,7 @@
 import { AppError } from '../../base/errors';
 import { text, type UiLang } from '../../base/text-table';
 import { formatBytes } from '../../base/format-bytes';
+import { formatNumber } from '../../base/format-number';
 
 /** One progress report of a download. */
 export class DownloadProgress {
@@ -26,8 +27,9 @@ export class DownloadProgress {
     return Math.floor(this.ratio * 100);
   }
 
-  get speedText(): string {
-    return `${formatBytes(Math.round(this.bytesPerSecond))}/s`;
+  /** The speed, its number written for `lang` when given. */
+  speedText(lang?: UiLang): string {
+    return `${formatBytes(Math.round(this.bytesPerSecond), lang)}/s`;
   }
 
   /** Seconds left, or null while there is no total or speed to estimate from. */
@@ -42,12 +44,16 @@ export class DownloadProgress {
     const eta = this.eta;
     if (eta === null) return text(lang, 'dlEtaEstimating');
     if (eta <= 1) return text(lang, 'dlEtaSoon');
-    if (eta < 60) return text(lang, 'dlEtaSeconds', { seconds: eta });
-    return text(lang, 'dlEtaMinutes', { minutes: Math.floor(eta / 60), seconds: eta % 60 });
+    if (eta < 60) return text(lang, 'dlEtaSeconds', { seconds: formatNumber(eta, lang) });
+    return text(lang, 'dlEtaMinutes', {
+      minutes: formatNumber(Math.floor(eta / 60), lang),
+      seconds: formatNumber(eta % 60, lang),
+    });
   }
 
-  get amountText(): string {
-    return `${formatBytes(this.received)} / ${formatBytes(this.total)}`;
+  /** Bytes received against the total, their numbers written for `lang` when given. */
+  amountText(lang?: UiLang): string {
+    return `${formatBytes(this.received, lang)} / ${formatBytes(this.total, lang)}`;
   }
 }
 

@@ -1,3 +1,4 @@
+import type { UiLang } from '../../base/texts/text-row';
 import { DownloadCancelToken, DownloadProgress } from './download-progress';
 import { attemptDownload, type DownloadLogTexts } from './download-attempt';
 import { formatBytes } from '../../base/format-bytes';
@@ -79,8 +80,8 @@ export class ModelFileState implements ModelSlot {
     return Math.min(1, Math.max(0, this.bytes / this.spec.sizeBytes));
   }
 
-  get amountText(): string {
-    return `${formatBytes(this.progress?.received ?? this.bytes)} / ${formatBytes(this.spec.sizeBytes)}`;
+  amountText(lang?: UiLang): string {
+    return `${formatBytes(this.progress?.received ?? this.bytes, lang)} / ${formatBytes(this.spec.sizeBytes, lang)}`;
   }
 
   async refresh(): Promise<void> {

@@ -68,7 +68,7 @@ describe('ModelGroupState', () => {
       ModelFileStatus.missing,
     ]);
     expect(group.totalBytes).toBe(251586225);
-    expect(group.amountText).toBe('0 B / 239.9 MB');
+    expect(group.amountText()).toBe('0 B / 239.9 MB');
     expect([group.ready, group.status, group.downloading, group.ratio, group.progress, group.error]).toEqual([
       false,
       ModelFileStatus.missing,

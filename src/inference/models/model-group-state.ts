@@ -1,3 +1,4 @@
+import type { UiLang } from '../../base/texts/text-row';
 import { AppLog } from '../../base/app-log';
 import { DownloadCancelToken, DownloadProgress } from './download-progress';
 import { attemptDownload } from './download-attempt';
@@ -95,8 +96,8 @@ export class ModelGroupState implements ModelSlot {
     return this.entries.reduce((sum, s) => sum + this.bytesOf(s.id), 0);
   }
 
-  get amountText(): string {
-    return `${formatBytes(this.downloadedBytes)} / ${formatBytes(this.totalBytes)}`;
+  amountText(lang?: UiLang): string {
+    return `${formatBytes(this.downloadedBytes, lang)} / ${formatBytes(this.totalBytes, lang)}`;
   }
 
   /**

@@ -1,3 +1,4 @@
+import type { UiLang } from '../../base/texts/text-row';
 import type { DownloadProgress } from './download-progress';
 import type { CatalogEntry, ModelFileStatus } from './model-catalog';
 
@@ -41,8 +42,8 @@ export interface ModelSlot {
   readonly error: Error | null;
   /** Share of the set's bytes on the device, moved along by the running download. */
   readonly ratio: number;
-  /** Bytes on the device against the set's size, e.g. "1.2 MB / 3.4 MB". */
-  readonly amountText: string;
+  /** Bytes on the device against the set's size, e.g. "1.2 MB / 3.4 MB"; numbers written for `lang` when given. */
+  amountText(lang?: UiLang): string;
   readonly totalBytes: number;
   readonly downloadedBytes: number;
   /** Index of the source tried first; kept between downloads. */

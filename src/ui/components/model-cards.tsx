@@ -7,8 +7,8 @@ import TuneRounded from '@mui/icons-material/TuneRounded';
 import { Box, Button, ButtonBase, LinearProgress, Stack, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { text, type UiLang } from '../../base/text-table';
-import { toUiLang } from '../../base/texts/text-row';
 import { formatBytes } from '../../base/format-bytes';
+import { formatNumber, formatPercent } from '../../base/format-number';
 import { ModelFileStatus, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
 import type { ModelGroupState } from '../../inference/models/model-group-state';
@@ -48,7 +48,7 @@ function ModelCategoryCard({
 
 /** The summary card of a single-file model; its button opens the download dialog. */
 function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKind }) {
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const show = useShowModelDownloadDialog();
   const m = singleModel(state, kind);
   const ready = m.status === ModelFileStatus.ready;
@@ -58,7 +58,9 @@ function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKi
     ? { text: text(uiLang, 'ready'), color: colors.green }
     : m.downloading
       ? {
-          text: text(uiLang, 'downloadingPercent', { percent: Math.round(m.ratio * 100) }),
+          text: text(uiLang, 'downloadingPercent', {
+            percent: formatNumber(Math.round(m.ratio * 100), uiLang),
+          }),
           color: colors.primary,
         }
       : {
@@ -82,7 +84,7 @@ function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKi
         <LinearProgress
           variant="determinate"
           value={m.ratio * 100}
-          aria-label={m.spec.name}
+          aria-label={text(uiLang, m.spec.nameId)}
           sx={{ mt: 1, height: 6, borderRadius: 3, bgcolor: colors.divider }}
         />
       )}
@@ -180,9 +182,9 @@ interface GroupCard {
 }
 
 function groupCard(state: AppState, kind: 'nllb' | 'whisper'): GroupCard {
-  const lang = toUiLang(state.settings.dualLangA);
+  const lang = state.settings.uiLang;
   const slot = state.models[kind];
-  const size = formatBytes(slot.totalBytes);
+  const size = formatBytes(slot.totalBytes, lang);
   const [titleId, name, subId, tipId] =
     kind === 'nllb'
       ? (['nllbTitle', 'Meta AI / NLLB', 'nllbSub', 'nllbGroupTip'] as const)
@@ -207,7 +209,7 @@ function GroupModelItem({
   spec: CatalogEntry;
   source: number;
 }) {
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const ask = useConfirm();
   const askAddress = useAskAddress();
   const [notice, setNotice] = useState<string | null>(null);
@@ -231,15 +233,17 @@ function GroupModelItem({
   return (
     <Box
       sx={{ bgcolor: colors.white, border: `1px solid ${colors.border}`, borderRadius: '12px', p: 1.25 }}
-      aria-label={spec.name}
+      aria-label={text(uiLang, spec.nameId)}
       role="group"
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <Typography sx={{ fontSize: 13.5, fontWeight: 600, flex: 1, minWidth: 0 }} noWrap>
-          {spec.name}
+          {text(uiLang, spec.nameId)}
         </Typography>
         <Pill {...fileStatusPill(status, downloading, uiLang)} alpha={0.12} />
-        <Typography sx={{ fontSize: 12, color: colors.hint }}>{formatBytes(spec.sizeBytes)}</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.hint }}>
+          {formatBytes(spec.sizeBytes, uiLang)}
+        </Typography>
       </Stack>
       {custom && (
         <Typography noWrap sx={{ fontSize: 10, color: colors.hint, fontFamily: 'monospace', mt: 0.5 }}>
@@ -251,17 +255,17 @@ function GroupModelItem({
           <LinearProgress
             variant="determinate"
             value={progress.ratio * 100}
-            aria-label={spec.name}
+            aria-label={text(uiLang, spec.nameId)}
             sx={{ height: 6, borderRadius: 3 }}
           />
           <Stack
             direction="row"
             sx={{ justifyContent: 'space-between', fontSize: 11.5, color: colors.subtleText, mt: 0.5 }}
           >
-            <span>{progress.percent}%</span>
+            <span>{formatPercent(progress.ratio, uiLang)}</span>
             <span>
-              {progress.amountText}
-              {progress.bytesPerSecond > 0 ? ` · ${progress.speedText}` : ''}
+              {progress.amountText(uiLang)}
+              {progress.bytesPerSecond > 0 ? ` · ${progress.speedText(uiLang)}` : ''}
             </span>
           </Stack>
         </Box>
@@ -316,7 +320,7 @@ function GroupModelItem({
               onClick={async () => {
                 const address = await askAddress({
                   title: text(uiLang, 'editAddressOf', { name: text(uiLang, spec.nameId) }),
-                  description: `${text(uiLang, spec.descriptionId)} · ${formatBytes(spec.sizeBytes)}`,
+                  description: `${text(uiLang, spec.descriptionId)} · ${formatBytes(spec.sizeBytes, uiLang)}`,
                   initial: custom ?? spec.sources[0]?.url ?? '',
                   confirmLabel: text(uiLang, 'confirmDownload'),
                   extension,
@@ -335,10 +339,10 @@ function GroupModelItem({
                 startIcon={<DeleteOutlineRounded />}
                 onClick={async () => {
                   const yes = await ask({
-                    title: text(uiLang, 'deleteModelTitle', { name: spec.name }),
+                    title: text(uiLang, 'deleteModelTitle', { name: text(uiLang, spec.nameId) }),
                     message: text(uiLang, 'deleteModelOthersKept', {
-                      name: spec.name,
-                      size: formatBytes(spec.sizeBytes),
+                      name: text(uiLang, spec.nameId),
+                      size: formatBytes(spec.sizeBytes, uiLang),
                     }),
                     confirmLabel: text(uiLang, 'delete'),
                     danger: true,
@@ -358,7 +362,7 @@ function GroupModelItem({
 }
 
 function GroupModelCard({ state, binding }: { state: AppState; binding: GroupCard }) {
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const ask = useConfirm();
   const [source, setSource] = useState(binding.slot.source);
   const [notice, setNotice] = useState<string | null>(null);
@@ -399,8 +403,8 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupCar
             sx={{ height: 6, borderRadius: 3 }}
           />
           <Typography sx={{ fontSize: 11.5, color: colors.subtleText, mt: 0.5 }}>
-            {Math.round((binding.slot.downloadedBytes / Math.max(1, total)) * 100)}% ·{' '}
-            {formatBytes(binding.slot.downloadedBytes)} / {formatBytes(total)}
+            {formatPercent(binding.slot.downloadedBytes / Math.max(1, total), uiLang)} ·{' '}
+            {formatBytes(binding.slot.downloadedBytes, uiLang)} / {formatBytes(total, uiLang)}
           </Typography>
         </Box>
       )}
@@ -436,7 +440,7 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupCar
 
 /** The model management section: one card per model the current modes need. */
 export function ModelManageCard({ state }: { state: AppState }) {
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   return (
     <Stack spacing={2}>
       <Typography sx={{ fontSize: 12.5, color: colors.subtleText }}>

@@ -23,8 +23,8 @@ import {
 } from '@mui/material';
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import { text, type UiLang } from '../../base/text-table';
-import { toUiLang } from '../../base/texts/text-row';
 import { formatBytes } from '../../base/format-bytes';
+import { formatPercent } from '../../base/format-number';
 import { ModelFileStatus } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
 import { colors, withAlpha } from '../app-theme';
@@ -51,7 +51,7 @@ export function singleModel(state: AppState, kind: SingleModelKind) {
     error: slot.error,
     lastUrl: slot.url,
     ratio: slot.ratio,
-    amountText: slot.amountText,
+    amountText: slot.amountText(state.settings.uiLang),
     extension: kind === 'asr' ? '.onnx' : '.gguf',
     download: (customUrl?: string, source?: number) => slot.download(customUrl, source),
     cancel: () => slot.cancel(),
@@ -88,7 +88,7 @@ export function Pill({ text, color, alpha = 0.1 }: { text: string; color: string
 
 function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind; onClose: () => void }) {
   const m = singleModel(state, kind);
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const ask = useConfirm();
   const askAddress = useAskAddress();
   // A stored custom address is the one in use, so it opens selected.
@@ -146,7 +146,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
       <Box sx={{ bgcolor: colors.cardTint, borderRadius: '14px', p: 1.75 }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <AutoAwesomeRounded sx={{ color: colors.primary, fontSize: 18 }} />
-          <Typography sx={{ fontWeight: 700, flex: 1 }}>{m.spec.name}</Typography>
+          <Typography sx={{ fontWeight: 700, flex: 1 }}>{text(uiLang, m.spec.nameId)}</Typography>
           <Pill {...pill} />
         </Stack>
         <Typography sx={{ mt: 0.75, fontSize: 11.5, color: colors.hint, lineHeight: 1.5 }}>
@@ -157,7 +157,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
             <LinearProgress
               variant="determinate"
               value={m.ratio * 100}
-              aria-label={text(uiLang, 'modelDownloadingLabel', { name: m.spec.name })}
+              aria-label={text(uiLang, 'modelDownloadingLabel', { name: text(uiLang, m.spec.nameId) })}
               sx={{
                 height: 8,
                 borderRadius: 4,
@@ -169,7 +169,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
               direction="row"
               sx={{ justifyContent: 'space-between', mt: 0.75, fontSize: 12, color: colors.subtleText }}
             >
-              <span>{(m.ratio * 100).toFixed(1)}%</span>
+              <span>{formatPercent(m.ratio, uiLang, 1)}</span>
               <span>{m.amountText}</span>
             </Stack>
             {m.downloading && m.progress ? (
@@ -178,7 +178,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
                 sx={{ justifyContent: 'space-between', fontSize: 12, color: colors.hint }}
                 aria-live="polite"
               >
-                <span>{m.progress.speedText}</span>
+                <span>{m.progress.speedText(uiLang)}</span>
                 <span>{m.progress.etaText(uiLang)}</span>
               </Stack>
             ) : (
@@ -197,9 +197,9 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
           >
             <StorageRounded sx={{ fontSize: 16 }} />
             <span>
-              {text(uiLang, 'modelSize')} {formatBytes(m.spec.sizeBytes)}
+              {text(uiLang, 'modelSize')} {formatBytes(m.spec.sizeBytes, uiLang)}
               {available !== null && !ready
-                ? ` · ${text(uiLang, 'freeSpace', { size: formatBytes(available) })}`
+                ? ` · ${text(uiLang, 'freeSpace', { size: formatBytes(available, uiLang) })}`
                 : ''}
             </span>
           </Stack>
@@ -341,10 +341,10 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
                 color="error"
                 onClick={async () => {
                   const yes = await ask({
-                    title: text(uiLang, 'deleteModelTitle', { name: m.spec.name }),
+                    title: text(uiLang, 'deleteModelTitle', { name: text(uiLang, m.spec.nameId) }),
                     message: text(uiLang, 'deleteModelMessage', {
-                      name: m.spec.name,
-                      size: formatBytes(m.spec.sizeBytes),
+                      name: text(uiLang, m.spec.nameId),
+                      size: formatBytes(m.spec.sizeBytes, uiLang),
                     }),
                     confirmLabel: text(uiLang, 'delete'),
                     danger: true,
@@ -373,7 +373,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
         <Typography sx={{ fontSize: 13, fontWeight: 700, mb: 0.5 }}>
           {text(uiLang, 'downloadTips')}
         </Typography>
-        <div>· {text(uiLang, 'downloadTipWifi', { size: formatBytes(m.spec.sizeBytes) })}</div>
+        <div>· {text(uiLang, 'downloadTipWifi', { size: formatBytes(m.spec.sizeBytes, uiLang) })}</div>
         <div>· {text(uiLang, 'downloadTipClose')}</div>
         <div>· {text(uiLang, 'downloadTipFirstLoad')}</div>
         <div>· {text(uiLang, 'downloadTipLocal')}</div>

@@ -3,7 +3,6 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { text } from '../../base/text-table';
-import { toUiLang } from '../../base/texts/text-row';
 import type { AppState } from '../../state/app-state';
 import { useBackLayer } from '../back-stack';
 
@@ -20,7 +19,7 @@ export function NoticeDialog({ state, shown }: { state: AppState; shown: boolean
     state.notices.pending = null;
     setOpen(true);
   });
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const close = () => setOpen(false);
   useBackLayer(open, close);
   return (

@@ -22,8 +22,8 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { langById, langNativeName, langSecondaryName, nllbLanguages } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
-import { toUiLang } from '../../base/texts/text-row';
 import { formatBytes } from '../../base/format-bytes';
+import { formatPercent } from '../../base/format-number';
 import { ModelFileStatus, ocrEntries, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { CameraTranslateResult } from '../../session/image-text-extractor';
 import { platform } from '../../platform/platform';
@@ -94,7 +94,7 @@ function OcrModelItem({
   spec: CatalogEntry;
   copy: (text: string) => void;
 }) {
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const ask = useConfirm();
   const askAddress = useAskAddress();
   const status = state.models.ocr.statusOf(spec.id);
@@ -108,15 +108,17 @@ function OcrModelItem({
   return (
     <Box
       role="group"
-      aria-label={spec.name}
+      aria-label={text(uiLang, spec.nameId)}
       sx={{ bgcolor: colors.white, border: `1px solid ${colors.border}`, borderRadius: '12px', p: 1.25 }}
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 13.5, fontWeight: 600 }}>
-          {spec.name}
+          {text(uiLang, spec.nameId)}
         </Typography>
         <Pill {...statusPill(status, downloading, uiLang)} />
-        <Typography sx={{ fontSize: 12, color: colors.hint }}>{formatBytes(spec.sizeBytes)}</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.hint }}>
+          {formatBytes(spec.sizeBytes, uiLang)}
+        </Typography>
       </Stack>
       {custom && (
         <Typography noWrap sx={{ fontSize: 10, fontFamily: 'monospace', color: colors.hint, mt: 0.5 }}>
@@ -128,15 +130,15 @@ function OcrModelItem({
           <LinearProgress
             variant="determinate"
             value={progress.ratio * 100}
-            aria-label={spec.name}
+            aria-label={text(uiLang, spec.nameId)}
             sx={{ height: 6, borderRadius: 3 }}
           />
           <Stack
             direction="row"
             sx={{ justifyContent: 'space-between', fontSize: 11.5, color: colors.subtleText, mt: 0.5 }}
           >
-            <span>{Math.floor(progress.ratio * 100)}%</span>
-            <span>{progress.amountText}</span>
+            <span>{formatPercent(progress.ratio, uiLang)}</span>
+            <span>{progress.amountText(uiLang)}</span>
           </Stack>
         </Box>
       )}
@@ -171,7 +173,7 @@ function OcrModelItem({
               onClick={async () => {
                 const address = await askAddress({
                   title: text(uiLang, 'editAddressOf', { name: text(uiLang, spec.nameId) }),
-                  description: `${text(uiLang, spec.descriptionId)} · ${formatBytes(spec.sizeBytes)}`,
+                  description: `${text(uiLang, spec.descriptionId)} · ${formatBytes(spec.sizeBytes, uiLang)}`,
                   initial: custom ?? spec.sources[0]?.url ?? '',
                   confirmLabel: text(uiLang, 'confirmDownload'),
                   extension: spec.fileName.slice(spec.fileName.lastIndexOf('.')),
@@ -189,10 +191,10 @@ function OcrModelItem({
                 color="error"
                 onClick={async () => {
                   const yes = await ask({
-                    title: text(uiLang, 'deleteModelTitle', { name: spec.name }),
+                    title: text(uiLang, 'deleteModelTitle', { name: text(uiLang, spec.nameId) }),
                     message: text(uiLang, 'deleteModelOthersKept', {
-                      name: spec.name,
-                      size: formatBytes(spec.sizeBytes),
+                      name: text(uiLang, spec.nameId),
+                      size: formatBytes(spec.sizeBytes, uiLang),
                     }),
                     confirmLabel: text(uiLang, 'delete'),
                     danger: true,
@@ -393,7 +395,7 @@ export function CameraTranslatePage() {
   const state = useAppState('models', 'settings', 'notices');
   const pages = usePages();
   const ask = useConfirm();
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const [langA, setLangA] = useState(state.settings.dualLangA);
   const [langB, setLangB] = useState(state.settings.dualLangB);
   const [imagePath, setImagePath] = useState<string | null>(null);

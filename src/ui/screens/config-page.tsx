@@ -6,8 +6,10 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import { Box, Button, ButtonBase, Divider, Slider, Stack, Switch, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppLog } from '../../base/app-log';
+import { formatNumber } from '../../base/format-number';
+import { langNativeName } from '../../base/languages';
 import { text } from '../../base/text-table';
-import { toUiLang } from '../../base/texts/text-row';
+import { uiLangs } from '../../base/texts/text-row';
 import { ModelFileStatus } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
 import { colors, lightCard } from '../app-theme';
@@ -97,7 +99,7 @@ function Selector({
 
 /** The warning lines a switch of translate mode adds for files still missing. */
 export function modeRestartMessage(state: AppState, toMultilang: boolean): string {
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const lines = [text(uiLang, 'modeRestartDesc')];
   if (toMultilang) {
     if (!state.models.whisper.ready) lines.push(text(uiLang, 'modeRestartWhisperMissing'));
@@ -112,7 +114,7 @@ export function modeRestartMessage(state: AppState, toMultilang: boolean): strin
 }
 
 function TranslateModeSelector({ state, shown }: { state: AppState; shown: () => boolean }) {
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const ask = useConfirm();
   const restart = useRestart();
   const multilang = state.settings.config.nmtMode === 'nllb';
@@ -150,10 +152,49 @@ function TranslateModeSelector({ state, shown }: { state: AppState; shown: () =>
   );
 }
 
+function UiLanguageSelector({ state }: { state: AppState }) {
+  const uiLang = state.settings.uiLang;
+  return (
+    <Box sx={lightCard} role="radiogroup" aria-label={text(uiLang, 'uiLanguage')}>
+      <Typography sx={{ fontWeight: 700 }}>{text(uiLang, 'uiLanguage')}</Typography>
+      <Typography sx={{ fontSize: 12, color: colors.hint, mt: 0.25, mb: 1.25 }}>
+        {text(uiLang, 'uiLanguageDesc')}
+      </Typography>
+      <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1 }}>
+        {uiLangs.map((lang) => {
+          const selected = lang === uiLang;
+          return (
+            <ButtonBase
+              key={lang}
+              role="radio"
+              aria-checked={selected}
+              lang={lang}
+              onClick={() => void state.settings.setUiLang(lang)}
+              sx={{
+                px: 1.75,
+                py: 0.75,
+                borderRadius: 999,
+                fontSize: 14,
+                fontWeight: 700,
+                bgcolor: selected ? colors.primaryTint : colors.white,
+                border: selected ? `2px solid ${colors.primary}` : `1px solid ${colors.border}`,
+                color: selected ? colors.primary : colors.ink,
+                '&:focus-visible': { outline: `2px solid ${colors.primary}` },
+              }}
+            >
+              {langNativeName(lang)}
+            </ButtonBase>
+          );
+        })}
+      </Stack>
+    </Box>
+  );
+}
+
 const clampHold = (seconds: number) => Math.min(5, Math.max(0.2, seconds));
 
 function SubtitleHoldCard({ state }: { state: AppState }) {
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const stored = clampHold(state.settings.config.subtitleHoldMs / 1000);
   const [value, setValue] = useState(stored);
   const lastStored = useRef(stored);
@@ -161,7 +202,7 @@ function SubtitleHoldCard({ state }: { state: AppState }) {
     lastStored.current = stored;
     if (Math.abs(stored - value) > 0.001) setValue(stored);
   }
-  const shown = text(uiLang, 'seconds', { seconds: value.toFixed(1) });
+  const shown = text(uiLang, 'seconds', { seconds: formatNumber(value, uiLang, 1) });
   return (
     <Box sx={lightCard}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
@@ -237,7 +278,7 @@ function SwitchRow({
 }
 
 function LoggingSwitch({ state }: { state: AppState }) {
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const on = state.settings.config.loggingEnabled;
   const [logPath, setLogPath] = useState<string | null>(null);
   const [exportNote, setExportNote] = useState<string | null>(null);
@@ -284,7 +325,7 @@ function LoggingSwitch({ state }: { state: AppState }) {
 /** The settings page: engines, models, display and other settings. */
 export function ConfigPage() {
   const state = useAppState('settings', 'models');
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -310,6 +351,8 @@ export function ConfigPage() {
         </Card>
         <SectionTitle>{text(uiLang, 'displaySettings')}</SectionTitle>
         <Card>
+          <UiLanguageSelector state={state} />
+          <Box sx={{ height: 10 }} />
           <SubtitleHoldCard state={state} />
           <Box sx={{ height: 10 }} />
           <Selector title={text(uiLang, 'layoutMode')} description={text(uiLang, 'layoutModeDesc')}>

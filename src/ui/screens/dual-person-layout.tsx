@@ -45,13 +45,16 @@ interface Half {
   own: string;
   other: string;
   active: boolean;
+  /** The language of the half's texts: its person's, when the interface has it. */
+  uiLang: UiLang;
 }
 
 function halves(state: AppState): [Half, Half] {
+  const { dualLangA, dualLangB, uiLang } = state.settings;
   const aSpeaks = state.settings.activeSpeaker === 'A';
   return [
-    { who: 'B', own: state.settings.dualLangB, other: state.settings.dualLangA, active: !aSpeaks },
-    { who: 'A', own: state.settings.dualLangA, other: state.settings.dualLangB, active: aSpeaks },
+    { who: 'B', own: dualLangB, other: dualLangA, active: !aSpeaks, uiLang: toUiLang(dualLangB, uiLang) },
+    { who: 'A', own: dualLangA, other: dualLangB, active: aSpeaks, uiLang: toUiLang(dualLangA, uiLang) },
   ];
 }
 
@@ -68,13 +71,13 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
           <TtsSpeakButton
             text={v.source}
             lang={state.settings.dualSrcLang}
-            uiLang={toUiLang(half.own)}
+            uiLang={half.uiLang}
             color={colors.white}
           />
         </Typography>
       ) : (
         <Typography sx={{ color: withAlpha(colors.white, 0.3), fontSize: 16 }}>
-          {text(toUiLang(half.own), 'dualSayGuide', { lang: langNativeName(half.own) })}
+          {text(half.uiLang, 'dualSayGuide', { lang: langNativeName(half.own) })}
         </Typography>
       )}
       <Box sx={{ height: 12 }} />
@@ -92,11 +95,11 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
           }}
         >
           {v.translation}
-          {v.final && <FinalActions state={state} uiLang={toUiLang(half.own)} />}
+          {v.final && <FinalActions state={state} uiLang={half.uiLang} />}
         </Typography>
       ) : v.source ? (
         <Typography sx={{ color: withAlpha(colors.white, 0.35), fontSize: 14 }}>
-          {text(toUiLang(half.own), 'dualTranslatingTo', { lang: langNativeName(half.other) })}
+          {text(half.uiLang, 'dualTranslatingTo', { lang: langNativeName(half.other) })}
         </Typography>
       ) : null}
     </Stack>
@@ -119,7 +122,7 @@ function FinalActions({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
         srcLang={state.settings.dualSrcLang}
         tgtLang={state.settings.dualTgtLang}
         nmtMode={state.settings.config.nmtMode}
-        uiLang={toUiLang(state.settings.dualLangA)}
+        uiLang={state.settings.uiLang}
         onDark
       />
     </Box>
@@ -128,7 +131,7 @@ function FinalActions({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
 
 function ListenerContent({ state, half }: { state: AppState; half: Half }) {
   const v = dualView(state);
-  const lang = toUiLang(half.own);
+  const lang = half.uiLang;
   return (
     <Stack sx={{ alignItems: 'center', textAlign: 'center', width: '100%' }}>
       {v.hasTranslation ? (
@@ -146,7 +149,7 @@ function ListenerContent({ state, half }: { state: AppState; half: Half }) {
           }}
         >
           {v.translation}
-          {v.final && <FinalActions state={state} uiLang={toUiLang(half.own)} />}
+          {v.final && <FinalActions state={state} uiLang={half.uiLang} />}
         </Typography>
       ) : v.source ? (
         <Typography sx={{ color: withAlpha(colors.white, 0.4), fontSize: 18 }}>
@@ -167,7 +170,7 @@ function ListenerContent({ state, half }: { state: AppState; half: Half }) {
           <TtsSpeakButton
             text={v.source}
             lang={state.settings.dualSrcLang}
-            uiLang={toUiLang(half.own)}
+            uiLang={half.uiLang}
             color={colors.white}
           />
         </Typography>
@@ -203,13 +206,13 @@ function InlineLangPicker({
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
           <TranslateRounded sx={{ color: colors.white, fontSize: 18 }} />
           <Typography sx={{ color: colors.white, fontSize: 13, fontWeight: 700 }}>
-            {text(toUiLang(half.own), 'chooseOwnLang')}
+            {text(half.uiLang, 'chooseOwnLang')}
           </Typography>
         </Stack>
         <Box
           sx={{ maxHeight: 260, overflowY: 'auto', display: 'flex', flexWrap: 'wrap', gap: 1 }}
           role="listbox"
-          aria-label={text(toUiLang(half.own), 'chooseOwnLang')}
+          aria-label={text(half.uiLang, 'chooseOwnLang')}
         >
           {choices.map((lang, i) => {
             const current = lang.id === half.own;
@@ -274,7 +277,7 @@ function InlineLangPicker({
 /** The talk button's look for one person. */
 export function talkButtonView(state: AppState, half: Half) {
   const v = dualView(state);
-  const lang = toUiLang(half.own);
+  const lang = half.uiLang;
   const recordingThis = state.take.isRecording && half.active;
   const finishingThis = state.take.isDualFinishing && half.active;
   const canTalk = (v.modelsReady || state.models.loadFailed) && state.take.canTalk(half.who);
@@ -361,7 +364,7 @@ function TalkButton({ state, half }: { state: AppState; half: Half }) {
 
 function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half; onToggle: () => void }) {
   const v = dualView(state);
-  const role = text(toUiLang(half.own), half.who === 'A' ? 'me' : 'other');
+  const role = text(half.uiLang, half.who === 'A' ? 'me' : 'other');
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
       <Box
@@ -380,7 +383,7 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
       <ButtonBase
         onClick={onToggle}
         disabled={v.locked}
-        aria-label={text(toUiLang(half.own), 'chooseOwnLangCurrent', { lang: langNativeName(half.own) })}
+        aria-label={text(half.uiLang, 'chooseOwnLangCurrent', { lang: langNativeName(half.own) })}
         sx={{
           px: 1.25,
           py: 0.5,
@@ -434,7 +437,7 @@ function PersonHalf({
     <Box
       component="section"
       lang={half.own}
-      aria-label={text(toUiLang(half.own), half.who === 'A' ? 'me' : 'other')}
+      aria-label={text(half.uiLang, half.who === 'A' ? 'me' : 'other')}
       sx={{
         flex: 1,
         minHeight: 0,
@@ -490,7 +493,7 @@ function DualIconBtn({ label, icon, onClick }: { label: string; icon: ReactNode;
 
 function DividerBar({ state }: { state: AppState }) {
   const routes = useRoutes();
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const bSpeaks = state.settings.activeSpeaker === 'B';
   const status = state.take.isRecording
     ? {

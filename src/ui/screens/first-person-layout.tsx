@@ -23,9 +23,9 @@ import type { ReactNode } from 'react';
 import { AppLog } from '../../base/app-log';
 import { sourceLanguagesFor, targetLanguagesForMode } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
-import { toUiLang } from '../../base/texts/text-row';
 import type { AsrKind } from '../../base/asr-languages';
 import { formatBytes } from '../../base/format-bytes';
+import { formatNumber } from '../../base/format-number';
 import { senseVoiceEntry, hyMtEntry, whisperEntries } from '../../inference/models/model-catalog';
 import { maxTakeSeconds, type AppState } from '../../state/app-state';
 import { brandGradient, colors, withAlpha } from '../app-theme';
@@ -165,19 +165,19 @@ export function bannerModel(
       const total = whisperEntries.reduce((sum, s) => sum + s.sizeBytes, 0);
       return {
         title,
-        subtitle: `Whisper small · ${formatBytes(total)} · ${text(uiLang, 'whisperGroupShort')}`,
+        subtitle: `Whisper small · ${formatBytes(total, uiLang)} · ${text(uiLang, 'whisperGroupShort')}`,
         downloading: state.models.whisper.downloading,
         ratio: state.models.whisper.ratio,
-        amount: state.models.whisper.amountText,
+        amount: state.models.whisper.amountText(uiLang),
         open: () => open('config'),
       };
     }
     return {
       title,
-      subtitle: `${senseVoiceEntry.name} · ${formatBytes(senseVoiceEntry.sizeBytes)} · ${text(uiLang, 'asrSub')}`,
+      subtitle: `${text(uiLang, senseVoiceEntry.nameId)} · ${formatBytes(senseVoiceEntry.sizeBytes, uiLang)} · ${text(uiLang, 'asrSub')}`,
       downloading: state.models.senseVoice.downloading,
       ratio: state.models.senseVoice.ratio,
-      amount: state.models.senseVoice.amountText,
+      amount: state.models.senseVoice.amountText(uiLang),
       open: () => open('asr'),
     };
   }
@@ -185,19 +185,19 @@ export function bannerModel(
   if (state.settings.config.nmtMode === 'nllb') {
     return {
       title,
-      subtitle: `${text(uiLang, 'nllbTitle')} · ${text(uiLang, 'nllbGroupTip', { size: formatBytes(state.models.nllb.totalBytes) })}`,
+      subtitle: `${text(uiLang, 'nllbTitle')} · ${text(uiLang, 'nllbGroupTip', { size: formatBytes(state.models.nllb.totalBytes, uiLang) })}`,
       downloading: state.models.nllb.downloading,
       ratio: state.models.nllb.ratio,
-      amount: state.models.nllb.amountText,
+      amount: state.models.nllb.amountText(uiLang),
       open: () => open('config'),
     };
   }
   return {
     title,
-    subtitle: `${hyMtEntry.name} · ${formatBytes(hyMtEntry.sizeBytes)} · ${text(uiLang, 'nmtSub')}`,
+    subtitle: `${text(uiLang, hyMtEntry.nameId)} · ${formatBytes(hyMtEntry.sizeBytes, uiLang)} · ${text(uiLang, 'nmtSub')}`,
     downloading: state.models.hyMt.downloading,
     ratio: state.models.hyMt.ratio,
-    amount: state.models.hyMt.amountText,
+    amount: state.models.hyMt.amountText(uiLang),
     open: () => open('hymt'),
   };
 }
@@ -235,7 +235,10 @@ function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: UiL
           </Typography>
           <Typography sx={{ fontSize: 12, color: colors.warnText }}>
             {model.downloading
-              ? text(uiLang, 'downloadingProgressOf', { percent, amount: model.amount })
+              ? text(uiLang, 'downloadingProgressOf', {
+                  percent: formatNumber(percent, uiLang),
+                  amount: model.amount,
+                })
               : model.subtitle}
           </Typography>
         </Box>
@@ -420,7 +423,7 @@ function EmptyState({ uiLang }: { uiLang: UiLang }) {
 export function FirstPersonLayout({ shown }: { shown: boolean }) {
   const state = useAppState('settings', 'models', 'take', 'notices');
   const routes = useRoutes();
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const channels = state.take.engine?.channelStates ?? [];
   const openDownload = (target: 'asr' | 'hymt' | 'config') =>
     target === 'config' ? routes.config() : routes.modelDownload(target);

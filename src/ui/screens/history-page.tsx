@@ -1,9 +1,8 @@
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import { Box, Stack, Typography } from '@mui/material';
-import { langById } from '../../base/languages';
+import { langLocalizedName } from '../../base/languages';
 import type { ChannelState } from '../../session/channels';
 import { text, type UiLang } from '../../base/text-table';
-import { toUiLang } from '../../base/texts/text-row';
 import { useAppState } from '../app-state-context';
 import { LangPair } from '../components/channel-card';
 import { EmptyNotice } from '../components/empty-notice';
@@ -17,7 +16,11 @@ function HistoryChannelGroup({ state, uiLang }: { state: ChannelState; uiLang: U
   return (
     <Box component="section" sx={{ bgcolor: colors.white, borderRadius: '18px', p: 2, mb: 2 }}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1.5 }}>
-        <LangPair src={state.channel.src} tgt={state.channel.tgt} name={(id) => langById(id).name} />
+        <LangPair
+          src={state.channel.src}
+          tgt={state.channel.tgt}
+          name={(id) => langLocalizedName(id, uiLang)}
+        />
         <Typography sx={{ fontSize: 12, color: colors.hint, whiteSpace: 'nowrap' }}>
           {state.segments.length} {text(uiLang, 'records')}
         </Typography>
@@ -46,7 +49,7 @@ function HistoryEmpty({ uiLang }: { uiLang: UiLang }) {
 /** Every utterance the engine still holds, by channel, newest first. */
 export function HistoryPage() {
   const state = useAppState('settings', 'take');
-  const uiLang = toUiLang(state.settings.dualLangA);
+  const uiLang = state.settings.uiLang;
   const channels = state.take.engine?.channelStates ?? [];
   const total = channels.reduce((sum, c) => sum + c.segments.length, 0);
   return (
