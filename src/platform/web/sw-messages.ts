@@ -1,0 +1,12 @@
+// The page's requests to the service worker, answered on the port sent with them.
+
+/** Fetch these URLs and keep them for offline use. */
+export interface KeepRequest {
+  kind: 'keep';
+  urls: string[];
+}
+
+/** The URLs that could not be fetched; the next request tries them again. */
+export interface KeepReply {
+  failed: string[];
+}
