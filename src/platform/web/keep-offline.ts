@@ -21,20 +21,20 @@ function offlineSets(): Promise<OfflineSets> {
 export async function keepOffline(wants: OfflineWants): Promise<void> {
   if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
   const { runtimes, voices } = await offlineSets();
+  const url = (path: string) => new URL(`${import.meta.env.BASE_URL}${path}`, location.href).href;
   const paths = [
     ...wants.runtimes.flatMap((r) => runtimes[r]),
     ...wants.voices.flatMap((v) => voices[v] ?? []),
   ];
-  const urls = [...new Set(paths)].map(
-    (path) => new URL(`${import.meta.env.BASE_URL}${path}`, location.href).href,
-  );
+  const urls = [...new Set(paths)].map(url);
+  const current = [...new Set([...Object.values(runtimes), ...Object.values(voices)].flat())].map(url);
   const worker = (await navigator.serviceWorker.ready).active;
   if (!worker || urls.length === 0) return;
   const channel = new MessageChannel();
   const reply = new Promise<KeepReply>((resolve) => {
     channel.port1.onmessage = (event: MessageEvent<KeepReply>) => resolve(event.data);
   });
-  worker.postMessage({ kind: 'keep', urls } satisfies KeepRequest, [channel.port2]);
+  worker.postMessage({ kind: 'keep', urls, current } satisfies KeepRequest, [channel.port2]);
   const { failed } = await reply;
   channel.port1.close();
   if (failed.length > 0) throw new Error(`not kept for offline use: ${failed.join(', ')}`);

@@ -4,6 +4,8 @@
 export interface KeepRequest {
   kind: 'keep';
   urls: string[];
+  /** Every file this build can keep: kept files of other builds are dropped. */
+  current: string[];
 }
 
 /** The URLs that could not be fetched; the next request tries them again. */

@@ -43,8 +43,13 @@ sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));
 /** What the page asked to keep, beside the precache: whole files, by URL. */
 const keptCache = 'marlune-kept';
 
-async function keep(urls: readonly string[]): Promise<KeepReply> {
+/** A deployment's own file beside the build: fresh from the host while it answers, else the kept copy. */
+const deploymentFile = new URL('assets/model-hosts.json', sw.registration.scope).href;
+
+async function keep({ urls, current }: KeepRequest): Promise<KeepReply> {
   const cache = await caches.open(keptCache);
+  const wanted = new Set([...current, deploymentFile]);
+  for (const stale of (await cache.keys()).filter((r) => !wanted.has(r.url))) await cache.delete(stale);
   const failed: string[] = [];
   await Promise.all(
     urls.map(async (url) => {
@@ -65,7 +70,7 @@ sw.addEventListener('message', (event) => {
   const request = event.data as KeepRequest;
   const [port] = event.ports;
   if (request?.kind !== 'keep' || !port) return;
-  event.waitUntil(keep(request.urls).then((reply) => port.postMessage(reply)));
+  event.waitUntil(keep(request).then((reply) => port.postMessage(reply)));
 });
 
 const isolation: Record<string, string> = {
@@ -85,8 +90,22 @@ function isolated(response: Response): Response {
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
 }
 
+async function fromHostElseKept(request: Request): Promise<Response> {
+  const cache = await caches.open(keptCache);
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put(request.url, response.clone());
+    return response;
+  } catch (e) {
+    const kept = await cache.match(request.url);
+    if (kept) return kept;
+    throw e;
+  }
+}
+
 async function respond(request: Request): Promise<Response> {
   const url = new URL(request.url);
+  if (url.href === deploymentFile) return isolated(await fromHostElseKept(request));
   const cached =
     (await matchPrecache(url.pathname)) ??
     (await (await caches.open(keptCache)).match(url.href, { ignoreSearch: true })) ??
