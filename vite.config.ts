@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { espeakDataAssets } from './scripts/espeak-data-plugin.ts';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cachedOnDemand, offlineSets } from './scripts/offline-sets-plugin.ts';
 import { securityHeaders, securityMetaTags } from './scripts/security-headers.ts';
 
 // Threads in ONNX Runtime Web and wllama need cross-origin isolation.
@@ -16,6 +17,7 @@ export default defineConfig({
   plugins: [
     react(),
     espeakDataAssets(),
+    offlineSets(),
     securityMetaTags(),
     VitePWA({
       strategies: 'injectManifest',
@@ -23,6 +25,8 @@ export default defineConfig({
       filename: 'sw.ts',
       // main.tsx registers it, after the first render.
       injectRegister: false,
+      // The icons are in the shell's own list already.
+      includeManifestIcons: false,
       manifest: {
         name: '澜声 · 实时翻译',
         short_name: '澜声',
@@ -41,14 +45,12 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // The shell, the WebAssembly runtimes and the packaged assets; never model files.
-        globPatterns: [
-          '**/*.{html,js,mjs,css,wasm,png,svg,ico,json,webmanifest,txt,mvn,model,data,bin}',
-          // The eSpeak NG data set: files without extensions.
-          'assets/espeak-ng-data/**',
+        // Only the shell: the runtimes and eSpeak NG's data join the offline copy when models are downloaded.
+        // (The plugin adds the web app manifest itself.)
+        globPatterns: ['**/*.{html,js,mjs,css,png,svg,ico,json}'],
+        manifestTransforms: [
+          async (entries) => ({ manifest: entries.filter((e) => !cachedOnDemand(e.url)), warnings: [] }),
         ],
-        globIgnores: ['**/*.onnx', '**/*.gguf', '**/*.part'],
-        maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
         rollupFormat: 'iife',
       },
     }),

@@ -2,6 +2,8 @@
 // imports only this file; the adapters live in web/ and node/ and are
 // installed once at start by the page, a worker bootstrap or a test setup.
 import type * as OrtCommon from 'onnxruntime-common';
+import type { OfflineWants } from './offline-sets';
+export type { OfflineRuntime, OfflineWants } from './offline-sets';
 
 /** Key-value preference store (localStorage on the page, a JSON file in Node). */
 export interface Preferences {
@@ -188,6 +190,8 @@ export interface FileExport {
 export interface OfflineCache {
   /** Sets it up; may reload the app once to run under it. */
   register(): Promise<void>;
+  /** Fetches, while online, what these runtimes and voices need and keeps it for offline use. */
+  keep(wants: OfflineWants): Promise<void>;
 }
 
 export interface DeviceInfo {

@@ -3,6 +3,7 @@ import { ImageTextExtractor } from '../session/image-text-extractor';
 import { appEngines, type AppEngines } from './app-engines';
 import { ModelLibrary } from './model-library';
 import { Notices } from './notices';
+import { OfflineKeeper } from './offline-keeper';
 import { Observable } from './observable';
 import { Settings } from './settings';
 import { TakeController } from './take-controller';
@@ -67,6 +68,8 @@ export class AppState extends Observable implements AppSlices {
     });
     this.take = new TakeController(this.settings, this.models, this.notices, engines);
     for (const slice of this._slices) slice.subscribe(() => this.notify());
+    const offline = new OfflineKeeper(this.settings, this.models);
+    for (const slice of [this.settings, this.models]) slice.subscribe(() => offline.update());
   }
 
   private get _slices(): readonly Observable[] {

@@ -11,7 +11,7 @@ import { PageStack } from './page-stack';
 import { RestartContext } from './restart';
 import { AddressDialogHost } from './dialogs/address-dialog';
 import { ConfirmHost } from './dialogs/confirm-dialog';
-import { ModelDownloadDialogHost } from './dialogs/model-download-dialog';
+import { ModelDownloadDialogHost } from './dialogs/model-download-host';
 import { FeedbackSheetHost } from './components/feedback-button';
 
 const globalStyles = (

@@ -1,5 +1,5 @@
 import { Box, Slide } from '@mui/material';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, Suspense, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { useBackLayer } from './back-stack';
 
 interface Pages {
@@ -53,7 +53,10 @@ function StackedPage({
         sx={{ position: 'fixed', inset: 0, zIndex: 1100, bgcolor: 'background.default', overflow: 'hidden' }}
         role="presentation"
       >
-        <ClosePageContext.Provider value={onClose}>{entry.page}</ClosePageContext.Provider>
+        <ClosePageContext.Provider value={onClose}>
+          {/* Pages load on demand: the page's own background until the code is there. */}
+          <Suspense fallback={null}>{entry.page}</Suspense>
+        </ClosePageContext.Provider>
       </Box>
     </Slide>
   );

@@ -1,8 +1,14 @@
+import { lazy } from 'react';
 import { usePages } from './page-stack';
-import { CameraTranslatePage } from './screens/camera-translate-page';
-import { ConfigPage } from './screens/config-page';
 import { HistoryPage } from './screens/history-page';
-import { useShowModelDownloadDialog, type SingleModelKind } from './dialogs/model-download-dialog';
+import type { SingleModelKind } from './dialogs/model-download-dialog';
+import { useShowModelDownloadDialog } from './dialogs/model-download-host';
+
+// Loaded when first opened, so that the first page paints sooner.
+const CameraTranslatePage = lazy(async () => ({
+  default: (await import('./screens/camera-translate-page')).CameraTranslatePage,
+}));
+const ConfigPage = lazy(async () => ({ default: (await import('./screens/config-page')).ConfigPage }));
 
 /** The pages and dialogs a screen can open. */
 export interface Routes {

@@ -108,14 +108,19 @@ describe('recognition on the generated models', slow, () => {
     AppLog.enabled = true;
     try {
       expect(await recognise('en', speech)).toBe(whisperFixtureTexts.en);
+      // Only a likely silence needs the average log probability, and then the line shows it.
+      expect(await recognise('en', silence)).toBe('');
     } finally {
       AppLog.enabled = false;
     }
     await vi.waitFor(() => {
       const lines = important.mock.calls.flat();
       expect(lines).toContainEqual(
+        expect.stringMatching(/^Whisper 解码：mel=\d+ms，encoder=\d+ms，token=6，noSpeech=0\.00$/),
+      );
+      expect(lines).toContainEqual(
         expect.stringMatching(
-          /^Whisper 解码：mel=\d+ms，encoder=\d+ms，token=6，noSpeech=0\.00，avgLogProb=-0\.27$/,
+          /^Whisper 解码：mel=\d+ms，encoder=\d+ms，token=3，noSpeech=0\.98，avgLogProb=-8\.83$/,
         ),
       );
       expect(lines).toContainEqual(

@@ -9,10 +9,10 @@ import { text } from '../../base/text-table';
 import { WorkerCodedError, workerCodes, type WorkerRequestOf } from '../../platform/worker-protocol';
 import { postLog, serveProtocol } from '../workers/worker-request-chain';
 import { WhisperMel } from '../dsp/whisper-mel';
+import { chooseToken } from './whisper-token-choice';
 import { WhisperTokenizer } from './whisper-tokenizer';
 import type { WhisperProtocol } from './whisper-protocol';
 
-const space = 220;
 const noSpeechThreshold = 0.6;
 const logProbThreshold = -1.0;
 const longestLoopPeriod = 8;
@@ -86,14 +86,16 @@ class WhisperWorker {
         text('zh', 'engineWhisperUnsupported', { code }),
       );
     const d = await this._decode(loaded, pcm, key, language, maxTokens, verbose);
+    const likelySilence = d.noSpeech > noSpeechThreshold;
     const average = d.tokens.length === 0 ? -10 : d.logProbSum / (d.tokens.length + 1);
     if (verbose) {
       this._log(
         `Whisper 解码：mel=${d.melMs}ms，encoder=${d.encoderMs}ms，token=${d.tokens.length}，` +
-          `noSpeech=${d.noSpeech.toFixed(2)}，avgLogProb=${average.toFixed(2)}`,
+          `noSpeech=${d.noSpeech.toFixed(2)}` +
+          (likelySilence ? `，avgLogProb=${average.toFixed(2)}` : ''),
       );
     }
-    if (d.noSpeech > noSpeechThreshold && average < logProbThreshold) return '';
+    if (likelySilence && average < logProbThreshold) return '';
     return loaded.tokenizer.decode(d.tokens).trim();
   }
 
@@ -153,8 +155,8 @@ class WhisperWorker {
           const top = Math.min(eot, vocab - 1);
           if (step === 0) noSpeech = noSpeechProbability(data, vocab, tokenizer.noCaptionsId, verbose);
           choice = chooseToken(data, last * vocab, top, eot, step === 0);
-          // The average log probability matters only to a likely silence, or to the log line.
-          if (verbose || noSpeech > noSpeechThreshold)
+          // The average log probability matters only to the check of a likely silence.
+          if (noSpeech > noSpeechThreshold)
             logProbSum += logProbOf(data, last * vocab, top, Math.min(choice, top));
         } finally {
           logits.dispose();
@@ -251,24 +253,6 @@ function noSpeechProbability(data: Float32Array, vocab: number, id: number, exac
   let sum = 0;
   for (let i = 0; i < vocab; i++) sum += Math.exp(data[i] - max);
   return Math.exp(data[id] - max) / sum;
-}
-
-/**
- * The id with the largest logit among ids 0..`top` (ties: the lowest id). At
- * the first step end-of-text and the bare space are excluded; with nothing
- * left to choose the choice is end-of-text.
- */
-function chooseToken(data: Float32Array, start: number, top: number, eot: number, first: boolean): number {
-  let best = -1;
-  let bestValue = -Infinity;
-  for (let i = 0; i <= top; i++) {
-    const v = data[start + i];
-    if (v > bestValue && !(first && (i === eot || i === space))) {
-      bestValue = v;
-      best = i;
-    }
-  }
-  return best < 0 ? eot : best;
 }
 
 /** The log probability of `id` among ids 0..`top`: its logit minus their log-sum-exp. */

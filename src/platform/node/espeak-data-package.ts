@@ -18,6 +18,7 @@ interface PackedFile {
 }
 
 let table: Map<string, PackedFile> | null = null;
+let dictionaries: Map<string, string> | null = null;
 const packageDir = dirname(createRequire(import.meta.url).resolve('@echogarden/espeak-ng-emscripten'));
 const dataFile = join(packageDir, 'espeak-ng.data');
 
@@ -46,19 +47,29 @@ export function espeakDataFiles(): Map<string, PackedFile> {
   const data = readFileSync(dataFile);
   const byName = new Map([...packed.keys()].map((path) => [path.split('/').pop()!.toLowerCase(), path]));
   const keep = new Set(['phontab', 'phonindex', 'phondata', 'intonations']);
+  const dictionaryOfVoice = new Map<string, string>();
   for (const voice of new Set(espeakVoices.values())) {
     const path = byName.get(voice);
     const file = path?.startsWith('lang/') ? packed.get(path) : undefined;
     if (!path || !file)
       throw new Error(`eSpeak NG voice ${voice} is not in @echogarden/espeak-ng-emscripten`);
     keep.add(path);
-    keep.add(dictionaryOf(data.subarray(file.start, file.end).toString('utf8')));
+    const dictionary = dictionaryOf(data.subarray(file.start, file.end).toString('utf8'));
+    keep.add(dictionary);
+    dictionaryOfVoice.set(voice, dictionary);
   }
   const files = new Map([...packed].filter(([path]) => keep.has(path)));
   const missing = [...keep].filter((path) => !files.has(path));
   if (missing.length > 0) throw new Error(`eSpeak NG data lacks ${missing.join(', ')}`);
   table = files;
+  dictionaries = new Map([...espeakVoices].map(([lang, voice]) => [lang, dictionaryOfVoice.get(voice)!]));
   return files;
+}
+
+/** Language id → the path of its dictionary, relative to espeak-ng-data. */
+export function espeakDictionaries(): ReadonlyMap<string, string> {
+  espeakDataFiles();
+  return dictionaries!;
 }
 
 export function espeakManifest(): string {

@@ -89,7 +89,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     network: { metered: () => false },
     wakeLock: { keepScreenOn: async () => null },
     fileExport: folderFileExport(external),
-    offlineCache: { register: async () => undefined },
+    // Everything is on disk already.
+    offlineCache: { register: async () => undefined, keep: async () => undefined },
     imageCodec: sharpImageCodec,
     loadOrt: () => import('onnxruntime-node'),
     loadLlama: loadNodeLlama,

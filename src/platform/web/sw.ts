@@ -1,8 +1,10 @@
-// The app's service worker: serves the shell, the WebAssembly runtimes and the
-// packaged assets from its cache so the app opens offline, and adds the
-// cross-origin isolation headers (needed for threads) when the host did not.
+// The app's service worker: serves the shell from its precache so the app
+// opens offline, keeps what the page asks for once models are downloaded (the
+// WebAssembly runtimes, eSpeak NG's data), and adds the cross-origin isolation
+// headers (needed for threads) when the host did not.
 // Model files live in OPFS and never pass through here.
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
+import type { KeepReply, KeepRequest } from './sw-messages';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -11,6 +13,10 @@ interface FetchEvent extends ExtendableEvent {
   request: Request;
   respondWith(response: Promise<Response>): void;
 }
+interface ExtendableMessageEvent extends ExtendableEvent {
+  data: unknown;
+  ports: readonly MessagePort[];
+}
 interface ServiceWorkerScope {
   location: Location;
   registration: { scope: string };
@@ -18,6 +24,7 @@ interface ServiceWorkerScope {
   clients: { claim(): Promise<void> };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
 }
 
 type PrecacheList = (string | { url: string; revision: string | null })[];
@@ -32,6 +39,39 @@ cleanupOutdatedCaches();
 // needs comes with it in the same precache.
 sw.addEventListener('install', () => void sw.skipWaiting());
 sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));
+
+/** What the page asked to keep, beside the precache: whole files, by URL. */
+const keptCache = 'marlune-kept';
+
+/** A deployment's own file beside the build: fresh from the host while it answers, else the kept copy. */
+const deploymentFile = new URL('assets/model-hosts.json', sw.registration.scope).href;
+
+async function keep({ urls, current }: KeepRequest): Promise<KeepReply> {
+  const cache = await caches.open(keptCache);
+  const wanted = new Set([...current, deploymentFile]);
+  for (const stale of (await cache.keys()).filter((r) => !wanted.has(r.url))) await cache.delete(stale);
+  const failed: string[] = [];
+  await Promise.all(
+    urls.map(async (url) => {
+      if ((await matchPrecache(url)) || (await cache.match(url))) return;
+      try {
+        const response = await fetch(url);
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        await cache.put(url, response);
+      } catch {
+        failed.push(url);
+      }
+    }),
+  );
+  return { failed };
+}
+
+sw.addEventListener('message', (event) => {
+  const request = event.data as KeepRequest;
+  const [port] = event.ports;
+  if (request?.kind !== 'keep' || !port) return;
+  event.waitUntil(keep(request).then((reply) => port.postMessage(reply)));
+});
 
 const isolation: Record<string, string> = {
   'cross-origin-opener-policy': 'same-origin',
@@ -50,10 +90,25 @@ function isolated(response: Response): Response {
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
 }
 
+async function fromHostElseKept(request: Request): Promise<Response> {
+  const cache = await caches.open(keptCache);
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put(request.url, response.clone());
+    return response;
+  } catch (e) {
+    const kept = await cache.match(request.url);
+    if (kept) return kept;
+    throw e;
+  }
+}
+
 async function respond(request: Request): Promise<Response> {
   const url = new URL(request.url);
+  if (url.href === deploymentFile) return isolated(await fromHostElseKept(request));
   const cached =
     (await matchPrecache(url.pathname)) ??
+    (await (await caches.open(keptCache)).match(url.href, { ignoreSearch: true })) ??
     // Every page of the app is the one shell.
     (request.mode === 'navigate'
       ? await matchPrecache(new URL('index.html', sw.registration.scope).pathname)

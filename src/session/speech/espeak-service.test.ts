@@ -176,6 +176,25 @@ describe('unpacking the data set', () => {
     expect(await p.fs.exists(`${await p.dirs.support()}/espeak-ng-data/phontab`)).toBe(false);
   });
 
+  it('offline, dictionaries that were not kept are left out and unpacked by the next start', async () => {
+    let offline = true;
+    const p = freshPlatform({
+      read: async (name) => {
+        if (offline && name.endsWith('/ru_dict')) throw new TypeError('Failed to fetch');
+        return realAssets.read(name);
+      },
+    });
+    const dir = `${await p.dirs.support()}/espeak-ng-data`;
+    expect(await new EspeakService(native)._ensureDataPath()).toBe(dir);
+    expect(await p.fs.exists(`${dir}/ru_dict`)).toBe(false);
+    expect(await p.fs.exists(`${dir}/cmn_dict`)).toBe(true);
+    expect(await p.fs.exists(`${dir}/phontab`)).toBe(true);
+    offline = false;
+    expect(await new EspeakService(native)._ensureDataPath()).toBe(dir);
+    expect(await p.fs.exists(`${dir}/ru_dict`)).toBe(true);
+    expect(await p.fs.exists(`${dir}/missing-dictionaries.txt`)).toBe(false);
+  });
+
   it('an empty manifest fails init with its text', async () => {
     freshPlatform(manifestOnly('_manifest.txt\n\n  \n'));
     expect(await new EspeakService(native).init()).toBe(false);

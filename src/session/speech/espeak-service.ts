@@ -12,6 +12,8 @@ const assetDir = 'espeak-ng-data';
 const manifestAsset = `${assetDir}/_manifest.txt`;
 /** Written last by the unpack, so that its presence means the whole data set is there. */
 const marker = 'phontab';
+/** Lists the dictionaries an unpack could not read (offline, not kept): the next start unpacks again. */
+const missingNote = 'missing-dictionaries.txt';
 const unpackBatch = 32;
 
 export class EspeakService {
@@ -99,7 +101,8 @@ export class EspeakService {
     const p = platform();
     try {
       const dir = `${await p.dirs.support()}/${assetDir}`;
-      if (await p.fs.exists(`${dir}/${marker}`)) return dir;
+      if ((await p.fs.exists(`${dir}/${marker}`)) && !(await p.fs.exists(`${dir}/${missingNote}`)))
+        return dir;
       const manifest = await p.assets.read(manifestAsset);
       const files = new TextDecoder()
         .decode(manifest ?? new Uint8Array())
@@ -113,16 +116,31 @@ export class EspeakService {
       // Each directory once, before its files: a file-system call costs far more than a loop here.
       const parentOf = (file: string) => `${dir}/${file}`.slice(0, `${dir}/${file}`.lastIndexOf('/'));
       for (const parent of new Set(files.map(parentOf))) await p.fs.mkdirs(parent);
+      // Offline, only the dictionaries of the languages kept for offline use can be read:
+      // the others are left out and noted, and the next start (online, or with more kept) tries again.
+      const skipped: string[] = [];
       const copy = async (file: string) => {
-        const bytes = await p.assets.read(`${assetDir}/${file}`);
-        if (!bytes) throw new AppError('sessionSpeechAssetMissing', { asset: `${assetDir}/${file}` });
+        const name = `${assetDir}/${file}`;
+        const dictionary = file.endsWith('_dict');
+        const bytes = await p.assets.read(name).catch((e: unknown) => {
+          if (dictionary) return null;
+          throw e;
+        });
+        if (!bytes && dictionary) return void skipped.push(file);
+        if (!bytes) throw new AppError('sessionSpeechAssetMissing', { asset: name });
         await p.fs.write(`${dir}/${file}`, bytes);
       };
       const rest = files.filter((f) => f !== marker);
       for (let i = 0; i < rest.length; i += unpackBatch) {
         await Promise.all(rest.slice(i, i + unpackBatch).map(copy));
       }
+      if (skipped.length > 0) {
+        AppLog.warn(`eSpeak 词典暂不可用，下次启动再试：${skipped.join(', ')}`);
+        await p.fs.write(`${dir}/${missingNote}`, skipped.join('\n'));
+      }
       if (files.includes(marker)) await copy(marker);
+      if (skipped.length === 0 && (await p.fs.exists(`${dir}/${missingNote}`)))
+        await p.fs.delete(`${dir}/${missingNote}`);
       AppLog.important(`eSpeak asset 解包完成：${files.length} 个文件 → ${dir}`);
       return dir;
     } catch (e) {

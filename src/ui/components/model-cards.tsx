@@ -16,13 +16,8 @@ import { colors, lightCard, withAlpha } from '../app-theme';
 import { guardDownload } from '../download-guard';
 import { useAskAddress } from '../dialogs/address-dialog';
 import { useConfirm } from '../dialogs/confirm-dialog';
-import {
-  Pill,
-  singleModel,
-  statusPill,
-  useShowModelDownloadDialog,
-  type SingleModelKind,
-} from '../dialogs/model-download-dialog';
+import { Pill, singleModel, statusPill, type SingleModelKind } from '../dialogs/model-download-dialog';
+import { useShowModelDownloadDialog } from '../dialogs/model-download-host';
 
 function ModelCategoryCard({
   title,

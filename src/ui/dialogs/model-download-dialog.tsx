@@ -21,7 +21,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { text, type UiLang } from '../../base/text-table';
 import { formatBytes } from '../../base/format-bytes';
 import { formatPercent } from '../../base/format-number';
@@ -383,7 +383,13 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
 }
 
 /** The dialog over the current page; downloads go on after it closes. */
-function ModelDownloadDialog({ kind, onClose }: { kind: SingleModelKind | null; onClose: () => void }) {
+export function ModelDownloadDialog({
+  kind,
+  onClose,
+}: {
+  kind: SingleModelKind | null;
+  onClose: () => void;
+}) {
   const state = useAppState('models', 'settings');
   useBackLayer(kind !== null, onClose);
   return (
@@ -396,21 +402,5 @@ function ModelDownloadDialog({ kind, onClose }: { kind: SingleModelKind | null; 
     >
       {kind && <Body key={kind} state={state} kind={kind} onClose={onClose} />}
     </Dialog>
-  );
-}
-
-const ShowDialog = createContext<(kind: SingleModelKind) => void>(() => undefined);
-
-export function useShowModelDownloadDialog(): (kind: SingleModelKind) => void {
-  return useContext(ShowDialog);
-}
-
-export function ModelDownloadDialogHost({ children }: { children: ReactNode }) {
-  const [kind, setKind] = useState<SingleModelKind | null>(null);
-  return (
-    <ShowDialog.Provider value={setKind}>
-      {children}
-      <ModelDownloadDialog kind={kind} onClose={() => setKind(null)} />
-    </ShowDialog.Provider>
   );
 }

@@ -19,7 +19,7 @@ import {
   SwipeableDrawer,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { langById, langNativeName, langSecondaryName, nllbLanguages } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
 import { formatBytes } from '../../base/format-bytes';
@@ -35,13 +35,15 @@ import { guardDownload } from '../download-guard';
 import { useClosePage, usePages } from '../page-stack';
 import { useAskAddress } from '../dialogs/address-dialog';
 import { useConfirm } from '../dialogs/confirm-dialog';
-import { ImageCropPage } from './image-crop-page';
 import { ImageFullscreenViewer } from './image-fullscreen-viewer';
 import { Pill, statusPill } from '../dialogs/model-download-dialog';
 import { NoticeDialog } from '../dialogs/notice-dialog';
 import { PageBar } from '../components/page-bar';
 import { TtsButton } from '../components/tts-speak-button';
 import { errorText } from '../../base/errors';
+
+// Loaded with the first photo.
+const ImageCropPage = lazy(async () => ({ default: (await import('./image-crop-page')).ImageCropPage }));
 
 /** The photo page's languages: the full list, in list order. */
 const allLanguages = nllbLanguages;

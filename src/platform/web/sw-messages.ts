@@ -1,0 +1,14 @@
+// The page's requests to the service worker, answered on the port sent with them.
+
+/** Fetch these URLs and keep them for offline use. */
+export interface KeepRequest {
+  kind: 'keep';
+  urls: string[];
+  /** Every file this build can keep: kept files of other builds are dropped. */
+  current: string[];
+}
+
+/** The URLs that could not be fetched; the next request tries them again. */
+export interface KeepReply {
+  failed: string[];
+}
