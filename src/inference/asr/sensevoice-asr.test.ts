@@ -193,13 +193,26 @@ describe('loading', () => {
     return new TextEncoder().encode(`${text.slice(0, firstValue)}x${text.slice(firstValue + 1)}`);
   };
 
+  // Blanked from `tag` on, again at the same length.
+  const cmvnWithout = (tag: string) => {
+    const text = new TextDecoder().decode(senseVoiceFixtureFiles().cmvn);
+    const cut = text.indexOf(tag);
+    return new TextEncoder().encode(text.slice(0, cut).padEnd(text.length, ' '));
+  };
+
   it.each([
     [
       'a corrupt model file',
       () => ({ model: new TextEncoder().encode('not an onnx model') }),
       /protobuf parsing failed/,
     ],
-    ['a malformed CMVN number', () => ({ cmvn: brokenCmvn() }), /CMVN 数值格式错误/],
+    ['a malformed CMVN number', () => ({ cmvn: brokenCmvn() }), /am\.mvn 无效：数值格式错误："x/],
+    [
+      'a CMVN text without its scales',
+      () => ({ cmvn: cmvnWithout('<Rescale>') }),
+      /am\.mvn 无效：Rescale 有 0 个数值，应为 560 个/,
+    ],
+    ['a blank CMVN text', () => ({ cmvn: cmvnWithout('<') }), /am\.mvn 无效：AddShift 有 0 个数值/],
   ])('%s fails the load, keeps the buffer, and the next call loads again', async (_name, broken, message) => {
     const asr = new OnnxSenseVoiceAsr(await installSenseVoiceFixture(broken()));
     await expect(asr.feedPartial(twoSeconds)).rejects.toThrow(message);
