@@ -169,16 +169,6 @@ describe('download', () => {
     expect(progress[1].received).toBe(0);
   });
 
-  it('drops a partial file already at full size after the 416 and downloads afresh from the next source', async () => {
-    const m = await servedModel();
-    await writePart(m, m.content);
-    await download(m.spec);
-
-    expect(logged('warn')[0]).toMatch(/^下载源「国内镜像（hf-mirror）」失败：HTTP 416（HttpStatusError）\n/);
-    expect(requestsOf(m.path(1))[0].range).toBeNull();
-    expect(readBytes(m.finalPath).equals(m.content)).toBe(true);
-  });
-
   it.each([404, 500])('moves on from HTTP %i on the first source to the second', async (status) => {
     const m = await servedModel();
     server.fault(m.path(0), { kind: 'status', status });
@@ -456,6 +446,17 @@ describe('download against a broken server', () => {
       faults: [{ source: 0, fault: { kind: 'gzip' }, times: Infinity }],
       warn: null,
       requests: (m) => expect(requestsOf(m.path(0))).toHaveLength(1),
+    },
+    {
+      name: 'a complete partial file and a 416 giving its length as the total: finished without a byte more',
+      part: 200_000,
+      faults: [],
+      warn: null,
+      requests: (m) => {
+        expect(rangeOf(m, 0)).toEqual(['bytes=200000-']);
+        expect(rangeOf(m, 1)).toEqual([]);
+        expect(logged('info')).toContain('服务端确认临时文件已完整（200000 字节），直接校验');
+      },
     },
     {
       name: 'a gzip bomb: stopped at half again the catalogue size, on every source',

@@ -6,6 +6,7 @@ import { formatBytes } from '../../base/format-bytes';
 import { ModelFileStatus, type ModelSource, type CatalogEntry } from './model-catalog';
 import { AppError, CausedAppError, errorMessage } from '../../base/errors';
 import { text, type UiLang } from '../../base/text-table';
+import { parseContentRange, parseLength, rangeProblem, unsatisfiedTotal } from './range-protocol';
 
 export type ProgressCallback = (progress: DownloadProgress) => void;
 
@@ -191,49 +192,6 @@ interface Transfer {
   gzip: boolean;
 }
 
-interface ContentRange {
-  start: number;
-  end: number;
-  total: number | null;
-}
-
-/** "bytes start-end/total" (the total may be "*"); null when the header does not read so. */
-function parseContentRange(header: string | null): ContentRange | null {
-  const match = header?.trim().match(/^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i);
-  if (!match) return null;
-  const [start, end] = [Number(match[1]), Number(match[2])];
-  const total = match[3] === '*' ? null : Number(match[3]);
-  if (end < start || (total !== null && end >= total)) return null;
-  return { start, end, total };
-}
-
-function parseLength(header: string | null): number | null {
-  return header !== null && /^\s*\d+\s*$/.test(header) ? Number(header) : null;
-}
-
-/** Why a 206 does not continue the partial file from `offset` to the end; null when it does. */
-function rangeProblem(
-  response: HttpResponse,
-  gzip: boolean,
-  offset: number,
-  known: number | null,
-): AppError | null {
-  if (gzip) return new AppError('dlRangeGzip');
-  const header = response.headers.get('content-range');
-  const range = parseContentRange(header);
-  if (!range)
-    return header === null ? new AppError('dlRangeHeaderNone') : new AppError('dlRangeHeader', { header });
-  if (range.start !== offset) return new AppError('dlRangeStart', { start: range.start, offset });
-  if (range.total !== null && range.end !== range.total - 1)
-    return new AppError('dlRangeEnd', { end: range.end, total: range.total });
-  if (range.total !== null && known !== null && range.total !== known)
-    return new AppError('dlRangeTotalChanged', { known, total: range.total });
-  const length = parseLength(response.headers.get('content-length'));
-  if (length !== null && length !== range.end - range.start + 1)
-    return new AppError('dlRangeLength', { length, start: range.start, end: range.end });
-  return null;
-}
-
 /**
  * One request and its response, appended to the partial file; returns the
  * bytes now in it. A response that does not continue where it was asked to is
@@ -271,13 +229,30 @@ async function fetchInto(
       throw e;
     }
     try {
+      // The app stopped between the last byte and the rename: the partial file is the whole file.
+      if (
+        response.status === 416 &&
+        offset > 0 &&
+        unsatisfiedTotal(response.headers.get('content-range')) === offset
+      ) {
+        AppLog.info(`服务端确认临时文件已完整（${offset} 字节），直接校验`);
+        return offset;
+      }
       if (response.status !== 200 && response.status !== 206)
         throw new HttpStatusError(response.status, source.url);
       const gzip = (response.headers.get('content-encoding') ?? '').toLowerCase().includes('gzip');
       const contentLength = parseLength(response.headers.get('content-length'));
       let declaredEnd: number | null = null;
       if (response.status === 206) {
-        const problem = rangeProblem(response, gzip, offset, transfer.total);
+        const problem = rangeProblem(
+          {
+            contentRange: response.headers.get('content-range'),
+            contentLength: response.headers.get('content-length'),
+            gzip,
+          },
+          offset,
+          transfer.total,
+        );
         if (problem !== null && offset > 0) {
           AppLog.warn(`服务端返回的分段与请求不符（${problem.message}），丢弃临时文件，从头下载`);
           await fs().delete(part);
