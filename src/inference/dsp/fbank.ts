@@ -56,6 +56,11 @@ function cmvnBlock(text: string, name: string): number[] {
   return values;
 }
 
+/** The shift and scale vectors of the model's CMVN text; a `CmvnFormatError` unless each has 560 finite values. */
+export function parseCmvn(text: string): { addShift: number[]; rescale: number[] } {
+  return { addShift: cmvnBlock(text, 'AddShift'), rescale: cmvnBlock(text, 'Rescale') };
+}
+
 /**
  * The triangular filters, stored by FFT bin. Neighbouring triangles overlap
  * only pairwise, so bin k feeds at most the falling side of one filter and
@@ -126,8 +131,7 @@ export class SenseVoiceFbank {
    * the vectors stay as they were.
    */
   loadCmvn(text: string): void {
-    const addShift = cmvnBlock(text, 'AddShift');
-    const rescale = cmvnBlock(text, 'Rescale');
+    const { addShift, rescale } = parseCmvn(text);
     this.addShift = addShift;
     this.rescale = rescale;
   }

@@ -8,10 +8,14 @@ export interface ModelSource {
   readonly url: string;
 }
 
+/** The shape a file's content is checked against, to its end, before it counts as downloaded. */
+export type ContentKind = 'onnx' | 'gguf' | 'tokenizerJson' | 'sentencePiece' | 'cmvn' | 'dictionary';
+
 /** A small file of the same distribution that must sit beside the main file. */
 export interface ModelCompanion {
   readonly fileName: string;
   readonly sizeBytes: number;
+  readonly content?: ContentKind;
   /** Lower-case hex digest, when the exact file is known. */
   readonly sha256?: string;
 }
@@ -38,6 +42,8 @@ export interface CatalogEntryInit {
   /** Fixed sources, or a function that builds them from the configured hosts when asked. */
   sources: readonly ModelSource[] | (() => readonly ModelSource[]);
   magic?: string | null;
+  /** Null only for files of tests and tools that are not models. */
+  content?: ContentKind | null;
   companions?: readonly ModelCompanion[];
 }
 
@@ -51,6 +57,7 @@ export class CatalogEntry {
   readonly fileName: string;
   readonly sizeBytes: number;
   readonly magic: string | null;
+  readonly content: ContentKind | null;
   readonly companions: readonly ModelCompanion[];
   private readonly _sources: CatalogEntryInit['sources'];
 
@@ -63,6 +70,7 @@ export class CatalogEntry {
     this.fileName = init.fileName;
     this.sizeBytes = init.sizeBytes;
     this.magic = init.magic ?? null;
+    this.content = init.content ?? null;
     this.companions = init.companions ?? [];
     this._sources = init.sources;
     Object.freeze(this);
@@ -98,6 +106,7 @@ export class CatalogEntry {
       sizeBytes: this.sizeBytes,
       sources: this._sources,
       magic: this.magic,
+      content: this.content,
       companions: this.companions,
     };
   }
@@ -143,6 +152,7 @@ export const hyMtEntry = new CatalogEntry({
   fileName: 'Hy-MT2-1.8B-2Bit.gguf',
   sizeBytes: 600534880,
   magic: 'GGUF',
+  content: 'gguf',
   sources: threeSources(
     { repo: 'tencent/Hy-MT2-1.8B-2Bit-GGUF', path: 'Hy-MT2-1.8B-2Bit.gguf' },
     { repo: 'Tencent-Hunyuan/Hy-MT2-1.8B-2bit-GGUF', revision: 'master', path: 'Hy-MT2-1.8B-2Bit.gguf' },
@@ -151,10 +161,11 @@ export const hyMtEntry = new CatalogEntry({
 
 /** The recogniser's CMVN text and SentencePiece vocabulary come with the model, from the same repository. */
 export const senseVoiceCompanions: readonly ModelCompanion[] = Object.freeze([
-  { fileName: 'am.mvn', sizeBytes: 11203 },
+  { fileName: 'am.mvn', sizeBytes: 11203, content: 'cmvn' },
   {
     fileName: 'chn_jpn_yue_eng_ko_spectok.bpe.model',
     sizeBytes: 377341,
+    content: 'sentencePiece',
     sha256: 'aa87f86064c3730d799ddf7af3c04659151102cba548bce325cf06ba4da4e6a8',
   },
 ]);
@@ -167,6 +178,7 @@ export const senseVoiceEntry = new CatalogEntry({
   dir: 'models/asr',
   fileName: 'model_quant.onnx',
   sizeBytes: 241216270,
+  content: 'onnx',
   sources: threeSources(
     { repo: 'Lindqvar/SenseVoiceSmall-onnx', path: 'model_quant.onnx' },
     { repo: 'iic/SenseVoiceSmall-onnx', revision: 'master', path: 'model_quant.onnx' },
@@ -186,6 +198,7 @@ export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/nllb',
     fileName: 'encoder_model_quantized.onnx',
     sizeBytes: 419120483,
+    content: 'onnx',
     sources: threeSources(
       { repo: nllbRepo, path: 'onnx/encoder_model_quantized.onnx' },
       { repo: nllbRepo, revision: 'master', path: 'onnx/encoder_model_quantized.onnx' },
@@ -199,6 +212,7 @@ export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/nllb',
     fileName: 'decoder_model_merged_quantized.onnx',
     sizeBytes: 475505771,
+    content: 'onnx',
     sources: threeSources(
       { repo: nllbRepo, path: 'onnx/decoder_model_merged_quantized.onnx' },
       { repo: nllbRepo, revision: 'master', path: 'onnx/decoder_model_merged_quantized.onnx' },
@@ -212,6 +226,7 @@ export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/nllb',
     fileName: 'tokenizer.json',
     sizeBytes: 17331176,
+    content: 'tokenizerJson',
     sources: threeSources(
       { repo: nllbTokenizerRepo, path: 'tokenizer.json' },
       { repo: nllbTokenizerRepo, revision: 'master', path: 'tokenizer.json' },
@@ -230,6 +245,7 @@ export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/whisper',
     fileName: 'encoder_model_quantized.onnx',
     sizeBytes: 92324809,
+    content: 'onnx',
     sources: threeSources(
       { repo: whisperRepo, path: 'onnx/encoder_model_quantized.onnx' },
       { repo: whisperRepo, revision: 'master', path: 'onnx/encoder_model_quantized.onnx' },
@@ -243,6 +259,7 @@ export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/whisper',
     fileName: 'decoder_model_merged_quantized.onnx',
     sizeBytes: 156780950,
+    content: 'onnx',
     sources: threeSources(
       { repo: whisperRepo, path: 'onnx/decoder_model_merged_quantized.onnx' },
       { repo: whisperRepo, revision: 'master', path: 'onnx/decoder_model_merged_quantized.onnx' },
@@ -256,6 +273,7 @@ export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/whisper',
     fileName: 'tokenizer.json',
     sizeBytes: 2480466,
+    content: 'tokenizerJson',
     sources: threeSources(
       { repo: whisperRepo, path: 'tokenizer.json' },
       { repo: whisperRepo, revision: 'master', path: 'tokenizer.json' },
@@ -275,6 +293,7 @@ export const ocrEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/ocr',
     fileName: 'ch_PP-OCRv4_det_infer.onnx',
     sizeBytes: 4745517,
+    content: 'onnx',
     sources: modelScopeSource({
       repo: ocrRepo,
       revision: ocrRevision,
@@ -289,6 +308,7 @@ export const ocrEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/ocr',
     fileName: 'ch_PP-OCRv4_rec_infer.onnx',
     sizeBytes: 10857958,
+    content: 'onnx',
     sources: modelScopeSource({
       repo: ocrRepo,
       revision: ocrRevision,
@@ -303,6 +323,7 @@ export const ocrEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/ocr',
     fileName: 'ppocr_keys_v1.txt',
     sizeBytes: 26249,
+    content: 'dictionary',
     sources: modelScopeSource({
       repo: ocrRepo,
       revision: ocrRevision,

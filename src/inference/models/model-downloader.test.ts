@@ -7,7 +7,14 @@ import { AppLog } from '../../base/app-log';
 import { platform } from '../../platform/platform';
 import { startFaultServer, type Fault, type FaultServer } from '../../../test/fault-server';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
-import { hyMtEntry, ModelFileStatus, CatalogEntry, senseVoiceEntry, type ModelSource } from './model-catalog';
+import {
+  hyMtEntry,
+  ModelFileStatus,
+  CatalogEntry,
+  senseVoiceEntry,
+  type ContentKind,
+  type ModelSource,
+} from './model-catalog';
 import {
   AllSourcesFailedError,
   downloadTimeouts,
@@ -53,7 +60,13 @@ interface Served {
 
 /** A file served under three source paths, and a catalogue entry for it in a fresh model directory. */
 async function servedModel(
-  options: { size?: number; content?: Buffer; magic?: string | null; base?: CatalogEntry } = {},
+  options: {
+    size?: number;
+    content?: Buffer;
+    magic?: string | null;
+    kind?: ContentKind | null;
+    base?: CatalogEntry;
+  } = {},
 ) {
   const n = ++counter;
   const content = options.content ?? randomBytes(options.size ?? 200_000);
@@ -70,6 +83,7 @@ async function servedModel(
     sizeBytes: content.length,
     sources,
     magic: options.magic ?? null,
+    content: options.kind ?? null,
     companions: options.base ? undefined : [],
   });
   const finalPath = await ModelDownloader.pathOf(spec);

@@ -3,7 +3,9 @@ import { platform, type HttpResponse } from '../../platform/platform';
 import { BatchedAppender } from './batched-appender';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
 import { formatBytes } from '../../base/format-bytes';
-import { ModelFileStatus, type ModelSource, type CatalogEntry } from './model-catalog';
+import { ModelFileStatus, type ContentKind, type ModelSource, type CatalogEntry } from './model-catalog';
+import { contentProblem, expectedTextOf } from './content-check';
+import { defaultModelHosts } from './model-hosts';
 import { AppError, CausedAppError, errorMessage } from '../../base/errors';
 import { text, type UiLang } from '../../base/text-table';
 import { parseContentRange, parseLength, rangeProblem, unsatisfiedTotal } from './range-protocol';
@@ -37,6 +39,25 @@ class RangeMismatchError extends ModelContentError {
   }
 }
 
+/** The file is not of its kind (an error page, a cut transfer); `found` says what came instead. */
+class ContentShapeError extends ModelContentError {
+  constructor(
+    readonly file: string,
+    readonly kind: ContentKind,
+    readonly found: AppError,
+  ) {
+    super('dlContentShape', { file, expected: text('zh', expectedTextOf[kind]), found: found.message });
+  }
+
+  override textIn(lang: UiLang): string {
+    return text(lang, this.textId, {
+      file: this.file,
+      expected: text(lang, expectedTextOf[this.kind]),
+      found: this.found.textIn(lang),
+    });
+  }
+}
+
 /** A transfer that went wrong in a way a retry from the partial file may mend. */
 export class DownloadError extends AppError {}
 
@@ -54,9 +75,20 @@ interface FileTarget {
   fileName: string;
   sizeBytes: number;
   magic: string | null;
-  /** Companions are known exactly: their length must equal `sizeBytes`. */
+  content: ContentKind | null;
+  /** Companions are known exactly: their length must equal `sizeBytes` from any source. */
   exactSize: boolean;
   sha256?: string;
+}
+
+/**
+ * The built-in hosts serve the catalogue's very files, so their length is
+ * known; a deployment's hosts or a custom address may serve another build.
+ */
+function servesCatalogueFile(source: ModelSource): boolean {
+  if (source.labelId === 'modelSourceCustom') return false;
+  const origin = new URL(source.url).origin;
+  return Object.values(defaultModelHosts).includes(origin);
 }
 
 /** Time allowed until the response headers arrive, and between two chunks of the body. */
@@ -92,6 +124,7 @@ function mainTarget(spec: CatalogEntry, dir: string): FileTarget {
     fileName: spec.fileName,
     sizeBytes: spec.sizeBytes,
     magic: spec.magic,
+    content: spec.content,
     exactSize: false,
   };
 }
@@ -103,6 +136,7 @@ function companionTargets(spec: CatalogEntry, dir: string): FileTarget[] {
     fileName: c.fileName,
     sizeBytes: c.sizeBytes,
     magic: null,
+    content: c.content ?? null,
     exactSize: true,
     sha256: c.sha256,
   }));
@@ -165,13 +199,17 @@ async function sha256Hex(data: Uint8Array): Promise<string> {
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-async function verify(part: string, target: FileTarget, received: number): Promise<void> {
+async function verify(part: string, target: FileTarget, received: number, exactSize: boolean): Promise<void> {
   const length = await lengthOrZero(part);
   if (length !== received || length <= 0) {
     throw new DownloadError('dlIncompleteWrite', { received, written: length });
   }
-  if (target.exactSize && length !== target.sizeBytes) {
-    throw new ModelContentError('dlSizeMismatch', { actual: length, expected: target.sizeBytes });
+  if (exactSize && length !== target.sizeBytes) {
+    throw new ModelContentError('dlFileSizeMismatch', {
+      file: target.fileName,
+      actual: length,
+      expected: target.sizeBytes,
+    });
   }
   if (target.magic !== null) {
     const head = await fs().read(part, 0, 4);
@@ -182,6 +220,10 @@ async function verify(part: string, target: FileTarget, received: number): Promi
     const digest = await sha256Hex(await fs().read(part));
     if (digest !== target.sha256) throw new ModelContentError('dlDigestMismatch', { digest });
   }
+  if (target.content !== null) {
+    const found = await contentProblem(part, target.content);
+    if (found) throw new ContentShapeError(target.fileName, target.content, found);
+  }
 }
 
 /** What the attempts at one file have learnt so far. */
@@ -190,6 +232,23 @@ interface Transfer {
   total: number | null;
   /** The last response was gzip-encoded: its bytes cannot be resumed by a byte range. */
   gzip: boolean;
+}
+
+/**
+ * Whether a 200 to a range request may replace the partial file: from a
+ * built-in host its length must be the catalogue's; elsewhere it must at
+ * least be as long as what is already there.
+ */
+function wholeBodyPlausible(
+  gzip: boolean,
+  declared: number | null,
+  offset: number,
+  sizeBytes: number,
+  exactSize: boolean,
+): boolean {
+  if (gzip) return !exactSize;
+  if (declared === null) return false;
+  return exactSize ? declared === sizeBytes : declared >= offset;
 }
 
 /**
@@ -205,6 +264,7 @@ async function fetchInto(
   token: DownloadCancelToken,
   onProgress: ProgressCallback | undefined,
   transfer: Transfer,
+  exactSize: boolean,
 ): Promise<number> {
   let offset = startOffset;
   for (;;) {
@@ -264,7 +324,14 @@ async function fetchInto(
         transfer.total = range.total ?? transfer.total;
         declaredEnd = range.end + 1;
       } else {
-        // The server sends the whole file: what was there before is discarded.
+        // The server sends the whole file: what was there before goes only for a body that could be the model.
+        if (offset > 0 && !wholeBodyPlausible(gzip, contentLength, offset, sizeBytes, exactSize)) {
+          throw new DownloadError('dlRangeIgnored', {
+            offset,
+            declared: contentLength ?? text('zh', 'dlDeclaredNone'),
+            expected: sizeBytes,
+          });
+        }
         if (await fs().exists(part)) await fs().delete(part);
         offset = 0;
         if (!gzip && contentLength !== null) transfer.total = declaredEnd = contentLength;
@@ -413,9 +480,19 @@ async function downloadFile(
     const source = sources[sourceIndex];
     try {
       AppLog.info(`开始从「${text('zh', source.labelId)}」下载模型：${target.name}`);
-      const received = await fetchInto(source, part, offset, target.sizeBytes, token, onProgress, transfer);
+      const exactSize = target.exactSize || servesCatalogueFile(source);
+      const received = await fetchInto(
+        source,
+        part,
+        offset,
+        target.sizeBytes,
+        token,
+        onProgress,
+        transfer,
+        exactSize,
+      );
       AppLog.info(`${target.name} 网络接收完成，实际字节数 ${received}，开始校验`);
-      await verify(part, target, received);
+      await verify(part, target, received, exactSize);
       AppLog.info(`${target.name} 校验通过，开始落盘`);
       if (await fs().exists(finalPath)) await fs().delete(finalPath);
       await fs().rename(part, finalPath);

@@ -1,11 +1,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../base/app-log';
 import { platform } from '../../platform/platform';
 import { startFaultServer, type FaultServer } from '../../../test/fault-server';
+import { standIn } from '../../../test/model-stand-ins';
 import { DownloadProgress } from './download-progress';
 import { ModelFileStatus, whisperEntries, type CatalogEntry } from './model-catalog';
 import { ModelDownloader } from './model-downloader';
@@ -35,7 +35,7 @@ afterEach(() => {
 /** The Whisper group shrunk to small files under two local sources, in a fresh directory. */
 function smallWhisperGroup(sizes = [30_000, 40_000, 5_000]) {
   const n = ++round;
-  const contents = sizes.map((size) => randomBytes(size));
+  const contents = sizes.map((size, i) => standIn(whisperEntries[i].content, size));
   const specs: CatalogEntry[] = whisperEntries.map((spec, i) => {
     const paths = ['a', 'b'].map((src) => `/g${n}/${src}/${spec.fileName}`);
     for (const p of paths) {
