@@ -47,6 +47,10 @@ export type Fault =
   | { kind: 'overlong'; extra: number }
   /** Resets a request that arrives on a kept-alive connection before answering, as a stale socket does. */
   | { kind: 'staleConnection' }
+  /** Answers 200 with this text instead of the file, as a portal or an error page does. */
+  | { kind: 'page'; body: string }
+  /** 200 with only the first `bytes` of the file, under a Content-Length that says so. */
+  | { kind: 'short'; bytes: number }
   /** A chain of this many redirects before the file. */
   | { kind: 'redirect'; hops: number }
   /** The body in pieces of `chunkBytes`, one every `intervalMs`. */
@@ -172,6 +176,11 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
       res.end();
       return;
     }
+    if (fault.kind === 'page') {
+      res.writeHead(200, { 'content-type': 'text/html', 'content-length': Buffer.byteLength(fault.body) });
+      res.end(fault.body);
+      return;
+    }
     const file = await resolveFile(root, url.pathname);
     if (!file) return serveStatic(req, res);
     switch (fault.kind) {
@@ -207,6 +216,12 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
           'content-encoding': 'gzip',
           'content-length': body.length,
         });
+        res.end(body);
+        return;
+      }
+      case 'short': {
+        const body = (await fsp.readFile(file.path)).subarray(0, fault.bytes);
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
         res.end(body);
         return;
       }

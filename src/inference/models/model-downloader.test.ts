@@ -22,6 +22,8 @@ import {
   ModelContentError,
   ModelDownloader,
 } from './model-downloader';
+import { defaultModelHosts } from './model-hosts';
+import { standIn } from '../../../test/model-stand-ins';
 import { errorText } from '../../base/errors';
 import { text } from '../../base/text-table';
 
@@ -382,6 +384,10 @@ interface FaultCase {
   name: string;
   size?: number;
   content?: (size: number) => Buffer;
+  /** The content kind the file is checked as; none by default. */
+  kind?: ContentKind;
+  /** Served as if from the built-in hosts, whose files have the catalogue's length. */
+  builtInHosts?: boolean;
   /** Bytes of the served file already in the partial file. */
   part?: number;
   /** Faults of source i, applied once (or always with `times` Infinity). */
@@ -397,6 +403,22 @@ interface FaultCase {
 }
 
 const rangeOf = (m: Served, i: number) => requestsOf(m.path(i)).map((r) => r.range);
+
+/** Points the model's sources at the built-in hosts, and has the fault server answer them. */
+function answerBuiltInHosts(m: Served): void {
+  const hosts = Object.values(defaultModelHosts);
+  m.spec = m.spec.copyWith({
+    sources: m.spec.sources.map((s, i) => ({ ...s, url: hosts[i] + new URL(s.url).pathname })),
+  });
+  const http = platform().http;
+  const request = http.request.bind(http);
+  vi.spyOn(http, 'request').mockImplementation((url, init) => {
+    const at = new URL(url);
+    return request(hosts.includes(at.origin) ? server.origin + at.pathname : url, init);
+  });
+}
+
+const errorPage = '<!DOCTYPE html><html><body>Please sign in to continue</body></html>';
 
 describe('download against a broken server', () => {
   const honestBytes = async (m: Served) => {
@@ -473,6 +495,46 @@ describe('download against a broken server', () => {
       },
     },
     {
+      name: 'an error page for an ONNX model from a built-in host: refused by its length, the next source',
+      kind: 'onnx',
+      builtInHosts: true,
+      faults: [{ source: 0, fault: { kind: 'page', body: errorPage } }],
+      warn: /^下载源「国内镜像（hf-mirror）」失败：m\d+\.bin 的大小不对：应为 200000 字节，收到 67 字节。/,
+    },
+    {
+      name: 'an error page for an ONNX model from another host: refused by its content, the next source',
+      kind: 'onnx',
+      faults: [{ source: 0, fault: { kind: 'page', body: errorPage } }],
+      warn: /^下载源「国内镜像（hf-mirror）」失败：m\d+\.bin 的内容不对：应为 ONNX 模型（.*），收到的是 67 字节、开头为“<!DOCTYPE html><html><body>Pleas”的内容。/,
+    },
+    {
+      name: 'a body declared and sent 1000 bytes short from a built-in host: refused by its length',
+      builtInHosts: true,
+      faults: [{ source: 0, fault: { kind: 'short', bytes: 199_000 } }],
+      warn: /^下载源「国内镜像（hf-mirror）」失败：m\d+\.bin 的大小不对：应为 200000 字节，收到 199000 字节/,
+    },
+    {
+      name: 'a body declared and sent 1000 bytes short from another host: refused as cut by its content',
+      kind: 'onnx',
+      faults: [{ source: 0, fault: { kind: 'short', bytes: 199_000 } }],
+      warn: /^下载源「国内镜像（hf-mirror）」失败：m\d+\.bin 的内容不对：.*收到的是 199000 字节的内容，其结构在第 2 字节处越过文件末尾/,
+    },
+    {
+      name: 'a 200 with a page to a range request: the partial file stays and the next source resumes it',
+      part: 150_000,
+      faults: [{ source: 0, fault: { kind: 'page', body: errorPage } }],
+      warn: /^下载源「国内镜像（hf-mirror）」失败：服务端没有从第 150000 字节续传，而是发来整份内容（声明长度 67），与 200000 字节的模型不符；已保留下载好的部分（DownloadError）/,
+      requests: (m) => expect(rangeOf(m, 1)).toEqual(['bytes=150000-']),
+    },
+    {
+      name: 'a 200 with the whole file to a range request from a built-in host: started over',
+      part: 150_000,
+      builtInHosts: true,
+      faults: [{ source: 0, fault: { kind: 'ignoreRange' } }],
+      warn: null,
+      requests: (m) => expect(rangeOf(m, 0)).toEqual(['bytes=150000-']),
+    },
+    {
       name: 'a gzip bomb: stopped at half again the catalogue size, on every source',
       faults: [0, 1, 2].map((source) => ({
         source,
@@ -500,7 +562,13 @@ describe('download against a broken server', () => {
   ];
 
   it.each(cases)('$name', async (c) => {
-    const m = await servedModel({ content: c.content?.(c.size ?? 200_000), size: c.size });
+    const size = c.size ?? 200_000;
+    const m = await servedModel({
+      content: c.content?.(size) ?? (c.kind ? standIn(c.kind, size) : undefined),
+      size: c.size,
+      kind: c.kind,
+    });
+    if (c.builtInHosts) answerBuiltInHosts(m);
     if (c.part) await writePart(m, m.content.subarray(0, c.part));
     await c.before?.(m);
     for (const f of c.faults) server.fault(m.path(f.source), f.fault, f.times ?? 1);
