@@ -76,6 +76,8 @@ async function pageDownload(page: Page, d: PageDownload, hold = false): Promise<
         fileName: d.fileName,
         sizeBytes: d.size,
         magic: d.magic,
+        // Random stand-ins: only the transfer is under test here.
+        content: null,
         sources: d.urls.map((url) => ({ labelId: 'modelSourceCustom' as const, url })),
       });
       const token = new DownloadCancelToken();
@@ -291,6 +293,7 @@ test('OPFS write throughput of the 1 GiB benchmark file', async ({ page }) => {
           fileName: 'model-1g.bin',
           sizeBytes: size,
           magic: null,
+          content: null,
           sources: [{ labelId: 'modelSourceCustom', url }],
         });
         const started = performance.now();

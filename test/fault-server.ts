@@ -82,8 +82,8 @@ export interface FaultServer {
   fault(path: string, fault: Fault, times?: number): void;
   clearFaults(): void;
   /**
-   * Resolves once the next stalled response has sent its bytes (and they have had a moment to
-   * arrive), or the next held request has come in.
+   * Resolves once the next stalled response has handed its bytes to the socket, or the next held
+   * request has come in; that the client took the bytes in is for the test to wait for on its side.
    */
   stalled(): Promise<void>;
   close(): Promise<void>;
@@ -113,9 +113,10 @@ async function partialBody(
   if (range && range !== 'unsatisfiable')
     headers['content-range'] = `bytes ${start}-${file.size - 1}/${file.size}`;
   res.writeHead(range && range !== 'unsatisfiable' ? 206 : 200, headers);
-  res.write(body.subarray(0, Math.min(afterBytes, body.length)));
-  // Let the bytes leave before the fault.
-  await pause(50);
+  // Handed to the socket before the fault; whether the client took them in, the tests wait for on their side.
+  await new Promise<void>((done) =>
+    res.write(body.subarray(0, Math.min(afterBytes, body.length)), () => done()),
+  );
 }
 
 export async function startFaultServer(root: string): Promise<FaultServer> {
@@ -261,7 +262,8 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
       }
       case 'drop':
         await partialBody(req, res, file, fault.afterBytes);
-        if (fault.lingerMs) await pause(fault.lingerMs);
+        // A reset discards what the peer has not read yet: a drop mid-body keeps the bytes sent before it.
+        await pause(fault.lingerMs ?? 50);
         res.socket?.resetAndDestroy();
         return;
       case 'truncate':

@@ -17,6 +17,7 @@ import { ModelDownloader } from '../inference/models/model-downloader';
 import { resetModelHosts, setModelHosts } from '../inference/models/model-hosts';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform } from '../platform/platform';
+import { firstChunkTaken } from '../../test/body-taken';
 import { startFaultServer, type FaultServer } from '../../test/fault-server';
 import { standIn } from '../../test/model-stand-ins';
 import { scriptedEngines, type ScriptedEngines } from '../../test/scripted-engines';
@@ -113,7 +114,7 @@ describe('AppState downloads', () => {
     const path = serve(hyMtEntry, gguf(400_000));
     server.fault(path, { kind: 'stall', afterBytes: 100_000 }, 1);
     const { state } = await freshState();
-    const stalled = server.stalled();
+    const stalled = firstChunkTaken(path);
     const running = state.models.hyMt.download();
     expect(state.models.hyMt.downloading).toBe(true);
     await stalled;
@@ -135,7 +136,7 @@ describe('AppState downloads', () => {
     const path = serve(hyMtEntry, gguf(400_000));
     server.fault(path, { kind: 'stall', afterBytes: 100_000 }, 1);
     const { state } = await freshState();
-    const stalled = server.stalled();
+    const stalled = firstChunkTaken(path);
     const running = state.models.hyMt.download();
     await stalled;
     await state.models.hyMt.delete();
@@ -153,7 +154,7 @@ describe('AppState downloads', () => {
     const path = serve(hyMtEntry, gguf(400_000));
     server.fault(path, { kind: 'stall', afterBytes: 100_000 }, 1);
     const { state } = await freshState();
-    const stalled = server.stalled();
+    const stalled = firstChunkTaken(path);
     const running = state.models.hyMt.download();
     await stalled;
     await state.dispose();

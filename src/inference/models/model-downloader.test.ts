@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../base/app-log';
 import { platform } from '../../platform/platform';
+import { firstChunkTaken } from '../../../test/body-taken';
 import { startFaultServer, type Fault, type FaultServer } from '../../../test/fault-server';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
 import {
@@ -333,7 +334,7 @@ describe('download', () => {
     const m = await servedModel({ size: 400_000 });
     server.fault(m.path(0), { kind: 'stall', afterBytes: 100_000 }, 1);
     const token = new DownloadCancelToken();
-    const stalled = server.stalled();
+    const stalled = firstChunkTaken(m.path(0));
     const running = download(m.spec, { token });
     await stalled;
     token.cancel();
