@@ -303,6 +303,20 @@ export const modelTexts = {
     ko: '모델 파일 헤더 검증에 실패했습니다(magic="{magic}")',
     yue: '模型檔案頭校驗失敗（magic="{magic}"）',
   },
+  dlStorageFull: {
+    zh: '存储空间已满：请至少释放 {need} 后继续下载，已下载的部分会保留',
+    en: 'Storage is full: free at least {need} and resume the download; the part already downloaded is kept',
+    ja: 'ストレージがいっぱいです：{need} 以上の空きを作ってからダウンロードを再開してください。ダウンロード済みの部分は保持されます',
+    ko: '저장 공간이 가득 찼습니다: {need} 이상 확보한 뒤 다운로드를 재개하세요. 이미 받은 부분은 유지됩니다',
+    yue: '儲存空間滿咗：請至少騰出 {need} 再繼續下載，已經下載咗嘅部分會保留',
+  },
+  dlPlacementFailed: {
+    zh: '已下载并校验的模型文件无法保存到位（{reason}）；文件已保留，请检查存储后继续下载',
+    en: 'The downloaded and verified model file could not be put in place ({reason}); it is kept, check the storage and resume the download',
+    ja: 'ダウンロードして検証したモデルファイルを配置できませんでした（{reason}）。ファイルは保持されています。ストレージを確認してからダウンロードを再開してください',
+    ko: '다운로드하고 검증한 모델 파일을 제자리에 저장하지 못했습니다({reason}). 파일은 유지되니 저장소를 확인한 뒤 다운로드를 재개하세요',
+    yue: '已經下載同校驗好嘅模型檔案放唔到入位（{reason}）；檔案已經保留，請檢查儲存空間再繼續下載',
+  },
   dlContentShape: {
     zh: '{file} 的内容不对：应为 {expected}，收到的是 {found}。请换一个下载源或稍后重试',
     en: '{file} has the wrong content: expected {expected}, got {found}. Try another download source or try again later',

@@ -22,6 +22,8 @@ import {
   HttpStatusError,
   ModelContentError,
   ModelDownloader,
+  ModelPlacementError,
+  StorageFullError,
 } from './model-downloader';
 import { defaultModelHosts } from './model-hosts';
 import { standIn } from '../../../test/model-stand-ins';
@@ -95,6 +97,7 @@ async function servedModel(
 
 const requestsOf = (path: string) => server.requests.filter((r) => r.path === path || r.path.endsWith(path));
 const readBytes = (path: string) => readFileSync(path);
+const rangeOf = (m: Served, i: number) => requestsOf(m.path(i)).map((r) => r.range);
 
 async function download(
   spec: CatalogEntry,
@@ -325,6 +328,57 @@ describe('download', () => {
     );
   });
 
+  const noSpace = () =>
+    Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+  it('stops on a full disk with what to free, asking no other source and keeping the partial file', async () => {
+    const m = await servedModel();
+    await writePart(m, m.content.subarray(0, 50_000));
+    const fs = platform().fs;
+    const openAppend = fs.openAppend.bind(fs);
+    vi.spyOn(fs, 'openAppend').mockImplementation(async (path) => {
+      const real = await openAppend(path);
+      return {
+        ...real,
+        write: () => Promise.reject(noSpace()),
+        flush: () => real.flush(),
+        close: () => real.close(),
+      };
+    });
+    const failure = await download(m.spec).catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(StorageFullError);
+    expect([errorText(failure, 'zh'), errorText(failure, 'en')]).toEqual([
+      '存储空间已满：请至少释放 146 KB 后继续下载，已下载的部分会保留',
+      'Storage is full: free at least 146 KB and resume the download; the part already downloaded is kept',
+    ]);
+    expect(requestsOf(m.path(1))).toEqual([]);
+    expect(await ModelDownloader.bytesOnDisk(m.spec)).toBe(50_000);
+  });
+
+  it('keeps one truth when the size mark cannot be written: failed, partial, and a resume finishes it', async () => {
+    const m = await servedModel();
+    const fs = platform().fs;
+    const write = fs.write.bind(fs);
+    vi.spyOn(fs, 'write').mockImplementation((path, data) =>
+      path.endsWith('.size') ? Promise.reject(new Error('EIO: i/o error, write')) : write(path, data),
+    );
+    const failure = await download(m.spec).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ModelPlacementError);
+    expect(errorText(failure, 'zh')).toBe(
+      '已下载并校验的模型文件无法保存到位（EIO: i/o error, write）；文件已保留，请检查存储后继续下载',
+    );
+    expect(requestsOf(m.path(1))).toEqual([]);
+    expect(await ModelDownloader.status(m.spec)).toBe(ModelFileStatus.partial);
+    expect(await ModelDownloader.readyPath(m.spec)).toBeNull();
+
+    vi.mocked(fs.write).mockRestore();
+    await download(m.spec);
+    expect(rangeOf(m, 0).at(-1)).toBe('bytes=200000-');
+    expect(await ModelDownloader.status(m.spec)).toBe(ModelFileStatus.ready);
+    expect(readBytes(m.finalPath).equals(m.content)).toBe(true);
+  });
+
   it('fails without sources', async () => {
     const m = await servedModel();
     await expect(download(m.spec.copyWith({ sources: [] }))).rejects.toThrow('未配置模型下载源');
@@ -402,8 +456,6 @@ interface FaultCase {
   /** Checks of the requests made. */
   requests?: (m: Served) => void;
 }
-
-const rangeOf = (m: Served, i: number) => requestsOf(m.path(i)).map((r) => r.range);
 
 /** Points the model's sources at the built-in hosts, and has the fault server answer them. */
 function answerBuiltInHosts(m: Served): void {

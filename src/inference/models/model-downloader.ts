@@ -58,6 +58,25 @@ class ContentShapeError extends ModelContentError {
   }
 }
 
+/** The device has no room left for the file; the partial file stays for a resume once there is. */
+export class StorageFullError extends AppError {
+  constructor(need: number) {
+    super('dlStorageFull', { need: formatBytes(Math.max(need, 0)) });
+  }
+}
+
+/** The verified file could not be put in place; it stays as the partial file, and the status says so. */
+export class ModelPlacementError extends CausedAppError {
+  constructor(cause: unknown) {
+    super('dlPlacementFailed', cause);
+  }
+}
+
+const isStorageFull = (e: unknown): boolean =>
+  typeof e === 'object' &&
+  e !== null &&
+  ((e as { code?: unknown }).code === 'ENOSPC' || (e as { name?: unknown }).name === 'QuotaExceededError');
+
 /** A transfer that went wrong in a way a retry from the partial file may mend. */
 export class DownloadError extends AppError {}
 
@@ -450,6 +469,23 @@ async function receive(response: HttpResponse, r: Reception): Promise<number> {
   }
 }
 
+/**
+ * Puts a verified partial file in place with its size mark. The mark goes
+ * first: should it fail, the complete partial file is what the status sees
+ * (not a final file without its mark), and a resume finishes it at once.
+ */
+async function place(part: string, finalPath: string, received: number): Promise<void> {
+  try {
+    await fs().write(markOf(finalPath), String(received));
+    if (await fs().exists(finalPath)) await fs().delete(finalPath);
+    await fs().rename(part, finalPath);
+  } catch (e) {
+    if (isStorageFull(e)) throw e;
+    await ignoreFailure(fs().delete(markOf(finalPath)));
+    throw new ModelPlacementError(e);
+  }
+}
+
 /** Tries the sources from `startIndex` on until one delivers a verified file; returns its length and index. */
 async function downloadFile(
   target: FileTarget,
@@ -494,15 +530,19 @@ async function downloadFile(
       AppLog.info(`${target.name} 网络接收完成，实际字节数 ${received}，开始校验`);
       await verify(part, target, received, exactSize);
       AppLog.info(`${target.name} 校验通过，开始落盘`);
-      if (await fs().exists(finalPath)) await fs().delete(finalPath);
-      await fs().rename(part, finalPath);
+      await place(part, finalPath, received);
       AppLog.info(`${target.name} 已重命名为最终文件：${finalPath}`);
-      await fs().write(markOf(finalPath), String(received));
       AppLog.info(`${target.name} 已写入 .size 标记（${received}）`);
       AppLog.info(`模型下载完成：${finalPath}（${formatBytes(received)}）`);
       return { received, sourceIndex };
     } catch (e) {
       if (e instanceof ModelDownloadCancelled || token.isCancelled) throw new ModelDownloadCancelled();
+      // The device, not the source, failed: another source would fail the same way.
+      if (isStorageFull(e)) {
+        const partLength = await lengthOrZero(part).catch(() => 0);
+        throw new StorageFullError(target.sizeBytes - partLength);
+      }
+      if (e instanceof ModelPlacementError) throw e;
       AppLog.warn(
         `下载源「${text('zh', source.labelId)}」失败：${errorMessage(e)}（${typeNameOf(e)}）\n${stackOf(e)}`,
       );
