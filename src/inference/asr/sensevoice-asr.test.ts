@@ -15,6 +15,7 @@ import {
 import { writeSentencePieceModel } from '../../../test/sentencepiece-writer';
 import { synthSpeech } from '../../../test/synth-audio';
 import { OnnxSenseVoiceAsr, senseVoiceCmvnAsset } from './sensevoice-asr';
+import { SenseVoiceFbank } from '../dsp/fbank';
 import { senseVoiceEntry } from '../models/model-catalog';
 import { senseVoiceVocabAsset } from './sensevoice-tokenizer';
 
@@ -149,6 +150,29 @@ describe('recognition with the fixture model', () => {
       await installSenseVoiceFixture({ model: encodeOnnxModel(noLogits) }),
     );
     expect(await second.feedPartial(twoSeconds)).toBe('');
+  });
+
+  it("gives the model the features normalised by the companion's CMVN", async () => {
+    const asr = new OnnxSenseVoiceAsr(await installSenseVoiceFixture());
+    // The factory's type hides the class the sessions are made from.
+    const sessions = (ort.InferenceSession as unknown as { prototype: ort.InferenceSession }).prototype;
+    const run = sessions.run;
+    let given: number[] = [];
+    // Copied at the call: the tensors are released after the run.
+    vi.spyOn(sessions, 'run').mockImplementation(function (
+      this: ort.InferenceSession,
+      ...args: Parameters<typeof run>
+    ) {
+      given = Array.from((args[0] as Record<string, ort.Tensor>).speech.data as Float32Array);
+      return run.apply(this, args);
+    });
+    await asr.feedPartial(twoSeconds);
+
+    const normalised = new SenseVoiceFbank();
+    normalised.loadCmvn(new TextDecoder().decode(senseVoiceFixtureFiles().cmvn));
+    const plain = new SenseVoiceFbank().extractFloat32(twoSeconds);
+    expect(given).toEqual(Array.from(normalised.extractFloat32(twoSeconds)));
+    expect(given).not.toEqual(Array.from(plain));
   });
 
   it('every input and output tensor is released after a run', async () => {
