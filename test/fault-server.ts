@@ -255,8 +255,8 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
           'content-type': 'application/octet-stream',
           'content-length': body.length + fault.extra,
         });
-        res.write(body);
-        await pause(50);
+        // A close after the bytes reached the socket loses none of them.
+        await new Promise<void>((done) => res.write(body, () => done()));
         res.socket?.end();
         return;
       }
