@@ -85,6 +85,7 @@ async function runOurs(url: string): Promise<{ ms: number; peakRss: number; star
     fileName: 'model-1g.bin',
     sizeBytes: size,
     magic: null,
+    content: null,
     sources: [{ labelId: 'modelSourceCustom', url }],
   });
   await ModelDownloader.deleteModel(spec);

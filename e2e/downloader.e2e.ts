@@ -11,6 +11,14 @@ import { openHarness } from './harness-page';
 type DownloaderModule = typeof import('../src/inference/models/model-downloader');
 type CatalogModule = typeof import('../src/inference/models/model-catalog');
 type ProgressModule = typeof import('../src/inference/models/download-progress');
+type PlatformModule = typeof import('../src/platform/platform');
+
+/** A download left running in the page; `firstChunk` settles once it has taken in a chunk of a body. */
+interface HeldDownload {
+  cancel(): void;
+  result: Promise<PageResult>;
+  firstChunk: Promise<void>;
+}
 
 interface PageDownload {
   /** Request paths of the sources, on the fault server. */
@@ -76,8 +84,32 @@ async function pageDownload(page: Page, d: PageDownload, hold = false): Promise<
         fileName: d.fileName,
         sizeBytes: d.size,
         magic: d.magic,
+        // Random stand-ins: only the transfer is under test here.
+        content: null,
         sources: d.urls.map((url) => ({ labelId: 'modelSourceCustom' as const, url })),
       });
+      // Watches the client take in body chunks, so a test can cancel once bytes have arrived.
+      const { platform } = (await load('/src/platform/platform.ts')) as PlatformModule;
+      const http = platform().http;
+      const request = http.request.bind(http);
+      let tookChunk = () => {};
+      const firstChunk = new Promise<void>((done) => (tookChunk = done));
+      http.request = async (url, init) => {
+        const response = await request(url, init);
+        async function* watched() {
+          for await (const chunk of response.body) {
+            yield chunk;
+            tookChunk();
+          }
+        }
+        return {
+          status: response.status,
+          url: response.url,
+          headers: response.headers,
+          body: watched(),
+          cancel: () => response.cancel(),
+        };
+      };
       const token = new DownloadCancelToken();
       const running = ModelDownloader.download(spec, token).then(
         () => 'done',
@@ -110,9 +142,9 @@ async function pageDownload(page: Page, d: PageDownload, hold = false): Promise<
           partExists: (await opfsFile(`${path}.part`)) !== null,
         };
       };
-      const w = window as unknown as { held?: { cancel(): void; result: Promise<PageResult> } };
+      const w = window as unknown as { held?: HeldDownload };
       if (hold) {
-        w.held = { cancel: () => token.cancel(), result: running.then(report) };
+        w.held = { cancel: () => token.cancel(), result: running.then(report), firstChunk };
         return null;
       }
       return report(await running);
@@ -123,7 +155,7 @@ async function pageDownload(page: Page, d: PageDownload, hold = false): Promise<
 
 async function cancelHeld(page: Page): Promise<PageResult> {
   return page.evaluate(async () => {
-    const w = window as unknown as { held: { cancel(): void; result: Promise<PageResult> } };
+    const w = window as unknown as { held: HeldDownload };
     w.held.cancel();
     return w.held.result;
   });
@@ -156,11 +188,9 @@ test('keeps the partial OPFS file on cancel, and the next download resumes from 
   const { paths, fileName } = serve(content, 1);
   server.fault(paths[0], { kind: 'stall', afterBytes: 200_000 }, 1);
   const d = { urls: [server.origin + paths[0]], fileName, size: content.length, magic: null };
-  const stalled = server.stalled();
   await pageDownload(page, d, true);
-  await stalled;
-  // The server has sent its bytes; give the browser time to hand them to the page before the cancel.
-  await page.waitForTimeout(1000);
+  // The page has taken in bytes of the stalled body: the cancel keeps them.
+  await page.evaluate(() => (window as unknown as { held: HeldDownload }).held.firstChunk);
   const cancelled = await cancelHeld(page);
 
   expect(cancelled.outcome).toBe('ModelDownloadCancelled:下载已取消');
@@ -291,6 +321,7 @@ test('OPFS write throughput of the 1 GiB benchmark file', async ({ page }) => {
           fileName: 'model-1g.bin',
           sizeBytes: size,
           magic: null,
+          content: null,
           sources: [{ labelId: 'modelSourceCustom', url }],
         });
         const started = performance.now();

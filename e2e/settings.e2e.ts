@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { hyMtEntry, nllbEntries } from '../src/inference/models/model-catalog';
+import { standIn } from '../test/model-stand-ins';
 import { startFaultServer, type FaultServer } from '../test/fault-server';
 import { appUrl } from './ports';
 import { phone, shoot } from './screen-tour';
@@ -27,11 +28,9 @@ test.beforeAll(async () => {
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), bytes);
   };
-  // Small stand-ins with the right file headers: these tests are about the screens.
-  const gguf = new Uint8Array(400_000);
-  gguf.set(new TextEncoder().encode('GGUF'));
-  put(hyMtPath, gguf);
-  nllbPaths.forEach((path, i) => put(path, new Uint8Array(60_000 + i * 1000).fill(i + 1)));
+  // Small stand-ins of the right kinds: these tests are about the screens.
+  put(hyMtPath, standIn('gguf', 400_000));
+  nllbPaths.forEach((path, i) => put(path, standIn(nllbEntries[i].content, 60_000 + i * 1000)));
   server = await startFaultServer(root);
 });
 

@@ -47,6 +47,10 @@ export type Fault =
   | { kind: 'overlong'; extra: number }
   /** Resets a request that arrives on a kept-alive connection before answering, as a stale socket does. */
   | { kind: 'staleConnection' }
+  /** Answers 200 with this text instead of the file, as a portal or an error page does. */
+  | { kind: 'page'; body: string }
+  /** 200 with only the first `bytes` of the file, under a Content-Length that says so. */
+  | { kind: 'short'; bytes: number }
   /** A chain of this many redirects before the file. */
   | { kind: 'redirect'; hops: number }
   /** The body in pieces of `chunkBytes`, one every `intervalMs`. */
@@ -78,8 +82,8 @@ export interface FaultServer {
   fault(path: string, fault: Fault, times?: number): void;
   clearFaults(): void;
   /**
-   * Resolves once the next stalled response has sent its bytes (and they have had a moment to
-   * arrive), or the next held request has come in.
+   * Resolves once the next stalled response has handed its bytes to the socket, or the next held
+   * request has come in; that the client took the bytes in is for the test to wait for on its side.
    */
   stalled(): Promise<void>;
   close(): Promise<void>;
@@ -109,9 +113,10 @@ async function partialBody(
   if (range && range !== 'unsatisfiable')
     headers['content-range'] = `bytes ${start}-${file.size - 1}/${file.size}`;
   res.writeHead(range && range !== 'unsatisfiable' ? 206 : 200, headers);
-  res.write(body.subarray(0, Math.min(afterBytes, body.length)));
-  // Let the bytes leave before the fault.
-  await pause(50);
+  // Handed to the socket before the fault; whether the client took them in, the tests wait for on their side.
+  await new Promise<void>((done) =>
+    res.write(body.subarray(0, Math.min(afterBytes, body.length)), () => done()),
+  );
 }
 
 export async function startFaultServer(root: string): Promise<FaultServer> {
@@ -172,6 +177,11 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
       res.end();
       return;
     }
+    if (fault.kind === 'page') {
+      res.writeHead(200, { 'content-type': 'text/html', 'content-length': Buffer.byteLength(fault.body) });
+      res.end(fault.body);
+      return;
+    }
     const file = await resolveFile(root, url.pathname);
     if (!file) return serveStatic(req, res);
     switch (fault.kind) {
@@ -210,6 +220,12 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
         res.end(body);
         return;
       }
+      case 'short': {
+        const body = (await fsp.readFile(file.path)).subarray(0, fault.bytes);
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+        res.end(body);
+        return;
+      }
       case 'range': {
         const start = fault.start ?? requestedStart(req);
         const body = (await fsp.readFile(file.path)).subarray(start);
@@ -239,14 +255,15 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
           'content-type': 'application/octet-stream',
           'content-length': body.length + fault.extra,
         });
-        res.write(body);
-        await pause(50);
+        // A close after the bytes reached the socket loses none of them.
+        await new Promise<void>((done) => res.write(body, () => done()));
         res.socket?.end();
         return;
       }
       case 'drop':
         await partialBody(req, res, file, fault.afterBytes);
-        if (fault.lingerMs) await pause(fault.lingerMs);
+        // A reset discards what the peer has not read yet: a drop mid-body keeps the bytes sent before it.
+        await pause(fault.lingerMs ?? 50);
         res.socket?.resetAndDestroy();
         return;
       case 'truncate':

@@ -90,7 +90,10 @@ describe('toUiLang', () => {
     ['zh-Hant', 'ko', 'ko'],
     ['fr', 'en', 'en'],
     ['', 'zh', 'zh'],
-  ] as const)('reads the texts of a person speaking %j with the interface in %s in %s', (langId, fallback, expected) => {
-    expect(toUiLang(langId, fallback)).toBe(expected);
-  });
+  ] as const)(
+    'reads the texts of a person speaking %j with the interface in %s in %s',
+    (langId, fallback, expected) => {
+      expect(toUiLang(langId, fallback)).toBe(expected);
+    },
+  );
 });

@@ -454,6 +454,23 @@ describe('final translation fan-out', () => {
     expect(seen.at(-1)).toBe('failed translated');
   });
 
+  it('shows each final translation by an update as it lands, and the end of the fan-out by a last one', async () => {
+    const { engine, asr, nmt, feed } = rig({ targets: ['en', 'ja'] });
+    asr.final = () => '你好';
+    const seen: string[] = [];
+    const seenWhenAsked: string[] = [];
+    nmt.reply = ({ text, tgt }) => {
+      seenWhenAsked.push(seen.at(-1) ?? '');
+      return tgt === 'ja' ? new Error('翻译后端故障') : `${tgt}:${text}`;
+    };
+    engine.onUpdate = () => seen.push(engine.channelStates.map((s) => s.status).join(' '));
+    await engine.start();
+    await feed(loud, ...Array<Int16Array>(6).fill(quiet));
+    // The first target's result is on screen before the second is asked for; the failure closes it.
+    expect(seenWhenAsked.slice(-2)).toEqual(['translating translating', 'translated translating']);
+    expect(seen.at(-1)).toBe('translated failed');
+  });
+
   it("keeps a translator's failure as the cause and shows it in the reader's language", async () => {
     const { engine, asr, nmt, feed } = rig();
     const cause = new AppError('sessionMicPermissionDenied');

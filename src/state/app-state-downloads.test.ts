@@ -3,7 +3,6 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../base/app-log';
 import { ConfigStore, ModelConfig } from '../base/model-config';
@@ -18,7 +17,9 @@ import { ModelDownloader } from '../inference/models/model-downloader';
 import { resetModelHosts, setModelHosts } from '../inference/models/model-hosts';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform } from '../platform/platform';
+import { firstChunkTaken } from '../../test/body-taken';
 import { startFaultServer, type FaultServer } from '../../test/fault-server';
+import { standIn } from '../../test/model-stand-ins';
 import { scriptedEngines, type ScriptedEngines } from '../../test/scripted-engines';
 import { AppState } from './app-state';
 import { errorText } from '../base/errors';
@@ -59,11 +60,7 @@ function serve(spec: CatalogEntry, bytes: Uint8Array): string {
   return paths[0];
 }
 
-const gguf = (size: number) => {
-  const bytes = randomBytes(size);
-  bytes.write('GGUF', 0, 'latin1');
-  return bytes;
-};
+const gguf = (size: number) => standIn('gguf', size);
 
 async function freshState(): Promise<{ state: AppState; scripted: ScriptedEngines }> {
   installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-app-dl-data-')) }));
@@ -76,7 +73,7 @@ async function freshState(): Promise<{ state: AppState; scripted: ScriptedEngine
 describe('AppState downloads', () => {
   it('downloads the OCR group file by file with progress, then loads it', async () => {
     const sizes = [200_000, 300_000, 20_000];
-    ocrEntries.forEach((spec, i) => serve(spec, randomBytes(sizes[i])));
+    ocrEntries.forEach((spec, i) => serve(spec, standIn(spec.content, sizes[i])));
     const { state, scripted } = await freshState();
     const seen: { running: string[]; bytes: number }[] = [];
     state.subscribe(() =>
@@ -99,7 +96,7 @@ describe('AppState downloads', () => {
   });
 
   it('keeps an error text per file and loads nothing while a file is missing', async () => {
-    const paths = ocrEntries.map((spec) => serve(spec, randomBytes(10_000)));
+    const paths = ocrEntries.map((spec) => serve(spec, standIn(spec.content, 10_000)));
     server.fault(paths[1], { kind: 'status', status: 404 });
     const { state, scripted } = await freshState();
     await state.models.ocr.download();
@@ -117,7 +114,7 @@ describe('AppState downloads', () => {
     const path = serve(hyMtEntry, gguf(400_000));
     server.fault(path, { kind: 'stall', afterBytes: 100_000 }, 1);
     const { state } = await freshState();
-    const stalled = server.stalled();
+    const stalled = firstChunkTaken(path);
     const running = state.models.hyMt.download();
     expect(state.models.hyMt.downloading).toBe(true);
     await stalled;
@@ -139,7 +136,7 @@ describe('AppState downloads', () => {
     const path = serve(hyMtEntry, gguf(400_000));
     server.fault(path, { kind: 'stall', afterBytes: 100_000 }, 1);
     const { state } = await freshState();
-    const stalled = server.stalled();
+    const stalled = firstChunkTaken(path);
     const running = state.models.hyMt.download();
     await stalled;
     await state.models.hyMt.delete();
@@ -157,7 +154,7 @@ describe('AppState downloads', () => {
     const path = serve(hyMtEntry, gguf(400_000));
     server.fault(path, { kind: 'stall', afterBytes: 100_000 }, 1);
     const { state } = await freshState();
-    const stalled = server.stalled();
+    const stalled = firstChunkTaken(path);
     const running = state.models.hyMt.download();
     await stalled;
     await state.dispose();
@@ -194,7 +191,7 @@ describe('AppState downloads', () => {
   });
 
   it('reports the Whisper group whole and loads the recogniser in Whisper mode', async () => {
-    whisperEntries.forEach((spec) => serve(spec, randomBytes(5_000)));
+    whisperEntries.forEach((spec) => serve(spec, standIn(spec.content, 5_000)));
     installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-app-dl-data-')) }));
     await ConfigStore.save(new ModelConfig({ asrMode: 'whisper', configVersion: 2 }));
     const scripted = scriptedEngines();

@@ -4,7 +4,6 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OnnxSenseVoiceAsr } from '../inference/asr/sensevoice-asr';
 import {
@@ -25,6 +24,7 @@ import { nllbFixtureFiles } from '../../test/nllb-model';
 import { senseVoiceFixtureFiles, senseVoiceFixturePhrases } from '../../test/sensevoice-model';
 import { scriptedEngines } from '../../test/scripted-engines';
 import { synthSpeech } from '../../test/synth-audio';
+import { standIn } from '../../test/model-stand-ins';
 import { ConfigStore, ModelConfig, type LayoutMode, type NmtMode } from '../base/model-config';
 import { AppState } from './app-state';
 
@@ -43,9 +43,7 @@ beforeAll(async () => {
   server = await startFaultServer(served);
   setModelHosts({ hfMirror: server.origin, huggingFace: server.origin, modelScope: server.origin });
   serve(senseVoiceEntry, senseVoiceFixtureFiles().model);
-  const gguf = randomBytes(50_000);
-  gguf.write('GGUF', 0, 'latin1');
-  serve(hyMtEntry, gguf);
+  serve(hyMtEntry, standIn('gguf', 50_000));
 });
 afterAll(async () => {
   resetModelHosts();

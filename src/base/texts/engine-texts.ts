@@ -31,6 +31,20 @@ export const engineTexts = {
     ko: '{name}이(가) 아직 다운로드되지 않았습니다({size}). 먼저 "로컬 모델"에서 사진 번역에 필요한 모델을 다운로드하세요.',
     yue: '{name} 仲未下載（{size}），請先喺「本地模型」度下載影相翻譯要用嘅模型。',
   },
+  engineCmvnCount: {
+    zh: '语音识别模型的 am.mvn 无效：{block} 有 {count} 个数值，应为 {expected} 个。请删除 SenseVoice 模型后重新下载',
+    en: "The speech recognition model's am.mvn is invalid: {block} has {count} values instead of {expected}. Delete the SenseVoice model and download it again",
+    ja: '音声認識モデルの am.mvn が無効です：{block} の値が {count} 個あります（正しくは {expected} 個）。SenseVoice モデルを削除して、もう一度ダウンロードしてください',
+    ko: '음성 인식 모델의 am.mvn이 올바르지 않습니다: {block}의 값이 {count}개입니다({expected}개여야 함). SenseVoice 모델을 삭제하고 다시 다운로드하세요',
+    yue: '語音識別模型嘅 am.mvn 無效：{block} 有 {count} 個數值，應該係 {expected} 個。請刪除 SenseVoice 模型再重新下載',
+  },
+  engineCmvnNumber: {
+    zh: '语音识别模型的 am.mvn 无效：数值格式错误："{text}"。请删除 SenseVoice 模型后重新下载',
+    en: 'The speech recognition model\'s am.mvn is invalid: "{text}" is not a number. Delete the SenseVoice model and download it again',
+    ja: '音声認識モデルの am.mvn が無効です：「{text}」は数値ではありません。SenseVoice モデルを削除して、もう一度ダウンロードしてください',
+    ko: '음성 인식 모델의 am.mvn이 올바르지 않습니다: "{text}"은(는) 숫자가 아닙니다. SenseVoice 모델을 삭제하고 다시 다운로드하세요',
+    yue: '語音識別模型嘅 am.mvn 無效：數值格式錯誤：「{text}」。請刪除 SenseVoice 模型再重新下載',
+  },
   engineWhisperUnsupported: {
     zh: 'Whisper 不支持语言 {code}（无对应语言 token）',
     en: 'Whisper does not support the language {code} (it has no language token for it)',

@@ -15,6 +15,7 @@ import {
 import { writeSentencePieceModel } from '../../../test/sentencepiece-writer';
 import { synthSpeech } from '../../../test/synth-audio';
 import { missingSenseVoiceCompanions, OnnxSenseVoiceAsr, senseVoiceCmvnAsset } from './sensevoice-asr';
+import { SenseVoiceFbank } from '../dsp/fbank';
 import { senseVoiceEntry } from '../models/model-catalog';
 import { senseVoiceVocabAsset } from './sensevoice-tokenizer';
 
@@ -151,6 +152,29 @@ describe('recognition with the fixture model', () => {
     expect(await second.feedPartial(twoSeconds)).toBe('');
   });
 
+  it("gives the model the features normalised by the companion's CMVN", async () => {
+    const asr = new OnnxSenseVoiceAsr(await installSenseVoiceFixture());
+    // The factory's type hides the class the sessions are made from.
+    const sessions = (ort.InferenceSession as unknown as { prototype: ort.InferenceSession }).prototype;
+    const run = sessions.run;
+    let given: number[] = [];
+    // Copied at the call: the tensors are released after the run.
+    vi.spyOn(sessions, 'run').mockImplementation(function (
+      this: ort.InferenceSession,
+      ...args: Parameters<typeof run>
+    ) {
+      given = Array.from((args[0] as Record<string, ort.Tensor>).speech.data as Float32Array);
+      return run.apply(this, args);
+    });
+    await asr.feedPartial(twoSeconds);
+
+    const normalised = new SenseVoiceFbank();
+    normalised.loadCmvn(new TextDecoder().decode(senseVoiceFixtureFiles().cmvn));
+    const plain = new SenseVoiceFbank().extractFloat32(twoSeconds);
+    expect(given).toEqual(Array.from(normalised.extractFloat32(twoSeconds)));
+    expect(given).not.toEqual(Array.from(plain));
+  });
+
   it('every input and output tensor is released after a run', async () => {
     const asr = new OnnxSenseVoiceAsr(await installSenseVoiceFixture());
     const dispose = vi.spyOn(ort.Tensor.prototype, 'dispose');
@@ -193,13 +217,26 @@ describe('loading', () => {
     return new TextEncoder().encode(`${text.slice(0, firstValue)}x${text.slice(firstValue + 1)}`);
   };
 
+  // Blanked from `tag` on, again at the same length.
+  const cmvnWithout = (tag: string) => {
+    const text = new TextDecoder().decode(senseVoiceFixtureFiles().cmvn);
+    const cut = text.indexOf(tag);
+    return new TextEncoder().encode(text.slice(0, cut).padEnd(text.length, ' '));
+  };
+
   it.each([
     [
       'a corrupt model file',
       () => ({ model: new TextEncoder().encode('not an onnx model') }),
       /protobuf parsing failed/,
     ],
-    ['a malformed CMVN number', () => ({ cmvn: brokenCmvn() }), /CMVN 数值格式错误/],
+    ['a malformed CMVN number', () => ({ cmvn: brokenCmvn() }), /am\.mvn 无效：数值格式错误："x/],
+    [
+      'a CMVN text without its scales',
+      () => ({ cmvn: cmvnWithout('<Rescale>') }),
+      /am\.mvn 无效：Rescale 有 0 个数值，应为 560 个/,
+    ],
+    ['a blank CMVN text', () => ({ cmvn: cmvnWithout('<') }), /am\.mvn 无效：AddShift 有 0 个数值/],
   ])('%s fails the load, keeps the buffer, and the next call loads again', async (_name, broken, message) => {
     const asr = new OnnxSenseVoiceAsr(await installSenseVoiceFixture(broken()));
     await expect(asr.feedPartial(twoSeconds)).rejects.toThrow(message);

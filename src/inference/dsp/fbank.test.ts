@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { NumberFormatError, SenseVoiceFbank } from './fbank';
+import { CmvnFormatError, NumberFormatError, SenseVoiceFbank } from './fbank';
 import { sharedFixture } from '../../../test/fixtures-dir';
 import { kaldiFbankFrames, kaldiFbankPeer, lfrCmvn } from '../../../test/kaldi-fbank-peer';
 import { senseVoiceFixtureCmvn } from '../../../test/sensevoice-model';
@@ -90,19 +90,13 @@ describe('SenseVoiceFbank.extract', () => {
     for (const row of rows) for (const v of row) expect(v).toBeCloseTo(Math.log(1e-10), 12);
   });
 
-  it.each([
-    ['shift only', Array(560).fill(1), null, (v: number) => v + 1],
-    ['scale only', null, Array(560).fill(2), (v: number) => v * 2],
-    ['shift then scale', Array(560).fill(1), Array(560).fill(2), (v: number) => (v + 1) * 2],
-    ['a 559-value shift is not applied', Array(559).fill(1), null, (v: number) => v],
-    ['extra values are ignored', Array(600).fill(-3), null, (v: number) => v - 3],
-  ])('applies CMVN: %s', (_, shift, scale, expected) => {
+  it('applies CMVN: shift then scale', () => {
     const pcm = synthSpeech(0.5, 11);
     const plain = new SenseVoiceFbank().extract(pcm);
     const fbank = new SenseVoiceFbank();
-    fbank.loadCmvn(cmvn(shift, scale));
+    fbank.loadCmvn(cmvn(Array(560).fill(1), Array(560).fill(2)));
     const normalised = fbank.extract(pcm);
-    normalised.forEach((row, i) => row.forEach((v, d) => expect(v).toBeCloseTo(expected(plain[i][d]), 10)));
+    normalised.forEach((row, i) => row.forEach((v, d) => expect(v).toBeCloseTo((plain[i][d] + 1) * 2, 10)));
   });
 });
 
@@ -201,27 +195,52 @@ describe('SenseVoiceFbank.extractFloat32', () => {
 });
 
 describe('SenseVoiceFbank.loadCmvn', () => {
-  it('reads both blocks and skips missing ones', () => {
+  const ones = (n: number) => Array(n).fill(1).join(' ');
+
+  it('reads both blocks in any decimal notation', () => {
     const fbank = new SenseVoiceFbank();
-    fbank.loadCmvn('<AddShift> 3 3\n<LearnRateCoef> 0 [ -1.5 2e-3\t+4 ]\n<Rescale> 3 3');
-    expect(fbank.addShift).toEqual([-1.5, 0.002, 4]);
-    expect(fbank.rescale).toEqual([]);
+    fbank.loadCmvn(
+      `<AddShift> 560 560\n<LearnRateCoef> 0 [ -1.5 2e-3\t+4 ${ones(557)} ]\n<Rescale> 560 560 [ ${ones(560)} ]`,
+    );
+    expect(fbank.addShift.slice(0, 4)).toEqual([-1.5, 0.002, 4, 1]);
+    expect(fbank.rescale).toEqual(Array(560).fill(1));
   });
 
   it.each([
-    '<AddShift> [ 1 x 3 ]',
-    '<AddShift> [ ]',
-    '<Rescale> [ 1,5 ]',
-    '<Rescale> [ 1 1e999 ]',
-    '<AddShift> [ -1E400 ]',
-  ])('rejects %j', (text) => {
+    ['a letter', `<AddShift> [ 1 x ${ones(558)} ]`],
+    ['a comma', `<AddShift> [ ${ones(560)} ] <Rescale> [ 1,5 ${ones(559)} ]`],
+    ['an infinite scale', `<AddShift> [ ${ones(560)} ] <Rescale> [ 1e999 ${ones(559)} ]`],
+    ['an infinite shift', `<AddShift> [ -1E400 ${ones(559)} ]`],
+  ])('rejects %s as a number format error', (_, text) => {
     expect(() => new SenseVoiceFbank().loadCmvn(text)).toThrow(NumberFormatError);
+  });
+
+  it.each([
+    ['an empty text', '', 'AddShift 有 0 个数值'],
+    ['no scales', cmvn(Array(560).fill(1), null), 'Rescale 有 0 个数值'],
+    ['no shifts', cmvn(null, Array(560).fill(1)), 'AddShift 有 0 个数值'],
+    ['an empty block', `<AddShift> [ ] <Rescale> [ ${ones(560)} ]`, 'AddShift 有 0 个数值'],
+    ['559 shifts', cmvn(Array(559).fill(1), Array(560).fill(1)), 'AddShift 有 559 个数值，应为 560 个'],
+    ['561 scales', cmvn(Array(560).fill(1), Array(561).fill(1)), 'Rescale 有 561 个数值，应为 560 个'],
+    ['an unclosed block', `<AddShift> [ ${ones(560)}`, 'AddShift 有 0 个数值'],
+  ])('refuses %s and keeps the vectors it had', (_, text, message) => {
+    const fbank = new SenseVoiceFbank();
+    fbank.loadCmvn(cmvn(Array(560).fill(1), Array(560).fill(2)));
+    let error: unknown = null;
+    try {
+      fbank.loadCmvn(text);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(CmvnFormatError);
+    expect(String((error as Error).message)).toContain(message);
+    expect(fbank.rescale).toEqual(Array(560).fill(2));
   });
 
   it('reads back any finite vectors it is given, and leaves only finite values or a format error on any text', () => {
     const vector = fc.array(fc.double({ noNaN: true, noDefaultInfinity: true }), {
-      minLength: 1,
-      maxLength: 20,
+      minLength: 560,
+      maxLength: 560,
     });
     fc.assert(
       fc.property(vector, vector, (shift, scale) => {
@@ -241,9 +260,11 @@ describe('SenseVoiceFbank.loadCmvn', () => {
       fc.property(fc.array(piece, { maxLength: 8 }), (pieces) => {
         const fbank = new SenseVoiceFbank();
         try {
-          fbank.loadCmvn(`<AddShift> 8 8 [ ${pieces.join(' ')} ]`);
+          fbank.loadCmvn(
+            `<AddShift> [ ${pieces.join(' ')} ${ones(560 - pieces.length)} ] <Rescale> [ ${ones(560)} ]`,
+          );
         } catch (e) {
-          expect(e).toBeInstanceOf(NumberFormatError);
+          expect(e).toBeInstanceOf(CmvnFormatError);
           return;
         }
         expect(fbank.addShift.every(Number.isFinite)).toBe(true);

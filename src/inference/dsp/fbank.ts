@@ -1,3 +1,4 @@
+import { AppError } from '../../base/errors';
 import { RealPowerSpectrum } from './fft';
 
 // The Kaldi filterbank SenseVoice-Small was trained on (80 bands, 25 ms
@@ -20,11 +21,13 @@ export const senseVoiceFeatureWidth = lfrWindow * melBands;
 const lowHz = 20;
 const preemphasis = 0.97;
 
+/** A CMVN text the recogniser cannot normalise by: without it the features would go in raw. */
+export class CmvnFormatError extends AppError {}
+
 /** A CMVN value that is not a decimal number. */
-export class NumberFormatError extends Error {
+export class NumberFormatError extends CmvnFormatError {
   constructor(text: string) {
-    super(`CMVN 数值格式错误："${text}"`);
-    this.name = 'NumberFormatError';
+    super('engineCmvnNumber', { text });
   }
 }
 
@@ -37,18 +40,25 @@ function parseDecimal(text: string): number {
   return value;
 }
 
+/** The block's values; a `CmvnFormatError` unless there is one value per feature. */
 function cmvnBlock(text: string, name: string): number[] {
   const tag = text.indexOf(`<${name}>`);
-  if (tag < 0) return [];
-  const open = text.indexOf('[', tag + name.length + 2);
-  if (open < 0) return [];
-  const close = text.indexOf(']', open + 1);
-  if (close < 0) return [];
-  return text
-    .slice(open + 1, close)
-    .trim()
-    .split(/\s+/)
-    .map(parseDecimal);
+  const open = tag < 0 ? -1 : text.indexOf('[', tag + name.length + 2);
+  const close = open < 0 ? -1 : text.indexOf(']', open + 1);
+  const inside = close < 0 ? '' : text.slice(open + 1, close).trim();
+  const values = inside === '' ? [] : inside.split(/\s+/).map(parseDecimal);
+  if (values.length !== senseVoiceFeatureWidth)
+    throw new CmvnFormatError('engineCmvnCount', {
+      block: name,
+      count: values.length,
+      expected: senseVoiceFeatureWidth,
+    });
+  return values;
+}
+
+/** The shift and scale vectors of the model's CMVN text; a `CmvnFormatError` unless each has 560 finite values. */
+export function parseCmvn(text: string): { addShift: number[]; rescale: number[] } {
+  return { addShift: cmvnBlock(text, 'AddShift'), rescale: cmvnBlock(text, 'Rescale') };
 }
 
 /**
@@ -115,10 +125,13 @@ export class SenseVoiceFbank {
     return bank;
   }
 
-  /** Replaces the CMVN vectors with the "AddShift" and "Rescale" blocks of the model's CMVN text. */
+  /**
+   * Replaces the CMVN vectors with the "AddShift" and "Rescale" blocks of the
+   * model's CMVN text, 560 finite values each; anything else is refused and
+   * the vectors stay as they were.
+   */
   loadCmvn(text: string): void {
-    const addShift = cmvnBlock(text, 'AddShift');
-    const rescale = cmvnBlock(text, 'Rescale');
+    const { addShift, rescale } = parseCmvn(text);
     this.addShift = addShift;
     this.rescale = rescale;
   }

@@ -107,6 +107,26 @@ describe('the catalogue', () => {
     ]);
   });
 
+  it('checks every file and companion by the kind of its content', () => {
+    expect(all.map((s) => [s.fileName, s.content])).toEqual([
+      ['Hy-MT2-1.8B-2Bit.gguf', 'gguf'],
+      ['model_quant.onnx', 'onnx'],
+      ['encoder_model_quantized.onnx', 'onnx'],
+      ['decoder_model_merged_quantized.onnx', 'onnx'],
+      ['tokenizer.json', 'tokenizerJson'],
+      ['encoder_model_quantized.onnx', 'onnx'],
+      ['decoder_model_merged_quantized.onnx', 'onnx'],
+      ['tokenizer.json', 'tokenizerJson'],
+      ['ch_PP-OCRv4_det_infer.onnx', 'onnx'],
+      ['ch_PP-OCRv4_rec_infer.onnx', 'onnx'],
+      ['ppocr_keys_v1.txt', 'dictionary'],
+    ]);
+    expect(senseVoiceEntry.companionSets.map((set) => set.map((c) => c.content))).toEqual([
+      ['cmvn', 'sentencePiece'],
+      ['cmvn', 'pieceList'],
+    ]);
+  });
+
   it('formats the sizes shown to the user', () => {
     expect([ocrEntries[2].sizeText, senseVoiceEntry.sizeText, hyMtEntry.sizeText]).toEqual([
       '26 KB',

@@ -10,10 +10,15 @@ export interface ModelSource {
   readonly companions?: readonly ModelCompanion[];
 }
 
+/** The shape a file's content is checked against, to its end, before it counts as downloaded. */
+export type ContentKind =
+  'onnx' | 'gguf' | 'tokenizerJson' | 'pieceList' | 'sentencePiece' | 'cmvn' | 'dictionary';
+
 /** A small file of the same distribution that must sit beside the main file. */
 export interface ModelCompanion {
   readonly fileName: string;
   readonly sizeBytes: number;
+  readonly content?: ContentKind;
   /** Lower-case hex digest, when the exact file is known. */
   readonly sha256?: string;
   /** Where the source keeps it, when not in the main file's folder. */
@@ -53,6 +58,8 @@ export interface CatalogEntryInit {
   /** Fixed sources, or a function that builds them from the configured hosts when asked. */
   sources: readonly ModelSource[] | (() => readonly ModelSource[]);
   magic?: string | null;
+  /** Null only for files of tests and tools that are not models. */
+  content?: ContentKind | null;
   companions?: readonly ModelCompanion[];
 }
 
@@ -66,6 +73,7 @@ export class CatalogEntry {
   readonly fileName: string;
   readonly sizeBytes: number;
   readonly magic: string | null;
+  readonly content: ContentKind | null;
   readonly companions: readonly ModelCompanion[];
   private readonly _sources: CatalogEntryInit['sources'];
 
@@ -78,6 +86,7 @@ export class CatalogEntry {
     this.fileName = init.fileName;
     this.sizeBytes = init.sizeBytes;
     this.magic = init.magic ?? null;
+    this.content = init.content ?? null;
     this.companions = init.companions ?? [];
     this._sources = init.sources;
     Object.freeze(this);
@@ -140,6 +149,7 @@ export class CatalogEntry {
       sizeBytes: this.sizeBytes,
       sources: this._sources,
       magic: this.magic,
+      content: this.content,
       companions: this.companions,
     };
   }
@@ -213,6 +223,7 @@ export const hyMtEntry = new CatalogEntry({
   fileName: 'Hy-MT2-1.8B-2Bit.gguf',
   sizeBytes: 600534880,
   magic: 'GGUF',
+  content: 'gguf',
   sources: hubSources({
     hub: { repo: 'tencent/Hy-MT2-1.8B-2Bit-GGUF', revision: 'main', path: 'Hy-MT2-1.8B-2Bit.gguf' },
     modelScope: {
@@ -223,10 +234,11 @@ export const hyMtEntry = new CatalogEntry({
   }),
 });
 
-const senseVoiceCmvn = { fileName: 'am.mvn', sizeBytes: 11203 };
-const senseVoiceSentencePiece = {
+const senseVoiceCmvn: ModelCompanion = { fileName: 'am.mvn', sizeBytes: 11203, content: 'cmvn' };
+const senseVoiceSentencePiece: ModelCompanion = {
   fileName: 'chn_jpn_yue_eng_ko_spectok.bpe.model',
   sizeBytes: 377341,
+  content: 'sentencePiece',
   sha256: 'aa87f86064c3730d799ddf7af3c04659151102cba548bce325cf06ba4da4e6a8',
 };
 
@@ -255,6 +267,7 @@ export const senseVoiceEntry = new CatalogEntry({
   dir: 'models/asr',
   fileName: 'model_quant.onnx',
   sizeBytes: 241216270,
+  content: 'onnx',
   sources: hubSources({
     hub: { repo: 'DennisHuang648/SenseVoiceSmall-onnx', revision: 'main', path: 'model_quant.onnx' },
     hubCompanions: senseVoiceCompanions.map((c) => ({ ...c, file: senseVoiceRelease(c.fileName) })),
@@ -265,6 +278,7 @@ export const senseVoiceEntry = new CatalogEntry({
       {
         fileName: 'tokens.json',
         sizeBytes: 352064,
+        content: 'pieceList',
         sha256: 'a2594fc1474e78973149cba8cd1f603ebed8c39c7decb470631f66e70ce58e97',
       },
     ],
@@ -288,6 +302,7 @@ export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/nllb',
     fileName: 'encoder_model_quantized.onnx',
     sizeBytes: 419120483,
+    content: 'onnx',
     sources: hubSources({ hub: nllbFile('onnx/encoder_model_quantized.onnx') }),
   }),
   new CatalogEntry({
@@ -298,6 +313,7 @@ export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/nllb',
     fileName: 'decoder_model_merged_quantized.onnx',
     sizeBytes: 475505771,
+    content: 'onnx',
     sources: hubSources({ hub: nllbFile('onnx/decoder_model_merged_quantized.onnx') }),
   }),
   new CatalogEntry({
@@ -308,6 +324,7 @@ export const nllbEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/nllb',
     fileName: 'tokenizer.json',
     sizeBytes: 17331176,
+    content: 'tokenizerJson',
     sources: hubSources({
       hub: {
         repo: 'facebook/nllb-200-distilled-600M',
@@ -334,6 +351,7 @@ export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/whisper',
     fileName: 'encoder_model_quantized.onnx',
     sizeBytes: 92324809,
+    content: 'onnx',
     sources: hubSources({ hub: whisperFile('onnx/encoder_model_quantized.onnx') }),
   }),
   new CatalogEntry({
@@ -344,6 +362,7 @@ export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/whisper',
     fileName: 'decoder_model_merged_quantized.onnx',
     sizeBytes: 156780950,
+    content: 'onnx',
     sources: hubSources({ hub: whisperFile('onnx/decoder_model_merged_quantized.onnx') }),
   }),
   new CatalogEntry({
@@ -354,6 +373,7 @@ export const whisperEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/whisper',
     fileName: 'tokenizer.json',
     sizeBytes: 2480466,
+    content: 'tokenizerJson',
     sources: hubSources({ hub: whisperFile('tokenizer.json') }),
   }),
 ]);
@@ -370,6 +390,7 @@ export const ocrEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/ocr',
     fileName: 'ch_PP-OCRv4_det_infer.onnx',
     sizeBytes: 4745517,
+    content: 'onnx',
     sources: modelScopeSource({
       repo: ocrRepo,
       revision: ocrRevision,
@@ -384,6 +405,7 @@ export const ocrEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/ocr',
     fileName: 'ch_PP-OCRv4_rec_infer.onnx',
     sizeBytes: 10857958,
+    content: 'onnx',
     sources: modelScopeSource({
       repo: ocrRepo,
       revision: ocrRevision,
@@ -398,6 +420,7 @@ export const ocrEntries: readonly CatalogEntry[] = Object.freeze([
     dir: 'models/ocr',
     fileName: 'ppocr_keys_v1.txt',
     sizeBytes: 26249,
+    content: 'dictionary',
     sources: modelScopeSource({
       repo: ocrRepo,
       revision: ocrRevision,

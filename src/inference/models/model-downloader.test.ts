@@ -5,16 +5,28 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../base/app-log';
 import { platform } from '../../platform/platform';
+import { firstChunkTaken } from '../../../test/body-taken';
 import { startFaultServer, type Fault, type FaultServer } from '../../../test/fault-server';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
-import { hyMtEntry, ModelFileStatus, CatalogEntry, senseVoiceEntry, type ModelSource } from './model-catalog';
+import {
+  hyMtEntry,
+  ModelFileStatus,
+  CatalogEntry,
+  senseVoiceEntry,
+  type ContentKind,
+  type ModelSource,
+} from './model-catalog';
 import {
   AllSourcesFailedError,
   downloadTimeouts,
   HttpStatusError,
   ModelContentError,
   ModelDownloader,
+  ModelPlacementError,
+  StorageFullError,
 } from './model-downloader';
+import { defaultModelHosts } from './model-hosts';
+import { standIn } from '../../../test/model-stand-ins';
 import { errorText } from '../../base/errors';
 import { text } from '../../base/text-table';
 
@@ -53,7 +65,13 @@ interface Served {
 
 /** A file served under three source paths, and a catalogue entry for it in a fresh model directory. */
 async function servedModel(
-  options: { size?: number; content?: Buffer; magic?: string | null; base?: CatalogEntry } = {},
+  options: {
+    size?: number;
+    content?: Buffer;
+    magic?: string | null;
+    kind?: ContentKind | null;
+    base?: CatalogEntry;
+  } = {},
 ) {
   const n = ++counter;
   const content = options.content ?? randomBytes(options.size ?? 200_000);
@@ -70,6 +88,7 @@ async function servedModel(
     sizeBytes: content.length,
     sources,
     magic: options.magic ?? null,
+    content: options.kind ?? null,
     companions: options.base ? undefined : [],
   });
   const finalPath = await ModelDownloader.pathOf(spec);
@@ -78,6 +97,7 @@ async function servedModel(
 
 const requestsOf = (path: string) => server.requests.filter((r) => r.path === path || r.path.endsWith(path));
 const readBytes = (path: string) => readFileSync(path);
+const rangeOf = (m: Served, i: number) => requestsOf(m.path(i)).map((r) => r.range);
 
 async function download(
   spec: CatalogEntry,
@@ -167,16 +187,6 @@ describe('download', () => {
     expect(readBytes(m.finalPath).equals(m.content)).toBe(true);
     expect(progress[0].received).toBe(50_000);
     expect(progress[1].received).toBe(0);
-  });
-
-  it('drops a partial file already at full size after the 416 and downloads afresh from the next source', async () => {
-    const m = await servedModel();
-    await writePart(m, m.content);
-    await download(m.spec);
-
-    expect(logged('warn')[0]).toMatch(/^下载源「国内镜像（hf-mirror）」失败：HTTP 416（HttpStatusError）\n/);
-    expect(requestsOf(m.path(1))[0].range).toBeNull();
-    expect(readBytes(m.finalPath).equals(m.content)).toBe(true);
   });
 
   it.each([404, 500])('moves on from HTTP %i on the first source to the second', async (status) => {
@@ -318,6 +328,57 @@ describe('download', () => {
     );
   });
 
+  const noSpace = () =>
+    Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+  it('stops on a full disk with what to free, asking no other source and keeping the partial file', async () => {
+    const m = await servedModel();
+    await writePart(m, m.content.subarray(0, 50_000));
+    const fs = platform().fs;
+    const openAppend = fs.openAppend.bind(fs);
+    vi.spyOn(fs, 'openAppend').mockImplementation(async (path) => {
+      const real = await openAppend(path);
+      return {
+        ...real,
+        write: () => Promise.reject(noSpace()),
+        flush: () => real.flush(),
+        close: () => real.close(),
+      };
+    });
+    const failure = await download(m.spec).catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(StorageFullError);
+    expect([errorText(failure, 'zh'), errorText(failure, 'en')]).toEqual([
+      '存储空间已满：请至少释放 146 KB 后继续下载，已下载的部分会保留',
+      'Storage is full: free at least 146 KB and resume the download; the part already downloaded is kept',
+    ]);
+    expect(requestsOf(m.path(1))).toEqual([]);
+    expect(await ModelDownloader.bytesOnDisk(m.spec)).toBe(50_000);
+  });
+
+  it('keeps one truth when the size mark cannot be written: failed, partial, and a resume finishes it', async () => {
+    const m = await servedModel();
+    const fs = platform().fs;
+    const write = fs.write.bind(fs);
+    vi.spyOn(fs, 'write').mockImplementation((path, data) =>
+      path.endsWith('.size') ? Promise.reject(new Error('EIO: i/o error, write')) : write(path, data),
+    );
+    const failure = await download(m.spec).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ModelPlacementError);
+    expect(errorText(failure, 'zh')).toBe(
+      '已下载并校验的模型文件无法保存到位（EIO: i/o error, write）；文件已保留，请检查存储后继续下载',
+    );
+    expect(requestsOf(m.path(1))).toEqual([]);
+    expect(await ModelDownloader.status(m.spec)).toBe(ModelFileStatus.partial);
+    expect(await ModelDownloader.readyPath(m.spec)).toBeNull();
+
+    vi.mocked(fs.write).mockRestore();
+    await download(m.spec);
+    expect(rangeOf(m, 0).at(-1)).toBe('bytes=200000-');
+    expect(await ModelDownloader.status(m.spec)).toBe(ModelFileStatus.ready);
+    expect(readBytes(m.finalPath).equals(m.content)).toBe(true);
+  });
+
   it('fails without sources', async () => {
     const m = await servedModel();
     await expect(download(m.spec.copyWith({ sources: [] }))).rejects.toThrow('未配置模型下载源');
@@ -327,7 +388,7 @@ describe('download', () => {
     const m = await servedModel({ size: 400_000 });
     server.fault(m.path(0), { kind: 'stall', afterBytes: 100_000 }, 1);
     const token = new DownloadCancelToken();
-    const stalled = server.stalled();
+    const stalled = firstChunkTaken(m.path(0));
     const running = download(m.spec, { token });
     await stalled;
     token.cancel();
@@ -378,6 +439,10 @@ interface FaultCase {
   name: string;
   size?: number;
   content?: (size: number) => Buffer;
+  /** The content kind the file is checked as; none by default. */
+  kind?: ContentKind;
+  /** Served as if from the built-in hosts, whose files have the catalogue's length. */
+  builtInHosts?: boolean;
   /** Bytes of the served file already in the partial file. */
   part?: number;
   /** Faults of source i, applied once (or always with `times` Infinity). */
@@ -392,7 +457,21 @@ interface FaultCase {
   requests?: (m: Served) => void;
 }
 
-const rangeOf = (m: Served, i: number) => requestsOf(m.path(i)).map((r) => r.range);
+/** Points the model's sources at the built-in hosts, and has the fault server answer them. */
+function answerBuiltInHosts(m: Served): void {
+  const hosts = Object.values(defaultModelHosts);
+  m.spec = m.spec.copyWith({
+    sources: m.spec.sources.map((s, i) => ({ ...s, url: hosts[i] + new URL(s.url).pathname })),
+  });
+  const http = platform().http;
+  const request = http.request.bind(http);
+  vi.spyOn(http, 'request').mockImplementation((url, init) => {
+    const at = new URL(url);
+    return request(hosts.includes(at.origin) ? server.origin + at.pathname : url, init);
+  });
+}
+
+const errorPage = '<!DOCTYPE html><html><body>Please sign in to continue</body></html>';
 
 describe('download against a broken server', () => {
   const honestBytes = async (m: Served) => {
@@ -458,6 +537,57 @@ describe('download against a broken server', () => {
       requests: (m) => expect(requestsOf(m.path(0))).toHaveLength(1),
     },
     {
+      name: 'a complete partial file and a 416 giving its length as the total: finished without a byte more',
+      part: 200_000,
+      faults: [],
+      warn: null,
+      requests: (m) => {
+        expect(rangeOf(m, 0)).toEqual(['bytes=200000-']);
+        expect(rangeOf(m, 1)).toEqual([]);
+        expect(logged('info')).toContain('服务端确认临时文件已完整（200000 字节），直接校验');
+      },
+    },
+    {
+      name: 'an error page for an ONNX model from a built-in host: refused by its length, the next source',
+      kind: 'onnx',
+      builtInHosts: true,
+      faults: [{ source: 0, fault: { kind: 'page', body: errorPage } }],
+      warn: /^下载源「国内镜像（hf-mirror）」失败：m\d+\.bin 的大小不对：应为 200000 字节，收到 67 字节。/,
+    },
+    {
+      name: 'an error page for an ONNX model from another host: refused by its content, the next source',
+      kind: 'onnx',
+      faults: [{ source: 0, fault: { kind: 'page', body: errorPage } }],
+      warn: /^下载源「国内镜像（hf-mirror）」失败：m\d+\.bin 的内容不对：应为 ONNX 模型（.*），收到的是 67 字节、开头为“<!DOCTYPE html><html><body>Pleas”的内容。/,
+    },
+    {
+      name: 'a body declared and sent 1000 bytes short from a built-in host: refused by its length',
+      builtInHosts: true,
+      faults: [{ source: 0, fault: { kind: 'short', bytes: 199_000 } }],
+      warn: /^下载源「国内镜像（hf-mirror）」失败：m\d+\.bin 的大小不对：应为 200000 字节，收到 199000 字节/,
+    },
+    {
+      name: 'a body declared and sent 1000 bytes short from another host: refused as cut by its content',
+      kind: 'onnx',
+      faults: [{ source: 0, fault: { kind: 'short', bytes: 199_000 } }],
+      warn: /^下载源「国内镜像（hf-mirror）」失败：m\d+\.bin 的内容不对：.*收到的是 199000 字节的内容，其结构在第 2 字节处越过文件末尾/,
+    },
+    {
+      name: 'a 200 with a page to a range request: the partial file stays and the next source resumes it',
+      part: 150_000,
+      faults: [{ source: 0, fault: { kind: 'page', body: errorPage } }],
+      warn: /^下载源「国内镜像（hf-mirror）」失败：服务端没有从第 150000 字节续传，而是发来整份内容（声明长度 67），与 200000 字节的模型不符；已保留下载好的部分（DownloadError）/,
+      requests: (m) => expect(rangeOf(m, 1)).toEqual(['bytes=150000-']),
+    },
+    {
+      name: 'a 200 with the whole file to a range request from a built-in host: started over',
+      part: 150_000,
+      builtInHosts: true,
+      faults: [{ source: 0, fault: { kind: 'ignoreRange' } }],
+      warn: null,
+      requests: (m) => expect(rangeOf(m, 0)).toEqual(['bytes=150000-']),
+    },
+    {
       name: 'a gzip bomb: stopped at half again the catalogue size, on every source',
       faults: [0, 1, 2].map((source) => ({
         source,
@@ -485,7 +615,13 @@ describe('download against a broken server', () => {
   ];
 
   it.each(cases)('$name', async (c) => {
-    const m = await servedModel({ content: c.content?.(c.size ?? 200_000), size: c.size });
+    const size = c.size ?? 200_000;
+    const m = await servedModel({
+      content: c.content?.(size) ?? (c.kind ? standIn(c.kind, size) : undefined),
+      size: c.size,
+      kind: c.kind,
+    });
+    if (c.builtInHosts) answerBuiltInHosts(m);
     if (c.part) await writePart(m, m.content.subarray(0, c.part));
     await c.before?.(m);
     for (const f of c.faults) server.fault(m.path(f.source), f.fault, f.times ?? 1);

@@ -7,11 +7,15 @@ import {
   companionSource,
   ModelFileStatus,
   type CatalogEntry,
+  type ContentKind,
   type ModelCompanion,
   type ModelSource,
 } from './model-catalog';
+import { contentProblem, expectedTextOf } from './content-check';
+import { defaultModelHosts } from './model-hosts';
 import { AppError, CausedAppError, errorMessage } from '../../base/errors';
 import { text, type UiLang } from '../../base/text-table';
+import { parseContentRange, parseLength, rangeProblem, unsatisfiedTotal } from './range-protocol';
 
 export type ProgressCallback = (progress: DownloadProgress) => void;
 
@@ -42,6 +46,44 @@ class RangeMismatchError extends ModelContentError {
   }
 }
 
+/** The file is not of its kind (an error page, a cut transfer); `found` says what came instead. */
+class ContentShapeError extends ModelContentError {
+  constructor(
+    readonly file: string,
+    readonly kind: ContentKind,
+    readonly found: AppError,
+  ) {
+    super('dlContentShape', { file, expected: text('zh', expectedTextOf[kind]), found: found.message });
+  }
+
+  override textIn(lang: UiLang): string {
+    return text(lang, this.textId, {
+      file: this.file,
+      expected: text(lang, expectedTextOf[this.kind]),
+      found: this.found.textIn(lang),
+    });
+  }
+}
+
+/** The device has no room left for the file; the partial file stays for a resume once there is. */
+export class StorageFullError extends AppError {
+  constructor(need: number) {
+    super('dlStorageFull', { need: formatBytes(Math.max(need, 0)) });
+  }
+}
+
+/** The verified file could not be put in place; it stays as the partial file, and the status says so. */
+export class ModelPlacementError extends CausedAppError {
+  constructor(cause: unknown) {
+    super('dlPlacementFailed', cause);
+  }
+}
+
+const isStorageFull = (e: unknown): boolean =>
+  typeof e === 'object' &&
+  e !== null &&
+  ((e as { code?: unknown }).code === 'ENOSPC' || (e as { name?: unknown }).name === 'QuotaExceededError');
+
 /** A transfer that went wrong in a way a retry from the partial file may mend. */
 export class DownloadError extends AppError {}
 
@@ -59,9 +101,20 @@ interface FileTarget {
   fileName: string;
   sizeBytes: number;
   magic: string | null;
-  /** Companions are known exactly: their length must equal `sizeBytes`. */
+  content: ContentKind | null;
+  /** Companions are known exactly: their length must equal `sizeBytes` from any source. */
   exactSize: boolean;
   sha256?: string;
+}
+
+/**
+ * The built-in hosts serve the catalogue's very files, so their length is
+ * known; a deployment's hosts or a custom address may serve another build.
+ */
+function servesCatalogueFile(source: ModelSource): boolean {
+  if (source.labelId === 'modelSourceCustom') return false;
+  const origin = new URL(source.url).origin;
+  return Object.values(defaultModelHosts).includes(origin);
 }
 
 /** Time allowed until the response headers arrive, and between two chunks of the body. */
@@ -97,6 +150,7 @@ function mainTarget(spec: CatalogEntry, dir: string): FileTarget {
     fileName: spec.fileName,
     sizeBytes: spec.sizeBytes,
     magic: spec.magic,
+    content: spec.content,
     exactSize: false,
   };
 }
@@ -108,6 +162,7 @@ function companionTargets(spec: CatalogEntry, dir: string, set: readonly ModelCo
     fileName: c.fileName,
     sizeBytes: c.sizeBytes,
     magic: null,
+    content: c.content ?? null,
     exactSize: true,
     sha256: c.sha256,
   }));
@@ -173,13 +228,17 @@ async function sha256Hex(data: Uint8Array): Promise<string> {
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-async function verify(part: string, target: FileTarget, received: number): Promise<void> {
+async function verify(part: string, target: FileTarget, received: number, exactSize: boolean): Promise<void> {
   const length = await lengthOrZero(part);
   if (length !== received || length <= 0) {
     throw new DownloadError('dlIncompleteWrite', { received, written: length });
   }
-  if (target.exactSize && length !== target.sizeBytes) {
-    throw new ModelContentError('dlSizeMismatch', { actual: length, expected: target.sizeBytes });
+  if (exactSize && length !== target.sizeBytes) {
+    throw new ModelContentError('dlFileSizeMismatch', {
+      file: target.fileName,
+      actual: length,
+      expected: target.sizeBytes,
+    });
   }
   if (target.magic !== null) {
     const head = await fs().read(part, 0, 4);
@@ -189,6 +248,10 @@ async function verify(part: string, target: FileTarget, received: number): Promi
   if (target.sha256) {
     const digest = await sha256Hex(await fs().read(part));
     if (digest !== target.sha256) throw new ModelContentError('dlDigestMismatch', { digest });
+  }
+  if (target.content !== null) {
+    const found = await contentProblem(part, target.content);
+    if (found) throw new ContentShapeError(target.fileName, target.content, found);
   }
 }
 
@@ -200,47 +263,21 @@ interface Transfer {
   gzip: boolean;
 }
 
-interface ContentRange {
-  start: number;
-  end: number;
-  total: number | null;
-}
-
-/** "bytes start-end/total" (the total may be "*"); null when the header does not read so. */
-function parseContentRange(header: string | null): ContentRange | null {
-  const match = header?.trim().match(/^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i);
-  if (!match) return null;
-  const [start, end] = [Number(match[1]), Number(match[2])];
-  const total = match[3] === '*' ? null : Number(match[3]);
-  if (end < start || (total !== null && end >= total)) return null;
-  return { start, end, total };
-}
-
-function parseLength(header: string | null): number | null {
-  return header !== null && /^\s*\d+\s*$/.test(header) ? Number(header) : null;
-}
-
-/** Why a 206 does not continue the partial file from `offset` to the end; null when it does. */
-function rangeProblem(
-  response: HttpResponse,
+/**
+ * Whether a 200 to a range request may replace the partial file: from a
+ * built-in host its length must be the catalogue's; elsewhere it must at
+ * least be as long as what is already there.
+ */
+function wholeBodyPlausible(
   gzip: boolean,
+  declared: number | null,
   offset: number,
-  known: number | null,
-): AppError | null {
-  if (gzip) return new AppError('dlRangeGzip');
-  const header = response.headers.get('content-range');
-  const range = parseContentRange(header);
-  if (!range)
-    return header === null ? new AppError('dlRangeHeaderNone') : new AppError('dlRangeHeader', { header });
-  if (range.start !== offset) return new AppError('dlRangeStart', { start: range.start, offset });
-  if (range.total !== null && range.end !== range.total - 1)
-    return new AppError('dlRangeEnd', { end: range.end, total: range.total });
-  if (range.total !== null && known !== null && range.total !== known)
-    return new AppError('dlRangeTotalChanged', { known, total: range.total });
-  const length = parseLength(response.headers.get('content-length'));
-  if (length !== null && length !== range.end - range.start + 1)
-    return new AppError('dlRangeLength', { length, start: range.start, end: range.end });
-  return null;
+  sizeBytes: number,
+  exactSize: boolean,
+): boolean {
+  if (gzip) return !exactSize;
+  if (declared === null) return false;
+  return exactSize ? declared === sizeBytes : declared >= offset;
 }
 
 /**
@@ -256,6 +293,7 @@ async function fetchInto(
   token: DownloadCancelToken,
   onProgress: ProgressCallback | undefined,
   transfer: Transfer,
+  exactSize: boolean,
 ): Promise<number> {
   let offset = startOffset;
   for (;;) {
@@ -280,13 +318,30 @@ async function fetchInto(
       throw e;
     }
     try {
+      // The app stopped between the last byte and the rename: the partial file is the whole file.
+      if (
+        response.status === 416 &&
+        offset > 0 &&
+        unsatisfiedTotal(response.headers.get('content-range')) === offset
+      ) {
+        AppLog.info(`服务端确认临时文件已完整（${offset} 字节），直接校验`);
+        return offset;
+      }
       if (response.status !== 200 && response.status !== 206)
         throw new HttpStatusError(response.status, source.url);
       const gzip = (response.headers.get('content-encoding') ?? '').toLowerCase().includes('gzip');
       const contentLength = parseLength(response.headers.get('content-length'));
       let declaredEnd: number | null = null;
       if (response.status === 206) {
-        const problem = rangeProblem(response, gzip, offset, transfer.total);
+        const problem = rangeProblem(
+          {
+            contentRange: response.headers.get('content-range'),
+            contentLength: response.headers.get('content-length'),
+            gzip,
+          },
+          offset,
+          transfer.total,
+        );
         if (problem !== null && offset > 0) {
           AppLog.warn(`服务端返回的分段与请求不符（${problem.message}），丢弃临时文件，从头下载`);
           await fs().delete(part);
@@ -298,7 +353,14 @@ async function fetchInto(
         transfer.total = range.total ?? transfer.total;
         declaredEnd = range.end + 1;
       } else {
-        // The server sends the whole file: what was there before is discarded.
+        // The server sends the whole file: what was there before goes only for a body that could be the model.
+        if (offset > 0 && !wholeBodyPlausible(gzip, contentLength, offset, sizeBytes, exactSize)) {
+          throw new DownloadError('dlRangeIgnored', {
+            offset,
+            declared: contentLength ?? text('zh', 'dlDeclaredNone'),
+            expected: sizeBytes,
+          });
+        }
         if (await fs().exists(part)) await fs().delete(part);
         offset = 0;
         if (!gzip && contentLength !== null) transfer.total = declaredEnd = contentLength;
@@ -417,6 +479,23 @@ async function receive(response: HttpResponse, r: Reception): Promise<number> {
   }
 }
 
+/**
+ * Puts a verified partial file in place with its size mark. The mark goes
+ * first: should it fail, the complete partial file is what the status sees
+ * (not a final file without its mark), and a resume finishes it at once.
+ */
+async function place(part: string, finalPath: string, received: number): Promise<void> {
+  try {
+    await fs().write(markOf(finalPath), String(received));
+    if (await fs().exists(finalPath)) await fs().delete(finalPath);
+    await fs().rename(part, finalPath);
+  } catch (e) {
+    if (isStorageFull(e)) throw e;
+    await ignoreFailure(fs().delete(markOf(finalPath)));
+    throw new ModelPlacementError(e);
+  }
+}
+
 /** Tries the sources from `startIndex` on until one delivers a verified file; returns its length and index. */
 async function downloadFile(
   target: FileTarget,
@@ -447,19 +526,33 @@ async function downloadFile(
     const source = sources[sourceIndex];
     try {
       AppLog.info(`开始从「${text('zh', source.labelId)}」下载模型：${target.name}`);
-      const received = await fetchInto(source, part, offset, target.sizeBytes, token, onProgress, transfer);
+      const exactSize = target.exactSize || servesCatalogueFile(source);
+      const received = await fetchInto(
+        source,
+        part,
+        offset,
+        target.sizeBytes,
+        token,
+        onProgress,
+        transfer,
+        exactSize,
+      );
       AppLog.info(`${target.name} 网络接收完成，实际字节数 ${received}，开始校验`);
-      await verify(part, target, received);
+      await verify(part, target, received, exactSize);
       AppLog.info(`${target.name} 校验通过，开始落盘`);
-      if (await fs().exists(finalPath)) await fs().delete(finalPath);
-      await fs().rename(part, finalPath);
+      await place(part, finalPath, received);
       AppLog.info(`${target.name} 已重命名为最终文件：${finalPath}`);
-      await fs().write(markOf(finalPath), String(received));
       AppLog.info(`${target.name} 已写入 .size 标记（${received}）`);
       AppLog.info(`模型下载完成：${finalPath}（${formatBytes(received)}）`);
       return { received, sourceIndex };
     } catch (e) {
       if (e instanceof ModelDownloadCancelled || token.isCancelled) throw new ModelDownloadCancelled();
+      // The device, not the source, failed: another source would fail the same way.
+      if (isStorageFull(e)) {
+        const partLength = await lengthOrZero(part).catch(() => 0);
+        throw new StorageFullError(target.sizeBytes - partLength);
+      }
+      if (e instanceof ModelPlacementError) throw e;
       AppLog.warn(
         `下载源「${text('zh', source.labelId)}」失败：${errorMessage(e)}（${typeNameOf(e)}）\n${stackOf(e)}`,
       );

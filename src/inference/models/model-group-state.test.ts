@@ -1,11 +1,12 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../base/app-log';
 import { platform } from '../../platform/platform';
+import { firstChunkTaken } from '../../../test/body-taken';
 import { startFaultServer, type FaultServer } from '../../../test/fault-server';
+import { standIn } from '../../../test/model-stand-ins';
 import { DownloadProgress } from './download-progress';
 import { ModelFileStatus, whisperEntries, type CatalogEntry } from './model-catalog';
 import { ModelDownloader } from './model-downloader';
@@ -35,7 +36,7 @@ afterEach(() => {
 /** The Whisper group shrunk to small files under two local sources, in a fresh directory. */
 function smallWhisperGroup(sizes = [30_000, 40_000, 5_000]) {
   const n = ++round;
-  const contents = sizes.map((size) => randomBytes(size));
+  const contents = sizes.map((size, i) => standIn(whisperEntries[i].content, size));
   const specs: CatalogEntry[] = whisperEntries.map((spec, i) => {
     const paths = ['a', 'b'].map((src) => `/g${n}/${src}/${spec.fileName}`);
     for (const p of paths) {
@@ -139,7 +140,7 @@ describe('ModelGroupState', () => {
     const g = smallWhisperGroup([300_000, 1_000, 1_000]);
     server.fault(g.path(0, 'a'), { kind: 'stall', afterBytes: 100_000 }, 1);
     const id = g.specs[0].id;
-    const stalled = server.stalled();
+    const stalled = firstChunkTaken(g.path(0, 'a'));
     const running = g.group.download(undefined, undefined, id);
     expect(g.group.isDownloading(id)).toBe(true);
     expect(g.group.progressOf(id)).toEqual(new DownloadProgress(0, 300_000, 0, null));
@@ -167,7 +168,7 @@ describe('ModelGroupState', () => {
   ])('ends the whole group call on %s: the queued files never start', async (_case, stop) => {
     const g = smallWhisperGroup([300_000, 1_000, 1_000]);
     server.fault(g.path(0, 'a'), { kind: 'stall', afterBytes: 100_000 }, 1);
-    const stalled = server.stalled();
+    const stalled = firstChunkTaken(g.path(0, 'a'));
     const running = g.group.download();
     await stalled;
     stop(
@@ -190,7 +191,7 @@ describe('ModelGroupState', () => {
   it('deleting the running file of a group call lets the call go on with the next file', async () => {
     const g = smallWhisperGroup([300_000, 1_000, 1_000]);
     server.fault(g.path(0, 'a'), { kind: 'stall', afterBytes: 100_000 }, 1);
-    const stalled = server.stalled();
+    const stalled = firstChunkTaken(g.path(0, 'a'));
     const running = g.group.download();
     await stalled;
     await g.group.delete(g.specs[0].id);
@@ -224,7 +225,7 @@ describe('ModelGroupState', () => {
     const g = smallWhisperGroup([300_000, 1_000, 1_000]);
     server.fault(g.path(0, 'a'), { kind: 'stall', afterBytes: 100_000 }, 1);
     const id = g.specs[0].id;
-    const stalled = server.stalled();
+    const stalled = firstChunkTaken(g.path(0, 'a'));
     const running = g.group.download(undefined, undefined, id);
     await stalled;
     await g.group.delete(id);
@@ -241,7 +242,7 @@ describe('ModelGroupState', () => {
     server.fault(g.path(0, 'a'), { kind: 'stall', afterBytes: 10_000 }, 1);
     const id = g.specs[0].id;
     const first = g.group.download(undefined, undefined, id);
-    const stalled = server.stalled();
+    const stalled = firstChunkTaken(g.path(0, 'a'));
     await g.group.download(undefined, undefined, id);
     // The second call returned while the first still runs, and only one request was made.
     expect(g.group.isDownloading(id)).toBe(true);

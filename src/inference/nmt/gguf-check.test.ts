@@ -19,6 +19,13 @@ function withVersion(version: number): Uint8Array {
   return copy;
 }
 
+/** The first `length` bytes with the 64-bit field at `at` set to `value`. */
+function withCount(at: number, value: number, length = good.length): Uint8Array {
+  const copy = good.slice(0, length);
+  new DataView(copy.buffer).setBigUint64(at, BigInt(value), true);
+  return copy;
+}
+
 describe('checkGguf', () => {
   it('passes a whole file and returns its metadata', async () => {
     const metadata = await checkGguf(await fileWith('good.gguf', good));
@@ -30,8 +37,16 @@ describe('checkGguf', () => {
     [
       'a header cut inside the metadata',
       good.subarray(0, 2000),
-      /元数据在 2000 字节处被截断|不是可读的 GGUF/,
+      /元数据在 2000 字节处被截断|不是可读的 GGUF|超出文件末尾/,
     ],
+    // Refused from the counts alone, before the parser allocates for them.
+    [
+      '3,000,000 tensors in 133 bytes',
+      withCount(8, 3_000_000, 133),
+      /3000000 个张量和 \d+ 项元数据放不进 133 字节/,
+    ],
+    ['a billion metadata pairs', withCount(16, 1_000_000_000), /1000000000 项元数据放不进/],
+    ['a key longer than the file', withCount(24, 2 ** 40), /第 1 项元数据的名称超出文件末尾/],
     [
       'a tensor past the end of the file',
       good.subarray(0, good.length - 1000),

@@ -5,6 +5,7 @@
 import { gguf, type GGUFParseOutput } from '@huggingface/gguf';
 import { platform } from '../../platform/platform';
 import { errorMessage } from '../../base/errors';
+import { FileWindow } from '../models/file-window';
 
 /** Values per block and bytes per block of each ggml tensor type llama.cpp stores in GGUF. */
 const blockLayouts: Readonly<Record<number, readonly [number, number]>> = {
@@ -66,9 +67,95 @@ function fileFetch(path: string, size: number): typeof fetch {
   };
 }
 
+/** Bytes of each fixed-width metadata value type. */
+const valueWidths: Readonly<Record<number, number>> = {
+  0: 1,
+  1: 1,
+  2: 2,
+  3: 2,
+  4: 4,
+  5: 4,
+  6: 4,
+  7: 1,
+  10: 8,
+  11: 8,
+  12: 8,
+};
+const stringType = 8;
+const arrayType = 9;
+/** The fewest bytes a value of a type takes: a string or an empty array is at least its length field. */
+const leastBytes = (type: number) => valueWidths[type] ?? (type === arrayType ? 12 : 8);
+/** The fewest bytes of one metadata pair (key length, type, a one-byte value) and of one tensor's description. */
+const leastPairBytes = 8 + 4 + 1;
+const leastTensorBytes = 8 + 4 + 4 + 8;
+
+/**
+ * Walks the header the parser will read, so that a count or length that
+ * cannot fit in the file is refused before anything is allocated for it.
+ */
+class GgufLayout {
+  constructor(private readonly file: FileWindow) {}
+
+  private fits(end: number, what: string): number {
+    if (end > this.file.size)
+      throw new GgufCheckError(`模型文件不完整或已损坏：${what}超出文件末尾（${this.file.size} 字节）`);
+    return end;
+  }
+
+  private async uint(at: number, width: number, what: string): Promise<number> {
+    this.fits(at + width, what);
+    return (await this.file.uint(at, width))!;
+  }
+
+  private async skipString(at: number, what: string): Promise<number> {
+    const length = await this.uint(at, 8, what);
+    return this.fits(at + 8 + length, what);
+  }
+
+  private async skipValue(at: number, type: number, what: string): Promise<number> {
+    const width = valueWidths[type];
+    if (width !== undefined) return this.fits(at + width, what);
+    if (type === stringType) return this.skipString(at, what);
+    if (type !== arrayType) throw new GgufCheckError(`模型文件的元数据 ${what} 类型未知（${type}）`);
+    const itemType = await this.uint(at, 4, what);
+    const count = await this.uint(at + 4, 8, what);
+    let pos = this.fits(at + 12 + count * leastBytes(itemType), `${what}（${count} 项）`);
+    if (valueWidths[itemType] !== undefined) return pos;
+    pos = at + 12;
+    for (let i = 0; i < count; i++) pos = await this.skipValue(pos, itemType, what);
+    return pos;
+  }
+
+  async check(): Promise<void> {
+    const version = await this.file.uint(4, 4);
+    // Other versions are left to the parser, which refuses what it does not know.
+    if (version !== 2 && version !== 3) return;
+    const tensors = await this.uint(8, 8, '张量数');
+    const pairs = await this.uint(16, 8, '元数据数');
+    if (tensors * leastTensorBytes + pairs * leastPairBytes > this.file.size - 24)
+      throw new GgufCheckError(
+        `模型文件已损坏：${tensors} 个张量和 ${pairs} 项元数据放不进 ${this.file.size} 字节的文件`,
+      );
+    let pos = 24;
+    for (let i = 0; i < pairs; i++) {
+      const key = await this.skipString(pos, `第 ${i + 1} 项元数据的名称`);
+      const type = await this.uint(key, 4, `第 ${i + 1} 项元数据`);
+      pos = await this.skipValue(key + 4, type, `第 ${i + 1} 项元数据`);
+    }
+    for (let i = 0; i < tensors; i++) {
+      const what = `第 ${i + 1} 个张量的描述`;
+      const name = await this.skipString(pos, what);
+      const dims = await this.uint(name, 4, what);
+      pos = this.fits(name + 4 + dims * 8 + 4 + 8, what);
+    }
+  }
+}
+
 /** The file's metadata once it passed; a `GgufCheckError` saying what is wrong otherwise. */
 export async function checkGguf(path: string): Promise<GgufMetadata> {
   const size = await platform().fs.size(path);
+  const head = await platform().fs.read(path, 0, 4);
+  if (String.fromCharCode(...head) === 'GGUF') await new GgufLayout(await FileWindow.open(path)).check();
   let parsed: GGUFParseOutput;
   try {
     parsed = await gguf('http://gguf.local/model.gguf', { fetch: fileFetch(path, size) });

@@ -109,6 +109,8 @@ describe('file preferences', () => {
 describe('node http', () => {
   let server: Server;
   let base = '';
+  /** Settles once the server has dropped the connection of its /cut answer. */
+  let cutClosed: Promise<void> = Promise.resolve();
   beforeAll(async () => {
     server = createServer((req, res) => {
       const hops = Number(/^\/hop\/(\d+)$/.exec(req.url ?? '')?.[1] ?? -1);
@@ -125,8 +127,9 @@ describe('node http', () => {
       } else if (req.url === '/slow') {
         setTimeout(() => res.end('late'), 2000);
       } else if (req.url === '/cut') {
-        res.writeHead(200, { 'content-length': '100000' }).write(Buffer.alloc(1000));
-        setTimeout(() => res.socket?.destroy(), 20);
+        const socket = res.socket!;
+        cutClosed = new Promise((closed) => socket.once('close', () => closed()));
+        res.writeHead(200, { 'content-length': '100000' }).write(Buffer.alloc(1000), () => socket.destroy());
       } else {
         res.writeHead(404).end();
       }
@@ -161,7 +164,7 @@ describe('node http', () => {
 
   it('fails the body of a connection that dropped before it was read', async () => {
     const response = await nodeHttp.request(`${base}/cut`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await cutClosed;
     await expect(body(response)).rejects.toThrow();
   });
 
