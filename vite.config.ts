@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { espeakDataAssets } from './scripts/espeak-data-plugin.ts';
 import { VitePWA } from 'vite-plugin-pwa';
-import { securityHeaders, securityMetaTags } from './scripts/security-headers.ts';
+import { previewPolicy, securityHeaders, securityMetaTags } from './scripts/security-headers.ts';
 
 // Threads in ONNX Runtime Web and wllama need cross-origin isolation.
 export const isolationHeaders = {
@@ -17,6 +17,7 @@ export default defineConfig({
     react(),
     espeakDataAssets(),
     securityMetaTags(),
+    previewPolicy({ ...isolationHeaders, ...securityHeaders('public') }),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform/web',
@@ -54,7 +55,7 @@ export default defineConfig({
     }),
   ],
   server: { host: '127.0.0.1', headers: isolationHeaders },
-  preview: { host: '127.0.0.1', headers: { ...isolationHeaders, ...securityHeaders('public') } },
+  preview: { host: '127.0.0.1' },
   worker: { format: 'es' },
   // Scan every browser module up front, so that the dev server never re-optimises
   // (and reloads the page) in the middle of a browser test.
