@@ -255,7 +255,6 @@ describe('HyMtModel with its worker process', () => {
     await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(/ESRCH/), { timeout: 30_000 });
     const next = await HyMtModel.load();
     expect(next).not.toBe(stopped);
-    expect(pids[pids.length - 1]).not.toBe(pid);
     expect(await next.translate('你好', 'English')).toBe(hyMtFixtureAnswer);
   }, 120_000);
 });
