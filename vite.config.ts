@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { espeakDataAssets } from './scripts/espeak-data-plugin.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cachedOnDemand, offlineSets } from './scripts/offline-sets-plugin.ts';
-import { securityHeaders, securityMetaTags } from './scripts/security-headers.ts';
+import { previewPolicy, securityHeaders, securityMetaTags } from './scripts/security-headers.ts';
 
 // Threads in ONNX Runtime Web and wllama need cross-origin isolation.
 export const isolationHeaders = {
@@ -19,6 +19,7 @@ export default defineConfig({
     espeakDataAssets(),
     offlineSets(),
     securityMetaTags(),
+    previewPolicy({ ...isolationHeaders, ...securityHeaders('public') }),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform/web',
@@ -56,7 +57,7 @@ export default defineConfig({
     }),
   ],
   server: { host: '127.0.0.1', headers: isolationHeaders },
-  preview: { host: '127.0.0.1', headers: { ...isolationHeaders, ...securityHeaders('public') } },
+  preview: { host: '127.0.0.1' },
   worker: { format: 'es' },
   // Scan every browser module up front, so that the dev server never re-optimises
   // (and reloads the page) in the middle of a browser test.

@@ -25,6 +25,32 @@ test('the server and the built page set the security headers', async ({ page }) 
   expect(html).toContain('<meta name="referrer" content="no-referrer">');
 });
 
+test('the server caches hashed files for good, revalidates the rest, and sends its headers on every answer', async ({
+  request,
+}) => {
+  const html = readFileSync(join(process.cwd(), 'dist', 'index.html'), 'utf8');
+  const script = /<script type="module" crossorigin src="\/(assets\/index-[^"]+\.js)"/.exec(html)![1];
+  const answers = [
+    ['GET', script, 200, 'public, max-age=31536000, immutable'],
+    ['GET', '', 200, 'no-cache'],
+    ['GET', 'sw.js', 200, 'no-cache'],
+    ['GET', 'assets/nonexistent-AAAAAAAA.js', 404, 'no-cache'],
+    ['OPTIONS', '', null, 'no-cache'],
+    ['POST', '', null, 'no-cache'],
+    ['PUT', '', null, 'no-cache'],
+    ['DELETE', '', null, 'no-cache'],
+  ] as const;
+  for (const [method, path, status, cache] of answers) {
+    const response = await request.fetch(`${appUrl}${path}`, { method });
+    const headers = response.headers();
+    if (status !== null) expect(response.status(), path).toBe(status);
+    expect([method, path, headers['cache-control']]).toEqual([method, path, cache]);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['cross-origin-embedder-policy']).toBe('require-corp');
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  }
+});
+
 test('every screen runs under the policy without a violation', async ({ page }) => {
   test.setTimeout(120_000);
   const violations = await recordViolations(page);

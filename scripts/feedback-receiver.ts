@@ -60,6 +60,29 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(parts).toString('utf8');
 }
 
+/**
+ * Appends `line` with one write. A write that fails or falls short (a full
+ * disk) is cut off again, so the file never ends in half a line.
+ */
+async function appendLine(path: string, line: string): Promise<void> {
+  const bytes = Buffer.from(line);
+  const file = await fsp.open(path, 'a');
+  try {
+    const { size } = await file.stat();
+    try {
+      const { bytesWritten } = await file.write(bytes);
+      if (bytesWritten !== bytes.length)
+        throw new Error(`wrote ${bytesWritten} of ${bytes.length} bytes to ${path}`);
+      await file.datasync();
+    } catch (e) {
+      await file.truncate(size);
+      throw e;
+    }
+  } finally {
+    await file.close();
+  }
+}
+
 function answer(res: ServerResponse, status: number, text?: string): void {
   res.writeHead(status, text === undefined ? {} : { 'content-type': 'text/plain; charset=utf-8' });
   res.end(text);
@@ -81,24 +104,26 @@ export interface FeedbackReceiverOptions {
 export function feedbackHandler(options: FeedbackReceiverOptions) {
   let writes: Promise<void> = Promise.resolve();
   const append = (line: string) => {
-    const next = writes.then(async () => {
-      const file = await fsp.open(options.out, 'a');
-      try {
-        await file.appendFile(line);
-        await file.datasync();
-      } finally {
-        await file.close();
-      }
-    });
+    const next = writes.then(() => appendLine(options.out, line));
     writes = next.catch(() => undefined);
     return next;
   };
+  const foreignOrigin = (origin: string | undefined) =>
+    options.allowOrigin !== undefined &&
+    options.allowOrigin !== '*' &&
+    origin !== undefined &&
+    origin !== options.allowOrigin;
 
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('access-control-allow-origin', options.allowOrigin ?? '*');
     res.setHeader('vary', 'origin');
     const path = (req.url ?? '/').split('?')[0];
     if (path !== '/api/feedback') return answer(res, 404, 'not found');
+    // A page may post text/plain without a preflight: its body is never read.
+    if (foreignOrigin(req.headers.origin)) {
+      res.setHeader('connection', 'close');
+      return answer(res, 403, `origin ${req.headers.origin} not allowed`);
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'access-control-allow-methods': 'POST',

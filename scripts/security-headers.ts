@@ -2,8 +2,9 @@
 // written into the built index.html as a meta tag, so a static host that sets
 // no headers still runs the app under the same policy.
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { resolveFile } from './static-file-server.ts';
 import { defaultFeedbackEndpoint } from '../src/session/feedback-service.ts';
 import { defaultModelHosts, modelHostsAsset } from '../src/inference/models/model-hosts.ts';
 
@@ -73,5 +74,46 @@ export function securityMetaTags(): Plugin {
       },
       { tag: 'meta', attrs: { name: 'referrer', content: 'no-referrer' }, injectTo: 'head-prepend' },
     ],
+  };
+}
+
+/** Build outputs whose names carry their content's hash: a new build gives them new names. */
+const hashedAsset = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|wasm|css)$/;
+
+/** A year and never revalidated for hashed files; everything else is revalidated on every use. */
+export function cacheControl(pathname: string): string {
+  return hashedAsset.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+const pathnameOf = (url: string | undefined) => new URL(url ?? '/', 'http://preview.local').pathname;
+
+/**
+ * The preview server of `npm start`: `headers` on every answer (preflights,
+ * refused methods and errors included), the caching above, and a 404 for an
+ * unknown file under /assets/ instead of the page.
+ */
+export function previewPolicy(headers: Record<string, string>): Plugin {
+  return {
+    name: 'marlune-preview-policy',
+    configurePreviewServer(server) {
+      const dist = resolve(server.config.root, server.config.build.outDir);
+      // Ahead of every middleware, Vite's own answers to preflights included; the file server keeps headers already set.
+      server.httpServer.prependListener('request', (req, res) => {
+        for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+        res.setHeader('Cache-Control', cacheControl(pathnameOf(req.url)));
+      });
+      server.middlewares.use((req, res, next) => {
+        if (!pathnameOf(req.url).startsWith('/assets/')) return next();
+        void resolveFile(dist, req.url ?? '/')
+          .catch(() => null)
+          .then((file) => {
+            if (file) return next();
+            res.statusCode = 404;
+            res.setHeader('Cache-Control', 'no-cache');
+            res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+            res.end('Not Found\n');
+          });
+      });
+    },
   };
 }

@@ -10,6 +10,7 @@ export type ScriptedProtocol = {
   log: { request: { text: string }; result: string };
   slow: { request: { ms: number }; result: string };
   silent: { request: object; result: void };
+  spin: { request: object; result: void };
   throw: { request: { text: string }; result: void };
   exit: { request: { code: number }; result: void };
 };
@@ -32,6 +33,10 @@ serveProtocol<ScriptedProtocol>(owner, {
   },
   // Never answers: the owner's time limit or the worker's death ends the wait.
   silent: () => new Promise<void>(() => undefined),
+  // Never returns to the event loop: a hung worker that answers nothing, pings included.
+  spin: () => {
+    for (;;) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1_000);
+  },
   throw: ({ text }) => {
     setTimeout(() => {
       throw new Error(text);

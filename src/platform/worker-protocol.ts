@@ -41,6 +41,14 @@ export interface WorkerLogLine {
 /** What a worker posts besides replies: log lines and, per protocol, messages of its own kinds. */
 export type WorkerEvent = { kind: string };
 
+/**
+ * The owner's liveness check and the worker's answer. The worker answers at
+ * once, beside the request it is busy with, so a long request is not taken
+ * for a hung worker.
+ */
+export type WorkerPing = { kind: 'ping' };
+export type WorkerPong = { kind: 'pong' };
+
 /** A worker's first message: it is ready, or its module failed to load. */
 export type WorkerHello = { kind: 'hello' } | { kind: 'startFailed'; message: string };
 
@@ -78,6 +86,14 @@ export function isWorkerReply(message: unknown): message is WorkerReply {
 
 export function isWorkerEvent(message: unknown): message is WorkerEvent {
   return isRecord(message) && typeof message.kind === 'string';
+}
+
+export function isWorkerPing(message: unknown): message is WorkerPing {
+  return isRecord(message) && message.kind === 'ping';
+}
+
+export function isWorkerPong(message: unknown): message is WorkerPong {
+  return isRecord(message) && message.kind === 'pong';
 }
 
 export function isWorkerLogLine(message: unknown): message is WorkerLogLine {

@@ -227,6 +227,13 @@ export const engineTexts = {
     ko: 'Hy-MT2 worker가 종료되었습니다: {reason}',
     yue: 'Hy-MT2 worker 已經退出：{reason}',
   },
+  engineHyMtHung: {
+    zh: 'Hy-MT2 worker 无响应（{seconds} 秒未回应），已结束；下次翻译时会重新启动',
+    en: 'The Hy-MT2 worker stopped responding ({seconds} s without an answer) and was ended; it starts again with the next translation',
+    ja: 'Hy-MT2 worker が応答しなくなったため（{seconds} 秒応答なし）終了しました。次の翻訳で再起動します',
+    ko: 'Hy-MT2 worker가 응답하지 않아({seconds}초 동안 응답 없음) 종료했습니다. 다음 번역 때 다시 시작됩니다',
+    yue: 'Hy-MT2 worker 冇反應（{seconds} 秒冇回應），已經結束咗；下次翻譯嗰陣會重新啟動',
+  },
   engineHyMtEmpty: {
     zh: 'Hy-MT2 翻译结果为空',
     en: 'Hy-MT2 returned an empty translation',

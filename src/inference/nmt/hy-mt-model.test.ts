@@ -1,10 +1,17 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installOwnerPort, installPlatform, platform, type WorkerPort } from '../../platform/platform';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  installOwnerPort,
+  installPlatform,
+  platform,
+  systemLogChannel,
+  type WorkerPort,
+} from '../../platform/platform';
+import { isWorkerPing } from '../../platform/worker-protocol';
 import { buildHyMtGguf, hyMtFixtureAnswer } from '../../../test/hy-mt-gguf';
 import { AppLog } from '../../base/app-log';
-import { HyMtModel } from './hy-mt-model';
+import { HyMtModel, hyPingIntervalMs, hyPingMissLimit } from './hy-mt-model';
 import { hyMtEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 
@@ -30,7 +37,7 @@ async function logText(file: string): Promise<string> {
   }
 }
 
-/** An in-memory worker process: the test sees what was posted and answers at will. */
+/** An in-memory worker process: it answers liveness pings; the test sees the rest of what was posted and answers at will. */
 function scriptedWorkers() {
   const workers: {
     posted: Record<string, unknown>[];
@@ -51,7 +58,10 @@ function scriptedWorkers() {
       };
       workers.push(worker);
       const port: WorkerPort = {
-        postMessage: (m) => void worker.posted.push(m as Record<string, unknown>),
+        postMessage: (m) => {
+          if (isWorkerPing(m)) queueMicrotask(() => deliver({ kind: 'pong' }));
+          else worker.posted.push(m as Record<string, unknown>);
+        },
         onMessage: (l) => void (deliver = l),
         onError: (l) => void (fail = l),
         terminate: worker.terminate,
@@ -166,6 +176,14 @@ describe('HyMtModel with its worker process', () => {
   const good = buildHyMtGguf();
   let model: HyMtModel;
   const ports: WorkerPort[] = [];
+  // The worker's system log lines name its process, e.g. "I/hymt(4242): init ok handle=1".
+  const pids: number[] = [];
+  const systemLog = new BroadcastChannel(systemLogChannel);
+  systemLog.onmessage = (event: MessageEvent) => {
+    const pid = /^\w\/hymt\((\d+)\)/.exec(String(event.data))?.[1];
+    if (pid !== undefined && !pids.includes(Number(pid))) pids.push(Number(pid));
+  };
+  afterAll(() => systemLog.close());
 
   it('refuses a cut file with a clear error while this process lives on', async () => {
     installPlatform({
@@ -223,5 +241,24 @@ describe('HyMtModel with its worker process', () => {
     const next = await HyMtModel.load();
     expect(next).not.toBe(model);
     expect(await next.translate('你好', 'Chinese')).toBe(hyMtFixtureAnswer);
+  }, 120_000);
+
+  it('ends a stopped worker process once it misses its pings, and the next load starts a new one', async () => {
+    const stopped = HyMtModel.current!;
+    const pid = pids[pids.length - 1];
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      process.kill(pid, 'SIGSTOP');
+      const outcome = stopped.translate('你好', 'English').catch((e: Error) => e.message);
+      await vi.advanceTimersByTimeAsync(hyPingIntervalMs * (hyPingMissLimit + 1));
+      expect(await outcome).toBe('Hy-MT2 worker 无响应（10 秒未回应），已结束；下次翻译时会重新启动');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(stopped.alive).toBe(false);
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(/ESRCH/), { timeout: 30_000 });
+    const next = await HyMtModel.load();
+    expect(next).not.toBe(stopped);
+    expect(await next.translate('你好', 'English')).toBe(hyMtFixtureAnswer);
   }, 120_000);
 });

@@ -19,6 +19,9 @@ const startLimitMs = 20_000;
 /** Loading can take long on a phone, but a worker that hangs or died while loading must not block for ever. */
 export const hyInitLimitMs = 5 * 60_000;
 export const hyTranslateLimitMs = 60_000;
+/** A busy worker answers its pings between generation steps; one silent this long is hung. */
+export const hyPingIntervalMs = 1_000;
+export const hyPingMissLimit = 10;
 export const hyMtAsset = `models/mt/${hyMtEntry.fileName}`;
 
 const cut = (text: string) => (text.length > 40 ? text.slice(0, 40) : text);
@@ -93,6 +96,12 @@ export class HyMtModel {
         return new WorkerGoneError('engineHyMtNotLoaded');
       },
       deathError: (reason) => new WorkerGoneError('engineHyMtExited', { reason }),
+      liveness: {
+        intervalMs: hyPingIntervalMs,
+        missLimit: hyPingMissLimit,
+        hungError: () =>
+          new WorkerGoneError('engineHyMtHung', { seconds: (hyPingIntervalMs * hyPingMissLimit) / 1000 }),
+      },
       onDeath: forget,
       onReply: ({ id, ok, matched, pending }) => {
         AppLog.important(`NMT worker 回执 req=${id}，result=${ok ? '有值' : 'null'}，剩余在途=${pending}`);

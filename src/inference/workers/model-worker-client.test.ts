@@ -156,6 +156,38 @@ describe('ModelWorkerClient with a scripted in-memory worker', () => {
     expect(w.port.terminate).toHaveBeenCalled();
   });
 
+  it('pings a worker only while requests wait, keeps one that answers, and ends one that stops answering', async () => {
+    vi.useFakeTimers();
+    const w = fakeWorker();
+    const onDeath = vi.fn();
+    const liveness = { intervalMs: 1_000, missLimit: 3, hungError: () => new Error('测试 worker 无响应') };
+    const client = await ModelWorkerClient.start(options({ spawn: async () => w.port, onDeath, liveness }));
+    const pings = () => w.posted.filter((m) => (m as { kind: string }).kind === 'ping').length;
+    const quick = client.request('echo', { value: 'a' }, limit);
+    w.reply({ id: 0, ok: true, result: 'a' });
+    await quick;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(pings()).toBe(0);
+
+    const long = client.request('silent', {}, { ...limit, timeoutMs: null });
+    const outcome = long.catch((e: Error) => e.message);
+    for (let second = 1; second <= 20; second++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      w.reply({ kind: 'pong' });
+    }
+    expect(pings()).toBe(20);
+    expect(client.alive).toBe(true);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(client.alive).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await outcome).toBe('测试 worker 无响应');
+    expect(client.alive).toBe(false);
+    expect(w.port.terminate).toHaveBeenCalled();
+    expect(onDeath).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(pings()).toBe(23);
+  });
+
   it('fails every pending caller at once when the worker dies, and refuses later requests', async () => {
     const w = fakeWorker();
     const onDeath = vi.fn();
@@ -206,6 +238,16 @@ describe('ModelWorkerClient over a real worker thread', { timeout: 120_000 }, ()
     death.catch(() => undefined);
     const waiting = client.request('silent', {}, limit);
     await expect(waiting).rejects.toThrow(reason);
+    expect(onDeath).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a worker that answers its pings while busy, and ends one whose thread is stuck', async () => {
+    const onDeath = vi.fn();
+    const liveness = { intervalMs: 200, missLimit: 10, hungError: () => new Error('测试 worker 无响应') };
+    const client = await start({ liveness, onDeath });
+    expect(await client.request('slow', { ms: 3_000 }, limit)).toBe('slow done');
+    await expect(client.request('spin', {}, limit)).rejects.toThrow('测试 worker 无响应');
+    expect(client.alive).toBe(false);
     expect(onDeath).toHaveBeenCalledTimes(1);
   });
 

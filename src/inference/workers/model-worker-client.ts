@@ -1,16 +1,19 @@
 // The owner side of a model's background worker. Each model (Whisper, NLLB,
 // Hy-MT, eSpeak) keeps its own protocol, texts and time limits; this holds
 // what they share: request ids from 0, the pending map with a time limit per
-// request, log lines from the worker, and a dead worker failing its callers at once.
+// request, log lines from the worker, a dead worker failing its callers at
+// once, and (where a model asks for it) a hung worker ended.
 import { AppLog } from '../../base/app-log';
 import { platform, type WorkerPort } from '../../platform/platform';
 import {
   isWorkerEvent,
   isWorkerLogLine,
+  isWorkerPong,
   isWorkerReply,
   type ProtocolMap,
   type WorkerEvent,
   type WorkerFailure,
+  type WorkerPing,
 } from '../../platform/worker-protocol';
 
 /** What a reply looked like when it arrived, for a model's own reply log lines. */
@@ -34,6 +37,19 @@ export interface RequestOptions {
   transfer?: Transferable[];
 }
 
+/**
+ * Pings the worker while requests wait, to tell a hung worker (stopped, or
+ * stuck without returning to its event loop) from one busy with a long request.
+ */
+export interface LivenessCheck {
+  /** Time between pings. */
+  intervalMs: number;
+  /** Pings in a row left unanswered after which the worker counts as hung and is ended. */
+  missLimit: number;
+  /** The error every waiting caller gets when a hung worker is ended. */
+  hungError: () => Error;
+}
+
 export interface ModelWorkerOptions<P extends ProtocolMap, E extends WorkerEvent = never> {
   /** The worker's entry module, e.g. "src/inference/asr/whisper-worker". */
   entry: string;
@@ -54,7 +70,9 @@ export interface ModelWorkerOptions<P extends ProtocolMap, E extends WorkerEvent
   notRunningError: () => Error;
   /** The error every pending caller gets when the worker dies. */
   deathError: (reason: string) => Error;
-  /** Called once when a started worker dies; the model forgets its loaded instance here. */
+  /** Without it only the requests' own time limits end a wait on a hung worker. */
+  liveness?: LivenessCheck;
+  /** Called once when a started worker dies or is ended as hung; the model forgets its loaded instance here. */
   onDeath?: () => void;
   /** Every reply, after it was matched (or not) against the pending map. */
   onReply?: (info: ReplyInfo) => void;
@@ -72,6 +90,8 @@ export class ModelWorkerClient<P extends ProtocolMap, E extends WorkerEvent = ne
   private _nextId = 0;
   private readonly _pending = new Map<number, Pending>();
   private _alive = true;
+  private _pinging: ReturnType<typeof setInterval> | null = null;
+  private _unansweredPings = 0;
 
   private constructor(
     private readonly _port: WorkerPort,
@@ -128,11 +148,12 @@ export class ModelWorkerClient<P extends ProtocolMap, E extends WorkerEvent = ne
       this._pending.set(id, entry);
       if (options.timeoutMs !== null) {
         entry.timer = setTimeout(() => {
-          this._pending.delete(id);
+          this._settle(id);
           reject(options.onTimeout(id));
         }, options.timeoutMs);
       }
       options.onSend?.(id, this._pending.size);
+      this._watch();
       try {
         this._port.postMessage({ ...fields, id, kind }, options.transfer);
       } catch (e) {
@@ -145,11 +166,44 @@ export class ModelWorkerClient<P extends ProtocolMap, E extends WorkerEvent = ne
   async terminate(): Promise<void> {
     if (!this._alive) return;
     this._alive = false;
-    this._failAll('terminated');
+    this._unwatch();
+    this._failAll(() => this._options.deathError('terminated'));
     await this._port.terminate().catch(() => undefined);
   }
 
+  /** Starts the pings with the first waiting request. */
+  private _watch(): void {
+    const check = this._options.liveness;
+    if (!check || this._pinging !== null || this._pending.size === 0) return;
+    this._unansweredPings = 0;
+    this._pinging = setInterval(() => {
+      if (this._unansweredPings >= check.missLimit) {
+        AppLog.important(
+          `后台 worker ${this._options.entry} 连续 ${check.missLimit} 次未回应存活检查，视为挂起，结束它`,
+        );
+        this._end(check.hungError);
+        return;
+      }
+      this._unansweredPings += 1;
+      try {
+        this._port.postMessage({ kind: 'ping' } satisfies WorkerPing);
+      } catch {
+        // A port that cannot take the ping leaves it unanswered.
+      }
+    }, check.intervalMs);
+  }
+
+  private _unwatch(): void {
+    if (this._pinging === null) return;
+    clearInterval(this._pinging);
+    this._pinging = null;
+  }
+
   private _onMessage(message: unknown): void {
+    if (isWorkerPong(message)) {
+      this._unansweredPings = 0;
+      return;
+    }
     if (isWorkerLogLine(message)) {
       AppLog.important(message.text);
       return;
@@ -176,22 +230,30 @@ export class ModelWorkerClient<P extends ProtocolMap, E extends WorkerEvent = ne
     if (!entry) return null;
     this._pending.delete(id);
     if (entry.timer !== null) clearTimeout(entry.timer);
+    if (this._pending.size === 0) this._unwatch();
     return entry;
   }
 
   private _die(reason: string): void {
     if (!this._alive) return;
-    this._alive = false;
     AppLog.important(`后台 worker ${this._options.entry} 异常退出：${reason}`);
-    this._failAll(reason);
+    this._end(() => this._options.deathError(reason));
+  }
+
+  /** Fails the waiting callers with `error` and stops the worker for good. */
+  private _end(error: () => Error): void {
+    if (!this._alive) return;
+    this._alive = false;
+    this._unwatch();
+    this._failAll(error);
     this._options.onDeath?.();
-    // An error does not always end a page worker: make sure it is gone.
+    // An error does not always end a page worker, and a hung one never ends by itself: make sure it is gone.
     void this._port.terminate().catch(() => undefined);
   }
 
-  private _failAll(reason: string): void {
+  private _failAll(error: () => Error): void {
     const entries = [...this._pending.keys()].map((id) => this._settle(id)!);
-    for (const entry of entries) entry.reject(this._options.deathError(reason));
+    for (const entry of entries) entry.reject(error());
   }
 }
 

@@ -3,10 +3,12 @@
 // the next message start on the same session before the first has finished.
 import { platform, type OwnerPort } from '../../platform/platform';
 import {
+  isWorkerPing,
   isWorkerRequest,
   workerFailure,
   type ProtocolMap,
   type WorkerLogLine,
+  type WorkerPong,
   type WorkerReply,
   type ProtocolHandlers,
 } from '../../platform/worker-protocol';
@@ -16,11 +18,16 @@ import { uiLangs } from '../../base/texts/text-row';
 /**
  * Hands every message from the owner to `handle`, each after the previous
  * one has finished. A handler answers its own failures; one that throws
- * anyway is reported on the console and the chain goes on.
+ * anyway is reported on the console and the chain goes on. Liveness pings
+ * are answered at once, outside the chain.
  */
 export function serveInOrder(owner: OwnerPort, handle: (message: unknown) => Promise<void> | void): void {
   let chain: Promise<void> = Promise.resolve();
   owner.onMessage((message) => {
+    if (isWorkerPing(message)) {
+      owner.postMessage({ kind: 'pong' } satisfies WorkerPong);
+      return;
+    }
     chain = chain
       .then(() => handle(message))
       .catch((e: unknown) => platform().console(`worker 请求处理异常：${String(e)}`));
