@@ -4,9 +4,6 @@ import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chineseOutsideTables } from './chinese-text-check';
 
-/** Files whose errors are being moved to the text table on another branch. */
-const beingReworded = ['inference/dsp/fbank.ts', 'inference/nmt/gguf-check.ts'];
-
 function plant(files: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), 'chinese-check-'));
   for (const [path, content] of Object.entries(files)) {
@@ -19,7 +16,7 @@ function plant(files: Record<string, string>): string {
 describe('Chinese literals in src/', () => {
   it('appear only in the tables and in log lines', () => {
     const found = chineseOutsideTables(resolve(import.meta.dirname, '..', 'src'));
-    expect(found.filter(({ file }) => !beingReworded.includes(file))).toEqual([]);
+    expect(found).toEqual([]);
   });
 
   it('are found anywhere else, with file and line, but not in tables, log calls, comments or tests', () => {

@@ -1,4 +1,4 @@
-import { AppError } from '../../base/errors';
+import { AppError, CausedAppError } from '../../base/errors';
 import { platform } from '../../platform/platform';
 import { argmaxRow } from '../dsp/argmax-row';
 
@@ -16,10 +16,9 @@ export const senseVoiceVocabFiles = [
 export type SenseVoiceVocabFile = (typeof senseVoiceVocabFiles)[number];
 
 /** A vocabulary file that does not list its pieces in a form this reader knows. */
-export class VocabularyFormatError extends Error {
-  constructor(fileName: string, problem: string) {
-    super(`SenseVoice 词表 ${fileName} 无法读取：${problem}`);
-    this.name = 'VocabularyFormatError';
+export class VocabularyFormatError extends CausedAppError {
+  constructor(fileName: string, problem: unknown) {
+    super('engineVocabUnreadable', problem, { file: fileName });
   }
 }
 
@@ -103,10 +102,10 @@ export function parseJsonPieces(json: Uint8Array): string[] {
   try {
     value = JSON.parse(strictUtf8.decode(json));
   } catch (e) {
-    throw new VocabularyFormatError('tokens.json', e instanceof Error ? e.message : String(e));
+    throw new VocabularyFormatError('tokens.json', e);
   }
   if (!Array.isArray(value) || !value.every((piece) => typeof piece === 'string')) {
-    throw new VocabularyFormatError('tokens.json', '不是字符串数组');
+    throw new VocabularyFormatError('tokens.json', new AppError('engineVocabNotStringList'));
   }
   return value;
 }
@@ -125,7 +124,7 @@ export function parseTextPieces(list: Uint8Array): string[] {
   if (lines.length > 1 && numbered.every((m): m is RegExpExecArray => m !== null)) {
     const ids = numbered.map((m) => Number(m[2]));
     if (new Set(ids).size !== ids.length || ids.some((id) => id >= ids.length)) {
-      throw new VocabularyFormatError('tokens.txt', '编号不是 0 到 n-1 各一次');
+      throw new VocabularyFormatError('tokens.txt', new AppError('engineVocabIdsNotDense'));
     }
     const pieces = new Array<string>(ids.length);
     numbered.forEach((m, i) => (pieces[ids[i]] = m[1]));

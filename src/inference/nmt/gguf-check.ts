@@ -4,7 +4,8 @@
 // inside the file.
 import { gguf, type GGUFParseOutput } from '@huggingface/gguf';
 import { platform } from '../../platform/platform';
-import { errorMessage } from '../../base/errors';
+import { AppError, errorMessage } from '../../base/errors';
+import { text, type TextId, type TextParams, type UiLang } from '../../base/text-table';
 import { FileWindow } from '../models/file-window';
 
 /** Values per block and bytes per block of each ggml tensor type llama.cpp stores in GGUF. */
@@ -46,8 +47,35 @@ const blockLayouts: Readonly<Record<number, readonly [number, number]>> = {
   42: [64, 18], // Q2_0
 };
 
-export class GgufCheckError extends Error {
-  override name = 'GgufCheckError';
+/** A part of the header, named in the reader's language. */
+interface GgufPart {
+  id: TextId;
+  n?: number;
+  /** The item count of an array value. */
+  count?: number;
+}
+
+function partText(lang: UiLang, part: GgufPart): string {
+  const what = text(lang, part.id, { n: part.n ?? '' });
+  return part.count === undefined ? what : text(lang, 'engineGgufPartItems', { what, count: part.count });
+}
+
+export class GgufCheckError extends AppError {
+  constructor(
+    textId: TextId,
+    params: TextParams = {},
+    private readonly part: GgufPart | null = null,
+  ) {
+    super(textId, part ? { ...params, what: partText('zh', part) } : params);
+  }
+
+  override textIn(lang: UiLang): string {
+    return text(
+      lang,
+      this.textId,
+      this.part ? { ...this.params, what: partText(lang, this.part) } : this.params,
+    );
+  }
 }
 
 /** Metadata values by key, as the parser reads them. */
@@ -96,30 +124,29 @@ const leastTensorBytes = 8 + 4 + 4 + 8;
 class GgufLayout {
   constructor(private readonly file: FileWindow) {}
 
-  private fits(end: number, what: string): number {
-    if (end > this.file.size)
-      throw new GgufCheckError(`模型文件不完整或已损坏：${what}超出文件末尾（${this.file.size} 字节）`);
+  private fits(end: number, what: GgufPart): number {
+    if (end > this.file.size) throw new GgufCheckError('engineGgufPastEnd', { size: this.file.size }, what);
     return end;
   }
 
-  private async uint(at: number, width: number, what: string): Promise<number> {
+  private async uint(at: number, width: number, what: GgufPart): Promise<number> {
     this.fits(at + width, what);
     return (await this.file.uint(at, width))!;
   }
 
-  private async skipString(at: number, what: string): Promise<number> {
+  private async skipString(at: number, what: GgufPart): Promise<number> {
     const length = await this.uint(at, 8, what);
     return this.fits(at + 8 + length, what);
   }
 
-  private async skipValue(at: number, type: number, what: string): Promise<number> {
+  private async skipValue(at: number, type: number, what: GgufPart): Promise<number> {
     const width = valueWidths[type];
     if (width !== undefined) return this.fits(at + width, what);
     if (type === stringType) return this.skipString(at, what);
-    if (type !== arrayType) throw new GgufCheckError(`模型文件的元数据 ${what} 类型未知（${type}）`);
+    if (type !== arrayType) throw new GgufCheckError('engineGgufPairType', { type }, what);
     const itemType = await this.uint(at, 4, what);
     const count = await this.uint(at + 4, 8, what);
-    let pos = this.fits(at + 12 + count * leastBytes(itemType), `${what}（${count} 项）`);
+    let pos = this.fits(at + 12 + count * leastBytes(itemType), { ...what, count });
     if (valueWidths[itemType] !== undefined) return pos;
     pos = at + 12;
     for (let i = 0; i < count; i++) pos = await this.skipValue(pos, itemType, what);
@@ -130,20 +157,18 @@ class GgufLayout {
     const version = await this.file.uint(4, 4);
     // Other versions are left to the parser, which refuses what it does not know.
     if (version !== 2 && version !== 3) return;
-    const tensors = await this.uint(8, 8, '张量数');
-    const pairs = await this.uint(16, 8, '元数据数');
+    const tensors = await this.uint(8, 8, { id: 'engineGgufPartTensorCount' });
+    const pairs = await this.uint(16, 8, { id: 'engineGgufPartPairCount' });
     if (tensors * leastTensorBytes + pairs * leastPairBytes > this.file.size - 24)
-      throw new GgufCheckError(
-        `模型文件已损坏：${tensors} 个张量和 ${pairs} 项元数据放不进 ${this.file.size} 字节的文件`,
-      );
+      throw new GgufCheckError('engineGgufTooMany', { tensors, pairs, size: this.file.size });
     let pos = 24;
     for (let i = 0; i < pairs; i++) {
-      const key = await this.skipString(pos, `第 ${i + 1} 项元数据的名称`);
-      const type = await this.uint(key, 4, `第 ${i + 1} 项元数据`);
-      pos = await this.skipValue(key + 4, type, `第 ${i + 1} 项元数据`);
+      const key = await this.skipString(pos, { id: 'engineGgufPartPairName', n: i + 1 });
+      const type = await this.uint(key, 4, { id: 'engineGgufPartPair', n: i + 1 });
+      pos = await this.skipValue(key + 4, type, { id: 'engineGgufPartPair', n: i + 1 });
     }
     for (let i = 0; i < tensors; i++) {
-      const what = `第 ${i + 1} 个张量的描述`;
+      const what: GgufPart = { id: 'engineGgufPartTensorInfo', n: i + 1 };
       const name = await this.skipString(pos, what);
       const dims = await this.uint(name, 4, what);
       pos = this.fits(name + 4 + dims * 8 + 4 + 8, what);
@@ -160,27 +185,24 @@ export async function checkGguf(path: string): Promise<GgufMetadata> {
   try {
     parsed = await gguf('http://gguf.local/model.gguf', { fetch: fileFetch(path, size) });
   } catch (e) {
-    throw new GgufCheckError(`模型文件不是可读的 GGUF：${errorMessage(e)}`);
+    throw new GgufCheckError('engineGgufUnreadable', { reason: errorMessage(e) });
   }
   const metadata: GgufMetadata = Object.fromEntries(Object.entries(parsed.metadata));
   const dataStart = Number(parsed.tensorDataOffset);
   // Short reads past the end come back as zeros, so a cut header only shows in the offsets.
-  if (dataStart > size) throw new GgufCheckError(`模型文件不完整：元数据在 ${size} 字节处被截断`);
+  if (dataStart > size) throw new GgufCheckError('engineGgufCutMetadata', { size });
   const alignment = Number(metadata['general.alignment'] ?? 32);
   for (const t of parsed.tensorInfos) {
     const layout = blockLayouts[t.dtype];
-    if (!layout) throw new GgufCheckError(`模型文件的张量 ${t.name} 类型未知（${t.dtype}）`);
+    if (!layout) throw new GgufCheckError('engineGgufUnknownType', { name: t.name, dtype: t.dtype });
     const count = t.shape.reduce((a, b) => a * b, 1n);
     const rowLength = t.shape[0] ?? 1n;
     if (rowLength % BigInt(layout[0]) !== 0n)
-      throw new GgufCheckError(`模型文件的张量 ${t.name} 行长 ${rowLength} 与其类型不符`);
+      throw new GgufCheckError('engineGgufRowLength', { name: t.name, rowLength: String(rowLength) });
     const start = dataStart + Number(t.offset);
     const end = start + Number((count / BigInt(layout[0])) * BigInt(layout[1]));
-    if (Number(t.offset) % alignment !== 0) throw new GgufCheckError(`模型文件的张量 ${t.name} 未对齐`);
-    if (end > size)
-      throw new GgufCheckError(
-        `模型文件不完整：张量 ${t.name} 的数据（至 ${end} 字节）超出文件末尾（${size} 字节）`,
-      );
+    if (Number(t.offset) % alignment !== 0) throw new GgufCheckError('engineGgufUnaligned', { name: t.name });
+    if (end > size) throw new GgufCheckError('engineGgufTensorPastEnd', { name: t.name, end, size });
   }
   return metadata;
 }
