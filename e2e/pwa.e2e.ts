@@ -45,10 +45,11 @@ function keep(page: Page, urls: string[], current: string[]): Promise<{ failed: 
 }
 
 /** Whether the page can fetch the file (offline: whether the service worker has it). */
+// Past the browser's own cache, which keeps the immutable assets of its own accord.
 const fetches = (page: Page, url: string) =>
   page.evaluate(
     async (u) =>
-      fetch(u).then(
+      fetch(u, { cache: 'no-store' }).then(
         (r) => r.ok,
         () => false,
       ),
