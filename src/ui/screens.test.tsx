@@ -13,7 +13,8 @@ import {
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppLog } from '../base/app-log';
 import { ConfigStore, ModelConfig } from '../base/model-config';
 import { Channel, ChannelState, Segment } from '../session/channels';
 import { formatBytes } from '../base/format-bytes';
@@ -34,7 +35,10 @@ import { modeRestartMessage } from './screens/config-page';
 
 // Generous waits: these tests share the machine with model runs.
 configure({ asyncUtilTimeout: 15_000 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function segment(fields: Partial<Segment>): Segment {
   return Object.assign(new Segment('s1', 'zh', '你好世界'), fields);
@@ -180,6 +184,15 @@ describe('first-person page', () => {
     await granted;
     expect(powerButtonView(state, 'zh').label).toBe('松开停止 0s/30s');
     await act(() => state.take.stopRecording());
+  });
+
+  it('writes nothing to the always-on log while it re-renders', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    render(<MarluneApp createState={() => state} />);
+    await screen.findByText('等待识别…');
+    const written = vi.spyOn(AppLog, 'important');
+    for (let i = 0; i < 20; i++) act(() => state.models.notify());
+    expect(written).not.toHaveBeenCalled();
   });
 
   it('shows the empty state without an engine', async () => {
