@@ -18,7 +18,13 @@ import { AppLog } from '../base/app-log';
 import { ConfigStore, ModelConfig } from '../base/model-config';
 import { Channel, ChannelState, Segment } from '../session/channels';
 import { formatBytes } from '../base/format-bytes';
-import { hyMtEntry, senseVoiceEntry, whisperEntries } from '../inference/models/model-catalog';
+import {
+  hyMtEntry,
+  nllbEntries,
+  ocrEntries,
+  senseVoiceEntry,
+  whisperEntries,
+} from '../inference/models/model-catalog';
 import { text } from '../base/text-table';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform, type MicPermission } from '../platform/platform';
@@ -30,7 +36,7 @@ import { bannerModel, powerButtonView } from './screens/first-person-layout';
 import { localizeBadge } from './components/badge';
 import { LangDropdown } from './components/lang-dropdown';
 import { SegmentCard } from './components/segment-card';
-import { coreLanguages } from '../base/languages';
+import { coreLanguages, nllbLanguages } from '../base/languages';
 import { modeRestartMessage } from './screens/config-page';
 
 // Generous waits: these tests share the machine with model runs.
@@ -214,6 +220,27 @@ describe('first-person page', () => {
     expect(screen.getByText('等待识别…')).toBeTruthy();
     expect(screen.getByRole('button', { name: '朗读' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '评价译文' })).toBeTruthy();
+  });
+});
+
+describe('photo page', () => {
+  it.each([
+    ['hunyuan', [hyMtEntry], coreLanguages],
+    ['nllb', nllbEntries, nllbLanguages],
+  ] as const)('offers the languages of the %s translator', async (nmtMode, translator, languages) => {
+    const state = await appState({ layoutMode: 'first_person', nmtMode }, [
+      senseVoiceEntry,
+      ...translator,
+      ...ocrEntries,
+    ]);
+    render(<MarluneApp createState={() => state} />);
+    fireEvent.click(await screen.findByRole('button', { name: '拍照翻译' }));
+    const column = text('zh', 'cameraColumnName', { column: 'B' });
+    fireEvent.click(await screen.findByRole('button', { name: new RegExp(`^${column}：`) }));
+    const options = within(await screen.findByRole('listbox')).getAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual(
+      languages.map((lang, i) => expect.stringMatching(new RegExp(`^${i + 1}${lang.flag}`))),
+    );
   });
 });
 

@@ -20,7 +20,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { langById, langNativeName, langSecondaryName, nllbLanguages } from '../../base/languages';
+import {
+  langById,
+  langNativeName,
+  langSecondaryName,
+  targetLanguagesForMode,
+  type Lang,
+} from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
 import { toUiLang } from '../../base/texts/text-row';
 import { formatBytes } from '../../base/format-bytes';
@@ -42,9 +48,6 @@ import { NoticeDialog } from '../dialogs/notice-dialog';
 import { PageBar } from '../components/page-bar';
 import { TtsButton } from '../components/tts-speak-button';
 import { errorText } from '../../base/errors';
-
-/** The photo page's languages: the full list, in list order. */
-const allLanguages = nllbLanguages;
 
 function ErrorBox({
   message,
@@ -214,6 +217,7 @@ function OcrModelItem({
 function LangSheet({
   open,
   title,
+  languages,
   current,
   uiLang,
   onPick,
@@ -221,6 +225,8 @@ function LangSheet({
 }: {
   open: boolean;
   title: string;
+  /** The current translator's languages, in list order. */
+  languages: readonly Lang[];
   current: string;
   uiLang: UiLang;
   onPick: (id: string) => void;
@@ -256,7 +262,7 @@ function LangSheet({
         role="listbox"
         aria-label={title}
       >
-        {allLanguages.map((lang, i) => {
+        {languages.map((lang, i) => {
           const selected = lang.id === current;
           const secondary = langSecondaryName(lang.id, uiLang);
           return (
@@ -714,6 +720,7 @@ export function CameraTranslatePage() {
       <LangSheet
         open={picker !== null}
         title={text(uiLang, 'cameraPickColumnTarget', { column: picker ?? '' })}
+        languages={targetLanguagesForMode(state.settings.config.nmtMode)}
         current={picker === 'B' ? langB : langA}
         uiLang={uiLang}
         onClose={() => setPicker(null)}
