@@ -45,3 +45,50 @@ test('with the receiver down the sheet says so and stays open for another try', 
   await expect(page.getByRole('button', { name: '不准确' })).toHaveAttribute('aria-pressed', 'false');
   expect(existsSync(out) ? readFileSync(out, 'utf8') : '').not.toContain('"bad"');
 });
+
+test('an answer belongs to the sheet that sent it: two sheets in a row each show their own', async ({
+  page,
+}) => {
+  const store = feedbackHandler({ out });
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let posts = 0;
+  // Holds the first rating until line Two's sheet is open.
+  const gated = await listen(async (req, res) => {
+    if (req.method === 'POST' && ++posts === 1) await held;
+    await store(req, res);
+  });
+  try {
+    await openSheet(page, `${gated.origin}/api/feedback`);
+    await page.getByRole('button', { name: '很准确' }).click();
+    await expect.poll(() => posts).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#sheet-state')).toHaveText('closed');
+    await page.getByRole('button', { name: 'rate line Two' }).click();
+    const sheet = page.getByRole('dialog', { name: '这句翻译准确吗？' });
+    await expect(sheet).toContainText('明天见');
+
+    release();
+    await page.waitForFunction(
+      () => (window as unknown as { feedbackAnswers: number }).feedbackAnswers === 1,
+    );
+    // Line One's thanks are not line Two's: its sheet stays open, unrated.
+    await expect(sheet.getByRole('status')).toHaveCount(0);
+    await sheet.getByRole('button', { name: '不准确' }).click({ timeout: 5000 });
+    await expect(sheet.getByText('感谢您的反馈！')).toBeVisible();
+    await expect(sheet.getByRole('button', { name: '很准确' })).toHaveAttribute('aria-pressed', 'false');
+    await expect(page.locator('#sheet-state')).toHaveText('closed');
+    const saved = readFileSync(out, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, string>)
+      .slice(-2)
+      .map((r) => [r.src_text, r.rating]);
+    expect(saved).toEqual([
+      ['今天天气很好', 'great'],
+      ['明天见', 'bad'],
+    ]);
+  } finally {
+    await gated.close();
+  }
+});

@@ -91,10 +91,11 @@ export function FeedbackSheet({
   const [submitting, setSubmitting] = useState(false);
   const [picked, setPicked] = useState<FeedbackRating | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const shown = useRef(open);
-  shown.current = open;
+  // Counts the sheet's openings: an answer belongs to the opening that sent it.
+  const opening = useRef(0);
   useBackLayer(open, onClose);
   useEffect(() => {
+    opening.current++;
     // Every opening starts afresh.
     if (open) {
       setSubmitting(false);
@@ -105,14 +106,15 @@ export function FeedbackSheet({
 
   const choose = async (rating: FeedbackRating) => {
     if (!target || submitting || picked) return;
+    const sent = opening.current;
     setSubmitting(true);
     const ok = await service.submit({ ...target, rating });
-    if (!shown.current) return;
+    if (opening.current !== sent) return;
     setSubmitting(false);
     if (ok) {
       setPicked(rating);
       setTimeout(() => {
-        if (shown.current) onClose();
+        if (opening.current === sent) onClose();
       }, 900);
     } else {
       setFailure(service.lastFailure ? errorText(service.lastFailure, target.uiLang) : '');
