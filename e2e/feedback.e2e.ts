@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { feedbackHandler } from '../scripts/feedback-receiver';
 import { listen, type RunningServer } from '../scripts/static-file-server';
 import { openHarness } from './harness-page';
+import { version } from '../package.json';
 
 let receiver: RunningServer;
 const out = join(mkdtempSync(join(tmpdir(), 'marlune-ratings-')), 'ratings.jsonl');
@@ -31,7 +32,13 @@ test('a tap on a rating reaches the receiver, then the sheet thanks and closes',
   await expect(page.getByText('感谢您的反馈！')).toBeVisible();
   await expect(page.locator('#sheet-state')).toHaveText('closed');
   const saved = JSON.parse(readFileSync(out, 'utf8').trim().split('\n').at(-1)!) as Record<string, string>;
-  expect(saved).toMatchObject({ rating: 'great', src_text: '今天天气很好', nmt_mode: 'hunyuan' });
+  expect(saved).toMatchObject({
+    rating: 'great',
+    src_text: '今天天气很好',
+    nmt_mode: 'hunyuan',
+    app_name: 'com.norvale.marlune',
+    app_version: version,
+  });
 });
 
 test('with the receiver down the sheet says so and stays open for another try', async ({ page }) => {
