@@ -10,7 +10,9 @@ import {
   waitForElementToBeRemoved,
   within,
 } from '@testing-library/react';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { feedbackHandler } from '../../scripts/feedback-receiver';
+import { listen } from '../../scripts/static-file-server';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -317,6 +319,31 @@ describe('settings page', () => {
       'NLLB-200 模型尚未全部下载，重启后需先在「本地模型」中下载才能翻译。',
     ]);
     expect(modeRestartMessage(state, false).split('\n\n')).toHaveLength(1);
+  });
+
+  it('checks, tests and stores the feedback address', async () => {
+    const out = join(mkdtempSync(join(tmpdir(), 'marlune-ratings-')), 'ratings.jsonl');
+    const receiver = await listen(feedbackHandler({ out }));
+    try {
+      const state = await appState({ layoutMode: 'first_person' });
+      render(<MarluneApp createState={() => state} />);
+      fireEvent.click(await screen.findByRole('button', { name: '本地模型' }));
+      const field = await screen.findByRole('textbox', { name: '评价接收地址' });
+      await waitFor(() => expect(field).toHaveProperty('value', 'http://127.0.0.1:8000/api/feedback'));
+      fireEvent.change(field, { target: { value: 'ftp://127.0.0.1/api/feedback' } });
+      expect(screen.getByText(/只能使用 http 或 https/)).toBeTruthy();
+      expect(screen.getByRole('button', { name: '保存' })).toHaveProperty('disabled', true);
+      const address = `${receiver.origin}/api/feedback`;
+      fireEvent.change(field, { target: { value: address } });
+      fireEvent.click(screen.getByRole('button', { name: '测试' }));
+      await screen.findByText('接收端可以连通，没有存储任何评价。');
+      expect(existsSync(out)).toBe(false);
+      fireEvent.click(screen.getByRole('button', { name: '保存' }));
+      await screen.findByText('已保存');
+      expect(await state.engines.feedback.endpoint()).toBe(address);
+    } finally {
+      await receiver.close();
+    }
   });
 
   it.each([
