@@ -5,9 +5,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { feedbackHandler } from '../scripts/feedback-receiver';
 import { listen, type RunningServer } from '../scripts/static-file-server';
 import { openHarness } from './harness-page';
-import { version } from '../package.json';
 
 let receiver: RunningServer;
+// The app's version, as the page has it from the same file.
+const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 const out = join(mkdtempSync(join(tmpdir(), 'marlune-ratings-')), 'ratings.jsonl');
 
 test.beforeAll(async () => {
