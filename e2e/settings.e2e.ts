@@ -128,5 +128,5 @@ test('the log export holds the lines of the session', async ({ page }) => {
   const file = await (await download).path();
   const text = readFileSync(file, 'utf8');
   expect(text).toContain('===== app.log =====');
-  expect(text).toContain('_SessionBar 可用性');
+  expect(text).toContain('运行日志已开启');
 });

@@ -89,7 +89,7 @@ test('stop ends an eSpeak NG reading at once', async ({ page }) => {
   expect(result.peakAfter).toBeLessThan(0.01);
 });
 
-test('with a voice list that arrives late, the system engine reads with rate 0.5', async ({ page }) => {
+test('with a voice list that arrives late, the system engine reads at normal rate', async ({ page }) => {
   const result = await page.evaluate(async () => {
     const spoken: {
       text: string;
@@ -148,7 +148,7 @@ test('with a voice list that arrives late, the system engine reads with rate 0.5
     return { spoken, heard };
   });
   expect(result.spoken).toEqual([
-    { text: 'Good morning', lang: 'en-US', rate: 0.5, volume: 1, pitch: 1, voice: 'Fake English' },
+    { text: 'Good morning', lang: 'en-US', rate: 1, volume: 1, pitch: 1, voice: 'Fake English' },
   ]);
   expect(result.heard).toEqual([true, false]);
 });

@@ -207,3 +207,26 @@ test('http: streamed bodies, gzip decoding, status codes; assets: missing ones a
     server.close();
   }
 });
+
+test('http: the Http contract holds for the browser adapter', async ({ page }) => {
+  const { httpContract } = await import('../test/http-contract');
+  const { startHttpContractServer } = await import('../test/http-contract-server');
+  const server = await startHttpContractServer();
+  try {
+    const seen = await page.evaluate(async (base) => {
+      const { platform } = await import('/src/platform/platform.ts');
+      const { httpContract } = await import('/test/http-contract.ts');
+      const results: Record<string, unknown> = {};
+      for (const [name, { run }] of Object.entries(httpContract))
+        results[name] = await run(platform().http, base);
+      return results;
+    }, server.base);
+    const expected = Object.fromEntries(
+      Object.entries(httpContract).map(([name, { expected }]) => [name, expected(server.base)]),
+    );
+    expect(seen).toEqual(expected);
+    expect(server.movedArrivals()).toBe(0);
+  } finally {
+    await server.close();
+  }
+});

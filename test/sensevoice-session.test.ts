@@ -61,7 +61,7 @@ class WatchedAsr extends OnnxSenseVoiceAsr {
 }
 
 const original = platform();
-const logImportant = AppLog.important.bind(AppLog);
+const logInfo = AppLog.info.bind(AppLog);
 afterEach(() => {
   installPlatform(original);
   vi.restoreAllMocks();
@@ -102,10 +102,10 @@ async function take(wav: string, language: 'zh' | 'en', pace: WavPace = 'realtim
   const spec = await installSenseVoiceFixture();
   const asr = new WatchedAsr(spec);
   const utterances: number[] = [];
-  vi.spyOn(AppLog, 'important').mockImplementation((message) => {
+  vi.spyOn(AppLog, 'info').mockImplementation((message) => {
     const cut = /^_finalizeSegment 开始，buffer=(\d+)$/.exec(message);
     if (cut) utterances.push(Number(cut[1]));
-    logImportant(message);
+    logInfo(message);
   });
   const engine = new SessionEngine({
     asr,

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import {
   feedbackEndpointKey,
   FeedbackRating,
   FeedbackService,
+  feedbackReceiverMissing,
   localIsoTime,
   type FeedbackSubmission,
 } from './feedback-service';
@@ -176,6 +177,48 @@ describe('FeedbackService', () => {
   it('refuses to store an endpoint that is not an address', async () => {
     await expect(new FeedbackService().setEndpoint('nonsense')).rejects.toThrow('反馈地址无效：nonsense');
     expect(await new FeedbackService().endpoint()).toBe('http://127.0.0.1:8000/api/feedback');
+  });
+});
+
+describe('the endpoint test', () => {
+  it('reports the real receiver reachable by its 400, and stores nothing', async () => {
+    const out = join(mkdtempSync(join(tmpdir(), 'marlune-feedback-')), 'ratings.jsonl');
+    const receiver = await serve(feedbackHandler({ out }));
+    expect(await new FeedbackService().testEndpoint(`${receiver.origin}/api/feedback`)).toBeNull();
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it.each([
+    [
+      'a server that takes any body',
+      async () => `${(await serve((_q, res) => void res.end())).origin}/x`,
+      /HTTP 200/,
+    ],
+    [
+      'a receiver that is down',
+      async () => {
+        const down = await listen(() => undefined);
+        await down.close();
+        return `${down.origin}/api/feedback`;
+      },
+      /无法连接/,
+    ],
+    ['no address', async () => 'not a url', /反馈地址无效/],
+    ['an address that is not http', async () => 'ftp://127.0.0.1/api/feedback', /只能使用 http 或 https/],
+  ])('tells why %s is no receiver', async (_name, address, failure) => {
+    expect((await new FeedbackService().testEndpoint(await address()))?.message).toMatch(failure);
+  });
+});
+
+describe('feedbackReceiverMissing', () => {
+  it.each([
+    ['http://127.0.0.1:8000/api/feedback', 'marlune.example', true],
+    ['http://127.0.0.1:8000/api/feedback', '127.0.0.1', false],
+    ['http://127.0.0.1:8000/api/feedback', 'localhost', false],
+    ['http://127.0.0.1:8000/api/feedback', null, false],
+    ['https://ratings.example/api/feedback', 'marlune.example', false],
+  ])('endpoint %s on a page from %s: %s', (endpoint, host, missing) => {
+    expect(feedbackReceiverMissing(endpoint, host)).toBe(missing);
   });
 });
 

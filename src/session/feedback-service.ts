@@ -51,6 +51,17 @@ export function parseFeedbackEndpoint(text: string): URL {
   return url;
 }
 
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * True when ratings have nowhere to go: the endpoint is still the loopback
+ * default while the page comes from another machine, whose own loopback has no
+ * receiver. Told from the addresses alone, never by a request.
+ */
+export function feedbackReceiverMissing(endpoint: string, pageHost: string | null): boolean {
+  return endpoint === defaultFeedbackEndpoint && pageHost !== null && !loopbackHosts.has(pageHost);
+}
+
 /** Local date and time in ISO 8601 extended form, milliseconds, no zone. */
 export function localIsoTime(date: Date): string {
   const p = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -101,6 +112,31 @@ export class FeedbackService {
       return;
     }
     await platform().preferences.setString(feedbackEndpointKey, parseFeedbackEndpoint(address).toString());
+  }
+
+  /**
+   * Checks that a receiver answers at `address` without storing anything: it
+   * sends a body every receiver must refuse, so a 400 means reachable. Null
+   * then, else why not.
+   */
+  async testEndpoint(address: string): Promise<AppError | null> {
+    try {
+      const url = parseFeedbackEndpoint(address);
+      const response = await platform().http.request(url.toString(), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: '{}',
+        connectTimeoutMs: timeoutMs,
+        maxRedirects: 0,
+      });
+      await response.cancel();
+      if (response.status === 400) return null;
+      AppLog.error(`评价接收地址测试：HTTP ${response.status}`);
+      return new FeedbackFailure('sessionFeedbackTestAnswer', { status: response.status });
+    } catch (e) {
+      AppLog.error('评价接收地址测试异常', e);
+      return e instanceof FeedbackFailure ? e : new FeedbackUnreachableError(e);
+    }
   }
 
   async submit(s: FeedbackSubmission): Promise<boolean> {

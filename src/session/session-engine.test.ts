@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionEngine } from './session-engine';
+import { AppLog } from '../base/app-log';
 import type { SpeechOutput } from './speech/tts-service';
 import { AppError, errorText, ModelMissingError, UnsupportedLanguageError } from '../base/errors';
 import { TranslationFailedError } from './translation-failed-error';
@@ -125,6 +126,23 @@ describe('start and stop', () => {
     expect(asr.finalizes).toBe(1);
     expect(state('zh>en').segments.map((s) => [s.text, s.translation, s.translated])).toEqual([
       ['你好', 'en:你好', true],
+    ]);
+  });
+});
+
+describe('the always-on log', () => {
+  it('holds the start and the stop of a session, never its frames or its words', async () => {
+    const { engine, asr, feed } = rig();
+    asr.partial = () => '你好';
+    asr.final = () => '你好世界';
+    const written = vi.spyOn(AppLog, 'important');
+    AppLog.enabled = false;
+    await engine.start();
+    await feed(loud, loud, loud, ...Array<Int16Array>(6).fill(quiet), loud);
+    await engine.stop();
+    expect(written.mock.calls.map(([line]) => line)).toEqual([
+      '会话已启动，源语言=[zh]，目标语言=[en]',
+      '会话已停止',
     ]);
   });
 });

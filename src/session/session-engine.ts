@@ -151,14 +151,16 @@ export class SessionEngine {
       AppLog.error('启动收听失败', e);
       throw e;
     }
-    AppLog.info(`会话已启动，源语言=${listText(this.sourceLangs)}，目标语言=${listText(this.targetLangs)}`);
+    AppLog.important(
+      `会话已启动，源语言=${listText(this.sourceLangs)}，目标语言=${listText(this.targetLangs)}`,
+    );
     this.onUpdate();
   }
 
   async stop(): Promise<void> {
     const wasRecording = this.recording;
     this.recording = false;
-    AppLog.important(
+    AppLog.info(
       `stop() 开始，wasRecording=${wasRecording}，_inSpeech=${this._inSpeech}，buffer=${this._buffer.length}`,
     );
     this.onUpdate();
@@ -168,10 +170,10 @@ export class SessionEngine {
       AppLog.error('麦克风停止失败', e);
     }
     if (this._inSpeech && this._buffer.length > 0) {
-      AppLog.important(`stop() 触发最后定稿，buffer=${this._buffer.length}`);
+      AppLog.info(`stop() 触发最后定稿，buffer=${this._buffer.length}`);
       await this._finalizeSegment();
     } else {
-      AppLog.important(`stop() 无需定稿（_inSpeech=${this._inSpeech}，buffer=${this._buffer.length}）`);
+      AppLog.info(`stop() 无需定稿（_inSpeech=${this._inSpeech}，buffer=${this._buffer.length}）`);
     }
     // Finalisations begun earlier by silence or the timer also end inside the take.
     await this._translateChain;
@@ -229,11 +231,11 @@ export class SessionEngine {
       AppLog.info(`收到语音帧 ${samples.length} 采样，累加后 buffer=${this._buffer.length}`);
       this._schedulePartial(this._utterance, samples);
       if (this._buffer.length >= continuousCutSamples) {
-        AppLog.important(`语音段达到上限，强制切开定稿，buffer=${this._buffer.length}`);
+        AppLog.info(`语音段达到上限，强制切开定稿，buffer=${this._buffer.length}`);
         this._startFinalize();
       }
     } else if (this._inSpeech) {
-      AppLog.important(`检测到静音，立即定稿翻译，buffer=${this._buffer.length}`);
+      AppLog.info(`检测到静音，立即定稿翻译，buffer=${this._buffer.length}`);
       this._startFinalize();
     }
   }
@@ -242,7 +244,7 @@ export class SessionEngine {
     this._inSpeech = true;
     this._buffer.append(samples);
     if (this._buffer.length >= pttCutSamples) {
-      AppLog.important(`对讲语音达到上限，强制定稿，buffer=${this._buffer.length}`);
+      AppLog.info(`对讲语音达到上限，强制定稿，buffer=${this._buffer.length}`);
       // The final run hands the recogniser the frames no partial took.
       this._utterance.pending.push(samples);
       this._startFinalize();
@@ -287,7 +289,7 @@ export class SessionEngine {
       if (this.pttMode) samples = joinPcm(frames);
       else if (frames.length > 1) this.asr.append(joinPcm(frames.slice(0, -1)));
       const partial = await AppLog.timed('asr.feedPartial', () => this.asr.feedPartial(samples));
-      AppLog.important(`_emitPartial：asr.feedPartial 返回 "${partial}"（空=${partial === ''}）`);
+      AppLog.info(`_emitPartial：asr.feedPartial 返回 "${partial}"（空=${partial === ''}）`);
       const src = this._src();
       const targets = this._targetsFor(src);
       if (targets.length === 0) return;
@@ -300,12 +302,12 @@ export class SessionEngine {
         if (open) {
           if (partial === '') continue;
           open.text = partial;
-          AppLog.important(`partial(${key})：更新 segment id=${open.id}，文本="${partial}"`);
+          AppLog.info(`partial(${key})：更新 segment id=${open.id}，文本="${partial}"`);
         } else {
           const segment = this._newSegment(src, partial);
           state.addSegment(segment);
           this._partials.set(key, segment);
-          AppLog.important(`partial(${key})：新建 segment id=${segment.id}，文本="${partial}"`);
+          AppLog.info(`partial(${key})：新建 segment id=${segment.id}，文本="${partial}"`);
         }
       }
       if (partial !== '' && !this.pttMode) {
@@ -345,7 +347,7 @@ export class SessionEngine {
       utterance.stableLeft = null;
       if (utterance !== this._utterance || !this.recording || !this._inSpeech || this._buffer.length === 0)
         return;
-      AppLog.important(`识别文本稳定，触发翻译，buffer=${this._buffer.length}`);
+      AppLog.info(`识别文本稳定，触发翻译，buffer=${this._buffer.length}`);
       this._startFinalize();
     }, left);
   }
@@ -446,7 +448,7 @@ export class SessionEngine {
    */
   private _finalizeSegment(): Promise<void> {
     if (!this._inSpeech) {
-      AppLog.important(`_finalizeSegment 跳过：_inSpeech=${this._inSpeech}，_finalizing=${this._finalizing}`);
+      AppLog.info(`_finalizeSegment 跳过：_inSpeech=${this._inSpeech}，_finalizing=${this._finalizing}`);
       return Promise.resolve();
     }
     const utterance = this._utterance;
@@ -454,7 +456,7 @@ export class SessionEngine {
     this._utterance = new LiveUtterance();
     this._inSpeech = false;
     this._cancelTranslateTimer();
-    AppLog.important(`_finalizeSegment 开始，buffer=${this._buffer.length}`);
+    AppLog.info(`_finalizeSegment 开始，buffer=${this._buffer.length}`);
     if (this._buffer.take().length === 0) return Promise.resolve();
 
     this._finalizations++;
@@ -520,11 +522,11 @@ export class SessionEngine {
       let segment = this._partials.get(key);
       if (segment) {
         this._partials.delete(key);
-        AppLog.important(`定稿(${key})：复用 partial segment id=${segment.id}`);
+        AppLog.info(`定稿(${key})：复用 partial segment id=${segment.id}`);
       } else {
         segment = this._newSegment(src, text);
         state.addSegment(segment);
-        AppLog.important(`定稿(${key})：无 partial，新建 segment id=${segment.id}`);
+        AppLog.info(`定稿(${key})：无 partial，新建 segment id=${segment.id}`);
       }
       segment.text = text;
       segment.confirmed = true;
@@ -540,7 +542,7 @@ export class SessionEngine {
     for (const [key, { t, state, segment }] of segments) {
       if (!this._channels.has(key)) continue;
       if (this._adoptDraft(t, state, segment, text)) continue;
-      AppLog.important(`开始翻译(${key})，segment id=${segment.id}，原文="${text}"`);
+      AppLog.info(`开始翻译(${key})，segment id=${segment.id}，原文="${text}"`);
       try {
         const result = await AppLog.timed(`nmt.translate(${src}->${t})`, () =>
           this.nmt.translate(src, text, t),
@@ -565,7 +567,7 @@ export class SessionEngine {
         state.status = 'failed';
       }
     }
-    AppLog.important(
+    AppLog.info(
       `Fanout 完成(${src})，目标通道=${listText([...segments.keys()])}，translated 状态已写入并触发 onUpdate`,
     );
     this.onUpdate();

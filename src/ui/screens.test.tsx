@@ -10,14 +10,23 @@ import {
   waitForElementToBeRemoved,
   within,
 } from '@testing-library/react';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { feedbackHandler } from '../../scripts/feedback-receiver';
+import { listen } from '../../scripts/static-file-server';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppLog } from '../base/app-log';
 import { ConfigStore, ModelConfig } from '../base/model-config';
 import { Channel, ChannelState, Segment } from '../session/channels';
 import { formatBytes } from '../base/format-bytes';
-import { hyMtEntry, senseVoiceEntry, whisperEntries } from '../inference/models/model-catalog';
+import {
+  hyMtEntry,
+  nllbEntries,
+  ocrEntries,
+  senseVoiceEntry,
+  whisperEntries,
+} from '../inference/models/model-catalog';
 import { text } from '../base/text-table';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform, type MicPermission } from '../platform/platform';
@@ -29,12 +38,15 @@ import { bannerModel, powerButtonView } from './screens/first-person-layout';
 import { localizeBadge } from './components/badge';
 import { LangDropdown } from './components/lang-dropdown';
 import { SegmentCard } from './components/segment-card';
-import { coreLanguages } from '../base/languages';
+import { coreLanguages, nllbLanguages } from '../base/languages';
 import { modeRestartMessage } from './screens/config-page';
 
 // Generous waits: these tests share the machine with model runs.
 configure({ asyncUtilTimeout: 15_000 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function segment(fields: Partial<Segment>): Segment {
   return Object.assign(new Segment('s1', 'zh', '你好世界'), fields);
@@ -182,6 +194,15 @@ describe('first-person page', () => {
     await act(() => state.take.stopRecording());
   });
 
+  it('writes nothing to the always-on log while it re-renders', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    render(<MarluneApp createState={() => state} />);
+    await screen.findByText('等待识别…');
+    const written = vi.spyOn(AppLog, 'important');
+    for (let i = 0; i < 20; i++) act(() => state.models.notify());
+    expect(written).not.toHaveBeenCalled();
+  });
+
   it('shows the empty state without an engine', async () => {
     const state = await appState({ layoutMode: 'first_person' });
     render(<MarluneApp createState={() => withChannels(state, [])} />);
@@ -201,6 +222,27 @@ describe('first-person page', () => {
     expect(screen.getByText('等待识别…')).toBeTruthy();
     expect(screen.getByRole('button', { name: '朗读' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '评价译文' })).toBeTruthy();
+  });
+});
+
+describe('photo page', () => {
+  it.each([
+    ['hunyuan', [hyMtEntry], coreLanguages],
+    ['nllb', nllbEntries, nllbLanguages],
+  ] as const)('offers the languages of the %s translator', async (nmtMode, translator, languages) => {
+    const state = await appState({ layoutMode: 'first_person', nmtMode }, [
+      senseVoiceEntry,
+      ...translator,
+      ...ocrEntries,
+    ]);
+    render(<MarluneApp createState={() => state} />);
+    fireEvent.click(await screen.findByRole('button', { name: '拍照翻译' }));
+    const column = text('zh', 'cameraColumnName', { column: 'B' });
+    fireEvent.click(await screen.findByRole('button', { name: new RegExp(`^${column}：`) }));
+    const options = within(await screen.findByRole('listbox')).getAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual(
+      languages.map((lang, i) => expect.stringMatching(new RegExp(`^${i + 1}${lang.flag}`))),
+    );
   });
 });
 
@@ -290,6 +332,31 @@ describe('settings page', () => {
       'NLLB-200 模型尚未全部下载，重启后需先在「本地模型」中下载才能翻译。',
     ]);
     expect(modeRestartMessage(state, false).split('\n\n')).toHaveLength(1);
+  });
+
+  it('checks, tests and stores the feedback address', async () => {
+    const out = join(mkdtempSync(join(tmpdir(), 'marlune-ratings-')), 'ratings.jsonl');
+    const receiver = await listen(feedbackHandler({ out }));
+    try {
+      const state = await appState({ layoutMode: 'first_person' });
+      render(<MarluneApp createState={() => state} />);
+      fireEvent.click(await screen.findByRole('button', { name: '本地模型' }));
+      const field = await screen.findByRole('textbox', { name: '评价接收地址' });
+      await waitFor(() => expect(field).toHaveProperty('value', 'http://127.0.0.1:8000/api/feedback'));
+      fireEvent.change(field, { target: { value: 'ftp://127.0.0.1/api/feedback' } });
+      expect(screen.getByText(/只能使用 http 或 https/)).toBeTruthy();
+      expect(screen.getByRole('button', { name: '保存' })).toHaveProperty('disabled', true);
+      const address = `${receiver.origin}/api/feedback`;
+      fireEvent.change(field, { target: { value: address } });
+      fireEvent.click(screen.getByRole('button', { name: '测试' }));
+      await screen.findByText('接收端可以连通，没有存储任何评价。');
+      expect(existsSync(out)).toBe(false);
+      fireEvent.click(screen.getByRole('button', { name: '保存' }));
+      await screen.findByText('已保存');
+      expect(await state.engines.feedback.endpoint()).toBe(address);
+    } finally {
+      await receiver.close();
+    }
   });
 
   it.each([

@@ -83,6 +83,13 @@ export const sessionTexts = {
     ko: '피드백 서비스에 연결할 수 없습니다: {reason}',
     yue: '連唔到意見回饋服務：{reason}',
   },
+  sessionFeedbackTestAnswer: {
+    zh: '该地址不像评价接收端：它对测试请求回答了 HTTP {status}，而不是 400',
+    en: 'This address does not look like a feedback receiver: it answered the test with HTTP {status}, not 400',
+    ja: 'このアドレスは評価の受信先ではないようです：テストへの応答が 400 ではなく HTTP {status} でした',
+    ko: '이 주소는 평가 수신 서버가 아닌 것 같습니다. 테스트에 HTTP 400이 아닌 {status}(으)로 응답했습니다',
+    yue: '呢個地址唔似評價接收端：佢對測試請求回應咗 HTTP {status}，唔係 400',
+  },
   sessionFeedbackRejected: {
     zh: '反馈服务拒绝了评价（HTTP {status}）',
     en: 'The feedback service refused the rating (HTTP {status})',

@@ -49,7 +49,7 @@ describe('loading', slow, () => {
   });
 
   it('loads once for concurrent callers and logs the worker lines', async () => {
-    const important = vi.spyOn(AppLog, 'important');
+    const logged = vi.spyOn(AppLog, 'info');
     await installWhisperFixture();
     const [a, b] = await Promise.all([
       WhisperModel.load(),
@@ -57,7 +57,7 @@ describe('loading', slow, () => {
     ]);
     expect(a).toBe(b);
     expect(WhisperModel.loaded).toBe(a);
-    expect(important.mock.calls.flat()).toContain('Whisper worker 加载完成');
+    expect(logged.mock.calls.flat()).toContain('Whisper worker 加载完成');
   });
 });
 
@@ -88,9 +88,9 @@ describe('recognition on the generated models', slow, () => {
     ['de', 'la Hello la Hello la Hello la Hello'],
     ['es', 'la la la la'],
   ])('ends a looping decoder (%s) after four repeats of the block', async (language, expected) => {
-    const important = vi.spyOn(AppLog, 'important');
+    const logged = vi.spyOn(AppLog, 'info');
     expect(await recognise(language, speech)).toBe(expected);
-    await vi.waitFor(() => expect(important).toHaveBeenCalledWith('Whisper 检测到重复生成，提前结束'));
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Whisper 检测到重复生成，提前结束'));
   });
 
   it("rebuilds the worker's unsupported language as an UnsupportedLanguageError", async () => {
@@ -104,7 +104,7 @@ describe('recognition on the generated models', slow, () => {
   });
 
   it('logs every recognition, and the decoding figures when the log is on', async () => {
-    const important = vi.spyOn(AppLog, 'important');
+    const logged = vi.spyOn(AppLog, 'info');
     AppLog.enabled = true;
     try {
       expect(await recognise('en', speech)).toBe(whisperFixtureTexts.en);
@@ -114,7 +114,7 @@ describe('recognition on the generated models', slow, () => {
       AppLog.enabled = false;
     }
     await vi.waitFor(() => {
-      const lines = important.mock.calls.flat();
+      const lines = logged.mock.calls.flat();
       expect(lines).toContainEqual(
         expect.stringMatching(/^Whisper 解码：mel=\d+ms，encoder=\d+ms，token=6，noSpeech=0\.00$/),
       );

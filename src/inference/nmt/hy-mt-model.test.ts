@@ -83,11 +83,14 @@ describe('HyMtModel with a scripted worker', { timeout: 60_000 }, () => {
   // A dead worker makes the process-wide model load afresh next time.
   afterEach(() => {
     vi.useRealTimers();
+    AppLog.enabled = false;
     for (const w of workers) w.die();
     installPlatform(original);
   });
 
   it('drops a reply that comes after the 60 s limit', async () => {
+    // The lines of each request are written only with logging on.
+    AppLog.enabled = true;
     const loading = HyMtModel.load();
     await until(() => workers[0]?.posted.length === 1);
     const { id, kind, path, logDir } = workers[0].posted[0];

@@ -104,8 +104,8 @@ export class HyMtModel {
       },
       onDeath: forget,
       onReply: ({ id, ok, matched, pending }) => {
-        AppLog.important(`NMT worker 回执 req=${id}，result=${ok ? '有值' : 'null'}，剩余在途=${pending}`);
-        if (!matched) AppLog.important(`NMT worker 回执 req=${id} 无对应 pending（已取消/已过期）`);
+        AppLog.info(`NMT worker 回执 req=${id}，result=${ok ? '有值' : 'null'}，剩余在途=${pending}`);
+        if (!matched) AppLog.info(`NMT worker 回执 req=${id} 无对应 pending（已取消/已过期）`);
       },
       initialise: async (c) => {
         AppLog.important(`开始初始化混元模型（hy_init），模型路径=${path}`);
@@ -140,7 +140,7 @@ export class HyMtModel {
       {
         timeoutMs: hyTranslateLimitMs,
         onSend: (id, inFlight) =>
-          AppLog.important(
+          AppLog.info(
             `NMT worker 派发 req=${id}，tgt=${target}，在途=${inFlight}（含本次），text="${cut(text)}"`,
           ),
         onTimeout: (id) => {

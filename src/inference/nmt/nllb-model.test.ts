@@ -18,6 +18,7 @@ let spawned: Worker[] = [];
 /** How the next spawned worker behaves: say hello at once, or never. */
 let hello: 'at once' | 'never' = 'at once';
 let important: MockInstance<(message: string) => void>;
+let info: MockInstance<(message: string) => void>;
 
 beforeAll(async () => {
   installPlatform({
@@ -36,6 +37,7 @@ beforeEach(() => {
   spawned = [];
   hello = 'at once';
   important = vi.spyOn(AppLog, 'important');
+  info = vi.spyOn(AppLog, 'info');
 });
 
 afterEach(() => {
@@ -45,7 +47,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const logged = () => important.mock.calls.map(([line]) => line);
+/** Lines at either level: those of each request are written only with logging on. */
+const logged = () => [...important.mock.calls, ...info.mock.calls].map(([line]) => line);
 const failed = (id: number, code: string, message: string) => ({ id, ok: false, error: { code, message } });
 
 /** Starts a load and answers its "init" with `codes`. */

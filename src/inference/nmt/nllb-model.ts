@@ -108,8 +108,8 @@ export class NllbModel {
 
   private static _onReply({ id, ok, matched, pending }: ReplyInfo): void {
     const result = ok ? '有值' : 'null';
-    AppLog.important(`NLLB worker 回执 req=${id}，result=${result}，剩余在途=${pending}`);
-    if (!matched) AppLog.important(`NLLB worker 回执 req=${id} 无对应 pending（已取消/已过期）`);
+    AppLog.info(`NLLB worker 回执 req=${id}，result=${result}，剩余在途=${pending}`);
+    if (!matched) AppLog.info(`NLLB worker 回执 req=${id} 无对应 pending（已取消/已过期）`);
   }
 
   /** The translation of `text` from `sourceCode` into `targetCode` (FLORES-200 codes); blank text comes back as it is. */
@@ -128,7 +128,7 @@ export class NllbModel {
         {
           timeoutMs: translateTimeoutMs,
           onSend: (id, inFlight) =>
-            AppLog.important(
+            AppLog.info(
               `NLLB worker 派发 req=${id}，${sourceCode}->${targetCode}，在途=${inFlight}（含本次），text="${shown}"`,
             ),
           onTimeout: (id) => {

@@ -103,7 +103,7 @@ describe('ModelWorkerClient with a scripted in-memory worker', () => {
   });
 
   it("writes log lines to the application log and hands the protocol's own messages to onEvent", async () => {
-    const important = vi.spyOn(AppLog, 'important').mockImplementation(() => undefined);
+    const info = vi.spyOn(AppLog, 'info').mockImplementation(() => undefined);
     const w = fakeWorker();
     const onReply = vi.fn();
     const events: Pcm[] = [];
@@ -113,7 +113,7 @@ describe('ModelWorkerClient with a scripted in-memory worker', () => {
     w.reply({ kind: 'log', text: 'Whisper worker 加载完成' });
     w.reply({ kind: 'log' });
     w.reply({ kind: 'pcm', samples: [1, 2] });
-    expect(important.mock.calls).toEqual([['Whisper worker 加载完成']]);
+    expect(info.mock.calls).toEqual([['Whisper worker 加载完成']]);
     expect(events).toEqual([{ kind: 'pcm', samples: [1, 2] }]);
     expect(onReply).not.toHaveBeenCalled();
   });
@@ -211,7 +211,7 @@ describe('ModelWorkerClient over a real worker thread', { timeout: 120_000 }, ()
     ModelWorkerClient.start(options({ startTimeoutMs: 60_000, ...over }));
 
   it('has the worker answer one request at a time, in arrival order, with its log lines and failures', async () => {
-    const important = vi.spyOn(AppLog, 'important');
+    const info = vi.spyOn(AppLog, 'info');
     const client = await start();
     const order: string[] = [];
     const slow = client.request('slow', { ms: 150 }, limit).then((r) => order.push(r));
@@ -219,7 +219,7 @@ describe('ModelWorkerClient over a real worker thread', { timeout: 120_000 }, ()
     await Promise.all([slow, fast]);
     expect(order).toEqual(['slow done', 'fast']);
     expect(await client.request('log', { text: '测试日志' }, limit)).toBe('logged');
-    expect(important).toHaveBeenCalledWith('测试日志');
+    expect(info).toHaveBeenCalledWith('测试日志');
     const failure = client.request('fail', { code: workerCodes.unsupportedLanguage, detail: 'fr' }, limit);
     await expect(failure).rejects.toBeInstanceOf(UnsupportedLanguageError);
     await client.terminate();

@@ -205,7 +205,8 @@ export class ModelWorkerClient<P extends ProtocolMap, E extends WorkerEvent = ne
       return;
     }
     if (isWorkerLogLine(message)) {
-      AppLog.important(message.text);
+      // A worker's lines follow each request and may quote its text: only with logging on.
+      AppLog.info(message.text);
       return;
     }
     if (!isWorkerReply(message)) {

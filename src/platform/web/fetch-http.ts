@@ -31,7 +31,10 @@ async function* chunks(
   }
 }
 
-/** The browser's fetch: it follows redirects itself and forbids setting the user-agent. */
+/**
+ * The browser's fetch: it follows redirects itself (up to its own limit, or none when
+ * `maxRedirects` is 0) and forbids setting the user-agent.
+ */
 export const fetchHttp: Http = {
   async request(url, init = {}): Promise<HttpResponse> {
     if (!URL.canParse(url)) throw new HttpError('httpBadAddress', { address: url });
@@ -55,12 +58,18 @@ export const fetchHttp: Http = {
         body: init.body as BodyInit | undefined,
         signal: controller.signal,
         cache: 'no-store',
+        // 'manual' rather than 'error': a redirect then reads as one, not as an unreachable host.
+        redirect: init.maxRedirects === 0 ? 'manual' : 'follow',
       });
     } catch (error) {
       release();
       throw failure(controller.signal.aborted ? controller.signal.reason : error, url, false);
     } finally {
       clearTimeout(timer);
+    }
+    if (response.type === 'opaqueredirect') {
+      release();
+      throw new HttpError('httpTooManyRedirects', { limit: 0, address: url });
     }
     const reader = response.body?.getReader() ?? null;
     return {

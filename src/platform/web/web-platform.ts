@@ -79,8 +79,12 @@ export function createWebPlatform(): Platform {
       },
     },
     http: fetchHttp,
-    // A web app has no application id; the log falls back to the app's own.
-    appInfo: { packageName: async () => null, version, locales: () => navigator.languages },
+    // The installed web app is the same app: it goes by the app's own id.
+    appInfo: {
+      packageName: async () => 'com.norvale.marlune',
+      version,
+      locales: () => navigator.languages,
+    },
     deviceInfo: {
       async describe() {
         const ua = (navigator as Navigator & { userAgentData?: UaData }).userAgentData;

@@ -83,11 +83,11 @@ afterAll(() => native.terminate());
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 describe('system engine', () => {
-  it('reads with rate 0.5, volume 1 and pitch 1, and ends with the completion event', async () => {
+  it('reads at normal rate 1, volume 1 and pitch 1, and ends with the completion event', async () => {
     setUp({ 'zh-CN': 1 });
     const reading = tts.speak('你好', 'zh', 'button');
     await reached();
-    expect(engine.settings).toEqual({ rate: 0.5, volume: 1, pitch: 1 });
+    expect(engine.settings).toEqual({ rate: 1, volume: 1, pitch: 1 });
     expect([engine.locales, engine.spoken[0].text]).toEqual([['zh-CN'], '你好']);
     engine.handlers.started(engine.lastId);
     expect(heard).toEqual([[true, 'button']]);

@@ -181,7 +181,7 @@ export class TtsService implements SpeechOutput {
   private _engine(): SpeechEngine {
     if (this._tts) return this._tts;
     const tts = platform().createSpeechEngine();
-    tts.setSpeechRate(0.5);
+    tts.setSpeechRate(1);
     tts.setVolume(1.0);
     tts.setPitch(1.0);
     const current = (utteranceId: string) => this._reading?.utteranceId === utteranceId;

@@ -2,7 +2,11 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import RateReviewRounded from '@mui/icons-material/RateReviewRounded';
 import { Box, ButtonBase, Snackbar, Stack, SwipeableDrawer, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { FeedbackRating, type FeedbackService } from '../../session/feedback-service';
+import {
+  FeedbackRating,
+  feedbackReceiverMissing,
+  type FeedbackService,
+} from '../../session/feedback-service';
 import { text, type TextId, type UiLang } from '../../base/text-table';
 import { brandGradient, colors, withAlpha } from '../app-theme';
 import { errorText } from '../../base/errors';
@@ -91,10 +95,12 @@ export function FeedbackSheet({
   const [submitting, setSubmitting] = useState(false);
   const [picked, setPicked] = useState<FeedbackRating | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const shown = useRef(open);
-  shown.current = open;
+  const [noReceiver, setNoReceiver] = useState(false);
+  // Counts the sheet's openings: an answer belongs to the opening that sent it.
+  const opening = useRef(0);
   useBackLayer(open, onClose);
   useEffect(() => {
+    opening.current++;
     // Every opening starts afresh.
     if (open) {
       setSubmitting(false);
@@ -103,16 +109,29 @@ export function FeedbackSheet({
     }
   }, [target, open]);
 
+  useEffect(() => {
+    if (!open) return;
+    let live = true;
+    const pageHost = typeof location === 'undefined' ? null : location.hostname;
+    void service.endpoint().then((endpoint) => {
+      if (live) setNoReceiver(feedbackReceiverMissing(endpoint, pageHost));
+    });
+    return () => {
+      live = false;
+    };
+  }, [open, service]);
+
   const choose = async (rating: FeedbackRating) => {
-    if (!target || submitting || picked) return;
+    if (!target || submitting || picked || noReceiver) return;
+    const sent = opening.current;
     setSubmitting(true);
     const ok = await service.submit({ ...target, rating });
-    if (!shown.current) return;
+    if (opening.current !== sent) return;
     setSubmitting(false);
     if (ok) {
       setPicked(rating);
       setTimeout(() => {
-        if (shown.current) onClose();
+        if (opening.current === sent) onClose();
       }, 900);
     } else {
       setFailure(service.lastFailure ? errorText(service.lastFailure, target.uiLang) : '');
@@ -198,11 +217,19 @@ export function FeedbackSheet({
               color={row.color}
               accepted={picked === row.rating}
               submitting={submitting}
-              locked={picked !== null}
+              locked={picked !== null || noReceiver}
               onTap={() => void choose(row.rating)}
             />
           ))}
         </Stack>
+        {noReceiver && (
+          <Typography
+            role="note"
+            sx={{ mt: '12px', fontSize: 13, color: colors.subtleText, lineHeight: 1.6 }}
+          >
+            {text(uiLang, 'feedbackNoReceiver')}
+          </Typography>
+        )}
         {picked && (
           <Stack
             direction="row"

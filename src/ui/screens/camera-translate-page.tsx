@@ -20,7 +20,13 @@ import {
   Typography,
 } from '@mui/material';
 import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
-import { langById, langNativeName, langSecondaryName, nllbLanguages } from '../../base/languages';
+import {
+  langById,
+  langNativeName,
+  langSecondaryName,
+  targetLanguagesForMode,
+  type Lang,
+} from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
 import { formatBytes } from '../../base/format-bytes';
 import { formatPercent } from '../../base/format-number';
@@ -44,9 +50,6 @@ import { errorText } from '../../base/errors';
 
 // Loaded with the first photo.
 const ImageCropPage = lazy(async () => ({ default: (await import('./image-crop-page')).ImageCropPage }));
-
-/** The photo page's languages: the full list, in list order. */
-const allLanguages = nllbLanguages;
 
 function ErrorBox({
   message,
@@ -218,6 +221,7 @@ function OcrModelItem({
 function LangSheet({
   open,
   title,
+  languages,
   current,
   uiLang,
   onPick,
@@ -225,6 +229,8 @@ function LangSheet({
 }: {
   open: boolean;
   title: string;
+  /** The current translator's languages, in list order. */
+  languages: readonly Lang[];
   current: string;
   uiLang: UiLang;
   onPick: (id: string) => void;
@@ -260,7 +266,7 @@ function LangSheet({
         role="listbox"
         aria-label={title}
       >
-        {allLanguages.map((lang, i) => {
+        {languages.map((lang, i) => {
           const selected = lang.id === current;
           const secondary = langSecondaryName(lang.id, uiLang);
           return (
@@ -718,6 +724,7 @@ export function CameraTranslatePage() {
       <LangSheet
         open={picker !== null}
         title={text(uiLang, 'cameraPickColumnTarget', { column: picker ?? '' })}
+        languages={targetLanguagesForMode(state.settings.config.nmtMode)}
         current={picker === 'B' ? langB : langA}
         uiLang={uiLang}
         onClose={() => setPicker(null)}

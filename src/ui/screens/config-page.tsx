@@ -18,6 +18,7 @@ import { exportLogs } from '../log-export';
 import { useRestart } from '../restart';
 import { useConfirm } from '../dialogs/confirm-dialog';
 import { ModelManageCard } from '../components/model-cards';
+import { FeedbackEndpointCard } from '../components/feedback-endpoint-card';
 import { PageBar } from '../components/page-bar';
 
 function SectionTitle({ children }: { children: ReactNode }) {
@@ -382,6 +383,8 @@ export function ConfigPage() {
           />
           <Divider />
           <LoggingSwitch state={state} />
+          <Divider />
+          <FeedbackEndpointCard uiLang={uiLang} />
         </Card>
       </Box>
     </Stack>

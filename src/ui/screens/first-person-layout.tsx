@@ -20,7 +20,6 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AppLog } from '../../base/app-log';
 import { sourceLanguagesFor, targetLanguagesForMode } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
 import type { AsrKind } from '../../base/asr-languages';
@@ -372,11 +371,6 @@ function PowerButton({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
 
 function SessionBar({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   const recording = state.take.isRecording;
-  const loaded = state.models.nmt.load.loaded && state.models.asr.load.loaded;
-  const enabled = recording || loaded;
-  AppLog.important(
-    `_SessionBar 可用性：nmtLoaded=${state.models.nmt.load.loaded}，asrLoaded=${state.models.asr.load.loaded}，nmtReady=${state.models.nmt.ready}，asrReady=${state.models.asr.ready}，enabled=${enabled}`,
-  );
   const pillColor = recording ? colors.green : colors.grey;
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
