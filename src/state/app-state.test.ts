@@ -444,6 +444,33 @@ describe('face to face', () => {
     expect((await ConfigStore.load()).activeSpeaker).toBe('B');
   });
 
+  it('keeps every line of both people in the history across changes of speaker', async () => {
+    const { state, recorder, scripted } = await rig({ config: { configVersion: 2 } });
+    const asr = scripted.asrs[0];
+    const say = async (who: 'A' | 'B', words: string) => {
+      asr.final = () => words;
+      await state.take.pttDown(who);
+      recorder.push(frame(1000));
+      await state.take.pttUp(who);
+    };
+    await say('A', '一');
+    await say('A', '二');
+    await say('B', 'three');
+    await say('A', '四');
+    const history = state.take.engine?.historyStates ?? [];
+    expect(history.map((s) => [s.channel.key, s.segments.map((g) => [g.text, g.translation])])).toEqual([
+      [
+        'zh>en',
+        [
+          ['一', 'en:一'],
+          ['二', 'en:二'],
+          ['四', 'en:四'],
+        ],
+      ],
+      ['en>zh', [['three', 'zh:three']]],
+    ]);
+  });
+
   it('cancels a take when the other person releases during the switch', async () => {
     const { state, recorder } = await rig({ config: { configVersion: 2 } });
     const saved = deferred<void>();

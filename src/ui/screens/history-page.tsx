@@ -43,11 +43,11 @@ function HistoryEmpty({ uiLang }: { uiLang: UiLang }) {
   );
 }
 
-/** Every utterance the engine still holds, by channel, newest first. */
+/** Every utterance of the session, by channel in order of first use, newest first. */
 export function HistoryPage() {
   const state = useAppState('settings', 'take');
   const uiLang = toUiLang(state.settings.dualLangA);
-  const channels = state.take.engine?.channelStates ?? [];
+  const channels = state.take.engine?.historyStates ?? [];
   const total = channels.reduce((sum, c) => sum + c.segments.length, 0);
   return (
     <Stack sx={{ height: '100%', bgcolor: colors.pageTint }}>
