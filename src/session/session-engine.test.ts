@@ -609,7 +609,7 @@ describe('face to face, speaker after speaker', () => {
   });
 
   it('shows the next utterance of a speaker whose earlier take recognised nothing', async () => {
-    const { engine, nmt, speaker, take, state } = faceToFace();
+    const { nmt, speaker, take, state } = faceToFace();
     await take('', '');
     speaker('en', 'zh');
     await take('hi', 'Hi.');
