@@ -84,6 +84,7 @@ export class SessionEngine {
   private readonly _history = new Map<string, ChannelState>();
   private readonly _partials = new Map<string, Segment>();
   private _segCounter = 0;
+  private _latest: Segment | null = null;
   private readonly _buffer = new PcmBuffer();
   private _inSpeech = false;
   private _asrChain: Promise<void> = Promise.resolve();
@@ -114,6 +115,11 @@ export class SessionEngine {
   /** A snapshot of the channel states in channel order. */
   get channelStates(): readonly ChannelState[] {
     return Object.freeze([...this._channels.values()]);
+  }
+
+  /** The segment opened last on any channel: the session's newest line. */
+  get latestSegment(): Segment | null {
+    return this._latest;
   }
 
   /**
@@ -245,7 +251,8 @@ export class SessionEngine {
   }
 
   private _newSegment(src: string, text: string): Segment {
-    return new Segment(`seg-${this._segCounter++}`, src, text);
+    this._latest = new Segment(`seg-${this._segCounter++}`, src, text);
+    return this._latest;
   }
 
   private _onPcm(samples: Pcm16): void {

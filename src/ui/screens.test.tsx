@@ -54,10 +54,37 @@ async function appState(
   return state;
 }
 
-/** A state whose engine holds the given channel states. */
+/** A state whose engine holds the given channel states, its newest line the last of the first channel. */
 function withChannels(state: AppState, channels: ChannelState[]): AppState {
-  Object.defineProperty(state.take, 'engine', { value: { channelStates: channels }, configurable: true });
+  const engine = {
+    channelStates: channels,
+    historyStates: channels,
+    get latestSegment() {
+      return channels[0]?.segments.at(-1) ?? null;
+    },
+  };
+  Object.defineProperty(state.take, 'engine', { value: engine, configurable: true });
   return state;
+}
+
+/**
+ * Renders `layout` over one zh>en channel with a finished line, then adds a
+ * newer line: the finished one must stay in view for the hold time, then give way.
+ */
+async function expectHeldLine(layout: 'first_person' | 'dual_person') {
+  const holdMs = 400;
+  const state = await appState({ layoutMode: layout, subtitleHoldMs: holdMs });
+  const channel = new ChannelState(new Channel('zh', 'en'));
+  channel.addSegment(segment({ id: 'one', confirmed: true, translated: true, translation: 'First line' }));
+  render(<MarluneApp createState={() => withChannels(state, [channel])} />);
+  await screen.findAllByText('First line');
+  channel.addSegment(segment({ id: 'two', text: '第二句' }));
+  await act(async () => state.take.notify());
+  expect(screen.queryAllByText('First line')).not.toHaveLength(0);
+  expect(screen.queryAllByText('第二句')).toHaveLength(0);
+  // No further update comes: the page gives the held line up by itself.
+  await waitFor(() => expect(screen.queryAllByText('第二句')).not.toHaveLength(0));
+  expect(screen.queryAllByText('First line')).toHaveLength(0);
 }
 
 describe('localizeBadge', () => {
@@ -140,6 +167,10 @@ describe('LangDropdown', () => {
 });
 
 describe('first-person page', () => {
+  it('keeps a finished line in view for the subtitle hold time before a newer one replaces it', async () => {
+    await expectHeldLine('first_person');
+  });
+
   it('chooses the banner of each missing model under the current modes', async () => {
     const state = await appState({ layoutMode: 'first_person', nmtMode: 'nllb' }, [hyMtEntry]);
     const opened: string[] = [];
@@ -205,6 +236,10 @@ describe('first-person page', () => {
 });
 
 describe('face-to-face page', () => {
+  it('keeps a finished line in view for the subtitle hold time before a newer one replaces it', async () => {
+    await expectHeldLine('dual_person');
+  });
+
   it('shows the speaker its own words and the listener the translation, B upside down', async () => {
     const state = await appState({ dualPersonALang: 'zh', dualPersonBLang: 'en' });
     const channel = new ChannelState(new Channel('zh', 'en'));

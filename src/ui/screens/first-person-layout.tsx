@@ -458,6 +458,7 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
                 key={c.channel.key}
                 state={c}
                 nmtMode={state.settings.config.nmtMode}
+                holdMs={state.settings.config.subtitleHoldMs}
                 uiLang={uiLang}
               />
             ))
