@@ -92,4 +92,17 @@ test('face to face: A holds, B reads; then B holds, A reads', async ({ page }) =
   await expect(a.getByText(senseVoiceFixturePhrases.en)).toBeVisible();
   await expect(a.getByText(hyMtFixtureAnswer)).toBeVisible({ timeout: 60_000 });
   await shoot(page, 'face-to-face-take-b');
+
+  // A again: a new speaker starts afresh, and the history keeps every line of both.
+  await expect(aTalk).toBeEnabled({ timeout: 60_000 });
+  await hold(page, aTalk, () => expect(a.getByText(phrase)).toBeVisible({ timeout: 60_000 }));
+  await expect(b.getByText(hyMtFixtureAnswer)).toBeVisible({ timeout: 60_000 });
+  await page.getByRole('button', { name: '历史翻译' }).click();
+  const groups = page.getByRole('main').locator('section');
+  await expect(groups).toHaveCount(2);
+  await expect(groups.nth(0)).toContainText('2 条');
+  await expect(groups.nth(0).getByText(phrase)).toHaveCount(2);
+  await expect(groups.nth(1)).toContainText('1 条');
+  await expect(groups.nth(1).getByText(senseVoiceFixturePhrases.en)).toBeVisible();
+  await shoot(page, 'face-to-face-history');
 });

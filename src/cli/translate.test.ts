@@ -53,7 +53,9 @@ describe('npm run translate', { timeout: 120_000 }, () => {
     const run = await translate(['--data-dir', dataDir, '--to', 'ja'], `${sentence}\n`);
     expect(run.code).toBe(1);
     expect(run.out).toBe('\n');
-    expect(run.err).toMatch(/^line 1: NLLB-200 failed \(request 1\): translate 异常：NLLB-200 翻译结果为空\n$/);
+    expect(run.err).toMatch(
+      /^line 1: NLLB-200 failed \(request 1\): translate 异常：NLLB-200 翻译结果为空\n$/,
+    );
   });
 
   it('names the first missing model file and the commands that fetch them from the mirror, without a stack trace', async () => {

@@ -265,6 +265,31 @@ describe('startRecording', () => {
   });
 });
 
+describe('the same language as source and target, first person', () => {
+  it.each([
+    ['the source', 'en', true],
+    ['the target', 'zh', false],
+  ])(
+    'says why when %s is chosen and a press is refused, and the swap turns the last pair round',
+    async (_which, id, isSource) => {
+      const { state, recorder } = await rig({ config: firstPerson });
+      state.settings.toggleLang(id, isSource);
+      const why = `源语言和目标语言都是「${id === 'en' ? '英文' : '中文'}」，没有可翻译的，请换一种目标语言或互换两种语言。`;
+      expect(zh(state.notices.status)).toBe(why);
+      expect(state.settings.swapOffer).toEqual({ source: 'en', target: 'zh' });
+      state.notices.setStatus(null);
+      await state.take.startRecording();
+      expect([zh(state.notices.status), state.take.isRecording, recorder.starts]).toEqual([why, false, 0]);
+      state.settings.swapLanguages();
+      expect([state.settings.sourceLangs, state.settings.targetLangs]).toEqual([['en'], ['zh']]);
+      expect([state.notices.status, state.settings.swapOffer]).toEqual([null, null]);
+      await state.take.startRecording();
+      expect(state.take.isRecording).toBe(true);
+      await state.take.stopRecording();
+    },
+  );
+});
+
 describe('the take timer', () => {
   it.each([
     ['first person', firstPerson],

@@ -144,7 +144,9 @@ export class TakeController extends Observable {
       await prepare();
       if (this.isTtsSpeaking) await this._interruptReading();
       const { sourceLangs, targetLangs } = this._settings;
-      if (!this._starting || computeChannels(sourceLangs, targetLangs).length === 0) {
+      if (!this._starting) return this._abortTake();
+      if (computeChannels(sourceLangs, targetLangs).length === 0) {
+        if (this._settings.sameLanguages) this._notices.setStatus(this._settings.sameLanguagesNotice);
         return this._abortTake();
       }
       if (!(await this._checkAsr()) || !(await this._checkNmt())) return this._abortTake();

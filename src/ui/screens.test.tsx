@@ -213,6 +213,17 @@ describe('first-person page', () => {
     await act(() => state.take.stopRecording());
   });
 
+  it('says why source and target are the same and offers the swap', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    render(<MarluneApp createState={() => state} />);
+    await act(async () => state.settings.toggleLang('en', true));
+    const status = await screen.findByRole('status');
+    expect(status.textContent).toContain('源语言和目标语言都是「英文」');
+    fireEvent.click(within(status).getByRole('button', { name: '互换为 English → 中文' }));
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect([state.settings.sourceLangs, state.settings.targetLangs]).toEqual([['en'], ['zh']]);
+  });
+
   it('shows the empty state without an engine', async () => {
     const state = await appState({ layoutMode: 'first_person' });
     render(<MarluneApp createState={() => withChannels(state, [])} />);

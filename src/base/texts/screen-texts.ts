@@ -30,6 +30,13 @@ export const screenTexts = {
   modelEntry: { zh: '本地模型', en: 'Models', ja: 'ローカルモデル', ko: '로컬 모델', yue: '本地模型' },
   srcLang: { zh: '源语言', en: 'Source', ja: '翻訳元', ko: '원본 언어', yue: '源語言' },
   tgtLang: { zh: '目标语言', en: 'Target', ja: '翻訳先', ko: '대상 언어', yue: '目標語言' },
+  swapLangsTo: {
+    zh: '互换为 {source} → {target}',
+    en: 'Swap to {source} → {target}',
+    ja: '{source} → {target} に入れ替える',
+    ko: '{source} → {target}(으)로 바꾸기',
+    yue: '對調做 {source} → {target}',
+  },
   chooseLang: { zh: '选择语言', en: 'Select language', ja: '言語を選択', ko: '언어 선택', yue: '揀語言' },
   translating: {
     zh: '实时翻译中',

@@ -7,6 +7,7 @@ import GraphicEqRounded from '@mui/icons-material/GraphicEqRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
+import SwapVertRounded from '@mui/icons-material/SwapVertRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import ViewListRounded from '@mui/icons-material/ViewListRounded';
 import {
@@ -21,7 +22,7 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppLog } from '../../base/app-log';
-import { sourceLanguagesFor, targetLanguagesForMode } from '../../base/languages';
+import { langNativeName, sourceLanguagesFor, targetLanguagesForMode } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
 import { toUiLang } from '../../base/texts/text-row';
 import type { AsrKind } from '../../base/asr-languages';
@@ -406,6 +407,26 @@ function SessionBar({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   );
 }
 
+/** Offers the languages turned round while source and target are the same. */
+function SwapButton({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
+  const offer = state.settings.swapOffer;
+  if (!offer) return null;
+  return (
+    <Button
+      variant="outlined"
+      size="small"
+      startIcon={<SwapVertRounded />}
+      onClick={() => state.settings.swapLanguages()}
+      sx={{ borderRadius: '10px', color: colors.errorText, borderColor: colors.errorText }}
+    >
+      {text(uiLang, 'swapLangsTo', {
+        source: langNativeName(offer.source),
+        target: langNativeName(offer.target),
+      })}
+    </Button>
+  );
+}
+
 function EmptyState({ uiLang }: { uiLang: UiLang }) {
   return (
     <EmptyNotice
@@ -445,9 +466,12 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
               sx={{ bgcolor: colors.errorTint, borderRadius: '14px', p: 1.5 }}
             >
               <ErrorOutlineRounded sx={{ color: colors.errorText, fontSize: 20 }} />
-              <Typography sx={{ color: colors.errorText, fontSize: 12.5 }}>
-                {errorText(state.notices.status, uiLang)}
-              </Typography>
+              <Stack spacing={1} sx={{ alignItems: 'flex-start' }}>
+                <Typography sx={{ color: colors.errorText, fontSize: 12.5 }}>
+                  {errorText(state.notices.status, uiLang)}
+                </Typography>
+                <SwapButton state={state} uiLang={uiLang} />
+              </Stack>
             </Stack>
           )}
           {channels.length === 0 ? (
