@@ -69,7 +69,9 @@ test('first person: partial text while the audio plays, then the final translati
   );
 });
 
-test('face to face: A holds, B reads; then B holds, A reads', async ({ page }) => {
+test('face to face: A holds, B reads; then B holds, A reads; then A again, and the history keeps all three', async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   await openWithModels(page, 'dual_person');
   const a = page.getByRole('region', { name: '自己' });
@@ -98,7 +100,8 @@ test('face to face: A holds, B reads; then B holds, A reads', async ({ page }) =
   await hold(page, aTalk, () => expect(a.getByText(phrase)).toBeVisible({ timeout: 60_000 }));
   await expect(b.getByText(hyMtFixtureAnswer)).toBeVisible({ timeout: 60_000 });
   await page.getByRole('button', { name: '历史翻译' }).click();
-  const groups = page.getByRole('main').locator('section');
+  const history = page.getByRole('main').filter({ hasText: '条' });
+  const groups = history.locator('section');
   await expect(groups).toHaveCount(2);
   await expect(groups.nth(0)).toContainText('2 条');
   await expect(groups.nth(0).getByText(phrase)).toHaveCount(2);
