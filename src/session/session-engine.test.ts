@@ -608,6 +608,22 @@ describe('face to face, speaker after speaker', () => {
     ]);
   });
 
+  it('forgets the lines of both people when the history is cleared, and goes on from there', async () => {
+    const { engine, speaker, take } = faceToFace();
+    await take('一', '一。');
+    speaker('en', 'zh');
+    await take('two', 'Two.');
+    engine.clearHistory();
+    expect(lines(engine.historyStates)).toEqual([['en>zh', []]]);
+    expect(engine.latestSegment).toBeNull();
+    speaker('zh', 'en');
+    await take('三', '三。');
+    expect(lines(engine.historyStates)).toEqual([
+      ['en>zh', []],
+      ['zh>en', [['三。', 'en:三。']]],
+    ]);
+  });
+
   it('shows the next utterance of a speaker whose earlier take recognised nothing', async () => {
     const { nmt, speaker, take, state } = faceToFace();
     await take('', '');

@@ -136,6 +136,18 @@ export class SessionEngine {
     this.onUpdate();
   }
 
+  /** Forgets every line of the session; the current channels stay, empty. */
+  clearHistory(): void {
+    this._partials.clear();
+    this._latest = null;
+    for (const [key, state] of this._history) {
+      state.segments.splice(0);
+      state.status = 'idle';
+      if (!this._channels.has(key)) this._history.delete(key);
+    }
+    this.onUpdate();
+  }
+
   prewarm(): Promise<void> {
     return this.asr.prewarm();
   }

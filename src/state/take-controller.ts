@@ -437,6 +437,12 @@ export class TakeController extends Observable {
     this.notify();
   }
 
+  /** Clears the session's history, unless a take is under way. */
+  clearHistory(): void {
+    if (this.active) return;
+    this.engine?.clearHistory();
+  }
+
   /** Never throws: an engine that cannot be built now is built (and its failure shown) by the next load or take. */
   rebuildEngine(): void {
     const { sourceLangs, targetLangs } = this._settings;

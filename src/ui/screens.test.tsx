@@ -298,6 +298,26 @@ describe('face-to-face page', () => {
   });
 });
 
+describe('history page', () => {
+  it('lists the lines of every channel of the session and clears them after asking', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    render(<MarluneApp createState={() => state} />);
+    await waitFor(() => expect(state.take.engine).not.toBeNull());
+    const [channel] = state.take.engine!.channelStates;
+    channel.addSegment(segment({ id: 'a', text: '第一句' }));
+    channel.addSegment(segment({ id: 'b', text: '第二句' }));
+    fireEvent.click(await screen.findByRole('button', { name: '历史翻译' }));
+    await screen.findByText('第一句');
+    expect(screen.getByText('2 条')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '清空历史' }));
+    const ask = await screen.findByRole('dialog', { name: '清空历史' });
+    expect(ask.textContent).toContain('全部 2 条翻译记录');
+    fireEvent.click(within(ask).getByRole('button', { name: '清空历史' }));
+    await screen.findByText('暂无历史翻译');
+    expect(channel.segments).toEqual([]);
+  });
+});
+
 describe('an English interface', () => {
   // Language names keep their own script; nothing else on the page may be Chinese.
   const chineseBesideNames = () =>
