@@ -618,10 +618,7 @@ describe('face to face, speaker after speaker', () => {
     expect(engine.latestSegment).toBeNull();
     speaker('zh', 'en');
     await take('三', '三。');
-    expect(lines(engine.historyStates)).toEqual([
-      ['en>zh', []],
-      ['zh>en', [['三。', 'en:三。']]],
-    ]);
+    expect(lines(engine.historyStates)).toEqual([['zh>en', [['三。', 'en:三。']]]]);
   });
 
   it('shows the next utterance of a speaker whose earlier take recognised nothing', async () => {

@@ -72,12 +72,15 @@ function withChannels(state: AppState, channels: ChannelState[]): AppState {
  * newer line: the finished one must stay in view for the hold time, then give way.
  */
 async function expectHeldLine(layout: 'first_person' | 'dual_person') {
-  const holdMs = 400;
-  const state = await appState({ layoutMode: layout, subtitleHoldMs: holdMs });
+  const state = await appState({ layoutMode: layout, subtitleHoldMs: 1500 });
   const channel = new ChannelState(new Channel('zh', 'en'));
-  channel.addSegment(segment({ id: 'one', confirmed: true, translated: true, translation: 'First line' }));
+  const first = segment({ id: 'one', confirmed: true, translation: 'First line' });
+  channel.addSegment(first);
   render(<MarluneApp createState={() => withChannels(state, [channel])} />);
   await screen.findAllByText('First line');
+  // The hold counts from the moment the line shows finished.
+  first.translated = true;
+  await act(async () => state.take.notify());
   channel.addSegment(segment({ id: 'two', text: '第二句' }));
   await act(async () => state.take.notify());
   expect(screen.queryAllByText('First line')).not.toHaveLength(0);

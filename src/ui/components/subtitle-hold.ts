@@ -18,6 +18,18 @@ export interface HeldLine {
 export class SubtitleHold {
   private _shown: Segment | null = null;
   private _finishedAt: number | null = null;
+  private readonly _views = new Set<() => void>();
+
+  /** Calls `view` whenever the held line's time is up; returns the unsubscribe. */
+  subscribe(view: () => void): () => void {
+    this._views.add(view);
+    return () => void this._views.delete(view);
+  }
+
+  /** The held line's time is up: every view of the channel looks again, together. */
+  expire(): void {
+    for (const view of this._views) view();
+  }
 
   pick(segments: readonly Segment[], holdMs: number, now: number): HeldLine {
     const newest = segments.at(-1) ?? null;
@@ -39,23 +51,27 @@ export class SubtitleHold {
 // One hold per channel, shared by every view of it (both halves of the face-to-face page).
 const holds = new WeakMap<ChannelState, SubtitleHold>();
 
+function holdOf(channel: ChannelState): SubtitleHold {
+  let hold = holds.get(channel);
+  if (!hold) {
+    hold = new SubtitleHold();
+    holds.set(channel, hold);
+  }
+  return hold;
+}
+
 /** The line of `channel` to show now under the subtitle hold time; renders again when a held line is due to give way. */
 export function useHeldSegment(channel: ChannelState | null, holdMs: number): Segment | null {
-  const [, expire] = useReducer((n: number) => n + 1, 0);
-  let line: HeldLine = { segment: null, recheckMs: null };
-  if (channel) {
-    let hold = holds.get(channel);
-    if (!hold) {
-      hold = new SubtitleHold();
-      holds.set(channel, hold);
-    }
-    line = hold.pick(channel.segments, holdMs, Date.now());
-  }
-  const { recheckMs } = line;
+  const [, render] = useReducer((n: number) => n + 1, 0);
+  const hold = channel ? holdOf(channel) : null;
+  const line: HeldLine =
+    hold && channel ? hold.pick(channel.segments, holdMs, Date.now()) : { segment: null, recheckMs: null };
+  const { segment, recheckMs } = line;
+  useEffect(() => hold?.subscribe(render), [hold]);
   useEffect(() => {
-    if (recheckMs === null) return;
-    const timer = setTimeout(expire, recheckMs);
+    if (hold === null || recheckMs === null) return;
+    const timer = setTimeout(() => hold.expire(), recheckMs);
     return () => clearTimeout(timer);
-  }, [recheckMs, line.segment]);
-  return line.segment;
+  }, [hold, recheckMs, segment]);
+  return segment;
 }
