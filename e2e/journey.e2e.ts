@@ -277,11 +277,12 @@ test('the whole journey: models from a mirror, then offline: a take, a conversat
     await expect(a.getByText(senseVoiceFixturePhrases.en)).toBeVisible({ timeout: 60_000 });
     await snap(page, 'face-to-face-b');
 
-    // 7. The history: what the current engine holds, B's line with its translation.
+    // 7. The history: every line of the session, A's and B's, with their translations.
     await page.getByRole('button', { name: '历史翻译' }).click();
-    const history = page.getByRole('main').filter({ has: page.getByText('1 条') });
+    const history = page.getByRole('main').filter({ hasText: '条' });
     await expect(history.getByText(senseVoiceFixturePhrases.en)).toBeVisible();
-    await expect(history.getByText(hyMtFixtureAnswer)).toBeVisible();
+    await expect(history.getByText(phrase).first()).toBeVisible();
+    await expect(history.getByText(hyMtFixtureAnswer).first()).toBeVisible();
     await snap(page, 'history');
     await page.goBack();
 

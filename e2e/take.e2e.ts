@@ -69,7 +69,9 @@ test('first person: partial text while the audio plays, then the final translati
   );
 });
 
-test('face to face: A holds, B reads; then B holds, A reads', async ({ page }) => {
+test('face to face: A holds, B reads; then B holds, A reads; then A again, and the history keeps all three', async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   await openWithModels(page, 'dual_person');
   const a = page.getByRole('region', { name: '自己' });
@@ -92,4 +94,18 @@ test('face to face: A holds, B reads; then B holds, A reads', async ({ page }) =
   await expect(a.getByText(senseVoiceFixturePhrases.en)).toBeVisible();
   await expect(a.getByText(hyMtFixtureAnswer)).toBeVisible({ timeout: 60_000 });
   await shoot(page, 'face-to-face-take-b');
+
+  // A again: a new speaker starts afresh, and the history keeps every line of both.
+  await expect(aTalk).toBeEnabled({ timeout: 60_000 });
+  await hold(page, aTalk, () => expect(a.getByText(phrase)).toBeVisible({ timeout: 60_000 }));
+  await expect(b.getByText(hyMtFixtureAnswer)).toBeVisible({ timeout: 60_000 });
+  await page.getByRole('button', { name: '历史翻译' }).click();
+  const history = page.getByRole('main').filter({ hasText: '条' });
+  const groups = history.locator('section');
+  await expect(groups).toHaveCount(2);
+  await expect(groups.nth(0)).toContainText('2 条');
+  await expect(groups.nth(0).getByText(phrase)).toHaveCount(2);
+  await expect(groups.nth(1)).toContainText('1 条');
+  await expect(groups.nth(1).getByText(senseVoiceFixturePhrases.en)).toBeVisible();
+  await shoot(page, 'face-to-face-history');
 });

@@ -56,6 +56,11 @@ export class ChannelState {
     this.segments.push(segment);
     if (this.segments.length > maxSegments) this.segments.splice(0, this.segments.length - maxSegments);
   }
+
+  removeSegment(segment: Segment): void {
+    const at = this.segments.indexOf(segment);
+    if (at >= 0) this.segments.splice(at, 1);
+  }
 }
 
 /** Every source paired with every target, in order, except a language with itself. */

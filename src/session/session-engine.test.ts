@@ -243,14 +243,14 @@ describe('partials and the stability timer', () => {
     expect(nmt.calls.map((c) => c.text)).toEqual(['你好']);
   });
 
-  it('skips translation when neither the final nor the partial text has words', async () => {
+  it('skips translation and leaves no line when neither the final nor the partial text has words', async () => {
     const { engine, asr, nmt, feed, state } = rig();
     asr.final = () => '  ';
     await engine.start();
     await feed(loud, ...Array<Int16Array>(6).fill(quiet));
     expect(asr.finalizes).toBe(1);
     expect(nmt.calls).toEqual([]);
-    expect(state('zh>en').segments[0].confirmed).toBe(false);
+    expect(state('zh>en').segments).toEqual([]);
   });
 
   it.each([
@@ -434,7 +434,13 @@ describe('final translation fan-out', () => {
     {
       failure: new ModelMissingError('engineModelMissing', { name: 'Hy-MT2', size: '572.7 MB' }),
       kind: ModelMissingError,
-      lastError: '翻译模型尚未下载（572.7 MB），请在「本地模型」中下载后再试。',
+      lastError: '翻译模型 Hy-MT2 尚未下载（572.7 MB），请在「本地模型」中下载后再试。',
+      segmentError: '翻译模型尚未下载，请在「本地模型」中下载后再试。',
+    },
+    {
+      failure: new ModelMissingError('engineModelMissing', { name: 'NLLB-200 Decoder', size: '453.5 MB' }),
+      kind: ModelMissingError,
+      lastError: '翻译模型 NLLB-200 Decoder 尚未下载（453.5 MB），请在「本地模型」中下载后再试。',
       segmentError: '翻译模型尚未下载，请在「本地模型」中下载后再试。',
     },
   ])('a failing first target ($lastError) leaves the next one translated', async (c) => {
@@ -590,6 +596,78 @@ describe('languages', () => {
     expect(asr.language).toBe('en');
     expect(Object.isFrozen(engine.channelStates)).toBe(true);
     expect(updates).toBeGreaterThan(0);
+  });
+});
+
+describe('face to face, speaker after speaker', () => {
+  /** A hold-to-talk engine between zh and en whose speaker changes as the state's dual sync does it. */
+  function faceToFace() {
+    const r = rig({ sources: ['zh'], targets: ['en'] });
+    r.engine.pttMode = true;
+    const speaker = (src: string, tgt: string) => {
+      r.engine.sourceLangs.splice(0, 1, src);
+      r.engine.targetLangs.splice(0, 1, tgt);
+      r.engine.updateLangs(r.engine.sourceLangs);
+    };
+    const take = async (partial: string, final: string) => {
+      r.asr.partial = () => partial;
+      r.asr.final = () => final;
+      await r.engine.start();
+      await r.feed(loud);
+      await r.engine.stop();
+    };
+    return { ...r, speaker, take };
+  }
+  const lines = (states: SessionEngine['historyStates']) =>
+    states.map((s) => [s.channel.key, s.segments.map((g) => [g.text, g.translation])]);
+
+  it('keeps every line of both people, in the order spoken, across changes of speaker', async () => {
+    const { engine, speaker, take } = faceToFace();
+    await take('一', '一。');
+    await take('二', '二。');
+    speaker('en', 'zh');
+    await take('three', 'Three.');
+    speaker('zh', 'en');
+    await take('四', '四。');
+    expect(engine.channelStates.map((s) => s.channel.key)).toEqual(['zh>en']);
+    expect(lines(engine.historyStates)).toEqual([
+      [
+        'zh>en',
+        [
+          ['一。', 'en:一。'],
+          ['二。', 'en:二。'],
+          ['四。', 'en:四。'],
+        ],
+      ],
+      ['en>zh', [['Three.', 'zh:Three.']]],
+    ]);
+  });
+
+  it('forgets the lines of both people when the history is cleared, and goes on from there', async () => {
+    const { engine, speaker, take } = faceToFace();
+    await take('一', '一。');
+    speaker('en', 'zh');
+    await take('two', 'Two.');
+    engine.clearHistory();
+    expect(lines(engine.historyStates)).toEqual([['en>zh', []]]);
+    expect(engine.latestSegment).toBeNull();
+    speaker('zh', 'en');
+    await take('三', '三。');
+    expect(lines(engine.historyStates)).toEqual([['zh>en', [['三。', 'en:三。']]]]);
+  });
+
+  it('shows the next utterance of a speaker whose earlier take recognised nothing', async () => {
+    const { nmt, speaker, take, state } = faceToFace();
+    await take('', '');
+    speaker('en', 'zh');
+    await take('hi', 'Hi.');
+    speaker('zh', 'en');
+    await take('你好', '你好');
+    expect(state('zh>en').segments.map((s) => [s.text, s.translation, s.translated])).toEqual([
+      ['你好', 'en:你好', true],
+    ]);
+    expect(state('zh>en').status).toBe('translated');
+    expect(nmt.calls.map((c) => c.text)).toEqual(['Hi.', '你好']);
   });
 });
 

@@ -78,9 +78,13 @@ export class SessionEngine {
   lastError: Error | null = null;
 
   private readonly _speech: SpeechOutput;
+  /** The channels of the current languages, in channel order. */
   private readonly _channels = new Map<string, ChannelState>();
+  /** Every channel with lines since the engine was built, in order of first use: the session's history. */
+  private readonly _history = new Map<string, ChannelState>();
   private readonly _partials = new Map<string, Segment>();
   private _segCounter = 0;
+  private _latest: Segment | null = null;
   private readonly _buffer = new PcmBuffer();
   private _inSpeech = false;
   private _asrChain: Promise<void> = Promise.resolve();
@@ -113,9 +117,34 @@ export class SessionEngine {
     return Object.freeze([...this._channels.values()]);
   }
 
+  /** The segment opened last on any channel: the session's newest line. */
+  get latestSegment(): Segment | null {
+    return this._latest;
+  }
+
+  /**
+   * A snapshot of every channel state of this session, in order of first use:
+   * a change of languages or of speaker leaves the lines of the others here.
+   */
+  get historyStates(): readonly ChannelState[] {
+    return Object.freeze([...this._history.values()]);
+  }
+
   updateLangs(sourceLangs: readonly string[]): void {
     this._syncAsrLanguage(sourceLangs);
     this._rebuildChannels();
+    this.onUpdate();
+  }
+
+  /** Forgets every line of the session; the current channels stay, empty. */
+  clearHistory(): void {
+    this._partials.clear();
+    this._latest = null;
+    for (const [key, state] of this._history) {
+      state.segments.splice(0);
+      state.status = 'idle';
+      if (!this._channels.has(key)) this._history.delete(key);
+    }
     this.onUpdate();
   }
 
@@ -137,6 +166,8 @@ export class SessionEngine {
     this._buffer.clear();
     this._inSpeech = false;
     this._utterance = new LiveUtterance();
+    // An earlier take's open segments are over: this take's utterances start their own.
+    for (const key of [...this._partials.keys()]) this._dropPartial(key);
 
     this.mic.onPcm = (samples) => this._onPcm(samples);
     this.mic.onError = (error) => {
@@ -182,13 +213,31 @@ export class SessionEngine {
     this.onUpdate();
   }
 
+  /**
+   * The channels of the current languages, taken from the history when they
+   * were used before. Channels left without lines leave the history; the
+   * open segments of channels no longer current are dropped.
+   */
   private _rebuildChannels(): void {
     const rebuilt = new Map<string, ChannelState>();
     for (const channel of computeChannels(this.sourceLangs, this.targetLangs)) {
-      rebuilt.set(channel.key, this._channels.get(channel.key) ?? new ChannelState(channel));
+      const state = this._history.get(channel.key) ?? new ChannelState(channel);
+      this._history.set(channel.key, state);
+      rebuilt.set(channel.key, state);
     }
+    for (const key of [...this._partials.keys()]) if (!rebuilt.has(key)) this._dropPartial(key);
+    for (const [key, state] of this._history)
+      if (!rebuilt.has(key) && state.segments.length === 0) this._history.delete(key);
     this._channels.clear();
     for (const [key, state] of rebuilt) this._channels.set(key, state);
+  }
+
+  /** Forgets the open segment of `key`; one that never got any text leaves its channel too. */
+  private _dropPartial(key: string): void {
+    const segment = this._partials.get(key);
+    if (!segment) return;
+    this._partials.delete(key);
+    if (segment.text.trim() === '') this._history.get(key)?.removeSegment(segment);
   }
 
   private _syncAsrLanguage(list: readonly string[]): void {
@@ -216,7 +265,8 @@ export class SessionEngine {
   }
 
   private _newSegment(src: string, text: string): Segment {
-    return new Segment(`seg-${this._segCounter++}`, src, text);
+    this._latest = new Segment(`seg-${this._segCounter++}`, src, text);
+    return this._latest;
   }
 
   private _onPcm(samples: Pcm16): void {
@@ -510,6 +560,8 @@ export class SessionEngine {
     }
     if (text.trim() === '') {
       AppLog.warn('定稿文本为空，跳过翻译');
+      // Nothing was said: the next utterance opens its own segments.
+      for (const t of targets) this._dropPartial(`${src}>${t}`);
       return null;
     }
     text = this.normalizer.normalize(text);
@@ -554,7 +606,8 @@ export class SessionEngine {
         if (this.ttsEnabled && result.trim() !== '') void this._speech.speak(result, t);
       } catch (e) {
         if (e instanceof ModelMissingError) {
-          this.lastError = new ModelMissingError('sessionTranslatorMissing');
+          // The translator's own error names what is missing and its size.
+          this.lastError = new ModelMissingError('sessionTranslatorMissing', e.params);
           segment.error = new ModelMissingError('sessionSegmentTranslatorMissing');
         } else {
           // The cause keeps its kind: an unsupported language still decides the notice.

@@ -275,6 +275,31 @@ describe('startRecording', () => {
   });
 });
 
+describe('the same language as source and target, first person', () => {
+  it.each([
+    ['the source', 'en', true],
+    ['the target', 'zh', false],
+  ])(
+    'says why when %s is chosen and a press is refused, and the swap turns the last pair round',
+    async (_which, id, isSource) => {
+      const { state, recorder } = await rig({ config: firstPerson });
+      state.settings.toggleLang(id, isSource);
+      const why = `源语言和目标语言都是「${id === 'en' ? '英文' : '中文'}」，没有可翻译的，请换一种目标语言或互换两种语言。`;
+      expect(zh(state.notices.status)).toBe(why);
+      expect(state.settings.swapOffer).toEqual({ source: 'en', target: 'zh' });
+      state.notices.setStatus(null);
+      await state.take.startRecording();
+      expect([zh(state.notices.status), state.take.isRecording, recorder.starts]).toEqual([why, false, 0]);
+      state.settings.swapLanguages();
+      expect([state.settings.sourceLangs, state.settings.targetLangs]).toEqual([['en'], ['zh']]);
+      expect([state.notices.status, state.settings.swapOffer]).toEqual([null, null]);
+      await state.take.startRecording();
+      expect(state.take.isRecording).toBe(true);
+      await state.take.stopRecording();
+    },
+  );
+});
+
 describe('the take timer', () => {
   it.each([
     ['first person', firstPerson],
@@ -482,6 +507,33 @@ describe('face to face', () => {
       true,
     ]);
     expect((await ConfigStore.load()).activeSpeaker).toBe('B');
+  });
+
+  it('keeps every line of both people in the history across changes of speaker', async () => {
+    const { state, recorder, scripted } = await rig({ config: { configVersion: 2 } });
+    const asr = scripted.asrs[0];
+    const say = async (who: 'A' | 'B', words: string) => {
+      asr.final = () => words;
+      await state.take.pttDown(who);
+      recorder.push(frame(1000));
+      await state.take.pttUp(who);
+    };
+    await say('A', '一');
+    await say('A', '二');
+    await say('B', 'three');
+    await say('A', '四');
+    const history = state.take.engine?.historyStates ?? [];
+    expect(history.map((s) => [s.channel.key, s.segments.map((g) => [g.text, g.translation])])).toEqual([
+      [
+        'zh>en',
+        [
+          ['一', 'en:一'],
+          ['二', 'en:二'],
+          ['四', 'en:四'],
+        ],
+      ],
+      ['en>zh', [['three', 'zh:three']]],
+    ]);
   });
 
   it('cancels a take when the other person releases during the switch', async () => {

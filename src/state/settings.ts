@@ -35,6 +35,8 @@ export class Settings extends Observable {
   dualLangB = 'en';
   /** Set by a press before its first wait, so that the other talk button is refused at once. */
   activeSpeaker: Speaker = 'A';
+  /** The last first-person pair of two different languages, whose reverse undoes a choice that made them equal. */
+  private _lastPair = { source: 'zh', target: 'en' };
 
   constructor(
     private readonly _notices: Notices,
@@ -54,6 +56,41 @@ export class Settings extends Observable {
 
   get isWhisperAsr(): boolean {
     return this.config.asrMode === 'whisper';
+  }
+
+  /** First person with the same language as source and target: nothing to translate. */
+  get sameLanguages(): boolean {
+    return !this.isDualMode && this.sourceLangs.length > 0 && this.sourceLangs[0] === this.targetLangs[0];
+  }
+
+  /** Why a first-person take cannot translate these languages. */
+  get sameLanguagesNotice(): Notice {
+    return new Notice('stateSameLangs', { lang: langLocalizedName(this.sourceLangs[0], this.uiLang) });
+  }
+
+  /**
+   * The pair a swap offers while both languages are the same: the last pair
+   * of two languages turned round, which keeps the language just chosen.
+   */
+  get swapOffer(): { source: string; target: string } | null {
+    if (!this.sameLanguages) return null;
+    const offer = { source: this._lastPair.target, target: this._lastPair.source };
+    const chosen = this.sourceLangs[0];
+    return offer.source === chosen || offer.target === chosen ? offer : null;
+  }
+
+  /** Takes the swap offer, unless a model refuses one of its languages. */
+  swapLanguages(): void {
+    const offer = this.swapOffer;
+    if (!offer || this._hooks.takeActive()) return;
+    const refusal = this._asrRefusal(offer.source) ?? this._translatorRefusal(offer.target);
+    if (refusal) {
+      this._notices.show(refusal);
+      return;
+    }
+    this.sourceLangs.splice(0, this.sourceLangs.length, offer.source);
+    this.targetLangs.splice(0, this.targetLangs.length, offer.target);
+    this._languagesChosen();
   }
 
   get dualSrcLang(): string {
@@ -147,6 +184,17 @@ export class Settings extends Observable {
       return;
     }
     list.splice(0, list.length, id);
+    this._languagesChosen();
+  }
+
+  /** After a first-person choice: the engine follows, and the status says whether the two are the same. */
+  private _languagesChosen(): void {
+    const status = this._notices.status;
+    if (this.sameLanguages) this._notices.setStatus(this.sameLanguagesNotice);
+    else {
+      this._lastPair = { source: this.sourceLangs[0], target: this.targetLangs[0] };
+      if (status instanceof Notice && status.textId === 'stateSameLangs') this._notices.setStatus(null);
+    }
     this._hooks.languagesChanged();
     this.notify();
   }

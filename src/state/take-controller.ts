@@ -144,7 +144,9 @@ export class TakeController extends Observable {
       await prepare();
       if (this.isTtsSpeaking) await this._interruptReading();
       const { sourceLangs, targetLangs } = this._settings;
-      if (!this._starting || computeChannels(sourceLangs, targetLangs).length === 0) {
+      if (!this._starting) return this._abortTake();
+      if (computeChannels(sourceLangs, targetLangs).length === 0) {
+        if (this._settings.sameLanguages) this._notices.setStatus(this._settings.sameLanguagesNotice);
         return this._abortTake();
       }
       if (!(await this._checkAsr()) || !(await this._checkNmt())) return this._abortTake();
@@ -433,6 +435,12 @@ export class TakeController extends Observable {
     }
     this._seenEngineError = error;
     this.notify();
+  }
+
+  /** Clears the session's history, unless a take is under way. */
+  clearHistory(): void {
+    if (this.active) return;
+    this.engine?.clearHistory();
   }
 
   /** Never throws: an engine that cannot be built now is built (and its failure shown) by the next load or take. */

@@ -66,10 +66,40 @@ async function appState(
   return state;
 }
 
-/** A state whose engine holds the given channel states. */
+/** A state whose engine holds the given channel states, its newest line the last of the first channel. */
 function withChannels(state: AppState, channels: ChannelState[]): AppState {
-  Object.defineProperty(state.take, 'engine', { value: { channelStates: channels }, configurable: true });
+  const engine = {
+    channelStates: channels,
+    historyStates: channels,
+    get latestSegment() {
+      return channels[0]?.segments.at(-1) ?? null;
+    },
+  };
+  Object.defineProperty(state.take, 'engine', { value: engine, configurable: true });
   return state;
+}
+
+/**
+ * Renders `layout` over one zh>en channel with a finished line, then adds a
+ * newer line: the finished one must stay in view for the hold time, then give way.
+ */
+async function expectHeldLine(layout: 'first_person' | 'dual_person') {
+  const state = await appState({ layoutMode: layout, subtitleHoldMs: 1500 });
+  const channel = new ChannelState(new Channel('zh', 'en'));
+  const first = segment({ id: 'one', confirmed: true, translation: 'First line' });
+  channel.addSegment(first);
+  render(<MarluneApp createState={() => withChannels(state, [channel])} />);
+  await screen.findAllByText('First line');
+  // The hold counts from the moment the line shows finished.
+  first.translated = true;
+  await act(async () => state.take.notify());
+  channel.addSegment(segment({ id: 'two', text: '第二句' }));
+  await act(async () => state.take.notify());
+  expect(screen.queryAllByText('First line')).not.toHaveLength(0);
+  expect(screen.queryAllByText('第二句')).toHaveLength(0);
+  // No further update comes: the page gives the held line up by itself.
+  await waitFor(() => expect(screen.queryAllByText('第二句')).not.toHaveLength(0));
+  expect(screen.queryAllByText('First line')).toHaveLength(0);
 }
 
 describe('localizeBadge', () => {
@@ -152,6 +182,10 @@ describe('LangDropdown', () => {
 });
 
 describe('first-person page', () => {
+  it('keeps a finished line in view for the subtitle hold time before a newer one replaces it', async () => {
+    await expectHeldLine('first_person');
+  });
+
   it('chooses the banner of each missing model under the current modes', async () => {
     const state = await appState({ layoutMode: 'first_person', nmtMode: 'nllb' }, [hyMtEntry]);
     const opened: string[] = [];
@@ -203,6 +237,17 @@ describe('first-person page', () => {
     expect(written).not.toHaveBeenCalled();
   });
 
+  it('says why source and target are the same and offers the swap', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    render(<MarluneApp createState={() => state} />);
+    await act(async () => state.settings.toggleLang('en', true));
+    const status = await screen.findByRole('status');
+    expect(status.textContent).toContain('源语言和目标语言都是「英文」');
+    fireEvent.click(within(status).getByRole('button', { name: '互换为 English → 中文' }));
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect([state.settings.sourceLangs, state.settings.targetLangs]).toEqual([['en'], ['zh']]);
+  });
+
   it('shows the empty state without an engine', async () => {
     const state = await appState({ layoutMode: 'first_person' });
     render(<MarluneApp createState={() => withChannels(state, [])} />);
@@ -247,6 +292,10 @@ describe('photo page', () => {
 });
 
 describe('face-to-face page', () => {
+  it('keeps a finished line in view for the subtitle hold time before a newer one replaces it', async () => {
+    await expectHeldLine('dual_person');
+  });
+
   it('shows the speaker its own words and the listener the translation, B upside down', async () => {
     const state = await appState({ dualPersonALang: 'zh', dualPersonBLang: 'en' });
     const channel = new ChannelState(new Channel('zh', 'en'));
@@ -291,6 +340,26 @@ describe('face-to-face page', () => {
     const b = await screen.findByRole('region', { name: '对方' });
     expect(within(b).getByRole('button', { name: '按住说话' })).toBeTruthy();
     expect(within(b).getByText('等待说话…')).toBeTruthy();
+  });
+});
+
+describe('history page', () => {
+  it('lists the lines of every channel of the session and clears them after asking', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    render(<MarluneApp createState={() => state} />);
+    await waitFor(() => expect(state.take.engine).not.toBeNull());
+    const [channel] = state.take.engine!.channelStates;
+    channel.addSegment(segment({ id: 'a', text: '第一句' }));
+    channel.addSegment(segment({ id: 'b', text: '第二句' }));
+    fireEvent.click(await screen.findByRole('button', { name: '历史翻译' }));
+    await screen.findByText('第一句');
+    expect(screen.getByText('2 条')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '清空历史' }));
+    const ask = await screen.findByRole('dialog', { name: '清空历史' });
+    expect(ask.textContent).toContain('全部 2 条翻译记录');
+    fireEvent.click(within(ask).getByRole('button', { name: '清空历史' }));
+    await screen.findByText('暂无历史翻译');
+    expect(channel.segments).toEqual([]);
   });
 });
 

@@ -37,6 +37,13 @@ export const screenTexts = {
   modelEntry: { zh: '本地模型', en: 'Models', ja: 'ローカルモデル', ko: '로컬 모델', yue: '本地模型' },
   srcLang: { zh: '源语言', en: 'Source', ja: '翻訳元', ko: '원본 언어', yue: '源語言' },
   tgtLang: { zh: '目标语言', en: 'Target', ja: '翻訳先', ko: '대상 언어', yue: '目標語言' },
+  swapLangsTo: {
+    zh: '互换为 {source} → {target}',
+    en: 'Swap to {source} → {target}',
+    ja: '{source} → {target} に入れ替える',
+    ko: '{source} → {target}(으)로 바꾸기',
+    yue: '對調做 {source} → {target}',
+  },
   chooseLang: { zh: '选择语言', en: 'Select language', ja: '言語を選択', ko: '언어 선택', yue: '揀語言' },
   translating: {
     zh: '实时翻译中',
@@ -480,6 +487,14 @@ export const screenTexts = {
     yue: '切換翻譯模式之後要重新開 App 先會生效，揀得嘅語言同模型列表都會跟住模式變。確定繼續？',
   },
   history: { zh: '历史翻译', en: 'History', ja: '翻訳履歴', ko: '번역 기록', yue: '翻譯紀錄' },
+  historyClear: { zh: '清空历史', en: 'Clear history', ja: '履歴を消去', ko: '기록 지우기', yue: '清除紀錄' },
+  historyClearAsk: {
+    zh: '清空本次会话的全部 {count} 条翻译记录？清空后无法恢复。',
+    en: 'Clear all {count} translations of this session? This cannot be undone.',
+    ja: 'このセッションの翻訳 {count} 件をすべて消去しますか？元に戻すことはできません。',
+    ko: '이번 세션의 번역 기록 {count}건을 모두 지울까요? 지운 후에는 되돌릴 수 없습니다.',
+    yue: '清除今次對話嘅全部 {count} 條翻譯紀錄？清除咗就冇得恢復。',
+  },
   historyEmpty: {
     zh: '暂无历史翻译',
     en: 'No history yet',

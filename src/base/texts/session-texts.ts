@@ -28,11 +28,11 @@ export const sessionTexts = {
     yue: 'Whisper 語音識別模型仲未下載（239.9 MB），請喺「本地模型」度下載咗先再開始。',
   },
   sessionTranslatorMissing: {
-    zh: '翻译模型尚未下载（572.7 MB），请在「本地模型」中下载后再试。',
-    en: 'The translation model (572.7 MB) is not downloaded yet. Download it in "Models", then try again.',
-    ja: '翻訳モデル（572.7 MB）がまだダウンロードされていません。「ローカルモデル」でダウンロードしてから再度お試しください。',
-    ko: '번역 모델(572.7 MB)이 아직 다운로드되지 않았습니다. "로컬 모델"에서 다운로드한 후 다시 시도하세요.',
-    yue: '翻譯模型仲未下載（572.7 MB），請喺「本地模型」度下載咗先再試。',
+    zh: '翻译模型 {name} 尚未下载（{size}），请在「本地模型」中下载后再试。',
+    en: 'The translation model {name} ({size}) is not downloaded yet. Download it in "Models", then try again.',
+    ja: '翻訳モデル {name}（{size}）がまだダウンロードされていません。「ローカルモデル」でダウンロードしてから再度お試しください。',
+    ko: '번역 모델 {name}({size})이(가) 아직 다운로드되지 않았습니다. "로컬 모델"에서 다운로드한 후 다시 시도하세요.',
+    yue: '翻譯模型 {name} 仲未下載（{size}），請喺「本地模型」度下載咗先再試。',
   },
   sessionSegmentTranslatorMissing: {
     zh: '翻译模型尚未下载，请在「本地模型」中下载后再试。',

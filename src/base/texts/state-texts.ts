@@ -142,6 +142,13 @@ export const stateTexts = {
     ko: '「{lang}」은(는) 아직 NLLB-200 모델에서 지원되지 않습니다. 다른 언어를 선택하세요',
     yue: '「{lang}」暫時唔支援 NLLB-200 模型，請揀過第二種語言',
   },
+  stateSameLangs: {
+    zh: '源语言和目标语言都是「{lang}」，没有可翻译的，请换一种目标语言或互换两种语言。',
+    en: 'The source and target languages are both {lang}, so there is nothing to translate. Choose another target language or swap the two.',
+    ja: '翻訳元と翻訳先がどちらも「{lang}」のため、翻訳するものがありません。別の翻訳先を選ぶか、2つの言語を入れ替えてください。',
+    ko: '원본 언어와 대상 언어가 모두 「{lang}」이라 번역할 것이 없습니다. 다른 대상 언어를 고르거나 두 언어를 바꾸세요.',
+    yue: '來源語言同目標語言都係「{lang}」，冇嘢可以翻譯，請換過第二種目標語言，或者將兩種語言對調。',
+  },
   stateSameDualLang: {
     zh: '对方已选择「{lang}」，两个人请选择不同的语言',
     en: 'The other person already chose {lang}. Please choose two different languages',

@@ -7,6 +7,7 @@ import { colors, withAlpha } from '../app-theme';
 import { errorText } from '../../base/errors';
 import { Badge, BadgeKind, localizeBadge } from './badge';
 import { FeedbackButton } from './feedback-button';
+import { useHeldSegment } from './subtitle-hold';
 import { TtsSpeakButton } from './tts-speak-button';
 
 /** How a segment reads on the live page. */
@@ -124,17 +125,19 @@ export function LangPair({ src, tgt, name }: { src: string; tgt: string; name: (
   );
 }
 
-/** One translation channel with its newest utterance. */
+/** One translation channel with its newest utterance, a finished one held for `holdMs`. */
 export function ChannelCard({
   state,
   nmtMode,
+  holdMs,
   uiLang,
 }: {
   state: ChannelState;
   nmtMode: string;
+  holdMs: number;
   uiLang: UiLang;
 }) {
-  const newest = state.segments.at(-1);
+  const newest = useHeldSegment(state, holdMs);
   return (
     <Box
       component="section"

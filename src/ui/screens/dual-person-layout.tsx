@@ -24,19 +24,34 @@ import { FeedbackButton } from '../components/feedback-button';
 import { holdSurface, useHold } from '../components/hold-button';
 import { NoticeDialog } from '../dialogs/notice-dialog';
 import { TtsSpeakButton } from '../components/tts-speak-button';
+import { useHeldSegment } from '../components/subtitle-hold';
 
-/** What both halves show of the newest utterance. */
+/** Whether a take holds the languages, and whether both models are there. */
 export function dualView(state: AppState) {
-  const latest = state.take.engine?.channelStates[0]?.segments.at(-1) ?? null;
-  const source = latest?.text ?? '';
-  const translation = latest?.translation ?? '';
+  return {
+    locked: state.take.isRecording || state.take.isDualFinishing,
+    modelsReady: state.models.nmt.ready && state.models.asr.ready,
+  };
+}
+
+/**
+ * What both halves show of the active speaker's newest line, a finished one
+ * held for the subtitle hold time. Right after a change of speaker the
+ * session's newest line is the other person's: the new speaker starts afresh.
+ */
+function useDualLine(state: AppState) {
+  const engine = state.take.engine;
+  const channel = engine?.channelStates[0] ?? null;
+  const newest = engine?.latestSegment ?? null;
+  const current = channel && newest && channel.segments.includes(newest) ? channel : null;
+  const line = useHeldSegment(current, state.settings.config.subtitleHoldMs);
+  const source = line?.text ?? '';
+  const translation = line?.translation ?? '';
   return {
     source,
     translation,
-    final: latest !== null && latest.confirmed && latest.translated,
+    final: line !== null && line.confirmed && line.translated,
     hasTranslation: translation.trim() !== '',
-    locked: state.take.isRecording || state.take.isDualFinishing,
-    modelsReady: state.models.nmt.ready && state.models.asr.ready,
   };
 }
 
@@ -59,7 +74,7 @@ function halves(state: AppState): [Half, Half] {
 }
 
 function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
-  const v = dualView(state);
+  const v = useDualLine(state);
   return (
     <Stack sx={{ alignItems: 'center', textAlign: 'center', width: '100%' }}>
       {v.source ? (
@@ -107,7 +122,7 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
 }
 
 function FinalActions({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
-  const v = dualView(state);
+  const v = useDualLine(state);
   return (
     <Box component="span" sx={{ whiteSpace: 'nowrap', ml: 0.5, verticalAlign: 'middle' }}>
       <TtsSpeakButton
@@ -130,7 +145,7 @@ function FinalActions({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
 }
 
 function ListenerContent({ state, half }: { state: AppState; half: Half }) {
-  const v = dualView(state);
+  const v = useDualLine(state);
   const lang = half.uiLang;
   return (
     <Stack sx={{ alignItems: 'center', textAlign: 'center', width: '100%' }}>

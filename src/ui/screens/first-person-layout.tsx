@@ -7,6 +7,7 @@ import GraphicEqRounded from '@mui/icons-material/GraphicEqRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
+import SwapVertRounded from '@mui/icons-material/SwapVertRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import ViewListRounded from '@mui/icons-material/ViewListRounded';
 import {
@@ -20,7 +21,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { sourceLanguagesFor, targetLanguagesForMode } from '../../base/languages';
+import { langNativeName, sourceLanguagesFor, targetLanguagesForMode } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
 import type { AsrKind } from '../../base/asr-languages';
 import { formatBytes } from '../../base/format-bytes';
@@ -403,6 +404,26 @@ function SessionBar({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   );
 }
 
+/** Offers the languages turned round while source and target are the same. */
+function SwapButton({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
+  const offer = state.settings.swapOffer;
+  if (!offer) return null;
+  return (
+    <Button
+      variant="outlined"
+      size="small"
+      startIcon={<SwapVertRounded />}
+      onClick={() => state.settings.swapLanguages()}
+      sx={{ borderRadius: '10px', color: colors.errorText, borderColor: colors.errorText }}
+    >
+      {text(uiLang, 'swapLangsTo', {
+        source: langNativeName(offer.source),
+        target: langNativeName(offer.target),
+      })}
+    </Button>
+  );
+}
+
 function EmptyState({ uiLang }: { uiLang: UiLang }) {
   return (
     <EmptyNotice
@@ -442,9 +463,12 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
               sx={{ bgcolor: colors.errorTint, borderRadius: '14px', p: 1.5 }}
             >
               <ErrorOutlineRounded sx={{ color: colors.errorText, fontSize: 20 }} />
-              <Typography sx={{ color: colors.errorText, fontSize: 12.5 }}>
-                {errorText(state.notices.status, uiLang)}
-              </Typography>
+              <Stack spacing={1} sx={{ alignItems: 'flex-start' }}>
+                <Typography sx={{ color: colors.errorText, fontSize: 12.5 }}>
+                  {errorText(state.notices.status, uiLang)}
+                </Typography>
+                <SwapButton state={state} uiLang={uiLang} />
+              </Stack>
             </Stack>
           )}
           {channels.length === 0 ? (
@@ -455,6 +479,7 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
                 key={c.channel.key}
                 state={c}
                 nmtMode={state.settings.config.nmtMode}
+                holdMs={state.settings.config.subtitleHoldMs}
                 uiLang={uiLang}
               />
             ))

@@ -1,5 +1,6 @@
+import DeleteSweepRounded from '@mui/icons-material/DeleteSweepRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
-import { Box, Stack, Typography } from '@mui/material';
+import { Box, IconButton, Stack, Typography } from '@mui/material';
 import { langLocalizedName } from '../../base/languages';
 import type { ChannelState } from '../../session/channels';
 import { text, type UiLang } from '../../base/text-table';
@@ -9,6 +10,7 @@ import { EmptyNotice } from '../components/empty-notice';
 import { PageBar } from '../components/page-bar';
 import { SegmentCard } from '../components/segment-card';
 import { colors } from '../app-theme';
+import { useConfirm } from '../dialogs/confirm-dialog';
 
 function HistoryChannelGroup({ state, uiLang }: { state: ChannelState; uiLang: UiLang }) {
   if (state.segments.length === 0) return null;
@@ -46,15 +48,31 @@ function HistoryEmpty({ uiLang }: { uiLang: UiLang }) {
   );
 }
 
-/** Every utterance the engine still holds, by channel, newest first. */
+/** Every utterance of the session, by channel in order of first use, newest first. */
 export function HistoryPage() {
   const state = useAppState('settings', 'take');
   const uiLang = state.settings.uiLang;
-  const channels = state.take.engine?.channelStates ?? [];
+  const channels = state.take.engine?.historyStates ?? [];
   const total = channels.reduce((sum, c) => sum + c.segments.length, 0);
+  const confirm = useConfirm();
+  const clear = async () => {
+    const title = text(uiLang, 'historyClear');
+    const message = text(uiLang, 'historyClearAsk', { count: total });
+    if (await confirm({ title, message, confirmLabel: title, danger: true, uiLang }))
+      state.take.clearHistory();
+  };
+  const clearButton = (
+    <IconButton
+      aria-label={text(uiLang, 'historyClear')}
+      disabled={total === 0 || state.take.active}
+      onClick={() => void clear()}
+    >
+      <DeleteSweepRounded />
+    </IconButton>
+  );
   return (
     <Stack sx={{ height: '100%', bgcolor: colors.pageTint }}>
-      <PageBar title={text(uiLang, 'history')} uiLang={uiLang} />
+      <PageBar title={text(uiLang, 'history')} uiLang={uiLang} action={clearButton} />
       <Box
         component="main"
         sx={{
