@@ -20,6 +20,7 @@ import { maxTakeSeconds, type AppState, type Speaker } from '../../state/app-sta
 import { colors, withAlpha } from '../app-theme';
 import { useAppState } from '../app-state-context';
 import { useRoutes } from '../routes';
+import { useBackLayer } from '../back-stack';
 import { FeedbackButton } from '../components/feedback-button';
 import { holdSurface, useHold } from '../components/hold-button';
 import { NoticeDialog } from '../dialogs/notice-dialog';
@@ -448,6 +449,8 @@ function PersonHalf({
     void (half.who === 'A' ? state.settings.setDualLangA(id) : state.settings.setDualLangB(id));
     setPickerOpen(false);
   };
+  // The back gesture closes an open picker before it leaves the page.
+  useBackLayer(pickerOpen, () => setPickerOpen(false));
   return (
     <Box
       component="section"
