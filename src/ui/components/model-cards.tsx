@@ -12,6 +12,7 @@ import { formatNumber, formatPercent } from '../../base/format-number';
 import { ModelFileStatus, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
 import type { ModelGroupState } from '../../inference/models/model-group-state';
+import { FileProgress } from './file-progress';
 import { colors, lightCard, withAlpha } from '../app-theme';
 import { guardDownload } from '../download-guard';
 import { useAskAddress } from '../dialogs/address-dialog';
@@ -246,24 +247,7 @@ function GroupModelItem({
         </Typography>
       )}
       {downloading && progress && (
-        <Box sx={{ mt: 0.75 }}>
-          <LinearProgress
-            variant="determinate"
-            value={progress.ratio * 100}
-            aria-label={text(uiLang, spec.nameId)}
-            sx={{ height: 6, borderRadius: 3 }}
-          />
-          <Stack
-            direction="row"
-            sx={{ justifyContent: 'space-between', fontSize: 11.5, color: colors.subtleText, mt: 0.5 }}
-          >
-            <span>{formatPercent(progress.ratio, uiLang)}</span>
-            <span>
-              {progress.amountText(uiLang)}
-              {progress.bytesPerSecond > 0 ? ` · ${progress.speedText(uiLang)}` : ''}
-            </span>
-          </Stack>
-        </Box>
+        <FileProgress label={text(uiLang, spec.nameId)} progress={progress} uiLang={uiLang} speed />
       )}
       {error && (
         <Typography

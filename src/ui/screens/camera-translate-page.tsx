@@ -13,7 +13,6 @@ import {
   Button,
   ButtonBase,
   CircularProgress,
-  LinearProgress,
   Snackbar,
   Stack,
   SwipeableDrawer,
@@ -29,7 +28,7 @@ import {
 } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
 import { formatBytes } from '../../base/format-bytes';
-import { formatPercent } from '../../base/format-number';
+import { FileProgress } from '../components/file-progress';
 import { ModelFileStatus, ocrEntries, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { CameraTranslateResult } from '../../session/image-text-extractor';
 import { platform } from '../../platform/platform';
@@ -117,7 +116,7 @@ function OcrModelItem({
       sx={{ bgcolor: colors.white, border: `1px solid ${colors.border}`, borderRadius: '12px', p: 1.25 }}
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 13.5, fontWeight: 600 }}>
+        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13.5, fontWeight: 600, lineHeight: 1.3 }}>
           {text(uiLang, spec.nameId)}
         </Typography>
         <Pill {...statusPill(status, downloading, uiLang)} />
@@ -131,21 +130,7 @@ function OcrModelItem({
         </Typography>
       )}
       {downloading && progress && (
-        <Box sx={{ mt: 0.75 }}>
-          <LinearProgress
-            variant="determinate"
-            value={progress.ratio * 100}
-            aria-label={text(uiLang, spec.nameId)}
-            sx={{ height: 6, borderRadius: 3 }}
-          />
-          <Stack
-            direction="row"
-            sx={{ justifyContent: 'space-between', fontSize: 11.5, color: colors.subtleText, mt: 0.5 }}
-          >
-            <span>{formatPercent(progress.ratio, uiLang)}</span>
-            <span>{progress.amountText(uiLang)}</span>
-          </Stack>
-        </Box>
+        <FileProgress label={text(uiLang, spec.nameId)} progress={progress} uiLang={uiLang} />
       )}
       {error && (
         <Box sx={{ mt: 0.75 }}>
