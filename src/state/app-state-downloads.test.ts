@@ -9,6 +9,7 @@ import { ConfigStore, ModelConfig } from '../base/model-config';
 import {
   hyMtEntry,
   ModelFileStatus,
+  nllbEntries,
   ocrEntries,
   whisperEntries,
   type CatalogEntry,
@@ -208,5 +209,79 @@ describe('AppState downloads', () => {
     ]);
     await vi.waitFor(() => expect(state.models.asr.load.loaded).toBe(true), patience);
     expect(scripted.asrs.map((a) => a.kind)).toEqual(['whisper']);
+  });
+});
+
+describe('the default set of the modes', () => {
+  async function multilingualState(): Promise<AppState> {
+    installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-app-dl-data-')) }));
+    await ConfigStore.save(new ModelConfig({ asrMode: 'whisper', nmtMode: 'nllb', configVersion: 2 }));
+    const state = new AppState({ engines: scriptedEngines().engines });
+    await state.init();
+    return state;
+  }
+  const setEntries = [...whisperEntries, ...nllbEntries, ...ocrEntries];
+  const serveSet = () => setEntries.map((spec) => serve(spec, standIn(spec.content, 20_000)));
+
+  it('is the modes recogniser and translator with the photo models, fetched in order with one growing count', async () => {
+    serveSet();
+    const state = await multilingualState();
+    const set = state.models.defaultSet;
+    expect(set.slots).toEqual([state.models.whisper, state.models.nllb, state.models.ocr]);
+    expect(set.totalBytes).toBe(setEntries.reduce((sum, spec) => sum + spec.sizeBytes, 0));
+    const seen: { running: string | undefined; bytes: number }[] = [];
+    state.models.subscribe(() =>
+      seen.push({
+        running: setEntries.find((spec) => set.slots.some((s) => s.isDownloading(spec.id)))?.id,
+        bytes: set.downloadedBytes,
+      }),
+    );
+    expect(await set.download()).toBe(true);
+    const order = seen.flatMap((s) => s.running ?? []).filter((id, i, all) => all[i - 1] !== id);
+    expect(order).toEqual(setEntries.map((spec) => spec.id));
+    expect(seen.every((s, i) => i === 0 || s.bytes >= seen[i - 1].bytes)).toBe(true);
+    expect([set.ready, set.completed, set.active, set.error]).toEqual([true, true, false, null]);
+    set.dismiss();
+    expect(set.completed).toBe(false);
+  });
+
+  it('pauses with the partial file kept and resumes it by byte range', async () => {
+    const [first] = serveSet();
+    server.fault(first, { kind: 'stall', afterBytes: 5_000 }, 1);
+    const state = await multilingualState();
+    const set = state.models.defaultSet;
+    const before = server.requests.length;
+    const stalled = firstChunkTaken(first);
+    const running = set.download();
+    await stalled;
+    set.pause();
+    expect(await running).toBe(false);
+    expect([set.paused, set.downloading, set.error, set.downloadedBytes > 0]).toEqual([
+      true,
+      false,
+      null,
+      true,
+    ]);
+    // Nothing after the paused file was fetched.
+    expect(server.requests.slice(before).some((r) => r.path.includes('nllb'))).toBe(false);
+    expect(await set.download()).toBe(true);
+    expect(set.paused).toBe(false);
+    expect(server.requests.filter((r) => r.path === first).at(-1)?.range).toMatch(/^bytes=[1-9]\d*-$/);
+  });
+
+  it('stops at the first slot that fails and tells why', async () => {
+    const paths = serveSet();
+    const nllbPaths = paths.slice(whisperEntries.length, whisperEntries.length + nllbEntries.length);
+    server.fault(nllbPaths[0], { kind: 'status', status: 404 });
+    const state = await multilingualState();
+    const set = state.models.defaultSet;
+    expect(await set.download()).toBe(false);
+    expect([state.models.whisper.ready, state.models.nllb.ready, state.models.ocr.downloadedBytes]).toEqual([
+      true,
+      false,
+      0,
+    ]);
+    expect(errorText(set.error, 'en')).toContain('404');
+    expect(set.completed).toBe(false);
   });
 });

@@ -24,6 +24,7 @@ export interface AppSlices {
   readonly models: ModelLibrary;
   readonly take: TakeController;
   readonly notices: Notices;
+  readonly offline: OfflineKeeper;
 }
 
 export type AppSlice = keyof AppSlices;
@@ -39,6 +40,8 @@ export class AppState extends Observable implements AppSlices {
   readonly settings: Settings;
   readonly models: ModelLibrary;
   readonly take: TakeController;
+  /** What is kept for offline use, asked for as models arrive. */
+  readonly offline: OfflineKeeper;
   /** Reads and translates the text of photos, through this state's translators. */
   readonly imageTextExtractor: ImageTextExtractor;
 
@@ -67,13 +70,13 @@ export class AppState extends Observable implements AppSlices {
       ocr: () => engines.prewarmOcr(),
     });
     this.take = new TakeController(this.settings, this.models, this.notices, engines);
+    this.offline = new OfflineKeeper(this.settings, this.models);
     for (const slice of this._slices) slice.subscribe(() => this.notify());
-    const offline = new OfflineKeeper(this.settings, this.models);
-    for (const slice of [this.settings, this.models]) slice.subscribe(() => offline.update());
+    for (const slice of [this.settings, this.models]) slice.subscribe(() => this.offline.update());
   }
 
   private get _slices(): readonly Observable[] {
-    return [this.settings, this.models, this.take, this.notices];
+    return [this.settings, this.models, this.take, this.notices, this.offline];
   }
 
   async init(): Promise<void> {

@@ -16,6 +16,7 @@ import { ModelDownloader } from '../inference/models/model-downloader';
 import { ModelFileState } from '../inference/models/model-file-state';
 import { ModelGroupState } from '../inference/models/model-group-state';
 import type { ModelSlot } from '../inference/models/model-slot';
+import { ModelSetDownload } from './model-set-download';
 import type { Notices } from './notices';
 import { Observable } from './observable';
 import type { Settings } from './settings';
@@ -46,6 +47,8 @@ export class ModelLibrary extends Observable {
   readonly hyMt: ModelFileState;
   readonly nllb: ModelGroupState;
   readonly ocr: ModelGroupState;
+  /** The configured modes' recogniser and translator with the photo text reader, fetched in one go. */
+  readonly defaultSet: ModelSetDownload;
 
   constructor(
     private readonly _settings: Settings,
@@ -110,6 +113,7 @@ export class ModelLibrary extends Observable {
         void this.prewarmAsr();
       },
     });
+    this.defaultSet = new ModelSetDownload(() => [this.asr, this.nmt, this.ocr], changed);
   }
 
   /** The recogniser's set under the configured mode. */

@@ -65,4 +65,23 @@ describe('what is kept for offline use', () => {
       { runtimes: ['llama', 'espeak'], voices: ['zh', 'en'] },
     ]);
   });
+
+  it('tells once everything the models on the device need is kept, not while a request fails or runs', async () => {
+    failing = true;
+    models.hyMt.ready = true;
+    vi.mocked(AppLog.warn).mockClear();
+    const keeper = new OfflineKeeper(settings, models);
+    keeper.update();
+    await vi.waitFor(() => expect(AppLog.warn).toHaveBeenCalled());
+    expect(keeper.keptForReadyModels).toBe(false);
+    failing = false;
+    const told = vi.fn();
+    keeper.subscribe(told);
+    keeper.update();
+    await vi.waitFor(() => expect(told).toHaveBeenCalled());
+    expect(keeper.keptForReadyModels).toBe(true);
+    // A newly ready set needs its runtime too.
+    models.ocr.ready = true;
+    expect(keeper.keptForReadyModels).toBe(false);
+  });
 });

@@ -34,7 +34,7 @@ import { AppState } from '../state/app-state';
 import { placeModel, scriptedEngines } from '../../test/scripted-engines';
 import { useFakeRecorder } from '../../test/fake-recorder-platform';
 import { MarluneApp } from './marlune-app';
-import { bannerModel, powerButtonView } from './screens/first-person-layout';
+import { powerButtonView } from './screens/first-person-layout';
 import { localizeBadge } from './components/badge';
 import { LangDropdown } from './components/lang-dropdown';
 import { SegmentCard } from './components/segment-card';
@@ -186,19 +186,38 @@ describe('first-person page', () => {
     await expectHeldLine('first_person');
   });
 
-  it('chooses the banner of each missing model under the current modes', async () => {
-    const state = await appState({ layoutMode: 'first_person', nmtMode: 'nllb' }, [hyMtEntry]);
-    const opened: string[] = [];
-    const asr = bannerModel(state, 'asr', 'zh', (t) => opened.push(t));
-    const nmt = bannerModel(state, 'nmt', 'zh', (t) => opened.push(t));
-    expect(asr.subtitle).toBe(
-      `SenseVoice-Small · ${formatBytes(senseVoiceEntry.sizeBytes)} · ${text('zh', 'asrSub')}`,
-    );
-    expect(nmt.subtitle).toContain('编码器 + 解码器 + 词表');
-    asr.open();
-    nmt.open();
-    expect(opened).toEqual(['asr', 'config']);
-    expect([state.models.asr.ready, state.models.nmt.ready]).toEqual([false, false]);
+  it.each([
+    ['precise', {}, [senseVoiceEntry, hyMtEntry, ...ocrEntries]],
+    [
+      'multilingual',
+      { asrMode: 'whisper', nmtMode: 'nllb' },
+      [...whisperEntries, ...nllbEntries, ...ocrEntries],
+    ],
+  ] as const)(
+    'offers the %s mode its whole default set in one card on both layouts, the talk buttons saying why they wait',
+    async (_mode, modes, entries) => {
+      const size = formatBytes(entries.reduce((sum, spec) => sum + spec.sizeBytes, 0));
+      for (const layoutMode of ['first_person', 'dual_person'] as const) {
+        const state = await appState({ layoutMode, ...modes }, []);
+        render(<MarluneApp createState={() => state} />);
+        const card = await screen.findByRole('region', { name: '下载离线翻译模型' });
+        within(card).getByRole('button', { name: `一键下载全部（${size}）` });
+        fireEvent.click(within(card).getByRole('button', { name: '各文件详情' }));
+        for (const spec of entries) within(card).getByText(text('zh', spec.nameId));
+        screen.getByRole('button', { name: '请先下载模型' });
+        if (layoutMode === 'first_person') screen.getByText(text('zh', 'emptyTitleNeedsModels'));
+        else screen.getByText(text('zh', 'dualGuideNeedsModels', { lang: '中文' }));
+        expect(screen.queryByText(/请等待|模型加载中/)).toBeNull();
+        cleanup();
+      }
+    },
+  );
+
+  it('shows no first-run card once the models are there', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    render(<MarluneApp createState={() => state} />);
+    await screen.findByText('等待识别…');
+    expect(screen.queryByRole('region', { name: '下载离线翻译模型' })).toBeNull();
   });
 
   it('shows the status box and the power button per state', async () => {

@@ -22,10 +22,12 @@ import { useAppState } from '../app-state-context';
 import { useRoutes } from '../routes';
 import { useBackLayer } from '../back-stack';
 import { FeedbackButton } from '../components/feedback-button';
+import { FirstRunCard } from '../components/first-run-card';
 import { holdSurface, useHold } from '../components/hold-button';
 import { NoticeDialog } from '../dialogs/notice-dialog';
 import { TtsSpeakButton } from '../components/tts-speak-button';
 import { useHeldSegment } from '../components/subtitle-hold';
+import { modelWaitLabel } from '../components/model-wait-label';
 
 /** Whether a take holds the languages, and whether both models are there. */
 export function dualView(state: AppState) {
@@ -93,7 +95,9 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
         </Typography>
       ) : (
         <Typography sx={{ color: withAlpha(colors.white, 0.3), fontSize: 16 }}>
-          {text(half.uiLang, 'dualSayGuide', { lang: langNativeName(half.own) })}
+          {text(half.uiLang, dualView(state).modelsReady ? 'dualSayGuide' : 'dualGuideNeedsModels', {
+            lang: langNativeName(half.own),
+          })}
         </Typography>
       )}
       <Box sx={{ height: 12 }} />
@@ -311,7 +315,12 @@ export function talkButtonView(state: AppState, half: Half) {
   if (state.take.isTtsSpeaking)
     return { phase: 'speaking', label: text(lang, 'readingAloud'), canTalk, recordingThis };
   if (canTalk) return { phase: 'ready', label: text(lang, 'holdTalk'), canTalk, recordingThis };
-  return { phase: 'wait', label: text(lang, 'pleaseWait'), canTalk, recordingThis };
+  return {
+    phase: 'wait',
+    label: modelWaitLabel(state, lang) ?? text(lang, 'pleaseWait'),
+    canTalk,
+    recordingThis,
+  };
 }
 
 const talkBackgrounds: Record<string, string> = {
@@ -603,6 +612,7 @@ export function DualPersonLayout({ shown }: { shown: boolean }) {
     >
       <PersonHalf state={state} half={b} pickerOpen={pickerOpenB} setPickerOpen={setPickerOpenB} />
       <DividerBar state={state} />
+      <FirstRunCard tone="dark" />
       <PersonHalf state={state} half={a} pickerOpen={pickerOpenA} setPickerOpen={setPickerOpenA} />
       <NoticeDialog state={state} shown={shown} />
     </Box>

@@ -1,7 +1,6 @@
 import { errorText } from '../../base/errors';
 import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
-import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import GraphicEqRounded from '@mui/icons-material/GraphicEqRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
@@ -10,31 +9,21 @@ import StopRounded from '@mui/icons-material/StopRounded';
 import SwapVertRounded from '@mui/icons-material/SwapVertRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import ViewListRounded from '@mui/icons-material/ViewListRounded';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  LinearProgress,
-  Stack,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { langNativeName, sourceLanguagesFor, targetLanguagesForMode } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
 import type { AsrKind } from '../../base/asr-languages';
-import { formatBytes } from '../../base/format-bytes';
-import { formatNumber } from '../../base/format-number';
-import { senseVoiceEntry, hyMtEntry, whisperEntries } from '../../inference/models/model-catalog';
 import { maxTakeSeconds, type AppState } from '../../state/app-state';
 import { brandGradient, colors, withAlpha } from '../app-theme';
 import { useAppState } from '../app-state-context';
 import { useRoutes } from '../routes';
 import { ChannelCard } from '../components/channel-card';
 import { EmptyNotice } from '../components/empty-notice';
+import { FirstRunCard } from '../components/first-run-card';
 import { holdSurface, useHold } from '../components/hold-button';
 import { LangDropdown } from '../components/lang-dropdown';
+import { modelWaitLabel } from '../components/model-wait-label';
 import { NoticeDialog } from '../dialogs/notice-dialog';
 
 function HeaderButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
@@ -143,138 +132,6 @@ function LangSection({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   );
 }
 
-interface BannerModel {
-  title: string;
-  subtitle: string;
-  downloading: boolean;
-  ratio: number;
-  amount: string;
-  open: () => void;
-}
-
-/** What the missing-model banner of `kind` shows under the current modes. */
-export function bannerModel(
-  state: AppState,
-  kind: 'asr' | 'nmt',
-  uiLang: UiLang,
-  open: (target: 'asr' | 'hymt' | 'config') => void,
-): BannerModel {
-  if (kind === 'asr') {
-    const title = text(uiLang, 'asrMissingTitle');
-    if (state.settings.config.asrMode === 'whisper') {
-      const total = whisperEntries.reduce((sum, s) => sum + s.sizeBytes, 0);
-      return {
-        title,
-        subtitle: `Whisper small · ${formatBytes(total, uiLang)} · ${text(uiLang, 'whisperGroupShort')}`,
-        downloading: state.models.whisper.downloading,
-        ratio: state.models.whisper.ratio,
-        amount: state.models.whisper.amountText(uiLang),
-        open: () => open('config'),
-      };
-    }
-    return {
-      title,
-      subtitle: `${text(uiLang, senseVoiceEntry.nameId)} · ${formatBytes(senseVoiceEntry.sizeBytes, uiLang)} · ${text(uiLang, 'asrSub')}`,
-      downloading: state.models.senseVoice.downloading,
-      ratio: state.models.senseVoice.ratio,
-      amount: state.models.senseVoice.amountText(uiLang),
-      open: () => open('asr'),
-    };
-  }
-  const title = text(uiLang, 'nmtMissingTitle');
-  if (state.settings.config.nmtMode === 'nllb') {
-    return {
-      title,
-      subtitle: `${text(uiLang, 'nllbTitle')} · ${text(uiLang, 'nllbGroupTip', { size: formatBytes(state.models.nllb.totalBytes, uiLang) })}`,
-      downloading: state.models.nllb.downloading,
-      ratio: state.models.nllb.ratio,
-      amount: state.models.nllb.amountText(uiLang),
-      open: () => open('config'),
-    };
-  }
-  return {
-    title,
-    subtitle: `${text(uiLang, hyMtEntry.nameId)} · ${formatBytes(hyMtEntry.sizeBytes, uiLang)} · ${text(uiLang, 'nmtSub')}`,
-    downloading: state.models.hyMt.downloading,
-    ratio: state.models.hyMt.ratio,
-    amount: state.models.hyMt.amountText(uiLang),
-    open: () => open('hymt'),
-  };
-}
-
-function ModelMissingBanner({ model, uiLang }: { model: BannerModel; uiLang: UiLang }) {
-  const percent = Math.round(model.ratio * 100);
-  return (
-    <Box
-      role="region"
-      aria-label={model.title}
-      sx={{
-        bgcolor: colors.warnTint,
-        border: `1px solid ${colors.warnBorder}`,
-        borderRadius: '16px',
-        p: 1.5,
-      }}
-    >
-      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            borderRadius: '12px',
-            bgcolor: colors.white,
-            display: 'grid',
-            placeItems: 'center',
-            flexShrink: 0,
-          }}
-        >
-          <DownloadRounded sx={{ color: colors.amber }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 700, color: colors.warnTitle }}>
-            {model.title}
-          </Typography>
-          <Typography sx={{ fontSize: 12, color: colors.warnText }}>
-            {model.downloading
-              ? text(uiLang, 'downloadingProgressOf', {
-                  percent: formatNumber(percent, uiLang),
-                  amount: model.amount,
-                })
-              : model.subtitle}
-          </Typography>
-        </Box>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={model.open}
-          sx={{
-            bgcolor: colors.gold,
-            color: colors.ink,
-            borderRadius: '10px',
-            flexShrink: 0,
-            '&:hover': { bgcolor: colors.goldHover },
-          }}
-        >
-          {model.downloading ? text(uiLang, 'viewProgress') : text(uiLang, 'goDownload')}
-        </Button>
-      </Stack>
-      {model.downloading && (
-        <LinearProgress
-          variant="determinate"
-          value={percent}
-          aria-label={model.title}
-          sx={{
-            mt: 1.25,
-            height: 6,
-            borderRadius: 3,
-            bgcolor: colors.white,
-            '& .MuiLinearProgress-bar': { bgcolor: colors.gold },
-          }}
-        />
-      )}
-    </Box>
-  );
-}
-
 /** The power button's look in each state of a take. */
 export function powerButtonView(state: AppState, uiLang: UiLang) {
   const recording = state.take.isRecording;
@@ -304,7 +161,12 @@ export function powerButtonView(state: AppState, uiLang: UiLang) {
       enabled,
       loaded,
     } as const;
-  return { phase: 'loading', label: text(uiLang, 'loadingModel'), enabled, loaded } as const;
+  return {
+    phase: 'loading',
+    label: modelWaitLabel(state, uiLang) ?? text(uiLang, 'loadingModel'),
+    enabled,
+    loaded,
+  } as const;
 }
 
 const powerGradients: Record<string, string> = {
@@ -424,11 +286,11 @@ function SwapButton({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   );
 }
 
-function EmptyState({ uiLang }: { uiLang: UiLang }) {
+function EmptyState({ uiLang, modelsReady }: { uiLang: UiLang; modelsReady: boolean }) {
   return (
     <EmptyNotice
       icon={<GraphicEqRounded />}
-      title={text(uiLang, 'emptyTitle')}
+      title={text(uiLang, modelsReady ? 'emptyTitle' : 'emptyTitleNeedsModels')}
       hint={text(uiLang, 'emptySubtitle')}
     />
   );
@@ -437,23 +299,15 @@ function EmptyState({ uiLang }: { uiLang: UiLang }) {
 /** The one-person page: languages, banners, the take button and the live channels. */
 export function FirstPersonLayout({ shown }: { shown: boolean }) {
   const state = useAppState('settings', 'models', 'take', 'notices');
-  const routes = useRoutes();
   const uiLang = state.settings.uiLang;
   const channels = state.take.engine?.channelStates ?? [];
-  const openDownload = (target: 'asr' | 'hymt' | 'config') =>
-    target === 'config' ? routes.config() : routes.modelDownload(target);
   return (
     <Stack sx={{ height: '100%' }}>
       <Header uiLang={uiLang} />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain', px: 2, pb: 2 }}>
         <Stack spacing={1.75} sx={{ minHeight: 'calc(100% + 1px)' }}>
           <LangSection state={state} uiLang={uiLang} />
-          {!state.models.asr.ready && (
-            <ModelMissingBanner model={bannerModel(state, 'asr', uiLang, openDownload)} uiLang={uiLang} />
-          )}
-          {!state.models.nmt.ready && (
-            <ModelMissingBanner model={bannerModel(state, 'nmt', uiLang, openDownload)} uiLang={uiLang} />
-          )}
+          <FirstRunCard tone="light" />
           <SessionBar state={state} uiLang={uiLang} />
           {state.notices.status && (
             <Stack
@@ -472,7 +326,7 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
             </Stack>
           )}
           {channels.length === 0 ? (
-            <EmptyState uiLang={uiLang} />
+            <EmptyState uiLang={uiLang} modelsReady={state.models.asr.ready && state.models.nmt.ready} />
           ) : (
             channels.map((c) => (
               <ChannelCard
