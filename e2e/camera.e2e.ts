@@ -30,7 +30,11 @@ test.afterAll(async () => mirror?.close());
 async function openCamera(page: Page, withTranslator = false) {
   await mirror.route(page);
   await openApp(page, { layout_mode: 'first_person' });
-  if (withTranslator) await downloadThroughDialog(page, page.getByRole('region', { name: '翻译模型未下载' }));
+  if (withTranslator) {
+    await page.getByRole('button', { name: '本地模型' }).click();
+    await downloadThroughDialog(page, page.getByRole('region', { name: '翻译模型', exact: true }));
+    await page.goBack();
+  }
   await page.getByRole('button', { name: '拍照翻译' }).click();
   await expect(page.getByRole('heading', { name: '拍照翻译', exact: true })).toBeVisible();
 }

@@ -11,17 +11,18 @@ test('the face-to-face page opens by default with both halves, B upside down', a
   await page.goto(appUrl);
   const a = page.getByRole('region', { name: '自己' });
   const b = page.getByRole('region', { name: 'Other' });
-  await expect(a.getByRole('button', { name: '请等待' })).toBeVisible();
-  await expect(b.getByRole('button', { name: 'Please wait' })).toBeVisible();
+  // Without models each talk button says what it waits for, in its person's language.
+  await expect(a.getByRole('button', { name: '请先下载模型' })).toBeVisible();
+  await expect(b.getByRole('button', { name: 'Download models first' })).toBeVisible();
+  await expect(page.getByRole('region', { name: '下载离线翻译模型' })).toBeInViewport({ ratio: 1 });
   expect(await b.evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(-1, 0, 0, -1, 0, 0)');
   await shoot(page, 'face-to-face');
 });
 
 test('the first-person page, and history closed by the back gesture', async ({ page }) => {
   await openApp(page, { layout_mode: 'first_person' });
-  await expect(page.getByText('语音识别模型未下载')).toBeVisible();
-  await expect(page.getByText('翻译模型未下载')).toBeVisible();
-  await expect(page.getByRole('button', { name: '模型加载中…' })).toBeVisible();
+  await expect(page.getByRole('region', { name: '下载离线翻译模型' })).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('button', { name: '请先下载模型' })).toBeVisible();
   await shoot(page, 'first-person');
   await page.getByRole('button', { name: '历史翻译' }).click();
   await expect(page.getByRole('heading', { name: '历史翻译' })).toBeVisible();
@@ -29,7 +30,7 @@ test('the first-person page, and history closed by the back gesture', async ({ p
   await shoot(page, 'history-empty');
   await page.goBack();
   await expect(page.getByRole('heading', { name: '历史翻译' })).toBeHidden();
-  await expect(page.getByText('语音识别模型未下载')).toBeVisible();
+  await expect(page.getByRole('region', { name: '下载离线翻译模型' })).toBeVisible();
   // The app is still there: the back gesture closed the page, not the app.
   expect(page.url()).toBe(appUrl);
 });

@@ -38,6 +38,13 @@ export async function downloadThroughDialog(page: Page, opener: Locator): Promis
   await expect(dialog).toBeHidden();
 }
 
+/** Downloads the modes' default set with the first-run card's one button and waits until it is ready. */
+export async function downloadDefaultSet(page: Page): Promise<void> {
+  const card = page.getByRole('region', { name: '下载离线翻译模型' });
+  await card.getByRole('button', { name: /^一键下载全部/ }).click();
+  await expect(card.getByRole('status')).toContainText('就绪', { timeout: 90_000 });
+}
+
 /** What the page's `main` read at one moment: its text and its buttons' names. */
 export interface PageView {
   at: number;

@@ -7,14 +7,7 @@ import { senseVoiceFixturePhrases } from '../test/sensevoice-model';
 import { chromiumArgs, executablePath, fakeMicrophoneArgs } from './chromium';
 import { startModelMirror, type ModelMirror } from './model-mirror';
 import { openApp, phone, shoot } from './screen-tour';
-import {
-  downloadThroughDialog,
-  hold,
-  recordedViews,
-  recordViews,
-  speechWav,
-  takeStages,
-} from './speech-take';
+import { downloadDefaultSet, hold, recordedViews, recordViews, speechWav, takeStages } from './speech-take';
 
 const wav = speechWav('take');
 
@@ -31,12 +24,11 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => mirror?.close());
 
-/** Opens the app in `layout` with both models downloaded through their banners. */
+/** Opens the app in `layout` with the default models downloaded through the first-run card. */
 async function openWithModels(page: Page, layout: 'first_person' | 'dual_person') {
   await mirror.route(page);
   await openApp(page, { layout_mode: 'first_person' });
-  for (const banner of ['语音识别模型未下载', '翻译模型未下载'])
-    await downloadThroughDialog(page, page.getByRole('region', { name: banner }));
+  await downloadDefaultSet(page);
   if (layout === 'dual_person') await openApp(page, { layout_mode: 'dual_person' });
 }
 

@@ -249,20 +249,20 @@ export function FirstRunCard({ tone }: { tone: CardTone }) {
                 {text(uiLang, 'otherSources')}
               </Button>
             )}
-            <Button
-              aria-expanded={filesOpen}
-              aria-controls={filesId}
-              endIcon={
-                <ExpandMoreRounded
-                  sx={{ transform: filesOpen ? 'rotate(180deg)' : 'none', transition: 'transform 200ms' }}
-                />
-              }
-              onClick={() => setFilesOpen(!filesOpen)}
-              sx={{ ...buttonSx, fontWeight: 600, color: palette.text }}
-            >
-              {text(uiLang, 'firstRunFiles')}
-            </Button>
           </Stack>
+          <Button
+            aria-expanded={filesOpen}
+            aria-controls={filesId}
+            endIcon={
+              <ExpandMoreRounded
+                sx={{ transform: filesOpen ? 'rotate(180deg)' : 'none', transition: 'transform 200ms' }}
+              />
+            }
+            onClick={() => setFilesOpen(!filesOpen)}
+            sx={{ ...buttonSx, mt: 0.5, ml: -1, fontWeight: 600, color: palette.text }}
+          >
+            {text(uiLang, 'firstRunFiles')}
+          </Button>
           <Collapse in={filesOpen} id={filesId}>
             <FileRows set={set} uiLang={uiLang} palette={palette} />
           </Collapse>
