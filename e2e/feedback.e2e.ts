@@ -5,6 +5,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { feedbackHandler } from '../scripts/feedback-receiver';
 import { listen, type RunningServer } from '../scripts/static-file-server';
 import { openHarness } from './harness-page';
+import { phone, shoot } from './screen-tour';
+
+test.use({ viewport: phone.viewport });
 
 let receiver: RunningServer;
 // The app's version, as the page has it from the same file.
@@ -48,10 +51,46 @@ test('with the receiver down the sheet says so and stays open for another try', 
   await down.close();
   await openSheet(page, address);
   await page.getByRole('button', { name: '不准确' }).click();
-  await expect(page.getByText(/提交失败，请检查网络后重试/)).toBeVisible();
+  const sheet = page.getByRole('dialog', { name: '这句翻译准确吗？' });
+  const alert = sheet.getByRole('alert');
+  await expect(alert).toContainText('提交失败，请检查网络后重试');
+  // The unreachable service is named once.
+  expect((await alert.innerText()).match(/无法连接/g)).toHaveLength(1);
+  await shoot(page, 'feedback-failed');
   await expect(page.locator('#sheet-state')).toHaveText('open');
   await expect(page.getByRole('button', { name: '不准确' })).toHaveAttribute('aria-pressed', 'false');
   expect(existsSync(out) ? readFileSync(out, 'utf8') : '').not.toContain('"bad"');
+  // Not a toast that goes by itself: it stays until the sheet closes.
+  await page.waitForTimeout(2500);
+  await expect(alert).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#sheet-state')).toHaveText('closed');
+  await page.getByRole('button', { name: 'rate line One' }).click();
+  await expect(sheet.getByRole('button', { name: '不准确' })).toBeVisible();
+  await expect(sheet.getByRole('alert')).toHaveCount(0);
+});
+
+test('a failed rating is sent again by the retry on the sheet', async ({ page }) => {
+  const store = feedbackHandler({ out });
+  let posts = 0;
+  // The first rating finds the service unavailable for a moment.
+  const flaky = await listen(async (req, res) => {
+    if (req.method === 'POST' && ++posts === 1)
+      return void res.writeHead(503, { 'access-control-allow-origin': '*' }).end();
+    await store(req, res);
+  });
+  try {
+    await openSheet(page, `${flaky.origin}/api/feedback`);
+    await page.getByRole('button', { name: '基本准确' }).click();
+    const alert = page.getByRole('dialog').getByRole('alert');
+    await expect(alert).toContainText('提交失败');
+    await alert.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByText('感谢您的反馈！')).toBeVisible();
+    await expect(alert).toBeHidden();
+    expect(readFileSync(out, 'utf8').trim().split('\n').at(-1)).toContain('"ok"');
+  } finally {
+    await flaky.close();
+  }
 });
 
 test('an answer belongs to the sheet that sent it: two sheets in a row each show their own', async ({

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { feedbackHandler } from '../../scripts/feedback-receiver';
 import { listen, type RunningServer } from '../../scripts/static-file-server';
+import { HttpError } from '../platform/http-error';
 import { platform } from '../platform/platform';
 import { AppLog } from '../base/app-log';
 import {
@@ -142,6 +143,27 @@ describe('FeedbackService', () => {
     expect(await service.submit(submission)).toBe(false);
     expect(logs.filter((l) => l.level === 'error').map((l) => l.text)).toEqual(['翻译评价上报异常']);
     expect(service.lastFailure?.message).toMatch(failure);
+  });
+
+  it.each([
+    [
+      'an unreachable host',
+      new HttpError('httpUnreachable', { address: 'ratings.example' }),
+      '无法连接反馈服务：ratings.example',
+      'Cannot reach the feedback service: ratings.example',
+    ],
+    [
+      'a refused connection',
+      new HttpError('httpRefused', { address: 'ratings.example' }),
+      '无法连接反馈服务：服务器拒绝连接：ratings.example',
+      'Cannot reach the feedback service: The server refused the connection: ratings.example',
+    ],
+  ])('words %s once', async (_name, failure, zh, en) => {
+    await platform().preferences.setString(feedbackEndpointKey, 'https://ratings.example/api/feedback');
+    vi.spyOn(platform().http, 'request').mockRejectedValue(failure);
+    const service = new FeedbackService();
+    expect(await service.submit(submission)).toBe(false);
+    expect([service.lastFailure?.textIn('zh'), service.lastFailure?.textIn('en')]).toEqual([zh, en]);
   });
 
   it('gives up after 8 seconds, aborting so that a late answer changes nothing', async () => {

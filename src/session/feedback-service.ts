@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { PlatformError } from '../platform/platform-error';
 import { AppLog } from '../base/app-log';
 import { AppError, CausedAppError } from '../base/errors';
 
@@ -32,9 +33,13 @@ export interface FeedbackSubmission {
 /** Why a rating did not reach the feedback service, or an endpoint was refused. */
 export class FeedbackFailure extends AppError {}
 
+/** The service could not be reached; a host that is simply unreachable is named once, not twice. */
 class FeedbackUnreachableError extends CausedAppError {
   constructor(cause: unknown) {
-    super('sessionFeedbackUnreachable', cause);
+    const address =
+      cause instanceof PlatformError && cause.code === 'httpUnreachable' ? cause.params.address : undefined;
+    if (address === undefined) super('sessionFeedbackUnreachable', cause);
+    else super('sessionFeedbackUnreachableAt', cause, { address: String(address) });
   }
 }
 

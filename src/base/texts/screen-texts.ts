@@ -1124,7 +1124,7 @@ export const screenTexts = {
     ko: '파일별 상세',
     yue: '逐個檔案詳情',
   },
-  retryDownload: { zh: '重试', en: 'Retry', ja: '再試行', ko: '다시 시도', yue: '再試' },
+  retry: { zh: '重试', en: 'Retry', ja: '再試行', ko: '다시 시도', yue: '再試' },
   otherSources: {
     zh: '换下载源',
     en: 'Other sources',

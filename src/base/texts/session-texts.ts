@@ -139,4 +139,11 @@ export const sessionTexts = {
     ko: '리소스 assets/{asset}이(가) 없습니다',
     yue: '缺少資源 assets/{asset}',
   },
+  sessionFeedbackUnreachableAt: {
+    zh: '无法连接反馈服务：{address}',
+    en: 'Cannot reach the feedback service: {address}',
+    ja: 'フィードバックサービスに接続できません：{address}',
+    ko: '피드백 서비스에 연결할 수 없습니다: {address}',
+    yue: '連唔到意見回饋服務：{address}',
+  },
 } satisfies Record<string, TextRow>;

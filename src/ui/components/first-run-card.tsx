@@ -234,7 +234,7 @@ export function FirstRunCard({ tone }: { tone: CardTone }) {
                 sx={{ ...buttonSx, flex: 1 }}
               >
                 {error
-                  ? text(uiLang, 'retryDownload')
+                  ? text(uiLang, 'retry')
                   : started
                     ? text(uiLang, 'continuePercent', { percent })
                     : text(uiLang, 'firstRunDownload', { size: formatBytes(set.totalBytes, uiLang) })}

@@ -1,6 +1,8 @@
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import RateReviewRounded from '@mui/icons-material/RateReviewRounded';
-import { Box, ButtonBase, Snackbar, Stack, SwipeableDrawer, Typography } from '@mui/material';
+import ReplayRounded from '@mui/icons-material/ReplayRounded';
+import { Box, Button, ButtonBase, Stack, SwipeableDrawer, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import {
   FeedbackRating,
@@ -94,7 +96,8 @@ export function FeedbackSheet({
   const open = target !== null;
   const [submitting, setSubmitting] = useState(false);
   const [picked, setPicked] = useState<FeedbackRating | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
+  /** The rating that did not go through and why; it stays until the sheet closes or a retry succeeds. */
+  const [failure, setFailure] = useState<{ rating: FeedbackRating; reason: string } | null>(null);
   const [noReceiver, setNoReceiver] = useState(false);
   // Counts the sheet's openings: an answer belongs to the opening that sent it.
   const opening = useRef(0);
@@ -129,12 +132,16 @@ export function FeedbackSheet({
     if (opening.current !== sent) return;
     setSubmitting(false);
     if (ok) {
+      setFailure(null);
       setPicked(rating);
       setTimeout(() => {
         if (opening.current === sent) onClose();
       }, 900);
     } else {
-      setFailure(service.lastFailure ? errorText(service.lastFailure, target.uiLang) : '');
+      setFailure({
+        rating,
+        reason: service.lastFailure ? errorText(service.lastFailure, target.uiLang) : '',
+      });
     }
   };
 
@@ -230,6 +237,36 @@ export function FeedbackSheet({
             {text(uiLang, 'feedbackNoReceiver')}
           </Typography>
         )}
+        {failure && (
+          <Stack
+            role="alert"
+            direction="row"
+            spacing={1}
+            sx={{
+              alignItems: 'center',
+              mt: '14px',
+              p: 1.25,
+              borderRadius: '12px',
+              bgcolor: colors.errorTint,
+            }}
+          >
+            <ErrorOutlineRounded sx={{ color: colors.errorText, fontSize: 20 }} />
+            <Typography sx={{ flex: 1, minWidth: 0, color: colors.errorText, fontSize: 13, lineHeight: 1.5 }}>
+              {text(uiLang, 'feedbackSubmitFailed')}
+              {failure.reason && `（${failure.reason}）`}
+            </Typography>
+            <Button
+              variant="outlined"
+              color="error"
+              startIcon={<ReplayRounded />}
+              disabled={submitting}
+              onClick={() => void choose(failure.rating)}
+              sx={{ minHeight: 48, borderRadius: '12px', flexShrink: 0 }}
+            >
+              {text(uiLang, 'retry')}
+            </Button>
+          </Stack>
+        )}
         {picked && (
           <Stack
             direction="row"
@@ -244,19 +281,6 @@ export function FeedbackSheet({
           </Stack>
         )}
       </SwipeableDrawer>
-      {/* At the top: at the bottom it would cover the very buttons it asks to try again. */}
-      <Snackbar
-        open={failure !== null}
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-        autoHideDuration={2000}
-        onClose={() => setFailure(null)}
-        message={
-          failure === null
-            ? undefined
-            : `${text(uiLang, 'feedbackSubmitFailed')}${failure ? `（${failure}）` : ''}`
-        }
-        sx={{ zIndex: 1500 }}
-      />
     </>
   );
 }
