@@ -164,6 +164,8 @@ export interface DeviceStorage {
 export interface Network {
   /** A cellular or data-saving connection, where a large download costs the user money. */
   metered(): boolean;
+  /** False when the device knows it has no network at all. */
+  online(): boolean;
 }
 
 /** Keeps the screen on, where the host offers it. */

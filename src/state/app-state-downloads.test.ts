@@ -102,7 +102,7 @@ describe('AppState downloads', () => {
     const { state, scripted } = await freshState();
     await state.models.ocr.download();
     expect(errorText(state.models.ocr.errorOf(ocrEntries[1].id), 'zh')).toBe(
-      '下载失败：全部下载源均失败：HTTP 404',
+      '下载失败：ModelScope（官方）：服务器返回 404。可以重试（已下载的部分会续传），或填写自定义地址。',
     );
     expect([
       state.models.ocr.statusOf(ocrEntries[0].id),

@@ -49,7 +49,7 @@ describe('screen texts', () => {
     ['zh', 'appTitle', {}, '澜声'],
     ['en', 'appTitle', {}, 'Marlune'],
     ['yue', 'appTitle', {}, '瀾聲'],
-    ['en', 'emptyTitle', {}, 'Tap "Start" to begin offline translation'],
+    ['en', 'emptyTitle', {}, 'Hold "Hold to talk" to start offline translation'],
     ['zh', 'cameraModelSubtitle', {}, '文字检测 + 识别 + 字典，依次下载，三个都就绪后才能拍照翻译'],
     ['ja', 'holdTalk', {}, '長押しで話す'],
     ['yue', 'translatedStatus', {}, '翻譯咗'],

@@ -1,5 +1,5 @@
 import { AppLog } from '../../base/app-log';
-import { CausedAppError } from '../../base/errors';
+import { DownloadFailedError } from './download-failure';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
 import type { CatalogEntry } from './model-catalog';
 import { ModelDownloader } from './model-downloader';
@@ -40,6 +40,6 @@ export async function attemptDownload(attempt: {
       return 'cancelled';
     }
     AppLog.error(attempt.texts.failed, e);
-    return new CausedAppError('stateDownloadFailed', e);
+    return new DownloadFailedError(e);
   }
 }

@@ -87,10 +87,20 @@ const isStorageFull = (e: unknown): boolean =>
 /** A transfer that went wrong in a way a retry from the partial file may mend. */
 export class DownloadError extends AppError {}
 
-/** No source delivered the file; the cause is the last source's failure. */
+/** One source's try at a file and why it failed. */
+export interface SourceFailure {
+  readonly source: ModelSource;
+  readonly error: unknown;
+}
+
+/** No source delivered the file; the cause is the last source's failure, `failures` each one's in order. */
 export class AllSourcesFailedError extends CausedAppError {
-  constructor(cause: unknown) {
-    super('dlAllSourcesFailed', cause);
+  constructor(
+    readonly failures: readonly SourceFailure[],
+    /** The device said it had no network when the last source failed. */
+    readonly offline: boolean,
+  ) {
+    super('dlAllSourcesFailed', failures.at(-1)?.error ?? null);
   }
 }
 
@@ -518,7 +528,7 @@ async function downloadFile(
 
   const n = sources.length;
   const first = ((Math.trunc(startIndex) % n) + n) % n;
-  let lastError: unknown = null;
+  const failures: SourceFailure[] = [];
   const transfer: Transfer = { total: null, gzip: false };
   for (let i = 0; i < n; i++) {
     if (token.isCancelled) throw new ModelDownloadCancelled();
@@ -556,14 +566,14 @@ async function downloadFile(
       AppLog.warn(
         `下载源「${text('zh', source.labelId)}」失败：${errorMessage(e)}（${typeNameOf(e)}）\n${stackOf(e)}`,
       );
-      lastError = e;
+      failures.push({ source, error: e });
       const partLength = await lengthOrZero(part).catch(() => 0);
       const resumable = !(e instanceof ModelContentError) && !transfer.gzip;
       offset = resumable && partLength < target.sizeBytes ? partLength : 0;
       if (offset === 0) await ignoreFailure(fs().delete(part));
     }
   }
-  throw new AllSourcesFailedError(lastError);
+  throw new AllSourcesFailedError(failures, !platform().network.online());
 }
 
 async function logModelDir(spec: CatalogEntry, phase: string): Promise<void> {

@@ -124,7 +124,9 @@ describe('ModelGroupState', () => {
     for (const src of ['a', 'b'] as const) server.fault(g.path(0, src), { kind: 'status', status: 404 });
     await g.group.download();
 
-    expect(errorText(g.group.errorOf(g.specs[0].id), 'zh')).toBe('下载失败：全部下载源均失败：HTTP 404');
+    expect(errorText(g.group.errorOf(g.specs[0].id), 'zh')).toBe(
+      '下载失败：自定义地址：服务器返回 404；自定义地址：服务器返回 404。请检查自定义地址是否正确，或改用内置下载源后重试。',
+    );
     expect(g.group.error).toBe(g.group.errorOf(g.specs[0].id));
     expect(g.group.statusOf(g.specs[1].id)).toBe(ModelFileStatus.ready);
     expect(g.group.ready).toBe(false);

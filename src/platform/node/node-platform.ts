@@ -86,7 +86,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     // No prompt in Node: the permission is what the recorder was configured with.
     permissions: { requestMicrophone: async () => ((options.micPermission ?? true) ? 'granted' : 'denied') },
     storage: diskStorage(options.dataDir),
-    network: { metered: () => false },
+    network: { metered: () => false, online: () => true },
     wakeLock: { keepScreenOn: async () => null },
     fileExport: folderFileExport(external),
     // Everything is on disk already.

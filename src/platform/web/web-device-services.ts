@@ -32,6 +32,7 @@ export const webNetwork: Network = {
     const connection = device().connection;
     return connection?.type === 'cellular' || connection?.saveData === true;
   },
+  online: () => navigator.onLine,
 };
 
 export const webWakeLock: WakeLock = {
