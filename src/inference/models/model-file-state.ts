@@ -122,6 +122,12 @@ export class ModelFileState implements ModelSlot {
     this._events.changed();
   }
 
+  clearError(): void {
+    if (this.error === null) return;
+    this.error = null;
+    this._events.changed();
+  }
+
   /** Cancels a running download and waits until its clean-up has closed the partial file. */
   async settle(): Promise<void> {
     this._cancel?.cancel();

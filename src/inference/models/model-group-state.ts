@@ -154,6 +154,11 @@ export class ModelGroupState implements ModelSlot {
     this._events.changed();
   }
 
+  clearError(id?: string): void {
+    for (const spec of this.entries) if (id === undefined || spec.id === id) this._error.set(spec.id, null);
+    this._events.changed();
+  }
+
   /**
    * Cancels that file's download, or every running download and group call,
    * and waits until their clean-up has closed their files.

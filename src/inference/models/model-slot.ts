@@ -58,6 +58,8 @@ export interface ModelSlot {
   /** Downloads the set, or only `fileId`; resolves once it ended, true when the set is then ready. */
   download(customUrl?: string, source?: number, fileId?: string): Promise<boolean>;
   cancel(fileId?: string): void;
+  /** Forgets the last download's error of that file, or of every file; e.g. once another source is chosen. */
+  clearError(fileId?: string): void;
   /** Cancels, waits for the download's clean-up, deletes the file(s) and probes again; the set is then not loaded. */
   delete(fileId?: string): Promise<void>;
   refresh(): Promise<void>;

@@ -109,7 +109,11 @@ function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKi
             ? text(uiLang, 'viewProgress')
             : ready
               ? text(uiLang, 'manage')
-              : text(uiLang, 'goDownload')}
+              : partial
+                ? text(uiLang, 'continuePercent', {
+                    percent: formatNumber(Math.floor(m.ratio * 100), uiLang),
+                  })
+                : text(uiLang, 'goDownload')}
         </Button>
       </Stack>
     </Box>
@@ -368,7 +372,12 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupCar
           <SourceChips
             labels={binding.slot.entries[0]?.sources.map((s) => text(uiLang, s.labelId)) ?? []}
             selected={source}
-            onSelect={setSource}
+            onSelect={(i) => {
+              // The failures belonged to the source left behind.
+              setNotice(null);
+              binding.slot.clearError();
+              setSource(i);
+            }}
             uiLang={uiLang}
           />
         </Box>
@@ -410,7 +419,13 @@ function GroupModelCard({ state, binding }: { state: AppState; binding: GroupCar
           await binding.slot.download(undefined, source);
         }}
       >
-        {binding.slot.ready ? text(uiLang, 'allReady') : text(uiLang, 'downloadAll')}
+        {binding.slot.ready
+          ? text(uiLang, 'allReady')
+          : binding.slot.downloadedBytes > 0 && !binding.slot.downloading
+            ? text(uiLang, 'continuePercent', {
+                percent: formatNumber(Math.floor(binding.slot.ratio * 100), uiLang),
+              })
+            : text(uiLang, 'downloadAll')}
       </Button>
       <Typography sx={{ mt: 1, fontSize: 11.5, color: colors.hint }}>{binding.tip}</Typography>
     </Box>

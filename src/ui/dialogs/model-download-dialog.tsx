@@ -24,7 +24,7 @@ import {
 import { useState } from 'react';
 import { text, type UiLang } from '../../base/text-table';
 import { formatBytes } from '../../base/format-bytes';
-import { formatPercent } from '../../base/format-number';
+import { formatNumber, formatPercent } from '../../base/format-number';
 import { ModelFileStatus } from '../../inference/models/model-catalog';
 import type { AppState } from '../../state/app-state';
 import { colors, withAlpha } from '../app-theme';
@@ -55,6 +55,7 @@ export function singleModel(state: AppState, kind: SingleModelKind) {
     extension: kind === 'asr' ? '.onnx' : '.gguf',
     download: (customUrl?: string, source?: number) => slot.download(customUrl, source),
     cancel: () => slot.cancel(),
+    clearError: () => slot.clearError(),
     delete: () => slot.delete(),
   };
 }
@@ -247,6 +248,9 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
             value={source}
             onChange={(e) => {
               const value = Number(e.target.value);
+              // The failure belonged to the source left behind.
+              setNotice(null);
+              m.clearError();
               setSource(value);
               setShowCustom(value < 0);
               if (value >= 0) setCustomUrl('');
@@ -311,7 +315,9 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
               {ready
                 ? text(uiLang, 'modelReady')
                 : partial
-                  ? text(uiLang, 'continueDownload')
+                  ? text(uiLang, 'continuePercent', {
+                      percent: formatNumber(Math.floor(m.ratio * 100), uiLang),
+                    })
                   : text(uiLang, 'startDownload')}
             </Button>
             <Button
