@@ -68,7 +68,7 @@ test('the page language and the button names follow the interface language; dial
   );
   await page.reload();
   await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
-  const settings = page.getByRole('button', { name: 'Models' });
+  const settings = page.getByRole('button', { name: 'Models', exact: true });
   await expect(settings).toBeVisible();
   // No button without a name.
   const unnamed = await page.evaluate(() =>
