@@ -43,3 +43,21 @@ test('a failure per source with what to try, cleared by another source; the part
   await expect(card.getByRole('button', { name: /^继续下载（\d+%）$/ })).toBeVisible();
   await shoot(page, 'download-partial-card');
 });
+
+test('with the network off, the first-run card says so once and offers a retry', async ({
+  page,
+  context,
+}) => {
+  await mirror.route(page);
+  await openApp(page, { layout_mode: 'first_person' });
+  const card = page.getByRole('region', { name: '下载离线翻译模型' });
+  await expect(card).toBeVisible();
+  await context.setOffline(true);
+  await card.getByRole('button', { name: /^一键下载全部/ }).click();
+  await expect(card.getByRole('alert')).toHaveText(
+    '下载失败：没有网络连接。请连上网络后重试，已下载的部分会接着下载。',
+  );
+  await expect(card.getByRole('button', { name: '重试' })).toBeVisible();
+  await expect(card.getByRole('button', { name: '换下载源' })).toBeVisible();
+  await shoot(page, 'first-run-offline');
+});

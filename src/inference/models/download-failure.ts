@@ -1,5 +1,6 @@
 import { AppError, errorText } from '../../base/errors';
 import { text, type UiLang } from '../../base/text-table';
+import { platform } from '../../platform/platform';
 import { PlatformError } from '../../platform/platform-error';
 import { AllSourcesFailedError, DownloadError, downloadTimeouts, HttpStatusError } from './model-downloader';
 
@@ -14,10 +15,12 @@ function sourceReason(error: unknown, lang: UiLang): string {
 }
 
 /** What a person reads of a failed download: each source's failure and what to try next. */
-function failureText(error: unknown, lang: UiLang): string {
+function failureText(error: unknown, offline: boolean, lang: UiLang): string {
+  // Without a network every request fails, whatever each one says; the device's own failures stand.
+  if (offline && (error instanceof AllSourcesFailedError || !(error instanceof AppError)))
+    return text(lang, 'dlFailedOffline');
   if (!(error instanceof AllSourcesFailedError))
     return text(lang, 'stateDownloadFailed', { reason: errorText(error, lang) });
-  if (error.offline) return text(lang, 'dlFailedOffline');
   const failures = error.failures
     .map(({ source, error: e }) =>
       text(lang, 'dlSourceFailure', { source: text(lang, source.labelId), reason: sourceReason(e, lang) }),
@@ -28,14 +31,20 @@ function failureText(error: unknown, lang: UiLang): string {
   return text(lang, 'dlFailedSources', { failures, hint: text(lang, hint) });
 }
 
-/** A download that ended with an error, told per source with a suggestion; the cause is what the downloader threw. */
+/**
+ * A download that ended with an error, told per source with a suggestion; the
+ * cause is what the downloader threw, `offline` whether the device had no network then.
+ */
 export class DownloadFailedError extends AppError {
-  constructor(cause: unknown) {
+  constructor(
+    cause: unknown,
+    readonly offline = !platform().network.online(),
+  ) {
     super('stateDownloadFailed', {}, { cause });
-    this.message = failureText(cause, 'zh');
+    this.message = failureText(cause, offline, 'zh');
   }
 
   override textIn(lang: UiLang): string {
-    return failureText(this.cause, lang);
+    return failureText(this.cause, this.offline, lang);
   }
 }

@@ -95,11 +95,7 @@ export interface SourceFailure {
 
 /** No source delivered the file; the cause is the last source's failure, `failures` each one's in order. */
 export class AllSourcesFailedError extends CausedAppError {
-  constructor(
-    readonly failures: readonly SourceFailure[],
-    /** The device said it had no network when the last source failed. */
-    readonly offline: boolean,
-  ) {
+  constructor(readonly failures: readonly SourceFailure[]) {
     super('dlAllSourcesFailed', failures.at(-1)?.error ?? null);
   }
 }
@@ -573,7 +569,7 @@ async function downloadFile(
       if (offset === 0) await ignoreFailure(fs().delete(part));
     }
   }
-  throw new AllSourcesFailedError(failures, !platform().network.online());
+  throw new AllSourcesFailedError(failures);
 }
 
 async function logModelDir(spec: CatalogEntry, phase: string): Promise<void> {
