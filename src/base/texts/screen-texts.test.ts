@@ -18,7 +18,6 @@ describe('screen texts', () => {
     ['feedbackThanks', '感谢您的反馈！'],
     ['feedbackSubmitFailed', '提交失败，请检查网络后重试'],
     ['whisperTitle', '语音识别（Whisper）'],
-    ['whisperGroupShort', '编码器 + 解码器 + 词表'],
     ['me_speaking', '自己说话中'],
     ['me_translating', '自己的话翻译中'],
     ['deleteModelTitle', '删除「{name}」？'],
