@@ -49,7 +49,7 @@ const palettes = {
 type Palette = (typeof palettes)[CardTone];
 
 /** Whether the home page shows the card: a model a take needs is missing, the set downloads, or it just got ready. */
-export function firstRunShown(state: AppState): boolean {
+function firstRunShown(state: AppState): boolean {
   const { asr, nmt, defaultSet } = state.models;
   return !asr.ready || !nmt.ready || defaultSet.active || defaultSet.completed;
 }
@@ -143,7 +143,7 @@ export function FirstRunCard({ tone }: { tone: CardTone }) {
   const [notice, setNotice] = useState<string | null>(null);
   const [filesOpen, setFilesOpen] = useState(false);
   const filesId = useId();
-  const available = useStorageAvailable(set.ready);
+  const available = useStorageAvailable(set.downloading);
   if (!firstRunShown(state)) return null;
 
   const title = text(uiLang, 'firstRunTitle');
