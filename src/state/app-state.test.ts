@@ -420,6 +420,7 @@ describe('the interface language', () => {
     [['ko-KR'], 'ko', 'ko', 'en'],
     [['zh-HK'], 'yue', 'yue', 'en'],
     [['zh-TW'], 'zh', 'zh', 'en'],
+    [['en-US', 'ja-JP'], 'en', 'en', 'ja'],
   ])('follows the locale %j of a fresh profile, person A with it', async (locales, ui, a, b) => {
     const { state } = await rig({ locales });
     expect([state.settings.uiLang, state.settings.dualLangA, state.settings.dualLangB]).toEqual([ui, a, b]);

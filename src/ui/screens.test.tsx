@@ -312,6 +312,10 @@ describe('face-to-face page', () => {
       .getAllByText(/Hello world|你好世界/)
       .map((e) => e.textContent);
     expect(bText[0]).toContain('Hello world');
+    // Each half's buttons speak its reader's language, and so does the rating sheet B opens.
+    expect(within(a).getByRole('button', { name: text('zh', 'rateTranslation') })).toBeTruthy();
+    fireEvent.click(within(b).getByRole('button', { name: text('en', 'rateTranslation') }));
+    expect(await screen.findByRole('dialog', { name: text('en', 'feedbackTitle') })).toBeTruthy();
   });
 
   it('shows a pending notice once, in the notice dialog', async () => {
@@ -360,6 +364,19 @@ describe('history page', () => {
     fireEvent.click(within(ask).getByRole('button', { name: '清空历史' }));
     await screen.findByText('暂无历史翻译');
     expect(channel.segments).toEqual([]);
+  });
+
+  it('counts the lines in the interface language', async () => {
+    const state = await appState({ layoutMode: 'first_person', uiLang: 'en' });
+    const one = new ChannelState(new Channel('zh', 'en'));
+    one.addSegment(segment({ id: 'a', text: '第一句' }));
+    const two = new ChannelState(new Channel('en', 'zh'));
+    two.addSegment(segment({ id: 'b', text: 'First' }));
+    two.addSegment(segment({ id: 'c', text: 'Second' }));
+    render(<MarluneApp createState={() => withChannels(state, [one, two])} />);
+    fireEvent.click(await screen.findByRole('button', { name: text('en', 'historyEntry') }));
+    expect(await screen.findByText('1 line')).toBeTruthy();
+    expect(screen.getByText('2 lines')).toBeTruthy();
   });
 });
 

@@ -509,7 +509,6 @@ export const screenTexts = {
     ko: '듣기를 시작하면 번역 기록이 여기에 저장됩니다',
     yue: '開始收聽之後嘅翻譯紀錄會存喺度',
   },
-  records: { zh: '条', en: 'items', ja: '件', ko: '건', yue: '條' },
   onlineDownload: {
     zh: '在线下载',
     en: 'Online download',
@@ -1067,5 +1066,19 @@ export const screenTexts = {
     ja: '{label}：{value}',
     ko: '{label}: {value}',
     yue: '{label}：{value}',
+  },
+  historyLineCount: {
+    zh: '{count} 条',
+    en: '{count} lines',
+    ja: '{count} 件',
+    ko: '{count}건',
+    yue: '{count} 條',
+  },
+  historyLineCountOne: {
+    zh: '{count} 条',
+    en: '{count} line',
+    ja: '{count} 件',
+    ko: '{count}건',
+    yue: '{count} 條',
   },
 } satisfies Record<string, TextRow>;

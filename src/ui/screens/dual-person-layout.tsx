@@ -15,6 +15,7 @@ import { useState, type ReactNode } from 'react';
 import { langById, langNativeName, langSecondaryName, sourceLanguagesFor } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
 import { toUiLang } from '../../base/texts/text-row';
+import { formatNumber } from '../../base/format-number';
 import type { AsrKind } from '../../base/asr-languages';
 import { maxTakeSeconds, type AppState, type Speaker } from '../../state/app-state';
 import { colors, withAlpha } from '../app-theme';
@@ -138,7 +139,7 @@ function FinalActions({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
         srcLang={state.settings.dualSrcLang}
         tgtLang={state.settings.dualTgtLang}
         nmtMode={state.settings.config.nmtMode}
-        uiLang={state.settings.uiLang}
+        uiLang={uiLang}
         onDark
       />
     </Box>
@@ -302,7 +303,10 @@ export function talkButtonView(state: AppState, half: Half) {
   if (recordingThis)
     return {
       phase: 'recording',
-      label: text(lang, 'releaseStopTimer', { seconds: state.take.recordSeconds, max: maxTakeSeconds }),
+      label: text(lang, 'releaseStopTimer', {
+        seconds: formatNumber(state.take.recordSeconds, lang),
+        max: formatNumber(maxTakeSeconds, lang),
+      }),
       canTalk,
       recordingThis,
     };

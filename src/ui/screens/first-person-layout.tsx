@@ -285,7 +285,10 @@ export function powerButtonView(state: AppState, uiLang: UiLang) {
   if (recording)
     return {
       phase: 'recording',
-      label: text(uiLang, 'releaseStopTimer', { seconds: state.take.recordSeconds, max: maxTakeSeconds }),
+      label: text(uiLang, 'releaseStopTimer', {
+        seconds: formatNumber(state.take.recordSeconds, uiLang),
+        max: formatNumber(maxTakeSeconds, uiLang),
+      }),
       enabled,
       loaded,
     } as const;
