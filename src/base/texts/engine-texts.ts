@@ -515,11 +515,11 @@ export const engineTexts = {
     yue: 'translate 嗰陣 handle 係 nullptr',
   },
   engineHyMtTranslateNull: {
-    zh: 'hy_translate 返回 null（tgt={target}, text={text}）',
-    en: 'hy_translate returned null (tgt={target}, text={text})',
-    ja: 'hy_translate が null を返しました（tgt={target}, text={text}）',
-    ko: 'hy_translate가 null을 반환했습니다(tgt={target}, text={text})',
-    yue: 'hy_translate 返回 null（tgt={target}, text={text}）',
+    zh: 'hy_translate 返回 null（tgt={target}，原文 {chars} 个字符）',
+    en: 'hy_translate returned null (tgt={target}, source of {chars} characters)',
+    ja: 'hy_translate が null を返しました（tgt={target}、原文 {chars} 文字）',
+    ko: 'hy_translate가 null을 반환했습니다(tgt={target}, 원문 {chars}자)',
+    yue: 'hy_translate 返回 null（tgt={target}，原文 {chars} 個字元）',
   },
   engineHyMtNoChatTemplate: {
     zh: '模型文件缺少对话模板（tokenizer.chat_template）',
