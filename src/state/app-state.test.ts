@@ -414,6 +414,11 @@ describe('languages', () => {
   });
 });
 
+it('hands the stored reading speed to the reader from the start', async () => {
+  const { scripted } = await rig({ config: { ...firstPerson, speechRate: 1.5 } });
+  expect(scripted.speech.rate).toBe(1.5);
+});
+
 describe('the interface language', () => {
   it.each([
     [['en-US'], 'en', 'en', 'zh'],

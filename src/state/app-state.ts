@@ -67,6 +67,8 @@ export class AppState extends Observable implements AppSlices {
       ocr: () => engines.prewarmOcr(),
     });
     this.take = new TakeController(this.settings, this.models, this.notices, engines);
+    // The readers follow the stored speed, from the first load on.
+    this.settings.subscribe(() => engines.speech.setRate(this.settings.config.speechRate));
     for (const slice of this._slices) slice.subscribe(() => this.notify());
     const offline = new OfflineKeeper(this.settings, this.models);
     for (const slice of [this.settings, this.models]) slice.subscribe(() => offline.update());

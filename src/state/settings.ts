@@ -152,6 +152,10 @@ export class Settings extends Observable {
     return this.saveConfig(this._withFaceToFace({ uiLang: lang }));
   }
 
+  async setSpeechRate(rate: number): Promise<boolean> {
+    return this.saveConfig(this._withFaceToFace({ speechRate: rate }));
+  }
+
   async setLoggingEnabled(on: boolean): Promise<boolean> {
     return this.saveConfig(this._withFaceToFace({ loggingEnabled: on }));
   }

@@ -31,7 +31,7 @@ import { text } from '../base/text-table';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform, type MicPermission } from '../platform/platform';
 import { AppState } from '../state/app-state';
-import { placeModel, scriptedEngines } from '../../test/scripted-engines';
+import { placeModel, scriptedEngines, type ScriptedSpeech } from '../../test/scripted-engines';
 import { useFakeRecorder } from '../../test/fake-recorder-platform';
 import { MarluneApp } from './marlune-app';
 import { bannerModel, powerButtonView } from './screens/first-person-layout';
@@ -418,6 +418,21 @@ describe('settings page', () => {
       'NLLB-200 模型尚未全部下载，重启后需先在「本地模型」中下载才能翻译。',
     ]);
     expect(modeRestartMessage(state, false).split('\n\n')).toHaveLength(1);
+  });
+
+  it('sets the reading speed in steps from 0.5× to 2×, stored and handed to the reader', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    render(<MarluneApp createState={() => state} />);
+    fireEvent.click(await screen.findByRole('button', { name: '本地模型' }));
+    const slider = await screen.findByRole('slider', { name: '朗读语速' });
+    expect(slider.getAttribute('aria-valuetext')).toBe('1.0×');
+    fireEvent.keyDown(slider, { key: 'ArrowRight' });
+    const reader = state.engines.speech as ScriptedSpeech;
+    await waitFor(() => expect(reader.rate).toBe(1.25));
+    expect(slider.getAttribute('aria-valuetext')).toBe('1.25×');
+    expect((await ConfigStore.load()).speechRate).toBe(1.25);
+    fireEvent.keyDown(slider, { key: 'Home' });
+    await waitFor(() => expect(reader.rate).toBe(0.5));
   });
 
   it('checks, tests and stores the feedback address', async () => {

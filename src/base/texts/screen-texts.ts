@@ -1081,4 +1081,19 @@ export const screenTexts = {
     ko: '{count}건',
     yue: '{count} 條',
   },
+  speechRateTitle: {
+    zh: '朗读语速',
+    en: 'Reading speed',
+    ja: '読み上げ速度',
+    ko: '읽기 속도',
+    yue: '朗讀語速',
+  },
+  speechRateDesc: {
+    zh: '译文朗读的快慢，{normal} 为正常语速',
+    en: 'How fast translations are read aloud; {normal} is normal speed',
+    ja: '訳文を読み上げる速さ。{normal} が標準の速さです',
+    ko: '번역문을 읽어 주는 빠르기입니다. {normal}가 보통 속도입니다',
+    yue: '讀出譯文嘅快慢，{normal} 係正常語速',
+  },
+  speechRateValue: { zh: '{rate}×', en: '{rate}×', ja: '{rate}×', ko: '{rate}×', yue: '{rate}×' },
 } satisfies Record<string, TextRow>;
