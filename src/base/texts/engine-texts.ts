@@ -661,4 +661,11 @@ export const engineTexts = {
     ko: '번호가 0부터 n-1까지 한 번씩이 아닙니다',
     yue: '編號唔係 0 到 n-1 各一次',
   },
+  engineGgufHeaderTooLarge: {
+    zh: '模型文件无法读取：其元数据（{size} 字节）过大，不是混元 Hy-MT2 模型。请删除该文件后重新下载',
+    en: 'The model file cannot be read: its metadata ({size} bytes) is too large for a Hy-MT2 model. Delete the file and download it again',
+    ja: 'モデルファイルを読み取れません：メタデータ（{size} バイト）が大きすぎ、Hy-MT2 モデルではありません。ファイルを削除して、もう一度ダウンロードしてください',
+    ko: '모델 파일을 읽을 수 없습니다: 메타데이터({size}바이트)가 너무 커서 Hy-MT2 모델이 아닙니다. 파일을 삭제하고 다시 다운로드하세요',
+    yue: '模型檔案讀唔到：佢嘅元數據（{size} 位元組）太大，唔係混元 Hy-MT2 模型。請刪除呢個檔案再重新下載',
+  },
 } satisfies Record<string, TextRow>;
