@@ -44,17 +44,20 @@ export function SpeechRateCard({ state }: { state: AppState }) {
           {shown}
         </Box>
       </Stack>
-      <Slider
-        aria-labelledby="speech-rate-title"
-        aria-valuetext={shown}
-        min={minSpeechRate}
-        max={maxSpeechRate}
-        step={0.25}
-        marks
-        value={value}
-        onChange={(_e, v) => setValue(v as number)}
-        onChangeCommitted={(_e, v) => void state.settings.setSpeechRate(v as number)}
-      />
+      {/* Inset, so that the thumb at either end stays inside the card. */}
+      <Box sx={{ px: 1 }}>
+        <Slider
+          aria-labelledby="speech-rate-title"
+          aria-valuetext={shown}
+          min={minSpeechRate}
+          max={maxSpeechRate}
+          step={0.25}
+          marks
+          value={value}
+          onChange={(_e, v) => setValue(v as number)}
+          onChangeCommitted={(_e, v) => void state.settings.setSpeechRate(v as number)}
+        />
+      </Box>
     </Box>
   );
 }
