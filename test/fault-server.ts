@@ -16,8 +16,8 @@ export type Fault =
   /** Answers with this status and a short text. */
   | { kind: 'status'; status: number }
   /**
-   * Sends `afterBytes` of the body, then resets the connection, once `until` settles when given: a
-   * browser discards body bytes it has not yet handed to the page when the stream errors.
+   * Sends `afterBytes` of the body, then resets the connection, once `until` settles when given (the
+   * client took bytes in): a reset discards what the client has not yet read.
    */
   | { kind: 'drop'; afterBytes: number; until?: Promise<void> }
   /** Sends `afterBytes` of the body under the full content length, then closes the connection. */
