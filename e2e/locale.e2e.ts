@@ -217,7 +217,10 @@ for (const [locale, lang] of [
       await b.getByRole('button', { name: text(bLang, 'rateTranslation') }).click();
       const bSheet = page.getByRole('dialog', { name: text(bLang, 'feedbackTitle') });
       await expect(bSheet).toBeVisible();
+      // It comes from B's edge of the phone, turned to face them.
+      await expect.poll(async () => (await bSheet.boundingBox())?.y).toBe(0);
       expect(await foreignWords(bSheet, bLang, said), "B's rating sheet").toEqual([]);
+      await shoot(page, `locale-${lang}-rating-sheet-b`);
     });
 
     test(`the rating sheet in ${lang}`, async ({ page }) => {

@@ -112,7 +112,7 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
           }}
         >
           {v.translation}
-          {v.final && <FinalActions state={state} uiLang={half.uiLang} />}
+          {v.final && <FinalActions state={state} half={half} />}
         </Typography>
       ) : v.source ? (
         <Typography sx={{ color: withAlpha(colors.white, 0.35), fontSize: 14 }}>
@@ -123,8 +123,9 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
   );
 }
 
-function FinalActions({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
+function FinalActions({ state, half }: { state: AppState; half: Half }) {
   const v = useDualLine(state);
+  const uiLang = half.uiLang;
   return (
     <Box component="span" sx={{ whiteSpace: 'nowrap', ml: 0.5, verticalAlign: 'middle' }}>
       <TtsSpeakButton
@@ -140,6 +141,7 @@ function FinalActions({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
         tgtLang={state.settings.dualTgtLang}
         nmtMode={state.settings.config.nmtMode}
         uiLang={uiLang}
+        flipped={half.who === 'B'}
         onDark
       />
     </Box>
@@ -166,7 +168,7 @@ function ListenerContent({ state, half }: { state: AppState; half: Half }) {
           }}
         >
           {v.translation}
-          {v.final && <FinalActions state={state} uiLang={half.uiLang} />}
+          {v.final && <FinalActions state={state} half={half} />}
         </Typography>
       ) : v.source ? (
         <Typography sx={{ color: withAlpha(colors.white, 0.4), fontSize: 18 }}>
