@@ -84,7 +84,7 @@ test('a photo: models fetched, picked, cropped by touch, read and translated', a
   await expect(viewer).toBeVisible();
   await viewer.dblclick({ position: { x: 100, y: 200 } });
   await expect(viewer).toHaveAttribute('data-scale', '2.5');
-  await page.waitForTimeout(400);
+  // A double tap ends its pair: the next two taps make a new one, however soon they come.
   await viewer.dblclick({ position: { x: 100, y: 200 } });
   await expect(viewer).toHaveAttribute('data-scale', '1');
   await viewer.getByRole('button', { name: '关闭' }).click();

@@ -19,7 +19,9 @@ test('a failure per source with what to try, cleared by another source; the part
 }) => {
   // The mirror serves the first hub's paths, so both break off after some bytes; the second hub has no such file.
   const [hubPath, , scopePath] = senseVoiceEntry.sources.map((s) => new URL(s.url).pathname);
-  mirror.server.fault(hubPath, { kind: 'drop', afterBytes: 20_000, lingerMs: 500 }, 2);
+  // The first reset waits a little, so the bytes sent before it reach the partial file.
+  const lingered = new Promise<void>((done) => setTimeout(done, 500));
+  mirror.server.fault(hubPath, { kind: 'drop', afterBytes: 20_000, until: lingered }, 2);
   mirror.server.fault(scopePath, { kind: 'status', status: 404 });
   await mirror.route(page);
   await openApp(page, { layout_mode: 'first_person' });

@@ -164,11 +164,19 @@ async function cancelHeld(page: Page): Promise<PageResult> {
 test('resumes on the next source from the partial OPFS file after a dropped connection', async ({ page }) => {
   const content = randomBytes(1_000_000);
   const { paths, fileName } = serve(content);
-  // The reset waits until the page has read what was sent: bytes still queued in the browser when
+  // The reset waits until the page has taken bytes in: bytes still queued in the browser when
   // the stream errors are lost, and a resume needs some on disk.
-  server.fault(paths[0], { kind: 'drop', afterBytes: 300_000, lingerMs: 1000 });
+  let tookIn = () => {};
+  server.fault(paths[0], {
+    kind: 'drop',
+    afterBytes: 300_000,
+    until: new Promise<void>((done) => (tookIn = done)),
+  });
   const urls = paths.map((p) => server.origin + p);
-  const result = await pageDownload(page, { urls, fileName, size: content.length, magic: null });
+  await pageDownload(page, { urls, fileName, size: content.length, magic: null }, true);
+  await page.evaluate(() => (window as unknown as { held: HeldDownload }).held.firstChunk);
+  tookIn();
+  const result = await page.evaluate(() => (window as unknown as { held: HeldDownload }).held.result);
 
   expect(result).toEqual({
     outcome: 'done',

@@ -18,11 +18,9 @@ test('opening every screen makes no request beyond the files the build shipped',
   const requests: string[] = [];
   // The context hears the page, its workers and the service worker alike.
   context.on('request', (r) => requests.push(r.url()));
-  await tourScreens(page, async () => {
-    await page.waitForTimeout(500);
-  });
-  // Whatever the start-up began has had time to ask.
-  await page.waitForTimeout(1000);
+  // Each screen, and at the end whatever the start-up began, until the network is quiet.
+  await tourScreens(page, () => page.waitForLoadState('networkidle'));
+  await page.waitForLoadState('networkidle');
 
   const own = new URL(appUrl).origin;
   const foreign = requests.filter(

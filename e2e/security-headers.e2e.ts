@@ -55,8 +55,8 @@ test('every screen runs under the policy without a violation', async ({ page }) 
   test.setTimeout(120_000);
   const violations = await recordViolations(page);
   await tourScreens(page, async (screen) => {
-    // Let the screen's models, workers and styles start before moving on.
-    await page.waitForTimeout(500);
+    // Let the screen's models, workers and styles load before moving on.
+    await page.waitForLoadState('networkidle');
     expect(violations, screen).toEqual([]);
   });
   expect(violations).toEqual([]);

@@ -89,7 +89,9 @@ test('stop ends an eSpeak NG reading at once', async ({ page }) => {
   expect(result.peakAfter).toBeLessThan(0.01);
 });
 
-test('with a voice list that arrives late, the system engine reads at normal rate', async ({ page }) => {
+test('with a voice list that arrives late, the system engine reads at normal rate, then at the chosen one', async ({
+  page,
+}) => {
   const result = await page.evaluate(async () => {
     const spoken: {
       text: string;
@@ -145,10 +147,13 @@ test('with a voice list that arrives late, the system engine reads at normal rat
     const heard: boolean[] = [];
     tts.addListener((speaking) => heard.push(speaking));
     await tts.speak('Good morning', 'en', 'card');
+    tts.setRate(1.5);
+    await tts.speak('Good night', 'en', 'card');
     return { spoken, heard };
   });
   expect(result.spoken).toEqual([
     { text: 'Good morning', lang: 'en-US', rate: 1, volume: 1, pitch: 1, voice: 'Fake English' },
+    { text: 'Good night', lang: 'en-US', rate: 1.5, volume: 1, pitch: 1, voice: 'Fake English' },
   ]);
-  expect(result.heard).toEqual([true, false]);
+  expect(result.heard).toEqual([true, false, true, false]);
 });

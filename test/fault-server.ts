@@ -16,10 +16,10 @@ export type Fault =
   /** Answers with this status and a short text. */
   | { kind: 'status'; status: number }
   /**
-   * Sends `afterBytes` of the body, then resets the connection, after `lingerMs` when given: a
-   * browser discards body bytes it has not yet handed to the page when the stream errors.
+   * Sends `afterBytes` of the body, then resets the connection, once `until` settles when given (the
+   * client took bytes in): a reset discards what the client has not yet read.
    */
-  | { kind: 'drop'; afterBytes: number; lingerMs?: number }
+  | { kind: 'drop'; afterBytes: number; until?: Promise<void> }
   /** Sends `afterBytes` of the body under the full content length, then closes the connection. */
   | { kind: 'truncate'; afterBytes: number }
   /** Sends `afterBytes` of the body and then nothing more, holding the connection open. */
@@ -263,7 +263,7 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
       case 'drop':
         await partialBody(req, res, file, fault.afterBytes);
         // A reset discards what the peer has not read yet: a drop mid-body keeps the bytes sent before it.
-        await pause(fault.lingerMs ?? 50);
+        await (fault.until ?? pause(50));
         res.socket?.resetAndDestroy();
         return;
       case 'truncate':

@@ -15,6 +15,7 @@ export class ScriptedSpeech implements SpeechService {
   onError: ((error: SpeechError) => void) | null = null;
   readonly spoken: { text: string; lang: string }[] = [];
   stops = 0;
+  rate = 1;
 
   async speak(text: string, lang: string): Promise<void> {
     this.spoken.push({ text, lang });
@@ -27,6 +28,10 @@ export class ScriptedSpeech implements SpeechService {
   addListener(): void {}
 
   removeListener(): void {}
+
+  setRate(rate: number): void {
+    this.rate = rate;
+  }
 }
 
 export interface ScriptedEngines {

@@ -24,7 +24,7 @@ async function freshLog(packageName: string | null = 'com.example.test') {
 describe('AppLog', () => {
   beforeEach(() => vi.useRealTimers());
 
-  it('routes levels to their files and honours the switch, IMPORTANT always', async () => {
+  it('routes levels to their files and honours the switch, IMPORTANT and ERROR always', async () => {
     const { AppLog, read } = await freshLog();
     AppLog.enabled = false;
     AppLog.info('off info');
@@ -45,7 +45,34 @@ describe('AppLog', () => {
       '] [INFO] on info',
       '] [IMPORTANT] on important',
     ]);
-    expect(errors.match(/\] \[(\w+)\] (.*)$/gm)).toEqual(['] [WARN] on warn', '] [ERROR] on error']);
+    expect(errors.match(/\] \[(\w+)\] (.*)$/gm)).toEqual([
+      '] [ERROR] off error | Error: x',
+      '] [WARN] on warn',
+      '] [ERROR] on error',
+    ]);
+  });
+
+  it('with the switch off, writes a burst of the same error once, and it again after a minute', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { AppLog, read } = await freshLog();
+    AppLog.enabled = false;
+    for (let i = 0; i < 3; i++) AppLog.error('识别失败', new Error(`step ${i}`));
+    AppLog.error('翻译失败');
+    AppLog.error('识别失败', new Error('after another'));
+    vi.advanceTimersByTime(30_000);
+    AppLog.error('识别失败', new Error('within the burst'));
+    vi.advanceTimersByTime(60_000);
+    AppLog.error('识别失败', new Error('a minute on'));
+    AppLog.enabled = true;
+    AppLog.error('识别失败', new Error('switched on'));
+    await AppLog.drain();
+    expect(read('app_error.log').match(/\] \[ERROR\] (.*)$/gm)).toEqual([
+      '] [ERROR] 识别失败 | Error: step 0',
+      '] [ERROR] 翻译失败',
+      '] [ERROR] 识别失败 | Error: after another',
+      '] [ERROR] 识别失败 | Error: a minute on',
+      '] [ERROR] 识别失败 | Error: switched on',
+    ]);
   });
 
   it('formats lines with the local timestamp', async () => {

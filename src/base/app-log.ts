@@ -20,6 +20,18 @@ const sinks: Record<string, Sink> = {
 };
 let packageName: string | null = null;
 
+/** With the log switched off, an error like the last one within this time is a burst, written once. */
+const burstMs = 60_000;
+let lastError: { message: string; at: number } | null = null;
+
+/** Whether an error with `message` only repeats the last one while the log is off; remembers it either way. */
+function repeatsLastError(message: string): boolean {
+  const now = Date.now();
+  const repeat = lastError !== null && lastError.message === message && now - lastError.at < burstMs;
+  lastError = { message, at: now };
+  return repeat && !AppLog.enabled;
+}
+
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 function timestamp(d: Date): string {
@@ -87,7 +99,11 @@ function write(level: Level, message: string): void {
     .catch(() => undefined);
 }
 
-/** The application's diagnostic log: fire-and-forget, never throws. */
+/**
+ * The application's diagnostic log: fire-and-forget, never throws. Switched
+ * off, it still writes what support needs: IMPORTANT lines (start, stop,
+ * model loads) and errors, a burst of the same error once.
+ */
 export const AppLog = {
   enabled: false,
 
@@ -101,7 +117,7 @@ export const AppLog = {
     if (AppLog.enabled) write('WARN', message);
   },
   error(message: string, error?: unknown, stack?: string): void {
-    if (!AppLog.enabled) return;
+    if (repeatsLastError(message)) return;
     let text = message;
     if (error !== undefined && error !== null) text += ` | ${errorText(error)}`;
     if (stack) text += `\n${stack}`;

@@ -1,7 +1,7 @@
 import type { UiLang } from './texts/text-row';
 
 // Chinese regions that read Cantonese; the other Chinese locales read Simplified Chinese.
-const cantoneseRegions: ReadonlySet<string> = new Set(['HK', 'MO']);
+export const cantoneseRegions: ReadonlySet<string> = new Set(['HK', 'MO']);
 
 /** The interface language for the platform's preferred `locales` (BCP 47 tags, first preferred). */
 export function uiLangForLocales(locales: readonly string[]): UiLang {

@@ -15,7 +15,7 @@ describe('ModelConfig', () => {
     expect(await platform().preferences.getString('marlune_config')).toBe(
       '{"ui_lang":"","logging_enabled":false,"subtitle_hold_ms":1000,"tts_enabled":false,"layout_mode":"dual_person",' +
         '"dual_person_a_lang":"","dual_person_b_lang":"","active_speaker":"A","nmt_mode":"hunyuan",' +
-        '"asr_mode":"sensevoice","config_version":2}',
+        '"asr_mode":"sensevoice","config_version":2,"speech_rate":1}',
     );
     const changed = config.copyWith({
       nmtMode: 'nllb',
@@ -24,6 +24,7 @@ describe('ModelConfig', () => {
       ttsEnabled: true,
       uiLang: 'ko',
       dualPersonALang: 'ja',
+      speechRate: 1.5,
     });
     await ConfigStore.save(changed);
     expect(await ConfigStore.load()).toEqual(changed);
@@ -72,6 +73,7 @@ describe('ModelConfig', () => {
       { subtitle_hold_ms: 1500.7, config_version: 2.9 },
       { subtitleHoldMs: 1500, configVersion: 2 },
     ],
+    ['a speech rate', { speech_rate: 0.75, config_version: 2 }, { speechRate: 0.75, configVersion: 2 }],
     [
       'nulls',
       { config_version: 2, layout_mode: null, tts_enabled: null },

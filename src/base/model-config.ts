@@ -21,6 +21,8 @@ interface Fields {
   nmtMode: NmtMode;
   asrMode: AsrMode;
   configVersion: number;
+  /** Reading-aloud speed, 1 normal; the readers take 0.5 to 2. */
+  speechRate: number;
 }
 
 /** The values a stored text field may take; anything else is read as the default. */
@@ -44,6 +46,7 @@ const defaults: Fields = {
   nmtMode: 'hunyuan',
   asrMode: 'sensevoice',
   configVersion: 1,
+  speechRate: 1,
 };
 
 /** Field → JSON key, in the order of the stored record. */
@@ -59,6 +62,7 @@ const keys: Record<keyof Fields, string> = {
   nmtMode: 'nmt_mode',
   asrMode: 'asr_mode',
   configVersion: 'config_version',
+  speechRate: 'speech_rate',
 };
 
 const integerFields = new Set<keyof Fields>(['subtitleHoldMs', 'configVersion']);
@@ -78,6 +82,7 @@ export class ModelConfig implements Readonly<Fields> {
   readonly nmtMode!: NmtMode;
   readonly asrMode!: AsrMode;
   readonly configVersion!: number;
+  readonly speechRate!: number;
 
   constructor(fields: Partial<Fields> = {}) {
     Object.assign(this, defaults, fields);
@@ -126,6 +131,7 @@ export class ModelConfig implements Readonly<Fields> {
       nmtMode: legacy ? 'hunyuan' : read('nmtMode'),
       asrMode: legacy ? 'sensevoice' : read('asrMode'),
       configVersion: legacy ? 2 : version,
+      speechRate: read('speechRate'),
     });
   }
 

@@ -145,6 +145,25 @@ describe('the always-on log', () => {
       '会话已停止',
     ]);
   });
+
+  it('names every failure of recogniser and translator, never the words', async () => {
+    const { engine, asr, nmt, feed } = rig();
+    asr.partial = (_, call) => (call < 2 ? '你好' : new Error('decoder state lost'));
+    asr.final = () => '你好世界';
+    nmt.reply = () => new Error('llama_decode returned -1');
+    const written = vi.spyOn(AppLog, 'error');
+    AppLog.enabled = false;
+    await engine.start();
+    await feed(loud, loud, loud, loud, ...Array<Int16Array>(6).fill(quiet));
+    await engine.stop();
+    const lines = written.mock.calls.map((args) => args.map(String).join(' | '));
+    for (const failure of ['decoder state lost', 'llama_decode returned -1'])
+      expect(
+        lines.some((line) => line.includes(failure)),
+        failure,
+      ).toBe(true);
+    expect(lines.filter((line) => line.includes('你好'))).toEqual([]);
+  });
 });
 
 describe('segmentation, continuous mode', () => {

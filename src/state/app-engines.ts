@@ -21,6 +21,8 @@ export interface SpeechService extends SpeechOutput {
   stop(): Promise<void>;
   addListener(listener: TtsListener): void;
   removeListener(listener: TtsListener): void;
+  /** Sets the speed of the next readings, 1 normal. */
+  setRate(rate: number): void;
 }
 
 /**

@@ -414,12 +414,18 @@ describe('languages', () => {
   });
 });
 
+it('hands the stored reading speed to the reader from the start', async () => {
+  const { scripted } = await rig({ config: { ...firstPerson, speechRate: 1.5 } });
+  expect(scripted.speech.rate).toBe(1.5);
+});
+
 describe('the interface language', () => {
   it.each([
     [['en-US'], 'en', 'en', 'zh'],
     [['ko-KR'], 'ko', 'ko', 'en'],
     [['zh-HK'], 'yue', 'yue', 'en'],
     [['zh-TW'], 'zh', 'zh', 'en'],
+    [['en-US', 'ja-JP'], 'en', 'en', 'ja'],
   ])('follows the locale %j of a fresh profile, person A with it', async (locales, ui, a, b) => {
     const { state } = await rig({ locales });
     expect([state.settings.uiLang, state.settings.dualLangA, state.settings.dualLangB]).toEqual([ui, a, b]);

@@ -71,6 +71,8 @@ export class AppState extends Observable implements AppSlices {
     });
     this.take = new TakeController(this.settings, this.models, this.notices, engines);
     this.offline = new OfflineKeeper(this.settings, this.models);
+    // The readers follow the stored speed, from the first load on.
+    this.settings.subscribe(() => engines.speech.setRate(this.settings.config.speechRate));
     for (const slice of this._slices) slice.subscribe(() => this.notify());
     for (const slice of [this.settings, this.models]) slice.subscribe(() => this.offline.update());
   }

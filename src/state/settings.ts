@@ -4,6 +4,7 @@ import { asrSupportsLang, langLocalizedName, sourceLanguagesFor } from '../base/
 import { ConfigStore, ModelConfig, type LayoutMode, type Speaker } from '../base/model-config';
 import { nllbLangCode } from '../base/nllb-lang-codes';
 import { uiLangForLocales } from '../base/locale-ui-lang';
+import { defaultDualLangs } from '../base/locale-dual-langs';
 import type { UiLang } from '../base/texts/text-row';
 import { platform } from '../platform/platform';
 import { Notice, type Notices } from './notices';
@@ -105,9 +106,11 @@ export class Settings extends Observable {
   async load(): Promise<void> {
     this.config = await ConfigStore.load();
     this._applyLogging(this.config.loggingEnabled);
-    // Until chosen, person A speaks the interface language and person B English, or Chinese with an English A.
-    this.dualLangA = this.config.dualPersonALang || this.uiLang;
-    this.dualLangB = this.config.dualPersonBLang || (this.dualLangA === 'en' ? 'zh' : 'en');
+    // Until chosen, the languages follow the interface language the user chose, then the platform's locales.
+    const chosenUi = this.config.uiLang ? [this.config.uiLang] : [];
+    const { a, b } = defaultDualLangs([...chosenUi, ...platform().appInfo.locales()], this.config.asrMode);
+    this.dualLangA = this.config.dualPersonALang || a;
+    this.dualLangB = this.config.dualPersonBLang || (b !== this.dualLangA ? b : a);
     this.activeSpeaker = this.config.activeSpeaker;
     this._sanitizeSourceLangs();
     this.notify();
@@ -147,6 +150,10 @@ export class Settings extends Observable {
 
   async setUiLang(lang: UiLang): Promise<boolean> {
     return this.saveConfig(this._withFaceToFace({ uiLang: lang }));
+  }
+
+  async setSpeechRate(rate: number): Promise<boolean> {
+    return this.saveConfig(this._withFaceToFace({ speechRate: rate }));
   }
 
   async setLoggingEnabled(on: boolean): Promise<boolean> {

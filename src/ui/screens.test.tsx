@@ -31,7 +31,7 @@ import { text } from '../base/text-table';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform, type MicPermission } from '../platform/platform';
 import { AppState } from '../state/app-state';
-import { placeModel, scriptedEngines } from '../../test/scripted-engines';
+import { placeModel, scriptedEngines, type ScriptedSpeech } from '../../test/scripted-engines';
 import { useFakeRecorder } from '../../test/fake-recorder-platform';
 import { MarluneApp } from './marlune-app';
 import { powerButtonView } from './screens/first-person-layout';
@@ -331,6 +331,10 @@ describe('face-to-face page', () => {
       .getAllByText(/Hello world|你好世界/)
       .map((e) => e.textContent);
     expect(bText[0]).toContain('Hello world');
+    // Each half's buttons speak its reader's language, and so does the rating sheet B opens.
+    expect(within(a).getByRole('button', { name: text('zh', 'rateTranslation') })).toBeTruthy();
+    fireEvent.click(within(b).getByRole('button', { name: text('en', 'rateTranslation') }));
+    expect(await screen.findByRole('dialog', { name: text('en', 'feedbackTitle') })).toBeTruthy();
   });
 
   it('shows a pending notice once, in the notice dialog', async () => {
@@ -380,6 +384,19 @@ describe('history page', () => {
     await screen.findByText('暂无历史翻译');
     expect(channel.segments).toEqual([]);
   });
+
+  it('counts the lines in the interface language', async () => {
+    const state = await appState({ layoutMode: 'first_person', uiLang: 'en' });
+    const one = new ChannelState(new Channel('zh', 'en'));
+    one.addSegment(segment({ id: 'a', text: '第一句' }));
+    const two = new ChannelState(new Channel('en', 'zh'));
+    two.addSegment(segment({ id: 'b', text: 'First' }));
+    two.addSegment(segment({ id: 'c', text: 'Second' }));
+    render(<MarluneApp createState={() => withChannels(state, [one, two])} />);
+    fireEvent.click(await screen.findByRole('button', { name: text('en', 'historyEntry') }));
+    expect(await screen.findByText('1 line')).toBeTruthy();
+    expect(screen.getByText('2 lines')).toBeTruthy();
+  });
 });
 
 describe('an English interface', () => {
@@ -420,6 +437,21 @@ describe('settings page', () => {
       'NLLB-200 模型尚未全部下载，重启后需先在「本地模型」中下载才能翻译。',
     ]);
     expect(modeRestartMessage(state, false).split('\n\n')).toHaveLength(1);
+  });
+
+  it('sets the reading speed in steps from 0.5× to 2×, stored and handed to the reader', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    render(<MarluneApp createState={() => state} />);
+    fireEvent.click(await screen.findByRole('button', { name: '本地模型' }));
+    const slider = await screen.findByRole('slider', { name: '朗读语速' });
+    expect(slider.getAttribute('aria-valuetext')).toBe('1.0×');
+    fireEvent.keyDown(slider, { key: 'ArrowRight' });
+    const reader = state.engines.speech as ScriptedSpeech;
+    await waitFor(() => expect(reader.rate).toBe(1.25));
+    expect(slider.getAttribute('aria-valuetext')).toBe('1.25×');
+    expect((await ConfigStore.load()).speechRate).toBe(1.25);
+    fireEvent.keyDown(slider, { key: 'Home' });
+    await waitFor(() => expect(reader.rate).toBe(0.5));
   });
 
   it('checks, tests and stores the feedback address', async () => {

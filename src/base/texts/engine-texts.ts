@@ -515,11 +515,11 @@ export const engineTexts = {
     yue: 'translate 嗰陣 handle 係 nullptr',
   },
   engineHyMtTranslateNull: {
-    zh: 'hy_translate 返回 null（tgt={target}, text={text}）',
-    en: 'hy_translate returned null (tgt={target}, text={text})',
-    ja: 'hy_translate が null を返しました（tgt={target}, text={text}）',
-    ko: 'hy_translate가 null을 반환했습니다(tgt={target}, text={text})',
-    yue: 'hy_translate 返回 null（tgt={target}, text={text}）',
+    zh: 'hy_translate 返回 null（tgt={target}，原文 {chars} 个字符）',
+    en: 'hy_translate returned null (tgt={target}, source of {chars} characters)',
+    ja: 'hy_translate が null を返しました（tgt={target}、原文 {chars} 文字）',
+    ko: 'hy_translate가 null을 반환했습니다(tgt={target}, 원문 {chars}자)',
+    yue: 'hy_translate 返回 null（tgt={target}，原文 {chars} 個字元）',
   },
   engineHyMtNoChatTemplate: {
     zh: '模型文件缺少对话模板（tokenizer.chat_template）',
@@ -660,5 +660,12 @@ export const engineTexts = {
     ja: '番号が 0 から n-1 まで一度ずつになっていません',
     ko: '번호가 0부터 n-1까지 한 번씩이 아닙니다',
     yue: '編號唔係 0 到 n-1 各一次',
+  },
+  engineGgufHeaderTooLarge: {
+    zh: '模型文件无法读取：其元数据（{size} 字节）过大，不是混元 Hy-MT2 模型。请删除该文件后重新下载',
+    en: 'The model file cannot be read: its metadata ({size} bytes) is too large for a Hy-MT2 model. Delete the file and download it again',
+    ja: 'モデルファイルを読み取れません：メタデータ（{size} バイト）が大きすぎ、Hy-MT2 モデルではありません。ファイルを削除して、もう一度ダウンロードしてください',
+    ko: '모델 파일을 읽을 수 없습니다: 메타데이터({size}바이트)가 너무 커서 Hy-MT2 모델이 아닙니다. 파일을 삭제하고 다시 다운로드하세요',
+    yue: '模型檔案讀唔到：佢嘅元數據（{size} 位元組）太大，唔係混元 Hy-MT2 模型。請刪除呢個檔案再重新下載',
   },
 } satisfies Record<string, TextRow>;

@@ -495,7 +495,6 @@ export const screenTexts = {
     ko: '듣기를 시작하면 번역 기록이 여기에 저장됩니다',
     yue: '開始收聽之後嘅翻譯紀錄會存喺度',
   },
-  records: { zh: '条', en: 'items', ja: '件', ko: '건', yue: '條' },
   onlineDownload: {
     zh: '在线下载',
     en: 'Online download',
@@ -1160,4 +1159,33 @@ export const screenTexts = {
     ko: '위의 모델을 받으면 오프라인 번역을 시작할 수 있습니다',
     yue: '下載上面嘅模型之後，就可以開始本地離線翻譯',
   },
+  historyLineCount: {
+    zh: '{count} 条',
+    en: '{count} lines',
+    ja: '{count} 件',
+    ko: '{count}건',
+    yue: '{count} 條',
+  },
+  historyLineCountOne: {
+    zh: '{count} 条',
+    en: '{count} line',
+    ja: '{count} 件',
+    ko: '{count}건',
+    yue: '{count} 條',
+  },
+  speechRateTitle: {
+    zh: '朗读语速',
+    en: 'Reading speed',
+    ja: '読み上げ速度',
+    ko: '읽기 속도',
+    yue: '朗讀語速',
+  },
+  speechRateDesc: {
+    zh: '译文朗读的快慢，{normal} 为正常语速',
+    en: 'How fast translations are read aloud; {normal} is normal speed',
+    ja: '訳文を読み上げる速さ。{normal} が標準の速さです',
+    ko: '번역문을 읽어 주는 빠르기입니다. {normal}가 보통 속도입니다',
+    yue: '讀出譯文嘅快慢，{normal} 係正常語速',
+  },
+  speechRateValue: { zh: '{rate}×', en: '{rate}×', ja: '{rate}×', ko: '{rate}×', yue: '{rate}×' },
 } satisfies Record<string, TextRow>;

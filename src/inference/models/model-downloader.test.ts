@@ -149,7 +149,8 @@ describe('download', () => {
 
   it('resumes from the partial file on the next source after a connection drop mid-body', async () => {
     const m = await servedModel({ size: 1_000_000 });
-    server.fault(m.path(0), { kind: 'drop', afterBytes: 300_000 });
+    const tookIn = firstChunkTaken(m.path(0));
+    server.fault(m.path(0), { kind: 'drop', afterBytes: 300_000, until: tookIn });
     await download(m.spec);
 
     expect(readBytes(m.finalPath).equals(m.content)).toBe(true);
@@ -679,7 +680,8 @@ describe('download against a broken server', () => {
     // The second source has a re-exported, longer file.
     const reexported = randomBytes(1_000_500);
     writeFileSync(join(served, m.path(1)), reexported);
-    server.fault(m.path(0), { kind: 'drop', afterBytes: 300_000 }, 1);
+    const tookIn = firstChunkTaken(m.path(0));
+    server.fault(m.path(0), { kind: 'drop', afterBytes: 300_000, until: tookIn }, 1);
     await download(m.spec);
 
     expect(logged('warn')).toContainEqual(

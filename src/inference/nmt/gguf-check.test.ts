@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { platform } from '../../platform/platform';
 import { buildHyMtGguf } from '../../../test/hy-mt-gguf';
+import { encodeGguf, gv, type GgufValue } from '../../../test/gguf-writer';
 import { checkGguf, GgufCheckError } from './gguf-check';
 
 const good = buildHyMtGguf();
@@ -25,6 +26,10 @@ function withCount(at: number, value: number, length = good.length): Uint8Array 
   new DataView(copy.buffer).setBigUint64(at, BigInt(value), true);
   return copy;
 }
+
+/** A file of no tensors whose header holds `metadata` beside its architecture. */
+const headerOnly = (metadata: Record<string, GgufValue>) =>
+  encodeGguf({ metadata: { 'general.architecture': gv.str('hunyuan-dense'), ...metadata }, tensors: [] });
 
 describe('checkGguf', () => {
   it('passes a whole file and returns its metadata', async () => {
@@ -55,6 +60,17 @@ describe('checkGguf', () => {
     ['another format', new TextEncoder().encode('<!doctype html><html></html>'), /不是可读的 GGUF.*magic/],
     ['an unknown version', withVersion(7), /不是可读的 GGUF.*version/],
     ['an empty file', new Uint8Array(0), /不是可读的 GGUF/],
+    // The parser's own buffer would fail with "ArrayBuffer.prototype.resize: Invalid length parameter".
+    [
+      'a 60 MB header',
+      headerOnly({ big: gv.strings(Array.from({ length: 600 }, () => 'a'.repeat(100_000))) }),
+      /其元数据（60\d{6} 字节）过大，不是混元 Hy-MT2 模型/,
+    ],
+    [
+      'a value longer than the parser reads ahead',
+      headerOnly({ one: gv.str('a'.repeat(5_000_000)), two: gv.str('b'.repeat(5_000_000)) }),
+      /元数据（100\d{5} 字节）过大/,
+    ],
   ])('refuses %s', async (_, bytes, message) => {
     const path = await fileWith('bad.gguf', bytes);
     const check = checkGguf(path);

@@ -153,10 +153,11 @@ class GgufLayout {
     return pos;
   }
 
-  async check(): Promise<void> {
+  /** Where the header ends: 0 for a version left to the parser. */
+  async check(): Promise<number> {
     const version = await this.file.uint(4, 4);
     // Other versions are left to the parser, which refuses what it does not know.
-    if (version !== 2 && version !== 3) return;
+    if (version !== 2 && version !== 3) return 0;
     const tensors = await this.uint(8, 8, { id: 'engineGgufPartTensorCount' });
     const pairs = await this.uint(16, 8, { id: 'engineGgufPartPairCount' });
     if (tensors * leastTensorBytes + pairs * leastPairBytes > this.file.size - 24)
@@ -173,6 +174,7 @@ class GgufLayout {
       const dims = await this.uint(name, 4, what);
       pos = this.fits(name + 4 + dims * 8 + 4 + 8, what);
     }
+    return pos;
   }
 }
 
@@ -180,11 +182,15 @@ class GgufLayout {
 export async function checkGguf(path: string): Promise<GgufMetadata> {
   const size = await platform().fs.size(path);
   const head = await platform().fs.read(path, 0, 4);
-  if (String.fromCharCode(...head) === 'GGUF') await new GgufLayout(await FileWindow.open(path)).check();
+  const headerEnd =
+    String.fromCharCode(...head) === 'GGUF' ? await new GgufLayout(await FileWindow.open(path)).check() : 0;
   let parsed: GGUFParseOutput;
   try {
     parsed = await gguf('http://gguf.local/model.gguf', { fetch: fileFetch(path, size) });
   } catch (e) {
+    // The parser reads the header into one buffer of bounded size, a few megabytes ahead at a time:
+    // a header or a value too large for it ends in a RangeError of that buffer, not a word on the file.
+    if (e instanceof RangeError) throw new GgufCheckError('engineGgufHeaderTooLarge', { size: headerEnd });
     throw new GgufCheckError('engineGgufUnreadable', { reason: errorMessage(e) });
   }
   const metadata: GgufMetadata = Object.fromEntries(Object.entries(parsed.metadata));

@@ -58,7 +58,8 @@ async function translate({ id, target, text }: WorkerRequestOf<HyMtProtocol, 'tr
   }
   log(`NMT worker 离开 native hy_translate req=${id}，out=${result === null ? 'null' : '有值'}`);
   log(`NMT worker 生成结束 req=${id}，耗时 ${elapsed()}ms，out=${result === null ? 'null' : '有值'}`);
-  if (result === null) throw new AppError('engineHyMtTranslateNull', { target, text });
+  // The person's words stay out of the error: it reaches the log even with logging off.
+  if (result === null) throw new AppError('engineHyMtTranslateNull', { target, chars: text.length });
   return result;
 }
 

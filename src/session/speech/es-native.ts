@@ -37,6 +37,8 @@ export class EsNative {
   private _client: EspeakClient | null = null;
   private _starting: Promise<EspeakClient> | null = null;
   private _reading: Reading | null = null;
+  /** The speed of the readings that start from now on, 1 normal. */
+  rate = 1;
   /** Shared with the worker where memory can be shared: the highest reading id stopped. */
   private readonly _stopFlag =
     typeof SharedArrayBuffer === 'function' ? new Int32Array(new SharedArrayBuffer(4)).fill(-1) : null;
@@ -69,7 +71,7 @@ export class EsNative {
       let reading: Reading | null = null;
       const synthesis = client.request(
         'speak',
-        { text },
+        { text, rate: this.rate },
         {
           ...limit(callLimitMs),
           // The reading's id is its request's id: the samples come tagged with it.

@@ -14,6 +14,8 @@ declare module '@echogarden/espeak-ng-emscripten' {
     readonly samplerate: number;
     /** 0 when the voice is selected, else eSpeak's error code. */
     set_voice(name: string): number;
+    /** Words per minute; eSpeak NG reads 175 by default and takes 80 to 450. */
+    set_rate(wordsPerMinute: number): void;
     /** Synthesises the whole text, handing each chunk to the callback; a non-zero return stops it. */
     synth_(text: string, callback: number): void;
   }

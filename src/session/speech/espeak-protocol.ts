@@ -5,8 +5,11 @@ export type EspeakProtocol = {
   /** `stopFlag`, where memory can be shared, holds the highest reading id the owner has stopped. */
   init: { request: { dataPath: string; stopFlag: Int32Array | null }; result: number };
   voice: { request: { name: string }; result: number };
-  /** Synthesises the whole text; its samples arrive as `pcm` messages tagged with this request's id. */
-  speak: { request: { text: string }; result: number };
+  /**
+   * Synthesises the whole text at `rate` times the normal speed; its samples
+   * arrive as `pcm` messages tagged with this request's id.
+   */
+  speak: { request: { text: string; rate: number }; result: number };
 };
 
 /** Samples of the reading started by the speak request `readingId`. */

@@ -12,6 +12,8 @@ type Synth = InstanceType<ESpeakNgModule['eSpeakNGWorker']>;
 // Where the build looks for its data; the app's data directory is copied here.
 const memfsData = '/usr/share/espeak-ng-data';
 const readBatch = 32;
+/** eSpeak NG's normal speed, in words per minute. */
+const normalWordsPerMinute = 175;
 
 const owner = ownerPort();
 let espeak: { module: ESpeakNgModule; synth: Synth } | null = null;
@@ -82,8 +84,9 @@ function setVoice(name: string): number {
 }
 
 /** es_speak: synthesises the whole text, streaming its samples; stops early when the owner says so. */
-function speak(id: number, text: string): number {
+function speak(id: number, text: string, rate: number): number {
   const { module, synth } = ready();
+  synth.set_rate(Math.round(normalWordsPerMinute * rate));
   const callback = module.addFunction((pointer, count) => {
     if (stopped && Atomics.load(stopped, 0) >= id) return 1;
     if (count > 0) {
@@ -103,5 +106,5 @@ function speak(id: number, text: string): number {
 serveProtocol<EspeakProtocol>(owner, {
   init: ({ dataPath, stopFlag }) => init(dataPath, stopFlag),
   voice: ({ name }) => setVoice(name),
-  speak: ({ id, text }) => speak(id, text),
+  speak: ({ id, text, rate }) => speak(id, text, rate),
 });

@@ -204,6 +204,28 @@ describe('eSpeak NG fallback', () => {
     expect(errors).toEqual([]);
   });
 
+  it('reads at the set speed, held to 0.5 to 2 times the normal one, in both readers', async () => {
+    setUp({ 'en-US': 1 });
+    tts.setRate(1.5);
+    const system = tts.speak('Hello', 'en');
+    await reached();
+    expect(engine.settings.rate).toBe(1.5);
+    tts.setRate(3);
+    expect(engine.settings.rate).toBe(2);
+    engine.handlers.completed(engine.lastId);
+    await system;
+    const readAt = async (rate: number) => {
+      tts.setRate(rate);
+      await tts.speak('Bonjour tout le monde, il fait beau aujourd’hui', 'fr');
+      return out.playbacks.at(-1)!.samples().length;
+    };
+    const [normal, fast, slow] = [await readAt(1), await readAt(2), await readAt(0.5)];
+    expect(fast / normal).toBeLessThan(0.7);
+    expect(slow / normal).toBeGreaterThan(1.4);
+    // Below the range reads as its slowest end (eSpeak NG's chunks vary by a few samples).
+    expect((await readAt(0.1)) / slow).toBeCloseTo(1, 1);
+  });
+
   it('reports a language eSpeak NG has no voice for', async () => {
     await tts.speak('سڵاو', 'ckb', 'card');
     expect(errors).toEqual(['该语言暂不支持离线朗读（espeak 无对应语音）']);

@@ -61,6 +61,10 @@ export function ttsLocaleForLang(lang: string): string | null {
   return Object.hasOwn(locales, lang) ? locales[lang] : null;
 }
 
+/** The reading speeds both readers take, 1 normal. */
+export const minSpeechRate = 0.5;
+export const maxSpeechRate = 2;
+
 const espeakPollMs = 100;
 const espeakLimitMs = 30_000;
 const logTextLimit = 60;
@@ -86,6 +90,7 @@ export class TtsService implements SpeechOutput {
   private _completer: (() => void) | null = null;
   private _reading: Reading | null = null;
   private _nextUtterance = 0;
+  private _rate = 1;
   /** The screen element that asked for the current reading. */
   requester: unknown = null;
   onSpeakingChanged: ((speaking: boolean) => void) | null = null;
@@ -98,6 +103,12 @@ export class TtsService implements SpeechOutput {
 
   removeListener(listener: TtsListener): void {
     this._listeners = this._listeners.filter((l) => l !== listener);
+  }
+
+  /** Sets the speed of the next readings, 1 normal, held to what both readers take. */
+  setRate(rate: number): void {
+    this._rate = Math.min(maxSpeechRate, Math.max(minSpeechRate, rate));
+    this._tts?.setSpeechRate(this._rate);
   }
 
   /** Reads the text aloud; returns when the reading has ended. Never fails. */
@@ -181,7 +192,7 @@ export class TtsService implements SpeechOutput {
   private _engine(): SpeechEngine {
     if (this._tts) return this._tts;
     const tts = platform().createSpeechEngine();
-    tts.setSpeechRate(1);
+    tts.setSpeechRate(this._rate);
     tts.setVolume(1.0);
     tts.setPitch(1.0);
     const current = (utteranceId: string) => this._reading?.utteranceId === utteranceId;
@@ -233,6 +244,7 @@ export class TtsService implements SpeechOutput {
     this.requester = requester;
     this._speaking = true;
     this._notify(true);
+    espeak.native.rate = this._rate;
     const error = await espeak.speak(text, lang, signal);
     if (error === null) {
       const deadline = performance.now() + espeakLimitMs;

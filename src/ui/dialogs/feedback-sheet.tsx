@@ -21,6 +21,8 @@ export interface FeedbackTarget {
   tgtLang: string;
   tgtText: string;
   uiLang: UiLang;
+  /** For the person across the table: the sheet comes from the top edge, turned to face them. */
+  flipped?: boolean;
 }
 
 const ratingRows: { rating: FeedbackRating; emoji: string; label: TextId; color: string }[] = [
@@ -146,14 +148,16 @@ export function FeedbackSheet({
   };
 
   // The sheet stays mounted after it closes; it keeps the language of the reader it last served.
-  const lastLang = useRef<UiLang | null>(null);
-  if (target) lastLang.current = target.uiLang;
-  const uiLang = lastLang.current;
-  if (uiLang === null) return null;
+  const last = useRef<{ uiLang: UiLang; flipped: boolean } | null>(null);
+  if (target) last.current = { uiLang: target.uiLang, flipped: target.flipped ?? false };
+  if (last.current === null) return null;
+  const { uiLang, flipped } = last.current;
+  // Turned round for the person across: its inner edge, the handle's, faces the middle of the screen.
+  const edge = flipped ? 'top' : 'bottom';
   return (
     <>
       <SwipeableDrawer
-        anchor="bottom"
+        anchor={edge}
         open={open}
         onClose={onClose}
         onOpen={() => undefined}
@@ -164,122 +168,125 @@ export function FeedbackSheet({
             role: 'dialog',
             'aria-label': text(uiLang, 'feedbackTitle'),
             sx: {
-              borderTopLeftRadius: 24,
-              borderTopRightRadius: 24,
+              borderRadius: flipped ? '0 0 24px 24px' : '24px 24px 0 0',
               px: '20px',
-              pt: '14px',
-              pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+              [flipped ? 'pb' : 'pt']: '14px',
+              [flipped ? 'pt' : 'pb']: `calc(env(safe-area-inset-${edge}, 0px) + 16px)`,
               maxWidth: 640,
               mx: 'auto',
             },
           },
         }}
       >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colors.handle, mx: 'auto' }} />
-        <Stack direction="row" spacing="10px" sx={{ alignItems: 'center', mt: 2 }}>
-          <Box
-            sx={{
-              width: 36,
-              height: 36,
-              borderRadius: '10px',
-              background: brandGradient,
-              display: 'grid',
-              placeItems: 'center',
-            }}
-          >
-            <RateReviewRounded sx={{ color: colors.white, fontSize: 20 }} />
-          </Box>
-          <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
-            {text(uiLang, 'feedbackTitle')}
-          </Typography>
-        </Stack>
-        <Typography sx={{ mt: '10px', fontSize: 13, color: colors.subtleText, lineHeight: 1.6 }}>
-          {text(uiLang, 'feedbackDesc')}
-        </Typography>
-        <Box sx={{ mt: 2, p: '12px', borderRadius: '12px', bgcolor: colors.pageTint }}>
-          {[target?.srcText, target?.tgtText].map((line, i) => (
-            <Typography
-              key={i}
+        <Box sx={{ transform: flipped ? 'rotate(180deg)' : 'none' }}>
+          <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colors.handle, mx: 'auto' }} />
+          <Stack direction="row" spacing="10px" sx={{ alignItems: 'center', mt: 2 }}>
+            <Box
               sx={{
-                fontSize: i === 0 ? 13 : 15,
-                color: i === 0 ? colors.subtleText : colors.green,
-                fontWeight: i === 0 ? 400 : 600,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-                mt: i === 0 ? 0 : 0.5,
+                width: 36,
+                height: 36,
+                borderRadius: '10px',
+                background: brandGradient,
+                display: 'grid',
+                placeItems: 'center',
               }}
             >
-              {line}
+              <RateReviewRounded sx={{ color: colors.white, fontSize: 20 }} />
+            </Box>
+            <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
+              {text(uiLang, 'feedbackTitle')}
             </Typography>
-          ))}
-        </Box>
-        <Stack direction="row" spacing="10px" sx={{ mt: '18px' }}>
-          {ratingRows.map((row) => (
-            <RatingButton
-              key={row.rating}
-              emoji={row.emoji}
-              label={text(uiLang, row.label)}
-              color={row.color}
-              accepted={picked === row.rating}
-              submitting={submitting}
-              locked={picked !== null || noReceiver}
-              onTap={() => void choose(row.rating)}
-            />
-          ))}
-        </Stack>
-        {noReceiver && (
-          <Typography
-            role="note"
-            sx={{ mt: '12px', fontSize: 13, color: colors.subtleText, lineHeight: 1.6 }}
-          >
-            {text(uiLang, 'feedbackNoReceiver')}
+          </Stack>
+          <Typography sx={{ mt: '10px', fontSize: 13, color: colors.subtleText, lineHeight: 1.6 }}>
+            {text(uiLang, 'feedbackDesc')}
           </Typography>
-        )}
-        {failure && (
-          <Stack
-            role="alert"
-            direction="row"
-            spacing={1}
-            sx={{
-              alignItems: 'center',
-              mt: '14px',
-              p: 1.25,
-              borderRadius: '12px',
-              bgcolor: colors.errorTint,
-            }}
-          >
-            <ErrorOutlineRounded sx={{ color: colors.errorText, fontSize: 20 }} />
-            <Typography sx={{ flex: 1, minWidth: 0, color: colors.errorText, fontSize: 13, lineHeight: 1.5 }}>
-              {text(uiLang, 'feedbackSubmitFailed')}
-              {failure.reason && `（${failure.reason}）`}
-            </Typography>
-            <Button
-              variant="outlined"
-              color="error"
-              startIcon={<ReplayRounded />}
-              disabled={submitting}
-              onClick={() => void choose(failure.rating)}
-              sx={{ minHeight: 48, borderRadius: '12px', flexShrink: 0 }}
+          <Box sx={{ mt: 2, p: '12px', borderRadius: '12px', bgcolor: colors.pageTint }}>
+            {[target?.srcText, target?.tgtText].map((line, i) => (
+              <Typography
+                key={i}
+                sx={{
+                  fontSize: i === 0 ? 13 : 15,
+                  color: i === 0 ? colors.subtleText : colors.green,
+                  fontWeight: i === 0 ? 400 : 600,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  mt: i === 0 ? 0 : 0.5,
+                }}
+              >
+                {line}
+              </Typography>
+            ))}
+          </Box>
+          <Stack direction="row" spacing="10px" sx={{ mt: '18px' }}>
+            {ratingRows.map((row) => (
+              <RatingButton
+                key={row.rating}
+                emoji={row.emoji}
+                label={text(uiLang, row.label)}
+                color={row.color}
+                accepted={picked === row.rating}
+                submitting={submitting}
+                locked={picked !== null || noReceiver}
+                onTap={() => void choose(row.rating)}
+              />
+            ))}
+          </Stack>
+          {noReceiver && (
+            <Typography
+              role="note"
+              sx={{ mt: '12px', fontSize: 13, color: colors.subtleText, lineHeight: 1.6 }}
             >
-              {text(uiLang, 'retry')}
-            </Button>
-          </Stack>
-        )}
-        {picked && (
-          <Stack
-            direction="row"
-            spacing={0.75}
-            sx={{ alignItems: 'center', justifyContent: 'center', mt: '14px' }}
-            role="status"
-          >
-            <CheckCircleRounded sx={{ color: colors.mint, fontSize: 18 }} />
-            <Typography sx={{ color: colors.mint, fontSize: 14, fontWeight: 600 }}>
-              {text(uiLang, 'feedbackThanks')}
+              {text(uiLang, 'feedbackNoReceiver')}
             </Typography>
-          </Stack>
-        )}
+          )}
+          {failure && (
+            <Stack
+              role="alert"
+              direction="row"
+              spacing={1}
+              sx={{
+                alignItems: 'center',
+                mt: '14px',
+                p: 1.25,
+                borderRadius: '12px',
+                bgcolor: colors.errorTint,
+              }}
+            >
+              <ErrorOutlineRounded sx={{ color: colors.errorText, fontSize: 20 }} />
+              <Typography
+                sx={{ flex: 1, minWidth: 0, color: colors.errorText, fontSize: 13, lineHeight: 1.5 }}
+              >
+                {text(uiLang, 'feedbackSubmitFailed')}
+                {failure.reason && `（${failure.reason}）`}
+              </Typography>
+              <Button
+                variant="outlined"
+                color="error"
+                startIcon={<ReplayRounded />}
+                disabled={submitting}
+                onClick={() => void choose(failure.rating)}
+                sx={{ minHeight: 48, borderRadius: '12px', flexShrink: 0 }}
+              >
+                {text(uiLang, 'retry')}
+              </Button>
+            </Stack>
+          )}
+          {picked && (
+            <Stack
+              direction="row"
+              spacing={0.75}
+              sx={{ alignItems: 'center', justifyContent: 'center', mt: '14px' }}
+              role="status"
+            >
+              <CheckCircleRounded sx={{ color: colors.mint, fontSize: 18 }} />
+              <Typography sx={{ color: colors.mint, fontSize: 14, fontWeight: 600 }}>
+                {text(uiLang, 'feedbackThanks')}
+              </Typography>
+            </Stack>
+          )}
+        </Box>
       </SwipeableDrawer>
     </>
   );

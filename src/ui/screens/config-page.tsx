@@ -19,6 +19,7 @@ import { useRestart } from '../restart';
 import { useConfirm } from '../dialogs/confirm-dialog';
 import { ModelManageCard } from '../components/model-cards';
 import { FeedbackEndpointCard } from '../components/feedback-endpoint-card';
+import { SpeechRateCard } from '../components/speech-rate-card';
 import { PageBar } from '../components/page-bar';
 
 function SectionTitle({ children }: { children: ReactNode }) {
@@ -381,6 +382,7 @@ export function ConfigPage() {
             checked={state.settings.config.ttsEnabled}
             onChange={(v) => void state.settings.setTtsEnabled(v)}
           />
+          <SpeechRateCard state={state} />
           <Divider />
           <LoggingSwitch state={state} />
           <Divider />

@@ -15,6 +15,7 @@ import { useState, type ReactNode } from 'react';
 import { langById, langNativeName, langSecondaryName, sourceLanguagesFor } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
 import { toUiLang } from '../../base/texts/text-row';
+import { formatNumber } from '../../base/format-number';
 import type { AsrKind } from '../../base/asr-languages';
 import { maxTakeSeconds, type AppState, type Speaker } from '../../state/app-state';
 import { colors, withAlpha } from '../app-theme';
@@ -115,7 +116,7 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
           }}
         >
           {v.translation}
-          {v.final && <FinalActions state={state} uiLang={half.uiLang} />}
+          {v.final && <FinalActions state={state} half={half} />}
         </Typography>
       ) : v.source ? (
         <Typography sx={{ color: withAlpha(colors.white, 0.35), fontSize: 14 }}>
@@ -126,8 +127,9 @@ function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
   );
 }
 
-function FinalActions({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
+function FinalActions({ state, half }: { state: AppState; half: Half }) {
   const v = useDualLine(state);
+  const uiLang = half.uiLang;
   return (
     <Box component="span" sx={{ whiteSpace: 'nowrap', ml: 0.5, verticalAlign: 'middle' }}>
       <TtsSpeakButton
@@ -142,7 +144,8 @@ function FinalActions({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
         srcLang={state.settings.dualSrcLang}
         tgtLang={state.settings.dualTgtLang}
         nmtMode={state.settings.config.nmtMode}
-        uiLang={state.settings.uiLang}
+        uiLang={uiLang}
+        flipped={half.who === 'B'}
         onDark
       />
     </Box>
@@ -169,7 +172,7 @@ function ListenerContent({ state, half }: { state: AppState; half: Half }) {
           }}
         >
           {v.translation}
-          {v.final && <FinalActions state={state} uiLang={half.uiLang} />}
+          {v.final && <FinalActions state={state} half={half} />}
         </Typography>
       ) : v.source ? (
         <Typography sx={{ color: withAlpha(colors.white, 0.4), fontSize: 18 }}>
@@ -306,7 +309,10 @@ export function talkButtonView(state: AppState, half: Half) {
   if (recordingThis)
     return {
       phase: 'recording',
-      label: text(lang, 'releaseStopTimer', { seconds: state.take.recordSeconds, max: maxTakeSeconds }),
+      label: text(lang, 'releaseStopTimer', {
+        seconds: formatNumber(state.take.recordSeconds, lang),
+        max: formatNumber(maxTakeSeconds, lang),
+      }),
       canTalk,
       recordingThis,
     };

@@ -1,4 +1,5 @@
 import { errorText } from '../../base/errors';
+import { formatNumber } from '../../base/format-number';
 import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
@@ -142,7 +143,10 @@ export function powerButtonView(state: AppState, uiLang: UiLang) {
   if (recording)
     return {
       phase: 'recording',
-      label: text(uiLang, 'releaseStopTimer', { seconds: state.take.recordSeconds, max: maxTakeSeconds }),
+      label: text(uiLang, 'releaseStopTimer', {
+        seconds: formatNumber(state.take.recordSeconds, uiLang),
+        max: formatNumber(maxTakeSeconds, uiLang),
+      }),
       enabled,
       loaded,
     } as const;

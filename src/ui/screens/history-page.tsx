@@ -4,6 +4,8 @@ import { Box, IconButton, Stack, Typography } from '@mui/material';
 import { langLocalizedName } from '../../base/languages';
 import type { ChannelState } from '../../session/channels';
 import { text, type UiLang } from '../../base/text-table';
+import { formatNumber } from '../../base/format-number';
+import { uiLangLocaleTag } from '../../base/locale-ui-lang';
 import { useAppState } from '../app-state-context';
 import { LangPair } from '../components/channel-card';
 import { EmptyNotice } from '../components/empty-notice';
@@ -11,6 +13,12 @@ import { PageBar } from '../components/page-bar';
 import { SegmentCard } from '../components/segment-card';
 import { colors } from '../app-theme';
 import { useConfirm } from '../dialogs/confirm-dialog';
+
+/** "3 lines", with the count written and the noun chosen for the readers of `lang`. */
+function lineCountText(count: number, lang: UiLang): string {
+  const one = new Intl.PluralRules(uiLangLocaleTag(lang)).select(count) === 'one';
+  return text(lang, one ? 'historyLineCountOne' : 'historyLineCount', { count: formatNumber(count, lang) });
+}
 
 function HistoryChannelGroup({ state, uiLang }: { state: ChannelState; uiLang: UiLang }) {
   if (state.segments.length === 0) return null;
@@ -24,7 +32,7 @@ function HistoryChannelGroup({ state, uiLang }: { state: ChannelState; uiLang: U
           name={(id) => langLocalizedName(id, uiLang)}
         />
         <Typography sx={{ fontSize: 12, color: colors.hint, whiteSpace: 'nowrap' }}>
-          {state.segments.length} {text(uiLang, 'records')}
+          {lineCountText(state.segments.length, uiLang)}
         </Typography>
       </Stack>
       {newestFirst.map((segment) => (
@@ -57,7 +65,7 @@ export function HistoryPage() {
   const confirm = useConfirm();
   const clear = async () => {
     const title = text(uiLang, 'historyClear');
-    const message = text(uiLang, 'historyClearAsk', { count: total });
+    const message = text(uiLang, 'historyClearAsk', { count: formatNumber(total, uiLang) });
     if (await confirm({ title, message, confirmLabel: title, danger: true, uiLang }))
       state.take.clearHistory();
   };
