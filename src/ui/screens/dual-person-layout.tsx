@@ -373,23 +373,25 @@ function DividerBar({ state }: { state: AppState }) {
         : null;
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', bgcolor: colors.night, px: 2, py: 0.75 }}>
-      <Stack
-        direction="row"
-        spacing={0.5}
+      <ButtonBase
+        aria-label={text(uiLang, 'swapLangs')}
+        disabled={dualView(state).locked}
+        onClick={() => void state.settings.swapDualLangs()}
         sx={{
-          alignItems: 'center',
-          px: 1,
-          py: 0.5,
+          gap: 0.5,
+          minHeight: 48,
+          px: 1.5,
           borderRadius: 999,
           bgcolor: withAlpha(colors.white, 0.08),
           color: colors.white,
+          '&.Mui-disabled': { opacity: 0.45 },
+          '&:focus-visible': { outline: `2px solid ${colors.skyBlue}` },
         }}
-        aria-hidden
       >
-        <span>{langById(state.settings.dualLangA).flag}</span>
-        <SwapHorizRounded sx={{ fontSize: 16, color: withAlpha(colors.white, 0.6) }} />
-        <span>{langById(state.settings.dualLangB).flag}</span>
-      </Stack>
+        <span aria-hidden>{langById(state.settings.dualLangA).flag}</span>
+        <SwapHorizRounded sx={{ fontSize: 20, color: withAlpha(colors.white, 0.75) }} />
+        <span aria-hidden>{langById(state.settings.dualLangB).flag}</span>
+      </ButtonBase>
       {status && (
         <Stack
           direction="row"

@@ -1,5 +1,4 @@
 import { errorText } from '../../base/errors';
-import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
@@ -128,8 +127,15 @@ function LangSection({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
         onSelect={(id) => state.settings.toggleLang(id, true)}
         uiLang={uiLang}
       />
-      <Box sx={{ display: 'flex', justifyContent: 'center', color: colors.hint }}>
-        <ArrowDownwardRounded sx={{ fontSize: 18 }} />
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <IconButton
+          aria-label={text(uiLang, 'swapLangs')}
+          disabled={state.take.active}
+          onClick={() => state.settings.reverseLanguages()}
+          sx={{ color: colors.hint }}
+        >
+          <SwapVertRounded />
+        </IconButton>
       </Box>
       <LangDropdown
         label={text(uiLang, 'tgtLang')}
