@@ -97,6 +97,7 @@ function InlineLangPicker({
                 sx={{
                   px: 1,
                   py: 0.75,
+                  minHeight: 48,
                   gap: 0.5,
                   borderRadius: '10px',
                   bgcolor: current ? colors.brandBlue : withAlpha(colors.white, 0.08),
@@ -212,7 +213,7 @@ function TalkButton({ state, half }: { state: AppState; half: Half }) {
         display: 'inline-flex',
         alignItems: 'center',
         gap: 1,
-        height: 46,
+        height: 48,
         px: 2.25,
         border: 0,
         borderRadius: 999,
@@ -258,6 +259,7 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
         sx={{
           px: 1.25,
           py: 0.5,
+          minHeight: 48,
           gap: 0.5,
           borderRadius: 999,
           color: colors.white,
@@ -341,8 +343,8 @@ function DualIconBtn({ label, icon, onClick }: { label: string; icon: ReactNode;
       aria-label={label}
       onClick={onClick}
       sx={{
-        width: 36,
-        height: 36,
+        width: 48,
+        height: 48,
         bgcolor: withAlpha(colors.white, 0.08),
         color: withAlpha(colors.white, 0.6),
       }}

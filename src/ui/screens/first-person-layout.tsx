@@ -45,8 +45,8 @@ function HeaderButton({ label, icon, onClick }: { label: string; icon: ReactNode
         sx={{
           bgcolor: colors.white,
           borderRadius: '12px',
-          width: 44,
-          height: 44,
+          width: 48,
+          height: 48,
           color: colors.iconGrey,
           boxShadow: `0 2px 8px ${withAlpha(colors.brandBlue, 0.08)}`,
           '&:hover': { bgcolor: colors.white },
