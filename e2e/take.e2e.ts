@@ -8,6 +8,7 @@ import { senseVoiceFixturePhrases } from '../test/sensevoice-model';
 import { chromiumArgs, executablePath, fakeMicrophoneArgs } from './chromium';
 import { startModelMirror, type ModelMirror } from './model-mirror';
 import { openApp, phone, shoot } from './screen-tour';
+import { expectThumbSized } from './thumb-targets';
 import {
   downloadThroughDialog,
   hold,
@@ -55,7 +56,7 @@ test('first person: partial text while the audio plays, then the final translati
     await expect(page.getByText('精译')).toBeVisible({ timeout: 60_000 });
   });
   await expect(page.getByText(hyMtFixtureAnswer).first()).toBeVisible();
-  await shoot(page, 'first-person-take');
+  await expectThumbSized(page, 'first-person-take');
 
   const { views, longest } = await recordedViews(page);
   // The recognised text grows while the speaker goes on, a draft translation
@@ -104,7 +105,7 @@ test('face to face: four takes in turn; both halves keep the whole conversation,
       await expect(lines.nth(i)).toContainText(hyMtFixtureAnswer);
     }
   }
-  await shoot(page, 'face-to-face-transcript');
+  await expectThumbSized(page, 'face-to-face-transcript');
 
   // A long press copies a line.
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);

@@ -43,7 +43,7 @@ interface Reader {
 function LineActions({ state, line, uiLang }: { state: AppState; line: ConversationLine; uiLang: UiLang }) {
   const translation = finalTranslation(line.segment);
   return (
-    <Box component="span" sx={{ whiteSpace: 'nowrap', ml: 0.5, verticalAlign: 'middle' }}>
+    <Box component="span" sx={{ display: 'inline-flex', gap: 1, ml: 1, verticalAlign: 'middle' }}>
       <TtsSpeakButton text={translation} lang={line.tgt} uiLang={uiLang} color={colors.white} />
       <FeedbackButton
         srcText={line.segment.text}
