@@ -1,12 +1,15 @@
 // The Android back gesture: whatever is open on top closes first, then the
 // page under it, and on home with nothing open the app is left.
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { startModelMirror, type ModelMirror } from './model-mirror';
 import { appUrl } from './ports';
 import { openApp, phone } from './screen-tour';
 
 test.use({ ...phone });
 
 interface Case {
+  /** The photo models are downloaded first. */
+  photo?: boolean;
   name: string;
   /** Opens the pages and overlays under the overlay; says how many it opened. */
   under: (page: Page) => Promise<number>;
@@ -34,6 +37,14 @@ const downloadDialog = async (page: Page) => {
 const home = async () => 0;
 const homeStays = (page: Page) => page.getByRole('button', { name: '历史翻译' });
 const settingsStays = (page: Page) => page.getByRole('heading', { name: '设置', exact: true });
+
+const camera = async (page: Page) => {
+  await page.getByRole('button', { name: '拍照翻译' }).click();
+  await page.getByRole('button', { name: '全部下载' }).click();
+  await expect(page.getByRole('button', { name: '拍照', exact: true })).toBeVisible({ timeout: 60_000 });
+  return 1;
+};
+const cameraStays = (page: Page) => page.getByRole('heading', { name: '拍照翻译', exact: true });
 
 const cases: Case[] = [
   {
@@ -79,10 +90,37 @@ const cases: Case[] = [
     },
     stays: settingsStays,
   },
+  {
+    name: 'the photo page’s language sheet',
+    photo: true,
+    under: camera,
+    open: async (page) => {
+      await page.getByRole('button', { name: /^栏目 A：/ }).click();
+      return page.getByRole('dialog', { name: /^选择语言栏目 A/ });
+    },
+    stays: cameraStays,
+  },
+  {
+    name: 'the photo page’s model sheet',
+    photo: true,
+    under: camera,
+    open: async (page) => {
+      await page.getByRole('button', { name: '查看', exact: true }).click();
+      return page.getByRole('heading', { name: '编辑各模型下载地址' });
+    },
+    stays: cameraStays,
+  },
 ];
+
+let mirror: ModelMirror | null = null;
+test.afterAll(async () => mirror?.close());
 
 for (const c of cases) {
   test(`back closes ${c.name} before the page under it, then leaves the app from home`, async ({ page }) => {
+    if (c.photo) {
+      mirror ??= await startModelMirror();
+      await mirror.route(page);
+    }
     if (c.layout) await openApp(page, { layout_mode: c.layout });
     else await page.goto(appUrl);
     await expect(page.getByRole('main').first()).toBeVisible();

@@ -117,6 +117,14 @@ test('face to face: four takes in turn; both halves keep the whole conversation,
   await page.mouse.up();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${phrase}\n${hyMtFixtureAnswer}`);
 
+  // The back gesture closes the rating sheet, and the conversation is still there.
+  await a.getByRole('button', { name: '评价译文' }).click();
+  const sheet = page.getByRole('dialog', { name: '这句翻译准确吗？' });
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(a.getByRole('log').locator('[data-line]')).toHaveCount(4);
+
   // The history keeps every line of both, and exports them as text and subtitles.
   await page.getByRole('button', { name: '历史翻译' }).click();
   const history = page.getByRole('main').filter({ hasText: '条' });
@@ -147,4 +155,26 @@ test('face to face: four takes in turn; both halves keep the whole conversation,
   }
   expect(saved.get('srt')).toMatch(/^1\n00:00:00,000 --> 00:00:\d\d,\d{3}\n/);
   expect(saved.get('srt')).toContain('\n4\n');
+
+  // Where the browser has a share sheet, the lines go to it as text.
+  await page.evaluate(() => {
+    const w = window as unknown as { __shared: ShareData[] };
+    w.__shared = [];
+    Object.assign(navigator, {
+      canShare: (data: ShareData) => typeof data.text === 'string' && !data.files,
+      share: async (data: ShareData) => void w.__shared.push(data),
+    });
+  });
+  await page.getByRole('button', { name: '分享或导出' }).click();
+  await expect(page.getByText('已分享', { exact: true })).toBeVisible();
+  const shared = await page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared);
+  expect(shared).toEqual([{ title: '澜声对话记录', text: saved.get('txt') }]);
+
+  // Back closes the question before clearing, not the history.
+  await page.getByRole('button', { name: '清空历史' }).click();
+  const ask = page.getByRole('dialog', { name: '清空历史' });
+  await expect(ask).toBeVisible();
+  await page.goBack();
+  await expect(ask).toBeHidden();
+  await expect(groups).toHaveCount(2);
 });

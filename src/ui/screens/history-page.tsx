@@ -113,7 +113,10 @@ export function HistoryPage() {
       <Snackbar
         open={shareNote !== null}
         autoHideDuration={4000}
-        onClose={() => setShareNote(null)}
+        // A tap elsewhere (the share button again) must not take the next note away.
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setShareNote(null);
+        }}
         message={shareNote}
       />
     </Stack>
