@@ -266,8 +266,9 @@ test('the whole journey: models from a mirror, then offline: a take, a conversat
     const b = page.getByRole('region', { name: 'Other' });
     const aTalk = a.getByRole('button', { name: '按住说话' });
     await expect(aTalk).toBeEnabled({ timeout: 60_000 });
-    await hold(page, aTalk, () => expect(a.getByText(phrase)).toBeVisible({ timeout: 60_000 }));
-    await expect(b.getByText(hyMtFixtureAnswer)).toBeVisible({ timeout: 60_000 });
+    // Both halves go on from the first-person line of this session.
+    await hold(page, aTalk, () => expect(a.getByText(phrase)).toHaveCount(2, { timeout: 60_000 }));
+    await expect(b.getByText(hyMtFixtureAnswer)).toHaveCount(2, { timeout: 60_000 });
     await snap(page, 'face-to-face-a');
     const bTalk = b.getByRole('button', { name: 'Hold to talk' });
     await expect(bTalk).toBeEnabled({ timeout: 60_000 });

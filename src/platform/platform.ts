@@ -182,10 +182,18 @@ export interface ExportedFile {
   title: string;
 }
 
+/** A text handed to the host's share sheet. */
+export interface SharedText {
+  title: string;
+  text: string;
+}
+
 /** Hands files to the user, out of the app's private storage. */
 export interface FileExport {
   /** Shares the file where the host offers a share sheet, else saves it: says which happened. */
   export(file: ExportedFile): Promise<'shared' | 'saved'>;
+  /** Offers `shared` to the host's share sheet; 'unavailable' where there is none or it refuses the text. */
+  shareText(shared: SharedText): Promise<'shared' | 'cancelled' | 'unavailable'>;
 }
 
 /** The offline copy of the app. */

@@ -33,8 +33,12 @@ describe('ChannelState', () => {
   });
 
   it('creates segments with their initial fields', () => {
+    const before = Date.now();
     const s = new Segment('seg-0', 'zh', '你好');
+    expect(s.startedAt).toBeGreaterThanOrEqual(before);
     expect({ ...s }).toEqual({
+      startedAt: s.startedAt,
+      endedAt: null,
       id: 'seg-0',
       srcLang: 'zh',
       text: '你好',

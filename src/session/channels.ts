@@ -37,6 +37,10 @@ export class Segment {
   error: Error | null = null;
   /** Trimmed source text of the last draft attempt, whatever its outcome. */
   draftSrc = '';
+  /** When the utterance was first heard, in ms since the epoch. */
+  readonly startedAt = Date.now();
+  /** When its final text came in; null before. */
+  endedAt: number | null = null;
 
   constructor(
     readonly id: string,

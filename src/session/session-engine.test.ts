@@ -174,12 +174,16 @@ describe('segmentation, continuous mode', () => {
     await feed(loud, quiet, quiet, quiet, quiet, quiet);
     expect(asr.fed).toHaveLength(6);
     expect(asr.finalizes).toBe(0);
+    const cut = Date.now();
     await feed(quiet);
     expect(asr.fed).toHaveLength(6);
     expect(asr.finalizes).toBe(1);
     expect(state('zh>en').segments.map((s) => [s.text, s.confirmed, s.translation])).toEqual([
       ['你好', true, 'en:你好'],
     ]);
+    // The line's end is when its final text came in.
+    const [line] = state('zh>en').segments;
+    expect(line.endedAt).toBeGreaterThanOrEqual(Math.max(cut, line.startedAt));
   });
 
   it('never buffers quiet frames outside speech', async () => {

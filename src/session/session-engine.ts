@@ -582,6 +582,7 @@ export class SessionEngine {
       }
       segment.text = text;
       segment.confirmed = true;
+      segment.endedAt = Date.now();
       state.status = 'translating';
       segments.set(key, { t, state, segment });
     }

@@ -406,6 +406,41 @@ describe('languages', () => {
     ]);
   });
 
+  it('swaps the two people’s languages when one picks the other’s, or by the swap, but not during a take', async () => {
+    const { state } = await rig({ config: { configVersion: 2 } });
+    await state.settings.setDualLangB('zh');
+    expect([state.settings.dualLangA, state.settings.dualLangB, state.notices.pending]).toEqual([
+      'en',
+      'zh',
+      null,
+    ]);
+    expect([state.settings.sourceLangs, state.settings.targetLangs]).toEqual([['en'], ['zh']]);
+    expect((await ConfigStore.load()).dualPersonALang).toBe('en');
+    await state.settings.swapDualLangs();
+    expect([state.settings.dualLangA, state.settings.dualLangB]).toEqual(['zh', 'en']);
+    await state.take.pttDown('A');
+    await state.settings.swapDualLangs();
+    await state.settings.setDualLangA('en');
+    expect([state.settings.dualLangA, state.settings.dualLangB]).toEqual(['zh', 'en']);
+    await state.take.pttUp('A');
+  });
+
+  it.each([
+    ['turns source and target round', 'ja', [['ja'], ['zh']], null],
+    [
+      'refuses a target the recogniser cannot hear',
+      'fr',
+      [['zh'], ['fr']],
+      '「法语」暂不被语音识别模型 SenseVoice Small 支持，请选择其他语言',
+    ],
+  ])('first person, the swap %s', async (_what, target, langs, refusal) => {
+    const { state } = await rig({ config: firstPerson });
+    state.settings.toggleLang(target, false);
+    state.settings.reverseLanguages();
+    expect([state.settings.sourceLangs, state.settings.targetLangs]).toEqual(langs);
+    expect(zh(state.notices.pending)).toBe(refusal);
+  });
+
   it('saves a face-to-face language and turns the channel', async () => {
     const { state } = await rig({ config: { configVersion: 2 } });
     await state.settings.setDualLangB('ja');
@@ -443,9 +478,9 @@ describe('the interface language', () => {
 
   it('names the languages of its notices for its readers', async () => {
     const { state } = await rig({ locales: ['en-US'] });
-    await state.settings.setDualLangB('en');
+    await state.settings.setDualLangB('fr');
     expect(errorText(state.notices.pending!, 'en')).toBe(
-      'The other person already chose English. Please choose two different languages',
+      'French is not supported by the speech recognition model SenseVoice Small yet. Please choose another language',
     );
   });
 });

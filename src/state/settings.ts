@@ -83,14 +83,24 @@ export class Settings extends Observable {
   /** Takes the swap offer, unless a model refuses one of its languages. */
   swapLanguages(): void {
     const offer = this.swapOffer;
-    if (!offer || this._hooks.takeActive()) return;
-    const refusal = this._asrRefusal(offer.source) ?? this._translatorRefusal(offer.target);
+    if (offer) this._choosePair(offer.source, offer.target);
+  }
+
+  /** The first-person source and target change places; with both the same, the swap offer is taken. */
+  reverseLanguages(): void {
+    if (this.sameLanguages) this.swapLanguages();
+    else this._choosePair(this.targetLangs[0], this.sourceLangs[0]);
+  }
+
+  private _choosePair(source: string, target: string): void {
+    if (this._hooks.takeActive()) return;
+    const refusal = this._asrRefusal(source) ?? this._translatorRefusal(target);
     if (refusal) {
       this._notices.show(refusal);
       return;
     }
-    this.sourceLangs.splice(0, this.sourceLangs.length, offer.source);
-    this.targetLangs.splice(0, this.targetLangs.length, offer.target);
+    this.sourceLangs.splice(0, this.sourceLangs.length, source);
+    this.targetLangs.splice(0, this.targetLangs.length, target);
     this._languagesChosen();
   }
 
@@ -219,17 +229,26 @@ export class Settings extends Observable {
       AppLog.important(`收听进行中，忽略切换双人语言 ${who}=${id}`);
       return;
     }
-    const other = who === 'A' ? this.dualLangB : this.dualLangA;
-    const refusal: Error | null =
-      id === other
-        ? new Notice('stateSameDualLang', { lang: langLocalizedName(id, this.uiLang) })
-        : this._asrRefusal(id);
+    // The other person's language: the two change places.
+    if (id === (who === 'A' ? this.dualLangB : this.dualLangA)) return this.swapDualLangs();
+    const refusal = this._asrRefusal(id);
     if (refusal) {
       this._notices.show(refusal);
       return;
     }
     if (who === 'A') this.dualLangA = id;
     else this.dualLangB = id;
+    await this.saveFaceToFace();
+    if (this.isDualMode) this._hooks.faceToFaceChanged();
+  }
+
+  /** Person A takes B's language and B takes A's. */
+  async swapDualLangs(): Promise<void> {
+    if (this._hooks.takeActive()) {
+      AppLog.important('收听进行中，忽略互换双人语言');
+      return;
+    }
+    [this.dualLangA, this.dualLangB] = [this.dualLangB, this.dualLangA];
     await this.saveFaceToFace();
     if (this.isDualMode) this._hooks.faceToFaceChanged();
   }

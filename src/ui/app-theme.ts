@@ -84,6 +84,9 @@ export const colors = {
   nightPanel: '#1A2B40',
 } as const;
 
+/** The least width and height of anything a finger taps. */
+export const thumbPx = 48;
+
 export const AppTheme = {
   light: createTheme({
     palette: {
@@ -100,6 +103,25 @@ export const AppTheme = {
       MuiAppBar: { defaultProps: { elevation: 0, color: 'transparent' } },
       MuiChip: { styleOverrides: { root: { borderRadius: 12 } } },
       MuiButtonBase: { defaultProps: { disableTouchRipple: false } },
+      // A thumb needs 48 × 48 css px to hit a control; the icons inside may stay smaller.
+      MuiIconButton: { styleOverrides: { root: { minWidth: thumbPx, minHeight: thumbPx } } },
+      MuiButton: { styleOverrides: { root: { minHeight: thumbPx } } },
+      MuiRadio: { styleOverrides: { root: { minWidth: thumbPx, minHeight: thumbPx } } },
+      MuiCheckbox: { styleOverrides: { root: { minWidth: thumbPx, minHeight: thumbPx } } },
+      // The stock switch grown from 38 to 48 px, its track and thumb as they were.
+      MuiSwitch: {
+        styleOverrides: { root: { width: 68, height: thumbPx, padding: 17 }, switchBase: { padding: 14 } },
+      },
+      MuiSlider: {
+        styleOverrides: { root: { padding: '22px 0', '@media (pointer: coarse)': { padding: '22px 0' } } },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            '&.MuiInputBase-sizeSmall .MuiOutlinedInput-input': { paddingTop: 12.5, paddingBottom: 12.5 },
+          },
+        },
+      },
     },
   }),
 };

@@ -31,10 +31,13 @@ let nextId = 0;
 
 function StackedPage({
   entry,
+  covered,
   onClose,
   onExited,
 }: {
   entry: PageEntry;
+  /** A page above covers this one: its controls are out of reach. */
+  covered: boolean;
   onClose: () => void;
   onExited: () => void;
 }) {
@@ -50,6 +53,7 @@ function StackedPage({
       timeout={220}
     >
       <Box
+        inert={covered}
         sx={{ position: 'fixed', inset: 0, zIndex: 1100, bgcolor: 'background.default', overflow: 'hidden' }}
         role="presentation"
       >
@@ -82,6 +86,7 @@ export function PageStack({ children }: { children: ReactNode }) {
         <StackedPage
           key={entry.id}
           entry={entry}
+          covered={topOpen !== undefined && entry.id < topOpen}
           onClose={() => close(entry.id)}
           onExited={() => remove(entry.id)}
         />

@@ -81,7 +81,9 @@ function withChannels(state: AppState, channels: ChannelState[]): AppState {
 
 /**
  * Renders `layout` over one zh>en channel with a finished line, then adds a
- * newer line: the finished one must stay in view for the hold time, then give way.
+ * newer line: the finished one must stay the newest in view for the hold
+ * time, then the newer one comes (in place of it on the first-person card,
+ * under it in the face-to-face transcript).
  */
 async function expectHeldLine(layout: 'first_person' | 'dual_person') {
   const state = await appState({ layoutMode: layout, subtitleHoldMs: 1500 });
@@ -99,7 +101,7 @@ async function expectHeldLine(layout: 'first_person' | 'dual_person') {
   expect(screen.queryAllByText('第二句')).toHaveLength(0);
   // No further update comes: the page gives the held line up by itself.
   await waitFor(() => expect(screen.queryAllByText('第二句')).not.toHaveLength(0));
-  expect(screen.queryAllByText('First line')).toHaveLength(0);
+  expect(screen.queryAllByText('First line')).toHaveLength(layout === 'first_person' ? 0 : 2);
 }
 
 describe('localizeBadge', () => {
@@ -308,6 +310,22 @@ describe('photo page', () => {
       languages.map((lang, i) => expect.stringMatching(new RegExp(`^${i + 1}${lang.flag}`))),
     );
   });
+  it('swaps the two columns by the swap button, and when one column picks the other’s language', async () => {
+    const state = await appState({ layoutMode: 'first_person' }, [senseVoiceEntry, hyMtEntry, ...ocrEntries]);
+    render(<MarluneApp createState={() => state} />);
+    fireEvent.click(await screen.findByRole('button', { name: '拍照翻译' }));
+    await screen.findByRole('button', { name: /^栏目 A：/ });
+    const columns = () =>
+      screen.getAllByRole('button', { name: /^栏目 [AB]：/ }).map((b) => b.getAttribute('aria-label'));
+    expect(columns()).toEqual(['栏目 A：中文', '栏目 B：English']);
+    const row = screen.getByRole('button', { name: '栏目 A：中文' }).parentElement!;
+    fireEvent.click(within(row).getByRole('button', { name: '互换两种语言' }));
+    expect(columns()).toEqual(['栏目 A：English', '栏目 B：中文']);
+    fireEvent.click(screen.getByRole('button', { name: '栏目 A：English' }));
+    const options = within(await screen.findByRole('listbox')).getAllByRole('option');
+    fireEvent.click(options.find((o) => /^\d+🇨🇳中文/.test(o.textContent ?? ''))!);
+    await waitFor(() => expect(columns()).toEqual(['栏目 A：中文', '栏目 B：English']));
+  });
 });
 
 describe('face-to-face page', () => {
@@ -341,10 +359,10 @@ describe('face-to-face page', () => {
     const state = await appState({ dualPersonALang: 'zh', dualPersonBLang: 'en' });
     render(<MarluneApp createState={() => state} />);
     await screen.findByRole('region', { name: '自己' });
-    // B picks A's language: refused, with a notice.
-    await act(() => state.settings.setDualLangB('zh'));
+    // B picks a language the recogniser cannot hear: refused, with a notice.
+    await act(() => state.settings.setDualLangB('fr'));
     const notice = await screen.findByRole('dialog', { name: '提示' });
-    expect(notice.textContent).toContain('中文');
+    expect(notice.textContent).toContain('法语');
     expect(state.notices.pending).toBeNull();
     fireEvent.click(within(notice).getByRole('button', { name: '知道了' }));
     await waitForElementToBeRemoved(() => screen.queryByRole('dialog', { name: '提示' }));

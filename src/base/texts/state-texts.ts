@@ -149,13 +149,6 @@ export const stateTexts = {
     ko: '원본 언어와 대상 언어가 모두 「{lang}」이라 번역할 것이 없습니다. 다른 대상 언어를 고르거나 두 언어를 바꾸세요.',
     yue: '來源語言同目標語言都係「{lang}」，冇嘢可以翻譯，請換過第二種目標語言，或者將兩種語言對調。',
   },
-  stateSameDualLang: {
-    zh: '对方已选择「{lang}」，两个人请选择不同的语言',
-    en: 'The other person already chose {lang}. Please choose two different languages',
-    ja: '相手がすでに「{lang}」を選んでいます。二人で別々の言語を選んでください',
-    ko: '상대방이 이미 「{lang}」을(를) 선택했습니다. 두 사람이 서로 다른 언어를 선택하세요',
-    yue: '對方已經揀咗「{lang}」，兩個人要揀唔同嘅語言',
-  },
   stateDownloadFailed: {
     zh: '下载失败：{reason}',
     en: 'Download failed: {reason}',

@@ -21,5 +21,7 @@ export function folderFileExport(dir: () => Promise<string>): FileExport {
       await fsp.writeFile(join(await dir(), name), text);
       return 'saved';
     },
+    // A terminal has no share sheet.
+    shareText: async () => 'unavailable',
   };
 }

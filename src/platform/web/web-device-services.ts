@@ -64,4 +64,13 @@ export const webFileExport: FileExport = {
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
     return 'saved';
   },
+  async shareText(shared) {
+    if (!navigator.canShare?.(shared)) return 'unavailable';
+    try {
+      await navigator.share(shared);
+      return 'shared';
+    } catch (e) {
+      return e instanceof DOMException && e.name === 'AbortError' ? 'cancelled' : 'unavailable';
+    }
+  },
 };

@@ -87,7 +87,7 @@ export function LiveSegment({
                 {segment.translation}
               </Typography>
               {final && (
-                <Box component="span" sx={{ whiteSpace: 'nowrap', ml: 0.5 }}>
+                <Box component="span" sx={{ display: 'inline-flex', gap: 1, ml: 0.5 }}>
                   <TtsSpeakButton text={segment.translation} lang={tgtLang} uiLang={uiLang} />
                   <FeedbackButton
                     srcText={segment.text}

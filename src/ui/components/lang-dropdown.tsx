@@ -48,6 +48,7 @@ export function LangDropdown({ label, accent, selected, onSelect, choices, uiLan
           border: 0,
           bgcolor: 'transparent',
           p: 1,
+          minHeight: 48,
           borderRadius: 2,
           cursor: 'pointer',
           font: 'inherit',

@@ -13,7 +13,8 @@ export function PageBar({ title, uiLang, action }: { title: string; uiLang: UiLa
       component="header"
       sx={{
         display: 'grid',
-        gridTemplateColumns: '48px 1fr 48px',
+        // The title stays centred whatever the actions' width.
+        gridTemplateColumns: '1fr auto 1fr',
         alignItems: 'center',
         bgcolor: colors.white,
         pt: 'env(safe-area-inset-top, 0px)',
@@ -22,13 +23,13 @@ export function PageBar({ title, uiLang, action }: { title: string; uiLang: UiLa
         borderBottom: `1px solid ${colors.greyTint}`,
       }}
     >
-      <IconButton aria-label={text(uiLang, 'back')} onClick={close}>
+      <IconButton aria-label={text(uiLang, 'back')} onClick={close} sx={{ justifySelf: 'start' }}>
         <ArrowBackRounded />
       </IconButton>
       <Typography component="h1" sx={{ textAlign: 'center', fontSize: 17, fontWeight: 700 }}>
         {title}
       </Typography>
-      <Box>{action}</Box>
+      <Box sx={{ justifySelf: 'end' }}>{action}</Box>
     </Box>
   );
 }

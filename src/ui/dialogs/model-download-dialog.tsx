@@ -245,6 +245,7 @@ function Body({ state, kind, onClose }: { state: AppState; kind: SingleModelKind
           </Typography>
           <RadioGroup
             aria-labelledby={`${kind}-source-label`}
+            sx={{ gap: 1 }}
             value={source}
             onChange={(e) => {
               const value = Number(e.target.value);

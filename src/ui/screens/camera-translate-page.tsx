@@ -13,6 +13,7 @@ import {
   Button,
   ButtonBase,
   CircularProgress,
+  IconButton,
   Snackbar,
   Stack,
   SwipeableDrawer,
@@ -646,7 +647,13 @@ export function CameraTranslatePage() {
                   busy={busy}
                   onPick={() => setPicker('A')}
                 />
-                <SwapHorizRounded sx={{ color: colors.hint }} aria-hidden />
+                <IconButton
+                  aria-label={text(uiLang, 'swapLangs')}
+                  disabled={busy}
+                  onClick={() => changeLangs(langB, langA)}
+                >
+                  <SwapHorizRounded sx={{ color: colors.hint }} />
+                </IconButton>
                 <LangPickerField
                   label={text(uiLang, 'cameraColumnName', { column: 'B' })}
                   lang={langB}
@@ -715,7 +722,10 @@ export function CameraTranslatePage() {
         onClose={() => setPicker(null)}
         onPick={(id) => {
           setPicker(null);
-          if (picker === 'A') changeLangs(id, langB);
+          // The other column's language: the two change places.
+          const other = picker === 'A' ? langB : langA;
+          if (id === other) changeLangs(langB, langA);
+          else if (picker === 'A') changeLangs(id, langB);
           else changeLangs(langA, id);
         }}
       />

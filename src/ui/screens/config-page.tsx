@@ -175,6 +175,7 @@ function UiLanguageSelector({ state }: { state: AppState }) {
               sx={{
                 px: 1.75,
                 py: 0.75,
+                minHeight: 48,
                 borderRadius: 999,
                 fontSize: 14,
                 fontWeight: 700,

@@ -1,6 +1,5 @@
 import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
 import CheckRounded from '@mui/icons-material/CheckRounded';
-import HearingRounded from '@mui/icons-material/HearingRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import HourglassEmptyRounded from '@mui/icons-material/HourglassEmptyRounded';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
@@ -22,40 +21,17 @@ import { colors, withAlpha } from '../app-theme';
 import { useAppState } from '../app-state-context';
 import { useRoutes } from '../routes';
 import { useBackLayer } from '../back-stack';
-import { FeedbackButton } from '../components/feedback-button';
-import { FirstRunCard } from '../components/first-run-card';
 import { holdSurface, useHold } from '../components/hold-button';
 import { NoticeDialog } from '../dialogs/notice-dialog';
-import { TtsSpeakButton } from '../components/tts-speak-button';
-import { useHeldSegment } from '../components/subtitle-hold';
+import { FirstRunCard } from '../components/first-run-card';
 import { modelWaitLabel } from '../components/model-wait-label';
+import { ConversationTranscript } from '../components/conversation-transcript';
 
 /** Whether a take holds the languages, and whether both models are there. */
 export function dualView(state: AppState) {
   return {
     locked: state.take.isRecording || state.take.isDualFinishing,
     modelsReady: state.models.nmt.ready && state.models.asr.ready,
-  };
-}
-
-/**
- * What both halves show of the active speaker's newest line, a finished one
- * held for the subtitle hold time. Right after a change of speaker the
- * session's newest line is the other person's: the new speaker starts afresh.
- */
-function useDualLine(state: AppState) {
-  const engine = state.take.engine;
-  const channel = engine?.channelStates[0] ?? null;
-  const newest = engine?.latestSegment ?? null;
-  const current = channel && newest && channel.segments.includes(newest) ? channel : null;
-  const line = useHeldSegment(current, state.settings.config.subtitleHoldMs);
-  const source = line?.text ?? '';
-  const translation = line?.translation ?? '';
-  return {
-    source,
-    translation,
-    final: line !== null && line.confirmed && line.translated,
-    hasTranslation: translation.trim() !== '',
   };
 }
 
@@ -75,131 +51,6 @@ function halves(state: AppState): [Half, Half] {
     { who: 'B', own: dualLangB, other: dualLangA, active: !aSpeaks, uiLang: toUiLang(dualLangB, uiLang) },
     { who: 'A', own: dualLangA, other: dualLangB, active: aSpeaks, uiLang: toUiLang(dualLangA, uiLang) },
   ];
-}
-
-function SpeakerContent({ state, half }: { state: AppState; half: Half }) {
-  const v = useDualLine(state);
-  return (
-    <Stack sx={{ alignItems: 'center', textAlign: 'center', width: '100%' }}>
-      {v.source ? (
-        <Typography
-          lang={state.settings.dualSrcLang}
-          sx={{ color: colors.white, fontSize: 17, lineHeight: 1.5, overflowWrap: 'anywhere' }}
-        >
-          {v.source}
-          <TtsSpeakButton
-            text={v.source}
-            lang={state.settings.dualSrcLang}
-            uiLang={half.uiLang}
-            color={colors.white}
-          />
-        </Typography>
-      ) : (
-        <Typography sx={{ color: withAlpha(colors.white, 0.3), fontSize: 16 }}>
-          {text(half.uiLang, dualView(state).modelsReady ? 'dualSayGuide' : 'dualGuideNeedsModels', {
-            lang: langNativeName(half.own),
-          })}
-        </Typography>
-      )}
-      <Box sx={{ height: 12 }} />
-      {v.hasTranslation ? (
-        <Typography
-          lang={state.settings.dualTgtLang}
-          sx={{
-            fontSize: 24,
-            fontWeight: 700,
-            lineHeight: 1.4,
-            color: colors.mint,
-            fontStyle: v.final ? 'normal' : 'italic',
-            opacity: v.final ? 1 : 0.6,
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {v.translation}
-          {v.final && <FinalActions state={state} half={half} />}
-        </Typography>
-      ) : v.source ? (
-        <Typography sx={{ color: withAlpha(colors.white, 0.35), fontSize: 14 }}>
-          {text(half.uiLang, 'dualTranslatingTo', { lang: langNativeName(half.other) })}
-        </Typography>
-      ) : null}
-    </Stack>
-  );
-}
-
-function FinalActions({ state, half }: { state: AppState; half: Half }) {
-  const v = useDualLine(state);
-  const uiLang = half.uiLang;
-  return (
-    <Box component="span" sx={{ whiteSpace: 'nowrap', ml: 0.5, verticalAlign: 'middle' }}>
-      <TtsSpeakButton
-        text={v.translation}
-        lang={state.settings.dualTgtLang}
-        uiLang={uiLang}
-        color={colors.white}
-      />
-      <FeedbackButton
-        srcText={v.source}
-        tgtText={v.translation}
-        srcLang={state.settings.dualSrcLang}
-        tgtLang={state.settings.dualTgtLang}
-        nmtMode={state.settings.config.nmtMode}
-        uiLang={uiLang}
-        flipped={half.who === 'B'}
-        onDark
-      />
-    </Box>
-  );
-}
-
-function ListenerContent({ state, half }: { state: AppState; half: Half }) {
-  const v = useDualLine(state);
-  const lang = half.uiLang;
-  return (
-    <Stack sx={{ alignItems: 'center', textAlign: 'center', width: '100%' }}>
-      {v.hasTranslation ? (
-        <Typography
-          lang={state.settings.dualTgtLang}
-          aria-live="polite"
-          sx={{
-            fontSize: 26,
-            fontWeight: 700,
-            lineHeight: 1.4,
-            color: colors.white,
-            fontStyle: v.final ? 'normal' : 'italic',
-            opacity: v.final ? 1 : 0.7,
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {v.translation}
-          {v.final && <FinalActions state={state} half={half} />}
-        </Typography>
-      ) : v.source ? (
-        <Typography sx={{ color: withAlpha(colors.white, 0.4), fontSize: 18 }}>
-          {text(lang, 'translatingEllipsis')}
-        </Typography>
-      ) : (
-        <Stack spacing={1} sx={{ alignItems: 'center', color: withAlpha(colors.white, 0.25) }}>
-          <HearingRounded sx={{ fontSize: 40 }} />
-          <Typography sx={{ fontSize: 16 }}>{text(lang, 'waitingSpeech')}</Typography>
-        </Stack>
-      )}
-      {v.source && v.hasTranslation && (
-        <Typography
-          lang={state.settings.dualSrcLang}
-          sx={{ mt: '10px', color: withAlpha(colors.white, 0.55), fontSize: 14, overflowWrap: 'anywhere' }}
-        >
-          {v.source}
-          <TtsSpeakButton
-            text={v.source}
-            lang={state.settings.dualSrcLang}
-            uiLang={half.uiLang}
-            color={colors.white}
-          />
-        </Typography>
-      )}
-    </Stack>
-  );
 }
 
 function InlineLangPicker({
@@ -249,6 +100,7 @@ function InlineLangPicker({
                 sx={{
                   px: 1,
                   py: 0.75,
+                  minHeight: 48,
                   gap: 0.5,
                   borderRadius: '10px',
                   bgcolor: current ? colors.brandBlue : withAlpha(colors.white, 0.08),
@@ -372,7 +224,7 @@ function TalkButton({ state, half }: { state: AppState; half: Half }) {
         display: 'inline-flex',
         alignItems: 'center',
         gap: 1,
-        height: 46,
+        height: 48,
         px: 2.25,
         border: 0,
         borderRadius: 999,
@@ -418,6 +270,7 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
         sx={{
           px: 1.25,
           py: 0.5,
+          minHeight: 48,
           gap: 0.5,
           borderRadius: 999,
           color: colors.white,
@@ -484,22 +337,17 @@ function PersonHalf({
         pt: half.who === 'B' ? '12px' : '12px',
       }}
     >
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+      <ConversationTranscript
+        state={state}
+        reader={{
+          own: half.own,
+          other: half.other,
+          uiLang: half.uiLang,
+          speaking: half.active,
+          flipped: half.who === 'B',
+          modelsReady: dualView(state).modelsReady,
         }}
-      >
-        {half.active ? (
-          <SpeakerContent state={state} half={half} />
-        ) : (
-          <ListenerContent state={state} half={half} />
-        )}
-      </Box>
+      />
       <Box sx={{ height: 8 }} />
       <InlineLangPicker state={state} half={half} open={pickerOpen} onChoose={choose} />
       <SpeakerHeader state={state} half={half} onToggle={() => setPickerOpen(!pickerOpen)} />
@@ -513,8 +361,8 @@ function DualIconBtn({ label, icon, onClick }: { label: string; icon: ReactNode;
       aria-label={label}
       onClick={onClick}
       sx={{
-        width: 36,
-        height: 36,
+        width: 48,
+        height: 48,
         bgcolor: withAlpha(colors.white, 0.08),
         color: withAlpha(colors.white, 0.6),
       }}
@@ -545,23 +393,25 @@ function DividerBar({ state }: { state: AppState }) {
         : null;
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', bgcolor: colors.night, px: 2, py: 0.75 }}>
-      <Stack
-        direction="row"
-        spacing={0.5}
+      <ButtonBase
+        aria-label={text(uiLang, 'swapLangs')}
+        disabled={dualView(state).locked}
+        onClick={() => void state.settings.swapDualLangs()}
         sx={{
-          alignItems: 'center',
-          px: 1,
-          py: 0.5,
+          gap: 0.5,
+          minHeight: 48,
+          px: 1.5,
           borderRadius: 999,
           bgcolor: withAlpha(colors.white, 0.08),
           color: colors.white,
+          '&.Mui-disabled': { opacity: 0.45 },
+          '&:focus-visible': { outline: `2px solid ${colors.skyBlue}` },
         }}
-        aria-hidden
       >
-        <span>{langById(state.settings.dualLangA).flag}</span>
-        <SwapHorizRounded sx={{ fontSize: 16, color: withAlpha(colors.white, 0.6) }} />
-        <span>{langById(state.settings.dualLangB).flag}</span>
-      </Stack>
+        <span aria-hidden>{langById(state.settings.dualLangA).flag}</span>
+        <SwapHorizRounded sx={{ fontSize: 20, color: withAlpha(colors.white, 0.75) }} />
+        <span aria-hidden>{langById(state.settings.dualLangB).flag}</span>
+      </ButtonBase>
       {status && (
         <Stack
           direction="row"

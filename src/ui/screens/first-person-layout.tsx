@@ -1,6 +1,5 @@
 import { errorText } from '../../base/errors';
 import { formatNumber } from '../../base/format-number';
-import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import GraphicEqRounded from '@mui/icons-material/GraphicEqRounded';
@@ -36,8 +35,8 @@ function HeaderButton({ label, icon, onClick }: { label: string; icon: ReactNode
         sx={{
           bgcolor: colors.white,
           borderRadius: '12px',
-          width: 44,
-          height: 44,
+          width: 48,
+          height: 48,
           color: colors.iconGrey,
           boxShadow: `0 2px 8px ${withAlpha(colors.brandBlue, 0.08)}`,
           '&:hover': { bgcolor: colors.white },
@@ -118,8 +117,15 @@ function LangSection({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
         onSelect={(id) => state.settings.toggleLang(id, true)}
         uiLang={uiLang}
       />
-      <Box sx={{ display: 'flex', justifyContent: 'center', color: colors.hint }}>
-        <ArrowDownwardRounded sx={{ fontSize: 18 }} />
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <IconButton
+          aria-label={text(uiLang, 'swapLangs')}
+          disabled={state.take.active}
+          onClick={() => state.settings.reverseLanguages()}
+          sx={{ color: colors.hint }}
+        >
+          <SwapVertRounded />
+        </IconButton>
       </Box>
       <LangDropdown
         label={text(uiLang, 'tgtLang')}

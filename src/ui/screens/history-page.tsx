@@ -1,6 +1,9 @@
 import DeleteSweepRounded from '@mui/icons-material/DeleteSweepRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
-import { Box, IconButton, Stack, Typography } from '@mui/material';
+import IosShareRounded from '@mui/icons-material/IosShareRounded';
+import { Box, IconButton, Snackbar, Stack, Typography } from '@mui/material';
+import { useState } from 'react';
+import { errorText } from '../../base/errors';
 import { langLocalizedName } from '../../base/languages';
 import type { ChannelState } from '../../session/channels';
 import { text, type UiLang } from '../../base/text-table';
@@ -13,6 +16,7 @@ import { PageBar } from '../components/page-bar';
 import { SegmentCard } from '../components/segment-card';
 import { colors } from '../app-theme';
 import { useConfirm } from '../dialogs/confirm-dialog';
+import { shareConversation } from '../conversation-share';
 
 /** "3 lines", with the count written and the noun chosen for the readers of `lang`. */
 function lineCountText(count: number, lang: UiLang): string {
@@ -69,18 +73,35 @@ export function HistoryPage() {
     if (await confirm({ title, message, confirmLabel: title, danger: true, uiLang }))
       state.take.clearHistory();
   };
-  const clearButton = (
-    <IconButton
-      aria-label={text(uiLang, 'historyClear')}
-      disabled={total === 0 || state.take.active}
-      onClick={() => void clear()}
-    >
-      <DeleteSweepRounded />
-    </IconButton>
+  const [shareNote, setShareNote] = useState<string | null>(null);
+  const share = async () => {
+    try {
+      setShareNote(await shareConversation(channels, uiLang));
+    } catch (e) {
+      setShareNote(text(uiLang, 'historyExportFailed', { reason: errorText(e, uiLang) }));
+    }
+  };
+  const actions = (
+    <Stack direction="row" spacing={1}>
+      <IconButton
+        aria-label={text(uiLang, 'historyShare')}
+        disabled={total === 0}
+        onClick={() => void share()}
+      >
+        <IosShareRounded />
+      </IconButton>
+      <IconButton
+        aria-label={text(uiLang, 'historyClear')}
+        disabled={total === 0 || state.take.active}
+        onClick={() => void clear()}
+      >
+        <DeleteSweepRounded />
+      </IconButton>
+    </Stack>
   );
   return (
     <Stack sx={{ height: '100%', bgcolor: colors.pageTint }}>
-      <PageBar title={text(uiLang, 'history')} uiLang={uiLang} action={clearButton} />
+      <PageBar title={text(uiLang, 'history')} uiLang={uiLang} action={actions} />
       <Box
         component="main"
         sx={{
@@ -97,6 +118,15 @@ export function HistoryPage() {
           channels.map((c) => <HistoryChannelGroup key={c.channel.key} state={c} uiLang={uiLang} />)
         )}
       </Box>
+      <Snackbar
+        open={shareNote !== null}
+        autoHideDuration={4000}
+        // A tap elsewhere (the share button again) must not take the next note away.
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setShareNote(null);
+        }}
+        message={shareNote}
+      />
     </Stack>
   );
 }
