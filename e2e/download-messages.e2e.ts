@@ -19,9 +19,11 @@ test('a failure per source with what to try, cleared by another source; the part
 }) => {
   // The mirror serves the first hub's paths, so both break off after some bytes; the second hub has no such file.
   const [hubPath, , scopePath] = senseVoiceEntry.sources.map((s) => new URL(s.url).pathname);
-  // The first reset waits a little, so the bytes sent before it reach the partial file.
-  const lingered = new Promise<void>((done) => setTimeout(done, 500));
-  mirror.server.fault(hubPath, { kind: 'drop', afterBytes: 20_000, until: lingered }, 2);
+  // The first reset waits a second after the download starts, so the bytes sent before it reach the
+  // partial file; the second follows at once.
+  let bytesKept = (): void => undefined;
+  const kept = new Promise<void>((done) => (bytesKept = done));
+  mirror.server.fault(hubPath, { kind: 'drop', afterBytes: 20_000, until: kept }, 2);
   mirror.server.fault(scopePath, { kind: 'status', status: 404 });
   await mirror.route(page);
   await openApp(page, { layout_mode: 'first_person' });
@@ -30,6 +32,7 @@ test('a failure per source with what to try, cleared by another source; the part
   await card.getByRole('button', { name: '去下载' }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('button', { name: '开始下载' }).click();
+  setTimeout(bytesKept, 1000);
 
   const alert = dialog.getByRole('alert');
   await expect(alert).toContainText('国内镜像（hf-mirror）：连接在传输中途断开');

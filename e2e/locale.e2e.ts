@@ -184,7 +184,8 @@ for (const [locale, lang] of [
       const downloadAll = t('firstRunDownload', { size: '\u0000' }).split('\u0000')[0];
       // A string name matches a part of the label: the size follows.
       await firstRun.getByRole('button', { name: downloadAll }).click();
-      await expect(firstRun.getByRole('status')).toContainText(t('firstRunReady'), { timeout: 120_000 });
+      // Ready to use; without a service worker here the offline set is never confirmed.
+      await expect(firstRun.getByRole('button', { name: t('gotIt') })).toBeVisible({ timeout: 120_000 });
       await openApp(page, { layout_mode: 'dual_person' });
       const a = page.getByRole('region', { name: t('me') });
       const b = page.getByRole('region', { name: text(bLang, 'other') });

@@ -259,7 +259,7 @@ export function FirstRunCard({ tone }: { tone: CardTone }) {
               />
             }
             onClick={() => setFilesOpen(!filesOpen)}
-            sx={{ ...buttonSx, mt: 0.5, ml: -1, fontWeight: 600, color: palette.text }}
+            sx={{ ...buttonSx, mt: 1, ml: -1, fontWeight: 600, color: palette.text }}
           >
             {text(uiLang, 'firstRunFiles')}
           </Button>
