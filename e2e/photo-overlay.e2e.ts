@@ -79,6 +79,16 @@ test('a bilingual sign: each line in its language, the translation over the phot
   await overlay.getByRole('button', { name: `查看完整译文：${hyMtFixtureAnswer}` }).click();
   await expect(overlay.getByRole('status')).toHaveText(hyMtFixtureAnswer);
 
+  // Full screen, the translated picture zooms like the photo.
+  const shownUrl = await overlay.getByRole('img', { name: 'English' }).getAttribute('src');
+  await overlay.getByRole('button', { name: '全屏查看' }).click();
+  const viewer = page.getByTestId('fullscreen-viewer');
+  await expect(viewer.locator('img')).toHaveAttribute('src', shownUrl!);
+  await viewer.dblclick({ position: { x: 200, y: 400 } });
+  await expect(viewer).toHaveAttribute('data-scale', '2.5');
+  await viewer.getByRole('button', { name: '关闭' }).click();
+  await expect(viewer).toBeHidden();
+
   await overlay.getByRole('button', { name: '保存 / 分享图片' }).click();
   await expect.poll(async () => (await shared()).length).toBe(1);
   const [file] = await shared();

@@ -69,7 +69,8 @@ export function PhotoOverlayView({
   photoPath: string;
   uiLang: UiLang;
 }) {
-  const [shown, setShown] = useState<Shown>('A');
+  // The first column that writes over anything; a photo wholly in language A opens on B.
+  const [shown, setShown] = useState<Shown>(() => (overlayLayout(result, 'A', 1).length > 0 ? 'A' : 'B'));
   const [photo, setPhoto] = useState<RgbaImage | null>(null);
   const [rendered, setRendered] = useState<Partial<Record<Shown, Rendered>>>({});
   const [failure, setFailure] = useState<string | null>(null);
@@ -219,9 +220,8 @@ export function PhotoOverlayView({
                   sx={{
                     position: 'absolute',
                     ...boundsOf(line, photo),
-                    minHeight: 24,
-                    borderRadius: '4px',
-                    outline: `1px dashed ${withAlpha(colors.primary, 0.6)}`,
+                    // A dotted underline says there is more to read.
+                    borderBottom: `2px dotted ${withAlpha(colors.primary, 0.7)}`,
                   }}
                 />
               ))}
@@ -262,7 +262,7 @@ export function PhotoOverlayView({
           onClick={() => setViewerOpen(true)}
           sx={{ minHeight: 44 }}
         >
-          {text(uiLang, 'viewPhoto')}
+          {text(uiLang, 'photoFullScreen')}
         </Button>
         <Button
           fullWidth

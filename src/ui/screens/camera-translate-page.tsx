@@ -698,7 +698,9 @@ export function CameraTranslatePage() {
             )}
             {result?.ok ? (
               <>
-                {imagePath && <PhotoOverlayView result={result} photoPath={imagePath} uiLang={uiLang} />}
+                {imagePath && (
+                  <PhotoOverlayView key={imagePath} result={result} photoPath={imagePath} uiLang={uiLang} />
+                )}
                 <ResultCard result={result} uiLang={uiLang}>
                   <PhotoLinesList
                     lines={result.lines}
