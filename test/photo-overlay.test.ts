@@ -1,7 +1,6 @@
 // The translated picture on photos rendered by the suite, read by the real OCR models.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { RapidOcrEngine } from '../src/inference/ocr/ocr';
-import { OcrLine, OcrResult } from '../src/inference/ocr/ocr-result';
 import { platform, type RgbaImage } from '../src/platform/platform';
 import { ImageTextExtractor, type CameraTranslateResult } from '../src/session/image-text-extractor';
 import {
@@ -96,27 +95,14 @@ describe('the translations drawn over the photo', () => {
     },
   );
 
-  it('a vertical Chinese line: its translation runs down its box', async () => {
+  it('a vertical Chinese line: read turned, its translation runs down its box', async () => {
     const photo = await decode('vertical-zh');
-    // The recogniser reads the horizontal line; a vertical one it does not find today, so its box is given.
-    const vertical = new OcrLine('营业时间', [
-      [108, 90],
-      [196, 90],
-      [196, 392],
-      [108, 392],
-    ]);
-    const recogniser = {
-      recognize: async (rgba: Uint8Array, width: number, height: number) => {
-        const read = await engine.recognize(rgba, width, height);
-        return new OcrResult([vertical, ...read.lines]);
-      },
-      prewarm: async () => {},
-    };
-    const extractor = new ImageTextExtractor(() => new ScriptedNmt(), recogniser);
+    const extractor = new ImageTextExtractor(() => new ScriptedNmt(), engine);
     const result = await extractor.extractAndTranslate(scenes.get('vertical-zh')!.bytes, 'zh', 'en', 'hymt');
     expect(result.lines.map((l) => l.translationB)).toEqual(['en:营业时间', 'en:早上九点到晚上十点']);
     const [down, across] = overlayLayout(result, 'B', 1);
-    expect(down.box).toMatchObject({ width: 302, height: 88, angle: Math.PI / 2 });
+    expect(down.box.angle).toBe(Math.PI / 2);
+    expect(down.box.width).toBeGreaterThan(3 * down.box.height);
     expect(across.box.angle).toBe(0);
     const drawn = await drawPhotoOverlay(photo, result, 'B');
     const { changedOutside, textOutside } = audit(photo, blankLike(photo), drawn, result, 'B');

@@ -1119,5 +1119,11 @@ export const screenTexts = {
     ko: '언어를 눌러 바꾸면 그 줄을 다시 번역합니다',
     yue: '㩒語言可以改，嗰行會重新翻譯',
   },
-  photoFullScreen: { zh: '全屏查看', en: 'Full screen', ja: '全画面で表示', ko: '전체 화면', yue: '全螢幕睇' },
+  photoFullScreen: {
+    zh: '全屏查看',
+    en: 'Full screen',
+    ja: '全画面で表示',
+    ko: '전체 화면',
+    yue: '全螢幕睇',
+  },
 } satisfies Record<string, TextRow>;
