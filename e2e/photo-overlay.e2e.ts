@@ -31,6 +31,7 @@ async function recordShares(page: Page) {
     Object.assign(window, { __shared: shared });
     Object.defineProperty(navigator, 'canShare', {
       value: (data: ShareData) => (data.files?.length ?? 0) > 0,
+      writable: true,
     });
     Object.defineProperty(navigator, 'share', {
       value: async (data: ShareData) => {
@@ -115,6 +116,13 @@ test('a bilingual sign: each line in its language, the translation over the phot
   expect(changed[0]).toBeGreaterThan(chinese.y - chinese.size * 1.4);
   expect(changed.at(-1)).toBeLessThan(englishLine.y - englishLine.size);
   expect(changed.length).toBeGreaterThan(chinese.size / 2);
+  // Without a share sheet that takes files, the picture is downloaded.
+  await page.evaluate(() => Object.assign(navigator, { canShare: () => false }));
+  const download = page.waitForEvent('download');
+  await overlay.getByRole('button', { name: '保存 / 分享图片' }).click();
+  expect((await download).suggestedFilename()).toBe('marlune-photo-en.png');
+  await expect(page.getByText('已保存图片')).toBeVisible();
+
   // Read as English, the first line stays itself in the English column and is translated into Chinese.
   await page.getByRole('button', { name: '第 1 行的语言：中文' }).click();
   await page.getByRole('option', { name: 'English' }).click();
