@@ -1079,9 +1079,9 @@ export const screenTexts = {
   photoSaveShare: {
     zh: '保存 / 分享图片',
     en: 'Save or share image',
-    ja: '画像を保存・共有',
-    ko: '이미지 저장/공유',
-    yue: '儲存／分享圖片',
+    ja: '画像を保存 / 共有',
+    ko: '이미지 저장 / 공유',
+    yue: '儲存 / 分享圖片',
   },
   photoImageSaved: {
     zh: '已保存图片',

@@ -511,7 +511,8 @@ export function CameraTranslatePage() {
         state.settings.config.nmtMode,
       );
       if (!shown.current) return;
-      setResult(next);
+      // A photo read again meanwhile (new languages) wins over this line.
+      setResult((current) => (current === from ? next : current));
       const fresh = next.untranslated.slice(from.untranslated.length);
       if (fresh.length > 0) setError(fresh.map((e) => errorText(e, uiLang)).join('\n'));
     } catch (e) {
