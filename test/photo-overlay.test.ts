@@ -107,6 +107,11 @@ describe('the translations drawn over the photo', () => {
     const drawn = await drawPhotoOverlay(photo, result, 'B');
     const { changedOutside, textOutside } = audit(photo, blankLike(photo), drawn, result, 'B');
     expect({ changedOutside, textOutside }).toEqual({ changedOutside: 0, textOutside: 0 });
+    // Chinese, Japanese or Korean stands upright, one character under the other.
+    const upright = result.withLine(0, { ...result.lines[0], translationB: '営業時間' }, []);
+    const [stacked] = overlayLayout(upright, 'B', 1);
+    expect(stacked.box.angle).toBe(0);
+    expect(stacked.fitted.lines).toEqual(['営', '業', '時', '間']);
   });
 
   it('a box that leans keeps its angle; background and ink come from the pixels around and inside it', () => {

@@ -101,4 +101,10 @@ describe('npm run ocr', { timeout: 120_000 }, () => {
         changed.y1 <= english.y1 + pad,
     }).toEqual({ coversTheLetters: true, staysNearThem: true });
   });
+
+  it('asks for the languages that an overlay is drawn in', async () => {
+    const run = await ocr([scenes.get('sign')!.path, '--data-dir', dataDir, '--overlay', 'out.png']);
+    expect(run.code).toBe(2);
+    expect(run.err).toMatch(/^usage: npm run ocr -- <image> .*--overlay <out\.png>/);
+  });
 });

@@ -1,7 +1,7 @@
 import type { OcrPoint } from '../inference/ocr/ocr-result';
 import { platform, type DrawBox, type DrawOperation, type RgbaImage } from '../platform/platform';
 import type { CameraTranslateResult, PhotoLine } from './image-text-extractor';
-import { fitText, type FittedText } from './text-fit';
+import { fitText, isWideText, type FittedText } from './text-fit';
 
 // The translated picture: each line's box painted over in the colour around
 // it, and the line's translation written into the box at its angle. The page
@@ -11,8 +11,11 @@ export type PhotoColumn = 'A' | 'B';
 
 type Rgb = [number, number, number];
 
-/** The line's box in the picture's pixels, turned so that its long side runs along the text. */
-export function drawBoxOf(box: readonly OcrPoint[], scale: number): DrawBox {
+/**
+ * The line's box in the picture's pixels, turned so that its long side runs
+ * along the text, unless `upright`: CJK text stands in a vertical line as it is.
+ */
+export function drawBoxOf(box: readonly OcrPoint[], scale: number, upright = false): DrawBox {
   const [p0, p1, , p3] = box.map(([x, y]) => [x * scale, y * scale] as const);
   const cx = box.reduce((sum, [x]) => sum + x, 0) * (scale / box.length);
   const cy = box.reduce((sum, [, y]) => sum + y, 0) * (scale / box.length);
@@ -20,7 +23,8 @@ export function drawBoxOf(box: readonly OcrPoint[], scale: number): DrawBox {
   const across = Math.hypot(p3[0] - p0[0], p3[1] - p0[1]);
   const angle = Math.atan2(p1[1] - p0[1], p1[0] - p0[0]);
   // A tall narrow box is a vertical line: its text runs downwards.
-  if (across > 1.5 * along) return { cx, cy, width: across, height: along, angle: angle + Math.PI / 2 };
+  if (across > 1.5 * along && !upright)
+    return { cx, cy, width: across, height: along, angle: angle + Math.PI / 2 };
   return { cx, cy, width: along, height: across, angle };
 }
 
@@ -125,7 +129,7 @@ export function overlayLayout(
   return result.lines.flatMap((line, index) => {
     const text = overlayText(line, column);
     if (text === null) return [];
-    const box = drawBoxOf(line.box, scale);
+    const box = drawBoxOf(line.box, scale, isWideText(text));
     return [{ index, box, cover: padded(box), text, fitted: fitText(text, box.width, box.height) }];
   });
 }

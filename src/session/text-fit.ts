@@ -45,6 +45,10 @@ export function textWidth(text: string): number {
 const wideClass = '\\u1100-\\u11ff\\u2e80-\\ua4cf\\uac00-\\ud7a3\\uf900-\\ufaff\\uff00-\\uff60';
 const piecePattern = new RegExp(`[${wideClass}] *|[^ ${wideClass}]+ *| +`, 'g');
 
+/** Whether every character is a wide (CJK) one, which can stand upright in a vertical line. */
+export const isWideText = (text: string): boolean =>
+  text.length > 0 && [...text.replace(/\s+/g, '')].every((char) => isWide(char.codePointAt(0) ?? 0));
+
 /** Pieces that a line may break between: a word with its following spaces, or one wide character. */
 const pieces = (text: string): string[] => text.match(piecePattern) ?? [];
 
