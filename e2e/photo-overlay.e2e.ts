@@ -125,6 +125,9 @@ test('a bilingual sign: each line in its language, the translation over the phot
 
   // Read as English, the first line stays itself in the English column and is translated into Chinese.
   await page.getByRole('button', { name: '第 1 行的语言：中文' }).click();
+  // The photo's two languages come first.
+  await expect(page.getByRole('option').nth(1)).toHaveText(/English/);
+  await shoot(page, 'camera-line-language');
   await page.getByRole('option', { name: 'English' }).click();
   await expect(page.getByRole('button', { name: '第 1 行的语言：English' })).toBeVisible({ timeout: 60_000 });
   await expect(english).toContainText('紧急出口\nEmergency Exit');

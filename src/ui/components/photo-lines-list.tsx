@@ -11,6 +11,7 @@ import { useBackLayer } from '../back-stack';
 export function PhotoLinesList({
   lines,
   languages,
+  first,
   busyLine,
   uiLang,
   onChangeLang,
@@ -18,6 +19,8 @@ export function PhotoLinesList({
   lines: readonly PhotoLine[];
   /** What a line can be read as: the translator's languages. */
   languages: readonly Lang[];
+  /** Listed first: the photo's two column languages. */
+  first: readonly string[];
   /** The line being translated again, if any. */
   busyLine: number | null;
   uiLang: UiLang;
@@ -26,6 +29,8 @@ export function PhotoLinesList({
   const [menu, setMenu] = useState<{ anchor: HTMLElement; index: number } | null>(null);
   const close = () => setMenu(null);
   useBackLayer(menu !== null, close);
+  const rank = (lang: Lang) => (first.includes(lang.id) ? first.indexOf(lang.id) : first.length);
+  const ordered = [...languages].sort((a, b) => rank(a) - rank(b));
   return (
     <Stack spacing={0.75} sx={{ mt: 1 }}>
       <Typography sx={{ fontSize: 11.5, color: colors.hint }}>{text(uiLang, 'photoLinesHint')}</Typography>
@@ -66,7 +71,7 @@ export function PhotoLinesList({
         onClose={close}
         slotProps={{ paper: { sx: { maxHeight: '50vh' } }, list: { role: 'listbox' } }}
       >
-        {languages.map((lang) => {
+        {ordered.map((lang) => {
           const selected = menu !== null && lines[menu.index]?.lang === lang.id;
           return (
             <MenuItem

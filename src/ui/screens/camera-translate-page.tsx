@@ -706,6 +706,7 @@ export function CameraTranslatePage() {
                   <PhotoLinesList
                     lines={result.lines}
                     languages={targetLanguagesForMode(state.settings.config.nmtMode)}
+                    first={[result.langA, result.langB]}
                     busyLine={busyLine}
                     uiLang={uiLang}
                     onChangeLang={(index, lang) => void changeLineLang(result, index, lang)}
