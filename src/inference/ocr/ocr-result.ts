@@ -101,10 +101,4 @@ export class OcrResult {
   get script(): OcrDetectedScript {
     return detectOcrScript(this.fullText);
   }
-
-  /** Photo translation is offered for Chinese and English text. */
-  get isSupported(): boolean {
-    const script = this.script;
-    return script === 'chinese' || script === 'english';
-  }
 }
