@@ -78,6 +78,18 @@ describe('photos through the real OCR models', () => {
     expect(modes).toEqual(['nllb']);
   });
 
+  it('a photo with Chinese and English lines: each line is translated from its own language', async () => {
+    const { nmt, extractor } = setup();
+    const result = await extractor.extractAndTranslate(bytesOf('photo'), 'zh', 'en', 'hymt');
+    const lines = truthOf('photo').split('\n');
+    expect(result.lines.map((l) => [l.text, l.lang])).toEqual(
+      lines.map((text) => [text, /[a-z]/i.test(text) ? 'en' : 'zh']),
+    );
+    expect(result.translationA.split('\n')).toEqual(lines.map((l) => (/[a-z]/i.test(l) ? `zh:${l}` : l)));
+    expect(result.translationB.split('\n')).toEqual(lines.map((l) => (/[a-z]/i.test(l) ? l : `en:${l}`)));
+    expect(nmt.calls).toHaveLength(lines.length);
+  });
+
   it('reduces a 4000 × 3000 photo to 1600 × 1200 before reading it', async () => {
     const ocr = new RecordingOcr();
     const { extractor } = setup(ocr);
@@ -140,6 +152,9 @@ describe('failures', () => {
     const data = typeof bytes === 'function' ? bytes() : bytes;
     const result = await extractor.extractAndTranslate(data, 'zh', 'en', 'hymt');
     expect({ ...result, error: result.error && errorMessage(result.error) }).toEqual({
+      lines: [],
+      imageWidth: 0,
+      imageHeight: 0,
       sourceText: '',
       script: 'unknown',
       translationA: '',
@@ -207,19 +222,65 @@ describe('failures', () => {
   });
 });
 
-describe('layout-preserving translation', () => {
-  it('translates each non-blank line on its own and keeps blank lines in place', async () => {
-    const nmt = new ScriptedNmt();
-    const text = await ImageTextExtractor._translatePreservingLayout(nmt, 'zh', '第一行\n  \n第三行', 'en');
-    expect(text).toBe('en:第一行\n  \nen:第三行');
-    expect(nmt.calls.map((c) => c.text)).toEqual(['第一行', '第三行']);
+describe('line by line, each line from its own language', () => {
+  it('a bilingual sign: each line from its own language, not into the language it is already in', async () => {
+    const { nmt, extractor } = setup(
+      fixedOcr([region('出口', 10), region('Exit', 60), region('08:30', 110), region('こんにちは', 160)]),
+    );
+    const result = await extractor.extractAndTranslate(bytesOf('blank'), 'zh', 'en', 'hymt');
+    expect(
+      result.lines.map(({ text, script, lang, translationA, translationB }) => ({
+        text,
+        script,
+        lang,
+        translationA,
+        translationB,
+      })),
+    ).toEqual([
+      { text: '出口', script: 'han', lang: 'zh', translationA: '出口', translationB: 'en:出口' },
+      { text: 'Exit', script: 'latin', lang: 'en', translationA: 'zh:Exit', translationB: 'Exit' },
+      { text: '08:30', script: 'none', lang: null, translationA: '08:30', translationB: '08:30' },
+      {
+        text: 'こんにちは',
+        script: 'kana',
+        lang: null,
+        translationA: 'こんにちは',
+        translationB: 'こんにちは',
+      },
+    ]);
+    expect(nmt.calls).toEqual([
+      { src: 'en', text: 'Exit', tgt: 'zh' },
+      { src: 'zh', text: '出口', tgt: 'en' },
+    ]);
+    expect(result.translationB).toBe('en:出口\nExit\n08:30\nこんにちは');
+    expect([result.imageWidth, result.imageHeight]).toEqual([800, 600]);
   });
 
-  it('translates a single line in one call, however long', async () => {
-    const nmt = new ScriptedNmt();
+  it('reads Han as Cantonese when that is a chosen language, and Latin as the chosen Latin-script one', async () => {
+    const { nmt, extractor } = setup(fixedOcr([region('請勿吸煙', 10), region('Sortie', 60)]));
+    const result = await extractor.extractAndTranslate(bytesOf('blank'), 'yue', 'fr', 'nllb');
+    expect(result.lines.map((l) => l.lang)).toEqual(['yue', 'fr']);
+    expect(nmt.calls).toEqual([
+      { src: 'fr', text: 'Sortie', tgt: 'yue' },
+      { src: 'yue', text: '請勿吸煙', tgt: 'fr' },
+    ]);
+  });
+
+  it('translates a long line in one call, and a line again from the language a person picks', async () => {
     const long = '很长的一行文字'.repeat(40);
-    expect(await ImageTextExtractor._translatePreservingLayout(nmt, 'zh', long, 'en')).toBe(`en:${long}`);
-    expect(nmt.calls).toHaveLength(1);
+    const { nmt, extractor } = setup(fixedOcr([region(long, 10), region('Gate', 60)]));
+    const result = await extractor.extractAndTranslate(bytesOf('blank'), 'zh', 'en', 'hymt');
+    expect(result.translationB).toBe(`en:${long}\nGate`);
+    expect(nmt.calls).toHaveLength(2);
+    nmt.calls.length = 0;
+    const again = await extractor.retranslateLine(result, 1, 'de', 'hymt');
+    expect(again.lines[1]).toMatchObject({ lang: 'de', translationA: 'zh:Gate', translationB: 'en:Gate' });
+    expect(again.lines[0]).toBe(result.lines[0]);
+    expect(again.translationA).toBe(`${long}\nzh:Gate`);
+    expect(nmt.calls).toEqual([
+      { src: 'de', text: 'Gate', tgt: 'zh' },
+      { src: 'de', text: 'Gate', tgt: 'en' },
+    ]);
   });
 
   it('leaves an image of at most 1600 pixels alone and shrinks a larger one in proportion', () => {

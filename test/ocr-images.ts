@@ -16,6 +16,8 @@ export interface SceneLine {
   /** Baseline. */
   y: number;
   color?: string;
+  /** Written top to bottom, one character under the other; `y` is the first one's baseline. */
+  vertical?: boolean;
 }
 
 /** A coloured rectangle under the text, like a sign. */
@@ -44,6 +46,20 @@ export interface OcrScene {
 
 const rows = (size: number, x: number, top: number, gap: number, texts: string[]): SceneLine[][] =>
   texts.map((text, i) => [{ text, size, x, y: top + i * gap }]);
+
+/** A green sign with one Chinese and one English line. */
+const sign: OcrScene = {
+  name: 'sign',
+  width: 900,
+  height: 500,
+  background: 'plain',
+  format: 'png',
+  panels: [{ x: 40, y: 40, width: 820, height: 420, color: '#1a7f3c' }],
+  rows: [
+    [{ text: '紧急出口', size: 72, x: 120, y: 190, color: '#ffffff' }],
+    [{ text: 'Emergency Exit', size: 60, x: 120, y: 350, color: '#ffffff' }],
+  ],
+};
 
 export const ocrScenes: readonly OcrScene[] = [
   {
@@ -177,6 +193,21 @@ export const ocrScenes: readonly OcrScene[] = [
     ],
   },
   { name: 'blank', width: 800, height: 600, background: 'textured', format: 'png', rows: [] },
+  sign,
+  // The same sign without its text: where the two differ is the text.
+  { ...sign, name: 'sign-bare', rows: [] },
+  { ...sign, name: 'sign-turned', rotate: 4 },
+  {
+    name: 'vertical-zh',
+    width: 720,
+    height: 800,
+    background: 'plain',
+    format: 'png',
+    rows: [
+      [{ text: '营业时间', size: 64, x: 120, y: 160, vertical: true }],
+      [{ text: '早上九点到晚上十点', size: 40, x: 260, y: 360 }],
+    ],
+  },
 ];
 
 export type OcrSceneName = (typeof ocrScenes)[number]['name'];
@@ -256,7 +287,8 @@ async function drawScene(scene: OcrScene): Promise<string> {
   for (const t of texts) {
     ctx.fillStyle = t.color ?? ink;
     ctx.font = `${t.size}px "Noto Sans SC"`;
-    ctx.fillText(t.text, t.x, t.y);
+    if (t.vertical) [...t.text].forEach((char, i) => ctx.fillText(char, t.x, t.y + i * t.size * 1.1));
+    else ctx.fillText(t.text, t.x, t.y);
   }
   ctx.restore();
   return scene.format === 'jpeg' ? canvas.toDataURL('image/jpeg', 0.72) : canvas.toDataURL('image/png');

@@ -1,15 +1,18 @@
 // Reads the text of a photo, and with --to translates it into two languages:
-//   npm run ocr -- <image> [--data-dir <dir>] [--to zh,en] [--engine hymt|nllb|echo]
-// Prints the recognised lines in reading order and the detected script. The
-// models come from the data directory's documents/models/; echo is a stand-in
+//   npm run ocr -- <image> [--data-dir <dir>] [--to zh,en [--overlay out.png]] [--engine hymt|nllb|echo]
+// Prints the recognised lines in reading order and the detected script; with
+// --to each line with its language and its translations, and --overlay writes
+// the photo with the first language's translations drawn over it. The models
+// come from the data directory's documents/models/; echo is a stand-in
 // translator that labels its output as untranslated and needs no model.
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ocrEntries } from '../inference/models/model-catalog';
 import { ModelDownloader } from '../inference/models/model-downloader';
-import { ImageTextExtractor } from '../session/image-text-extractor';
+import { ImageTextExtractor, type CameraTranslateResult } from '../session/image-text-extractor';
+import { drawPhotoOverlay } from '../session/photo-overlay';
 import { type NmtBackend } from '../base/engines';
 import { ModelMissingError } from '../base/errors';
 import { createNodePlatform } from '../platform/node/node-platform';
@@ -31,6 +34,7 @@ function parse() {
         'data-dir': { type: 'string', default: join(homedir(), '.marlune') },
         to: { type: 'string' },
         engine: { type: 'string', default: 'hymt' },
+        overlay: { type: 'string' },
       },
       allowPositionals: true,
     });
@@ -38,13 +42,15 @@ function parse() {
     const valid =
       positionals.length === 1 &&
       values.engine in engines &&
-      (targets === undefined || (targets.length === 2 && targets.every((t) => t !== '')));
+      (targets === undefined || (targets.length === 2 && targets.every((t) => t !== ''))) &&
+      (values.overlay === undefined || targets !== undefined);
     return valid
       ? {
           image: resolve(positionals[0]),
           dataDir: resolve(values['data-dir']),
           targets,
           engine: values.engine,
+          overlay: values.overlay === undefined ? undefined : resolve(values.overlay),
         }
       : null;
   } catch {
@@ -64,7 +70,28 @@ async function modelHint(): Promise<string> {
   return cliText('cliOcrModelDir', { dir });
 }
 
-async function main(image: string, targets: string[] | undefined, engine: string): Promise<number> {
+/** Each line under its language ("-" for none), then its translation into each language. */
+function printLines(result: CameraTranslateResult): void {
+  for (const line of result.lines) {
+    console.log(`[${line.lang ?? '-'}] ${line.text}`);
+    console.log(`  ${result.langA}: ${line.translationA}`);
+    console.log(`  ${result.langB}: ${line.translationB}`);
+  }
+}
+
+async function writeOverlay(bytes: Uint8Array, result: CameraTranslateResult, out: string): Promise<void> {
+  const codec = platform().imageCodec;
+  const drawn = await drawPhotoOverlay(await codec.decode(bytes), result, 'A');
+  await writeFile(out, await codec.encodePng(drawn));
+  console.error(cliText('cliOcrOverlayWritten', { lang: result.langA, path: out }));
+}
+
+async function main(
+  image: string,
+  targets: string[] | undefined,
+  engine: string,
+  overlay: string | undefined,
+): Promise<number> {
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await readFile(image));
@@ -87,10 +114,15 @@ async function main(image: string, targets: string[] | undefined, engine: string
       if (result.error instanceof ModelMissingError) console.error(await modelHint());
       return 1;
     }
-    console.log(result.sourceText);
-    console.log(`script: ${result.script}`);
-    console.log(`\n[${langA}]\n${result.translationA}`);
-    console.log(`\n[${langB}]\n${result.translationB}`);
+    printLines(result);
+    if (overlay) {
+      try {
+        await writeOverlay(bytes, result, overlay);
+      } catch (e) {
+        console.error(cliErrorText(e));
+        return 1;
+      }
+    }
     for (const note of result.untranslated) console.error(cliErrorText(note));
     return result.untranslated.length > 0 ? 1 : 0;
   }
@@ -109,4 +141,4 @@ async function main(image: string, targets: string[] | undefined, engine: string
   }
 }
 
-process.exitCode = await main(args.image, args.targets, args.engine);
+process.exitCode = await main(args.image, args.targets, args.engine, args.overlay);

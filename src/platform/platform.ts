@@ -177,7 +177,10 @@ export interface WakeLock {
 /** A file handed over to the user. */
 export interface ExportedFile {
   name: string;
-  text: string;
+  /** Text, or the bytes of a file of the given `type`. */
+  content: string | Uint8Array;
+  /** The MIME type; plain text when not given. */
+  type?: string;
   /** What a share sheet shows as its subject. */
   title: string;
 }
@@ -293,6 +296,27 @@ export interface RgbaImage {
   readonly data: Uint8Array;
 }
 
+/** A `width` × `height` rectangle about its centre (cx, cy), turned clockwise by `angle` radians. */
+export interface DrawBox {
+  readonly cx: number;
+  readonly cy: number;
+  readonly width: number;
+  readonly height: number;
+  readonly angle: number;
+}
+
+/** What `draw` puts on a picture; colours are "#rrggbb". */
+export type DrawOperation =
+  | { readonly kind: 'fillRect'; readonly box: DrawBox; readonly color: string }
+  | {
+      readonly kind: 'drawText';
+      readonly box: DrawBox;
+      /** Centred in the box one under the other, 1.2 font sizes apart, cut off at the box's edges. */
+      readonly lines: readonly string[];
+      readonly fontSize: number;
+      readonly color: string;
+    };
+
 /**
  * The image library. Failures are `ImageDecodeError`s (image-header.ts),
  * worded for the user by base/; usable from a worker.
@@ -302,6 +326,10 @@ export interface ImageCodec {
   decode(bytes: Uint8Array): Promise<RgbaImage>;
   /** JPEG file bytes; `quality` from 0 to 1. */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
+  /** PNG file bytes. */
+  encodePng(image: RgbaImage): Promise<Uint8Array>;
+  /** A copy of the picture with the operations drawn on it in order; pixels they do not touch stay as they were. */
+  draw(image: RgbaImage, operations: readonly DrawOperation[]): Promise<RgbaImage>;
 }
 
 /** The ONNX Runtime API: onnxruntime-node in Node, onnxruntime-web on the page. */

@@ -22,8 +22,8 @@ export async function shareConversation(
   if (shared === 'cancelled') return null;
   const stem = `marlune-conversation-${new Date().toISOString().slice(0, 19).replaceAll(':', '-')}`;
   const files = [
-    { name: `${stem}.txt`, text: body, title },
-    { name: `${stem}.srt`, text: conversationSrt(lines), title },
+    { name: `${stem}.txt`, content: body, title },
+    { name: `${stem}.srt`, content: conversationSrt(lines), title },
   ];
   for (const file of files) await fileExport.export(file);
   return text(uiLang, 'historyExported', { names: files.map((f) => f.name).join(', ') });

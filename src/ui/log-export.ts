@@ -37,6 +37,10 @@ export async function exportLogs(uiLang: UiLang): Promise<string> {
   const logs = await collectLogs();
   if (logs === null) return text(uiLang, 'logsNone');
   const name = `marlune-logs-${new Date().toISOString().slice(0, 19).replaceAll(':', '-')}.txt`;
-  const how = await platform().fileExport.export({ name, text: logs, title: text(uiLang, 'logsShareTitle') });
+  const how = await platform().fileExport.export({
+    name,
+    content: logs,
+    title: text(uiLang, 'logsShareTitle'),
+  });
   return text(uiLang, how === 'shared' ? 'logsShared' : 'logsExported', { name });
 }

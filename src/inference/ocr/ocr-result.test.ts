@@ -81,28 +81,46 @@ describe('OcrResult', () => {
     expect(result.fullText).toBe('你好 世界\nHi');
     expect(result.isEmpty).toBe(false);
     expect(result.script).toBe('chinese');
-    expect(result.isSupported).toBe(true);
+    // As reading lines: one box around the regions of each line.
+    expect(result.readingLines.map((l) => [l.text, l.box])).toEqual([
+      [
+        '你好 世界',
+        [
+          [0, 0],
+          [100, 0],
+          [100, 22],
+          [0, 22],
+        ],
+      ],
+      [
+        'Hi',
+        [
+          [0, 50],
+          [40, 50],
+          [40, 70],
+          [0, 70],
+        ],
+      ],
+    ]);
   });
 
-  it('is empty, unknown and unsupported without regions', () => {
+  it('is empty and unknown without regions', () => {
     expect(OcrResult.empty.fullText).toBe('');
     expect(OcrResult.empty.isEmpty).toBe(true);
     expect(OcrResult.empty.script).toBe('unknown');
-    expect(OcrResult.empty.isSupported).toBe(false);
+    expect(OcrResult.empty.readingLines).toEqual([]);
   });
 
   it.each([
-    ['abc中', 'english', true],
-    ['中文abc', 'english', true],
-    ['中a', 'chinese', true],
-    ['かな漢', 'japanese', false],
-    ['かな漢字字', 'chinese', true],
-    ['안녕', 'korean', false],
-    ['12 34 !?', 'unknown', false],
-  ])('detects the script of %j as %s', (text, script, supported) => {
-    const result = new OcrResult([region(text, 0, 10, 20)]);
-    expect(result.script).toBe(script);
-    expect(result.isSupported).toBe(supported);
+    ['abc中', 'english'],
+    ['中文abc', 'english'],
+    ['中a', 'chinese'],
+    ['かな漢', 'japanese'],
+    ['かな漢字字', 'chinese'],
+    ['안녕', 'korean'],
+    ['12 34 !?', 'unknown'],
+  ])('detects the script of %j as %s', (text, script) => {
+    expect(new OcrResult([region(text, 0, 10, 20)]).script).toBe(script);
   });
 
   it('counts blank text as empty', () => {

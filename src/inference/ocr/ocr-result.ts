@@ -60,6 +60,20 @@ export function _groupIntoTextLines(regions: readonly OcrLine[]): OcrLine[][] {
     );
 }
 
+/** The upright rectangle around the regions' boxes, top-left first, clockwise. */
+function boundingBox(regions: readonly OcrLine[]): OcrPoint[] {
+  const points = regions.flatMap((r) => r.box);
+  const xs = points.map(([x]) => x);
+  const ys = points.map(([, y]) => y);
+  const [left, right, top, bottom] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+  return [
+    [left, top],
+    [right, top],
+    [right, bottom],
+    [left, bottom],
+  ];
+}
+
 export class OcrResult {
   static readonly empty = new OcrResult([]);
 
@@ -73,17 +87,18 @@ export class OcrResult {
       .join('\n');
   }
 
+  /** The grouped lines as one region each: the texts joined with a space, the box around them all. */
+  get readingLines(): OcrLine[] {
+    return _groupIntoTextLines(this.lines)
+      .map((line) => new OcrLine(line.map((r) => r.text).join(' '), boundingBox(line)))
+      .filter((line) => line.text.length > 0);
+  }
+
   get isEmpty(): boolean {
     return this.lines.length === 0 || this.fullText.trim().length === 0;
   }
 
   get script(): OcrDetectedScript {
     return detectOcrScript(this.fullText);
-  }
-
-  /** Photo translation is offered for Chinese and English text. */
-  get isSupported(): boolean {
-    const script = this.script;
-    return script === 'chinese' || script === 'english';
   }
 }

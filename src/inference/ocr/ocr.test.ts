@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   _connectedComponents,
   _cropByBox,
+  _turnQuarterLeft,
   ctcGreedyDecode,
   findTextBoxes,
   ocrDetectionSize,
@@ -100,6 +101,18 @@ describe('OCR geometry', () => {
         [1, 2],
       ]),
     ).toBeNull();
+  });
+
+  it('turns a crop a quarter anticlockwise: a vertical line comes out lying left to right', () => {
+    // Pixels numbered 0…5 in a 2 × 3 image, one byte of each RGBA set.
+    const image = {
+      width: 2,
+      height: 3,
+      data: Uint8Array.from({ length: 24 }, (_, i) => (i % 4 ? 0 : i / 4)),
+    };
+    const turned = _turnQuarterLeft(image);
+    expect([turned.width, turned.height]).toEqual([3, 2]);
+    expect(Array.from(turned.data.filter((_, i) => i % 4 === 0))).toEqual([1, 3, 5, 0, 2, 4]);
   });
 });
 

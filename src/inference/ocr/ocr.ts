@@ -82,7 +82,10 @@ export class RapidOcrEngine {
     for (const box of boxes) {
       const crop = _cropByBox(image, box);
       if (!crop) continue;
-      const text = await this._recognizeOne(crop, clock);
+      let text = await this._recognizeOne(crop, clock);
+      // A tall crop the model reads nothing in is likely a vertical line: turned, its characters run across.
+      if (!text.trim() && crop.height >= 1.5 * crop.width)
+        text = await this._recognizeOne(_turnQuarterLeft(crop), clock);
       if (text.trim()) lines.push(new OcrLine(text, box));
     }
     lines.sort((a, b) => a.box[0][1] - b.box[0][1]);
@@ -360,6 +363,19 @@ export function _cropByBox(image: RgbaImage, box: readonly OcrPoint[]): RgbaImag
   const y1 = clamp(Math.ceil(Math.max(...ys)), image.height);
   if (x1 - x0 <= 0 || y1 - y0 <= 0) return null;
   return cropRgba(image, x0, y0, x1 - x0, y1 - y0);
+}
+
+/** The image turned a quarter anticlockwise: its top row becomes its left column, read bottom up. */
+export function _turnQuarterLeft(image: RgbaImage): RgbaImage {
+  const { width, height, data } = image;
+  const out = new Uint8Array(data.length);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const from = (y * width + x) * 4;
+      const to = ((width - 1 - x) * height + y) * 4;
+      out.set(data.subarray(from, from + 4), to);
+    }
+  return { width: height, height: width, data: out };
 }
 
 /**

@@ -236,9 +236,9 @@ describe('node platform', () => {
   });
 
   it('exports a file into the shared folder and tells the free room of the data disk', async () => {
-    const file = { name: 'marlune-logs.txt', text: '日志\n', title: '澜声运行日志' };
+    const file = { name: 'marlune-logs.txt', content: '日志\n', title: '澜声运行日志' };
     expect(await p.fileExport.export(file)).toBe('saved');
-    expect(readFileSync(join((await p.dirs.external())!, file.name), 'utf8')).toBe(file.text);
+    expect(readFileSync(join((await p.dirs.external())!, file.name), 'utf8')).toBe(file.content);
     expect(await p.storage.available()).toBeGreaterThan(0);
   });
 

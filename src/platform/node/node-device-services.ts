@@ -17,8 +17,8 @@ export function diskStorage(dataDir: string): DeviceStorage {
 
 export function folderFileExport(dir: () => Promise<string>): FileExport {
   return {
-    async export({ name, text }) {
-      await fsp.writeFile(join(await dir(), name), text);
+    async export({ name, content }) {
+      await fsp.writeFile(join(await dir(), name), content);
       return 'saved';
     },
     // A terminal has no share sheet.

@@ -46,8 +46,8 @@ export const webWakeLock: WakeLock = {
 
 /** The browser keeps the app's files in its private storage: the share sheet, else a download. */
 export const webFileExport: FileExport = {
-  async export({ name, text, title }) {
-    const file = new File([text], name, { type: 'text/plain' });
+  async export({ name, content, title, type = 'text/plain' }) {
+    const file = new File([content as BlobPart], name, { type });
     if (navigator.canShare?.({ files: [file] })) {
       try {
         await navigator.share({ files: [file], title });

@@ -30,6 +30,8 @@ import {
 import { text, type UiLang } from '../../base/text-table';
 import { formatBytes } from '../../base/format-bytes';
 import { FileProgress } from '../components/file-progress';
+import { PhotoLinesList } from '../components/photo-lines-list';
+import { PhotoOverlayView } from '../components/photo-overlay-view';
 import { ModelFileStatus, ocrEntries, type CatalogEntry } from '../../inference/models/model-catalog';
 import type { CameraTranslateResult } from '../../session/image-text-extractor';
 import { platform } from '../../platform/platform';
@@ -333,11 +335,23 @@ function Card({ children }: { children: ReactNode }) {
   return <Box sx={{ bgcolor: colors.white, borderRadius: '18px', p: 2 }}>{children}</Box>;
 }
 
-function ResultCard({ result, uiLang }: { result: CameraTranslateResult; uiLang: UiLang }) {
+function ResultCard({
+  result,
+  uiLang,
+  children,
+}: {
+  result: CameraTranslateResult;
+  uiLang: UiLang;
+  /** The recognised lines. */
+  children: ReactNode;
+}) {
+  // A sign with lines in two languages is named by neither.
+  const langs = new Set(result.lines.flatMap((line) => (line.lang ? [line.lang] : [])));
+  const only = langs.size === 1 ? [...langs][0] : null;
   const chip =
-    result.script === 'chinese'
+    only === 'zh'
       ? text(uiLang, 'recognizedAsChinese')
-      : result.script === 'english'
+      : only === 'en'
         ? text(uiLang, 'recognizedAsEnglish')
         : text(uiLang, 'recognizedResult');
   const sourceLang = result.script === 'english' ? 'en' : 'zh';
@@ -347,9 +361,7 @@ function ResultCard({ result, uiLang }: { result: CameraTranslateResult; uiLang:
         <Pill text={chip} color={colors.primary} />
         <TtsButton text={result.sourceText} lang={sourceLang} uiLang={uiLang} />
       </Stack>
-      <Typography sx={{ mt: 1, whiteSpace: 'pre-wrap', fontSize: 15, overflowWrap: 'anywhere' }}>
-        {result.sourceText}
-      </Typography>
+      {children}
       {[
         [result.langA, result.translationA],
         [result.langB, result.translationB],
@@ -401,6 +413,7 @@ export function CameraTranslatePage() {
   const [copied, setCopied] = useState(false);
   const [modelsOpen, setModelsOpen] = useState(false);
   const [viewerOpen, setViewerOpen] = useState(false);
+  const [busyLine, setBusyLine] = useState<number | null>(null);
   const cameraInput = useRef<HTMLInputElement>(null);
   const galleryInput = useRef<HTMLInputElement>(null);
   const shown = useRef(true);
@@ -486,6 +499,28 @@ export function CameraTranslatePage() {
     setImagePath(cropped);
     setResult(null);
     await extract(cropped, langA, langB);
+  };
+
+  const changeLineLang = async (from: CameraTranslateResult, index: number, lang: string) => {
+    setBusyLine(index);
+    setError(null);
+    try {
+      const next = await state.imageTextExtractor.retranslateLine(
+        from,
+        index,
+        lang,
+        state.settings.config.nmtMode,
+      );
+      if (!shown.current) return;
+      // A photo read again meanwhile (new languages) wins over this line.
+      setResult((current) => (current === from ? next : current));
+      const fresh = next.untranslated.slice(from.untranslated.length);
+      if (fresh.length > 0) setError(fresh.map((e) => errorText(e, uiLang)).join('\n'));
+    } catch (e) {
+      if (shown.current) setError(errorText(e, uiLang));
+    } finally {
+      if (shown.current) setBusyLine(null);
+    }
   };
 
   const changeLangs = (a: string, b: string) => {
@@ -670,7 +705,21 @@ export function CameraTranslatePage() {
               />
             )}
             {result?.ok ? (
-              <ResultCard result={result} uiLang={uiLang} />
+              <>
+                {imagePath && (
+                  <PhotoOverlayView key={imagePath} result={result} photoPath={imagePath} uiLang={uiLang} />
+                )}
+                <ResultCard result={result} uiLang={uiLang}>
+                  <PhotoLinesList
+                    lines={result.lines}
+                    languages={targetLanguagesForMode(state.settings.config.nmtMode)}
+                    first={[result.langA, result.langB]}
+                    busyLine={busyLine}
+                    uiLang={uiLang}
+                    onChangeLang={(index, lang) => void changeLineLang(result, index, lang)}
+                  />
+                </ResultCard>
+              </>
             ) : (
               !busy &&
               !error && (
