@@ -54,7 +54,9 @@ test('a bilingual sign: each line in its language, the translation over the phot
   const shared = await recordShares(page);
   await mirror.route(page);
   await openApp(page, { layout_mode: 'first_person' });
-  await downloadThroughDialog(page, page.getByRole('region', { name: '翻译模型未下载' }));
+  await page.getByRole('button', { name: '本地模型' }).click();
+  await downloadThroughDialog(page, page.getByRole('region', { name: '翻译模型', exact: true }));
+  await page.goBack();
   await page.getByRole('button', { name: '拍照翻译' }).click();
   await page.getByRole('button', { name: '全部下载' }).click();
   await expect(page.getByRole('button', { name: '拍照', exact: true })).toBeVisible({ timeout: 60_000 });
