@@ -4,8 +4,9 @@
 import { AppLog } from '../../base/app-log';
 import { PcmBuffer } from '../../base/pcm-buffer';
 import { whisperLanguageCodes } from '../../base/asr-languages';
-import { AsrBackend, type Pcm16 } from '../../base/engines';
+import { AsrBackend, type AsrFinal, type HeardLanguage, type Pcm16 } from '../../base/engines';
 import { WhisperModel } from './whisper-model';
+import type { WhisperTranscript } from './whisper-protocol';
 
 /** 30 s at 16 kHz: the encoder's whole window. */
 const maxSamples = 480_000;
@@ -18,7 +19,13 @@ const finalMaxTokens = 224;
 
 /** What the recogniser needs of the model. */
 export interface WhisperTranscriber {
-  transcribe(pcm: Int16Array, language: string, maxTokens: number, key: number): Promise<string>;
+  transcribe(
+    pcm: Int16Array,
+    language: string,
+    maxTokens: number,
+    key: number,
+    detectAmong: readonly string[],
+  ): Promise<WhisperTranscript>;
 }
 
 let nextUtteranceKey = 0;
@@ -68,9 +75,10 @@ export class WhisperAsr extends AsrBackend {
       this._langCode(),
       partialMaxTokens,
       utterance.key,
+      this._detectCodes(),
     );
     const inFlight: Promise<void> = request.then(
-      (text) => {
+      ({ text }) => {
         // Only its own utterance learns the result: after a reset it is stale.
         const trimmed = text.trim();
         if (trimmed !== '') utterance.lastPartial = trimmed;
@@ -85,20 +93,25 @@ export class WhisperAsr extends AsrBackend {
   }
 
   async finalize(): Promise<string> {
+    return (await this.finalizeHeard()).text;
+  }
+
+  override async finalizeHeard(): Promise<AsrFinal> {
     // The utterance is handed over before any wait: samples that arrive while
     // the final runs belong to the next one, and a failed final is not retried.
     const utterance = this._utterance;
     this._utterance = new Utterance();
-    if (utterance.samples.length === 0) return utterance.lastPartial;
+    if (utterance.samples.length === 0) return { text: utterance.lastPartial, heard: null };
     const model = await this._load();
     if (this._partialInFlight) await this._partialInFlight;
-    const text = await model.transcribe(
+    const { text, heard } = await model.transcribe(
       utterance.samples.copy(),
       this._langCode(),
       finalMaxTokens,
       utterance.key,
+      this._detectCodes(),
     );
-    return text.trim() || utterance.lastPartial;
+    return { text: text.trim() || utterance.lastPartial, heard: heard && this._appLanguages(heard) };
   }
 
   reset(): void {
@@ -110,8 +123,28 @@ export class WhisperAsr extends AsrBackend {
     AppLog.info('Whisper 预热：模型已加载');
   }
 
-  /** The model's code of `language`; ids outside the table (e.g. "yue", "zh-Hant") recognise as Chinese. */
   private _langCode(): string {
-    return whisperLanguageCodes.get(this.language) ?? 'zh';
+    return this._codeOf(this.language);
+  }
+
+  /** The model's codes of the languages to detect among; fewer than two distinct ones detect nothing. */
+  private _detectCodes(): string[] {
+    const codes = new Set(this.detectAmong.map((id) => this._codeOf(id)));
+    return codes.size > 1 ? [...codes] : [];
+  }
+
+  /** What the model heard, in app language ids: each code stands for the first of `detectAmong` with it. */
+  private _appLanguages(heard: HeardLanguage): HeardLanguage {
+    const idOf = (code: string) => this.detectAmong.find((id) => this._codeOf(id) === code) ?? code;
+    return {
+      language: idOf(heard.language),
+      confidence: heard.confidence,
+      among: Object.fromEntries(this.detectAmong.map((id) => [id, heard.among[this._codeOf(id)] ?? 0])),
+    };
+  }
+
+  /** The model's code of `id`; ids outside the table (e.g. "yue", "zh-Hant") recognise as Chinese. */
+  private _codeOf(id: string): string {
+    return whisperLanguageCodes.get(id) ?? 'zh';
   }
 }
