@@ -37,6 +37,8 @@ export class Segment {
   error: Error | null = null;
   /** Trimmed source text of the last draft attempt, whatever its outcome. */
   draftSrc = '';
+  /** Its direction came from a language neither person speaks or one not clearly heard. */
+  uncertain = false;
 
   constructor(
     readonly id: string,
