@@ -43,6 +43,7 @@ describe('ChannelState', () => {
       translated: false,
       error: null,
       draftSrc: '',
+      uncertain: false,
     });
   });
 });
