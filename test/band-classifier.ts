@@ -46,7 +46,7 @@ export function bandClassifier(
   means: Record<Band | 'silence', Float64Array>,
   { flat = false }: { flat?: boolean } = {},
 ): BandClassifier {
-  const ignored = [minus(means.silence, means.both)];
+  const ignored: Float64Array[] = [minus(means.silence, means.both)];
   if (flat) ignored.push(new Float64Array(means.both.length).fill(1), means.both);
   const direction = orthogonalTo(minus(means.low, means.high), ignored);
   const score = (m: Float64Array) => dot(direction, minus(m, means.both));

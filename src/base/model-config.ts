@@ -21,6 +21,8 @@ interface Fields {
   nmtMode: NmtMode;
   asrMode: AsrMode;
   configVersion: number;
+  /** Face to face, the language heard decides who spoke, with one shared talk button. */
+  dualAutoDirection: boolean;
 }
 
 /** The values a stored text field may take; anything else is read as the default. */
@@ -44,6 +46,7 @@ const defaults: Fields = {
   nmtMode: 'hunyuan',
   asrMode: 'sensevoice',
   configVersion: 1,
+  dualAutoDirection: false,
 };
 
 /** Field → JSON key, in the order of the stored record. */
@@ -59,6 +62,7 @@ const keys: Record<keyof Fields, string> = {
   nmtMode: 'nmt_mode',
   asrMode: 'asr_mode',
   configVersion: 'config_version',
+  dualAutoDirection: 'dual_auto_direction',
 };
 
 const integerFields = new Set<keyof Fields>(['subtitleHoldMs', 'configVersion']);
@@ -78,6 +82,7 @@ export class ModelConfig implements Readonly<Fields> {
   readonly nmtMode!: NmtMode;
   readonly asrMode!: AsrMode;
   readonly configVersion!: number;
+  readonly dualAutoDirection!: boolean;
 
   constructor(fields: Partial<Fields> = {}) {
     Object.assign(this, defaults, fields);
@@ -126,6 +131,7 @@ export class ModelConfig implements Readonly<Fields> {
       nmtMode: legacy ? 'hunyuan' : read('nmtMode'),
       asrMode: legacy ? 'sensevoice' : read('asrMode'),
       configVersion: legacy ? 2 : version,
+      dualAutoDirection: read('dualAutoDirection'),
     });
   }
 

@@ -142,7 +142,7 @@ export class SessionEngine {
    */
   routeByLanguage(pair: readonly [string, string] | null): void {
     this._pair = pair;
-    this._routedSrc = pair?.[0] ?? '';
+    if (!pair?.includes(this._routedSrc)) this._routedSrc = pair?.[0] ?? '';
     this._syncAsrLanguage(this.sourceLangs);
   }
 

@@ -11,7 +11,7 @@ import type { Speaker } from '../base/model-config';
 import type { TextId } from '../base/text-table';
 import type { ModelSlot } from '../inference/models/model-slot';
 import { platform } from '../platform/platform';
-import { computeChannels } from '../session/channels';
+import { computeChannels, type Segment } from '../session/channels';
 import { SessionEngine } from '../session/session-engine';
 import type { AppEngines } from './app-engines';
 import type { ModelLibrary } from './model-library';
@@ -421,6 +421,8 @@ export class TakeController extends Observable {
       this._seenEngineError = null;
     }
     this.engine.ttsEnabled = config.ttsEnabled;
+    const { isAutoDirection, dualLangA, dualLangB } = this._settings;
+    this.engine.routeByLanguage(isAutoDirection ? [dualLangA, dualLangB] : null);
     return this.engine;
   }
 
@@ -460,14 +462,26 @@ export class TakeController extends Observable {
     dropped?.stop().catch((e: unknown) => AppLog.error('停止旧会话引擎失败', e));
   }
 
-  /** Face to face, the engine translates from the active speaker's language to the other's. */
+  /**
+   * Face to face, the engine translates from the active speaker's language to
+   * the other's, or, with the direction from the language heard, both ways.
+   */
   syncDualEngine(): void {
     const settings = this._settings;
     if (!settings.isDualMode) return;
-    settings.sourceLangs.splice(0, settings.sourceLangs.length, settings.dualSrcLang);
-    settings.targetLangs.splice(0, settings.targetLangs.length, settings.dualTgtLang);
+    const auto = settings.isAutoDirection;
+    const sources = auto ? [settings.dualLangA, settings.dualLangB] : [settings.dualSrcLang];
+    const targets = auto ? [settings.dualLangB, settings.dualLangA] : [settings.dualTgtLang];
+    settings.sourceLangs.splice(0, settings.sourceLangs.length, ...sources);
+    settings.targetLangs.splice(0, settings.targetLangs.length, ...targets);
     this.rebuildEngine();
+    if (this.engine) this._ensureEngine();
     this.notify();
+  }
+
+  /** Turns a line of the language-routed conversation round, re-translated the other way. */
+  async flipLine(segment: Segment): Promise<void> {
+    await this.engine?.flipLine(segment);
   }
 
   // ---- Life cycle ----
