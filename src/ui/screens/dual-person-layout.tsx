@@ -26,6 +26,9 @@ import { holdSurface, useHold } from '../components/hold-button';
 import { NoticeDialog } from '../dialogs/notice-dialog';
 import { TtsSpeakButton } from '../components/tts-speak-button';
 import { useHeldSegment } from '../components/subtitle-hold';
+import { AutoDirectionLine } from '../components/auto-direction-line';
+import { AutoDirectionToggle } from '../components/auto-direction-toggle';
+import { AutoTalkButton } from '../components/auto-talk-button';
 
 /** Whether a take holds the languages, and whether both models are there. */
 export function dualView(state: AppState) {
@@ -418,7 +421,7 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
         <KeyboardArrowDownRounded sx={{ fontSize: 16 }} />
       </ButtonBase>
       <Box sx={{ flex: 1 }} />
-      <TalkButton state={state} half={half} />
+      {!state.settings.isAutoDirection && <TalkButton state={state} half={half} />}
     </Stack>
   );
 }
@@ -479,7 +482,9 @@ function PersonHalf({
           justifyContent: 'center',
         }}
       >
-        {half.active ? (
+        {state.settings.isAutoDirection ? (
+          <AutoDirectionLine state={state} half={half} />
+        ) : half.active ? (
           <SpeakerContent state={state} half={half} />
         ) : (
           <ListenerContent state={state} half={half} />
@@ -513,21 +518,24 @@ function DividerBar({ state }: { state: AppState }) {
   const routes = useRoutes();
   const uiLang = state.settings.uiLang;
   const bSpeaks = state.settings.activeSpeaker === 'B';
-  const status = state.take.isRecording
-    ? {
-        dot: colors.red,
-        text: colors.pinkLight,
-        label: bSpeaks ? text(uiLang, 'other_speaking') : text(uiLang, 'me_speaking'),
-      }
-    : state.take.isDualFinishing
+  const auto = state.settings.isAutoDirection;
+  const status = auto
+    ? null
+    : state.take.isRecording
       ? {
-          dot: colors.sand,
-          text: colors.peach,
-          label: bSpeaks ? text(uiLang, 'other_translating') : text(uiLang, 'me_translating'),
+          dot: colors.red,
+          text: colors.pinkLight,
+          label: bSpeaks ? text(uiLang, 'other_speaking') : text(uiLang, 'me_speaking'),
         }
-      : state.take.isTtsSpeaking
-        ? { dot: colors.brandBlue, text: colors.skyBlue, label: text(uiLang, 'speakingOut') }
-        : null;
+      : state.take.isDualFinishing
+        ? {
+            dot: colors.sand,
+            text: colors.peach,
+            label: bSpeaks ? text(uiLang, 'other_translating') : text(uiLang, 'me_translating'),
+          }
+        : state.take.isTtsSpeaking
+          ? { dot: colors.brandBlue, text: colors.skyBlue, label: text(uiLang, 'speakingOut') }
+          : null;
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', bgcolor: colors.night, px: 2, py: 0.75 }}>
       <Stack
@@ -540,6 +548,8 @@ function DividerBar({ state }: { state: AppState }) {
           borderRadius: 999,
           bgcolor: withAlpha(colors.white, 0.08),
           color: colors.white,
+          // The shared talk button takes the pair's place.
+          display: auto ? 'none' : 'flex',
         }}
         aria-hidden
       >
@@ -564,6 +574,8 @@ function DividerBar({ state }: { state: AppState }) {
           <Typography sx={{ fontSize: 11, fontWeight: 600, color: status.text }}>{status.label}</Typography>
         </Stack>
       )}
+      <AutoDirectionToggle state={state} locked={dualView(state).locked} />
+      {auto && <AutoTalkButton state={state} />}
       <Box sx={{ flex: 1 }} />
       <DualIconBtn
         label={text(uiLang, 'cameraEntry')}
