@@ -60,10 +60,12 @@ class WhisperWorker {
     const started = performance.now();
     const transcript = await this._transcribe(pcm, key, language, detectAmong, maxTokens, verbose);
     const ms = Math.round(performance.now() - started);
-    const heard = transcript.heard
-      ? `，语言=${transcript.heard.language}(${transcript.heard.confidence.toFixed(2)})`
-      : '';
-    this._log(`Whisper 识别完成：${pcm.length} 采样，耗时 ${ms}ms${heard}，结果="${transcript.text}"`);
+    const heard = transcript.heard;
+    this._log(
+      `Whisper 识别完成：${pcm.length} 采样，耗时 ${ms}ms` +
+        (heard ? `，语言=${heard.language}(${heard.confidence.toFixed(2)})` : '') +
+        `，结果="${transcript.text}"`,
+    );
     return transcript;
   }
 
