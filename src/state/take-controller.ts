@@ -156,7 +156,8 @@ export class TakeController extends Observable {
         return this._abortTake();
       }
       const engine = this._ensureEngine();
-      engine.pttMode = this._settings.isDualMode;
+      // With the direction from the language heard, the detector cuts the take into utterances.
+      engine.pttMode = this._settings.isDualMode && !this._settings.isAutoDirection;
       await engine.start();
       this._notices.setStatus(null);
     } catch (e) {
