@@ -5,15 +5,25 @@
 // tokens logits moved apart by that score. Later steps are the scripted
 // decoder of whisper-model.ts, so the text is the phrase of the language
 // the worker chose.
+import { join } from 'node:path';
 import { WhisperMel, whisperFrames } from '../src/inference/dsp/whisper-mel';
+import { whisperEntries } from '../src/inference/models/model-catalog';
 import { bandClassifier, type BandClassifier } from './band-classifier';
-import { attr, encodeOnnxModel, type CatalogEntry, type GraphSpec, type NodeSpec } from './onnx-writer';
+import {
+  attr,
+  encodeOnnxModel,
+  writeAtomically,
+  type CatalogEntry,
+  type GraphSpec,
+  type NodeSpec,
+} from './onnx-writer';
 import { bandSpeech, type Band } from './two-band-speech';
 import {
   whisperDecoderEntry,
   whisperEncoderEntry,
   whisperTokenLanguages,
   whisperVocabSize,
+  writeWhisperFixture,
 } from './whisper-model';
 
 const melBands = 80;
@@ -187,4 +197,12 @@ export function bilingualWhisperModels(): { encoder: Uint8Array; decoder: Uint8A
     decoder: encodeOnnxModel(bilingualWhisperDecoderEntry()),
   };
   return files;
+}
+
+/** Writes the tokenizer and these two models where a finished download puts them, under `dir`. */
+export function writeBilingualWhisperFixture(dir: string): void {
+  writeWhisperFixture(dir);
+  const models = bilingualWhisperModels();
+  writeAtomically(join(dir, whisperEntries[0].fileName), models.encoder);
+  writeAtomically(join(dir, whisperEntries[1].fileName), models.decoder);
 }
