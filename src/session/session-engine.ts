@@ -567,7 +567,10 @@ export class SessionEngine {
     let text: string;
     let heard: HeardLanguage | null = null;
     try {
-      ({ text, heard } = await AppLog.timed('asr.finalize', () => this.asr.finalizeHeard()));
+      // Only a routed session asks what was heard; the others keep the plain final run.
+      ({ text, heard } = await AppLog.timed('asr.finalize', async () =>
+        this._pair ? this.asr.finalizeHeard() : { text: await this.asr.finalize(), heard: null },
+      ));
       if (text === '') text = this._partialText();
       AppLog.info(`ASR 定稿结果："${text}"`);
     } catch (e) {
