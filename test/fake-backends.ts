@@ -27,6 +27,8 @@ export class ScriptedAsr extends AsrBackend {
   final: () => Reply = () => '';
   /** The language each final run reports as heard. */
   heard: () => HeardLanguage | null = () => null;
+  /** The language each partial step reports as heard. */
+  partialHeard: () => HeardLanguage | null = () => null;
   /** What loading the model does; rejecting makes the prewarm fail. */
   load: () => Promise<void> = async () => undefined;
   releases = 0;
@@ -51,6 +53,10 @@ export class ScriptedAsr extends AsrBackend {
   finalize(): Promise<string> {
     this.finalizes++;
     return settle(this.final());
+  }
+
+  override async feedPartialHeard(samples: Pcm16): Promise<AsrFinal> {
+    return { text: await this.feedPartial(samples), heard: this.partialHeard() };
   }
 
   override async finalizeHeard(): Promise<AsrFinal> {

@@ -33,6 +33,10 @@ export abstract class AsrBackend {
   abstract reset(): void;
   /** Appends the samples and returns the trimmed partial text of the utterance so far ("" for none yet). */
   abstract feedPartial(samples: Pcm16): Promise<string>;
+  /** As `feedPartial`, with the language heard in the utterance so far, where the recogniser detects one. */
+  async feedPartialHeard(samples: Pcm16): Promise<AsrFinal> {
+    return { text: await this.feedPartial(samples), heard: null };
+  }
   /** Appends the samples without decoding. */
   abstract append(samples: Pcm16): void;
   /** Decodes the whole buffered utterance, returns its trimmed text and empties the buffer. */

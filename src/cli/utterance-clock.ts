@@ -39,6 +39,12 @@ export class UtteranceClock extends AsrBackend {
     return this._inner.feedPartial(samples);
   }
 
+  override feedPartialHeard(samples: Pcm16): Promise<AsrFinal> {
+    this._note(samples.length);
+    this._pass();
+    return this._inner.feedPartialHeard(samples);
+  }
+
   append(samples: Pcm16): void {
     this._note(samples.length);
     this._inner.append(samples);

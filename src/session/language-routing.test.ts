@@ -76,7 +76,7 @@ describe('a session that routes by the language heard', () => {
       engine.historyStates
         .find((s) => s.channel.key === key)
         ?.segments.map((s) => [s.text, s.translation, s.uncertain]) ?? [];
-    return { engine, asr, nmt, speak, take, lines };
+    return { engine, asr, nmt, speak, take, lines, recorder };
   }
 
   it('asks the recogniser to tell the two languages apart', () => {
@@ -103,6 +103,27 @@ describe('a session that routes by the language heard', () => {
       ['en:再见', 'en'],
     ]);
     expect(engine.latestSegment?.text).toBe('再见');
+  });
+
+  it("moves the open line over as soon as a partial is clearly heard in the other's language", async () => {
+    const { take, lines, engine, asr, recorder } = rig();
+    await take('你好', heard('zh', 0.97, { zh: 0.97, en: 0.03 }));
+    asr.partial = () => 'Hel';
+    asr.final = () => 'Hello';
+    asr.partialHeard = () => heard('en', 0.55, { zh: 0.45, en: 0.55 });
+    await engine.start();
+    recorder.push(loud);
+    await settle();
+    // Unsure: the line stays where the last one went.
+    expect(lines('zh>en').at(-1)).toEqual(['Hel', '', false]);
+    asr.partialHeard = () => heard('en', 0.9, { zh: 0.1, en: 0.9 });
+    recorder.push(loud);
+    await settle();
+    expect(lines('zh>en')).toEqual([['你好', 'en:你好', false]]);
+    expect(lines('en>zh')).toEqual([['Hel', '', false]]);
+    asr.heard = () => heard('en', 0.9, { zh: 0.1, en: 0.9 });
+    await engine.stop();
+    expect(lines('en>zh')).toEqual([['Hello', 'zh:Hello', false]]);
   });
 
   it('keeps a line of neither language or of little confidence, on the likelier side and marked', async () => {

@@ -356,7 +356,12 @@ export class SessionEngine {
       let samples = frames[frames.length - 1];
       if (this.pttMode) samples = joinPcm(frames);
       else if (frames.length > 1) this.asr.append(joinPcm(frames.slice(0, -1)));
-      const partial = await AppLog.timed('asr.feedPartial', () => this.asr.feedPartial(samples));
+      const { text: partial, heard } = await AppLog.timed('asr.feedPartial', async () =>
+        this._pair
+          ? this.asr.feedPartialHeard(samples)
+          : { text: await this.asr.feedPartial(samples), heard: null },
+      );
+      this._followHeardLanguage(heard);
       AppLog.info(`_emitPartial：asr.feedPartial 返回 "${partial}"（空=${partial === ''}）`);
       const src = this._src();
       const targets = this._targetsFor(src);
@@ -390,6 +395,20 @@ export class SessionEngine {
       utterance.stepRunning = false;
       this._resumeStability(utterance);
     }
+  }
+
+  /**
+   * While routing, a partial clearly heard in the other person's language
+   * takes the open line over to that direction, so it shows on the right side
+   * before the final run decides.
+   */
+  private _followHeardLanguage(heard: HeardLanguage | null): void {
+    if (!this._pair || !heard) return;
+    const from = this._routedSrc;
+    const route = routeUtterance(heard, this._pair, from);
+    if (route.uncertain || route.src === from) return;
+    for (const t of this._targetsFor(from)) this._movePartial(`${from}>${t}`, `${route.src}>${route.tgt}`);
+    this._routedSrc = route.src;
   }
 
   /** A non-empty partial starts the 250 ms of stability afresh. */

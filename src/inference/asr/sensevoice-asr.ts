@@ -77,10 +77,15 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
   }
 
   async feedPartial(samples: Pcm16): Promise<string> {
+    return (await this.feedPartialHeard(samples)).text;
+  }
+
+  override async feedPartialHeard(samples: Pcm16): Promise<AsrFinal> {
     this._buffer.append(samples);
-    if (this._buffer.length < minPartialSamples) return this._lastText.trim();
+    if (this._buffer.length < minPartialSamples) return { text: this._lastText.trim(), heard: null };
     await this._ensureLoaded();
-    return (await this._infer(false)).text.trim();
+    const { text, heard } = await this._infer(false);
+    return { text: text.trim(), heard };
   }
 
   async finalize(): Promise<string> {

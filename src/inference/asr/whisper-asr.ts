@@ -35,6 +35,8 @@ class Utterance {
   readonly key = nextUtteranceKey++;
   readonly samples = new PcmBuffer();
   lastPartial = '';
+  /** The language the latest partial heard, while detecting. */
+  lastHeard: HeardLanguage | null = null;
   /** When the running or last partial of this utterance was started (ms), or null. */
   partialStart: number | null = null;
 
@@ -60,15 +62,20 @@ export class WhisperAsr extends AsrBackend {
   }
 
   async feedPartial(pcm: Pcm16): Promise<string> {
+    return (await this.feedPartialHeard(pcm)).text;
+  }
+
+  override async feedPartialHeard(pcm: Pcm16): Promise<AsrFinal> {
     const utterance = this._utterance;
     utterance.append(pcm);
     const now = performance.now();
     const due = utterance.partialStart === null || now - utterance.partialStart >= partialIntervalMs;
+    const latest = (u: Utterance): AsrFinal => ({ text: u.lastPartial, heard: u.lastHeard });
     if (utterance.samples.length < minPartialSamples || this._partialInFlight || !due) {
-      return utterance.lastPartial;
+      return latest(utterance);
     }
     const model = await this._load();
-    if (this._partialInFlight || utterance !== this._utterance) return this._utterance.lastPartial;
+    if (this._partialInFlight || utterance !== this._utterance) return latest(this._utterance);
     utterance.partialStart = now;
     const request = model.transcribe(
       utterance.samples.copy(),
@@ -78,10 +85,11 @@ export class WhisperAsr extends AsrBackend {
       this._detectCodes(),
     );
     const inFlight: Promise<void> = request.then(
-      ({ text }) => {
+      ({ text, heard }) => {
         // Only its own utterance learns the result: after a reset it is stale.
         const trimmed = text.trim();
         if (trimmed !== '') utterance.lastPartial = trimmed;
+        utterance.lastHeard = heard && this._appLanguages(heard);
       },
       (e: unknown) => AppLog.warn(`Whisper 边说边识别失败：${String(e)}`),
     );
@@ -89,7 +97,7 @@ export class WhisperAsr extends AsrBackend {
     void inFlight.finally(() => {
       if (this._partialInFlight === inFlight) this._partialInFlight = null;
     });
-    return utterance.lastPartial;
+    return latest(utterance);
   }
 
   async finalize(): Promise<string> {
