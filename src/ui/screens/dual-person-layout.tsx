@@ -518,24 +518,23 @@ function DividerBar({ state }: { state: AppState }) {
   const routes = useRoutes();
   const uiLang = state.settings.uiLang;
   const bSpeaks = state.settings.activeSpeaker === 'B';
-  const auto = state.settings.isAutoDirection;
-  const status = auto
-    ? null
-    : state.take.isRecording
+  const status = state.take.isRecording
+    ? {
+        dot: colors.red,
+        text: colors.pinkLight,
+        label: bSpeaks ? text(uiLang, 'other_speaking') : text(uiLang, 'me_speaking'),
+      }
+    : state.take.isDualFinishing
       ? {
-          dot: colors.red,
-          text: colors.pinkLight,
-          label: bSpeaks ? text(uiLang, 'other_speaking') : text(uiLang, 'me_speaking'),
+          dot: colors.sand,
+          text: colors.peach,
+          label: bSpeaks ? text(uiLang, 'other_translating') : text(uiLang, 'me_translating'),
         }
-      : state.take.isDualFinishing
-        ? {
-            dot: colors.sand,
-            text: colors.peach,
-            label: bSpeaks ? text(uiLang, 'other_translating') : text(uiLang, 'me_translating'),
-          }
-        : state.take.isTtsSpeaking
-          ? { dot: colors.brandBlue, text: colors.skyBlue, label: text(uiLang, 'speakingOut') }
-          : null;
+      : state.take.isTtsSpeaking
+        ? { dot: colors.brandBlue, text: colors.skyBlue, label: text(uiLang, 'speakingOut') }
+        : null;
+  // With the shared button the button itself says what the take is doing.
+  const auto = state.settings.isAutoDirection;
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', bgcolor: colors.night, px: 2, py: 0.75 }}>
       <Stack
@@ -557,7 +556,7 @@ function DividerBar({ state }: { state: AppState }) {
         <SwapHorizRounded sx={{ fontSize: 16, color: withAlpha(colors.white, 0.6) }} />
         <span>{langById(state.settings.dualLangB).flag}</span>
       </Stack>
-      {status && (
+      {status && !auto && (
         <Stack
           direction="row"
           spacing={0.75}
