@@ -126,6 +126,19 @@ describe('a session that routes by the language heard', () => {
     expect(lines('en>zh')).toEqual([['Hello', 'zh:Hello', false]]);
   });
 
+  it('hears nothing while it is deaf to the reading aloud', async () => {
+    const { engine, asr, recorder } = rig();
+    await engine.start();
+    engine.deaf = true;
+    recorder.push(loud);
+    await settle();
+    expect(asr.fed).toEqual([]);
+    engine.deaf = false;
+    recorder.push(loud);
+    await settle();
+    expect(asr.fed).toEqual([loud.length]);
+  });
+
   it('keeps a line of neither language or of little confidence, on the likelier side and marked', async () => {
     const { take, lines } = rig();
     await take('こんにちは', heard('ja', 0.9, { zh: 0.02, en: 0.06 }));

@@ -75,6 +75,8 @@ export class SessionEngine {
   ttsEnabled: boolean;
   pttMode = false;
   recording = false;
+  /** Frames are dropped: the app's own reading aloud must not be heard as one of the people. */
+  deaf = false;
   /** The last failure a person should hear of: a missing model or a failed translation. */
   lastError: Error | null = null;
 
@@ -288,7 +290,7 @@ export class SessionEngine {
   }
 
   private _onPcm(samples: Pcm16): void {
-    if (!this.recording) return;
+    if (!this.recording || this.deaf) return;
     if (this.pttMode) {
       this._onPcmPtt(samples);
       return;

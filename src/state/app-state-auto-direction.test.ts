@@ -105,12 +105,12 @@ async function faceToFace() {
     state.take
       .engine!.historyStates.find((s) => s.channel.key === key)
       ?.segments.map((s) => [s.text, s.translation, s.uncertain]) ?? [];
-  return { state, take, lines, spoken: scripted.speech.spoken };
+  return { state, take, lines, speech: scripted.speech };
 }
 
 describe('the language heard decides the direction', () => {
   it('routes each take, marks the unsure one, and flips it', async () => {
-    const { state, take, lines, spoken } = await faceToFace();
+    const { state, take, lines, speech } = await faceToFace();
     const { zh, en } = senseVoiceFixturePhrases;
     await take('low');
     expect(state.settings.sourceLangs).toEqual(['zh', 'en']);
@@ -118,7 +118,7 @@ describe('the language heard decides the direction', () => {
     expect(lines('zh>en')).toEqual([[zh, `en:${zh}`, false]]);
     expect(lines('en>zh')).toEqual([[en, `zh:${en}`, false]]);
     // Each translation is read in its listener's language.
-    expect(spoken).toEqual([
+    expect(speech.spoken).toEqual([
       { text: `en:${zh}`, lang: 'en' },
       { text: `zh:${en}`, lang: 'zh' },
     ]);
@@ -134,6 +134,11 @@ describe('the language heard decides the direction', () => {
     const [flippedText, flippedTranslation, flippedUnsure] = lines(other)[1];
     expect([flippedTranslation, flippedUnsure]).toEqual([`${other.slice(3)}:${flippedText}`, false]);
     expect(state.take.engine!.lastError).toBeNull();
+    // While a translation is read aloud the take must not hear it as the other person.
+    speech.onSpeakingChanged?.(true);
+    expect(state.take.engine!.deaf).toBe(true);
+    speech.onSpeakingChanged?.(false);
+    expect(state.take.engine!.deaf).toBe(false);
     await state.dispose();
   }, 60_000);
 });

@@ -361,6 +361,8 @@ export class TakeController extends Observable {
 
   private readonly _speakingChanged = (speaking: boolean): void => {
     this.isTtsSpeaking = speaking;
+    // A take that goes on while a translation is read aloud would hear it as the other person.
+    if (this.engine) this.engine.deaf = speaking && this._settings.isAutoDirection;
     this._clearTtsStall();
     if (speaking) {
       this._ttsStallTimer = setTimeout(() => {
