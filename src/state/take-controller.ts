@@ -331,11 +331,13 @@ export class TakeController extends Observable {
       return;
     }
     const seconds = Math.floor((Date.now() - this._recordStart) / 1000);
+    // A conversation routed by language is cut into utterances by the detector: it has no length limit.
+    const limit = this._settings.isAutoDirection ? Infinity : maxTakeSeconds;
     if (seconds !== this.recordSeconds) {
-      this.recordSeconds = Math.min(maxTakeSeconds, Math.max(0, seconds));
+      this.recordSeconds = Math.min(limit, Math.max(0, seconds));
       this.notify();
     }
-    if (seconds < maxTakeSeconds) return;
+    if (seconds < limit) return;
     AppLog.important('说话时长达到 30 秒上限，自动停止');
     this._stopTakeTimer();
     const ended = this._settings.isDualMode ? this.pttUp(this._settings.activeSpeaker) : this.stopRecording();

@@ -1090,11 +1090,18 @@ export const screenTexts = {
     yue: '㩒住或者㩒一下講嘢',
   },
   dualAutoTapStop: {
-    zh: '点按停止 {seconds}s/{max}s',
-    en: 'Tap to stop {seconds}s/{max}s',
-    ja: 'タップで停止 {seconds}s/{max}s',
-    ko: '탭하여 중지 {seconds}s/{max}s',
-    yue: '㩒一下停止 {seconds}s/{max}s',
+    zh: '点按停止 {seconds}s',
+    en: 'Tap to stop {seconds}s',
+    ja: 'タップで停止 {seconds}s',
+    ko: '탭하여 중지 {seconds}s',
+    yue: '㩒一下停止 {seconds}s',
+  },
+  dualAutoReleaseStop: {
+    zh: '松开停止 {seconds}s',
+    en: 'Release to stop {seconds}s',
+    ja: '離して停止 {seconds}s',
+    ko: '손을 떼어 중지 {seconds}s',
+    yue: '放手停止 {seconds}s',
   },
   dualAutoGuide: {
     zh: '说 {lang}，会自动翻译给对方',

@@ -5,7 +5,7 @@ import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import { Box, CircularProgress } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import { text } from '../../base/text-table';
-import { maxTakeSeconds, type AppState } from '../../state/app-state';
+import type { AppState } from '../../state/app-state';
 import { colors, withAlpha } from '../app-theme';
 import { holdSurface, useHold } from './hold-button';
 
@@ -71,10 +71,10 @@ export function AutoTalkButton({ state }: { state: AppState }) {
   );
   const recording = phase === 'recording';
   const active = state.take.isRecording;
-  const seconds = { seconds: state.take.recordSeconds, max: maxTakeSeconds };
+  const seconds = { seconds: state.take.recordSeconds };
   const labels: Record<Phase, string> = {
     starting: text(lang, 'startingUp'),
-    recording: text(lang, latched && active ? 'dualAutoTapStop' : 'releaseStopTimer', seconds),
+    recording: text(lang, latched && active ? 'dualAutoTapStop' : 'dualAutoReleaseStop', seconds),
     finishing: text(lang, 'translatingEllipsis'),
     speaking: text(lang, 'readingAloud'),
     ready: text(lang, 'dualAutoTalk'),
