@@ -18,6 +18,8 @@ test('is marked with "?", and one tap gives it to the other person, translated a
   const stop = page.getByRole('button', { name: /点按停止 2s/ });
   await expect(stop).toBeVisible({ timeout: 30_000 });
   await stop.click();
+  // The take is over once the button is ready again: every line of it is in.
+  await expect(talk).toBeVisible({ timeout: 60_000 });
   const me = page.getByRole('region', { name: '自己' });
   const other = page.getByRole('region', { name: 'Other' });
   const flip = flipButtons(page);

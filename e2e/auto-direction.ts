@@ -64,6 +64,8 @@ export async function holdTake(page: Page, talk: Locator): Promise<void> {
   await hold(page, talk, () =>
     expect(page.getByRole('button', { name: /松开停止 2s/ })).toBeVisible({ timeout: 30_000 }),
   );
+  // The take is over once the button is ready again: every line of it is in.
+  await expect(talk).toBeVisible({ timeout: 60_000 });
 }
 
 /** The "?" of an uncertain line, on either half. */
