@@ -3,6 +3,7 @@ import { bilingualSenseVoiceModel } from '../../../test/bilingual-sensevoice-mod
 import { installSenseVoiceFixture, senseVoiceFixturePhrases } from '../../../test/sensevoice-model';
 import { bandSpeech } from '../../../test/two-band-speech';
 import { OnnxSenseVoiceAsr } from './sensevoice-asr';
+import { senseVoiceHeardLanguage } from './sensevoice-language';
 
 afterEach(async () => {
   await installSenseVoiceFixture({ model: null, cmvn: null, vocabulary: null });
@@ -24,5 +25,28 @@ describe('SenseVoice in auto', () => {
     expect(heard!.confidence).toBeGreaterThan(low);
     expect(heard!.confidence).toBeLessThan(high);
     expect(heard!.among[heard!.language]).toBe(heard!.confidence);
+  });
+});
+
+describe('senseVoiceHeardLanguage', () => {
+  const tags = new Map([
+    ['zh', 5],
+    ['en', 6],
+  ]);
+  /** Frames of 8 logits, each frame given as its non-zero entries. */
+  const frames = (...rows: Record<number, number>[]) => {
+    const data = new Float32Array(rows.length * 8);
+    rows.forEach((row, t) => Object.entries(row).forEach(([id, v]) => (data[t * 8 + Number(id)] = v)));
+    return data;
+  };
+
+  it.each([
+    ['the first frame whose best is a tag', frames({ 0: 9 }, { 5: 1, 6: 3 }), 'en', 0.881],
+    ['the first frame when no tag wins', frames({ 0: 9, 5: 2 }, { 0: 9 }), 'zh', 0.881],
+  ])('reads %s', (_, logits, language, confidence) => {
+    const heard = senseVoiceHeardLanguage(logits, 2, 8, tags, ['zh', 'en', 'ja'])!;
+    expect(heard.language).toBe(language);
+    expect(heard.confidence).toBeCloseTo(confidence, 3);
+    expect(heard.among.ja).toBe(0);
   });
 });
