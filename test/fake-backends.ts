@@ -2,7 +2,7 @@
 import type { AsrKind } from '../src/base/asr-languages';
 import {
   AsrBackend,
-  type AsrFinal,
+  type RecognisedText,
   type HeardLanguage,
   type NmtBackend,
   type Pcm16,
@@ -55,11 +55,11 @@ export class ScriptedAsr extends AsrBackend {
     return settle(this.final());
   }
 
-  override async feedPartialHeard(samples: Pcm16): Promise<AsrFinal> {
+  override async feedPartialHeard(samples: Pcm16): Promise<RecognisedText> {
     return { text: await this.feedPartial(samples), heard: this.partialHeard() };
   }
 
-  override async finalizeHeard(): Promise<AsrFinal> {
+  override async finalizeHeard(): Promise<RecognisedText> {
     return { text: await this.finalize(), heard: this.heard() };
   }
 

@@ -15,8 +15,8 @@ export interface HeardLanguage {
   among: Readonly<Record<string, number>>;
 }
 
-/** A final recognition with the language heard; null where the recogniser did not detect it. */
-export interface AsrFinal {
+/** A recognition with the language heard; null where the recogniser did not detect it. */
+export interface RecognisedText {
   text: string;
   heard: HeardLanguage | null;
 }
@@ -34,7 +34,7 @@ export abstract class AsrBackend {
   /** Appends the samples and returns the trimmed partial text of the utterance so far ("" for none yet). */
   abstract feedPartial(samples: Pcm16): Promise<string>;
   /** As `feedPartial`, with the language heard in the utterance so far, where the recogniser detects one. */
-  async feedPartialHeard(samples: Pcm16): Promise<AsrFinal> {
+  async feedPartialHeard(samples: Pcm16): Promise<RecognisedText> {
     return { text: await this.feedPartial(samples), heard: null };
   }
   /** Appends the samples without decoding. */
@@ -42,7 +42,7 @@ export abstract class AsrBackend {
   /** Decodes the whole buffered utterance, returns its trimmed text and empties the buffer. */
   abstract finalize(): Promise<string>;
   /** As `finalize`, with the language heard; a recogniser that cannot detect one reports none. */
-  async finalizeHeard(): Promise<AsrFinal> {
+  async finalizeHeard(): Promise<RecognisedText> {
     return { text: await this.finalize(), heard: null };
   }
   /** Loads the model; rejects when loading fails. */

@@ -1,4 +1,4 @@
-import { AsrBackend, type AsrFinal, type Pcm16 } from '../base/engines';
+import { AsrBackend, type RecognisedText, type Pcm16 } from '../base/engines';
 
 /** A span of the input audio, in samples from its start. */
 export interface Utterance {
@@ -39,7 +39,7 @@ export class UtteranceClock extends AsrBackend {
     return this._inner.feedPartial(samples);
   }
 
-  override feedPartialHeard(samples: Pcm16): Promise<AsrFinal> {
+  override feedPartialHeard(samples: Pcm16): Promise<RecognisedText> {
     this._note(samples.length);
     this._pass();
     return this._inner.feedPartialHeard(samples);
@@ -56,7 +56,7 @@ export class UtteranceClock extends AsrBackend {
     return this._inner.finalize();
   }
 
-  override finalizeHeard(): Promise<AsrFinal> {
+  override finalizeHeard(): Promise<RecognisedText> {
     this._open = false;
     this._pass();
     return this._inner.finalizeHeard();

@@ -3,7 +3,7 @@ import { AppLog } from '../../base/app-log';
 import { PcmBuffer } from '../../base/pcm-buffer';
 import { platform, type OrtRuntime } from '../../platform/platform';
 import { senseVoiceLanguages } from '../../base/asr-languages';
-import { AsrBackend, type AsrFinal, type HeardLanguage, type Pcm16 } from '../../base/engines';
+import { AsrBackend, type RecognisedText, type HeardLanguage, type Pcm16 } from '../../base/engines';
 import { AppError, ModelMissingError } from '../../base/errors';
 import { SenseVoiceFbank, senseVoiceFeatureWidth } from '../dsp/fbank';
 import { senseVoiceEntry, type ModelCompanion, type CatalogEntry } from '../models/model-catalog';
@@ -80,7 +80,7 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
     return (await this.feedPartialHeard(samples)).text;
   }
 
-  override async feedPartialHeard(samples: Pcm16): Promise<AsrFinal> {
+  override async feedPartialHeard(samples: Pcm16): Promise<RecognisedText> {
     this._buffer.append(samples);
     if (this._buffer.length < minPartialSamples) return { text: this._lastText.trim(), heard: null };
     await this._ensureLoaded();
@@ -92,7 +92,7 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
     return (await this.finalizeHeard()).text;
   }
 
-  override async finalizeHeard(): Promise<AsrFinal> {
+  override async finalizeHeard(): Promise<RecognisedText> {
     if (this._buffer.length === 0) return { text: this._lastText.trim(), heard: null };
     await this._ensureLoaded();
     // The run decodes what is buffered now; samples appended while it runs

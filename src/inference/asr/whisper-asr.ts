@@ -4,7 +4,7 @@
 import { AppLog } from '../../base/app-log';
 import { PcmBuffer } from '../../base/pcm-buffer';
 import { whisperLanguageCodes } from '../../base/asr-languages';
-import { AsrBackend, type AsrFinal, type HeardLanguage, type Pcm16 } from '../../base/engines';
+import { AsrBackend, type RecognisedText, type HeardLanguage, type Pcm16 } from '../../base/engines';
 import { WhisperModel } from './whisper-model';
 import type { WhisperTranscript } from './whisper-protocol';
 
@@ -65,12 +65,12 @@ export class WhisperAsr extends AsrBackend {
     return (await this.feedPartialHeard(pcm)).text;
   }
 
-  override async feedPartialHeard(pcm: Pcm16): Promise<AsrFinal> {
+  override async feedPartialHeard(pcm: Pcm16): Promise<RecognisedText> {
     const utterance = this._utterance;
     utterance.append(pcm);
     const now = performance.now();
     const due = utterance.partialStart === null || now - utterance.partialStart >= partialIntervalMs;
-    const latest = (u: Utterance): AsrFinal => ({ text: u.lastPartial, heard: u.lastHeard });
+    const latest = (u: Utterance): RecognisedText => ({ text: u.lastPartial, heard: u.lastHeard });
     if (utterance.samples.length < minPartialSamples || this._partialInFlight || !due) {
       return latest(utterance);
     }
@@ -104,7 +104,7 @@ export class WhisperAsr extends AsrBackend {
     return (await this.finalizeHeard()).text;
   }
 
-  override async finalizeHeard(): Promise<AsrFinal> {
+  override async finalizeHeard(): Promise<RecognisedText> {
     // The utterance is handed over before any wait: samples that arrive while
     // the final runs belong to the next one, and a failed final is not retried.
     const utterance = this._utterance;
