@@ -14,6 +14,8 @@ test("heard as A's language, it is translated on B's half; as B's, on A's half",
   test.setTimeout(180_000);
   await downloadModels(page, mirror());
   const talk = await openAuto(page, 'zh', 'en');
+  await expect(page.getByText('说 中文，会自动翻译给对方')).toBeVisible();
+  await shoot(page, 'face-to-face-auto-ready');
   await holdTake(page, talk);
   const me = page.getByRole('region', { name: '自己' });
   const other = page.getByRole('region', { name: 'Other' });

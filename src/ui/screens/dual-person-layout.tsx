@@ -384,6 +384,8 @@ function TalkButton({ state, half }: { state: AppState; half: Half }) {
 function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half; onToggle: () => void }) {
   const v = dualView(state);
   const role = text(half.uiLang, half.who === 'A' ? 'me' : 'other');
+  // With the shared button nobody is the speaker until a line says so.
+  const lit = half.active && !state.settings.isAutoDirection;
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
       <Box
@@ -393,8 +395,8 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
           borderRadius: 999,
           fontSize: 11,
           fontWeight: 600,
-          bgcolor: half.active ? withAlpha(colors.brandBlue, 0.3) : withAlpha(colors.white, 0.06),
-          color: half.active ? colors.skyBlue : withAlpha(colors.white, 0.4),
+          bgcolor: lit ? withAlpha(colors.brandBlue, 0.3) : withAlpha(colors.white, 0.06),
+          color: lit ? colors.skyBlue : withAlpha(colors.white, 0.4),
         }}
       >
         {role}
