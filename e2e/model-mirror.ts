@@ -23,8 +23,8 @@ export interface ModelMirror {
   close(): Promise<void>;
 }
 
-/** Writes the models to `root` at every hub path the catalogue names. */
-export function writeModelMirror(root: string): void {
+/** Writes the models to `root` at every hub path the catalogue names; `senseVoiceModel` replaces the fixture's. */
+export function writeModelMirror(root: string, senseVoiceModel = senseVoiceFixtureFiles().model): void {
   const put = (spec: CatalogEntry, write: (path: string) => void) => {
     for (const source of spec.sources) {
       const path = join(root, new URL(source.url).pathname);
@@ -32,7 +32,7 @@ export function writeModelMirror(root: string): void {
       write(path);
     }
   };
-  put(senseVoiceEntry, (path) => writeFileSync(path, senseVoiceFixtureFiles().model));
+  put(senseVoiceEntry, (path) => writeFileSync(path, senseVoiceModel));
   const gguf = buildHyMtGguf();
   put(hyMtEntry, (path) => writeFileSync(path, gguf));
   for (const spec of ocrEntries) put(spec, (path) => copyFileSync(join(ocrModelDir, spec.fileName), path));
@@ -58,9 +58,9 @@ export async function routeDeployment(target: Page | BrowserContext, origin: str
 }
 
 /** The mirror on a fault server, so tests can also see and break its answers. */
-export async function startModelMirror(): Promise<ModelMirror> {
+export async function startModelMirror(senseVoiceModel?: Uint8Array): Promise<ModelMirror> {
   const root = mkdtempSync(join(tmpdir(), 'marlune-model-mirror-'));
-  writeModelMirror(root);
+  writeModelMirror(root, senseVoiceModel);
   const server = await startFaultServer(root);
   return {
     server,

@@ -1,6 +1,12 @@
 // Scripted recognisers, translators and recorders for driving the session engine.
 import type { AsrKind } from '../src/base/asr-languages';
-import { AsrBackend, type NmtBackend, type Pcm16 } from '../src/base/engines';
+import {
+  AsrBackend,
+  type RecognisedText,
+  type HeardLanguage,
+  type NmtBackend,
+  type Pcm16,
+} from '../src/base/engines';
 import type { AudioRecorder, ChunkHandlers, ChunkStream, RecordConfig } from '../src/platform/platform';
 
 type Reply = string | Promise<string> | Error;
@@ -19,6 +25,10 @@ export class ScriptedAsr extends AsrBackend {
   /** Answer of each feedPartial, given the samples and the 0-based call number. */
   partial: (samples: Pcm16, call: number) => Reply = () => '';
   final: () => Reply = () => '';
+  /** The language each final run reports as heard. */
+  heard: () => HeardLanguage | null = () => null;
+  /** The language each partial step reports as heard. */
+  partialHeard: () => HeardLanguage | null = () => null;
   /** What loading the model does; rejecting makes the prewarm fail. */
   load: () => Promise<void> = async () => undefined;
   releases = 0;
@@ -43,6 +53,14 @@ export class ScriptedAsr extends AsrBackend {
   finalize(): Promise<string> {
     this.finalizes++;
     return settle(this.final());
+  }
+
+  override async feedPartialHeard(samples: Pcm16): Promise<RecognisedText> {
+    return { text: await this.feedPartial(samples), heard: this.partialHeard() };
+  }
+
+  override async finalizeHeard(): Promise<RecognisedText> {
+    return { text: await this.finalize(), heard: this.heard() };
   }
 
   prewarm(): Promise<void> {

@@ -19,6 +19,9 @@ export const senseVoiceVocabSize = 25055;
 export const senseVoicePieceIds: Readonly<Record<string, number>> = {
   '<|zh|>': 24884,
   '<|en|>': 24885,
+  '<|yue|>': 24888,
+  '<|ja|>': 24892,
+  '<|ko|>': 24896,
   '<|Speech|>': 24993,
   '<|NEUTRAL|>': 25004,
   '<|woitn|>': 25017,
@@ -47,7 +50,7 @@ const blank = 0;
 const tags = (language: string) => [`<|${language}|>`, '<|NEUTRAL|>', '<|Speech|>', '<|woitn|>'];
 
 // Pieces per frame; null is the blank. "今 今" collapses, "天 _ 天" is emitted twice.
-const frameTables: Record<keyof typeof languageIndex, (string | null)[]> = {
+export const senseVoiceFrameTables: Record<keyof typeof languageIndex, (string | null)[]> = {
   zh: [
     ...tags('zh'),
     null,
@@ -84,14 +87,14 @@ const frameTables: Record<keyof typeof languageIndex, (string | null)[]> = {
 };
 
 /** Rows (input frames) a run needs for the whole phrase: 60 ms of audio each. */
-export const senseVoiceFixtureFrames = Math.max(...Object.values(frameTables).map((t) => t.length));
+export const senseVoiceFixtureFrames = Math.max(...Object.values(senseVoiceFrameTables).map((t) => t.length));
 
 const tableKeys = 16 * 16;
 
 function frameTable(): { data: BigInt64Array; width: number } {
   const width = senseVoiceFixtureFrames + 1; // the last column stays blank
   const data = new BigInt64Array(tableKeys * width).fill(BigInt(blank));
-  for (const [language, frames] of Object.entries(frameTables)) {
+  for (const [language, frames] of Object.entries(senseVoiceFrameTables)) {
     const row = languageIndex[language as keyof typeof languageIndex] * 16 + textnormWithoutItn;
     frames.forEach((piece, t) => {
       data[row * width + t] = BigInt(piece === null ? blank : senseVoicePieceIds[piece]);

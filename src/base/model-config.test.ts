@@ -15,7 +15,7 @@ describe('ModelConfig', () => {
     expect(await platform().preferences.getString('marlune_config')).toBe(
       '{"ui_lang":"","logging_enabled":false,"subtitle_hold_ms":1000,"tts_enabled":false,"layout_mode":"dual_person",' +
         '"dual_person_a_lang":"","dual_person_b_lang":"","active_speaker":"A","nmt_mode":"hunyuan",' +
-        '"asr_mode":"sensevoice","config_version":2,"speech_rate":1}',
+        '"asr_mode":"sensevoice","config_version":2,"speech_rate":1,"dual_auto_direction":false}',
     );
     const changed = config.copyWith({
       nmtMode: 'nllb',

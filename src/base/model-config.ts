@@ -23,6 +23,8 @@ interface Fields {
   configVersion: number;
   /** Reading-aloud speed, 1 normal; the readers take 0.5 to 2. */
   speechRate: number;
+  /** Face to face, the language heard decides who spoke, with one shared talk button. */
+  dualAutoDirection: boolean;
 }
 
 /** The values a stored text field may take; anything else is read as the default. */
@@ -47,6 +49,7 @@ const defaults: Fields = {
   asrMode: 'sensevoice',
   configVersion: 1,
   speechRate: 1,
+  dualAutoDirection: false,
 };
 
 /** Field → JSON key, in the order of the stored record. */
@@ -63,6 +66,7 @@ const keys: Record<keyof Fields, string> = {
   asrMode: 'asr_mode',
   configVersion: 'config_version',
   speechRate: 'speech_rate',
+  dualAutoDirection: 'dual_auto_direction',
 };
 
 const integerFields = new Set<keyof Fields>(['subtitleHoldMs', 'configVersion']);
@@ -83,6 +87,7 @@ export class ModelConfig implements Readonly<Fields> {
   readonly asrMode!: AsrMode;
   readonly configVersion!: number;
   readonly speechRate!: number;
+  readonly dualAutoDirection!: boolean;
 
   constructor(fields: Partial<Fields> = {}) {
     Object.assign(this, defaults, fields);
@@ -132,6 +137,7 @@ export class ModelConfig implements Readonly<Fields> {
       asrMode: legacy ? 'sensevoice' : read('asrMode'),
       configVersion: legacy ? 2 : version,
       speechRate: read('speechRate'),
+      dualAutoDirection: read('dualAutoDirection'),
     });
   }
 

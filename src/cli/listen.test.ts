@@ -11,6 +11,9 @@ import { writeAtomically } from '../../test/onnx-writer';
 import { repoRoot } from '../../test/fixtures-dir';
 import { senseVoiceFixtureFiles, senseVoiceFixturePhrases } from '../../test/sensevoice-model';
 import { synthSpeech } from '../../test/synth-audio';
+import { bilingualSenseVoiceModel } from '../../test/bilingual-sensevoice-model';
+import { writeBilingualWhisperFixture } from '../../test/bilingual-whisper-model';
+import { bandSpeech } from '../../test/two-band-speech';
 import { whisperFixtureTexts, writeWhisperFixture } from '../../test/whisper-model';
 
 interface Outcome {
@@ -37,10 +40,10 @@ function listenIn(lang: string, ...args: string[]): Promise<Outcome> {
 
 const listen = (...args: string[]) => listenIn('zh_CN.UTF-8', ...args);
 
-/** A data directory with the generated model, and an assets directory with its companions. */
-function installedModel(): { dataDir: string; assetsDir: string } {
+/** A data directory with the generated model (or `model`), and an assets directory with its companions. */
+function installedModel(model?: Uint8Array): { dataDir: string; assetsDir: string } {
   const root = mkdtempSync(join(tmpdir(), 'marlune-listen-'));
-  const files = senseVoiceFixtureFiles();
+  const files = { ...senseVoiceFixtureFiles(), ...(model ? { model } : {}) };
   const [cmvn, vocabulary] = senseVoiceEntry.companions.map((c) => c.fileName);
   writeAtomically(
     join(root, 'data', 'documents', senseVoiceEntry.dir, senseVoiceEntry.fileName),
@@ -59,6 +62,14 @@ function speechWav(seconds: number, starts: number[]): string {
     join(mkdtempSync(join(tmpdir(), 'marlune-wav-')), 'speech.wav'),
     encodeWav(samples, 16000),
   );
+}
+
+/** A low voice (heard as Chinese), a pause, then a high one (heard as English), in `dir`. */
+function twoVoicesWav(dir: string): string {
+  const samples = new Int16Array(7 * 16000);
+  samples.set(bandSpeech(2, 'low', 5), 8000);
+  samples.set(bandSpeech(2, 'high', 6), 64000);
+  return writeAtomically(join(dir, 'two.wav'), encodeWav(samples, 16000));
 }
 
 describe('npm run listen', () => {
@@ -86,6 +97,53 @@ describe('npm run listen', () => {
     const vtt = readFileSync(join(out, 'a.vtt'), 'utf8');
     expect(vtt.startsWith('WEBVTT\n\n00:00:0')).toBe(true);
     expect(vtt).toContain(' --> 00:00:3');
+  }, 120_000);
+
+  it('tells two people apart by the language heard, with a speaker per cue', async () => {
+    const { dataDir, assetsDir } = installedModel(bilingualSenseVoiceModel());
+    const out = mkdtempSync(join(tmpdir(), 'marlune-subs-'));
+    const wav = twoVoicesWav(out);
+    const result = await listen(
+      wav,
+      ...['--dual', 'auto', '--langs', 'zh,en', '--data-dir', dataDir, '--assets-dir', assetsDir],
+      ...['--srt', join(out, 'two.srt'), '--vtt', join(out, 'two.vtt')],
+    );
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    const { zh, en } = senseVoiceFixturePhrases;
+    const finals = result.stdout.split('\n').filter((l) => l.includes(' final '));
+    expect(finals.some((l) => l.includes(`A  zh>en  ${zh}`))).toBe(true);
+    expect(finals.some((l) => l.includes(`B  en>zh  ${en}`))).toBe(true);
+    const cues = readFileSync(join(out, 'two.srt'), 'utf8').trim().split('\n\n');
+    expect(cues[0]).toMatch(
+      new RegExp(`^1\\n00:00:00,\\d{3} --> 00:00:0[23],\\d{3}\\nA: ${zh}\\n\\[echo zh>en`),
+    );
+    expect(cues.at(-1)).toMatch(new RegExp(`\\nB: ${en}\\n\\[echo en>zh`));
+    // Every cue is labelled with the person whose language it is in.
+    for (const cue of cues) expect(cue).toMatch(/\n(A: [^a-zA-Z]|B: [a-zA-Z])/);
+    expect(readFileSync(join(out, 'two.vtt'), 'utf8')).toContain(`<v B>${en}\n`);
+  }, 120_000);
+
+  it('tells them apart with Whisper too, which decodes each in the language it heard', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'marlune-listen-whisper-')), 'data');
+    writeBilingualWhisperFixture(join(dataDir, 'documents', whisperEntries[0].dir));
+    const wav = twoVoicesWav(mkdtempSync(join(tmpdir(), 'marlune-wav-')));
+    const result = await listen(
+      wav,
+      '--asr',
+      'whisper',
+      '--dual',
+      'auto',
+      '--langs',
+      'en,zh',
+      '--data-dir',
+      dataDir,
+    );
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    const finals = result.stdout.split('\n').filter((l) => l.includes(' final '));
+    expect(finals.some((l) => l.includes(`B  zh>en  ${whisperFixtureTexts.zh}`))).toBe(true);
+    expect(finals.some((l) => l.includes(`A  en>zh  ${whisperFixtureTexts.en}`))).toBe(true);
   }, 120_000);
 
   it('recognises with Whisper through its worker, and the process ends afterwards', async () => {
@@ -133,6 +191,13 @@ describe('npm run listen', () => {
       code: 2,
       stdout: /^$/,
       stderr: /^未知的翻译引擎「deepl」/,
+    },
+    {
+      lang: 'zh_CN.UTF-8',
+      args: ['a.wav', '--dual', 'auto', '--langs', 'zh,zh'],
+      code: 2,
+      stdout: /^$/,
+      stderr: /^--langs 要写两种不同的语言，用逗号隔开（如 zh,en），而不是「zh,zh」/,
     },
     {
       lang: 'zh_CN.UTF-8',

@@ -40,7 +40,10 @@ interface Options {
   translator: string;
   source: string;
   target: string;
-  dual: Speaker | null;
+  /** Face to face: the speaker of the file, or 'auto' for the language heard to decide each sentence's. */
+  dual: Speaker | 'auto' | null;
+  /** With 'auto', the languages of A and B. */
+  langs: [string, string];
   tts: boolean;
   srt: string | null;
   vtt: string | null;
@@ -59,6 +62,7 @@ function parseOptions(argv: string[]): Options | null {
         source: { type: 'string', default: 'zh' },
         target: { type: 'string', default: 'en' },
         dual: { type: 'string' },
+        langs: { type: 'string', default: 'zh,en' },
         tts: { type: 'boolean', default: false },
         srt: { type: 'string' },
         vtt: { type: 'string' },
@@ -81,8 +85,12 @@ function parseOptions(argv: string[]): Options | null {
   if (!(values.translator in translatorNames)) {
     throw new UsageError(cliText('cliListenUnknownTranslator', { name: values.translator }));
   }
-  if (values.dual !== undefined && values.dual !== 'A' && values.dual !== 'B') {
+  if (values.dual !== undefined && !['A', 'B', 'auto'].includes(values.dual)) {
     throw new UsageError(cliText('cliListenBadDual', { value: values.dual }));
+  }
+  const langs = values.langs.split(',').map((l) => l.trim());
+  if (langs.length !== 2 || langs[0] === '' || langs[1] === '' || langs[0] === langs[1]) {
+    throw new UsageError(cliText('cliListenBadLangs', { value: values.langs }));
   }
   return {
     wav: resolve(positionals[0]),
@@ -90,7 +98,8 @@ function parseOptions(argv: string[]): Options | null {
     translator: values.translator,
     source: values.source,
     target: values.target,
-    dual: (values.dual as Speaker | undefined) ?? null,
+    dual: (values.dual as Speaker | 'auto' | undefined) ?? null,
+    langs: [langs[0], langs[1]],
     tts: values.tts,
     srt: values.srt ? resolve(values.srt) : null,
     vtt: values.vtt ? resolve(values.vtt) : null,
@@ -100,6 +109,12 @@ function parseOptions(argv: string[]): Options | null {
 }
 
 function checkLanguages(o: Options): void {
+  if (o.dual === 'auto') {
+    // Each person's language is a source and the other's target.
+    checkLanguages({ ...o, dual: 'A', source: o.langs[0], target: o.langs[1] });
+    checkLanguages({ ...o, dual: 'B', source: o.langs[1], target: o.langs[0] });
+    return;
+  }
   const asr = asrNames[o.asr];
   if (!asrSupportsLang(o.asr, o.source)) {
     throw new UsageError(cliText('cliListenSourceUnsupported', { lang: o.source, model: asr }));
@@ -211,6 +226,13 @@ async function modelProblem(o: Options): Promise<string | null> {
   return null;
 }
 
+/** The languages of A and B: the two of `--langs` in auto, else the file's speaker's and the other's. */
+function dualLanguages(o: Options): { dualPersonALang: string; dualPersonBLang: string } {
+  if (o.dual === 'auto') return { dualPersonALang: o.langs[0], dualPersonBLang: o.langs[1] };
+  const b = o.dual === 'B';
+  return { dualPersonALang: b ? o.target : o.source, dualPersonBLang: b ? o.source : o.target };
+}
+
 /** Resolves once `test` holds after a notification of `state` (or at once). */
 function until(state: AppState, test: () => boolean): Promise<void> {
   if (test()) return Promise.resolve();
@@ -241,9 +263,9 @@ async function run(o: Options): Promise<void> {
     asrMode: o.asr,
     nmtMode: o.translator === 'nllb' ? 'nllb' : 'hunyuan',
     ttsEnabled: o.tts,
-    dualPersonALang: o.dual === 'B' ? o.target : o.source,
-    dualPersonBLang: o.dual === 'B' ? o.source : o.target,
-    activeSpeaker: o.dual ?? 'A',
+    ...dualLanguages(o),
+    activeSpeaker: o.dual === 'B' ? 'B' : 'A',
+    dualAutoDirection: o.dual === 'auto',
     configVersion: 2,
   });
   installPlatform({
@@ -294,6 +316,8 @@ async function caption(
   const seen = new Map<string, { text: string; translation: string; final: boolean }>();
   const spans = new Map<string, Utterance>();
   const cues: Cue[] = [];
+  const auto = o.dual === 'auto';
+  const speakerOf = (src: string): Speaker => (src === o.langs[0] ? 'A' : 'B');
   state.subscribe(() => {
     for (const channel of state.take.engine?.channelStates ?? []) {
       for (const segment of channel.segments) {
@@ -305,13 +329,17 @@ async function caption(
         const final = segment.confirmed && (segment.translated || segment.error !== null);
         if (final) {
           const result = segment.error !== null ? `（${cliErrorText(segment.error)}）` : segment.translation;
-          console.log(`${stamp()} final   ${channel.channel.key}  ${segment.text}  →  ${result}`);
+          // In auto, the speaker the language heard names ("?" when unsure), before the direction.
+          const speaker = auto ? speakerOf(channel.channel.src) : undefined;
+          const who = speaker ? `${speaker}${segment.uncertain ? '?' : ' '} ` : '';
+          console.log(`${stamp()} final   ${who}${channel.channel.key}  ${segment.text}  →  ${result}`);
           const utterance = spans.get(key);
           if (utterance) {
             cues.push({
               startMs: (utterance.start / 16000) * 1000,
               endMs: ((utterance.start + utterance.samples) / 16000) * 1000,
               lines: [segment.text, segment.error !== null ? '' : segment.translation],
+              speaker,
             });
           }
         } else if (segment.text !== before.text && segment.text !== '') {
@@ -325,14 +353,15 @@ async function caption(
   });
 
   const idle = () => !state.take.isRecording && !state.take.isStopping && !state.take.isDualFinishing;
+  const speaker: Speaker = o.dual === 'B' ? 'B' : 'A';
   while (!ended) {
-    if (o.dual) await state.take.pttDown(o.dual);
+    if (o.dual) await state.take.pttDown(speaker);
     else await state.take.startRecording();
     if (!state.take.isRecording) throw state.notices.status ?? new Error(cliText('cliListenStartFailed'));
     // A take ends with the file, or by itself at 30 s; then the next one starts where it stopped.
     await Promise.race([played, until(state, () => !state.take.isRecording)]);
     if (state.take.isRecording) {
-      if (o.dual) await state.take.pttUp(o.dual);
+      if (o.dual) await state.take.pttUp(speaker);
       else await state.take.stopRecording();
     }
     await until(state, idle);

@@ -19,4 +19,10 @@ describe('subtitles', () => {
     );
     expect(formatVtt([])).toBe('WEBVTT\n');
   });
+
+  it('names the speaker of a cue: before the text in SubRip, as a voice in WebVTT', () => {
+    const spoken: Cue[] = [{ startMs: 0, endMs: 1000, lines: ['你好', 'Hello'], speaker: 'B' }];
+    expect(formatSrt(spoken)).toBe('1\n00:00:00,000 --> 00:00:01,000\nB: 你好\nHello\n');
+    expect(formatVtt(spoken)).toBe('WEBVTT\n\n00:00:00.000 --> 00:00:01.000\n<v B>你好\nHello\n');
+  });
 });

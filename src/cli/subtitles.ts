@@ -4,6 +4,8 @@ export interface Cue {
   endMs: number;
   /** The recognised text, then its translation when there is one. */
   lines: string[];
+  /** Who spoke, when the captions tell the people apart. */
+  speaker?: string;
 }
 
 function clock(ms: number, separator: ',' | '.'): string {
@@ -22,17 +24,21 @@ const cueText = (cue: Cue) =>
     .filter((line) => line !== '')
     .join('\n');
 
-/** SubRip: numbered cues, times with a comma before the milliseconds. */
+/** SubRip: numbered cues, times with a comma before the milliseconds, a speaker as "A: " before the text. */
 export function formatSrt(cues: readonly Cue[]): string {
   return cues
-    .map((cue, i) => `${i + 1}\n${clock(cue.startMs, ',')} --> ${clock(cue.endMs, ',')}\n${cueText(cue)}\n`)
+    .map((cue, i) => {
+      const speaker = cue.speaker ? `${cue.speaker}: ` : '';
+      return `${i + 1}\n${clock(cue.startMs, ',')} --> ${clock(cue.endMs, ',')}\n${speaker}${cueText(cue)}\n`;
+    })
     .join('\n');
 }
 
-/** WebVTT: the header, then cues with a full stop before the milliseconds. */
+/** WebVTT: the header, then cues with a full stop before the milliseconds, a speaker as a voice span. */
 export function formatVtt(cues: readonly Cue[]): string {
-  const body = cues.map(
-    (cue) => `${clock(cue.startMs, '.')} --> ${clock(cue.endMs, '.')}\n${cueText(cue)}\n`,
-  );
+  const body = cues.map((cue) => {
+    const voice = cue.speaker ? `<v ${cue.speaker}>` : '';
+    return `${clock(cue.startMs, '.')} --> ${clock(cue.endMs, '.')}\n${voice}${cueText(cue)}\n`;
+  });
   return ['WEBVTT\n', ...body].join('\n');
 }

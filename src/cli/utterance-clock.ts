@@ -1,4 +1,4 @@
-import { AsrBackend, type Pcm16 } from '../base/engines';
+import { AsrBackend, type RecognisedText, type Pcm16 } from '../base/engines';
 
 /** A span of the input audio, in samples from its start. */
 export interface Utterance {
@@ -35,8 +35,14 @@ export class UtteranceClock extends AsrBackend {
 
   feedPartial(samples: Pcm16): Promise<string> {
     this._note(samples.length);
-    this._inner.language = this.language;
+    this._pass();
     return this._inner.feedPartial(samples);
+  }
+
+  override feedPartialHeard(samples: Pcm16): Promise<RecognisedText> {
+    this._note(samples.length);
+    this._pass();
+    return this._inner.feedPartialHeard(samples);
   }
 
   append(samples: Pcm16): void {
@@ -46,8 +52,14 @@ export class UtteranceClock extends AsrBackend {
 
   finalize(): Promise<string> {
     this._open = false;
-    this._inner.language = this.language;
+    this._pass();
     return this._inner.finalize();
+  }
+
+  override finalizeHeard(): Promise<RecognisedText> {
+    this._open = false;
+    this._pass();
+    return this._inner.finalizeHeard();
   }
 
   prewarm(): Promise<void> {
@@ -56,6 +68,12 @@ export class UtteranceClock extends AsrBackend {
 
   override release(): Promise<void> {
     return this._inner.release();
+  }
+
+  /** What the engine set on this recogniser, for the one that runs. */
+  private _pass(): void {
+    this._inner.language = this.language;
+    this._inner.detectAmong = this.detectAmong;
   }
 
   private _note(count: number): void {

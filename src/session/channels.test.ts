@@ -47,6 +47,7 @@ describe('ChannelState', () => {
       translated: false,
       error: null,
       draftSrc: '',
+      uncertain: false,
     });
   });
 });

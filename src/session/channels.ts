@@ -41,6 +41,8 @@ export class Segment {
   readonly startedAt = Date.now();
   /** When its final text came in; null before. */
   endedAt: number | null = null;
+  /** Its direction came from a language neither person speaks or one not clearly heard. */
+  uncertain = false;
 
   constructor(
     readonly id: string,

@@ -4,11 +4,12 @@ import { joinPcm, PcmBuffer } from '../base/pcm-buffer';
 import type { SpeechOutput } from './speech/tts-service';
 import { senseVoiceLanguages, whisperLanguageCodes } from '../base/asr-languages';
 import { MicCapture } from './mic-capture';
-import { type AsrBackend, type NmtBackend, type Pcm16 } from '../base/engines';
+import { type AsrBackend, type HeardLanguage, type NmtBackend, type Pcm16 } from '../base/engines';
 import { ModelMissingError } from '../base/errors';
 import { RuleTextNormalizer } from './text-normalizer';
 import { WebRtcVad } from './web-rtc-vad';
 import { TranslationFailedError } from './translation-failed-error';
+import { routeUtterance } from './language-routing';
 
 /** 15 s at 16 kHz: the longest utterance the detector may leave open. */
 const continuousCutSamples = 240000;
@@ -74,6 +75,8 @@ export class SessionEngine {
   ttsEnabled: boolean;
   pttMode = false;
   recording = false;
+  /** Frames are dropped: the app's own reading aloud must not be heard as one of the people. */
+  deaf = false;
   /** The last failure a person should hear of: a missing model or a failed translation. */
   lastError: Error | null = null;
 
@@ -99,6 +102,10 @@ export class SessionEngine {
   private _translateChain: Promise<void> = Promise.resolve();
   /** The source text each segment's shown draft was made from. */
   private readonly _draftShownFrom = new WeakMap<Segment, string>();
+  /** Two people's languages while the language heard routes each utterance; null while `sourceLangs` does. */
+  private _pair: readonly [string, string] | null = null;
+  /** While routing: the language of the previous utterance, where the next one's partial text goes. */
+  private _routedSrc = '';
 
   constructor(options: SessionEngineOptions) {
     this.asr = options.asr;
@@ -128,6 +135,17 @@ export class SessionEngine {
    */
   get historyStates(): readonly ChannelState[] {
     return Object.freeze([...this._history.values()]);
+  }
+
+  /**
+   * With two people's languages, each utterance goes the way the language
+   * heard in it says (the channels of both directions must be there); null
+   * goes back to `sourceLangs[0]`.
+   */
+  routeByLanguage(pair: readonly [string, string] | null): void {
+    this._pair = pair;
+    if (!pair?.includes(this._routedSrc)) this._routedSrc = pair?.[0] ?? '';
+    this._syncAsrLanguage(this.sourceLangs);
   }
 
   updateLangs(sourceLangs: readonly string[]): void {
@@ -243,8 +261,10 @@ export class SessionEngine {
   private _syncAsrLanguage(list: readonly string[]): void {
     const wanted = list[0] ?? 'zh';
     const whisper = this.asr.kind === 'whisper';
-    const accepted = whisper ? whisperLanguageCodes.has(wanted) : senseVoiceLanguages.has(wanted);
-    const id = accepted ? wanted : 'zh';
+    const accepts = (lang: string) =>
+      whisper ? whisperLanguageCodes.has(lang) : senseVoiceLanguages.has(lang);
+    this.asr.detectAmong = this._pair?.filter(accepts) ?? [];
+    const id = accepts(wanted) ? wanted : 'zh';
     if (id === this.asr.language) return;
     this.asr.language = id;
     AppLog.info(`ASR(${whisper ? 'Whisper' : 'SenseVoice'}) 源语言切换为：${id}`);
@@ -257,7 +277,7 @@ export class SessionEngine {
   }
 
   private _src(): string {
-    return this.sourceLangs[0];
+    return this._pair ? this._routedSrc : this.sourceLangs[0];
   }
 
   private _targetsFor(src: string): string[] {
@@ -270,7 +290,7 @@ export class SessionEngine {
   }
 
   private _onPcm(samples: Pcm16): void {
-    if (!this.recording) return;
+    if (!this.recording || this.deaf) return;
     if (this.pttMode) {
       this._onPcmPtt(samples);
       return;
@@ -338,7 +358,12 @@ export class SessionEngine {
       let samples = frames[frames.length - 1];
       if (this.pttMode) samples = joinPcm(frames);
       else if (frames.length > 1) this.asr.append(joinPcm(frames.slice(0, -1)));
-      const partial = await AppLog.timed('asr.feedPartial', () => this.asr.feedPartial(samples));
+      const { text: partial, heard } = await AppLog.timed('asr.feedPartial', async () =>
+        this._pair
+          ? this.asr.feedPartialHeard(samples)
+          : { text: await this.asr.feedPartial(samples), heard: null },
+      );
+      this._followHeardLanguage(heard);
       AppLog.info(`_emitPartial：asr.feedPartial 返回 "${partial}"（空=${partial === ''}）`);
       const src = this._src();
       const targets = this._targetsFor(src);
@@ -372,6 +397,20 @@ export class SessionEngine {
       utterance.stepRunning = false;
       this._resumeStability(utterance);
     }
+  }
+
+  /**
+   * While routing, a partial clearly heard in the other person's language
+   * takes the open line over to that direction, so it shows on the right side
+   * before the final run decides.
+   */
+  private _followHeardLanguage(heard: HeardLanguage | null): void {
+    if (!this._pair || !heard) return;
+    const from = this._routedSrc;
+    const route = routeUtterance(heard, this._pair, from);
+    if (route.uncertain || route.src === from) return;
+    for (const t of this._targetsFor(from)) this._movePartial(`${from}>${t}`, `${route.src}>${route.tgt}`);
+    this._routedSrc = route.src;
   }
 
   /** A non-empty partial starts the 250 ms of stability afresh. */
@@ -538,8 +577,8 @@ export class SessionEngine {
   private async _confirmFinal(utterance: LiveUtterance): Promise<ConfirmedUtterance | null> {
     // Hold-to-talk frames that no partial step took.
     if (utterance.pending.length > 0) this.asr.append(joinPcm(utterance.pending.splice(0)));
-    const src = this._src();
-    const targets = this._targetsFor(src);
+    let src = this._src();
+    let targets = this._targetsFor(src);
     if (targets.length === 0) {
       // No final run, but the next utterance must not start on this one's audio.
       this.asr.reset();
@@ -547,8 +586,12 @@ export class SessionEngine {
     }
 
     let text: string;
+    let heard: HeardLanguage | null = null;
     try {
-      text = await AppLog.timed('asr.finalize', () => this.asr.finalize());
+      // Only a routed session asks what was heard; the others keep the plain final run.
+      ({ text, heard } = await AppLog.timed('asr.finalize', async () =>
+        this._pair ? this.asr.finalizeHeard() : { text: await this.asr.finalize(), heard: null },
+      ));
       if (text === '') text = this._partialText();
       AppLog.info(`ASR 定稿结果："${text}"`);
     } catch (e) {
@@ -565,6 +608,17 @@ export class SessionEngine {
       return null;
     }
     text = this.normalizer.normalize(text);
+    const route = this._pair && routeUtterance(heard, this._pair, src);
+    if (route) {
+      AppLog.info(
+        `语言判定：${heard ? `${heard.language}(${heard.confidence.toFixed(2)})` : '无'} → ${route.src}>${route.tgt}`,
+      );
+      // The partial text went the previous utterance's way; the final goes the way its language says.
+      if (route.src !== src)
+        for (const t of targets) this._movePartial(`${src}>${t}`, `${route.src}>${route.tgt}`);
+      src = this._routedSrc = route.src;
+      targets = [route.tgt];
+    }
 
     const segments: ConfirmedUtterance['segments'] = new Map();
     for (const t of targets) {
@@ -583,11 +637,54 @@ export class SessionEngine {
       segment.text = text;
       segment.confirmed = true;
       segment.endedAt = Date.now();
+      segment.uncertain = route?.uncertain ?? false;
       state.status = 'translating';
       segments.set(key, { t, state, segment });
     }
     this.onUpdate();
     return { src, text, segments };
+  }
+
+  /** Moves the open segment of `from` to the channel `to`, as the open segment there. */
+  private _movePartial(from: string, to: string): void {
+    const segment = this._partials.get(from);
+    const target = this._channels.get(to);
+    if (!segment) return;
+    this._partials.delete(from);
+    this._history.get(from)?.removeSegment(segment);
+    if (!target) return;
+    const moved = this._newSegment(to.slice(0, to.indexOf('>')), segment.text);
+    target.addSegment(moved);
+    this._partials.set(to, moved);
+  }
+
+  /**
+   * Turns a final line round: it becomes the other person's, translated the
+   * other way, in place of the old one. Waits for the translations before it.
+   */
+  flipLine(segment: Segment): Promise<void> {
+    const from = [...this._history.values()].find((state) => state.segments.includes(segment));
+    if (!from || !segment.confirmed) return Promise.resolve();
+    const { src, tgt } = from.channel;
+    const key = `${tgt}>${src}`;
+    const to = this._channels.get(key);
+    if (!to) return Promise.resolve();
+    from.removeSegment(segment);
+    const flipped = this._newSegment(tgt, segment.text);
+    flipped.confirmed = true;
+    to.addSegment(flipped);
+    to.status = 'translating';
+    this.onUpdate();
+    AppLog.info(`翻转方向：${from.channel.key} → ${key}，原文="${segment.text}"`);
+    const done = this._translateChain.then(() =>
+      this._translateFinal({
+        src: tgt,
+        text: segment.text,
+        segments: new Map([[key, { t: src, state: to, segment: flipped }]]),
+      }),
+    );
+    this._translateChain = done.catch(() => undefined);
+    return done;
   }
 
   /** The final translations of one utterance, target after target. */

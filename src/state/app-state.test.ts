@@ -330,6 +330,16 @@ describe('the take timer', () => {
     vi.advanceTimersByTime(10_000);
     expect(state.take.recordSeconds).toBeLessThanOrEqual(30);
   });
+
+  it('lets a conversation routed by language run on past 30 s', async () => {
+    const { state } = await rig({ config: { configVersion: 2, dualAutoDirection: true } });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    await state.take.pttDown('A');
+    vi.advanceTimersByTime(45_000);
+    expect([state.take.isRecording, state.take.recordSeconds]).toEqual([true, 45]);
+    await state.take.pttUp('A');
+    expect(state.take.isRecording).toBe(false);
+  });
 });
 
 describe('languages', () => {

@@ -55,6 +55,11 @@ export class Settings extends Observable {
     return this.config.layoutMode === 'dual_person';
   }
 
+  /** Face to face with the direction of each utterance from the language heard. */
+  get isAutoDirection(): boolean {
+    return this.isDualMode && this.config.dualAutoDirection;
+  }
+
   get isWhisperAsr(): boolean {
     return this.config.asrMode === 'whisper';
   }
@@ -179,6 +184,14 @@ export class Settings extends Observable {
   async setLayoutMode(mode: LayoutMode): Promise<boolean> {
     const saved = await this.saveConfig(this._withFaceToFace({ layoutMode: mode }));
     if (saved && mode === 'dual_person') this._hooks.faceToFaceChanged();
+    return saved;
+  }
+
+  /** Switches face to face between one talk button each and one shared button whose language decides. */
+  async setAutoDirection(on: boolean): Promise<boolean> {
+    if (this._hooks.takeActive()) return false;
+    const saved = await this.saveConfig(this._withFaceToFace({ dualAutoDirection: on }));
+    if (saved && this.isDualMode) this._hooks.faceToFaceChanged();
     return saved;
   }
 

@@ -11,7 +11,7 @@ import type { Speaker } from '../base/model-config';
 import type { TextId } from '../base/text-table';
 import type { ModelSlot } from '../inference/models/model-slot';
 import { platform } from '../platform/platform';
-import { computeChannels } from '../session/channels';
+import { computeChannels, type Segment } from '../session/channels';
 import { SessionEngine } from '../session/session-engine';
 import type { AppEngines } from './app-engines';
 import type { ModelLibrary } from './model-library';
@@ -156,7 +156,8 @@ export class TakeController extends Observable {
         return this._abortTake();
       }
       const engine = this._ensureEngine();
-      engine.pttMode = this._settings.isDualMode;
+      // With the direction from the language heard, the detector cuts the take into utterances.
+      engine.pttMode = this._settings.isDualMode && !this._settings.isAutoDirection;
       await engine.start();
       this._notices.setStatus(null);
     } catch (e) {
@@ -330,11 +331,13 @@ export class TakeController extends Observable {
       return;
     }
     const seconds = Math.floor((Date.now() - this._recordStart) / 1000);
+    // A conversation routed by language is cut into utterances by the detector: it has no length limit.
+    const limit = this._settings.isAutoDirection ? Infinity : maxTakeSeconds;
     if (seconds !== this.recordSeconds) {
-      this.recordSeconds = Math.min(maxTakeSeconds, Math.max(0, seconds));
+      this.recordSeconds = Math.min(limit, Math.max(0, seconds));
       this.notify();
     }
-    if (seconds < maxTakeSeconds) return;
+    if (seconds < limit) return;
     AppLog.important('说话时长达到 30 秒上限，自动停止');
     this._stopTakeTimer();
     const ended = this._settings.isDualMode ? this.pttUp(this._settings.activeSpeaker) : this.stopRecording();
@@ -360,6 +363,8 @@ export class TakeController extends Observable {
 
   private readonly _speakingChanged = (speaking: boolean): void => {
     this.isTtsSpeaking = speaking;
+    // A take that goes on while a translation is read aloud would hear it as the other person.
+    if (this.engine) this.engine.deaf = speaking && this._settings.isAutoDirection;
     this._clearTtsStall();
     if (speaking) {
       this._ttsStallTimer = setTimeout(() => {
@@ -421,6 +426,8 @@ export class TakeController extends Observable {
       this._seenEngineError = null;
     }
     this.engine.ttsEnabled = config.ttsEnabled;
+    const { isAutoDirection, dualLangA, dualLangB } = this._settings;
+    this.engine.routeByLanguage(isAutoDirection ? [dualLangA, dualLangB] : null);
     return this.engine;
   }
 
@@ -460,14 +467,26 @@ export class TakeController extends Observable {
     dropped?.stop().catch((e: unknown) => AppLog.error('停止旧会话引擎失败', e));
   }
 
-  /** Face to face, the engine translates from the active speaker's language to the other's. */
+  /**
+   * Face to face, the engine translates from the active speaker's language to
+   * the other's, or, with the direction from the language heard, both ways.
+   */
   syncDualEngine(): void {
     const settings = this._settings;
     if (!settings.isDualMode) return;
-    settings.sourceLangs.splice(0, settings.sourceLangs.length, settings.dualSrcLang);
-    settings.targetLangs.splice(0, settings.targetLangs.length, settings.dualTgtLang);
+    const auto = settings.isAutoDirection;
+    const sources = auto ? [settings.dualLangA, settings.dualLangB] : [settings.dualSrcLang];
+    const targets = auto ? [settings.dualLangB, settings.dualLangA] : [settings.dualTgtLang];
+    settings.sourceLangs.splice(0, settings.sourceLangs.length, ...sources);
+    settings.targetLangs.splice(0, settings.targetLangs.length, ...targets);
     this.rebuildEngine();
+    if (this.engine) this._ensureEngine();
     this.notify();
+  }
+
+  /** Turns a line of the language-routed conversation round, re-translated the other way. */
+  async flipLine(segment: Segment): Promise<void> {
+    await this.engine?.flipLine(segment);
   }
 
   // ---- Life cycle ----

@@ -31,7 +31,8 @@ export const cliTexts = {
   --translator echo|hunyuan|nllb    翻译引擎（hymt 即 hunyuan）；echo 只给原文加上未翻译的标记，不需要模型（默认 echo）
   --source <id>                     文件里说的语言（默认 zh）
   --target <id>                     要翻译成的语言（默认 en）
-  --dual A|B                        面对面模式，文件是 A 或 B 的讲话（按住说话）
+  --dual A|B|auto                   面对面模式，文件是 A 或 B 的讲话（按住说话）；auto 按听到的语言判断每句是谁说的
+  --langs <a>,<b>                   --dual auto 时 A 和 B 的语言（默认 zh,en）
   --tts                             朗读最终译文
   --srt <file>, --vtt <file>        把最终的句子写成 SubRip 或 WebVTT 字幕
   --data-dir <dir>                  应用的数据目录（默认 ~/.marlune）；模型在 <dir>/documents/models/
@@ -45,7 +46,8 @@ export const cliTexts = {
   --translator echo|hunyuan|nllb    translator (hymt is hunyuan); echo labels the text as untranslated and needs no model (default echo)
   --source <id>                     language spoken in the file (default zh)
   --target <id>                     language to translate into (default en)
-  --dual A|B                        face-to-face layout, the file being person A's or B's speech (hold to talk)
+  --dual A|B|auto                   face-to-face layout, the file being person A's or B's speech (hold to talk); auto tells who said each sentence from its language
+  --langs <a>,<b>                   with --dual auto, the languages of A and B (default zh,en)
   --tts                             read the final translations aloud
   --srt <file>, --vtt <file>        write the final segments as SubRip or WebVTT subtitles
   --data-dir <dir>                  the app's data directory (default ~/.marlune); models in <dir>/documents/models/
@@ -59,7 +61,8 @@ A file longer than one take (30 s) is captioned whole, one take after another.`,
   --translator echo|hunyuan|nllb    翻訳エンジン（hymt は hunyuan）。echo は原文に未翻訳の印を付けるだけで、モデル不要（既定は echo）
   --source <id>                     ファイルで話されている言語（既定は zh）
   --target <id>                     翻訳先の言語（既定は en）
-  --dual A|B                        対面モード。ファイルは A または B の発話（押して話す）
+  --dual A|B|auto                   対面モード。ファイルは A または B の発話（押して話す）。auto は聞こえた言語で各文の話し手を判別
+  --langs <a>,<b>                   --dual auto のときの A と B の言語（既定は zh,en）
   --tts                             確定した訳文を読み上げる
   --srt <file>, --vtt <file>        確定した文を SubRip または WebVTT 字幕として書き出す
   --data-dir <dir>                  アプリのデータフォルダー（既定は ~/.marlune）。モデルは <dir>/documents/models/
@@ -73,7 +76,8 @@ A file longer than one take (30 s) is captioned whole, one take after another.`,
   --translator echo|hunyuan|nllb    번역 엔진(hymt는 hunyuan). echo는 원문에 번역 안 됨 표시만 붙이며 모델이 필요 없음(기본값 echo)
   --source <id>                     파일에서 말하는 언어(기본값 zh)
   --target <id>                     번역할 언어(기본값 en)
-  --dual A|B                        대면 모드, 파일은 A 또는 B의 말(눌러서 말하기)
+  --dual A|B|auto                   대면 모드, 파일은 A 또는 B의 말(눌러서 말하기). auto는 들리는 언어로 문장마다 말한 사람을 판별
+  --langs <a>,<b>                   --dual auto일 때 A와 B의 언어(기본값 zh,en)
   --tts                             최종 번역문을 읽어 줌
   --srt <file>, --vtt <file>        최종 문장을 SubRip 또는 WebVTT 자막으로 저장
   --data-dir <dir>                  앱 데이터 폴더(기본값 ~/.marlune). 모델은 <dir>/documents/models/
@@ -87,7 +91,8 @@ A file longer than one take (30 s) is captioned whole, one take after another.`,
   --translator echo|hunyuan|nllb    翻譯引擎（hymt 即係 hunyuan）；echo 只係幫原文加個未翻譯嘅標記，唔使模型（預設 echo）
   --source <id>                     檔案入面講緊嘅語言（預設 zh）
   --target <id>                     要譯做邊種語言（預設 en）
-  --dual A|B                        面對面模式，檔案係 A 或者 B 講嘅嘢（㩒住講）
+  --dual A|B|auto                   面對面模式，檔案係 A 或者 B 講嘅嘢（㩒住講）；auto 按聽到嘅語言分辨每句係邊個講
+  --langs <a>,<b>                   --dual auto 嗰陣 A 同 B 嘅語言（預設 zh,en）
   --tts                             讀出最終譯文
   --srt <file>, --vtt <file>        將最終嘅句子寫成 SubRip 或者 WebVTT 字幕
   --data-dir <dir>                  應用程式嘅數據資料夾（預設 ~/.marlune）；模型喺 <dir>/documents/models/
@@ -125,11 +130,11 @@ A file longer than one take (30 s) is captioned whole, one take after another.`,
     yue: '唔識呢個翻譯引擎「{name}」：可以揀 echo、hunyuan、nllb',
   },
   cliListenBadDual: {
-    zh: '--dual 只能是 A 或 B，而不是「{value}」',
-    en: '--dual must be A or B, not "{value}"',
-    ja: '--dual は A か B で、「{value}」は指定できません',
-    ko: '--dual은 A 또는 B여야 하며 "{value}"일 수 없습니다',
-    yue: '--dual 只可以係 A 或者 B，唔可以係「{value}」',
+    zh: '--dual 只能是 A、B 或 auto，而不是「{value}」',
+    en: '--dual must be A, B or auto, not "{value}"',
+    ja: '--dual は A、B、auto のいずれかで、「{value}」は指定できません',
+    ko: '--dual은 A, B 또는 auto여야 하며 "{value}"일 수 없습니다',
+    yue: '--dual 只可以係 A、B 或者 auto，唔可以係「{value}」',
   },
   cliListenSourceUnsupported: {
     zh: '源语言「{lang}」不被语音识别模型 {model} 支持',
@@ -403,5 +408,12 @@ A file longer than one take (30 s) is captioned whole, one take after another.`,
     ja: '{lang} の訳文を重ねた画像を書き出しました：{path}',
     ko: '{lang} 번역을 덧씌운 이미지를 저장했습니다: {path}',
     yue: '已經寫低疊咗譯文（{lang}）嘅圖：{path}',
+  },
+  cliListenBadLangs: {
+    zh: '--langs 要写两种不同的语言，用逗号隔开（如 zh,en），而不是「{value}」',
+    en: '--langs takes two different languages separated by a comma (such as zh,en), not "{value}"',
+    ja: '--langs には異なる 2 つの言語をコンマ区切りで指定します（例：zh,en）。「{value}」は指定できません',
+    ko: '--langs에는 쉼표로 구분한 서로 다른 두 언어를 지정합니다(예: zh,en). "{value}"는 쓸 수 없습니다',
+    yue: '--langs 要寫兩種唔同嘅語言，用逗號分開（例如 zh,en），唔可以係「{value}」',
   },
 } satisfies Record<string, TextRow>;

@@ -3,7 +3,7 @@ import { AppLog } from '../../base/app-log';
 import { PcmBuffer } from '../../base/pcm-buffer';
 import { platform, type OrtRuntime } from '../../platform/platform';
 import { senseVoiceLanguages } from '../../base/asr-languages';
-import { AsrBackend, type Pcm16 } from '../../base/engines';
+import { AsrBackend, type RecognisedText, type HeardLanguage, type Pcm16 } from '../../base/engines';
 import { AppError, ModelMissingError } from '../../base/errors';
 import { SenseVoiceFbank, senseVoiceFeatureWidth } from '../dsp/fbank';
 import { senseVoiceEntry, type ModelCompanion, type CatalogEntry } from '../models/model-catalog';
@@ -11,9 +11,11 @@ import { ModelDownloader } from '../models/model-downloader';
 import {
   greedyCtcDecode,
   SenseVoiceTokenizer,
+  senseVoiceVocabSize,
   senseVoiceVocabAsset,
   senseVoiceVocabFiles,
 } from './sensevoice-tokenizer';
+import { senseVoiceAutoIndex, senseVoiceHeardLanguage, senseVoiceTagIds } from './sensevoice-language';
 
 // SenseVoice-Small on ONNX Runtime. There is no streaming state in the model:
 // every partial and final result is a full run over the whole utterance.
@@ -62,6 +64,8 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
   private _utterance = 0;
   private _lastText = '';
   private readonly _fbank = new SenseVoiceFbank();
+  /** The language tags' ids in the loaded vocabulary. */
+  private _tagIds: Map<string, number> | null = null;
 
   /** `spec` is the catalogue entry whose downloaded file is the model (tests point it elsewhere). */
   constructor(private readonly _spec: CatalogEntry = senseVoiceEntry) {
@@ -73,24 +77,33 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
   }
 
   async feedPartial(samples: Pcm16): Promise<string> {
+    return (await this.feedPartialHeard(samples)).text;
+  }
+
+  override async feedPartialHeard(samples: Pcm16): Promise<RecognisedText> {
     this._buffer.append(samples);
-    if (this._buffer.length < minPartialSamples) return this._lastText.trim();
+    if (this._buffer.length < minPartialSamples) return { text: this._lastText.trim(), heard: null };
     await this._ensureLoaded();
-    return (await this._infer(false)).trim();
+    const { text, heard } = await this._infer(false);
+    return { text: text.trim(), heard };
   }
 
   async finalize(): Promise<string> {
-    if (this._buffer.length === 0) return this._lastText.trim();
+    return (await this.finalizeHeard()).text;
+  }
+
+  override async finalizeHeard(): Promise<RecognisedText> {
+    if (this._buffer.length === 0) return { text: this._lastText.trim(), heard: null };
     await this._ensureLoaded();
     // The run decodes what is buffered now; samples appended while it runs
     // belong to the next utterance and stay. A failed run leaves the buffer
     // as it was, for a caller that retries.
     const decoded = this._buffer.length;
-    const text = (await this._infer(true)).trim();
+    const { text, heard } = await this._infer(true);
     this._buffer.dropFront(decoded);
     this._utterance++;
     this._lastText = '';
-    return text;
+    return { text: text.trim(), heard };
   }
 
   reset(): void {
@@ -111,6 +124,7 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
     const session = this._session;
     this._session = null;
     this._tokenizer = null;
+    this._tagIds = null;
     await session?.release();
   }
 
@@ -167,7 +181,7 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
     });
   }
 
-  private async _infer(final: boolean): Promise<string> {
+  private async _infer(final: boolean): Promise<{ text: string; heard: HeardLanguage | null }> {
     const session = this._session;
     const tokenizer = this._tokenizer;
     const ort = this._ort;
@@ -176,7 +190,8 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
     const samples = this._buffer.take();
     this._buffer.append(samples);
     const speech = this._fbank.extractFloat32(samples, this._utterance);
-    if (speech.length === 0) return this._lastText;
+    if (speech.length === 0) return { text: this._lastText, heard: null };
+    const detecting = this.detectAmong.length > 0;
 
     const frames = speech.length / senseVoiceFeatureWidth;
     const inputs: Record<string, Tensor> = {
@@ -184,7 +199,9 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
       speech_lengths: new ort.Tensor('int32', Int32Array.of(frames), [1]),
       language: new ort.Tensor(
         'int32',
-        Int32Array.of(senseVoiceLanguages.get(this.language) ?? defaultLanguageIndex),
+        Int32Array.of(
+          detecting ? senseVoiceAutoIndex : (senseVoiceLanguages.get(this.language) ?? defaultLanguageIndex),
+        ),
         [1],
       ),
       textnorm: new ort.Tensor('int32', Int32Array.of(textnormIndex), [1]),
@@ -200,15 +217,18 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
 
     try {
       tokenizer.reset();
-      const text = this._decodeOutput(ort, tokenizer, session.outputNames, outputs, samples.length, final);
-      this._lastText = text;
-      return text;
+      const decoded = this._decodeOutput(ort, tokenizer, session.outputNames, outputs, samples.length, final);
+      this._lastText = decoded.text;
+      return decoded;
     } finally {
       for (const value of Object.values(outputs)) (value as Tensor).dispose();
     }
   }
 
-  /** Logits and lengths are found by output name; greedy CTC, then the vocabulary. */
+  /**
+   * Logits and lengths are found by output name; greedy CTC, then the
+   * vocabulary. While detecting, the language tag's frame says what was heard.
+   */
   private _decodeOutput(
     ort: OrtRuntime,
     tokenizer: SenseVoiceTokenizer,
@@ -216,7 +236,7 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
     outputs: InferenceSession.OnnxValueMapType,
     sampleCount: number,
     final: boolean,
-  ): string {
+  ): { text: string; heard: HeardLanguage | null } {
     let logits: Tensor | null = null;
     let lengths: Tensor | null = null;
     for (const name of names) {
@@ -225,13 +245,18 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
       if (name.includes('logits')) logits = value;
       else if (name.includes('lens')) lengths = value;
     }
-    if (!logits) return '';
+    if (!logits) return { text: '', heard: null };
     const lengthValues = lengths ? numericData(lengths) : null;
     const lengthsScalar = lengthValues && lengthValues.length > 0 ? lengthValues[0] : null;
     // One concrete array type keeps the arg-max loop over 25055 logits per frame monomorphic.
     const logitValues =
       logits.data instanceof Float32Array ? logits.data : Float32Array.from(numericData(logits));
-    return tokenizer.decode(greedyCtcDecode(logitValues, lengthsScalar, sampleCount), final);
+    const text = tokenizer.decode(greedyCtcDecode(logitValues, lengthsScalar, sampleCount), final);
+    if (this.detectAmong.length === 0) return { text, heard: null };
+    const frames = lengthsScalar ?? Math.floor(logitValues.length / senseVoiceVocabSize);
+    const tagIds = (this._tagIds ??= senseVoiceTagIds((piece) => tokenizer.pieceId(piece)));
+    const heard = senseVoiceHeardLanguage(logitValues, frames, senseVoiceVocabSize, tagIds, this.detectAmong);
+    return { text, heard };
   }
 }
 

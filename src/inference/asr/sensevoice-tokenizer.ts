@@ -230,6 +230,12 @@ export class SenseVoiceTokenizer {
     return this._pieces.length;
   }
 
+  /** The id of `piece`, or null when the vocabulary has none. */
+  pieceId(piece: string): number | null {
+    const id = this._pieces.indexOf(piece);
+    return id < 0 ? null : id;
+  }
+
   /**
    * Text of the ids. Byte tokens collect until a text piece or the end; a
    * partial (non-final) decode keeps an incomplete trailing sequence pending.

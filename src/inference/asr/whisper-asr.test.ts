@@ -17,7 +17,14 @@ function scriptedModel() {
   const model: WhisperTranscriber = {
     transcribe: (pcm, language, maxTokens, key) =>
       new Promise((resolve, reject) =>
-        calls.push({ samples: pcm.length, language, maxTokens, key, answer: resolve, fail: reject }),
+        calls.push({
+          samples: pcm.length,
+          language,
+          maxTokens,
+          key,
+          answer: (text) => resolve({ text, heard: null }),
+          fail: reject,
+        }),
       ),
   };
   return { calls, asr: new WhisperAsr(async () => model) };

@@ -7,7 +7,7 @@ import { whisperEntries } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 import { ModelWorkerClient, SharedLoad } from '../workers/model-worker-client';
 import { WorkerFailedError, WorkerGoneError, WorkerTimeoutError } from '../workers/worker-errors';
-import type { WhisperProtocol } from './whisper-protocol';
+import type { WhisperProtocol, WhisperTranscript } from './whisper-protocol';
 
 const startTimeoutMs = 20_000;
 const initTimeoutMs = 90_000;
@@ -28,14 +28,24 @@ export class WhisperModel {
     return WhisperModel._shared.current;
   }
 
-  /** The text of `pcm` in `language` (a Whisper code), at most `maxTokens` tokens; `key` names the utterance. */
-  async transcribe(pcm: Int16Array, language: string, maxTokens: number, key: number): Promise<string> {
+  /**
+   * The text of `pcm` in `language` (a Whisper code), or in the likelier of
+   * `detectAmong` (two or more codes), at most `maxTokens` tokens; `key`
+   * names the utterance.
+   */
+  async transcribe(
+    pcm: Int16Array,
+    language: string,
+    maxTokens: number,
+    key: number,
+    detectAmong: readonly string[] = [],
+  ): Promise<WhisperTranscript> {
     // The samples are copied into a buffer of their own, which the worker can take over.
     const samples = pcm.slice();
     try {
       return await this._client.request(
         'transcribe',
-        { pcm: samples, key, language, maxTokens, verbose: AppLog.enabled },
+        { pcm: samples, key, language, detectAmong: [...detectAmong], maxTokens, verbose: AppLog.enabled },
         {
           timeoutMs: requestTimeoutMs,
           onTimeout: (id) => new WorkerTimeoutError('engineWhisperTimeout', { id }),

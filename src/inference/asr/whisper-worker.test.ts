@@ -33,7 +33,15 @@ const init = (decoder?: string) => {
   return ask({ kind: 'init', encoderPath, decoderPath, tokenizerPath });
 };
 const transcribe = (key: number) =>
-  ask({ kind: 'transcribe', pcm: synthSpeech(2), key, language: 'en', maxTokens: 224, verbose: false });
+  ask({
+    kind: 'transcribe',
+    pcm: synthSpeech(2),
+    key,
+    language: 'en',
+    detectAmong: [],
+    maxTokens: 224,
+    verbose: false,
+  });
 
 /** The decoder with its logits output renamed or reshaped. */
 function brokenDecoder(change: 'no logits' | 'flat logits'): Uint8Array {
@@ -100,7 +108,7 @@ describe('WhisperWorker tensors', { timeout: 120_000 }, () => {
   it('releases every tensor of a recognition exactly once', async () => {
     expect(await init()).toEqual({ id: 0, ok: true, result: undefined });
     const { result, seen, disposed, kept } = await watchTensors(() => transcribe(1));
-    expect(result).toMatchObject({ ok: true, result: whisperFixtureTexts.en });
+    expect(result).toMatchObject({ ok: true, result: { text: whisperFixtureTexts.en, heard: null } });
     expect(seen.size).toBeGreaterThan(20);
     expect(kept).toEqual([]);
     expect(disposed).toHaveLength(seen.size);

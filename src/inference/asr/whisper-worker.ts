@@ -11,7 +11,9 @@ import { postLog, serveProtocol } from '../workers/worker-request-chain';
 import { WhisperMel } from '../dsp/whisper-mel';
 import { chooseToken } from './whisper-token-choice';
 import { WhisperTokenizer } from './whisper-tokenizer';
-import type { WhisperProtocol } from './whisper-protocol';
+import type { HeardLanguage } from '../../base/engines';
+import { heardFromLogits } from './heard-language';
+import type { WhisperProtocol, WhisperTranscript } from './whisper-protocol';
 
 const noSpeechThreshold = 0.6;
 const logProbThreshold = -1.0;
@@ -30,6 +32,7 @@ interface Loaded {
 /** The ids of one decoding and the figures of its quality checks. */
 interface Decoding {
   tokens: number[];
+  heard: HeardLanguage | null;
   noSpeech: number;
   logProbSum: number;
   melMs: number;
@@ -50,14 +53,20 @@ class WhisperWorker {
     pcm,
     key,
     language,
+    detectAmong,
     maxTokens,
     verbose,
-  }: WorkerRequestOf<WhisperProtocol, 'transcribe'>): Promise<string> {
+  }: WorkerRequestOf<WhisperProtocol, 'transcribe'>): Promise<WhisperTranscript> {
     const started = performance.now();
-    const text = await this._transcribe(pcm, key, language, maxTokens, verbose);
+    const transcript = await this._transcribe(pcm, key, language, detectAmong, maxTokens, verbose);
     const ms = Math.round(performance.now() - started);
-    this._log(`Whisper 识别完成：${pcm.length} 采样，耗时 ${ms}ms，结果="${text}"`);
-    return text;
+    const heard = transcript.heard;
+    this._log(
+      `Whisper 识别完成：${pcm.length} 采样，耗时 ${ms}ms` +
+        (heard ? `，语言=${heard.language}(${heard.confidence.toFixed(2)})` : '') +
+        `，结果="${transcript.text}"`,
+    );
+    return transcript;
   }
 
   async init(encoderPath: string, decoderPath: string, tokenizerPath: string): Promise<void> {
@@ -74,18 +83,24 @@ class WhisperWorker {
     pcm: Int16Array,
     key: number,
     code: string,
+    detectAmong: readonly string[],
     maxTokens: number,
     verbose: boolean,
-  ): Promise<string> {
+  ): Promise<WhisperTranscript> {
     const loaded = this._loaded;
     if (!loaded) throw new AppError('engineWhisperNotLoaded');
-    const language = loaded.tokenizer.langTokenId(code);
-    if (language === null)
-      throw new WorkerCodedError(
-        workerCodes.unsupportedLanguage,
-        text('zh', 'engineWhisperUnsupported', { code }),
-      );
-    const d = await this._decode(loaded, pcm, key, language, maxTokens, verbose);
+    const codes = [...new Set(detectAmong)];
+    const languages = new Map<string, number>();
+    for (const each of codes.length > 1 ? codes : [code]) {
+      const id = loaded.tokenizer.langTokenId(each);
+      if (id === null)
+        throw new WorkerCodedError(
+          workerCodes.unsupportedLanguage,
+          text('zh', 'engineWhisperUnsupported', { code: each }),
+        );
+      languages.set(each, id);
+    }
+    const d = await this._decode(loaded, pcm, key, languages, maxTokens, verbose);
     const likelySilence = d.noSpeech > noSpeechThreshold;
     const average = d.tokens.length === 0 ? -10 : d.logProbSum / (d.tokens.length + 1);
     if (verbose) {
@@ -95,15 +110,39 @@ class WhisperWorker {
           (likelySilence ? `，avgLogProb=${average.toFixed(2)}` : ''),
       );
     }
-    if (likelySilence && average < logProbThreshold) return '';
-    return loaded.tokenizer.decode(d.tokens).trim();
+    if (likelySilence && average < logProbThreshold) return { text: '', heard: d.heard };
+    return { text: loaded.tokenizer.decode(d.tokens).trim(), heard: d.heard };
+  }
+
+  /**
+   * The likelier of `languages` (code → token id): the first decoder step
+   * over the start-of-transcript token alone, its logits at their tokens.
+   */
+  private async _detect(
+    { ort, decoder, tokenizer }: Loaded,
+    hidden: Tensor,
+    languages: ReadonlyMap<string, number>,
+  ): Promise<HeardLanguage | null> {
+    const outputs = await this._step(ort, decoder, hidden, [tokenizer.sotId], 0, new Map(), new Map(), {
+      fetch: ['logits'],
+    });
+    const logits = outputs.get('logits');
+    if (!logits) throw new AppError('engineWhisperNoLogits');
+    try {
+      const { data, vocab, last } = flatLogits(logits);
+      const row = new Map<string, number>();
+      for (const [code, id] of languages) if (id < vocab) row.set(code, data[last * vocab + id]);
+      return heardFromLogits(row, [...languages.keys()]);
+    } finally {
+      logits.dispose();
+    }
   }
 
   private async _decode(
     { ort, encoder, decoder, tokenizer }: Loaded,
     pcm: Int16Array,
     key: number,
-    language: number,
+    languages: ReadonlyMap<string, number>,
     maxTokens: number,
     verbose: boolean,
   ): Promise<Decoding> {
@@ -122,6 +161,18 @@ class WhisperWorker {
     const hidden = encoded.last_hidden_state as Tensor | undefined;
     if (!hidden) throw new AppError('engineWhisperNoEncoderOutput');
     const encoderMs = Math.round(performance.now() - started);
+
+    let heard: HeardLanguage | null = null;
+    let language = [...languages.values()][0];
+    if (languages.size > 1) {
+      try {
+        heard = await this._detect({ ort, encoder, decoder, tokenizer }, hidden, languages);
+      } catch (e) {
+        hidden.dispose();
+        throw e;
+      }
+      if (heard) language = languages.get(heard.language) ?? language;
+    }
 
     const eot = tokenizer.eotId;
     const prompt = [tokenizer.sotId, language, tokenizer.transcribeId, tokenizer.noTimestampsId];
@@ -173,7 +224,7 @@ class WhisperWorker {
       for (const tensor of encoderCache.values()) tensor.dispose();
       hidden.dispose();
     }
-    return { tokens, noSpeech, logProbSum, melMs, encoderMs };
+    return { tokens, heard, noSpeech, logProbSum, melMs, encoderMs };
   }
 
   /** One decoder run; the old self-attention cache is released and emptied, the outputs are returned by name. */

@@ -26,6 +26,9 @@ import { NoticeDialog } from '../dialogs/notice-dialog';
 import { FirstRunCard } from '../components/first-run-card';
 import { modelWaitLabel } from '../components/model-wait-label';
 import { ConversationTranscript } from '../components/conversation-transcript';
+import { AutoDirectionLine } from '../components/auto-direction-line';
+import { AutoDirectionToggle } from '../components/auto-direction-toggle';
+import { AutoTalkButton } from '../components/auto-talk-button';
 
 /** Whether a take holds the languages, and whether both models are there. */
 export function dualView(state: AppState) {
@@ -248,6 +251,8 @@ function TalkButton({ state, half }: { state: AppState; half: Half }) {
 function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half; onToggle: () => void }) {
   const v = dualView(state);
   const role = text(half.uiLang, half.who === 'A' ? 'me' : 'other');
+  // With the shared button nobody is the speaker until a line says so.
+  const lit = half.active && !state.settings.isAutoDirection;
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
       <Box
@@ -257,8 +262,8 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
           borderRadius: 999,
           fontSize: 11,
           fontWeight: 600,
-          bgcolor: half.active ? withAlpha(colors.brandBlue, 0.3) : withAlpha(colors.white, 0.06),
-          color: half.active ? colors.skyBlue : withAlpha(colors.white, 0.4),
+          bgcolor: lit ? withAlpha(colors.brandBlue, 0.3) : withAlpha(colors.white, 0.06),
+          color: lit ? colors.skyBlue : withAlpha(colors.white, 0.4),
         }}
       >
         {role}
@@ -286,7 +291,7 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
         <KeyboardArrowDownRounded sx={{ fontSize: 16 }} />
       </ButtonBase>
       <Box sx={{ flex: 1 }} />
-      <TalkButton state={state} half={half} />
+      {!state.settings.isAutoDirection && <TalkButton state={state} half={half} />}
     </Stack>
   );
 }
@@ -337,17 +342,32 @@ function PersonHalf({
         pt: half.who === 'B' ? '12px' : '12px',
       }}
     >
-      <ConversationTranscript
-        state={state}
-        reader={{
-          own: half.own,
-          other: half.other,
-          uiLang: half.uiLang,
-          speaking: half.active,
-          flipped: half.who === 'B',
-          modelsReady: dualView(state).modelsReady,
-        }}
-      />
+      {state.settings.isAutoDirection ? (
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <AutoDirectionLine state={state} half={half} />
+        </Box>
+      ) : (
+        <ConversationTranscript
+          state={state}
+          reader={{
+            own: half.own,
+            other: half.other,
+            uiLang: half.uiLang,
+            speaking: half.active,
+            flipped: half.who === 'B',
+            modelsReady: dualView(state).modelsReady,
+          }}
+        />
+      )}
       <Box sx={{ height: 8 }} />
       <InlineLangPicker state={state} half={half} open={pickerOpen} onChoose={choose} />
       <SpeakerHeader state={state} half={half} onToggle={() => setPickerOpen(!pickerOpen)} />
@@ -391,6 +411,8 @@ function DividerBar({ state }: { state: AppState }) {
       : state.take.isTtsSpeaking
         ? { dot: colors.brandBlue, text: colors.skyBlue, label: text(uiLang, 'speakingOut') }
         : null;
+  // With the shared button the button itself says what the take is doing.
+  const auto = state.settings.isAutoDirection;
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', bgcolor: colors.night, px: 2, py: 0.75 }}>
       <ButtonBase
@@ -406,13 +428,15 @@ function DividerBar({ state }: { state: AppState }) {
           color: colors.white,
           '&.Mui-disabled': { opacity: 0.45 },
           '&:focus-visible': { outline: `2px solid ${colors.skyBlue}` },
+          // The shared talk button takes the pair's place.
+          display: auto ? 'none' : 'flex',
         }}
       >
         <span aria-hidden>{langById(state.settings.dualLangA).flag}</span>
         <SwapHorizRounded sx={{ fontSize: 20, color: withAlpha(colors.white, 0.75) }} />
         <span aria-hidden>{langById(state.settings.dualLangB).flag}</span>
       </ButtonBase>
-      {status && (
+      {status && !auto && (
         <Stack
           direction="row"
           spacing={0.75}
@@ -429,6 +453,8 @@ function DividerBar({ state }: { state: AppState }) {
           <Typography sx={{ fontSize: 11, fontWeight: 600, color: status.text }}>{status.label}</Typography>
         </Stack>
       )}
+      <AutoDirectionToggle state={state} locked={dualView(state).locked} />
+      {auto && <AutoTalkButton state={state} />}
       <Box sx={{ flex: 1 }} />
       <DualIconBtn
         label={text(uiLang, 'cameraEntry')}
