@@ -26,7 +26,11 @@ test('the back gesture closes the language picker on home and the app stays', as
 test('the swap changes the two people’s languages, and so does picking the other’s', async ({ page }) => {
   await page.goto(appUrl);
   // Each half speaks to its person in their language: B's half first, A's below.
-  const [b, a] = [page.getByRole('region').nth(0), page.getByRole('region').nth(1)];
+  // Each half is named in its reader's language, which the swap changes.
+  const [b, a] = [
+    page.getByRole('region', { name: /^(对方|Other)$/ }),
+    page.getByRole('region', { name: /^(自己|Me)$/ }),
+  ];
   const langOf = (half: typeof a) =>
     half.getByRole('button', { name: /^(选择自己说的语言：|Choose your language: )/ });
   await expect(langOf(a)).toHaveAccessibleName('选择自己说的语言：中文');

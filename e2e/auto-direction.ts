@@ -13,7 +13,7 @@ import { bandSpeech, type Band } from '../test/two-band-speech';
 import { chromiumArgs, executablePath, fakeMicrophoneArgs } from './chromium';
 import { startModelMirror, type ModelMirror } from './model-mirror';
 import { openApp, phone } from './screen-tour';
-import { downloadThroughDialog, hold } from './speech-take';
+import { downloadDefaultSet, hold } from './speech-take';
 
 /** The test options of a phone whose microphone loops 4 s of `band`'s voice. */
 export function onMic(band: Band) {
@@ -40,12 +40,11 @@ export function useBilingualMirror(): () => ModelMirror {
   return () => mirror;
 }
 
-/** Downloads both models through their banners, from the mirror. */
+/** Downloads the default set through the first-run card, from the mirror. */
 export async function downloadModels(page: Page, mirror: ModelMirror): Promise<void> {
   await mirror.route(page);
   await openApp(page, { layout_mode: 'first_person' });
-  for (const banner of ['语音识别模型未下载', '翻译模型未下载'])
-    await downloadThroughDialog(page, page.getByRole('region', { name: banner }));
+  await downloadDefaultSet(page);
 }
 
 /** Opens face to face with A and B speaking `a` and `b`, and turns the shared button on. */

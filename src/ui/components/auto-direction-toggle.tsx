@@ -17,6 +17,8 @@ export function AutoDirectionToggle({ state, locked }: { state: AppState; locked
       sx={{
         px: 1.25,
         py: 0.5,
+        minHeight: 48,
+        minWidth: 48,
         borderRadius: 999,
         fontSize: 12,
         fontWeight: 700,
