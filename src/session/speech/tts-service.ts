@@ -61,7 +61,6 @@ export function ttsLocaleForLang(lang: string): string | null {
   return Object.hasOwn(locales, lang) ? locales[lang] : null;
 }
 
-const espeakPollMs = 100;
 const espeakLimitMs = 30_000;
 const logTextLimit = 60;
 
@@ -234,11 +233,14 @@ export class TtsService implements SpeechOutput {
     this._speaking = true;
     this._notify(true);
     const error = await espeak.speak(text, lang, signal);
+    // A reading ends with its playback, its stop, or its worker's death.
     if (error === null) {
-      const deadline = performance.now() + espeakLimitMs;
-      while (!signal.aborted && espeak.native.isSpeaking() && espeak.ready && performance.now() < deadline) {
-        await pause(espeakPollMs, signal);
-      }
+      const settled = new AbortController();
+      await Promise.race([
+        espeak.native.silent(),
+        pause(espeakLimitMs, AbortSignal.any([signal, settled.signal])),
+      ]);
+      settled.abort();
     }
     if (signal.aborted) {
       if (error !== null) this._notifySpeakError(error);
