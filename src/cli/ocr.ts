@@ -97,7 +97,9 @@ async function main(image: string, targets: string[] | undefined, engine: string
 
   try {
     // The models load while the image is decoded; a failed load fails the reading below.
-    appEngines().ocr.prewarm().catch(() => undefined);
+    appEngines()
+      .ocr.prewarm()
+      .catch(() => undefined);
     const decoded = await platform().imageCodec.decode(bytes);
     const picture = ImageTextExtractor._limitLongSide(decoded);
     const result = await appEngines().ocr.recognize(picture.data, picture.width, picture.height);
