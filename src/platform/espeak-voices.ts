@@ -35,3 +35,12 @@ export function espeakDictionaryOf(voiceFile: string): string {
   if (!named && !language) throw new Error('eSpeak NG voice file without language');
   return `${named ?? language!.split('-')[0]}_dict`;
 }
+
+/**
+ * Whether a data file (path below espeak-ng-data) is one language's
+ * dictionary, read only once that language is. English's counts as common:
+ * other voices read Latin words with it.
+ */
+export function isLanguageDictionary(file: string): boolean {
+  return file.endsWith('_dict') && file !== 'en_dict';
+}

@@ -6,7 +6,7 @@ import type { EspeakPcm, EspeakProtocol } from './espeak-protocol';
 import { postLog, serveProtocol } from '../../inference/workers/worker-request-chain';
 import { ownerPort, platform } from '../../platform/platform';
 import { AppError } from '../../base/errors';
-import { espeakDictionaryOf } from '../../platform/espeak-voices';
+import { espeakDictionaryOf, isLanguageDictionary } from '../../platform/espeak-voices';
 
 type Synth = InstanceType<ESpeakNgModule['eSpeakNGWorker']>;
 
@@ -25,8 +25,8 @@ interface Espeak {
   module: ESpeakNgModule;
   synth: Synth;
   dataPath: string;
-  /** Dictionaries in the data directory that are not yet in memory, by file name. */
-  unread: Set<string>;
+  /** Dictionaries in memory, by file name. */
+  read: Set<string>;
   /** Voice name (lower case) → its voice file, relative to the data directory. */
   voiceFiles: Map<string, string>;
 }
@@ -70,8 +70,7 @@ async function copyIn(module: ESpeakNgModule, dataPath: string, files: string[])
   }
 }
 
-/** Whether a data file is a language's dictionary; English's is always read: other voices switch to it for Latin words. */
-const isDictionary = (file: string) => file.endsWith('_dict') && file !== '/en_dict';
+const isDictionary = (file: string) => isLanguageDictionary(file.slice(1));
 
 /**
  * es_init: 1 when the synthesiser is ready, else the sample rate it reported.
@@ -95,8 +94,7 @@ async function init(dataPath: string, stopFlag: Int32Array | null): Promise<numb
       .filter((f) => f.startsWith('/lang/'))
       .map((f) => [f.slice(f.lastIndexOf('/') + 1).toLowerCase(), f]),
   );
-  const unread = new Set(files.filter(isDictionary));
-  espeak = { module, synth, dataPath, unread, voiceFiles };
+  espeak = { module, synth, dataPath, read: new Set(), voiceFiles };
   return 1;
 }
 
@@ -111,7 +109,11 @@ async function setVoice(name: string): Promise<number> {
   const voiceFile = state.voiceFiles.get(name.toLowerCase());
   if (voiceFile) {
     const dictionary = `/${espeakDictionaryOf(new TextDecoder().decode(state.module.FS.readFile(`${memfsData}${voiceFile}`)))}`;
-    if (state.unread.delete(dictionary)) await copyIn(state.module, state.dataPath, [dictionary]);
+    // The owner unpacks a language's dictionary before it first selects the voice.
+    if (!state.read.has(dictionary) && (await platform().fs.exists(`${state.dataPath}${dictionary}`))) {
+      await copyIn(state.module, state.dataPath, [dictionary]);
+      state.read.add(dictionary);
+    }
   }
   const code = state.synth.set_voice(name);
   return code === 0 ? 1 : code;
