@@ -47,7 +47,7 @@ const hostGlobals = [
 ].map((name) => ({ name, message: 'Reach the host through the platform ports.' })); // prettier-ignore
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.cache', 'public', 'test-results', 'playwright-report'] },
+  { ignores: ['dist', 'dist-cli', 'node_modules', '.cache', 'public', 'test-results', 'playwright-report'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -15,7 +15,7 @@ import { NllbTokenizer } from '../src/inference/nmt/nllb-tokenizer';
 import { WhisperMel } from '../src/inference/dsp/whisper-mel';
 import { WhisperTokenizer } from '../src/inference/asr/whisper-tokenizer';
 import { sharedFixture } from '../test/fixtures-dir';
-import { kaldiFbankFrames, kaldiFbankPeer, lfrCmvn } from '../test/kaldi-fbank-peer';
+import { kaldiFbankFrames, kaldiFbankPeer, kaldiRangeSamples, lfrCmvn } from '../test/kaldi-fbank-peer';
 import { sentenceCorpus } from '../test/sample-sentences';
 import { senseVoiceFixtureCmvn } from '../test/sensevoice-model';
 import { synthSpeech } from '../test/synth-audio';
@@ -41,17 +41,18 @@ async function benchFbank(seconds: number): Promise<void> {
   const fbank = new SenseVoiceFbank();
   fbank.loadCmvn(senseVoiceFixtureCmvn());
   const peer = kaldiFbankPeer();
-  // Both start from the 16-bit samples: the peer's conversion to floats is in its timed part.
-  const theirs = async () => lfrCmvn(await kaldiFbankFrames(peer, pcm), fbank.addShift, fbank.rescale);
+  // The same samples on both sides, each in the form it reads: no conversion is timed.
+  const samples = kaldiRangeSamples(pcm);
+  const theirs = async () => lfrCmvn(await kaldiFbankFrames(peer, samples), fbank.addShift, fbank.rescale);
   const worst = worstDifference(fbank.extractFloat32(pcm), await theirs());
   if (!(worst <= 1e-4)) throw new Error(`SenseVoice features differ from the peer's by ${worst}`);
   const paired = await alternate(() => fbank.extractFloat32(pcm), theirs);
   console.log(
     ratioLine(
-      `SenseVoiceFbank.extractFloat32, ${seconds} s (peer: Kaldi fbank by spectrogram, same LFR and CMVN; max difference ${worst.toExponential(1)})`,
+      `SenseVoiceFbank.extractFloat32, ${seconds} s (peer: Kaldi fbank by spectrogram on the same samples, same LFR and CMVN; max difference ${worst.toExponential(1)})`,
       transformers,
       paired,
-      seconds === 15 ? 2 : null,
+      2,
     ),
   );
 }
@@ -62,13 +63,14 @@ async function benchFbankIncremental(): Promise<void> {
   const fbank = new SenseVoiceFbank();
   fbank.loadCmvn(senseVoiceFixtureCmvn());
   const peer = kaldiFbankPeer();
+  const samples = kaldiRangeSamples(pcm);
   let utterance = 0;
   const paired = await alternate(
     {
       setUp: () => fbank.extractFloat32(earlier, ++utterance),
       run: () => fbank.extractFloat32(pcm, utterance),
     },
-    async () => lfrCmvn(await kaldiFbankFrames(peer, pcm), fbank.addShift, fbank.rescale),
+    async () => lfrCmvn(await kaldiFbankFrames(peer, samples), fbank.addShift, fbank.rescale),
   );
   console.log(
     ratioLine(

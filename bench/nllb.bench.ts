@@ -9,6 +9,8 @@
 // warm-up, with the interquartile range in brackets. The own cost is judged
 // by CPU time, which a machine shared with other work disturbs far less than
 // wall time.
+// Then the decoder on four threads with its threads spinning or sleeping
+// between steps, wall and CPU time per step.
 // Run: npx tsx bench/nllb.bench.ts
 import * as ort from 'onnxruntime-node';
 import type { InferenceSession, Tensor } from 'onnxruntime-common';
@@ -19,6 +21,7 @@ import {
   type NllbWorkerModel,
 } from '../src/inference/nmt/nllb-decoding';
 import { NllbTokenizer } from '../src/inference/nmt/nllb-tokenizer';
+import { ortStepSessionOptions, ortThreads } from '../src/inference/ort-session-options';
 import type { OrtRuntime } from '../src/platform/platform';
 import { nllbFixtureFiles, writeNllbFixture } from '../test/nllb-model';
 
@@ -161,5 +164,56 @@ const runtime = ort as unknown as OrtRuntime;
   console.log(
     `transformers.js / ours: ${speedup.toFixed(2)}× [${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}]` +
       `  (target ≥ ${targetSpeedup}×${speedup >= targetSpeedup ? '' : ', MISSED'})`,
+  );
+}
+
+// 3. The decoder on the app's four threads, its threads spinning between runs
+// or sleeping (the app's choice), taking turns translation by translation:
+// wall and CPU time per step, whole steps (model run and the loop's own work).
+// Spinning stays off unless it is more than 10 % faster in wall time.
+{
+  const stepOptions = (spinning: boolean) => ({
+    ...ortStepSessionOptions,
+    extra: { session: { intra_op: { allow_spinning: spinning ? '1' : '0' } } },
+  });
+  const sides = await Promise.all(
+    [true, false].map(async (spinning) => ({
+      label: spinning ? 'spinning' : 'sleeping',
+      wall: [] as number[],
+      cpu: [] as number[],
+      model: {
+        ort: runtime,
+        encoder,
+        decoder: await ort.InferenceSession.create(f.decoder, stepOptions(spinning)),
+        tokenizer,
+      } satisfies NllbWorkerModel,
+    })),
+  );
+  for (let i = 0; i < warmUpRuns + blocks * runsPerBlock; i++) {
+    for (const side of i % 2 === 0 ? sides : [...sides].reverse()) {
+      const started = performance.now();
+      const startedCpu = cpuMs();
+      const { tokens } = await translateInWorker(
+        side.model,
+        source,
+        'kor_Hang',
+        text,
+        () => undefined,
+        false,
+      );
+      const steps = tokens.length - 2;
+      if (i < warmUpRuns) continue;
+      side.wall.push((performance.now() - started) / steps);
+      side.cpu.push((cpuMs() - startedCpu) / steps);
+    }
+  }
+  for (const side of sides)
+    console.log(
+      `decoder on ${ortThreads} threads, ${side.label}: ${figure(side.wall, 3)} ms wall, ${figure(side.cpu, 3)} ms CPU per step`,
+    );
+  const [spinning, sleeping] = sides;
+  const gain = quantile(sleeping.wall, 0.5) / quantile(spinning.wall, 0.5);
+  console.log(
+    `spinning's wall-time gain: ${((gain - 1) * 100).toFixed(1)} % (spinning pays only above 10 %: ${gain > 1.1 ? 'it does' : 'it does not'})`,
   );
 }

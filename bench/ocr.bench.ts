@@ -1,8 +1,9 @@
 // Photo OCR on the rendered set: our engine beside @gutenye/ocr-node on the
-// same PP-OCRv4 files and beside Tesseract 5, each image read in turn by each
-// reader (median of the runs), with the character error rate of every reader,
-// our own cost outside the two model runs, and the plane-order and unclip
-// variants of our engine side by side.
+// same PP-OCRv4 files, both warm in this process, and the built command line
+// (`marlune ocr`) beside Tesseract 5, both as whole processes; each image read
+// in turn by each reader (median of the runs), with the character error rate
+// of every reader, our own cost outside the two model runs, and the
+// plane-order and unclip variants of our engine side by side.
 // Run: npm run bench -- ocr
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
@@ -16,10 +17,14 @@ import { createNodePlatform } from '../src/platform/node/node-platform';
 import { installPlatform, platform } from '../src/platform/platform';
 import { characterErrorRate, duplicatedTokens, renderedScenes, sceneText } from '../test/ocr-images';
 import { downloadOcrModels, ocrModelDir } from '../test/ocr-models';
+import { buildCli } from '../scripts/build-cli';
+import { ortSessionOptions } from '../src/inference/ort-session-options';
 
-const rounds = 3;
+const rounds = 7;
 
-installPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-bench-ocr-')) }));
+const dataDir = mkdtempSync(join(tmpdir(), 'marlune-bench-ocr-'));
+installPlatform(createNodePlatform({ dataDir }));
+await buildCli();
 await downloadOcrModels();
 const scenes = [...(await renderedScenes()).values()].filter((s) => s.scene.rows.length > 0);
 
@@ -49,7 +54,9 @@ async function ours(engine: RapidOcrEngine, bytes: Uint8Array): Promise<Reading>
   return { text: result.fullText, ms, ownMs: decoded + total - model, modelMs: model };
 }
 
+// The same session options as ours.
 const guten = await GutenOcr.create({
+  onnxOptions: ortSessionOptions,
   models: {
     detectionPath: join(ocrModelDir, ocrEntries[0].fileName),
     recognitionPath: join(ocrModelDir, ocrEntries[1].fileName),
@@ -85,22 +92,36 @@ function tesseract(path: string): Reading {
   return { text: run.stdout ?? '', ms: performance.now() - started };
 }
 
+/** The built command line on the same data, a whole process; its last line names the script. */
+function cli(path: string): Reading {
+  const started = performance.now();
+  const bin = join(import.meta.dirname, '..', 'dist-cli', 'marlune.js');
+  const run = spawnSync('node', [bin, 'ocr', '--data-dir', dataDir, path], { encoding: 'utf8' });
+  const ms = performance.now() - started;
+  if (run.status !== 0) throw new Error(`marlune ocr failed: ${run.stderr}`);
+  return { text: run.stdout.replace(/\n?script: .*\n$/, ''), ms };
+}
+
 const engine = new RapidOcrEngine();
 await engine.prewarm();
 const readers: { name: string; read: (s: (typeof scenes)[number]) => Promise<Reading> | Reading }[] = [
   { name: 'ours', read: (s) => ours(engine, s.bytes) },
   { name: '@gutenye/ocr-node', read: (s) => gutenye(s.path) },
+  { name: 'marlune ocr (process)', read: (s) => cli(s.path) },
   ...(tesseractSkip
     ? []
-    : [{ name: 'tesseract 5', read: (s: (typeof scenes)[number]) => tesseract(s.path) }]),
+    : [{ name: 'tesseract 5 (process)', read: (s: (typeof scenes)[number]) => tesseract(s.path) }]),
 ];
 
 // Warm-up, then the readers take turns on each image so that a slow spell of the machine falls on all alike.
 for (const r of readers) await r.read(scenes[0]);
 const results = new Map<string, Map<string, Reading[]>>(readers.map((r) => [r.name, new Map()]));
-console.log(`\nper image (median of ${rounds} runs), character error rate with spaces ignored:`);
+console.log(
+  `\nper image (median of ${rounds} runs; the first two warm in this process, the others whole processes), character error rate with spaces ignored:`,
+);
 console.log(`${'image'.padEnd(13)}${readers.map((r) => r.name.padStart(30)).join('')}`);
 const ratios: number[] = [];
+const processRatios: number[] = [];
 const cers = new Map<string, number[]>(readers.map((r) => [r.name, []]));
 const ownShares: number[] = [];
 for (const scene of scenes) {
@@ -122,6 +143,11 @@ for (const scene of scenes) {
   const mine = results.get('ours')!.get(scene.scene.name)!;
   const theirs = results.get('@gutenye/ocr-node')!.get(scene.scene.name)!;
   mine.forEach((m, i) => ratios.push(m.ms / theirs[i].ms));
+  if (!tesseractSkip) {
+    const process = results.get('marlune ocr (process)')!.get(scene.scene.name)!;
+    const tess = results.get('tesseract 5 (process)')!.get(scene.scene.name)!;
+    process.forEach((m, i) => processRatios.push(m.ms / tess[i].ms));
+  }
   for (const m of mine) ownShares.push(m.ownMs! / m.modelMs!);
   console.log(`${scene.scene.name.padEnd(13)}${cells.map((c) => c.padStart(30)).join('')}`);
 }
@@ -135,6 +161,13 @@ const [r25, r75] = quartiles(ratios);
 console.log(
   `\ntime ours / @gutenye/ocr-node: ${median(ratios).toFixed(2)} [${r25.toFixed(2)}–${r75.toFixed(2)}] (target ≤ 1.00${median(ratios) <= 1 ? '' : ', MISSED'})`,
 );
+if (!tesseractSkip) {
+  const [p25, p75] = quartiles(processRatios);
+  const ratio = median(processRatios);
+  console.log(
+    `whole process, marlune ocr / tesseract 5: ${ratio.toFixed(2)} [${p25.toFixed(2)}–${p75.toFixed(2)}] (target ≤ 1.50${ratio <= 1.5 ? '' : ', MISSED'})`,
+  );
+}
 const [o25, o75] = quartiles(ownShares);
 console.log(
   `our own cost / model time: ${median(ownShares).toFixed(3)} [${o25.toFixed(3)}–${o75.toFixed(3)}] (target ≤ 0.25${median(ownShares) <= 0.25 ? '' : ', MISSED'})`,

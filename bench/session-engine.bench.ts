@@ -6,7 +6,8 @@
 //    yielding to the event loop after each frame is measured alone and
 //    subtracted.
 //    The same take through the application state with 50 listeners, as the
-//    first-person page runs it, in turns with the bare engine.
+//    first-person page runs it, in turns with the bare engine on the same
+//    channels as the take.
 // 2. The whole path with the generated SenseVoice model on onnxruntime-node:
 //    continuous speech (cut at 15 s) and 3 s utterances, each frame handed on
 //    once the recogniser is free, so every frame gets its own partial run.
@@ -102,7 +103,14 @@ function scriptAsr(asr: ScriptedAsr): void {
 
 const scriptNmt = (nmt: ScriptedNmt) => (nmt.reply = ({ text, tgt }) => `${tgt}:${text.length}`);
 
-async function runEngine(): Promise<{ busy: number; drainBusy: number; utterances: number; lines: number }> {
+interface Channels {
+  sourceLangs: string[];
+  targetLangs: string[];
+}
+
+async function runEngine(
+  channels: Channels = { sourceLangs: ['zh'], targetLangs: ['en', 'ja'] },
+): Promise<{ busy: number; drainBusy: number; utterances: number; lines: number }> {
   await AppLog.drain();
   logLines = 0;
   const asr = new ScriptedAsr('sensevoice');
@@ -113,8 +121,8 @@ async function runEngine(): Promise<{ busy: number; drainBusy: number; utterance
     asr,
     nmt,
     onUpdate: () => undefined,
-    sourceLangs: ['zh'],
-    targetLangs: ['en', 'ja'],
+    sourceLangs: [...channels.sourceLangs],
+    targetLangs: [...channels.targetLangs],
     ttsEnabled: false,
     speech: { speak: async () => undefined },
   });
@@ -162,6 +170,8 @@ await ConfigStore.save(new ModelConfig({ layoutMode: 'first_person', configVersi
 await placeModel(senseVoiceEntry);
 await placeModel(hyMtEntry);
 
+let appChannels: Channels | null = null;
+
 async function runAppState(): Promise<{ busy: number; notifications: number }> {
   await AppLog.drain();
   const scripted = scriptedEngines();
@@ -169,6 +179,10 @@ async function runAppState(): Promise<{ busy: number; notifications: number }> {
   scripted.nextNmt = scriptNmt;
   const state = new AppState({ engines: scripted.engines });
   await state.init();
+  appChannels = {
+    sourceLangs: [...state.settings.sourceLangs],
+    targetLangs: [...state.settings.targetLangs],
+  };
   await state.take.startRecording();
   let notifications = 0;
   state.subscribe(() => notifications++);
@@ -191,7 +205,7 @@ async function runAppState(): Promise<{ busy: number; notifications: number }> {
 }
 
 await runAppState();
-// Bare engine and whole take in turns, so both see the same machine load.
+// Bare engine and whole take in turns, so both see the same machine load, and with the same channels.
 const bare: number[] = [];
 const whole: number[] = [];
 let notificationsPerFrame = 0;
@@ -199,7 +213,7 @@ for (let round = 0; round < 5; round++) {
   const baseline = await busyMs(async () => {
     await pushAll(() => undefined);
   });
-  const engineTake = await runEngine();
+  const engineTake = await runEngine(appChannels!);
   bare.push(((engineTake.busy + engineTake.drainBusy - baseline) * 1000) / engineFrames);
   const take = await runAppState();
   whole.push(((take.busy - baseline) * 1000) / engineFrames);
@@ -210,7 +224,8 @@ console.log(
   `AppState take with ${listeners} listeners: main thread busy ${spread(whole, 1)} µs per 100 ms frame ` +
     `= ${percent(takeShare)} of real time (target < ${(takeShareTarget * 100).toFixed(0)} %${takeShare < takeShareTarget ? '' : ', MISSED'}); ` +
     `${notificationsPerFrame.toFixed(2)} notifications per frame; bare engine in the same rounds ${spread(bare, 1)} µs, ` +
-    `whole take / bare engine ${(median(whole) / median(bare)).toFixed(2)}`,
+    `whole take / bare engine ${(median(whole) / median(bare)).toFixed(2)} ` +
+    `(both with ${appChannels!.sourceLangs.join(',')} → ${appChannels!.targetLangs.join(',')})`,
 );
 
 // ---- 2. the whole path with the generated SenseVoice model ----

@@ -5,8 +5,10 @@
 // @huggingface/transformers' feature extraction and greedy generation on the
 // same files and audio, in the same run on onnxruntime-node. The worker runs
 // in this thread, answering through an in-process owner port.
-// Each figure is the median of the runs after a warm-up, with the
-// interquartile range in brackets; the two sides take turns in blocks.
+// The features and the decoding are timed apart on both sides as well as the
+// whole. Each figure is the median of the runs after a warm-up, with the
+// interquartile range in brackets; the sides alternate run by run (which goes
+// first alternates too), and each ratio's spread is that of the per-run ratios.
 // Run: npx tsx bench/whisper.bench.ts
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,8 +24,7 @@ import { whisperPeer, whisperPeerFeatures } from '../test/whisper-features-peer'
 import { loadWhisperPeer, peerGenerate } from '../test/whisper-generation-peer';
 import { installWhisperFixture } from '../test/whisper-model';
 
-const blocks = 4;
-const runsPerBlock = 5;
+const rounds = 20;
 const warmUpRuns = 3;
 const targetOwnMsPerStep = 0.3;
 const targetSpeedUp = 1.5;
@@ -81,8 +82,19 @@ timeMethod(WhisperMel.prototype, 'compute', mel);
 
 const pcm = synthSpeech(5);
 let key = 0;
-const ours = { total: [] as number[], ownPerStep: [] as number[], modelPerStep: [] as number[] };
-const peerTotal: number[] = [];
+interface Times {
+  total: number[];
+  features: number[];
+  decoding: number[];
+}
+const ours: Times & { ownPerStep: number[]; modelPerStep: number[] } = {
+  total: [],
+  features: [],
+  decoding: [],
+  ownPerStep: [],
+  modelPerStep: [],
+};
+const theirs: Times = { total: [], features: [], decoding: [] };
 const peer = await loadWhisperPeer();
 const extractor = whisperPeer();
 
@@ -106,24 +118,31 @@ async function runOurs(language: string, record: boolean): Promise<void> {
   // One encoder run, then one decoder run per step.
   const steps = model.calls - 1;
   ours.total.push(total);
+  ours.features.push(mel.ms);
+  ours.decoding.push(total - mel.ms);
   ours.ownPerStep.push((total - model.ms - mel.ms) / steps);
   ours.modelPerStep.push(model.ms / steps);
 }
 
 async function runPeer(language: string, record: boolean): Promise<void> {
   const started = performance.now();
-  await peerGenerate(peer, await whisperPeerFeatures(extractor, pcm), language, 224);
-  if (record) peerTotal.push(performance.now() - started);
+  const features = await whisperPeerFeatures(extractor, pcm);
+  const extracted = performance.now();
+  await peerGenerate(peer, features, language, 224);
+  const ended = performance.now();
+  if (!record) return;
+  theirs.total.push(ended - started);
+  theirs.features.push(extracted - started);
+  theirs.decoding.push(ended - extracted);
 }
 
 for (let i = 0; i < warmUpRuns; i++) {
   await runOurs(languages[i % languages.length], false);
   await runPeer(languages[i % languages.length], false);
 }
-for (let block = 0; block < blocks; block++) {
-  for (const run of [runOurs, runPeer]) {
-    for (let i = 0; i < runsPerBlock; i++) await run(languages[i % languages.length], true);
-  }
+for (let round = 0; round < rounds; round++) {
+  const language = languages[round % languages.length];
+  for (const run of round % 2 === 0 ? [runOurs, runPeer] : [runPeer, runOurs]) await run(language, true);
 }
 
 const own = median(ours.ownPerStep);
@@ -132,12 +151,17 @@ console.log(
     ` beside the model run ${median(ours.modelPerStep).toFixed(2)} ms ${spread(ours.modelPerStep, 2)}` +
     `  (target own ≤ ${targetOwnMsPerStep} ms${own <= targetOwnMsPerStep ? '' : ', MISSED'})`,
 );
-const speedUp = median(peerTotal) / median(ours.total);
-const low = quantile(peerTotal, 0.25) / quantile(ours.total, 0.75);
-const high = quantile(peerTotal, 0.75) / quantile(ours.total, 0.25);
-console.log(
-  `transcribe 5 s: ours ${median(ours.total).toFixed(1)} ms ${spread(ours.total, 1)}, ` +
-    `transformers.js ${median(peerTotal).toFixed(1)} ms ${spread(peerTotal, 1)}, ` +
-    `ours ${speedUp.toFixed(2)}× faster [${low.toFixed(2)}–${high.toFixed(2)}]` +
-    `  (target ≥ ${targetSpeedUp}×${speedUp >= targetSpeedUp ? '' : ', MISSED'})`,
-);
+/** The peer's time over ours, with the spread of the per-run ratios. */
+function speedUpLine(task: string, part: keyof Times, target: number | null): string {
+  const ratios = theirs[part].map((t, i) => t / ours[part][i]);
+  const speedUp = median(ratios);
+  const goal = target === null ? '' : `  (target ≥ ${target}×${speedUp >= target ? '' : ', MISSED'})`;
+  return (
+    `${task}: ours ${median(ours[part]).toFixed(1)} ms ${spread(ours[part], 1)}, ` +
+    `transformers.js ${median(theirs[part]).toFixed(1)} ms ${spread(theirs[part], 1)}, ` +
+    `ours ${speedUp.toFixed(2)}× faster ${spread(ratios, 2)}${goal}`
+  );
+}
+console.log(speedUpLine('features of 5 s', 'features', null));
+console.log(speedUpLine('decoding of 5 s (encoder and greedy steps)', 'decoding', targetSpeedUp));
+console.log(speedUpLine('transcribe 5 s, whole', 'total', targetSpeedUp));

@@ -22,9 +22,25 @@ export function kaldiFbankPeer(): FbankPeer {
   }) as unknown as FbankPeer;
 }
 
-/** Log-mel frames × 80 of 16-bit samples (the extractor takes audio in [−1, 1)). */
-export async function kaldiFbankFrames(peer: FbankPeer, pcm: Int16Array): Promise<Float32Array> {
-  const { data } = await peer._extract_fbank_features(Float32Array.from(pcm, (s) => s / 32768));
+/**
+ * Samples already in the 16-bit range, where the peer's spectrogram wants
+ * them. The extractor's own step into that range (x·32768 over a copy of
+ * audio in [−1, 1)) passes them through, so only the filterbank is timed.
+ */
+class KaldiRangeSamples extends Float32Array {
+  override map(): this {
+    return this;
+  }
+}
+
+/** The peer's input: the 16-bit samples as floats, converted once before any timing. */
+export function kaldiRangeSamples(pcm: Int16Array): Float32Array {
+  return KaldiRangeSamples.from(pcm);
+}
+
+/** Log-mel frames × 80 of samples from `kaldiRangeSamples`. */
+export async function kaldiFbankFrames(peer: FbankPeer, samples: Float32Array): Promise<Float32Array> {
+  const { data } = await peer._extract_fbank_features(samples);
   return data;
 }
 

@@ -1,14 +1,15 @@
 // The command line speaks Chinese where the locale names zh, English otherwise.
 import { errorText } from '../base/errors';
 import { text, type TextId, type TextParams, type UiLang } from '../base/text-table';
-import { nodeAppInfo } from '../platform/node/node-platform';
+// The locale straight from the environment: the whole Node platform is more than a usage line needs.
+import { posixLocales } from '../platform/node/node-locales';
 
 /** The language of the command line's messages for the user's `locales`. */
 export function cliLangFor(locales: readonly string[]): UiLang {
   return locales[0]?.toLowerCase().startsWith('zh') ? 'zh' : 'en';
 }
 
-export const cliLang: UiLang = cliLangFor(nodeAppInfo.locales());
+export const cliLang: UiLang = cliLangFor(posixLocales(process.env));
 
 export function cliText(id: TextId, params?: TextParams): string {
   return text(cliLang, id, params);

@@ -128,6 +128,10 @@ async function main(
   }
 
   try {
+    // The models load while the image is decoded; a failed load fails the reading below.
+    appEngines()
+      .ocr.prewarm()
+      .catch(() => undefined);
     const decoded = await platform().imageCodec.decode(bytes);
     const picture = ImageTextExtractor._limitLongSide(decoded);
     const result = await appEngines().ocr.recognize(picture.data, picture.width, picture.height);

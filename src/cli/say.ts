@@ -47,9 +47,10 @@ tts.onError = (e) => (error = cliErrorText(e));
 try {
   await tts.speak(text, values.lang);
   // The service stops waiting after 30 s; a long text is still being written then.
-  while (native.isSpeaking()) await new Promise((r) => setTimeout(r, 50));
+  await native.silent();
 } finally {
-  await native.terminate();
+  // Ends while the file is written.
+  void native.terminate();
 }
 if (error) fail(cliText('cliSayFailed', { reason: error }));
 const playback = out.playbacks.at(-1);

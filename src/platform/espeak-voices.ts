@@ -27,3 +27,20 @@ const voiceExceptions: Record<string, string> = {
 export const espeakVoices: ReadonlyMap<string, string> = new Map(
   voiceIds.map((id) => [id, voiceExceptions[id] ?? id]),
 );
+
+/** A voice's dictionary file: its "dictionary" line, else its language without the region. */
+export function espeakDictionaryOf(voiceFile: string): string {
+  const named = voiceFile.match(/^dictionary\s+(\S+)/m)?.[1];
+  const language = voiceFile.match(/^language\s+(\S+)/m)?.[1];
+  if (!named && !language) throw new Error('eSpeak NG voice file without language');
+  return `${named ?? language!.split('-')[0]}_dict`;
+}
+
+/**
+ * Whether a data file (path below espeak-ng-data) is one language's
+ * dictionary, read only once that language is. English's counts as common:
+ * other voices read Latin words with it.
+ */
+export function isLanguageDictionary(file: string): boolean {
+  return file.endsWith('_dict') && file !== 'en_dict';
+}

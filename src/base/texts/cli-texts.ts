@@ -416,4 +416,18 @@ A file longer than one take (30 s) is captioned whole, one take after another.`,
     ko: '--langs에는 쉼표로 구분한 서로 다른 두 언어를 지정합니다(예: zh,en). "{value}"는 쓸 수 없습니다',
     yue: '--langs 要寫兩種唔同嘅語言，用逗號分開（例如 zh,en），唔可以係「{value}」',
   },
+  cliUsageMarlune: {
+    zh: '用法：marlune <命令> [参数]\n命令：listen、translate、ocr、say、models-serve、feedback-serve（各命令的参数见 marlune <命令> --help 或其用法说明）',
+    en: 'usage: marlune <command> [arguments]\ncommands: listen, translate, ocr, say, models-serve, feedback-serve (marlune <command> --help or its usage line explains its arguments)',
+    ja: '使い方：marlune <コマンド> [引数]\nコマンド：listen、translate、ocr、say、models-serve、feedback-serve（各コマンドの引数は marlune <コマンド> --help か、その使い方の表示を参照）',
+    ko: '사용법: marlune <명령> [인수]\n명령: listen, translate, ocr, say, models-serve, feedback-serve (각 명령의 인수는 marlune <명령> --help 또는 그 사용법 안내를 보세요)',
+    yue: '用法：marlune <指令> [參數]\n指令：listen、translate、ocr、say、models-serve、feedback-serve（每個指令嘅參數睇 marlune <指令> --help 或者佢嘅用法說明）',
+  },
+  cliUnknownCommand: {
+    zh: '未知命令：{command}',
+    en: 'unknown command: {command}',
+    ja: '不明なコマンド：{command}',
+    ko: '알 수 없는 명령: {command}',
+    yue: '唔識呢個指令：{command}',
+  },
 } satisfies Record<string, TextRow>;

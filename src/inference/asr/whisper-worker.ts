@@ -14,6 +14,7 @@ import { WhisperTokenizer } from './whisper-tokenizer';
 import type { HeardLanguage } from '../../base/engines';
 import { heardFromLogits } from './heard-language';
 import type { WhisperProtocol, WhisperTranscript } from './whisper-protocol';
+import { ortStepSessionOptions } from '../ort-session-options';
 
 const noSpeechThreshold = 0.6;
 const logProbThreshold = -1.0;
@@ -73,7 +74,7 @@ class WhisperWorker {
     const p = platform();
     const ort = await p.loadOrt();
     const encoder = await ort.InferenceSession.create(await p.fs.read(encoderPath));
-    const decoder = await ort.InferenceSession.create(await p.fs.read(decoderPath));
+    const decoder = await ort.InferenceSession.create(await p.fs.read(decoderPath), ortStepSessionOptions);
     const tokenizer = await WhisperTokenizer.load(tokenizerPath);
     this._loaded = { ort, encoder, decoder, tokenizer };
     this._log('Whisper worker 加载完成');

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { CmvnFormatError, NumberFormatError, SenseVoiceFbank } from './fbank';
 import { sharedFixture } from '../../../test/fixtures-dir';
-import { kaldiFbankFrames, kaldiFbankPeer, lfrCmvn } from '../../../test/kaldi-fbank-peer';
+import { kaldiFbankFrames, kaldiFbankPeer, kaldiRangeSamples, lfrCmvn } from '../../../test/kaldi-fbank-peer';
 import { senseVoiceFixtureCmvn } from '../../../test/sensevoice-model';
 import { synthSpeech } from '../../../test/synth-audio';
 import { parseWav } from '../../platform/wav';
@@ -115,7 +115,11 @@ describe('against Kaldi', () => {
     const fbank = new SenseVoiceFbank();
     fbank.loadCmvn(senseVoiceFixtureCmvn());
     const ours = fbank.extractFloat32(samples);
-    const theirs = lfrCmvn(await kaldiFbankFrames(kaldiFbankPeer(), samples), fbank.addShift, fbank.rescale);
+    const theirs = lfrCmvn(
+      await kaldiFbankFrames(kaldiFbankPeer(), kaldiRangeSamples(samples)),
+      fbank.addShift,
+      fbank.rescale,
+    );
     expect(ours.length).toBe(theirs.length);
     // The peer works in float32; ours in float64, rounded once.
     let worst = 0;

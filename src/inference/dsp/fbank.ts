@@ -11,6 +11,8 @@ import { RealPowerSpectrum } from './fft';
 const sampleRate = 16000;
 const frameLength = 400;
 const frameShift = 160;
+/** Frames are five such runs of samples long and start two runs apart. */
+const sumRun = 80;
 const melBands = 80;
 const fftSize = 512;
 const fftBins = fftSize / 2 + 1;
@@ -63,17 +65,17 @@ export function parseCmvn(text: string): { addShift: number[]; rescale: number[]
 
 /**
  * The triangular filters, stored by FFT bin. Neighbouring triangles overlap
- * only pairwise, so bin k feeds at most the falling side of one filter and
- * the rising side of the next: it adds `low[k]·P[k]` to energy slot
- * `slot[k]` and `high[k]·P[k]` to slot `slot[k] + 1`, where slot b + 1 holds
- * filter b and slots 0 and 81 absorb the zero weights of unused sides.
- * Walking the bins in order adds each filter's terms in ascending bin order,
- * as a per-filter sum would, and adding a zero term changes no sum.
+ * only pairwise: bin k lies in step s = slot(k) of the mel scale, on the
+ * rising side of filter s (weight `high[k]`) and the falling side of filter
+ * s − 1 (weight `low[k]`). The bins of a step are contiguous, from
+ * `first[s]` up to `first[s + 1]`, so filter b sums the bins of step b, then
+ * those of step b + 1: each in ascending bin order, no bin outside its two
+ * sides visited.
  */
 interface MelBank {
-  slot: Int32Array;
   low: Float64Array;
   high: Float64Array;
+  first: Int32Array;
 }
 
 export class SenseVoiceFbank {
@@ -83,8 +85,8 @@ export class SenseVoiceFbank {
   private readonly _melBank = SenseVoiceFbank._makeMelFilterBank();
   private readonly _spectrum = new RealPowerSpectrum(fftSize);
   private readonly _power = new Float64Array(fftBins);
-  private readonly _energies = new Float64Array(melBands + 2);
-  private readonly _frame = new Float64Array(frameLength);
+  private readonly _noShift: readonly number[] = new Array<number>(senseVoiceFeatureWidth).fill(0);
+  private readonly _noScale: readonly number[] = new Array<number>(senseVoiceFeatureWidth).fill(1);
   // Buffers reused across calls: the front end belongs to one recogniser and extract is synchronous.
   private _frames = new Float64Array(0);
   /** The utterance whose first `_cachedFrames` log-mel frames `_frames` holds. */
@@ -110,17 +112,23 @@ export class SenseVoiceFbank {
     const melLow = mel(lowHz);
     const step = (mel(sampleRate / 2) - melLow) / (melBands + 1);
     const bank: MelBank = {
-      slot: new Int32Array(fftBins),
       low: new Float64Array(fftBins),
       high: new Float64Array(fftBins),
+      first: new Int32Array(melBands + 2),
     };
+    const slots: number[] = [];
     for (let k = 0; k < fftBins - 1; k++) {
       const q = (mel((k * sampleRate) / fftSize) - melLow) / step;
       if (q <= 0 || q >= melBands + 1) continue;
       const s = Math.floor(q);
-      bank.slot[k] = s;
+      slots[k] = s;
       bank.low[k] = s + 1 - q;
       bank.high[k] = q - s;
+    }
+    // Steps grow with the bin: the first bin at or above each step, past the last bin for steps none reaches.
+    for (let s = 0, k = 0; s <= melBands + 1; s++) {
+      while (k < fftBins && !(slots[k] >= s)) k++;
+      bank.first[s] = k;
     }
     return bank;
   }
@@ -168,8 +176,24 @@ export class SenseVoiceFbank {
     let first = utterance !== null && utterance === this._cachedKey ? this._cachedFrames : 0;
     if (first > frameCount) first = 0;
     this._scratchFrames(frameCount * melBands);
-    for (let t = first; t < frameCount; t++)
-      this._frameToFbank(pcm, t * frameShift, this._frames, t * melBands);
+    // A frame's samples are five runs of 80, the first three its predecessor's last three:
+    // each run is summed once (16-bit samples add up exactly in any order).
+    const run = (r: number) => {
+      let sum = 0;
+      for (let j = r * sumRun, end = j + sumRun; j < end; j++) sum += pcm[j];
+      return sum;
+    };
+    let r0 = first < frameCount ? run(2 * first) : 0;
+    let r1 = first < frameCount ? run(2 * first + 1) : 0;
+    let r2 = first < frameCount ? run(2 * first + 2) : 0;
+    for (let t = first; t < frameCount; t++) {
+      const r3 = run(2 * t + 3);
+      const r4 = run(2 * t + 4);
+      this._frameToFbank(pcm, t * frameShift, r0 + r1 + r2 + r3 + r4, this._frames, t * melBands);
+      r0 = r2;
+      r1 = r3;
+      r2 = r4;
+    }
     this._cachedKey = utterance;
     this._cachedFrames = frameCount;
     return frameCount;
@@ -188,29 +212,40 @@ export class SenseVoiceFbank {
    * `out[outAt ..]`. As Kaldi does per frame: the frame's mean m is removed,
    * then y[j] = x[j] − 0.97·x[j − 1] with y[0] = x[0] − 0.97·x[0]. Both
    * steps fold into one: y[j] = e[j] − 0.03·m with e the pre-emphasised
-   * samples, the shift then removed as the frame is windowed.
+   * samples. With the frame's sum `sum` known, one pass pre-emphasises,
+   * shifts and windows them straight into the transform's even and odd halves.
    */
-  private _frameToFbank(pcm: ArrayLike<number>, at: number, out: Float64Array, outAt: number): void {
-    const frame = this._frame;
-    let sum = pcm[at];
-    frame[0] = (1 - preemphasis) * pcm[at];
-    for (let j = 1; j < frameLength; j++) {
-      const v = pcm[at + j];
-      sum += v;
-      frame[j] = v - preemphasis * pcm[at + j - 1];
-    }
+  private _frameToFbank(
+    pcm: ArrayLike<number>,
+    at: number,
+    sum: number,
+    out: Float64Array,
+    outAt: number,
+  ): void {
     const bias = ((1 - preemphasis) * sum) / frameLength;
-    const power = this._power;
-    this._spectrum.computeWindowed(frame, 0, this._hamming, frameLength, bias, power);
-    const { slot, low, high } = this._melBank;
-    const energies = this._energies.fill(0);
-    for (let k = 0; k < fftBins; k++) {
-      const p = power[k];
-      const s = slot[k];
-      energies[s] += low[k] * p;
-      energies[s + 1] += high[k] * p;
+    const spectrum = this._spectrum;
+    const even = spectrum.packedRe;
+    const odd = spectrum.packedIm;
+    const w = this._hamming;
+    let previous = pcm[at];
+    for (let j = 0; j < frameLength; j += 2) {
+      const a = pcm[at + j];
+      const b = pcm[at + j + 1];
+      even[j >> 1] = (a - preemphasis * previous - bias) * w[j];
+      odd[j >> 1] = (b - preemphasis * a - bias) * w[j + 1];
+      previous = b;
     }
-    for (let b = 0; b < melBands; b++) out[outAt + b] = Math.log(energies[b + 1] + 1e-10);
+    even.fill(0, frameLength >> 1);
+    odd.fill(0, frameLength >> 1);
+    const power = this._power;
+    spectrum.powerOfPacked(power);
+    const { low, high, first } = this._melBank;
+    for (let b = 0; b < melBands; b++) {
+      let energy = 0;
+      for (let k = first[b], end = first[b + 1]; k < end; k++) energy += high[k] * power[k];
+      for (let k = first[b + 1], end = first[b + 2]; k < end; k++) energy += low[k] * power[k];
+      out[outAt + b] = Math.log(energy + 1e-10);
+    }
   }
 
   private static _rowCount(frameCount: number): number {
@@ -228,18 +263,15 @@ export class SenseVoiceFbank {
     const rowCount = SenseVoiceFbank._rowCount(frameCount);
     const left = (lfrWindow - 1) / 2;
     const width = senseVoiceFeatureWidth;
-    const shift = this.addShift.length >= width ? this.addShift : null;
-    const scale = this.rescale.length >= width ? this.rescale : null;
+    // A missing step is + 0 or · 1, which leave every value as it is.
+    const shift = this.addShift.length >= width ? this.addShift : this._noShift;
+    const scale = this.rescale.length >= width ? this.rescale : this._noScale;
     for (let i = 0; i < rowCount; i++) {
       for (let w = 0; w < lfrWindow; w++) {
         const from = Math.min(Math.max(i * lfrStride + w - left, 0), frameCount - 1) * melBands;
         const to = i * width + w * melBands;
-        for (let b = 0; b < melBands; b++) {
-          let v = frames[from + b];
-          if (shift) v += shift[w * melBands + b];
-          if (scale) v *= scale[w * melBands + b];
-          out[to + b] = v;
-        }
+        const d = w * melBands;
+        for (let b = 0; b < melBands; b++) out[to + b] = (frames[from + b] + shift[d + b]) * scale[d + b];
       }
     }
   }

@@ -519,9 +519,9 @@ export class ComplexFft {
 export class RealPowerSpectrum {
   readonly size: number;
   private readonly _fft: ComplexFft;
-  /** The packed frame. */
-  private readonly _packedRe: Float64Array;
-  private readonly _packedIm: Float64Array;
+  /** The packed frame: even samples in `packedRe`, odd ones in `packedIm`; a caller may fill them and call `powerOfPacked`. */
+  readonly packedRe: Float64Array;
+  readonly packedIm: Float64Array;
   /** Its transform Z. */
   private readonly _re: Float64Array;
   private readonly _im: Float64Array;
@@ -534,8 +534,8 @@ export class RealPowerSpectrum {
     this.size = size;
     const half = size / 2;
     this._fft = new ComplexFft(half);
-    this._packedRe = new Float64Array(half);
-    this._packedIm = new Float64Array(half);
+    this.packedRe = new Float64Array(half);
+    this.packedIm = new Float64Array(half);
     this._re = new Float64Array(half);
     this._im = new Float64Array(half);
     this._unpackRe = new Float64Array(half + 1);
@@ -565,8 +565,8 @@ export class RealPowerSpectrum {
     power: Float64Array,
   ): void {
     const half = this.size >> 1;
-    const pr = this._packedRe;
-    const pi = this._packedIm;
+    const pr = this.packedRe;
+    const pi = this.packedIm;
     const pairs = length >> 1;
     if (window) {
       for (let j = 0; j < pairs; j++) {
@@ -584,9 +584,15 @@ export class RealPowerSpectrum {
       pi[j] = 0;
     }
     if (length & 1) pr[pairs] = (source[offset + length - 1] - bias) * (window ? window[length - 1] : 1);
+    this.powerOfPacked(power);
+  }
+
+  /** Writes size/2 + 1 powers of the frame in `packedRe`/`packedIm` into `power`. */
+  powerOfPacked(power: Float64Array): void {
+    const half = this.size >> 1;
     const re = this._re;
     const im = this._im;
-    this._fft.transform(pr, pi, re, im);
+    this._fft.transform(this.packedRe, this.packedIm, re, im);
     // X[k] = E[k] + e^(−2πik/N)·O[k], with E, O the transforms of the even and odd samples:
     // E = (Z[k] + conj(Z[M−k]))/2, O = (Z[k] − conj(Z[M−k]))/2i. Bins k and M−k share their loads.
     const sum0 = re[0] + im[0];

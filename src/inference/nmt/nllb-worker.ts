@@ -6,6 +6,7 @@ import { translateInWorker } from './nllb-decoding';
 import { NllbTokenizer } from './nllb-tokenizer';
 import type { NllbProtocol } from './nllb-protocol';
 import { postLog, serveProtocol } from '../workers/worker-request-chain';
+import { ortStepSessionOptions } from '../ort-session-options';
 
 const owner = ownerPort();
 const log = (text: string) => postLog(owner, text);
@@ -15,16 +16,20 @@ let encoder: InferenceSession | null = null;
 let decoder: InferenceSession | null = null;
 let tokenizer: NllbTokenizer | null = null;
 
-async function createSession(runtime: OrtRuntime, path: string): Promise<InferenceSession> {
-  return runtime.InferenceSession.create(await platform().fs.read(path), {});
+async function createSession(
+  runtime: OrtRuntime,
+  path: string,
+  options: InferenceSession.SessionOptions,
+): Promise<InferenceSession> {
+  return runtime.InferenceSession.create(await platform().fs.read(path), options);
 }
 
 serveProtocol<NllbProtocol>(owner, {
   async init({ encoderPath, decoderPath, tokenizerPath }) {
     log(`NLLB worker 开始加载：encoder=${encoderPath} decoder=${decoderPath} tokenizer=${tokenizerPath}`);
     const runtime = (ort ??= await platform().loadOrt());
-    encoder = await createSession(runtime, encoderPath);
-    decoder = await createSession(runtime, decoderPath);
+    encoder = await createSession(runtime, encoderPath, {});
+    decoder = await createSession(runtime, decoderPath, ortStepSessionOptions);
     tokenizer = await NllbTokenizer.load(tokenizerPath);
     log('NLLB worker 加载完成');
     return { supportedLangCodes: [...tokenizer.supportedLangCodes] };

@@ -1,4 +1,5 @@
 import type { InferenceSession, Tensor } from 'onnxruntime-common';
+import { ortSessionOptions } from '../ort-session-options';
 import { AppLog } from '../../base/app-log';
 import { platform, type OrtRuntime, type RgbaImage } from '../../platform/platform';
 import { cropRgba, resizeNearest } from '../../base/rgba-image';
@@ -112,14 +113,16 @@ export class RapidOcrEngine {
     const [detPath, recPath, dictionaryPath] = paths;
     const ort = (this._ort ??= await platform().loadOrt());
     const fs = platform().fs;
-    if (!this._det) {
-      this._det = await ort.InferenceSession.create(await fs.read(detPath));
-      AppLog.info(`OCR det 模型已加载：${detPath}`);
-    }
-    if (!this._rec) {
-      this._rec = await ort.InferenceSession.create(await fs.read(recPath));
-      AppLog.info(`OCR rec 模型已加载：${recPath}`);
-    }
+    // Both sessions are built side by side: the runtime builds them off this thread.
+    const session = async (path: string) => {
+      const built = await ort.InferenceSession.create(await fs.read(path), ortSessionOptions);
+      AppLog.info(`OCR 模型已加载：${path}`);
+      return built;
+    };
+    await Promise.all([
+      this._det ?? session(detPath).then((s) => (this._det = s)),
+      this._rec ?? session(recPath).then((s) => (this._rec = s)),
+    ]);
     if (!this._dictionary) {
       this._dictionary = parseOcrDictionary(await fs.readText(dictionaryPath));
       AppLog.info(`OCR 字典已加载：${this._dictionary.length} 个字符`);

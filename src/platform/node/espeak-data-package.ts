@@ -6,7 +6,7 @@
 import { promises as fsp, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { espeakVoices } from '../espeak-voices.ts';
+import { espeakDictionaryOf, espeakVoices } from '../espeak-voices.ts';
 
 export const espeakAssetDir = 'espeak-ng-data';
 const manifestName = `${espeakAssetDir}/_manifest.txt`;
@@ -21,14 +21,6 @@ let table: Map<string, PackedFile> | null = null;
 let dictionaries: Map<string, string> | null = null;
 const packageDir = dirname(createRequire(import.meta.url).resolve('@echogarden/espeak-ng-emscripten'));
 const dataFile = join(packageDir, 'espeak-ng.data');
-
-/** A voice's dictionary: its "dictionary" line, else its language without the region. */
-function dictionaryOf(voiceFile: string): string {
-  const named = voiceFile.match(/^dictionary\s+(\S+)/m)?.[1];
-  const language = voiceFile.match(/^language\s+(\S+)/m)?.[1];
-  if (!named && !language) throw new Error('eSpeak NG voice file without language');
-  return `${named ?? language!.split('-')[0]}_dict`;
-}
 
 /**
  * The files the app ships, by path relative to espeak-ng-data, in package
@@ -54,7 +46,7 @@ export function espeakDataFiles(): Map<string, PackedFile> {
     if (!path || !file)
       throw new Error(`eSpeak NG voice ${voice} is not in @echogarden/espeak-ng-emscripten`);
     keep.add(path);
-    const dictionary = dictionaryOf(data.subarray(file.start, file.end).toString('utf8'));
+    const dictionary = espeakDictionaryOf(data.subarray(file.start, file.end).toString('utf8'));
     keep.add(dictionary);
     dictionaryOfVoice.set(voice, dictionary);
   }

@@ -1,7 +1,6 @@
 import { createReadStream, promises as fsp, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import os from 'node:os';
 import type { AppInfo, Platform } from '../platform';
 import { nodeFileSystem } from './node-fs';
@@ -18,8 +17,8 @@ import { discardingAudioOutput } from './pcm-sink';
 import { noVoiceSpeechEngine } from '../no-voice-speech-engine';
 import { diskStorage, folderFileExport } from './node-device-services';
 import { posixLocales } from './node-locales';
+import { projectRoot as root } from './code-layout';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const packageJson = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
 
 /** The app as Node knows it; the command line reads its locale from here before any platform is installed. */
@@ -73,8 +72,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       }),
       randomUuid: () => randomUUID(),
     },
-    spawnWorker: (entry, signal) => spawnNodeWorker(entry, options, root, signal),
-    spawnProcessWorker: (entry, signal) => spawnNodeProcessWorker(entry, options, root, signal),
+    spawnWorker: (entry, signal) => spawnNodeWorker(entry, options, signal),
+    spawnProcessWorker: (entry, signal) => spawnNodeProcessWorker(entry, options, signal),
     createAudioRecorder: () =>
       wavRecorder({
         path: options.micWav,

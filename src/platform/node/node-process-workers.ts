@@ -1,14 +1,14 @@
 import { fork } from 'node:child_process';
 import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { systemLogChannel, type WorkerPort } from '../platform';
 import type { NodePlatformOptions } from './node-platform-options';
 import { helloGate } from './worker-hello';
+import { bootstrapPath, builtCode, workerModulePath } from './code-layout';
 
 // Joined by hand: the test runner rewrites new URL(…, import.meta.url) in DOM tests.
-const bootstrap = join(dirname(fileURLToPath(import.meta.url)), 'process-worker-bootstrap.ts');
-const tsx = import.meta.resolve('tsx');
+const bootstrap = bootstrapPath('process-worker-bootstrap');
+// The built code needs no loader; the sources run through the TypeScript one.
+const execArgv = builtCode ? [] : ['--import', import.meta.resolve('tsx')];
 
 /**
  * A worker in a child process running `entry` through the TypeScript loader;
@@ -17,11 +17,10 @@ const tsx = import.meta.resolve('tsx');
 export function spawnNodeProcessWorker(
   entry: string,
   options: NodePlatformOptions,
-  root: string,
   signal?: AbortSignal,
 ): Promise<WorkerPort> {
-  const child = fork(bootstrap, [JSON.stringify({ entryPath: join(root, `${entry}.ts`), options })], {
-    execArgv: ['--import', tsx],
+  const child = fork(bootstrap, [JSON.stringify({ entryPath: workerModulePath(entry), options })], {
+    execArgv,
     serialization: 'advanced',
     // Whatever the worker prints goes to standard error: standard output belongs to the owner (a command's results).
     stdio: ['ignore', 2, 2, 'ipc'],

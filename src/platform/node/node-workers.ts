@@ -1,26 +1,26 @@
 import { Worker } from 'node:worker_threads';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { WorkerPort } from '../platform';
 import type { NodePlatformOptions } from './node-platform-options';
 import { helloGate } from './worker-hello';
+import { bootstrapPath, builtCode, workerModulePath } from './code-layout';
 
 // Joined by hand: the test runner rewrites new URL(…, import.meta.url) in DOM tests.
-const bootstrap = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'worker-bootstrap.ts')).href;
-const tsxApi = import.meta.resolve('tsx/esm/api');
-// A worker thread does not inherit the TypeScript loader: register it first, then load the bootstrap.
-const loader = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(bootstrap)}); })`;
+const bootstrap = pathToFileURL(bootstrapPath('worker-bootstrap')).href;
+// A worker thread does not inherit the TypeScript loader: the sources register it first, then load the bootstrap.
+const loader = builtCode
+  ? `import(${JSON.stringify(bootstrap)})`
+  : `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(bootstrap)}); })`;
 
 /** A worker thread running `entry` through the TypeScript loader; resolves at its hello. */
 export function spawnNodeWorker(
   entry: string,
   options: NodePlatformOptions,
-  root: string,
   signal?: AbortSignal,
 ): Promise<WorkerPort> {
   const worker = new Worker(loader, {
     eval: true,
-    workerData: { entryPath: join(root, `${entry}.ts`), options },
+    workerData: { entryPath: workerModulePath(entry), options },
   });
   return new Promise((resolve, reject) => {
     const gate = helloGate(

@@ -31,6 +31,9 @@ interface Reading {
   playback: AudioPlayback;
   /** Settles `speak` once the reading has begun (its first samples or its end). */
   begun(code: number): void;
+  /** Settles when the reading is over: played to its end, stopped or cut off. */
+  over: Promise<void>;
+  end(): void;
 }
 
 export class EsNative {
@@ -76,7 +79,15 @@ export class EsNative {
           ...limit(callLimitMs),
           // The reading's id is its request's id: the samples come tagged with it.
           onSend: (id) => {
-            reading = { id, playback: platform().audioOutput.start(espeakSampleRate), begun: resolve };
+            let end!: () => void;
+            const over = new Promise<void>((settle) => (end = settle));
+            reading = {
+              id,
+              playback: platform().audioOutput.start(espeakSampleRate),
+              begun: resolve,
+              over,
+              end,
+            };
             this._reading = reading;
             void reading.playback.done.then(() => this._finish(reading!));
           },
@@ -99,6 +110,11 @@ export class EsNative {
   /** es_is_speaking: a reading is being synthesised or played. */
   isSpeaking(): boolean {
     return this._reading !== null;
+  }
+
+  /** Settles once no reading is being synthesised or played. */
+  silent(): Promise<void> {
+    return this._reading?.over ?? Promise.resolve();
   }
 
   /** es_stop: silences the current reading and stops its synthesis. */
@@ -125,6 +141,7 @@ export class EsNative {
 
   private _finish(reading: Reading): void {
     if (this._reading === reading) this._reading = null;
+    reading.end();
   }
 
   private _running(): EspeakClient {

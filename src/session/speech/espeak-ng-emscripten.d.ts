@@ -8,6 +8,7 @@ declare module '@echogarden/espeak-ng-emscripten' {
     rmdir(path: string): void;
     unlink(path: string): void;
     writeFile(path: string, data: Uint8Array): void;
+    readFile(path: string): Uint8Array;
   }
 
   interface ESpeakNgWorker {

@@ -141,7 +141,7 @@ describe('reading with the real synthesiser', () => {
 });
 
 describe('unpacking the data set', () => {
-  it('writes every manifest file below the support directory, subdirectories included, phontab last', async () => {
+  it('writes the common files below the support directory, subdirectories included, phontab last', async () => {
     const p = freshPlatform();
     const written: string[] = [];
     const write = p.fs.write.bind(p.fs);
@@ -176,7 +176,7 @@ describe('unpacking the data set', () => {
     expect(await p.fs.exists(`${await p.dirs.support()}/espeak-ng-data/phontab`)).toBe(false);
   });
 
-  it('offline, dictionaries that were not kept are left out and unpacked by the next start', async () => {
+  it("unpacks a language's dictionary at its first reading; offline and not kept, that language is refused until it can be had", async () => {
     let offline = true;
     const p = freshPlatform({
       read: async (name) => {
@@ -185,14 +185,26 @@ describe('unpacking the data set', () => {
       },
     });
     const dir = `${await p.dirs.support()}/espeak-ng-data`;
-    expect(await new EspeakService(native)._ensureDataPath()).toBe(dir);
-    expect(await p.fs.exists(`${dir}/ru_dict`)).toBe(false);
-    expect(await p.fs.exists(`${dir}/cmn_dict`)).toBe(true);
+    const espeak = new EspeakService(native);
+    expect(await espeak.init()).toBe(true);
+    // The common files only, English's dictionary among them.
     expect(await p.fs.exists(`${dir}/phontab`)).toBe(true);
+    expect(await p.fs.exists(`${dir}/en_dict`)).toBe(true);
+    for (const dictionary of ['cmn_dict', 'ru_dict'])
+      expect(await p.fs.exists(`${dir}/${dictionary}`)).toBe(false);
+
+    expect(await espeak.speak('你好', 'zh')).toBeNull();
+    await untilQuiet();
+    expect(await p.fs.exists(`${dir}/cmn_dict`)).toBe(true);
+    expect((await espeak.speak('привет', 'ru'))?.textId).toBe('engineSpeechUnsupported');
+    expect(await p.fs.exists(`${dir}/ru_dict`)).toBe(false);
+
     offline = false;
-    expect(await new EspeakService(native)._ensureDataPath()).toBe(dir);
+    out.playbacks.length = 0;
+    expect(await espeak.speak('привет', 'ru')).toBeNull();
+    await untilQuiet();
     expect(await p.fs.exists(`${dir}/ru_dict`)).toBe(true);
-    expect(await p.fs.exists(`${dir}/missing-dictionaries.txt`)).toBe(false);
+    expect(rms(out.playbacks.at(-1)!.samples())).toBeGreaterThan(100);
   });
 
   it('an empty manifest fails init with its text', async () => {

@@ -1,25 +1,27 @@
 // Offline speech output with eSpeak NG, for languages the system engine has no
-// voice for. The data set ships among the app's assets and is unpacked once
-// into the support directory, where the synthesiser reads it.
+// voice for. The data set ships among the app's assets and is unpacked into
+// the support directory, where the synthesiser reads it: the common files
+// once, a language's dictionary when that language is first read.
 import { AppLog } from '../../base/app-log';
 import { AppError } from '../../base/errors';
 import type { EsNative } from './es-native';
-import { espeakVoices } from '../../platform/espeak-voices';
+import { espeakDictionaryOf, espeakVoices, isLanguageDictionary } from '../../platform/espeak-voices';
 import { platform } from '../../platform/platform';
 import { SpeechError } from './speech-error';
 
 const assetDir = 'espeak-ng-data';
 const manifestAsset = `${assetDir}/_manifest.txt`;
-/** Written last by the unpack, so that its presence means the whole data set is there. */
+/** Written last by the unpack, so that its presence means the common files are all there. */
 const marker = 'phontab';
-/** Lists the dictionaries an unpack could not read (offline, not kept): the next start unpacks again. */
-const missingNote = 'missing-dictionaries.txt';
 const unpackBatch = 32;
 
 export class EspeakService {
   constructor(readonly native: EsNative) {}
 
   private _ready = false;
+  /** The unpacked data directory, once initialised. */
+  private _dataDir: string | null = null;
+  private _manifest: Promise<string[]> | null = null;
   /** The initialisation in progress, shared by every caller that comes meanwhile. */
   private _initializing: Promise<boolean> | null = null;
 
@@ -52,6 +54,11 @@ export class EspeakService {
     // One reading at a time; stopping first also frees the synthesiser for the voice change.
     native.stop();
     try {
+      if (!(await this._unpackDictionary(voice))) {
+        AppLog.error(`eSpeak 词典不可用（未随离线数据保存），无法朗读 ${lang}`);
+        return new SpeechError('engineSpeechUnsupported');
+      }
+      if (signal?.aborted) return null;
       // A voice the data set lacks would otherwise read the text in the previous voice.
       if ((await native.setVoice(voice)) !== 1) {
         AppLog.error(`eSpeak 不支持语言 ${lang}，放弃朗读`);
@@ -76,6 +83,7 @@ export class EspeakService {
 
   private async _init(): Promise<boolean> {
     const dir = await this._ensureDataPath();
+    this._dataDir = dir;
     if (!dir) {
       AppLog.error('eSpeak 初始化失败：无法解包 espeak-ng-data');
       return false;
@@ -96,19 +104,37 @@ export class EspeakService {
     }
   }
 
-  /** The unpacked data directory, unpacking the packaged data set first when needed; null on failure. */
+  /** The packaged data set's files, by path below espeak-ng-data. */
+  private _files(): Promise<string[]> {
+    this._manifest ??= platform()
+      .assets.read(manifestAsset)
+      .then((manifest) => {
+        // Without a manifest the next caller asks again.
+        if (!manifest) this._manifest = null;
+        return new TextDecoder()
+          .decode(manifest ?? new Uint8Array())
+          .split(/\r?\n/)
+          .map((line) => line.trim())
+          .filter((line) => line !== '' && line !== '_manifest.txt');
+      })
+      .catch((e: unknown) => {
+        this._manifest = null;
+        throw e;
+      });
+    return this._manifest;
+  }
+
+  /**
+   * The unpacked data directory, unpacking the packaged data set's common
+   * files first when needed (every language's dictionary waits for its first
+   * reading); null on failure.
+   */
   async _ensureDataPath(): Promise<string | null> {
     const p = platform();
     try {
       const dir = `${await p.dirs.support()}/${assetDir}`;
-      if ((await p.fs.exists(`${dir}/${marker}`)) && !(await p.fs.exists(`${dir}/${missingNote}`)))
-        return dir;
-      const manifest = await p.assets.read(manifestAsset);
-      const files = new TextDecoder()
-        .decode(manifest ?? new Uint8Array())
-        .split(/\r?\n/)
-        .map((line) => line.trim())
-        .filter((line) => line !== '' && line !== '_manifest.txt');
+      if (await p.fs.exists(`${dir}/${marker}`)) return dir;
+      const files = (await this._files()).filter((file) => !isLanguageDictionary(file));
       if (files.length === 0) {
         AppLog.error('eSpeak asset 清单为空，未随包打包 espeak-ng-data');
         return null;
@@ -116,17 +142,9 @@ export class EspeakService {
       // Each directory once, before its files: a file-system call costs far more than a loop here.
       const parentOf = (file: string) => `${dir}/${file}`.slice(0, `${dir}/${file}`.lastIndexOf('/'));
       for (const parent of new Set(files.map(parentOf))) await p.fs.mkdirs(parent);
-      // Offline, only the dictionaries of the languages kept for offline use can be read:
-      // the others are left out and noted, and the next start (online, or with more kept) tries again.
-      const skipped: string[] = [];
       const copy = async (file: string) => {
         const name = `${assetDir}/${file}`;
-        const dictionary = file.endsWith('_dict');
-        const bytes = await p.assets.read(name).catch((e: unknown) => {
-          if (dictionary) return null;
-          throw e;
-        });
-        if (!bytes && dictionary) return void skipped.push(file);
+        const bytes = await p.assets.read(name);
         if (!bytes) throw new AppError('sessionSpeechAssetMissing', { asset: name });
         await p.fs.write(`${dir}/${file}`, bytes);
       };
@@ -134,18 +152,37 @@ export class EspeakService {
       for (let i = 0; i < rest.length; i += unpackBatch) {
         await Promise.all(rest.slice(i, i + unpackBatch).map(copy));
       }
-      if (skipped.length > 0) {
-        AppLog.warn(`eSpeak 词典暂不可用，下次启动再试：${skipped.join(', ')}`);
-        await p.fs.write(`${dir}/${missingNote}`, skipped.join('\n'));
-      }
       if (files.includes(marker)) await copy(marker);
-      if (skipped.length === 0 && (await p.fs.exists(`${dir}/${missingNote}`)))
-        await p.fs.delete(`${dir}/${missingNote}`);
-      AppLog.important(`eSpeak asset 解包完成：${files.length} 个文件 → ${dir}`);
+      AppLog.important(`eSpeak asset 解包完成：${files.length} 个通用文件 → ${dir}`);
       return dir;
     } catch (e) {
       AppLog.error('eSpeak asset 解包异常', e);
       return null;
     }
+  }
+
+  /**
+   * Unpacks the dictionary of `voice` unless it is there; false when it
+   * cannot be had (offline, and not kept for offline use).
+   */
+  private async _unpackDictionary(voice: string): Promise<boolean> {
+    const dir = this._dataDir;
+    if (!dir) return false;
+    const p = platform();
+    const voiceFile = (await this._files()).find(
+      (f) => f.startsWith('lang/') && f.slice(f.lastIndexOf('/') + 1).toLowerCase() === voice,
+    );
+    // A voice the data set lacks: the synthesiser refuses it when it is selected.
+    if (!voiceFile) return true;
+    const dictionary = espeakDictionaryOf(await p.fs.readText(`${dir}/${voiceFile}`));
+    const path = `${dir}/${dictionary}`;
+    if (await p.fs.exists(path)) return true;
+    const bytes = await p.assets.read(`${assetDir}/${dictionary}`).catch(() => null);
+    if (!bytes) return false;
+    // Renamed into place once whole: a cut-short write never passes for the dictionary.
+    await p.fs.write(`${path}.part`, bytes);
+    await p.fs.rename(`${path}.part`, path);
+    AppLog.info(`eSpeak 词典已解包：${dictionary}`);
+    return true;
   }
 }

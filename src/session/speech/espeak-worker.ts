@@ -6,6 +6,7 @@ import type { EspeakPcm, EspeakProtocol } from './espeak-protocol';
 import { postLog, serveProtocol } from '../../inference/workers/worker-request-chain';
 import { ownerPort, platform } from '../../platform/platform';
 import { AppError } from '../../base/errors';
+import { espeakDictionaryOf, isLanguageDictionary } from '../../platform/espeak-voices';
 
 type Synth = InstanceType<ESpeakNgModule['eSpeakNGWorker']>;
 
@@ -16,7 +17,22 @@ const readBatch = 32;
 const normalWordsPerMinute = 175;
 
 const owner = ownerPort();
-let espeak: { module: ESpeakNgModule; synth: Synth } | null = null;
+const log = (text: string) => postLog(owner, `eSpeak NG：${text}`);
+// Compiled while the owner gets the data ready; the package's own copy of the
+// data is not loaded: the app's data directory stands in for it.
+const compiling = createModule({ getPreloadedPackage: () => new ArrayBuffer(0), print: log, printErr: log });
+compiling.catch(() => undefined);
+
+interface Espeak {
+  module: ESpeakNgModule;
+  synth: Synth;
+  dataPath: string;
+  /** Dictionaries in memory, by file name. */
+  read: Set<string>;
+  /** Voice name (lower case) → its voice file, relative to the data directory. */
+  voiceFiles: Map<string, string>;
+}
+let espeak: Espeak | null = null;
 /** Shared with the owner where memory can be shared: the highest reading id it has stopped. */
 let stopped: Int32Array | null = null;
 
@@ -44,19 +60,7 @@ function removeTree(fs: ESpeakNgModule['FS'], dir: string): void {
   }
 }
 
-/** es_init: 1 when the synthesiser is ready, else the sample rate it reported. */
-async function init(dataPath: string, stopFlag: Int32Array | null): Promise<number> {
-  if (espeak) return 1;
-  stopped = stopFlag;
-  const log = (text: string) => postLog(owner, `eSpeak NG：${text}`);
-  // The package's own copy of the data is not loaded: the app's data directory stands in for it.
-  const module = await createModule({
-    getPreloadedPackage: () => new ArrayBuffer(0),
-    print: log,
-    printErr: log,
-  });
-  removeTree(module.FS, memfsData);
-  const files = await listFiles(dataPath);
+async function copyIn(module: ESpeakNgModule, dataPath: string, files: string[]): Promise<void> {
   const fs = platform().fs;
   for (let i = 0; i < files.length; i += readBatch) {
     const batch = files.slice(i, i + readBatch);
@@ -66,20 +70,54 @@ async function init(dataPath: string, stopFlag: Int32Array | null): Promise<numb
       module.FS.writeFile(`${memfsData}${f}`, contents[k]);
     });
   }
+}
+
+const isDictionary = (file: string) => isLanguageDictionary(file.slice(1));
+
+/**
+ * es_init: 1 when the synthesiser is ready, else the sample rate it reported.
+ * Only the common files are read now; a language's dictionary when its voice is chosen.
+ */
+async function init(dataPath: string, stopFlag: Int32Array | null): Promise<number> {
+  if (espeak) return 1;
+  stopped = stopFlag;
+  const module = await compiling;
+  removeTree(module.FS, memfsData);
+  const files = await listFiles(dataPath);
+  await copyIn(
+    module,
+    dataPath,
+    files.filter((f) => !isDictionary(f)),
+  );
   const synth = new module.eSpeakNGWorker();
   if (synth.samplerate <= 0) return synth.samplerate;
-  espeak = { module, synth };
+  const voiceFiles = new Map(
+    files
+      .filter((f) => f.startsWith('/lang/'))
+      .map((f) => [f.slice(f.lastIndexOf('/') + 1).toLowerCase(), f]),
+  );
+  espeak = { module, synth, dataPath, read: new Set(), voiceFiles };
   return 1;
 }
 
-function ready(): NonNullable<typeof espeak> {
+function ready(): Espeak {
   if (!espeak) throw new AppError('engineEspeakNotReady');
   return espeak;
 }
 
 /** es_set_voice: 1 when the voice is selected, else eSpeak's error code. */
-function setVoice(name: string): number {
-  const code = ready().synth.set_voice(name);
+async function setVoice(name: string): Promise<number> {
+  const state = ready();
+  const voiceFile = state.voiceFiles.get(name.toLowerCase());
+  if (voiceFile) {
+    const dictionary = `/${espeakDictionaryOf(new TextDecoder().decode(state.module.FS.readFile(`${memfsData}${voiceFile}`)))}`;
+    // The owner unpacks a language's dictionary before it first selects the voice.
+    if (!state.read.has(dictionary) && (await platform().fs.exists(`${state.dataPath}${dictionary}`))) {
+      await copyIn(state.module, state.dataPath, [dictionary]);
+      state.read.add(dictionary);
+    }
+  }
+  const code = state.synth.set_voice(name);
   return code === 0 ? 1 : code;
 }
 

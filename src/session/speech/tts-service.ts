@@ -65,7 +65,6 @@ export function ttsLocaleForLang(lang: string): string | null {
 export const minSpeechRate = 0.5;
 export const maxSpeechRate = 2;
 
-const espeakPollMs = 100;
 const espeakLimitMs = 30_000;
 const logTextLimit = 60;
 
@@ -246,11 +245,14 @@ export class TtsService implements SpeechOutput {
     this._notify(true);
     espeak.native.rate = this._rate;
     const error = await espeak.speak(text, lang, signal);
+    // A reading ends with its playback, its stop, or its worker's death.
     if (error === null) {
-      const deadline = performance.now() + espeakLimitMs;
-      while (!signal.aborted && espeak.native.isSpeaking() && espeak.ready && performance.now() < deadline) {
-        await pause(espeakPollMs, signal);
-      }
+      const settled = new AbortController();
+      await Promise.race([
+        espeak.native.silent(),
+        pause(espeakLimitMs, AbortSignal.any([signal, settled.signal])),
+      ]);
+      settled.abort();
     }
     if (signal.aborted) {
       if (error !== null) this._notifySpeakError(error);
