@@ -1,10 +1,16 @@
 // Models at their real size, with random weights in the real shapes and
 // formats, generated on demand into .cache/full-size/: load time, memory and
 // speed of the app's own paths. Only run when named:
-//   npm run bench -- full-size [--only sensevoice]
+//   npm run bench -- full-size [--only sensevoice|whisper|nllb]
+import { nllbNode } from './full-size/nllb-node';
 import { senseVoiceNode } from './full-size/sensevoice-node';
+import { whisperNode } from './full-size/whisper-node';
 
-const models: Record<string, () => Promise<void>> = { sensevoice: senseVoiceNode };
+const models: Record<string, () => Promise<void>> = {
+  sensevoice: senseVoiceNode,
+  whisper: whisperNode,
+  nllb: nllbNode,
+};
 
 const args = process.argv.slice(2);
 const onlyAt = args.indexOf('--only');

@@ -63,8 +63,14 @@ class WhisperWorker {
   async init(encoderPath: string, decoderPath: string, tokenizerPath: string): Promise<void> {
     const p = platform();
     const ort = await p.loadOrt();
-    const encoder = await ort.InferenceSession.create(await p.fs.read(encoderPath));
-    const decoder = await ort.InferenceSession.create(await p.fs.read(decoderPath));
+    const session = async (path: string) => {
+      const model = await p.ortModel(path);
+      return typeof model === 'string'
+        ? ort.InferenceSession.create(model)
+        : ort.InferenceSession.create(model);
+    };
+    const encoder = await session(encoderPath);
+    const decoder = await session(decoderPath);
     const tokenizer = await WhisperTokenizer.load(tokenizerPath);
     this._loaded = { ort, encoder, decoder, tokenizer };
     this._log('Whisper worker 加载完成');

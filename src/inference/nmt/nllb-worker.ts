@@ -16,7 +16,10 @@ let decoder: InferenceSession | null = null;
 let tokenizer: NllbTokenizer | null = null;
 
 async function createSession(runtime: OrtRuntime, path: string): Promise<InferenceSession> {
-  return runtime.InferenceSession.create(await platform().fs.read(path), {});
+  const model = await platform().ortModel(path);
+  return typeof model === 'string'
+    ? runtime.InferenceSession.create(model, {})
+    : runtime.InferenceSession.create(model, {});
 }
 
 serveProtocol<NllbProtocol>(owner, {
