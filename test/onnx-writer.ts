@@ -134,7 +134,7 @@ function rawBytes(type: ElementType, data: TensorData): Uint8Array {
   return new Uint8Array(typed.buffer, typed.byteOffset, typed.byteLength);
 }
 
-function tensorProto(spec: TensorSpec): onnxProto.onnx.ITensorProto {
+export function tensorProto(spec: TensorSpec): onnxProto.onnx.ITensorProto {
   const count = spec.dims.reduce((a, b) => a * b, 1);
   const raw = rawBytes(spec.type, spec.data);
   const width = { float32: 4, float16: 2, float64: 8, int8: 1, uint8: 1, int32: 4, int64: 8, bool: 1 }[

@@ -368,6 +368,12 @@ export interface Platform {
   imageCodec: ImageCodec;
   /** ONNX Runtime, configured for this host; the same instance on every call. */
   loadOrt(): Promise<OrtRuntime>;
+  /**
+   * The model file at `path` as ONNX Runtime should take it: the path itself
+   * where the runtime reads files natively (Node: no copy of the bytes in
+   * JavaScript), else the file's bytes.
+   */
+  ortModel(path: string): Promise<string | Uint8Array>;
   /** llama.cpp, with its log lines handed to `log` line by line. Call once per worker. */
   loadLlama(log: (priority: LlamaLogPriority, line: string) => void): Promise<LlamaRuntime>;
   /** Writes to the system console (the last resort of the log). */

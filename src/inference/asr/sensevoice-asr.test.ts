@@ -228,7 +228,7 @@ describe('loading', () => {
     [
       'a corrupt model file',
       () => ({ model: new TextEncoder().encode('not an onnx model') }),
-      /protobuf parsing failed/,
+      /protobuf parsing failed/i,
     ],
     ['a malformed CMVN number', () => ({ cmvn: brokenCmvn() }), /am\.mvn 无效：数值格式错误："x/],
     [

@@ -145,7 +145,10 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
     this._tokenizer ??= await this._loadVocabulary();
     if (!this._session) {
       const ort = (this._ort ??= await platform().loadOrt());
-      this._session = await ort.InferenceSession.create(await platform().fs.read(modelPath));
+      const model = await platform().ortModel(modelPath);
+      this._session = await (typeof model === 'string'
+        ? ort.InferenceSession.create(model)
+        : ort.InferenceSession.create(model));
     }
     AppLog.info(`ASR 模型已加载：${modelPath}`);
   }

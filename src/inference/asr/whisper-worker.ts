@@ -73,8 +73,15 @@ class WhisperWorker {
   async init(encoderPath: string, decoderPath: string, tokenizerPath: string): Promise<void> {
     const p = platform();
     const ort = await p.loadOrt();
-    const encoder = await ort.InferenceSession.create(await p.fs.read(encoderPath));
-    const decoder = await ort.InferenceSession.create(await p.fs.read(decoderPath), ortStepSessionOptions);
+    // A path lets onnxruntime-node map the file itself instead of taking a second copy from us.
+    const session = async (path: string, options: InferenceSession.SessionOptions = {}) => {
+      const model = await p.ortModel(path);
+      return typeof model === 'string'
+        ? ort.InferenceSession.create(model, options)
+        : ort.InferenceSession.create(model, options);
+    };
+    const encoder = await session(encoderPath);
+    const decoder = await session(decoderPath, ortStepSessionOptions);
     const tokenizer = await WhisperTokenizer.load(tokenizerPath);
     this._loaded = { ort, encoder, decoder, tokenizer };
     this._log('Whisper worker 加载完成');

@@ -21,7 +21,10 @@ async function createSession(
   path: string,
   options: InferenceSession.SessionOptions,
 ): Promise<InferenceSession> {
-  return runtime.InferenceSession.create(await platform().fs.read(path), options);
+  const model = await platform().ortModel(path);
+  return typeof model === 'string'
+    ? runtime.InferenceSession.create(model, options)
+    : runtime.InferenceSession.create(model, options);
 }
 
 serveProtocol<NllbProtocol>(owner, {

@@ -61,7 +61,11 @@ export const nodeFileSystem: FileSystem = {
     return (await fsp.stat(path)).size;
   },
   async read(path, start, length) {
-    if (start === undefined) return new Uint8Array(await fsp.readFile(path));
+    if (start === undefined) {
+      // A view of the file's own buffer: a copy would cost a model's size again.
+      const whole = await fsp.readFile(path);
+      return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+    }
     const handle = await fsp.open(path, 'r');
     try {
       const size = (await handle.stat()).size;

@@ -92,6 +92,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     offlineCache: { register: async () => undefined, keep: async () => undefined },
     imageCodec: sharpImageCodec,
     loadOrt: () => import('onnxruntime-node'),
+    ortModel: async (path) => path,
     loadLlama: loadNodeLlama,
     console: (message) => console.log(message),
   };

@@ -112,6 +112,7 @@ export function createWebPlatform(): Platform {
     offlineCache: { register: registerServiceWorker, keep: keepOffline },
     imageCodec: canvasImageCodec,
     loadOrt: loadWebOrt,
+    ortModel: (path) => fs.read(path),
     // Only the Hy-MT worker needs wllama: keep it out of the page's bundle.
     loadLlama: async (log) => (await import('./web-llama')).loadWebLlama(log),
     console: (message) => console.log(message),

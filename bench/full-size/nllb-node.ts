@@ -1,0 +1,41 @@
+// NLLB-200 distilled 600M at full size in Node: the stand-in's generation,
+// the load through the app's path in a fresh process (time from file to
+// ready, peak and resident memory beside the files' sizes), then rounds of
+// a 20-word sentence through the app's translator (NllbModel → its worker
+// thread): the whole request, the encoder's run, the decoder per token, and
+// the time outside the model runs.
+import { join } from 'node:path';
+import { nllbEntries } from '../../src/inference/models/model-catalog';
+import { NllbModel } from '../../src/inference/nmt/nllb-model';
+import { NllbTokenizer } from '../../src/inference/nmt/nllb-tokenizer';
+import { benchThreads, installTimedPlatform, RunTimings, terminateTimedWorkers } from './timed-workers';
+import { mb, printWorkerModelLoads } from './worker-model-loads';
+import { dataDirOf, placeStandIn } from './worker-models';
+import { perRun, requestLines, requestRounds } from './worker-rounds';
+
+const sentence =
+  'Where is the nearest train station, please? I think we will arrive before nine, so keep a table for two.';
+
+export async function nllbNode(): Promise<void> {
+  const started = performance.now();
+  const files = placeStandIn('nllb');
+  const total = Object.values(files).reduce((a, b) => a + b, 0);
+  console.log(
+    `stand-in: ${Object.entries(files)
+      .map(([name, size]) => `${name} ${mb(size)}`)
+      .join(', ')}; ready in ${((performance.now() - started) / 1000).toFixed(1)} s; ` +
+      `${benchThreads} threads`,
+  );
+  printWorkerModelLoads('nllb', total);
+
+  const timings = new RunTimings();
+  installTimedPlatform(dataDirOf('nllb'), timings);
+  const model = await NllbModel.load();
+  const words = sentence.split(' ').length;
+  const tokenizerPath = join(dataDirOf('nllb'), 'documents', nllbEntries[2].dir, nllbEntries[2].fileName);
+  const ids = (await NllbTokenizer.load(tokenizerPath)).encode(sentence, 'eng_Latn').length;
+  const rounds = await requestRounds(() => model.translate('eng_Latn', sentence, 'zho_Hans'), timings);
+  console.log(`encoder, a ${words}-word sentence (${ids} ids): ${perRun(rounds, 'encoder', 1)} ms`);
+  for (const line of requestLines(`${words}-word sentence`, rounds)) console.log(line);
+  await terminateTimedWorkers();
+}

@@ -1,0 +1,39 @@
+// Whisper small at full size in Node: the stand-in's generation, the load
+// through the app's path in a fresh process (time from file to ready, peak
+// and resident memory beside the files' sizes), then rounds of a 5 s
+// utterance through the app's recogniser (WhisperAsr → WhisperModel → its
+// worker thread): the whole request, the encoder's run over the 30 s window,
+// the decoder per step, and the time outside the model runs.
+import { WhisperAsr } from '../../src/inference/asr/whisper-asr';
+import { synthSpeech } from '../../test/synth-audio';
+import { benchThreads, installTimedPlatform, RunTimings, terminateTimedWorkers } from './timed-workers';
+import { mb, printWorkerModelLoads } from './worker-model-loads';
+import { dataDirOf, placeStandIn } from './worker-models';
+import { perRun, requestLines, requestRounds } from './worker-rounds';
+
+export async function whisperNode(): Promise<void> {
+  const started = performance.now();
+  const files = placeStandIn('whisper');
+  const total = Object.values(files).reduce((a, b) => a + b, 0);
+  console.log(
+    `stand-in: ${Object.entries(files)
+      .map(([name, size]) => `${name} ${mb(size)}`)
+      .join(', ')}; ready in ${((performance.now() - started) / 1000).toFixed(1)} s; ` +
+      `${benchThreads} threads`,
+  );
+  printWorkerModelLoads('whisper', total);
+
+  const timings = new RunTimings();
+  installTimedPlatform(dataDirOf('whisper'), timings);
+  const asr = new WhisperAsr();
+  asr.language = 'zh';
+  await asr.prewarm();
+  const pcm = synthSpeech(5);
+  const rounds = await requestRounds(() => {
+    asr.append(pcm);
+    return asr.finalize();
+  }, timings);
+  console.log(`encoder, one 30 s window: ${perRun(rounds, 'encoder', 0)} ms`);
+  for (const line of requestLines('5 s utterance', rounds)) console.log(line);
+  await terminateTimedWorkers();
+}
