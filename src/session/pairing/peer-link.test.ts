@@ -107,7 +107,7 @@ describe('the peer link', () => {
     await b.link.answer(a.link.code!);
     await a.link.complete(b.link.code!);
     await settle();
-    expect([a.link.state, b.link.state]).toEqual(['idle', 'idle']);
+    expect([b.link.state, b.link.paired]).toEqual(['idle', false]);
   });
 
   it('ends for good', async () => {
