@@ -2,7 +2,11 @@
 // real session descriptions, a connection opens when an answer reaches the
 // offer's connection and its fingerprint is the answering device's own (as
 // the DTLS handshake would insist), and a cut closes both ends.
-import type { PeerConnection, PeerConnectionEvents, PeerConnectionState } from '../src/platform/peer-connection';
+import type {
+  PeerConnection,
+  PeerConnectionEvents,
+  PeerConnectionState,
+} from '../src/platform/peer-connection';
 import { buildSdp, describeSdp, fingerprintText } from '../src/session/pairing/link-description';
 
 export class FakeDevice {
@@ -31,7 +35,10 @@ export class FakePeerNetwork {
 
   device(): FakeDevice {
     const n = ++this._count;
-    return new FakeDevice(this, Uint8Array.from({ length: 32 }, (_, i) => (n * 31 + i) & 0xff));
+    return new FakeDevice(
+      this,
+      Uint8Array.from({ length: 32 }, (_, i) => (n * 31 + i) & 0xff),
+    );
   }
 
   nextUfrag(): string {
@@ -58,7 +65,13 @@ export class FakePeerConnection implements PeerConnection {
   private _sdp(setup: 'actpass' | 'active'): string {
     const candidates = [{ address: '192.0.2.2', port: 40000 + this.device.network.byUfrag.size }];
     return buildSdp(
-      { fingerprint: this.device.fingerprint, iceUfrag: this.ufrag, icePwd: 'p'.repeat(22), setup, candidates },
+      {
+        fingerprint: this.device.fingerprint,
+        iceUfrag: this.ufrag,
+        icePwd: 'p'.repeat(22),
+        setup,
+        candidates,
+      },
       '1',
     );
   }
@@ -75,7 +88,8 @@ export class FakePeerConnection implements PeerConnection {
   async acceptAnswer(answerSdp: string): Promise<void> {
     const answer = describeSdp(answerSdp)!;
     const peer = this.device.network.byUfrag.get(answer.iceUfrag);
-    if (!peer || peer.remoteUfrag !== this.ufrag || peer.state === 'closed' || this.state === 'closed') return;
+    if (!peer || peer.remoteUfrag !== this.ufrag || peer.state === 'closed' || this.state === 'closed')
+      return;
     // The handshake fails unless each side's certificate is the one the other's description names.
     if (fingerprintText(answer.fingerprint) !== fingerprintText(peer.device.shownFingerprint)) return;
     this.peer = peer;

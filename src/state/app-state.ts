@@ -4,6 +4,7 @@ import { appEngines, type AppEngines } from './app-engines';
 import { ModelLibrary } from './model-library';
 import { Notices } from './notices';
 import { OfflineKeeper } from './offline-keeper';
+import { PairedConversation } from './paired-conversation';
 import { Observable } from './observable';
 import { Settings } from './settings';
 import { TakeController } from './take-controller';
@@ -24,6 +25,7 @@ export interface AppSlices {
   readonly models: ModelLibrary;
   readonly take: TakeController;
   readonly notices: Notices;
+  readonly paired: PairedConversation;
 }
 
 export type AppSlice = keyof AppSlices;
@@ -39,6 +41,8 @@ export class AppState extends Observable implements AppSlices {
   readonly settings: Settings;
   readonly models: ModelLibrary;
   readonly take: TakeController;
+  /** The conversation with a paired phone. */
+  readonly paired: PairedConversation;
   /** Reads and translates the text of photos, through this state's translators. */
   readonly imageTextExtractor: ImageTextExtractor;
 
@@ -67,13 +71,14 @@ export class AppState extends Observable implements AppSlices {
       ocr: () => engines.prewarmOcr(),
     });
     this.take = new TakeController(this.settings, this.models, this.notices, engines);
+    this.paired = new PairedConversation(this.settings, this.models, this.take, engines);
     for (const slice of this._slices) slice.subscribe(() => this.notify());
     const offline = new OfflineKeeper(this.settings, this.models);
     for (const slice of [this.settings, this.models]) slice.subscribe(() => offline.update());
   }
 
   private get _slices(): readonly Observable[] {
-    return [this.settings, this.models, this.take, this.notices];
+    return [this.settings, this.models, this.take, this.notices, this.paired];
   }
 
   async init(): Promise<void> {

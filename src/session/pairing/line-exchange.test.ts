@@ -9,16 +9,16 @@ class Side {
   ended = false;
   readonly exchange: LineExchange;
 
-  constructor(lang: string, party: string) {
+  constructor(lang: string) {
     this.exchange = new LineExchange(
       {
-        hello: (l, p) => this.hellos.push(`${l}/${p}`),
+        hello: (l) => this.hellos.push(l),
         line: (line) => this.lines.push(line),
         partial: (text) => this.partials.push(text),
         ended: () => (this.ended = true),
         waitingChanged: () => undefined,
       },
-      () => ({ lang, party }),
+      () => lang,
     );
   }
 }
@@ -58,18 +58,18 @@ function join(a: Side, b: Side, drop: (raw: string) => boolean = () => false) {
 const line = (n: number): ConversationLine => ({ id: `a-${n}`, text: `line ${n}`, lang: 'zh', at: 1000 + n });
 
 describe('the line exchange', () => {
-  it('says hello with its language on every link, and delivers a line once, acknowledged', () => {
-    const [a, b] = [new Side('zh', 'a'), new Side('en', 'b')];
+  it('says hello with its language, and delivers a line once, acknowledged', () => {
+    const [a, b] = [new Side('zh'), new Side('en')];
     join(a, b);
     a.exchange.send(line(1));
-    expect(b.hellos).toEqual(['zh/a']);
-    expect(a.hellos).toEqual(['en/b']);
+    expect(b.hellos).toEqual(['zh']);
+    expect(a.hellos).toEqual(['en']);
     expect(b.lines).toEqual([line(1)]);
     expect(a.exchange.waiting).toBe(0);
   });
 
   it('queues the lines said while the link is down and sends them in order on the next', () => {
-    const [a, b] = [new Side('zh', 'a'), new Side('en', 'b')];
+    const [a, b] = [new Side('zh'), new Side('en')];
     join(a, b).cut();
     a.exchange.send(line(1));
     a.exchange.send(line(2));
@@ -84,7 +84,7 @@ describe('the line exchange', () => {
   });
 
   it('sends a line again when its acknowledgement was lost, and the receiver shows it once', () => {
-    const [a, b] = [new Side('zh', 'a'), new Side('en', 'b')];
+    const [a, b] = [new Side('zh'), new Side('en')];
     const first = join(a, b, (raw) => raw.includes('"ack"'));
     a.exchange.send(line(1));
     expect(b.lines).toEqual([line(1)]);
@@ -96,7 +96,7 @@ describe('the line exchange', () => {
   });
 
   it('passes partial text only while the link is up, and the end of the conversation', () => {
-    const [a, b] = [new Side('zh', 'a'), new Side('en', 'b')];
+    const [a, b] = [new Side('zh'), new Side('en')];
     const link = join(a, b);
     a.exchange.sendPartial('hel', 'zh');
     link.cut();
@@ -108,7 +108,7 @@ describe('the line exchange', () => {
   });
 
   it('ignores messages it cannot read', () => {
-    const b = new Side('en', 'b');
+    const b = new Side('en');
     for (const raw of ['not json', '42', '{"kind":"line","line":{"id":1}}', '{"kind":"nope"}'])
       b.exchange.receive(raw);
     expect(b.lines).toEqual([]);

@@ -6,7 +6,7 @@ import { AppLog } from '../../base/app-log';
 
 /** One finished line of one person. */
 export interface ConversationLine {
-  /** Unique in the conversation: the sender's party id and a counter. */
+  /** Unique in the conversation: the sender's own id and a counter. */
   id: string;
   text: string;
   lang: string;
@@ -15,7 +15,7 @@ export interface ConversationLine {
 }
 
 type WireMessage =
-  | { kind: 'hello'; lang: string; party: string }
+  | { kind: 'hello'; lang: string }
   | { kind: 'line'; line: ConversationLine }
   | { kind: 'ack'; id: string }
   | { kind: 'partial'; text: string; lang: string }
@@ -27,8 +27,8 @@ export interface LineLink {
 }
 
 export interface LineExchangeEvents {
-  /** The other side's language and party id, at the start of every link. */
-  hello(lang: string, party: string): void;
+  /** The other side's language, at the start of every link. */
+  hello(lang: string): void;
   /** A line not seen before. */
   line(line: ConversationLine): void;
   partial(text: string, lang: string): void;
@@ -57,7 +57,7 @@ function parse(raw: string): WireMessage | null {
   const f = m as Record<string, unknown>;
   switch (f.kind) {
     case 'hello':
-      return isString(f.lang) && isString(f.party) ? { kind: 'hello', lang: f.lang, party: f.party } : null;
+      return isString(f.lang) ? { kind: 'hello', lang: f.lang } : null;
     case 'line':
       return isLine(f.line) ? { kind: 'line', line: f.line } : null;
     case 'ack':
@@ -80,7 +80,8 @@ export class LineExchange {
 
   constructor(
     private readonly _events: LineExchangeEvents,
-    private readonly _hello: () => { lang: string; party: string },
+    /** This side's language, said at the start of every link. */
+    private readonly _lang: () => string,
   ) {}
 
   /** Lines said that the other side has not acknowledged yet. */
@@ -91,7 +92,7 @@ export class LineExchange {
   /** A new link is up: says hello and sends every unacknowledged line again, in order. */
   attach(link: LineLink): void {
     this._link = link;
-    this._transmit({ kind: 'hello', ...this._hello() });
+    this._transmit({ kind: 'hello', lang: this._lang() });
     for (const line of this._outbox) this._transmit({ kind: 'line', line });
   }
 
@@ -123,7 +124,7 @@ export class LineExchange {
     }
     switch (message.kind) {
       case 'hello':
-        return this._events.hello(message.lang, message.party);
+        return this._events.hello(message.lang);
       case 'line':
         return this._receiveLine(message.line);
       case 'ack':

@@ -35,7 +35,11 @@ function fingerprintBytes(text: string): Uint8Array | null {
 /** The parts of `sdp` a data channel needs; null when one of them is missing. */
 export function describeSdp(sdp: string): LinkDescription | null {
   const lines = sdp.split(/\r?\n/);
-  const value = (prefix: string) => lines.find((l) => l.startsWith(prefix))?.slice(prefix.length).trim();
+  const value = (prefix: string) =>
+    lines
+      .find((l) => l.startsWith(prefix))
+      ?.slice(prefix.length)
+      .trim();
   const fingerprintLine = value('a=fingerprint:sha-256 ');
   const fingerprint = fingerprintLine ? fingerprintBytes(fingerprintLine) : null;
   const iceUfrag = value('a=ice-ufrag:');

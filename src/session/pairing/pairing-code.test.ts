@@ -66,7 +66,11 @@ describe('the pairing code', () => {
     expect(back.pairingId).toEqual(offer.pairingId);
     expect(back.link).toEqual({
       ...link,
-      candidates: [link.candidates[0], link.candidates[1], { address: 'fe80:0:0:0:1c2b:3ff:fe4a:9', port: 43452 }],
+      candidates: [
+        link.candidates[0],
+        link.candidates[1],
+        { address: 'fe80:0:0:0:1c2b:3ff:fe4a:9', port: 43452 },
+      ],
     });
   });
 

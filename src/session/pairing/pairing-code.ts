@@ -67,7 +67,10 @@ function addressBytes(address: string): { tag: number; bytes: number[] } | null 
   const mdns = mdnsName.exec(address);
   if (mdns) {
     const digits = mdns.slice(1).join('');
-    return { tag: tagMdns, bytes: Array.from({ length: 16 }, (_, i) => parseInt(digits.slice(i * 2, i * 2 + 2), 16)) };
+    return {
+      tag: tagMdns,
+      bytes: Array.from({ length: 16 }, (_, i) => parseInt(digits.slice(i * 2, i * 2 + 2), 16)),
+    };
   }
   const v6 = ipv6Bytes(address);
   return v6 ? { tag: tagIpv6, bytes: v6 } : null;
@@ -78,7 +81,9 @@ function addressText(tag: number, bytes: Uint8Array): string {
   const digits = hex(bytes);
   if (tag === tagMdns)
     return `${digits.slice(0, 8)}-${digits.slice(8, 12)}-${digits.slice(12, 16)}-${digits.slice(16, 20)}-${digits.slice(20)}.local`;
-  return Array.from({ length: 8 }, (_, i) => parseInt(digits.slice(i * 4, i * 4 + 4), 16).toString(16)).join(':');
+  return Array.from({ length: 8 }, (_, i) => parseInt(digits.slice(i * 4, i * 4 + 4), 16).toString(16)).join(
+    ':',
+  );
 }
 
 function toBase64Url(bytes: Uint8Array): string {
@@ -99,7 +104,9 @@ function asciiBytes(text: string): number[] {
 
 export function encodePairingCode(code: PairingCode): string {
   const { link } = code;
-  const out: number[] = [(version << 4) | ((code.kind === 'answer' ? 1 : 0) << 2) | setups.indexOf(link.setup)];
+  const out: number[] = [
+    (version << 4) | ((code.kind === 'answer' ? 1 : 0) << 2) | setups.indexOf(link.setup),
+  ];
   out.push(...code.pairingId, ...link.fingerprint);
   for (const field of [link.iceUfrag, link.icePwd]) out.push(field.length, ...asciiBytes(field));
   const candidates = link.candidates.flatMap((c) => {
@@ -110,7 +117,9 @@ export function encodePairingCode(code: PairingCode): string {
   for (const c of candidates) out.push(c.tag, ...c.bytes, c.port >> 8, c.port & 0xff);
   const body = Uint8Array.from(out);
   const crc = crc32(body);
-  return toBase64Url(Uint8Array.from([...body, crc >>> 24, (crc >>> 16) & 0xff, (crc >>> 8) & 0xff, crc & 0xff]));
+  return toBase64Url(
+    Uint8Array.from([...body, crc >>> 24, (crc >>> 16) & 0xff, (crc >>> 8) & 0xff, crc & 0xff]),
+  );
 }
 
 /** Reads bytes front to back; a read past the end gives null. */

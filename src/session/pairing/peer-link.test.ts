@@ -11,7 +11,12 @@ function phone(device: FakeDevice) {
   const received: string[] = [];
   const link = new PeerLink(
     device.connect,
-    { changed: () => undefined, opened: () => undefined, message: (t) => received.push(t), closed: () => undefined },
+    {
+      changed: () => undefined,
+      opened: () => undefined,
+      message: (t) => received.push(t),
+      closed: () => undefined,
+    },
     pairingId,
   );
   return { link, received, device };

@@ -111,7 +111,8 @@ export class PeerLink {
 
   /** Refuses a code of the wrong kind, this device's own, or another device's after a pairing. */
   private _check(code: PairingCode, kind: PairingCode['kind']): PairingCode {
-    if (code.kind !== kind) throw new PairingCodeError(kind === 'offer' ? 'pairCodeIsAnswer' : 'pairCodeIsOffer');
+    if (code.kind !== kind)
+      throw new PairingCodeError(kind === 'offer' ? 'pairCodeIsAnswer' : 'pairCodeIsOffer');
     const fingerprint = code.link.fingerprint;
     if (this._own && sameBytes(fingerprint, this._own)) throw new PairingCodeError('pairCodeOwn');
     if (this._peer && !sameBytes(fingerprint, this._peer)) throw new PairingCodeError('pairCodeOtherPhone');

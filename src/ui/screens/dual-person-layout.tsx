@@ -5,6 +5,7 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import HourglassEmptyRounded from '@mui/icons-material/HourglassEmptyRounded';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
+import PhonelinkRounded from '@mui/icons-material/PhonelinkRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
@@ -565,6 +566,11 @@ function DividerBar({ state }: { state: AppState }) {
         </Stack>
       )}
       <Box sx={{ flex: 1 }} />
+      <DualIconBtn
+        label={text(uiLang, 'pairEntry')}
+        icon={<PhonelinkRounded sx={{ fontSize: 18 }} />}
+        onClick={routes.pairing}
+      />
       <DualIconBtn
         label={text(uiLang, 'cameraEntry')}
         icon={<CameraAltOutlined sx={{ fontSize: 18 }} />}

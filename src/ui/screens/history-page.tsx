@@ -50,16 +50,18 @@ function HistoryEmpty({ uiLang }: { uiLang: UiLang }) {
 
 /** Every utterance of the session, by channel in order of first use, newest first. */
 export function HistoryPage() {
-  const state = useAppState('settings', 'take');
+  const state = useAppState('settings', 'take', 'paired');
   const uiLang = state.settings.uiLang;
-  const channels = state.take.engine?.historyStates ?? [];
+  const channels = [...(state.take.engine?.historyStates ?? []), ...state.paired.historyStates];
   const total = channels.reduce((sum, c) => sum + c.segments.length, 0);
   const confirm = useConfirm();
   const clear = async () => {
     const title = text(uiLang, 'historyClear');
     const message = text(uiLang, 'historyClearAsk', { count: total });
-    if (await confirm({ title, message, confirmLabel: title, danger: true, uiLang }))
+    if (await confirm({ title, message, confirmLabel: title, danger: true, uiLang })) {
       state.take.clearHistory();
+      state.paired.clearHistory();
+    }
   };
   const clearButton = (
     <IconButton
