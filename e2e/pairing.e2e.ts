@@ -3,7 +3,11 @@
 // the other, a cut link is paired again and the lines said meanwhile arrive
 // once each, and a third context with a copied code stays out. Every request
 // of the three pages during pairing and the conversation is recorded.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { encode } from 'uqr';
+import { cacheDir } from '../test/fixtures-dir';
 import { hyMtFixtureAnswer } from '../test/hy-mt-gguf';
 import { senseVoiceFixturePhrases } from '../test/sensevoice-model';
 import { chromiumArgs, executablePath, fakeMicrophoneArgs } from './chromium';
@@ -33,7 +37,7 @@ async function openPhone(browser: Browser, lang: 'zh' | 'en', models = true): Pr
     ...phone,
     locale: 'zh-CN',
     serviceWorkers: 'block',
-    permissions: ['microphone'],
+    permissions: ['microphone', 'camera'],
   });
   // The test cuts links as a lost network would: it closes the page's peer connections.
   await context.addInitScript(() => {
@@ -196,5 +200,61 @@ test('two phones pair through text codes, talk both ways, survive a cut link, an
     });
     expect(away).toEqual([]);
     expect(requests.length).toBeGreaterThan(0);
+  }
+});
+
+/** A one-frame Y4M video of `text` as a QR code, black on white, for Chromium's fake camera. */
+function qrVideo(text: string): string {
+  const qr = encode(text, { ecc: 'M', border: 4 });
+  const [width, height, scale] = [640, 480, 8];
+  const luma = new Uint8Array(width * height).fill(255);
+  const left = (width - qr.size * scale) / 2;
+  const top = (height - qr.size * scale) / 2;
+  qr.data.forEach((row, y) =>
+    row.forEach((dark, x) => {
+      if (!dark) return;
+      for (let dy = 0; dy < scale; dy++)
+        luma.fill(
+          0,
+          (top + y * scale + dy) * width + left + x * scale,
+          (top + y * scale + dy) * width + left + (x + 1) * scale,
+        );
+    }),
+  );
+  const chroma = new Uint8Array((width * height) / 2).fill(128);
+  const path = join(cacheDir, 'pairing', 'offer-qr.y4m');
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`);
+  writeFileSync(path, Buffer.concat([header, luma, chroma]));
+  return path;
+}
+
+test('the second phone scans the offer of the first with its camera', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await openPhone(browser, 'zh', false);
+  const offer = await showCode(a.page);
+  await expect(a.page.getByRole('img', { name: '配对二维码' })).toBeVisible();
+
+  // The camera of the second phone sees the first phone's screen: its own browser, its fake camera playing the code.
+  const camera = await chromium.launch({
+    executablePath,
+    args: [
+      ...chromiumArgs,
+      ...fakeMicrophoneArgs(wav),
+      `--use-file-for-fake-video-capture=${qrVideo(offer)}`,
+    ],
+  });
+  try {
+    const b = await openPhone(camera, 'en', false);
+    await b.page.getByRole('button', { name: '扫码' }).click();
+    await expect(ownCode(b.page)).toBeVisible({ timeout: 30_000 });
+    await shoot(b.page, 'pairing-scanned');
+    await enterCode(a.page, (await ownCode(b.page).textContent())!);
+    for (const { page } of [a, b])
+      await expect(page.getByRole('status', { name: '已连接' })).toBeVisible({ timeout: 20_000 });
+    await b.page.getByRole('textbox', { name: '也可以打字' }).fill('Hello from the camera');
+    await b.page.getByRole('button', { name: '发送' }).click();
+    await expect(theirs(a.page)).toContainText('Hello from the camera');
+  } finally {
+    await camera.close();
   }
 });

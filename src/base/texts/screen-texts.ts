@@ -1209,4 +1209,19 @@ export const screenTexts = {
     ko: '손을 떼면 전송',
     yue: '放手發送',
   },
+  pairScan: { zh: '扫码', en: 'Scan', ja: 'スキャン', ko: '스캔', yue: '掃碼' },
+  pairQrLabel: {
+    zh: '配对二维码',
+    en: 'Pairing QR code',
+    ja: 'ペアリング用 QR コード',
+    ko: '페어링 QR 코드',
+    yue: '配對二維碼',
+  },
+  pairScanHint: {
+    zh: '把相机对准对方手机上的二维码',
+    en: 'Point the camera at the QR code on the other phone',
+    ja: '相手のスマホの QR コードにカメラを向けてください',
+    ko: '상대 휴대폰의 QR 코드에 카메라를 맞추세요',
+    yue: '將相機對準對方手機上面嘅二維碼',
+  },
 } satisfies Record<string, TextRow>;

@@ -1,5 +1,6 @@
 import CallEndRounded from '@mui/icons-material/CallEndRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
+import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import { Box, Button, IconButton, Snackbar, Stack, TextField, Typography } from '@mui/material';
@@ -13,6 +14,8 @@ import { colors, withAlpha } from '../app-theme';
 import { useAppState } from '../app-state-context';
 import { holdSurface, useHold } from '../components/hold-button';
 import { PageBar } from '../components/page-bar';
+import { QrCodeImage } from '../components/qr-code-image';
+import { QrScanner } from '../components/qr-scanner';
 
 const stateText: Record<PeerLinkState, TextId> = {
   idle: 'pairStateIdle',
@@ -56,28 +59,31 @@ function CodeBox({ code, uiLang, onCopied }: { code: string; uiLang: UiLang; onC
     onCopied();
   };
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
-      <Typography
-        aria-label={text(uiLang, 'pairCodeLabel')}
-        role="textbox"
-        aria-readonly
-        sx={{
-          flex: 1,
-          fontFamily: 'monospace',
-          fontSize: 13,
-          wordBreak: 'break-all',
-          userSelect: 'all',
-          bgcolor: colors.cardTint,
-          border: `1px solid ${colors.border}`,
-          borderRadius: '10px',
-          p: 1.25,
-        }}
-      >
-        {code}
-      </Typography>
-      <IconButton aria-label={text(uiLang, 'copy')} onClick={() => void copy()}>
-        <ContentCopyRounded />
-      </IconButton>
+    <Stack spacing={1}>
+      <QrCodeImage text={code} label={text(uiLang, 'pairQrLabel')} />
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
+        <Typography
+          aria-label={text(uiLang, 'pairCodeLabel')}
+          role="textbox"
+          aria-readonly
+          sx={{
+            flex: 1,
+            fontFamily: 'monospace',
+            fontSize: 13,
+            wordBreak: 'break-all',
+            userSelect: 'all',
+            bgcolor: colors.cardTint,
+            border: `1px solid ${colors.border}`,
+            borderRadius: '10px',
+            p: 1.25,
+          }}
+        >
+          {code}
+        </Typography>
+        <IconButton aria-label={text(uiLang, 'copy')} onClick={() => void copy()}>
+          <ContentCopyRounded />
+        </IconButton>
+      </Stack>
     </Stack>
   );
 }
@@ -87,6 +93,8 @@ function PairingPanel({ paired, uiLang }: { paired: PairedConversation; uiLang: 
   const [entered, setEntered] = useState('');
   const [copied, setCopied] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [scanning, setScanning] = useState(false);
+  const [cameraFailed, setCameraFailed] = useState(false);
   const state = paired.linkState;
   const run = async (step: () => Promise<void>) => {
     setBusy(true);
@@ -96,11 +104,15 @@ function PairingPanel({ paired, uiLang }: { paired: PairedConversation; uiLang: 
       setBusy(false);
     }
   };
-  const connect = () =>
+  const connect = (code: string) =>
     run(async () => {
-      await paired.enterCode(entered);
+      await paired.enterCode(code);
       if (!paired.problem) setEntered('');
     });
+  const scanned = (code: string) => {
+    setScanning(false);
+    void connect(code);
+  };
   const hint =
     state === 'offering'
       ? 'pairOfferHint'
@@ -143,12 +155,46 @@ function PairingPanel({ paired, uiLang }: { paired: PairedConversation; uiLang: 
             <Button
               variant="contained"
               disabled={busy || entered.trim() === ''}
-              onClick={() => void connect()}
+              onClick={() => void connect(entered)}
               sx={{ minHeight: 40 }}
             >
               {text(uiLang, 'pairConnect')}
             </Button>
           </Stack>
+        )}
+        {state !== 'connecting' &&
+          (scanning ? (
+            <Stack spacing={1}>
+              <Typography sx={{ fontSize: 13, color: colors.subtleText }}>
+                {text(uiLang, 'pairScanHint')}
+              </Typography>
+              <QrScanner
+                label={text(uiLang, 'pairScan')}
+                onCode={scanned}
+                onError={() => {
+                  setScanning(false);
+                  setCameraFailed(true);
+                }}
+              />
+              <Button onClick={() => setScanning(false)}>{text(uiLang, 'cancel')}</Button>
+            </Stack>
+          ) : (
+            <Button
+              variant="outlined"
+              startIcon={<QrCodeScannerRounded />}
+              disabled={busy}
+              onClick={() => {
+                setCameraFailed(false);
+                setScanning(true);
+              }}
+            >
+              {text(uiLang, 'pairScan')}
+            </Button>
+          ))}
+        {cameraFailed && (
+          <Typography role="alert" sx={{ fontSize: 13, color: colors.errorText }}>
+            {text(uiLang, 'cannotOpenCamera')}
+          </Typography>
         )}
         {paired.problem && (
           <Typography role="alert" sx={{ fontSize: 13, color: colors.errorText }}>
