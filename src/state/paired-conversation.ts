@@ -1,5 +1,6 @@
 import { AppLog } from '../base/app-log';
 import { CausedAppError, ModelMissingError } from '../base/errors';
+import type { PeerConnector } from '../platform/peer-connection';
 import { platform } from '../platform/platform';
 import { Channel, ChannelState, Segment } from '../session/channels';
 import { LineExchange, type ConversationLine } from '../session/pairing/line-exchange';
@@ -68,6 +69,8 @@ export class PairedConversation extends Observable {
     private readonly _models: ModelLibrary,
     private readonly _take: TakeController,
     private readonly _engines: AppEngines,
+    /** How this phone opens direct links; none where the host has no WebRTC. */
+    private readonly _connect: PeerConnector | undefined = platform().connectPeer,
   ) {
     super();
     this._exchange = this._newExchange();
@@ -75,7 +78,7 @@ export class PairedConversation extends Observable {
 
   /** Whether this host can link two phones directly. */
   get available(): boolean {
-    return platform().connectPeer !== undefined;
+    return this._connect !== undefined;
   }
 
   get linkState(): PeerLinkState {
@@ -145,7 +148,7 @@ export class PairedConversation extends Observable {
   }
 
   private _ensureLink(): PeerLink {
-    const connect = platform().connectPeer;
+    const connect = this._connect;
     if (!connect) throw new Error('no peer connections on this host');
     this._link ??= new PeerLink(
       connect,

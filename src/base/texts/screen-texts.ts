@@ -1224,4 +1224,11 @@ export const screenTexts = {
     ko: '상대 휴대폰의 QR 코드에 카메라를 맞추세요',
     yue: '將相機對準對方手機上面嘅二維碼',
   },
+  pairNewCode: {
+    zh: '换一个配对码',
+    en: 'New code',
+    ja: '別のコードにする',
+    ko: '새 코드 만들기',
+    yue: '換過個配對碼',
+  },
 } satisfies Record<string, TextRow>;

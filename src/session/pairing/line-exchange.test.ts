@@ -83,6 +83,17 @@ describe('the line exchange', () => {
     expect(b.lines).toHaveLength(2);
   });
 
+  it('sends every waiting line when acknowledgements come back while it sends', async () => {
+    const [a, b] = [new Side('zh'), new Side('en')];
+    a.exchange.send(line(1));
+    a.exchange.send(line(2));
+    // B's side is up first; each of A's lines is acknowledged before A sends the next.
+    b.exchange.attach({ send: (raw) => (a.exchange.receive(raw), true) });
+    a.exchange.attach({ send: (raw) => (b.exchange.receive(raw), true) });
+    expect(b.lines).toEqual([line(1), line(2)]);
+    expect(a.exchange.waiting).toBe(0);
+  });
+
   it('sends a line again when its acknowledgement was lost, and the receiver shows it once', () => {
     const [a, b] = [new Side('zh'), new Side('en')];
     const first = join(a, b, (raw) => raw.includes('"ack"'));

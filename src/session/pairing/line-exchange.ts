@@ -93,7 +93,8 @@ export class LineExchange {
   attach(link: LineLink): void {
     this._link = link;
     this._transmit({ kind: 'hello', lang: this._lang() });
-    for (const line of this._outbox) this._transmit({ kind: 'line', line });
+    // A copy: an acknowledgement may come back, and leave the outbox, while the rest go out.
+    for (const line of [...this._outbox]) this._transmit({ kind: 'line', line });
   }
 
   /** The link is gone: lines said from now on wait for the next. */

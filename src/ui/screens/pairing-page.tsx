@@ -137,7 +137,7 @@ function PairingPanel({ paired, uiLang }: { paired: PairedConversation; uiLang: 
             disabled={busy}
             onClick={() => void run(() => paired.makeOffer())}
           >
-            {text(uiLang, 'pairShowCode')}
+            {text(uiLang, state === 'offering' ? 'pairNewCode' : 'pairShowCode')}
           </Button>
         )}
         {state !== 'connecting' && (
