@@ -88,7 +88,10 @@ export function HistoryPage() {
         {total === 0 ? (
           <HistoryEmpty uiLang={uiLang} />
         ) : (
-          channels.map((c) => <HistoryChannelGroup key={c.channel.key} state={c} uiLang={uiLang} />)
+          // A paired conversation's directions may repeat those of the session: keys by place.
+          channels.map((c, i) => (
+            <HistoryChannelGroup key={`${i}-${c.channel.key}`} state={c} uiLang={uiLang} />
+          ))
         )}
       </Box>
     </Stack>

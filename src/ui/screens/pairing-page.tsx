@@ -16,6 +16,7 @@ import { holdSurface, useHold } from '../components/hold-button';
 import { PageBar } from '../components/page-bar';
 import { QrCodeImage } from '../components/qr-code-image';
 import { QrScanner } from '../components/qr-scanner';
+import { useWakeLock } from '../use-wake-lock';
 
 const stateText: Record<PeerLinkState, TextId> = {
   idle: 'pairStateIdle',
@@ -367,6 +368,8 @@ export function PairingPage() {
   const uiLang = state.settings.uiLang;
   const paired = state.paired;
   const linkState = paired.linkState;
+  // A screen that goes off takes the link with it.
+  useWakeLock(linkState === 'connected');
   const endButton =
     linkState === 'ended' ? undefined : (
       <IconButton
