@@ -88,7 +88,8 @@ class WebPeerConnection implements PeerConnection {
   async remoteFingerprints(): Promise<string[] | null> {
     const { pc } = await this._open();
     const transport = pc.sctp?.transport;
-    if (!transport || typeof transport.getRemoteCertificates !== 'function') return null;
+    // Without a secure context there is no digest; the handshake still checks the described fingerprint.
+    if (!transport || typeof transport.getRemoteCertificates !== 'function' || !crypto.subtle) return null;
     return Promise.all(transport.getRemoteCertificates().map(sha256Fingerprint));
   }
 

@@ -3,7 +3,7 @@
 // Only the device of the first pairing is accepted afterwards: its
 // certificate fingerprint, from its code, is checked in every later code and
 // against the certificate it shows in the handshake.
-import { AppError } from '../../base/errors';
+import { AppError, errorMessage } from '../../base/errors';
 import { AppLog } from '../../base/app-log';
 import type { PeerConnection, PeerConnector } from '../../platform/peer-connection';
 import { buildSdp, describeSdp, fingerprintText, type LinkDescription } from './link-description';
@@ -148,7 +148,10 @@ export class PeerLink {
   /** The handshake's certificate must be the one from the code, where the host can tell. */
   private async _opened(connection: PeerConnection): Promise<void> {
     const expected = this._expected;
-    const shown = await connection.remoteFingerprints();
+    const shown = await connection.remoteFingerprints().catch((e: unknown) => {
+      AppLog.warn(`读取配对连接的证书指纹失败：${errorMessage(e)}`);
+      return null;
+    });
     if (connection !== this._connection || !expected) return;
     if (shown && !shown.includes(fingerprintText(expected))) {
       AppLog.warn('配对连接的证书指纹与配对码不符，已断开');
