@@ -1,5 +1,6 @@
 import { AppLog } from '../base/app-log';
 import { CausedAppError, ModelMissingError } from '../base/errors';
+import { langLocalizedName } from '../base/languages';
 import type { PeerConnector } from '../platform/peer-connection';
 import { platform } from '../platform/platform';
 import { Channel, ChannelState, Segment } from '../session/channels';
@@ -143,7 +144,7 @@ export class PairedConversation extends Observable {
   end(): void {
     this._exchange.sendEnd();
     this._link?.end();
-    void this._stopTalk();
+    void this.talkUp();
     this.notify();
   }
 
@@ -199,7 +200,7 @@ export class PairedConversation extends Observable {
         ended: () => {
           this.endedByPeer = true;
           this._link?.end();
-          void this._stopTalk();
+          void this.talkUp();
           this.notify();
         },
         waitingChanged: () => this.notify(),
@@ -304,7 +305,8 @@ export class PairedConversation extends Observable {
   private async _startTalk(peer: string): Promise<void> {
     try {
       if (peer === this.myLang) {
-        this.problem = this._settings.sameLanguagesNotice;
+        const lang = langLocalizedName(peer, this._settings.uiLang);
+        this.problem = new Notice('stateSameLangs', { lang });
         return this._talkFailed();
       }
       const models = this._models;
@@ -404,7 +406,7 @@ export class PairedConversation extends Observable {
   /** Ends the link and the take; a closed conversation notifies nobody. */
   override close(): void {
     this._link?.end();
-    void this._stopTalk();
+    void this.talkUp();
     super.close();
   }
 }

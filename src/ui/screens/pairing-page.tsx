@@ -381,7 +381,7 @@ export function PairingPage() {
         <CallEndRounded />
       </IconButton>
     );
-  const talking = paired.peerLang !== null && linkState !== 'ended';
+  const canTalk = paired.peerLang !== null && linkState !== 'ended';
   return (
     <Stack sx={{ height: '100%', bgcolor: colors.pageTint }}>
       <PageBar title={text(uiLang, 'pairEntry')} uiLang={uiLang} action={endButton} />
@@ -416,7 +416,7 @@ export function PairingPage() {
           </>
         )}
       </Box>
-      {paired.available && talking && <TalkBar paired={paired} uiLang={uiLang} />}
+      {paired.available && canTalk && <TalkBar paired={paired} uiLang={uiLang} />}
     </Stack>
   );
 }
