@@ -3,11 +3,10 @@
 // the other, a cut link is paired again and the lines said meanwhile arrive
 // once each, and a third context with a copied code stays out. Every request
 // of the three pages during pairing and the conversation is recorded.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { encode } from 'uqr';
-import { cacheDir } from '../test/fixtures-dir';
 import { hyMtFixtureAnswer } from '../test/hy-mt-gguf';
 import { senseVoiceFixturePhrases } from '../test/sensevoice-model';
 import { chromiumArgs, executablePath, fakeMicrophoneArgs } from './chromium';
@@ -81,10 +80,18 @@ async function showCode(page: Page): Promise<string> {
   return (await ownCode(page).textContent())!;
 }
 
+/** Enters `offer` on `page` and returns the answer code it shows for it (not one shown before). */
+async function answerTo(page: Page, offer: string): Promise<string> {
+  const before = (await ownCode(page).count()) > 0 ? await ownCode(page).textContent() : null;
+  await enterCode(page, offer);
+  await expect(page.getByText('在对方手机上输入这个应答码，就能连上：')).toBeVisible();
+  if (before !== null) await expect(ownCode(page)).not.toHaveText(before);
+  return (await ownCode(page).textContent())!;
+}
+
 /** `offerer` shows its code, `answerer` enters it, and the answer goes back. */
 async function pair(offerer: Page, answerer: Page): Promise<void> {
-  await enterCode(answerer, await showCode(offerer));
-  await enterCode(offerer, (await ownCode(answerer).textContent())!);
+  await enterCode(offerer, await answerTo(answerer, await showCode(offerer)));
   for (const page of [offerer, answerer])
     await expect(page.getByRole('status', { name: '已连接' })).toBeVisible({ timeout: 20_000 });
 }
@@ -119,10 +126,9 @@ test('two phones pair through text codes, talk both ways, survive a cut link, an
   await a.page.getByRole('button', { name: '出示配对码' }).click();
   const firstOffer = (await ownCode(a.page).textContent())!;
   await shoot(a.page, 'pairing-offer');
-  await enterCode(b.page, firstOffer);
-  await expect(ownCode(b.page)).toBeVisible();
+  const firstAnswer = await answerTo(b.page, firstOffer);
   await shoot(b.page, 'pairing-answer');
-  await enterCode(a.page, (await ownCode(b.page).textContent())!);
+  await enterCode(a.page, firstAnswer);
   for (const { page } of [a, b])
     await expect(page.getByRole('status', { name: '已连接' })).toBeVisible({ timeout: 20_000 });
   await expect(a.page.getByText('我说中文 · 对方说英文')).toBeVisible();
@@ -147,8 +153,7 @@ test('two phones pair through text codes, talk both ways, survive a cut link, an
 
   // A third phone with the first code makes an answer, but A's offer is used up.
   const c = await openPhone(browser, 'en', false);
-  await enterCode(c.page, firstOffer);
-  await expect(ownCode(c.page)).toBeVisible();
+  await answerTo(c.page, firstOffer);
 
   // The link is cut; A says two lines meanwhile, which wait.
   await a.page.evaluate(() =>
@@ -166,8 +171,7 @@ test('two phones pair through text codes, talk both ways, survive a cut link, an
 
   // A shows a new code; the third phone answers it first and is refused as another phone.
   const secondOffer = await showCode(a.page);
-  await enterCode(c.page, secondOffer);
-  await enterCode(a.page, (await ownCode(c.page).textContent())!);
+  await enterCode(a.page, await answerTo(c.page, secondOffer));
   await expect(a.page.getByRole('alert')).toHaveText(/这个码来自另一部手机/);
   await shoot(a.page, 'pairing-refused');
 
@@ -222,7 +226,9 @@ function qrVideo(text: string): string {
     }),
   );
   const chroma = new Uint8Array((width * height) / 2).fill(128);
-  const path = join(cacheDir, 'pairing', 'offer-qr.y4m');
+  // One file per test run: runs side by side show their own codes.
+  const path = test.info().outputPath('offer-qr.y4m');
+  mkdirSync(dirname(path), { recursive: true });
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`);
   writeFileSync(path, Buffer.concat([header, luma, chroma]));
   return path;
@@ -246,7 +252,7 @@ test('the second phone scans the offer of the first with its camera', async ({ b
   try {
     const b = await openPhone(camera, 'en', false);
     await b.page.getByRole('button', { name: '扫码' }).click();
-    await expect(ownCode(b.page)).toBeVisible({ timeout: 30_000 });
+    await expect(b.page.getByText('在对方手机上输入这个应答码，就能连上：')).toBeVisible({ timeout: 30_000 });
     await shoot(b.page, 'pairing-scanned');
     await enterCode(a.page, (await ownCode(b.page).textContent())!);
     for (const { page } of [a, b])
