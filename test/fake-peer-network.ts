@@ -12,6 +12,8 @@ import { buildSdp, describeSdp, fingerprintText } from '../src/session/pairing/l
 export class FakeDevice {
   /** The certificate this device shows in handshakes; a test may make it differ from its codes'. */
   shownFingerprint: Uint8Array;
+  /** This device's host cannot read the other side's certificate. */
+  certificateUnreadable = false;
 
   constructor(
     readonly network: FakePeerNetwork,
@@ -99,6 +101,7 @@ export class FakePeerConnection implements PeerConnection {
   }
 
   async remoteFingerprints(): Promise<string[] | null> {
+    if (this.device.certificateUnreadable) throw new Error('no certificate');
     return this.peer ? [fingerprintText(this.peer.device.shownFingerprint)] : null;
   }
 

@@ -132,6 +132,10 @@ export class PairedConversation extends Observable {
     this.problem = null;
     this.notify();
     try {
+      // With the microphone allowed the browser names its real addresses, not mDNS names a hotspot may not resolve.
+      await platform()
+        .permissions.requestMicrophone()
+        .catch(() => undefined);
       await step(this._ensureLink());
     } catch (e) {
       AppLog.warn(`配对步骤未完成：${e instanceof Error ? e.message : String(e)}`);

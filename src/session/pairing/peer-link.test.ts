@@ -115,6 +115,13 @@ describe('the peer link', () => {
     expect([b.link.state, b.link.paired]).toEqual(['idle', false]);
   });
 
+  it('leaves the certificate to the handshake where the host cannot read it', async () => {
+    const [a, b] = threePhones();
+    b.device.certificateUnreadable = true;
+    await pair(a, b);
+    expect([a.link.state, b.link.state]).toEqual(['connected', 'connected']);
+  });
+
   it('ends for good', async () => {
     const [a, b] = threePhones();
     await pair(a, b);
