@@ -153,6 +153,7 @@ test('two phones pair through text codes, talk both ways, survive a cut link, an
 
   // A third phone with the first code makes an answer, but A's offer is used up.
   const c = await openPhone(browser, 'en', false);
+  await shoot(c.page, 'pairing-idle');
   await answerTo(c.page, firstOffer);
 
   // The link is cut; A says two lines meanwhile, which wait.
@@ -167,6 +168,7 @@ test('two phones pair through text codes, talk both ways, survive a cut link, an
   await a.page.getByRole('textbox', { name: '也可以打字' }).fill('我马上到');
   await a.page.getByRole('button', { name: '发送' }).click();
   await expect(a.page.getByText('2 句还没送达，连上后会自动补发')).toBeVisible();
+  await expect(a.page.getByText('未送达', { exact: true })).toHaveCount(2);
   await shoot(a.page, 'pairing-lost');
 
   // A shows a new code; the third phone answers it first and is refused as another phone.
@@ -180,6 +182,7 @@ test('two phones pair through text codes, talk both ways, survive a cut link, an
   await expect(theirs(b.page)).toHaveCount(3, { timeout: 20_000 });
   await expect(theirs(b.page).nth(2)).toContainText('我马上到');
   await expect(a.page.getByText(/句还没送达/)).toBeHidden();
+  await expect(a.page.getByText('未送达', { exact: true })).toHaveCount(0);
   // One more line after the resend: nothing of before comes twice.
   await say(b.page, senseVoiceFixturePhrases.en);
   await expect(theirs(a.page)).toHaveCount(3);

@@ -70,10 +70,13 @@ describe('the paired conversation', () => {
     a.paired.sayTyped('一');
     a.paired.sayTyped('二');
     expect(a.paired.waiting).toBe(2);
+    const undelivered = () => a.paired.entries.map((e) => a.paired.undelivered(e));
+    expect(undelivered()).toEqual([true, true]);
 
     await pair(b, a);
     expect(b.paired.entries.map((e) => e.segment.text)).toEqual(['一', '二']);
     expect(a.paired.waiting).toBe(0);
+    expect(undelivered()).toEqual([false, false]);
     await pair(a, b);
     expect(b.paired.entries).toHaveLength(2);
   });

@@ -23,6 +23,8 @@ export interface ChatEntry {
   /** The words in the speaker's language; the translation is into the other person's. */
   segment: Segment;
   at: number;
+  /** The line's id in the conversation. */
+  lineId: string;
 }
 
 const stackOf = (e: unknown) => (e instanceof Error ? e.stack : undefined);
@@ -94,6 +96,11 @@ export class PairedConversation extends Observable {
   /** Lines said that the other phone has not confirmed yet. */
   get waiting(): number {
     return this._exchange.waiting;
+  }
+
+  /** Whether this entry, said here, has not reached the other phone yet. */
+  undelivered(entry: ChatEntry): boolean {
+    return entry.mine && this._exchange.isWaiting(entry.lineId);
   }
 
   /** What this phone's person is saying right now. */
@@ -244,7 +251,7 @@ export class PairedConversation extends Observable {
 
   private _share(line: ConversationLine, segment: Segment): void {
     this._channel(line.lang, this.peerLang ?? line.lang).addSegment(segment);
-    this.entries.push({ mine: true, segment, at: line.at });
+    this.entries.push({ mine: true, segment, at: line.at, lineId: line.id });
     this._exchange.send(line);
     this.notify();
   }
@@ -253,7 +260,7 @@ export class PairedConversation extends Observable {
     const segment = new Segment(line.id, line.lang, line.text);
     segment.confirmed = true;
     this._channel(line.lang, this.myLang).addSegment(segment);
-    this.entries.push({ mine: false, segment, at: line.at });
+    this.entries.push({ mine: false, segment, at: line.at, lineId: line.id });
     this.peerPartial = '';
     this.notify();
     if (line.lang === this.myLang) this._untranslated(segment);

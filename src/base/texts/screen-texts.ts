@@ -1231,4 +1231,11 @@ export const screenTexts = {
     ko: '새 코드 만들기',
     yue: '換過個配對碼',
   },
+  pairNotDelivered: {
+    zh: '未送达',
+    en: 'Not delivered yet',
+    ja: '未送信',
+    ko: '아직 전달 안 됨',
+    yue: '未送到',
+  },
 } satisfies Record<string, TextRow>;

@@ -89,6 +89,11 @@ export class LineExchange {
     return this._outbox.length;
   }
 
+  /** Whether the line of this id was said here and is not acknowledged yet. */
+  isWaiting(id: string): boolean {
+    return this._outbox.some((l) => l.id === id);
+  }
+
   /** A new link is up: says hello and sends every unacknowledged line again, in order. */
   attach(link: LineLink): void {
     this._link = link;

@@ -213,7 +213,7 @@ function PairingPanel({ paired, uiLang }: { paired: PairedConversation; uiLang: 
   );
 }
 
-function Bubble({ entry, uiLang }: { entry: ChatEntry; uiLang: UiLang }) {
+function Bubble({ entry, undelivered, uiLang }: { entry: ChatEntry; undelivered: boolean; uiLang: UiLang }) {
   const { segment, mine } = entry;
   const waiting = segment.error === null && !segment.translated;
   const translation = segment.error ? errorText(segment.error, uiLang) : segment.translation;
@@ -251,6 +251,11 @@ function Bubble({ entry, uiLang }: { entry: ChatEntry; uiLang: UiLang }) {
             {mine && !segment.error ? `${text(uiLang, 'pairTheyRead')}：${aside}` : aside}
           </Typography>
         )
+      )}
+      {undelivered && (
+        <Typography sx={{ mt: 0.5, fontSize: 12, color: colors.orange }}>
+          {text(uiLang, 'pairNotDelivered')}
+        </Typography>
       )}
     </Box>
   );
@@ -291,7 +296,7 @@ function Chat({ paired, uiLang }: { paired: PairedConversation; uiLang: UiLang }
         </Typography>
       )}
       {paired.entries.map((entry) => (
-        <Bubble key={entry.segment.id} entry={entry} uiLang={uiLang} />
+        <Bubble key={entry.lineId} entry={entry} undelivered={paired.undelivered(entry)} uiLang={uiLang} />
       ))}
       <LiveLine words={paired.peerPartial} mine={false} />
       <LiveLine words={paired.ownPartial} mine />
