@@ -95,3 +95,18 @@ test('the page language and the button names follow the interface language; dial
   await expect(dialog).toBeHidden();
   await expect(opener).toBeFocused();
 });
+
+test('axe finds nothing serious on the two-phone page, before and while it shows its code', async ({
+  page,
+}) => {
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: '两部手机对话' }).click();
+  await expect(page.getByRole('heading', { name: '两部手机对话' })).toBeVisible();
+  const idle = await seriousViolations(page);
+  await page.getByRole('button', { name: '出示配对码' }).click();
+  await expect(page.getByRole('img', { name: '配对二维码' })).toBeVisible();
+  // Its buttons are back from the step's busy state, colour transitions over.
+  await expect(page.getByRole('button', { name: '扫码' })).toBeEnabled();
+  await page.waitForTimeout(500);
+  expect([...idle, ...(await seriousViolations(page))]).toEqual([]);
+});

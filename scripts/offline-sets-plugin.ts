@@ -14,6 +14,8 @@ const runtimeFiles: Record<keyof OfflineSets['runtimes'], RegExp> = {
   ort: /^assets\/(ort-wasm[^/]*\.wasm|ort\.wasm\.bundle[^/]*\.js)$/,
   llama: /^assets\/(wllama[^/]*\.wasm|web-llama-[^/]*\.js|hy-mt-worker-[^/]*\.js)$/,
   espeak: /^assets\/(espeak-worker-[^/]*\.js|espeak-ng-data\/.*)$/,
+  // Scanning a pairing code where the browser has no QR reader of its own.
+  qr: /^assets\/jsQR-[^/]*\.js$/,
 };
 
 /** Whether a built file waits for a model download instead of joining the precache. */
@@ -36,6 +38,7 @@ export function offlineSets(): Plugin {
           ort: runtime(runtimeFiles.ort),
           llama: runtime(runtimeFiles.llama),
           espeak: runtime(runtimeFiles.espeak),
+          qr: runtime(runtimeFiles.qr),
         },
         voices: Object.fromEntries(
           [...dictionaries].map(([lang, dictionary]) => [lang, [`assets/${espeakAssetDir}/${dictionary}`]]),

@@ -3,6 +3,7 @@
 // installed once at start by the page, a worker bootstrap or a test setup.
 import type * as OrtCommon from 'onnxruntime-common';
 import type { OfflineWants } from './offline-sets';
+import type { PeerConnector } from './peer-connection';
 export type { OfflineRuntime, OfflineWants } from './offline-sets';
 
 /** Key-value preference store (localStorage on the page, a JSON file in Node). */
@@ -366,6 +367,8 @@ export interface Platform {
   fileExport: FileExport;
   offlineCache: OfflineCache;
   imageCodec: ImageCodec;
+  /** Direct links to a paired device; absent where the host has no WebRTC. */
+  connectPeer?: PeerConnector;
   /** ONNX Runtime, configured for this host; the same instance on every call. */
   loadOrt(): Promise<OrtRuntime>;
   /**

@@ -4,6 +4,7 @@ import { appEngines, type AppEngines } from './app-engines';
 import { ModelLibrary } from './model-library';
 import { Notices } from './notices';
 import { OfflineKeeper } from './offline-keeper';
+import { PairedConversation } from './paired-conversation';
 import { Observable } from './observable';
 import { Settings } from './settings';
 import { TakeController } from './take-controller';
@@ -25,6 +26,7 @@ export interface AppSlices {
   readonly take: TakeController;
   readonly notices: Notices;
   readonly offline: OfflineKeeper;
+  readonly paired: PairedConversation;
 }
 
 export type AppSlice = keyof AppSlices;
@@ -42,6 +44,8 @@ export class AppState extends Observable implements AppSlices {
   readonly take: TakeController;
   /** What is kept for offline use, asked for as models arrive. */
   readonly offline: OfflineKeeper;
+  /** The conversation with a paired phone. */
+  readonly paired: PairedConversation;
   /** Reads and translates the text of photos, through this state's translators. */
   readonly imageTextExtractor: ImageTextExtractor;
 
@@ -73,12 +77,13 @@ export class AppState extends Observable implements AppSlices {
     this.offline = new OfflineKeeper(this.settings, this.models);
     // The readers follow the stored speed, from the first load on.
     this.settings.subscribe(() => engines.speech.setRate(this.settings.config.speechRate));
+    this.paired = new PairedConversation(this.settings, this.models, this.take, engines);
     for (const slice of this._slices) slice.subscribe(() => this.notify());
     for (const slice of [this.settings, this.models]) slice.subscribe(() => this.offline.update());
   }
 
   private get _slices(): readonly Observable[] {
-    return [this.settings, this.models, this.take, this.notices, this.offline];
+    return [this.settings, this.models, this.take, this.notices, this.offline, this.paired];
   }
 
   async init(): Promise<void> {

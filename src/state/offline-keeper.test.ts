@@ -38,7 +38,7 @@ describe('what is kept for offline use', () => {
     models.senseVoice.downloading = true;
     keeper.update();
     keeper.update();
-    expect(asked).toEqual([{ runtimes: ['ort', 'espeak'], voices: ['zh', 'en'] }]);
+    expect(asked).toEqual([{ runtimes: ['ort', 'espeak', 'qr'], voices: ['zh', 'en'] }]);
     models.hyMt.ready = true;
     settings.dualLangB = 'ja';
     keeper.update();
@@ -49,7 +49,7 @@ describe('what is kept for offline use', () => {
   it.each([['whisper'], ['nllb'], ['ocr']] as const)('%s needs ONNX Runtime', (name) => {
     models[name].ready = true;
     new OfflineKeeper(settings, models).update();
-    expect(asked[0].runtimes).toEqual(['ort', 'espeak']);
+    expect(asked[0].runtimes).toEqual(['ort', 'espeak', 'qr']);
   });
 
   it('a failed request is made again on the next change', async () => {
@@ -61,8 +61,8 @@ describe('what is kept for offline use', () => {
     failing = false;
     keeper.update();
     expect(asked).toEqual([
-      { runtimes: ['llama', 'espeak'], voices: ['zh', 'en'] },
-      { runtimes: ['llama', 'espeak'], voices: ['zh', 'en'] },
+      { runtimes: ['llama', 'espeak', 'qr'], voices: ['zh', 'en'] },
+      { runtimes: ['llama', 'espeak', 'qr'], voices: ['zh', 'en'] },
     ]);
   });
 

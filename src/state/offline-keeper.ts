@@ -11,7 +11,8 @@ type SlotView = Pick<ModelSlot, 'ready' | 'downloading'>;
 /**
  * Once models are on their way to the device, asks the platform to keep for
  * offline use what they need: the runtimes of the downloaded sets, eSpeak NG,
- * and the voices of the languages chosen (more as languages are picked).
+ * the QR reader, and the voices of the languages chosen (more as languages
+ * are picked).
  * Each piece is asked for once; a failed request is asked again on the next change.
  */
 export class OfflineKeeper extends Observable {
@@ -61,7 +62,8 @@ export class OfflineKeeper extends Observable {
     if ([senseVoice, whisper, nllb, ocr].some(wanted)) runtimes.push('ort');
     if (wanted(hyMt)) runtimes.push('llama');
     if (runtimes.length === 0) return [];
-    runtimes.push('espeak');
+    // Reading aloud, and the QR reader that pairing with a second phone may need.
+    runtimes.push('espeak', 'qr');
     const voices = [...new Set([this._settings.dualLangA, this._settings.dualLangB])];
     return [...runtimes, ...voices.map((v) => `voice:${v}`)];
   }

@@ -405,6 +405,11 @@ export class TakeController extends Observable {
     await this._ensureEngine().prewarmNmt();
   }
 
+  /** The state's one recogniser, for the paired conversation's takes: one model in memory, not two. */
+  sharedRecogniser(): AsrBackend {
+    return this._recogniser();
+  }
+
   private _recogniser(): AsrBackend {
     this._asr ??= this._engines.createAsr(this._settings.config.asrMode);
     return this._asr;

@@ -9,6 +9,7 @@ const CameraTranslatePage = lazy(async () => ({
   default: (await import('./screens/camera-translate-page')).CameraTranslatePage,
 }));
 const ConfigPage = lazy(async () => ({ default: (await import('./screens/config-page')).ConfigPage }));
+const PairingPage = lazy(async () => ({ default: (await import('./screens/pairing-page')).PairingPage }));
 
 /** The pages and dialogs a screen can open. */
 export interface Routes {
@@ -16,6 +17,7 @@ export interface Routes {
   config(): void;
   modelDownload(kind: SingleModelKind): void;
   camera(): void;
+  pairing(): void;
 }
 
 export function useRoutes(): Routes {
@@ -26,5 +28,6 @@ export function useRoutes(): Routes {
     config: () => pages.push(<ConfigPage />),
     modelDownload: showDialog,
     camera: () => pages.push(<CameraTranslatePage />),
+    pairing: () => pages.push(<PairingPage />),
   };
 }

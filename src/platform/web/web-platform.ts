@@ -12,6 +12,7 @@ import { canvasImageCodec } from './canvas-image-codec';
 import { webFileExport, webNetwork, webStorage, webWakeLock } from './web-device-services';
 import { registerServiceWorker } from './register-service-worker';
 import { keepOffline } from './keep-offline';
+import { webPeerConnector } from './web-peer-connection';
 
 const localPreferences: Preferences = {
   getString: async (key) => localStorage.getItem(key),
@@ -111,6 +112,7 @@ export function createWebPlatform(): Platform {
     fileExport: webFileExport,
     offlineCache: { register: registerServiceWorker, keep: keepOffline },
     imageCodec: canvasImageCodec,
+    connectPeer: webPeerConnector,
     loadOrt: loadWebOrt,
     ortModel: (path) => fs.read(path),
     // Only the Hy-MT worker needs wllama: keep it out of the page's bundle.

@@ -4,6 +4,7 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import HourglassEmptyRounded from '@mui/icons-material/HourglassEmptyRounded';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
+import PhonelinkRounded from '@mui/icons-material/PhonelinkRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
@@ -456,6 +457,11 @@ function DividerBar({ state }: { state: AppState }) {
       <AutoDirectionToggle state={state} locked={dualView(state).locked} />
       {auto && <AutoTalkButton state={state} />}
       <Box sx={{ flex: 1 }} />
+      <DualIconBtn
+        label={text(uiLang, 'pairEntry')}
+        icon={<PhonelinkRounded sx={{ fontSize: 18 }} />}
+        onClick={routes.pairing}
+      />
       <DualIconBtn
         label={text(uiLang, 'cameraEntry')}
         icon={<CameraAltOutlined sx={{ fontSize: 18 }} />}

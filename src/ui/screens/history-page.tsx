@@ -62,16 +62,18 @@ function HistoryEmpty({ uiLang }: { uiLang: UiLang }) {
 
 /** Every utterance of the session, by channel in order of first use, newest first. */
 export function HistoryPage() {
-  const state = useAppState('settings', 'take');
+  const state = useAppState('settings', 'take', 'paired');
   const uiLang = state.settings.uiLang;
-  const channels = state.take.engine?.historyStates ?? [];
+  const channels = [...(state.take.engine?.historyStates ?? []), ...state.paired.historyStates];
   const total = channels.reduce((sum, c) => sum + c.segments.length, 0);
   const confirm = useConfirm();
   const clear = async () => {
     const title = text(uiLang, 'historyClear');
     const message = text(uiLang, 'historyClearAsk', { count: formatNumber(total, uiLang) });
-    if (await confirm({ title, message, confirmLabel: title, danger: true, uiLang }))
+    if (await confirm({ title, message, confirmLabel: title, danger: true, uiLang })) {
       state.take.clearHistory();
+      state.paired.clearHistory();
+    }
   };
   const [shareNote, setShareNote] = useState<string | null>(null);
   const share = async () => {
@@ -115,7 +117,10 @@ export function HistoryPage() {
         {total === 0 ? (
           <HistoryEmpty uiLang={uiLang} />
         ) : (
-          channels.map((c) => <HistoryChannelGroup key={c.channel.key} state={c} uiLang={uiLang} />)
+          // A paired conversation's directions may repeat those of the session: keys by place.
+          channels.map((c, i) => (
+            <HistoryChannelGroup key={`${i}-${c.channel.key}`} state={c} uiLang={uiLang} />
+          ))
         )}
       </Box>
       <Snackbar
