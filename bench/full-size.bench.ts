@@ -1,12 +1,16 @@
 // Models at their real size, with random weights in the real shapes and
 // formats, generated on demand into .cache/full-size/: load time, memory and
 // speed of the app's own paths. Only run when named:
-//   npm run bench -- full-size [--only sensevoice]
+//   npm run bench -- full-size [--only sensevoice] [--web]
 import { senseVoiceNode } from './full-size/sensevoice-node';
+import { senseVoiceWeb } from './full-size/sensevoice-web';
 
-const models: Record<string, () => Promise<void>> = { sensevoice: senseVoiceNode };
+const models: Record<string, { node: () => Promise<void>; web: () => Promise<void> }> = {
+  sensevoice: { node: senseVoiceNode, web: senseVoiceWeb },
+};
 
 const args = process.argv.slice(2);
+const web = args.includes('--web');
 const onlyAt = args.indexOf('--only');
 const chosen = onlyAt >= 0 ? [args[onlyAt + 1]] : Object.keys(models);
 for (const name of chosen) {
@@ -16,6 +20,10 @@ for (const name of chosen) {
     process.exitCode = 1;
     continue;
   }
-  console.log(`\n-- ${name}`);
-  await bench();
+  console.log(`\n-- ${name} in Node`);
+  await bench.node();
+  if (web) {
+    console.log(`\n-- ${name} in Chromium`);
+    await bench.web();
+  }
 }
