@@ -1,12 +1,14 @@
 // Models at their real size, with random weights in the real shapes and
 // formats, generated on demand into .cache/full-size/: load time, memory and
 // speed of the app's own paths. Only run when named:
-//   npm run bench -- full-size [--only sensevoice] [--web]
+//   npm run bench -- full-size [--only sensevoice|hymt] [--web]
+import { hyMtNode } from './full-size/hymt-node';
 import { senseVoiceNode } from './full-size/sensevoice-node';
 import { senseVoiceWeb } from './full-size/sensevoice-web';
 
-const models: Record<string, { node: () => Promise<void>; web: () => Promise<void> }> = {
+const models: Record<string, { node: () => Promise<void>; web: (() => Promise<void>) | null }> = {
   sensevoice: { node: senseVoiceNode, web: senseVoiceWeb },
+  hymt: { node: hyMtNode, web: null },
 };
 
 const args = process.argv.slice(2);
@@ -22,8 +24,10 @@ for (const name of chosen) {
   }
   console.log(`\n-- ${name} in Node`);
   await bench.node();
-  if (web) {
+  if (web && bench.web) {
     console.log(`\n-- ${name} in Chromium`);
     await bench.web();
+  } else if (web) {
+    console.log(`\n(no Chromium benchmark for ${name} yet)`);
   }
 }
