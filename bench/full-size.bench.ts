@@ -2,13 +2,14 @@
 // formats, generated on demand into .cache/full-size/: load time, memory and
 // speed of the app's own paths. Only run when named:
 //   npm run bench -- full-size [--only sensevoice|hymt] [--web]
+import { bothInPage } from './full-size/both-web';
 import { hyMtNode } from './full-size/hymt-node';
 import { senseVoiceNode } from './full-size/sensevoice-node';
 import { senseVoiceWeb } from './full-size/sensevoice-web';
 
 const models: Record<string, { node: () => Promise<void>; web: (() => Promise<void>) | null }> = {
   sensevoice: { node: senseVoiceNode, web: senseVoiceWeb },
-  hymt: { node: hyMtNode, web: null },
+  hymt: { node: hyMtNode, web: bothInPage },
 };
 
 const args = process.argv.slice(2);
