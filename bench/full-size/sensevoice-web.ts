@@ -10,6 +10,7 @@ import { listen, staticFileHandler } from '../../scripts/static-file-server';
 import { synthSpeech } from '../../test/synth-audio';
 import { median, quantile, spread } from '../stats';
 import { ourRecogniser, standIn } from './sensevoice-sides';
+import { liveTakeInPage } from './live-take-web';
 import { mb, measuredMemory, openBenchPage, peakSampler, procStatus, rendererPids } from './chromium-page';
 
 type AsrModule = typeof import('../../src/inference/asr/sensevoice-asr');
@@ -82,7 +83,7 @@ export async function downloadInPage(
           return performance.now() - started;
         },
       };
-      Object.assign(window, { fullSize: work, fullSizeBench: bench });
+      Object.assign(window, { fullSize: work, fullSizeBench: bench, fullSizeAsr: asr });
     },
     { origin, sizes },
   );
@@ -167,7 +168,9 @@ export async function senseVoiceWeb(): Promise<void> {
     console.log(
       `renderer after the runs: resident ${mb(pids.map(procStatus)[at].rss)}, peak since the load began ${mb(sampler.peak())}`,
     );
+    sampler.stop();
     await asr.release();
+    await liveTakeInPage(page);
   } finally {
     await close();
     await files.close();
