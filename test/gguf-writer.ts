@@ -59,7 +59,7 @@ export interface GgufFile {
 
 const utf8 = new TextEncoder();
 
-class ByteSink {
+export class ByteSink {
   private chunks: Uint8Array[] = [];
   length = 0;
 
@@ -96,7 +96,7 @@ class ByteSink {
   }
 }
 
-function writeValue(sink: ByteSink, v: GgufValue): void {
+export function writeValue(sink: ByteSink, v: GgufValue): void {
   sink.u32(v.type);
   switch (v.type) {
     case ValueType.UINT32:
@@ -157,7 +157,7 @@ export function fromHalf(h: number): number {
   return sign * (1 + mant / 1024) * 2 ** (exp - 15);
 }
 
-const blockSizes: Record<GgmlType, { values: number; bytes: number }> = {
+export const blockSizes: Record<GgmlType, { values: number; bytes: number }> = {
   [GgmlType.F32]: { values: 1, bytes: 4 },
   [GgmlType.F16]: { values: 1, bytes: 2 },
   [GgmlType.Q8_0]: { values: 32, bytes: 34 },

@@ -50,14 +50,14 @@ function words(text: string): string[][] {
 /** The answer as vocabulary pieces; "界" stays three byte tokens so that a cut answer ends inside a character. */
 const answerPieces = [...['Hello', ' world', ',', ' ', '你好', '世'].map(byteLevel), ...[...byteLevel('界')]];
 
-interface Vocabulary {
+export interface Vocabulary {
   tokens: string[];
   types: number[];
   merges: string[];
   ids: Map<string, number>;
 }
 
-function vocabulary(): Vocabulary {
+export function hyMtVocabulary(): Vocabulary {
   const corpus = [...baseSentences, hyMtFixtureAnswer, '你好世界，你好！Hello world, hello there.'];
   const { merges } = trainBpe(corpus.flatMap(words), 400);
   const tokens = [...byteSymbols];
@@ -100,7 +100,7 @@ export interface HyMtGgufOptions {
 
 export function buildHyMtGguf(options: HyMtGgufOptions = {}): Uint8Array {
   const type = options.type ?? GgmlType.Q2_K;
-  const vocab = vocabulary();
+  const vocab = hyMtVocabulary();
   const id = (t: string) => vocab.ids.get(t)!;
   const n = vocab.tokens.length;
   const eos = id(hyChatTokens.eos);

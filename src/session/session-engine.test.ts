@@ -813,6 +813,26 @@ describe("with a recogniser that takes a phone's time per run", () => {
     await stop();
   });
 
+  it('keeps up with a 29 s hold-to-talk take at 900 ms a run: partials throughout, the final of the whole take next', async () => {
+    const runMs = 900;
+    const { engine, asr, speak, stop } = timedRig(runMs);
+    engine.pttMode = true;
+    await engine.start();
+    await speak(...Array<Int16Array>(290).fill(frame(1000)));
+    const endOfSpeech = Date.now();
+    await stop();
+    expect(asr.overlaps).toBe(0);
+    const partials = asr.runs.filter((r) => !r.final);
+    const starts = partials.map((r) => r.at);
+    // A partial starts on the first frame after the one before it ended, up to the end of the take.
+    expect(Math.max(...starts.slice(1).map((at, i) => at - starts[i]))).toBeLessThanOrEqual(runMs + frameMs);
+    expect(starts.at(-1)).toBeGreaterThan(endOfSpeech - runMs - frameMs);
+    const finals = asr.runs.filter((r) => r.final);
+    expect(finals.map((r) => r.samples / 1600)).toEqual([290]);
+    const inFlight = starts.find((at) => at <= endOfSpeech && at + runMs >= endOfSpeech);
+    expect(finals[0].at).toBe(inFlight === undefined ? endOfSpeech : inFlight + runMs);
+  });
+
   it('stop waits for a finalisation that silence started', async () => {
     const { engine, nmt, speak, segments } = timedRig(150);
     const translation = deferred<string>();

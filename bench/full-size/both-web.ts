@@ -1,0 +1,87 @@
+// SenseVoice and Hy-MT2 at full size loaded side by side in one Chromium
+// page, each through the app's page path (files in OPFS through the app's
+// downloader; the recogniser on onnxruntime-web, the translator's worker on
+// wllama): the renderer's peak and resident memory against what a 4 GB
+// phone's tab may have, and the bytes after load against the files' sizes.
+import { hyMtEntry } from '../../src/inference/models/model-catalog';
+import { listen, staticFileHandler } from '../../scripts/static-file-server';
+import { mb, measuredMemory, openBenchPage, peakSampler, procStatus, rendererPids } from './chromium-page';
+import { hyMtStandInDir, writeHyMtStandIn } from './hymt-stand-in';
+import { standIn } from './sensevoice-sides';
+import { downloadInPage, type PageBench } from './sensevoice-web';
+
+type CatalogModule = typeof import('../../src/inference/models/model-catalog');
+type DownloaderModule = typeof import('../../src/inference/models/model-downloader');
+type ProgressModule = typeof import('../../src/inference/models/download-progress');
+type HyMtModule = typeof import('../../src/inference/nmt/hy-mt-model');
+
+const targets = { peak: 1.5e9, overFiles: 1.2 };
+
+export async function bothInPage(): Promise<void> {
+  const senseVoice = standIn('app');
+  const hyMt = writeHyMtStandIn(hyMtStandInDir);
+  const senseVoiceFiles = await listen(staticFileHandler(senseVoice.dir));
+  const hyMtFiles = await listen(staticFileHandler(hyMtStandInDir));
+  const { browser, page, close } = await openBenchPage();
+  try {
+    const pids = await rendererPids(browser);
+    const sampler = peakSampler(pids);
+    await downloadInPage(page, senseVoiceFiles.origin, {
+      model: senseVoice.sizeBytes,
+      ...senseVoice.companions,
+    });
+    await page.evaluate(
+      async ({ origin, size, fileName }) => {
+        const load = <T>(path: string) => import(/* @vite-ignore */ path) as Promise<T>;
+        const { hyMtEntry } = await load<CatalogModule>('/src/inference/models/model-catalog.ts');
+        const { ModelDownloader } = await load<DownloaderModule>('/src/inference/models/model-downloader.ts');
+        const { DownloadCancelToken } = await load<ProgressModule>(
+          '/src/inference/models/download-progress.ts',
+        );
+        // The translator's slot reads the catalogue's own entry: the file goes where it looks.
+        const spec = hyMtEntry.copyWith({
+          sizeBytes: size,
+          sources: [{ labelId: 'modelSourceCustom', url: `${origin}/${fileName}` }],
+        });
+        await ModelDownloader.download(spec, new DownloadCancelToken());
+      },
+      { origin: hyMtFiles.origin, size: hyMt.sizeBytes, fileName: hyMtEntry.fileName },
+    );
+    const before = Math.max(...pids.map((pid) => procStatus(pid).rss));
+    sampler.reset();
+    const senseVoiceMs = await page.evaluate(() =>
+      (window as unknown as { fullSizeBench: PageBench }).fullSizeBench.load(),
+    );
+    const afterSenseVoice = Math.max(...pids.map((pid) => procStatus(pid).rss));
+    const senseVoicePeak = sampler.peak();
+    const hyMtMs = await page.evaluate(async () => {
+      const { HyMtModel } = (await import(
+        /* @vite-ignore */ '/src/inference/nmt/hy-mt-model.ts'
+      )) as HyMtModule;
+      const started = performance.now();
+      await HyMtModel.load();
+      return performance.now() - started;
+    });
+    const peak = sampler.peak();
+    const after = Math.max(...pids.map((pid) => procStatus(pid).rss));
+    sampler.stop();
+    const files = senseVoice.sizeBytes + hyMt.sizeBytes;
+    console.log(
+      `SenseVoice loaded in ${senseVoiceMs.toFixed(0)} ms: renderer peak ${mb(senseVoicePeak)}, resident ${mb(afterSenseVoice)}`,
+    );
+    console.log(
+      `Hy-MT2 loaded beside it in ${hyMtMs.toFixed(0)} ms: renderer peak ${mb(peak)} ` +
+        `(target < ${mb(targets.peak)}${peak < targets.peak ? '' : ', MISSED'}), resident ${mb(after)}`,
+    );
+    const live = after - before;
+    console.log(
+      `both loaded: ${mb(live)} over the page before the loads = ${(live / files).toFixed(2)}× the two files' ${mb(files)} ` +
+        `(target ≤ ${targets.overFiles}×${live <= targets.overFiles * files ? '' : ', MISSED'})`,
+    );
+    console.log(`memory as Chromium measures it: ${await measuredMemory(page)}`);
+  } finally {
+    await close();
+    await senseVoiceFiles.close();
+    await hyMtFiles.close();
+  }
+}
