@@ -12,7 +12,7 @@ import { senseVoiceFixturePhrases } from '../test/sensevoice-model';
 import { chromiumArgs, executablePath, fakeMicrophoneArgs } from './chromium';
 import { startModelMirror, type ModelMirror } from './model-mirror';
 import { openApp, phone, shoot } from './screen-tour';
-import { downloadThroughDialog, hold, speechWav } from './speech-take';
+import { downloadDefaultSet, hold, speechWav } from './speech-take';
 
 const wav = speechWav('pairing');
 
@@ -53,9 +53,7 @@ async function openPhone(browser: Browser, lang: 'zh' | 'en', models = true): Pr
   const page = await context.newPage();
   await mirror.route(page);
   await openApp(page, { layout_mode: 'first_person' });
-  if (models)
-    for (const banner of ['语音识别模型未下载', '翻译模型未下载'])
-      await downloadThroughDialog(page, page.getByRole('region', { name: banner }));
+  if (models) await downloadDefaultSet(page);
   await openApp(page, {
     layout_mode: 'dual_person',
     dual_person_a_lang: lang,
