@@ -11,7 +11,7 @@ import { webPermissions } from './web-permissions';
 import { canvasImageCodec } from './canvas-image-codec';
 import { webFileExport, webNetwork, webStorage, webWakeLock } from './web-device-services';
 import { registerServiceWorker } from './register-service-worker';
-import { keepOffline } from './keep-offline';
+import { forgetOffline, keepOffline } from './keep-offline';
 
 const localPreferences: Preferences = {
   getString: async (key) => localStorage.getItem(key),
@@ -109,7 +109,7 @@ export function createWebPlatform(): Platform {
     network: webNetwork,
     wakeLock: webWakeLock,
     fileExport: webFileExport,
-    offlineCache: { register: registerServiceWorker, keep: keepOffline },
+    offlineCache: { register: registerServiceWorker, keep: keepOffline, forget: forgetOffline },
     imageCodec: canvasImageCodec,
     loadOrt: loadWebOrt,
     // Only the Hy-MT worker needs wllama: keep it out of the page's bundle.
