@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { openHarness } from './harness-page';
-import { phone, shoot } from './screen-tour';
+import { openApp, phone, shoot } from './screen-tour';
 
 test.use(phone);
 
@@ -40,4 +40,15 @@ test('a language read aloud is listed with its size; deleted, it leaves the card
   expect(await unpacked(page, 'cmn_dict')).toBe(false);
   expect(await unpacked(page, 'phontab')).toBe(true);
   await shoot(page, 'stored-voices-empty');
+});
+
+test('the settings show the card among the other settings, saying when nothing is stored', async ({
+  page,
+}) => {
+  await openApp(page, { layout_mode: 'first_person' });
+  await page.getByRole('button', { name: '本地模型' }).click();
+  const card = page.getByRole('region', { name: '已存语音' });
+  await card.scrollIntoViewIfNeeded();
+  await expect(card.getByText('还没有保存语音')).toBeVisible();
+  await shoot(page, 'settings-stored-voices');
 });
