@@ -44,6 +44,19 @@ function keep(page: Page, urls: string[], current: string[]): Promise<{ failed: 
   );
 }
 
+/** Asks the service worker to drop kept files; its answer. */
+function forget(page: Page, urls: string[]): Promise<{ dropped: string[] }> {
+  return page.evaluate(async (urls) => {
+    const worker = (await navigator.serviceWorker.ready).active!;
+    const channel = new MessageChannel();
+    const reply = new Promise<{ dropped: string[] }>((resolve) => {
+      channel.port1.onmessage = (event: MessageEvent<{ dropped: string[] }>) => resolve(event.data);
+    });
+    worker.postMessage({ kind: 'forget', urls }, [channel.port2]);
+    return reply;
+  }, urls);
+}
+
 /** Whether the page can fetch the file (offline: whether the service worker has it). */
 // Past the browser's own cache, which keeps the immutable assets of its own accord.
 const fetches = (page: Page, url: string) =>
@@ -133,6 +146,11 @@ test('the app is installable and opens offline after a first visit, with the fil
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   for (const file of kept) expect(await fetches(page, file), file).toBe(true);
   expect(await fetches(page, left[0])).toBe(false);
+  // A voice removed in the settings is dropped; the rest stays.
+  const voice = url(sets.voices.zh[0]);
+  expect(await forget(page, [voice, url(sets.voices.ru[0])])).toEqual({ dropped: [voice] });
+  expect(await fetches(page, voice)).toBe(false);
+  expect(await fetches(page, kept[0])).toBe(true);
   // Files of another build are dropped from the kept ones.
   expect(await keep(page, [], [])).toEqual({ failed: [] });
   expect(await fetches(page, kept[0])).toBe(false);

@@ -11,7 +11,8 @@ export const offlineSetsFile = 'assets/offline-sets.json';
 
 /** The built files of each runtime, by name as the build writes them. */
 const runtimeFiles: Record<keyof OfflineSets['runtimes'], RegExp> = {
-  ort: /^assets\/(ort-wasm[^/]*\.wasm|ort\.wasm\.bundle[^/]*\.js)$/,
+  // The recognisers' and translators' workers run only with the runtime.
+  ort: /^assets\/(ort-wasm[^/]*\.wasm|ort\.wasm\.bundle[^/]*\.js|(whisper|nllb)-worker-[^/]*\.js)$/,
   llama: /^assets\/(wllama[^/]*\.wasm|web-llama-[^/]*\.js|hy-mt-worker-[^/]*\.js)$/,
   espeak: /^assets\/(espeak-worker-[^/]*\.js|espeak-ng-data\/.*)$/,
   // Scanning a pairing code where the browser has no QR reader of its own.

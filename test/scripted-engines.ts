@@ -7,6 +7,8 @@ import { platform } from '../src/platform/platform';
 import { ScriptedAsr, ScriptedNmt } from './fake-backends';
 import { RapidOcrEngine } from '../src/inference/ocr/ocr';
 import { FeedbackService } from '../src/session/feedback-service';
+import { EspeakService } from '../src/session/speech/espeak-service';
+import { EsNative } from '../src/session/speech/es-native';
 import type { SpeechError } from '../src/session/speech/speech-error';
 
 /** Speech output that records what it was asked and reports only what the test tells it to. */
@@ -73,6 +75,8 @@ export function scriptedEngines(): ScriptedEngines {
       prewarmOcr: async () => void scripted.ocrLoads++,
       ocr: new RapidOcrEngine(),
       feedback: new FeedbackService(),
+      // The voices on the platform's file system; the scripted speech never unpacks any.
+      voices: new EspeakService(new EsNative()),
       nllbSupportedCodes: () => scripted.nllbCodes,
       get speech() {
         return scripted.speech;

@@ -206,6 +206,8 @@ export interface OfflineCache {
   register(): Promise<void>;
   /** Fetches, while online, what these runtimes and voices need and keeps it for offline use. */
   keep(wants: OfflineWants): Promise<void>;
+  /** Drops these packaged assets (names as `Assets.read` takes them) from the offline copy; the network serves them again. */
+  forget(assets: readonly string[]): Promise<void>;
 }
 
 export interface DeviceInfo {

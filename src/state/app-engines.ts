@@ -25,6 +25,9 @@ export interface SpeechService extends SpeechOutput {
   setRate(rate: number): void;
 }
 
+/** The eSpeak NG voices on the device, as the settings list and remove them. */
+export type VoiceStore = Pick<EspeakService, 'storedVoices' | 'removeVoice'>;
+
 /**
  * Everything the application state builds or loads models through, and the
  * services it hands on. The app uses `appEngines()`; tests and tools hand in
@@ -44,6 +47,7 @@ export interface AppEngines {
   /** The language codes the loaded NLLB tokenizer reported; empty before the first load. */
   nllbSupportedCodes(): ReadonlySet<string>;
   speech: SpeechService;
+  voices: VoiceStore;
   feedback: FeedbackService;
 }
 
@@ -57,6 +61,7 @@ export function appEngines(): AppEngines {
 
 function buildAppEngines(): AppEngines {
   const ocr = new RapidOcrEngine();
+  const espeak = new EspeakService(new EsNative());
   return {
     createAsr: (asrMode) => (asrMode === 'whisper' ? new WhisperAsr() : new OnnxSenseVoiceAsr()),
     buildNmt,
@@ -64,7 +69,8 @@ function buildAppEngines(): AppEngines {
     ocr,
     translatorNeedsModel: true,
     nllbSupportedCodes: () => NllbModel.supportedLangCodes,
-    speech: new TtsService(new EspeakService(new EsNative())),
+    speech: new TtsService(espeak),
+    voices: espeak,
     feedback: new FeedbackService(),
   };
 }

@@ -25,6 +25,7 @@ beforeEach(() => {
         asked.push(wants);
         if (failing) throw new Error('offline');
       },
+      forget: async () => undefined,
     },
   });
   vi.spyOn(AppLog, 'warn').mockImplementation(() => undefined);

@@ -89,7 +89,11 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     wakeLock: { keepScreenOn: async () => null },
     fileExport: folderFileExport(external),
     // Everything is on disk already.
-    offlineCache: { register: async () => undefined, keep: async () => undefined },
+    offlineCache: {
+      register: async () => undefined,
+      keep: async () => undefined,
+      forget: async () => undefined,
+    },
     imageCodec: sharpImageCodec,
     loadOrt: () => import('onnxruntime-node'),
     ortModel: async (path) => path,

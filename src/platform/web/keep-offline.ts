@@ -1,5 +1,5 @@
 import type { OfflineSets, OfflineWants } from '../offline-sets';
-import type { KeepReply, KeepRequest } from './sw-messages';
+import type { ForgetReply, ForgetRequest, KeepReply, KeepRequest } from './sw-messages';
 
 let sets: Promise<OfflineSets> | null = null;
 
@@ -28,14 +28,31 @@ export async function keepOffline(wants: OfflineWants): Promise<void> {
   ];
   const urls = [...new Set(paths)].map(url);
   const current = [...new Set([...Object.values(runtimes), ...Object.values(voices)].flat())].map(url);
+  if (urls.length === 0) return;
+  const reply = await ask<KeepReply>({ kind: 'keep', urls, current } satisfies KeepRequest);
+  if (reply && reply.failed.length > 0)
+    throw new Error(`not kept for offline use: ${reply.failed.join(', ')}`);
+}
+
+/** Asks the service worker to drop these assets from what it keeps. */
+export async function forgetOffline(assets: readonly string[]): Promise<void> {
+  if (import.meta.env.DEV || !('serviceWorker' in navigator) || assets.length === 0) return;
+  const urls = assets.map((name) => new URL(`${import.meta.env.BASE_URL}assets/${name}`, location.href).href);
+  await ask<ForgetReply>({ kind: 'forget', urls } satisfies ForgetRequest);
+}
+
+/** The active service worker's answer to `request`; null without one. */
+async function ask<Reply>(request: KeepRequest | ForgetRequest): Promise<Reply | null> {
   const worker = (await navigator.serviceWorker.ready).active;
-  if (!worker || urls.length === 0) return;
+  if (!worker) return null;
   const channel = new MessageChannel();
-  const reply = new Promise<KeepReply>((resolve) => {
-    channel.port1.onmessage = (event: MessageEvent<KeepReply>) => resolve(event.data);
+  const reply = new Promise<Reply>((resolve) => {
+    channel.port1.onmessage = (event: MessageEvent<Reply>) => resolve(event.data);
   });
-  worker.postMessage({ kind: 'keep', urls, current } satisfies KeepRequest, [channel.port2]);
-  const { failed } = await reply;
-  channel.port1.close();
-  if (failed.length > 0) throw new Error(`not kept for offline use: ${failed.join(', ')}`);
+  worker.postMessage(request, [channel.port2]);
+  try {
+    return await reply;
+  } finally {
+    channel.port1.close();
+  }
 }

@@ -12,3 +12,14 @@ export interface KeepRequest {
 export interface KeepReply {
   failed: string[];
 }
+
+/** Drop these URLs from what was kept. */
+export interface ForgetRequest {
+  kind: 'forget';
+  urls: string[];
+}
+
+/** The URLs that were kept and are dropped now. */
+export interface ForgetReply {
+  dropped: string[];
+}

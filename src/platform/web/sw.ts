@@ -4,7 +4,7 @@
 // headers (needed for threads) when the host did not.
 // Model files live in OPFS and never pass through here.
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
-import type { KeepReply, KeepRequest } from './sw-messages';
+import type { ForgetReply, ForgetRequest, KeepReply, KeepRequest } from './sw-messages';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -66,11 +66,19 @@ async function keep({ urls, current }: KeepRequest): Promise<KeepReply> {
   return { failed };
 }
 
+async function forget({ urls }: ForgetRequest): Promise<ForgetReply> {
+  const cache = await caches.open(keptCache);
+  const dropped: string[] = [];
+  for (const url of urls) if (await cache.delete(url)) dropped.push(url);
+  return { dropped };
+}
+
 sw.addEventListener('message', (event) => {
-  const request = event.data as KeepRequest;
+  const request = event.data as KeepRequest | ForgetRequest | null;
   const [port] = event.ports;
-  if (request?.kind !== 'keep' || !port) return;
-  event.waitUntil(keep(request).then((reply) => port.postMessage(reply)));
+  if (!port) return;
+  if (request?.kind === 'keep') event.waitUntil(keep(request).then((reply) => port.postMessage(reply)));
+  if (request?.kind === 'forget') event.waitUntil(forget(request).then((reply) => port.postMessage(reply)));
 });
 
 const isolation: Record<string, string> = {

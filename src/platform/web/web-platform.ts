@@ -11,7 +11,7 @@ import { webPermissions } from './web-permissions';
 import { canvasImageCodec } from './canvas-image-codec';
 import { webFileExport, webNetwork, webStorage, webWakeLock } from './web-device-services';
 import { registerServiceWorker } from './register-service-worker';
-import { keepOffline } from './keep-offline';
+import { forgetOffline, keepOffline } from './keep-offline';
 import { webPeerConnector } from './web-peer-connection';
 
 const localPreferences: Preferences = {
@@ -110,7 +110,7 @@ export function createWebPlatform(): Platform {
     network: webNetwork,
     wakeLock: webWakeLock,
     fileExport: webFileExport,
-    offlineCache: { register: registerServiceWorker, keep: keepOffline },
+    offlineCache: { register: registerServiceWorker, keep: keepOffline, forget: forgetOffline },
     imageCodec: canvasImageCodec,
     connectPeer: webPeerConnector,
     loadOrt: loadWebOrt,

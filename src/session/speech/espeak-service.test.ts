@@ -207,6 +207,47 @@ describe('unpacking the data set', () => {
     expect(rms(out.playbacks.at(-1)!.samples())).toBeGreaterThan(100);
   });
 
+  it('lists the dictionaries read, with their languages and sizes; a removed one leaves the device and the offline copy, and the next reading fetches it again', async () => {
+    const p = freshPlatform();
+    const forgotten: string[][] = [];
+    installPlatform({
+      ...p,
+      offlineCache: { ...p.offlineCache, forget: async (a) => void forgotten.push([...a]) },
+    });
+    const dir = `${await p.dirs.support()}/espeak-ng-data`;
+    const espeak = new EspeakService(native);
+    expect(await espeak.storedVoices()).toEqual([]);
+    expect(await espeak.init()).toBe(true);
+    for (const [text, lang] of [
+      ['你好', 'zh'],
+      ['привет', 'ru'],
+      ['Hello', 'en'],
+    ]) {
+      expect(await espeak.speak(text, lang)).toBeNull();
+      await untilQuiet();
+    }
+    const size = (file: string) => p.fs.size(`${dir}/${file}`);
+    // English's dictionary is among the common files, never listed.
+    expect(await espeak.storedVoices()).toEqual(
+      [
+        { dictionary: 'cmn_dict', languages: ['zh', 'zh-Hant'], bytes: await size('cmn_dict') },
+        { dictionary: 'ru_dict', languages: ['ru'], bytes: await size('ru_dict') },
+      ].sort((a, b) => b.bytes - a.bytes),
+    );
+
+    await espeak.removeVoice('ru_dict');
+    expect(await p.fs.exists(`${dir}/ru_dict`)).toBe(false);
+    expect(forgotten).toEqual([['espeak-ng-data/ru_dict']]);
+    expect((await espeak.storedVoices()).map((v) => v.dictionary)).toEqual(['cmn_dict']);
+    await expect(espeak.removeVoice('en_dict')).rejects.toThrow();
+    await expect(espeak.removeVoice('../ru_dict')).rejects.toThrow();
+    expect(await p.fs.exists(`${dir}/en_dict`)).toBe(true);
+
+    expect(await espeak.speak('привет', 'ru')).toBeNull();
+    await untilQuiet();
+    expect(await p.fs.exists(`${dir}/ru_dict`)).toBe(true);
+  });
+
   it('an empty manifest fails init with its text', async () => {
     freshPlatform(manifestOnly('_manifest.txt\n\n  \n'));
     expect(await new EspeakService(native).init()).toBe(false);

@@ -15,6 +15,20 @@ const manifestAsset = `${assetDir}/_manifest.txt`;
 const marker = 'phontab';
 const unpackBatch = 32;
 
+/** A language dictionary on the device, with the languages that read with it. */
+export interface StoredVoice {
+  /** Its file name, e.g. "cmn_dict". */
+  dictionary: string;
+  /** Language ids, in the voice table's order. */
+  languages: string[];
+  bytes: number;
+}
+
+/** The data set's file of the voice named `voice`, if it has one. */
+function voiceFileOf(files: readonly string[], voice: string): string | undefined {
+  return files.find((f) => f.startsWith('lang/') && f.slice(f.lastIndexOf('/') + 1).toLowerCase() === voice);
+}
+
 export class EspeakService {
   constructor(readonly native: EsNative) {}
 
@@ -79,6 +93,58 @@ export class EspeakService {
     }
     AppLog.info(`eSpeak 开始朗读（voice=${voice}，lang=${lang}）`);
     return null;
+  }
+
+  /** The language dictionaries unpacked on the device, largest first. */
+  async storedVoices(): Promise<StoredVoice[]> {
+    const p = platform();
+    const dir = `${await p.dirs.support()}/${assetDir}`;
+    if (!(await p.fs.exists(`${dir}/${marker}`))) return [];
+    const stored = (await p.fs.list(dir))
+      .filter((entry) => !entry.isDirectory && isLanguageDictionary(entry.name))
+      .map((entry) => entry.name);
+    if (stored.length === 0) return [];
+    const languagesOf = new Map<string, string[]>();
+    for (const [lang, dictionary] of await this._dictionariesByLanguage(dir)) {
+      languagesOf.set(dictionary, [...(languagesOf.get(dictionary) ?? []), lang]);
+    }
+    const voices = await Promise.all(
+      stored.map(async (dictionary) => ({
+        dictionary,
+        languages: languagesOf.get(dictionary) ?? [],
+        bytes: await p.fs.size(`${dir}/${dictionary}`),
+      })),
+    );
+    // A dictionary no language in the table reads with is not the user's to see.
+    return voices.filter((v) => v.languages.length > 0).sort((a, b) => b.bytes - a.bytes);
+  }
+
+  /**
+   * Removes a language dictionary from the device and from the offline copy;
+   * the next reading in its language fetches it again.
+   */
+  async removeVoice(dictionary: string): Promise<void> {
+    if (!isLanguageDictionary(dictionary) || dictionary.includes('/')) {
+      throw new Error(`not a language dictionary: ${dictionary}`);
+    }
+    const p = platform();
+    const path = `${await p.dirs.support()}/${assetDir}/${dictionary}`;
+    if (await p.fs.exists(path)) await p.fs.delete(path);
+    await p.offlineCache.forget([`${assetDir}/${dictionary}`]);
+    AppLog.info(`eSpeak 词典已删除：${dictionary}`);
+  }
+
+  /** Language id → its dictionary's file name, from the unpacked voice files. */
+  private async _dictionariesByLanguage(dir: string): Promise<[string, string][]> {
+    const files = await this._files();
+    const pairs = await Promise.all(
+      [...espeakVoices].map(async ([lang, voice]): Promise<[string, string] | null> => {
+        const voiceFile = voiceFileOf(files, voice);
+        if (!voiceFile) return null;
+        return [lang, espeakDictionaryOf(await platform().fs.readText(`${dir}/${voiceFile}`))];
+      }),
+    );
+    return pairs.filter((pair) => pair !== null);
   }
 
   private async _init(): Promise<boolean> {
@@ -169,9 +235,7 @@ export class EspeakService {
     const dir = this._dataDir;
     if (!dir) return false;
     const p = platform();
-    const voiceFile = (await this._files()).find(
-      (f) => f.startsWith('lang/') && f.slice(f.lastIndexOf('/') + 1).toLowerCase() === voice,
-    );
+    const voiceFile = voiceFileOf(await this._files(), voice);
     // A voice the data set lacks: the synthesiser refuses it when it is selected.
     if (!voiceFile) return true;
     const dictionary = espeakDictionaryOf(await p.fs.readText(`${dir}/${voiceFile}`));

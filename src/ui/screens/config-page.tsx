@@ -20,6 +20,7 @@ import { useConfirm } from '../dialogs/confirm-dialog';
 import { ModelManageCard } from '../components/model-cards';
 import { FeedbackEndpointCard } from '../components/feedback-endpoint-card';
 import { SpeechRateCard } from '../components/speech-rate-card';
+import { StoredVoicesCard } from '../components/stored-voices-card';
 import { PageBar } from '../components/page-bar';
 
 function SectionTitle({ children }: { children: ReactNode }) {
@@ -384,6 +385,8 @@ export function ConfigPage() {
             onChange={(v) => void state.settings.setTtsEnabled(v)}
           />
           <SpeechRateCard state={state} />
+          <Divider />
+          <StoredVoicesCard uiLang={uiLang} voices={state.engines.voices} />
           <Divider />
           <LoggingSwitch state={state} />
           <Divider />
