@@ -374,6 +374,12 @@ export function ConfigPage() {
               onTap={() => void state.settings.setLayoutMode('dual_person')}
             />
           </Selector>
+          <SwitchRow
+            title={text(uiLang, 'dualAutoSetting')}
+            description={text(uiLang, 'dualAutoSettingDesc')}
+            checked={state.settings.config.dualAutoDirection}
+            onChange={(v) => void state.settings.setAutoDirection(v)}
+          />
         </Card>
         <SectionTitle>{text(uiLang, 'otherSettings')}</SectionTitle>
         <Card>
