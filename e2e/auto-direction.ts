@@ -70,3 +70,9 @@ export async function holdTake(page: Page, talk: Locator): Promise<void> {
 /** The "?" of an uncertain line, on either half. */
 export const flipButtons = (page: Page) =>
   page.getByRole('button', { name: /不确定是谁说的|Not sure who said/ });
+
+/** The lines of a half's running transcript, oldest first. */
+export const transcriptLines = (half: Locator) => half.getByRole('log').locator('[data-line]');
+
+/** What a line's reader reads first and large: their own words, or the translation of the other's. */
+export const readFirst = (line: Locator) => line.locator(':scope > div').first();
