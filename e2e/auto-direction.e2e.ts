@@ -54,6 +54,8 @@ test("heard as A's language, it is translated on B's half; as B's, on A's half",
   await page.getByRole('button', { name: '设置' }).click();
   const row = page.getByRole('switch', { name: '面对面时自动判断谁在说话' });
   await expect(row).toBeChecked();
+  await row.scrollIntoViewIfNeeded();
+  await shoot(page, 'settings-auto-direction');
   await row.uncheck();
   await page.goBack();
   await expect(page.getByRole('switch', { name: '按听到的语言自动判断谁在说话' })).toHaveAttribute(
