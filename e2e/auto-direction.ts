@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { encodeWav } from '../src/platform/wav';
 import { bilingualSenseVoiceModel } from '../test/bilingual-sensevoice-model';
+import { bilingualWhisperModels } from '../test/bilingual-whisper-model';
 import { cacheDir } from '../test/fixtures-dir';
 import { writeAtomically } from '../test/onnx-writer';
 import { bandSpeech, type Band } from '../test/two-band-speech';
@@ -30,26 +31,46 @@ export function onMic(band: Band) {
   };
 }
 
-/** A model mirror with the two-language recogniser, for the file's tests. */
-export function useBilingualMirror(): () => ModelMirror {
+/** A model mirror with the two-language recognisers (SenseVoice's, and Whisper's when asked), for the file's tests. */
+export function useBilingualMirror(withWhisper = false): () => ModelMirror {
   let mirror: ModelMirror;
   test.beforeAll(async () => {
-    mirror = await startModelMirror(bilingualSenseVoiceModel());
+    mirror = await startModelMirror(
+      bilingualSenseVoiceModel(),
+      withWhisper ? bilingualWhisperModels() : undefined,
+    );
   });
   test.afterAll(async () => mirror?.close());
   return () => mirror;
 }
 
-/** Downloads the default set through the first-run card, from the mirror. */
-export async function downloadModels(page: Page, mirror: ModelMirror): Promise<void> {
+/** Settings stored before the app opens, beside the layout and the languages. */
+type StoredConfig = Record<string, unknown>;
+
+/** Downloads the set of the stored modes through the first-run card, from the mirror. */
+export async function downloadModels(
+  page: Page,
+  mirror: ModelMirror,
+  config: StoredConfig = {},
+): Promise<void> {
   await mirror.route(page);
-  await openApp(page, { layout_mode: 'first_person' });
+  await openApp(page, { ...config, layout_mode: 'first_person' });
   await downloadDefaultSet(page);
 }
 
 /** Opens face to face with A and B speaking `a` and `b`, and turns the shared button on. */
-export async function openAuto(page: Page, a: string, b: string): Promise<Locator> {
-  await openApp(page, { layout_mode: 'dual_person', dual_person_a_lang: a, dual_person_b_lang: b });
+export async function openAuto(
+  page: Page,
+  a: string,
+  b: string,
+  config: StoredConfig = {},
+): Promise<Locator> {
+  await openApp(page, {
+    ...config,
+    layout_mode: 'dual_person',
+    dual_person_a_lang: a,
+    dual_person_b_lang: b,
+  });
   const toggle = page.getByRole('switch', { name: '按听到的语言自动判断谁在说话' });
   await toggle.click();
   await expect(toggle).toHaveAttribute('aria-checked', 'true');
@@ -70,3 +91,9 @@ export async function holdTake(page: Page, talk: Locator): Promise<void> {
 /** The "?" of an uncertain line, on either half. */
 export const flipButtons = (page: Page) =>
   page.getByRole('button', { name: /不确定是谁说的|Not sure who said/ });
+
+/** The lines of a half's running transcript, oldest first. */
+export const transcriptLines = (half: Locator) => half.getByRole('log').locator('[data-line]');
+
+/** What a line's reader reads first and large: their own words, or the translation of the other's. */
+export const readFirst = (line: Locator) => line.locator(':scope > div').first();

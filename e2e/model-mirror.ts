@@ -9,12 +9,20 @@ import {
   hyMtEntry,
   ocrEntries,
   senseVoiceEntry,
+  whisperEntries,
   type CatalogEntry,
 } from '../src/inference/models/model-catalog';
 import { startFaultServer, type FaultServer } from '../test/fault-server';
 import { buildHyMtGguf } from '../test/hy-mt-gguf';
 import { ocrModelDir } from '../test/ocr-models';
 import { senseVoiceFixtureFiles } from '../test/sensevoice-model';
+import { whisperFixtureFiles } from '../test/whisper-model';
+
+/** Whisper's two models, served with the fixture's tokenizer. */
+export interface WhisperModels {
+  encoder: Uint8Array;
+  decoder: Uint8Array;
+}
 
 export interface ModelMirror {
   readonly server: FaultServer;
@@ -23,8 +31,15 @@ export interface ModelMirror {
   close(): Promise<void>;
 }
 
-/** Writes the models to `root` at every hub path the catalogue names; `senseVoiceModel` replaces the fixture's. */
-export function writeModelMirror(root: string, senseVoiceModel = senseVoiceFixtureFiles().model): void {
+/**
+ * Writes the models to `root` at every hub path the catalogue names;
+ * `senseVoiceModel` replaces the fixture's, and `whisper` adds Whisper's.
+ */
+export function writeModelMirror(
+  root: string,
+  senseVoiceModel = senseVoiceFixtureFiles().model,
+  whisper?: WhisperModels,
+): void {
   const put = (spec: CatalogEntry, write: (path: string) => void) => {
     for (const source of spec.sources) {
       const path = join(root, new URL(source.url).pathname);
@@ -36,6 +51,9 @@ export function writeModelMirror(root: string, senseVoiceModel = senseVoiceFixtu
   const gguf = buildHyMtGguf();
   put(hyMtEntry, (path) => writeFileSync(path, gguf));
   for (const spec of ocrEntries) put(spec, (path) => copyFileSync(join(ocrModelDir, spec.fileName), path));
+  if (!whisper) return;
+  const parts = [whisper.encoder, whisper.decoder, whisperFixtureFiles().tokenizer];
+  whisperEntries.forEach((spec, i) => put(spec, (path) => writeFileSync(path, parts[i])));
 }
 
 /**
@@ -58,9 +76,12 @@ export async function routeDeployment(target: Page | BrowserContext, origin: str
 }
 
 /** The mirror on a fault server, so tests can also see and break its answers. */
-export async function startModelMirror(senseVoiceModel?: Uint8Array): Promise<ModelMirror> {
+export async function startModelMirror(
+  senseVoiceModel?: Uint8Array,
+  whisper?: WhisperModels,
+): Promise<ModelMirror> {
   const root = mkdtempSync(join(tmpdir(), 'marlune-model-mirror-'));
-  writeModelMirror(root, senseVoiceModel);
+  writeModelMirror(root, senseVoiceModel, whisper);
   const server = await startFaultServer(root);
   return {
     server,

@@ -37,8 +37,6 @@ export class Segment {
   error: Error | null = null;
   /** Trimmed source text of the last draft attempt, whatever its outcome. */
   draftSrc = '';
-  /** When the utterance was first heard, in ms since the epoch. */
-  readonly startedAt = Date.now();
   /** When its final text came in; null before. */
   endedAt: number | null = null;
   /** Its direction came from a language neither person speaks or one not clearly heard. */
@@ -48,6 +46,8 @@ export class Segment {
     readonly id: string,
     readonly srcLang: string,
     public text: string,
+    /** When the utterance was first heard, in ms since the epoch. */
+    readonly startedAt = Date.now(),
   ) {}
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeardLanguage } from '../base/engines';
 import { frame, ScriptedAsr, ScriptedNmt } from '../../test/fake-backends';
 import { useFakeRecorder } from '../../test/fake-recorder-platform';
+import { conversationLines } from './conversation';
 import { routeUtterance } from './language-routing';
 import { SessionEngine } from './session-engine';
 
@@ -164,5 +165,18 @@ describe('a session that routes by the language heard', () => {
     // A line no longer shown flips no more.
     await engine.flipLine(line);
     expect(lines('en>zh')).toHaveLength(1);
+  });
+
+  it('keeps a flipped line in its place in the conversation', async () => {
+    const { take, engine } = rig();
+    await take('Bonjour', heard('zh', 0.6, { zh: 0.6, en: 0.4 }));
+    const first = engine.latestSegment!;
+    await vi.advanceTimersByTimeAsync(1000);
+    await take('Hello', heard('en', 0.95, { zh: 0.05, en: 0.95 }));
+    await engine.flipLine(first);
+    expect(conversationLines(engine.historyStates).map((l) => [l.segment.text, l.src])).toEqual([
+      ['Bonjour', 'en'],
+      ['Hello', 'en'],
+    ]);
   });
 });

@@ -284,8 +284,8 @@ export class SessionEngine {
     return this.targetLangs.filter((t) => t !== src);
   }
 
-  private _newSegment(src: string, text: string): Segment {
-    this._latest = new Segment(`seg-${this._segCounter++}`, src, text);
+  private _newSegment(src: string, text: string, startedAt?: number): Segment {
+    this._latest = new Segment(`seg-${this._segCounter++}`, src, text, startedAt);
     return this._latest;
   }
 
@@ -670,8 +670,10 @@ export class SessionEngine {
     const to = this._channels.get(key);
     if (!to) return Promise.resolve();
     from.removeSegment(segment);
-    const flipped = this._newSegment(tgt, segment.text);
+    // It keeps its place in the conversation.
+    const flipped = this._newSegment(tgt, segment.text, segment.startedAt);
     flipped.confirmed = true;
+    flipped.endedAt = segment.endedAt;
     to.addSegment(flipped);
     to.status = 'translating';
     this.onUpdate();

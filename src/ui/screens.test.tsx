@@ -83,19 +83,21 @@ function withChannels(state: AppState, channels: ChannelState[]): AppState {
  * Renders `layout` over one zh>en channel with a finished line, then adds a
  * newer line: the finished one must stay the newest in view for the hold
  * time, then the newer one comes (in place of it on the first-person card,
- * under it in the face-to-face transcript).
+ * under it in the face-to-face transcript). With the shared button the newer
+ * line is the other person's, on the en>zh channel.
  */
-async function expectHeldLine(layout: 'first_person' | 'dual_person') {
-  const state = await appState({ layoutMode: layout, subtitleHoldMs: 1500 });
+async function expectHeldLine(layout: 'first_person' | 'dual_person', sharedButton = false) {
+  const state = await appState({ layoutMode: layout, subtitleHoldMs: 1500, dualAutoDirection: sharedButton });
   const channel = new ChannelState(new Channel('zh', 'en'));
+  const reply = new ChannelState(new Channel('en', 'zh'));
   const first = segment({ id: 'one', confirmed: true, translation: 'First line' });
   channel.addSegment(first);
-  render(<MarluneApp createState={() => withChannels(state, [channel])} />);
+  render(<MarluneApp createState={() => withChannels(state, sharedButton ? [channel, reply] : [channel])} />);
   await screen.findAllByText('First line');
   // The hold counts from the moment the line shows finished.
   first.translated = true;
   await act(async () => state.take.notify());
-  channel.addSegment(segment({ id: 'two', text: '第二句' }));
+  (sharedButton ? reply : channel).addSegment(segment({ id: 'two', text: '第二句' }));
   await act(async () => state.take.notify());
   expect(screen.queryAllByText('First line')).not.toHaveLength(0);
   expect(screen.queryAllByText('第二句')).toHaveLength(0);
@@ -331,6 +333,10 @@ describe('photo page', () => {
 describe('face-to-face page', () => {
   it('keeps a finished line in view for the subtitle hold time before a newer one replaces it', async () => {
     await expectHeldLine('dual_person');
+  });
+
+  it("with the shared button, holds the newest line before the other person's next one", async () => {
+    await expectHeldLine('dual_person', true);
   });
 
   it('shows the speaker its own words and the listener the translation, B upside down', async () => {

@@ -1543,4 +1543,18 @@ export const screenTexts = {
     ko: '음성을 삭제하지 못했습니다. 다시 시도해 주세요',
     yue: '刪除唔到語音，請再試',
   },
+  dualAutoSetting: {
+    zh: '面对面时自动判断谁在说话',
+    en: 'Face to face: tell who is speaking',
+    ja: '対面時に話し手を自動で判別',
+    ko: '대면 모드에서 말하는 사람 자동 판별',
+    yue: '面對面時自動分辨邊個講緊',
+  },
+  dualAutoSettingDesc: {
+    zh: '两人共用一个说话按钮，按听到的语言决定翻译给谁',
+    en: 'One talk button for both; the language heard decides who the translation is for',
+    ja: '2 人で 1 つの話すボタンを使い、聞こえた言語で誰向けに翻訳するかを決めます',
+    ko: '두 사람이 말하기 버튼 하나를 함께 쓰고, 들리는 언어로 누구에게 번역할지 정합니다',
+    yue: '兩個人共用一個講嘢掣，按聽到嘅語言決定翻譯畀邊個',
+  },
 } satisfies Record<string, TextRow>;

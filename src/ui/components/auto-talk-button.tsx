@@ -101,7 +101,7 @@ export function AutoTalkButton({ state }: { state: AppState }) {
         display: 'inline-flex',
         alignItems: 'center',
         gap: 0.75,
-        height: 40,
+        height: 48,
         px: 1.75,
         border: 0,
         borderRadius: 999,

@@ -1,36 +1,22 @@
 import HearingRounded from '@mui/icons-material/HearingRounded';
 import { Box, Stack, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AppLog } from '../../base/app-log';
 import { errorText } from '../../base/errors';
 import { langNativeName } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
-import { conversationLines, finalTranslation, type ConversationLine } from '../../session/conversation';
+import { finalTranslation, type ConversationLine } from '../../session/conversation';
 import type { AppState } from '../../state/app-state';
 import { colors, withAlpha } from '../app-theme';
+import { DirectionFlip } from './direction-flip';
 import { FeedbackButton } from './feedback-button';
 import { useLongPress } from './long-press';
-import { useHeldSegment } from './subtitle-hold';
+import { useTranscriptLines } from './transcript-lines';
 import { TtsSpeakButton } from './tts-speak-button';
 
 const copiedShownMs = 1500;
 /** Closer than this to the end, the list follows new lines; further up, the reader scrolled back. */
 const followSlackPx = 48;
-
-/**
- * The session's lines of both people, oldest first. The newest line of the
- * current direction is held for the subtitle hold time: a line after it waits.
- */
-function useTranscriptLines(state: AppState): ConversationLine[] {
-  const engine = state.take.engine;
-  const channel = engine?.channelStates[0] ?? null;
-  const held = useHeldSegment(channel, state.settings.config.subtitleHoldMs);
-  const after = channel && held ? channel.segments.indexOf(held) + 1 : 0;
-  const waiting = new Set(channel?.segments.slice(after) ?? []);
-  return conversationLines(engine?.historyStates ?? []).filter(
-    (l) => !waiting.has(l.segment) && l.segment.text.trim() !== '',
-  );
-}
 
 interface Reader {
   /** The reader's language: their own lines are the ones spoken in it. */
@@ -41,9 +27,21 @@ interface Reader {
   /** The reader across the table, whose rating sheet comes from their edge. */
   flipped: boolean;
   modelsReady: boolean;
+  /** One shared button: the language heard decides whose each line is. */
+  autoDirection: boolean;
 }
 
-function LineActions({ state, line, reader }: { state: AppState; line: ConversationLine; reader: Reader }) {
+function LineActions({
+  state,
+  line,
+  reader,
+  children,
+}: {
+  state: AppState;
+  line: ConversationLine;
+  reader: Reader;
+  children?: ReactNode;
+}) {
   const uiLang = reader.uiLang;
   const translation = finalTranslation(line.segment);
   return (
@@ -59,6 +57,7 @@ function LineActions({ state, line, reader }: { state: AppState; line: Conversat
         flipped={reader.flipped}
         onDark
       />
+      {children}
     </Box>
   );
 }
@@ -84,6 +83,10 @@ function TranscriptLine({
   const press = useLongPress(() =>
     onCopy(translation ? `${segment.text.trim()}\n${translation}` : segment.text),
   );
+  // The "?" goes with the translation, which the flip makes afresh.
+  const flip = segment.uncertain && segment.confirmed && (segment.translated || segment.error !== null) && (
+    <DirectionFlip uiLang={reader.uiLang} onFlip={() => void state.take.flipLine(segment)} />
+  );
   const translated = translation ? (
     <Box
       component="span"
@@ -91,11 +94,18 @@ function TranscriptLine({
       sx={{ fontStyle: final ? 'normal' : 'italic', opacity: final ? 1 : 0.65 }}
     >
       {translation}
-      {newest && final && <LineActions state={state} line={line} reader={reader} />}
+      {newest && final ? (
+        <LineActions state={state} line={line} reader={reader}>
+          {flip}
+        </LineActions>
+      ) : (
+        flip
+      )}
     </Box>
   ) : segment.error !== null ? (
     <Box component="span" sx={{ color: colors.pinkLight }}>
       {errorText(segment.error, reader.uiLang)}
+      {flip}
     </Box>
   ) : (
     <Box component="span" sx={{ color: withAlpha(colors.white, 0.45) }}>
@@ -155,7 +165,14 @@ function TranscriptLine({
 function EmptyTranscript({ reader }: { reader: Reader }) {
   return (
     <Stack spacing={1} sx={{ m: 'auto', alignItems: 'center', textAlign: 'center' }}>
-      {reader.speaking ? (
+      {reader.autoDirection ? (
+        <>
+          <HearingRounded sx={{ fontSize: 40, color: withAlpha(colors.white, 0.3) }} />
+          <Typography sx={{ color: withAlpha(colors.white, 0.3), fontSize: 16 }}>
+            {text(reader.uiLang, 'dualAutoGuide', { lang: langNativeName(reader.own) })}
+          </Typography>
+        </>
+      ) : reader.speaking ? (
         <Typography sx={{ color: withAlpha(colors.white, 0.3), fontSize: 16 }}>
           {text(reader.uiLang, reader.modelsReady ? 'dualSayGuide' : 'dualGuideNeedsModels', {
             lang: langNativeName(reader.own),

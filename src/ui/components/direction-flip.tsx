@@ -1,4 +1,4 @@
-import { ButtonBase } from '@mui/material';
+import { Box, ButtonBase } from '@mui/material';
 import { text, type UiLang } from '../../base/text-table';
 import { colors, withAlpha } from '../app-theme';
 
@@ -8,21 +8,33 @@ export function DirectionFlip({ uiLang, onFlip }: { uiLang: UiLang; onFlip: () =
     <ButtonBase
       aria-label={text(uiLang, 'dualFlipLine')}
       onClick={onFlip}
+      // A thumb-sized target round a small mark, so the line's text stays the bigger thing.
       sx={{
-        width: 28,
-        height: 28,
-        ml: 0.75,
+        width: 48,
+        height: 48,
         borderRadius: '50%',
         verticalAlign: 'middle',
-        fontSize: 15,
-        fontWeight: 800,
-        color: colors.night,
-        bgcolor: colors.sand,
-        boxShadow: `0 0 0 3px ${withAlpha(colors.sand, 0.25)}`,
-        '&:focus-visible': { outline: `2px solid ${colors.skyBlue}`, outlineOffset: 2 },
+        '&:focus-visible': { outline: `2px solid ${colors.skyBlue}`, outlineOffset: -6 },
       }}
     >
-      ?
+      <Box
+        component="span"
+        sx={{
+          width: 28,
+          height: 28,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          borderRadius: '50%',
+          fontSize: 15,
+          fontWeight: 800,
+          color: colors.night,
+          bgcolor: colors.sand,
+          boxShadow: `0 0 0 3px ${withAlpha(colors.sand, 0.25)}`,
+        }}
+      >
+        ?
+      </Box>
     </ButtonBase>
   );
 }

@@ -48,24 +48,31 @@ export class SubtitleHold {
   }
 }
 
-// One hold per channel, shared by every view of it (both halves of the face-to-face page).
-const holds = new WeakMap<ChannelState, SubtitleHold>();
+// One hold per list of lines, shared by every view of it (both halves of the face-to-face page).
+const holds = new WeakMap<object, SubtitleHold>();
 
-function holdOf(channel: ChannelState): SubtitleHold {
-  let hold = holds.get(channel);
+function holdOf(key: object): SubtitleHold {
+  let hold = holds.get(key);
   if (!hold) {
     hold = new SubtitleHold();
-    holds.set(channel, hold);
+    holds.set(key, hold);
   }
   return hold;
 }
 
-/** The line of `channel` to show now under the subtitle hold time; renders again when a held line is due to give way. */
-export function useHeldSegment(channel: ChannelState | null, holdMs: number): Segment | null {
+/**
+ * The line of `segments` to show now under the subtitle hold time; `key`
+ * stands for the list, so that its views share one hold. Renders again when a
+ * held line is due to give way.
+ */
+export function useHeldLine(
+  key: object | null,
+  segments: readonly Segment[],
+  holdMs: number,
+): Segment | null {
   const [, render] = useReducer((n: number) => n + 1, 0);
-  const hold = channel ? holdOf(channel) : null;
-  const line: HeldLine =
-    hold && channel ? hold.pick(channel.segments, holdMs, Date.now()) : { segment: null, recheckMs: null };
+  const hold = key ? holdOf(key) : null;
+  const line: HeldLine = hold ? hold.pick(segments, holdMs, Date.now()) : { segment: null, recheckMs: null };
   const { segment, recheckMs } = line;
   useEffect(() => hold?.subscribe(render), [hold]);
   useEffect(() => {
@@ -74,4 +81,9 @@ export function useHeldSegment(channel: ChannelState | null, holdMs: number): Se
     return () => clearTimeout(timer);
   }, [hold, recheckMs, segment]);
   return segment;
+}
+
+/** The line of `channel` to show now under the subtitle hold time. */
+export function useHeldSegment(channel: ChannelState | null, holdMs: number): Segment | null {
+  return useHeldLine(channel, channel?.segments ?? [], holdMs);
 }

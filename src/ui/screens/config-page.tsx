@@ -375,6 +375,15 @@ export function ConfigPage() {
               onTap={() => void state.settings.setLayoutMode('dual_person')}
             />
           </Selector>
+          <Box sx={{ height: 10 }} />
+          <Box sx={lightCard}>
+            <SwitchRow
+              title={text(uiLang, 'dualAutoSetting')}
+              description={text(uiLang, 'dualAutoSettingDesc')}
+              checked={state.settings.config.dualAutoDirection}
+              onChange={(v) => void state.settings.setAutoDirection(v)}
+            />
+          </Box>
         </Card>
         <SectionTitle>{text(uiLang, 'otherSettings')}</SectionTitle>
         <Card>

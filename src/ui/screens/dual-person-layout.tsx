@@ -27,7 +27,7 @@ import { NoticeDialog } from '../dialogs/notice-dialog';
 import { FirstRunCard } from '../components/first-run-card';
 import { modelWaitLabel } from '../components/model-wait-label';
 import { ConversationTranscript } from '../components/conversation-transcript';
-import { AutoDirectionLine } from '../components/auto-direction-line';
+import { useTranscriptLines } from '../components/transcript-lines';
 import { AutoDirectionToggle } from '../components/auto-direction-toggle';
 import { AutoTalkButton } from '../components/auto-talk-button';
 
@@ -308,14 +308,28 @@ const halfGradients = {
   },
 } as const;
 
+/**
+ * Whose half is lit: the chosen speaker's, or with the shared button the
+ * speaker's of the newest line shown, and nobody's while a take listens for
+ * the next line.
+ */
+function useLitSpeaker(state: AppState): Speaker | null {
+  const newest = useTranscriptLines(state).at(-1);
+  if (!state.settings.isAutoDirection) return state.settings.activeSpeaker;
+  if (!newest || (state.take.isRecording && newest.segment.confirmed)) return null;
+  return newest.src === state.settings.dualLangA ? 'A' : 'B';
+}
+
 function PersonHalf({
   state,
   half,
+  lit,
   pickerOpen,
   setPickerOpen,
 }: {
   state: AppState;
   half: Half;
+  lit: Speaker | null;
   pickerOpen: boolean;
   setPickerOpen: (open: boolean) => void;
 }) {
@@ -337,38 +351,24 @@ function PersonHalf({
         flexDirection: 'column',
         px: '20px',
         py: '12px',
-        background: halfGradients[half.who][state.settings.activeSpeaker],
+        background: halfGradients[half.who][lit ?? (half.who === 'A' ? 'B' : 'A')],
         transform: half.who === 'B' ? 'rotate(180deg)' : 'none',
         pb: half.who === 'A' ? 'calc(env(safe-area-inset-bottom, 0px) + 12px)' : '12px',
         pt: half.who === 'B' ? '12px' : '12px',
       }}
     >
-      {state.settings.isAutoDirection ? (
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <AutoDirectionLine state={state} half={half} />
-        </Box>
-      ) : (
-        <ConversationTranscript
-          state={state}
-          reader={{
-            own: half.own,
-            other: half.other,
-            uiLang: half.uiLang,
-            speaking: half.active,
-            flipped: half.who === 'B',
-            modelsReady: dualView(state).modelsReady,
-          }}
-        />
-      )}
+      <ConversationTranscript
+        state={state}
+        reader={{
+          own: half.own,
+          other: half.other,
+          uiLang: half.uiLang,
+          speaking: half.active,
+          flipped: half.who === 'B',
+          modelsReady: dualView(state).modelsReady,
+          autoDirection: state.settings.isAutoDirection,
+        }}
+      />
       <Box sx={{ height: 8 }} />
       <InlineLangPicker state={state} half={half} open={pickerOpen} onChoose={choose} />
       <SpeakerHeader state={state} half={half} onToggle={() => setPickerOpen(!pickerOpen)} />
@@ -487,6 +487,7 @@ export function DualPersonLayout({ shown }: { shown: boolean }) {
   const [pickerOpenA, setPickerOpenA] = useState(false);
   const [pickerOpenB, setPickerOpenB] = useState(false);
   const [b, a] = halves(state);
+  const lit = useLitSpeaker(state);
   return (
     <Box
       component="main"
@@ -498,10 +499,10 @@ export function DualPersonLayout({ shown }: { shown: boolean }) {
         pt: 'env(safe-area-inset-top, 0px)',
       }}
     >
-      <PersonHalf state={state} half={b} pickerOpen={pickerOpenB} setPickerOpen={setPickerOpenB} />
+      <PersonHalf state={state} half={b} lit={lit} pickerOpen={pickerOpenB} setPickerOpen={setPickerOpenB} />
       <DividerBar state={state} />
       <FirstRunCard tone="dark" />
-      <PersonHalf state={state} half={a} pickerOpen={pickerOpenA} setPickerOpen={setPickerOpenA} />
+      <PersonHalf state={state} half={a} lit={lit} pickerOpen={pickerOpenA} setPickerOpen={setPickerOpenA} />
       <NoticeDialog state={state} shown={shown} />
     </Box>
   );
