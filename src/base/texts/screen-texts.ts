@@ -1338,4 +1338,11 @@ export const screenTexts = {
     ko: '누가 말했는지 확실하지 않습니다. 상대방이 말했다면 탭하세요',
     yue: '唔肯定係邊個講，㩒一下改做對方講',
   },
+  segmentHeardAs: {
+    zh: '识别为{lang}',
+    en: 'Detected: {lang}',
+    ja: '{lang}として認識',
+    ko: '인식 언어: {lang}',
+    yue: '識別為{lang}',
+  },
 } satisfies Record<string, TextRow>;

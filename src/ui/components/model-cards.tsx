@@ -292,7 +292,14 @@ function GroupModelItem({
                 startIcon={<DownloadRounded />}
                 onClick={() => void start(undefined, source)}
               >
-                {partial ? text(uiLang, 'continueDownload') : text(uiLang, 'download')}
+                {partial
+                  ? text(uiLang, 'continuePercent', {
+                      percent: formatNumber(
+                        Math.floor((binding.slot.bytesOf(spec.id) / Math.max(1, spec.sizeBytes)) * 100),
+                        uiLang,
+                      ),
+                    })
+                  : text(uiLang, 'download')}
               </Button>
             )}
             <Button
