@@ -115,6 +115,11 @@ for (const [locale, lang] of [
       const skipped = lang === 'en' ? `[aria-label="${other}"]` : undefined;
       const check = (where: string) => expectNoHan(page, where, skipped);
       await check('face to face');
+      // Korean lines break between words, the others as they always do.
+      const firstRun = page.getByRole('region', { name: t('firstRunTitle') });
+      expect(await firstRun.evaluate((e) => getComputedStyle(e).wordBreak)).toBe(
+        lang === 'ko' ? 'keep-all' : 'normal',
+      );
       await shoot(page, `locale-${lang}-face-to-face`);
 
       // Settings, and the first-person layout chosen there.

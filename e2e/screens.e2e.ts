@@ -13,7 +13,15 @@ test('the face-to-face page opens by default with both halves, B upside down', a
   const b = page.getByRole('region', { name: 'Other' });
   // Without models each talk button says what it waits for, in its person's language.
   await expect(a.getByRole('button', { name: '请先下载模型' })).toBeVisible();
-  await expect(b.getByRole('button', { name: 'Download models first' })).toBeVisible();
+  const waitB = b.getByRole('button', { name: 'Need models' });
+  await expect(waitB).toBeVisible();
+  // The label keeps to one line in its pill beside the language picker.
+  const lines = (e: Element) => {
+    const range = document.createRange();
+    range.selectNodeContents(e);
+    return range.getClientRects().length;
+  };
+  expect(await waitB.locator('span').evaluate(lines)).toBe(1);
   await expect(page.getByRole('region', { name: '下载离线翻译模型' })).toBeInViewport({ ratio: 1 });
   expect(await b.evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(-1, 0, 0, -1, 0, 0)');
   await shoot(page, 'face-to-face');

@@ -1133,7 +1133,7 @@ export const screenTexts = {
   },
   talkNeedsModels: {
     zh: '请先下载模型',
-    en: 'Download models first',
+    en: 'Need models',
     ja: '先にモデルをダウンロード',
     ko: '먼저 모델 다운로드',
     yue: '請先下載模型',
