@@ -1345,4 +1345,11 @@ export const screenTexts = {
     ko: '인식 언어: {lang}',
     yue: '識別為{lang}',
   },
+  firstRunReadyPreparingHint: {
+    zh: '现在按住「按住说话」就能开始翻译；准备好后，没有网络也能用。',
+    en: 'Hold "Hold to talk" to start translating; once this is done it works without a network too.',
+    ja: '「長押しで話す」を押し続ければ翻訳を始められます。準備が終わればネットワークがなくても使えます。',
+    ko: '이제 "길게 눌러 말하기"를 누르고 있으면 번역이 시작됩니다. 준비가 끝나면 네트워크 없이도 쓸 수 있습니다.',
+    yue: '而家㩒住「㩒住講嘢」就可以開始翻譯；準備好之後，冇網絡都用得。',
+  },
 } satisfies Record<string, TextRow>;
