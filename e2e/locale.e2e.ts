@@ -152,6 +152,9 @@ for (const [locale, lang] of [
       const history = page.getByRole('button', { name: t('historyEntry') });
       await expect(history).toBeVisible();
       await check('first person');
+      // The subtitle beside the three header buttons is read whole, not cut off.
+      const subtitle = page.getByText(t('appSubtitle'), { exact: true });
+      expect(await subtitle.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
       await shoot(page, `locale-${lang}-first-person`);
 
       await history.click();

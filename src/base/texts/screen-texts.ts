@@ -27,8 +27,8 @@ export const screenTexts = {
   },
   appSubtitle: {
     zh: '实时流式翻译',
-    en: 'Real-time streaming translation',
-    ja: 'リアルタイムストリーミング翻訳',
+    en: 'Live translation',
+    ja: 'リアルタイム翻訳',
     ko: '실시간 스트리밍 번역',
     yue: '即時串流翻譯',
   },
