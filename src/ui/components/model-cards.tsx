@@ -55,7 +55,7 @@ function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKi
     : m.downloading
       ? {
           text: text(uiLang, 'downloadingPercent', {
-            percent: formatNumber(Math.round(m.ratio * 100), uiLang),
+            percent: formatNumber(Math.floor(m.ratio * 100), uiLang),
           }),
           color: colors.primary,
         }
