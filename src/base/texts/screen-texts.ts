@@ -52,7 +52,7 @@ export const screenTexts = {
     ko: '실시간 번역 중',
     yue: '即時翻譯緊',
   },
-  offline: { zh: '离线模式', en: 'Offline', ja: 'オフラインモード', ko: '오프라인 모드', yue: '離線模式' },
+  offline: { zh: '离线模式', en: 'Offline', ja: 'オフライン', ko: '오프라인 모드', yue: '離線模式' },
   holdTalk: {
     zh: '按住说话',
     en: 'Hold to talk',
@@ -1134,14 +1134,14 @@ export const screenTexts = {
   talkNeedsModels: {
     zh: '请先下载模型',
     en: 'Need models',
-    ja: '先にモデルをダウンロード',
+    ja: 'モデルが必要',
     ko: '먼저 모델 다운로드',
     yue: '請先下載模型',
   },
   talkDownloading: {
     zh: '模型下载中 {percent}%',
     en: 'Downloading models {percent}%',
-    ja: 'モデルをダウンロード中 {percent}%',
+    ja: 'ダウンロード中 {percent}%',
     ko: '모델 다운로드 중 {percent}%',
     yue: '模型下載緊 {percent}%',
   },
