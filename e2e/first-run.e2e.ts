@@ -60,6 +60,7 @@ test('fresh profile: the first-run card downloads the default set to ready, then
   await resume.click();
 
   await expect(card.getByRole('status')).toContainText('已就绪，可离线使用', { timeout: 120_000 });
+  await expect(card.getByRole('status')).not.toContainText('准备好后');
   await shoot(page, 'first-run-ready');
   const ranges = mirror.server.requests.filter((r) => r.path === slow).map((r) => r.range);
   expect(ranges.at(-1), 'the resume continues the partial file').toMatch(/^bytes=[1-9]\d*-$/);

@@ -115,6 +115,11 @@ for (const [locale, lang] of [
       const skipped = lang === 'en' ? `[aria-label="${other}"]` : undefined;
       const check = (where: string) => expectNoHan(page, where, skipped);
       await check('face to face');
+      // Korean lines break between words, the others as they always do.
+      const firstRun = page.getByRole('region', { name: t('firstRunTitle') });
+      expect(await firstRun.evaluate((e) => getComputedStyle(e).wordBreak)).toBe(
+        lang === 'ko' ? 'keep-all' : 'normal',
+      );
       await shoot(page, `locale-${lang}-face-to-face`);
 
       // Settings, and the first-person layout chosen there.
@@ -147,6 +152,9 @@ for (const [locale, lang] of [
       const history = page.getByRole('button', { name: t('historyEntry') });
       await expect(history).toBeVisible();
       await check('first person');
+      // The subtitle beside the three header buttons is read whole, not cut off.
+      const subtitle = page.getByText(t('appSubtitle'), { exact: true });
+      expect(await subtitle.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
       await shoot(page, `locale-${lang}-first-person`);
 
       await history.click();

@@ -7,13 +7,28 @@ test.use({
   ...phone,
 });
 
+/** How many lines the longest-wrapped text inside `e` takes. */
+function textLines(e: Element): number {
+  const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+  let most = 0;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    most = Math.max(most, range.getClientRects().length);
+  }
+  return most;
+}
+
 test('the face-to-face page opens by default with both halves, B upside down', async ({ page }) => {
   await page.goto(appUrl);
   const a = page.getByRole('region', { name: '自己' });
   const b = page.getByRole('region', { name: 'Other' });
   // Without models each talk button says what it waits for, in its person's language.
   await expect(a.getByRole('button', { name: '请先下载模型' })).toBeVisible();
-  await expect(b.getByRole('button', { name: 'Download models first' })).toBeVisible();
+  const waitB = b.getByRole('button', { name: 'Need models' });
+  await expect(waitB).toBeVisible();
+  // The label keeps to one line in its pill beside the language picker.
+  expect(await waitB.evaluate(textLines)).toBe(1);
   await expect(page.getByRole('region', { name: '下载离线翻译模型' })).toBeInViewport({ ratio: 1 });
   expect(await b.evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(-1, 0, 0, -1, 0, 0)');
   await shoot(page, 'face-to-face');
@@ -33,4 +48,28 @@ test('the first-person page, and history closed by the back gesture', async ({ p
   await expect(page.getByRole('region', { name: '下载离线翻译模型' })).toBeVisible();
   // The app is still there: the back gesture closed the page, not the app.
   expect(page.url()).toBe(appUrl);
+});
+
+test.describe('in Japanese', () => {
+  test.use({ locale: 'ja-JP' });
+
+  test('the role, the language picker, the status and the talk button keep to one line', async ({ page }) => {
+    await page.goto(appUrl);
+    const a = page.getByRole('region', { name: '自分' });
+    for (const control of [
+      a.getByText('自分', { exact: true }),
+      a.getByRole('button', { name: /日本語/ }),
+      a.getByRole('button', { name: 'モデルが必要' }),
+    ])
+      expect(await control.evaluate(textLines)).toBe(1);
+    await shoot(page, 'ja-face-to-face');
+
+    await openApp(page, { layout_mode: 'first_person' });
+    for (const control of [
+      page.getByText('オフライン', { exact: true }),
+      page.getByRole('button', { name: 'モデルが必要' }),
+    ])
+      expect(await control.evaluate(textLines)).toBe(1);
+    await shoot(page, 'ja-first-person');
+  });
 });

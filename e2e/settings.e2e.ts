@@ -108,6 +108,17 @@ test('the engine combination restarts the interface; the NLLB group downloads fi
   const group = page.getByRole('region', { name: '翻译模型', exact: true });
   await expect(group.getByText('NLLB-200 Encoder')).toBeVisible();
 
+  // A paused file offers to resume with the part it already has.
+  const lastIndex = nllbEntries.length - 1;
+  const last = group.getByRole('group', { name: nllbEntries[lastIndex].name });
+  server.fault(nllbPaths[lastIndex], { kind: 'trickle', chunkBytes: 4000, intervalMs: 200 }, 1);
+  await last.getByRole('button', { name: '下载' }).click();
+  const lastBar = last.getByRole('progressbar');
+  await expect.poll(async () => Number(await lastBar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+  await last.getByRole('button', { name: '暂停' }).click();
+  await expect(last.getByRole('button', { name: /^继续下载（\d+%）$/ })).toBeVisible();
+  await shoot(page, 'settings-nllb-paused');
+
   // The first source fails once for the encoder; the next one serves it.
   server.fault(nllbPaths[0], { kind: 'status', status: 503 }, 1);
   for (const spec of nllbEntries) {

@@ -39,6 +39,10 @@ const phrase = senseVoiceFixturePhrases.zh;
 test('first person: partial text while the audio plays, then the final translation', async ({ page }) => {
   test.setTimeout(180_000);
   await openWithModels(page, 'first_person');
+  // Without its service worker the app is not kept for offline use yet; the card says so in both lines.
+  const news = page.getByRole('region', { name: '下载离线翻译模型' }).getByRole('status');
+  await expect(news).toContainText('正在准备离线使用');
+  await expect(news).toContainText('准备好后，没有网络也能用');
   const power = page.getByRole('button', { name: '按住说话' });
   await expect(power).toBeEnabled({ timeout: 60_000 });
   await recordViews(page);

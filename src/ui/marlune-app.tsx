@@ -19,6 +19,8 @@ const globalStyles = (
     styles={{
       'html, body, #root': { height: '100%', margin: 0 },
       body: { overscrollBehavior: 'none', WebkitTapHighlightColor: 'transparent' },
+      // Korean breaks between words, not inside them; an overlong word may still break.
+      ':lang(ko)': { wordBreak: 'keep-all', overflowWrap: 'break-word' },
       '@keyframes marlune-fade-in': { from: { opacity: 0 }, to: { opacity: 1 } },
     }}
   />

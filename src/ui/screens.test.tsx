@@ -120,13 +120,18 @@ describe('localizeBadge', () => {
 
 describe('SegmentCard', () => {
   it.each([
-    ['a partial', segment({}), [text('zh', 'partial'), '中文识别'], ['翻译中…']],
-    ['a confirmed one awaiting its translation', segment({ confirmed: true }), ['确定', '翻译中…'], ['✦']],
+    ['a partial', segment({}), [text('zh', 'partial'), '中文识别中'], ['翻译中…', '识别为']],
+    [
+      'a confirmed one awaiting its translation',
+      segment({ confirmed: true }),
+      ['确定', '识别为中文', '翻译中…'],
+      ['✦', '识别中'],
+    ],
     [
       'a final one',
       segment({ confirmed: true, translated: true, translation: 'Hello world' }),
-      ['确定', '✦', 'Hello world'],
-      ['翻译中…'],
+      ['确定', '识别为中文', '✦', 'Hello world'],
+      ['翻译中…', '识别中'],
     ],
     [
       'a failed one',

@@ -55,6 +55,8 @@ describe('screen texts', () => {
     ['ko', 'footer', {}, '모든 모델 로컬 실행 · 완전 오프라인'],
     ['zh', 'segmentHeardIn', { lang: '中文' }, '中文识别中'],
     ['en', 'segmentHeardIn', { lang: 'Chinese' }, 'Listening in Chinese'],
+    ['zh', 'segmentHeardAs', { lang: '中文' }, '识别为中文'],
+    ['en', 'segmentHeardAs', { lang: 'Chinese' }, 'Detected: Chinese'],
     ['zh', 'cameraPickColumnTarget', { column: 'A' }, '选择语言栏目 A目标语言'],
     ['en', 'cameraPickColumnTarget', { column: 'A' }, 'Target language of column A'],
     ['zh', 'dualSayGuide', { lang: '英文' }, '按住「按住说话」开始说 英文，松开自动翻译'],

@@ -27,8 +27,8 @@ export const screenTexts = {
   },
   appSubtitle: {
     zh: '实时流式翻译',
-    en: 'Real-time streaming translation',
-    ja: 'リアルタイムストリーミング翻訳',
+    en: 'Live translation',
+    ja: 'リアルタイム翻訳',
     ko: '실시간 스트리밍 번역',
     yue: '即時串流翻譯',
   },
@@ -52,7 +52,7 @@ export const screenTexts = {
     ko: '실시간 번역 중',
     yue: '即時翻譯緊',
   },
-  offline: { zh: '离线模式', en: 'Offline', ja: 'オフラインモード', ko: '오프라인 모드', yue: '離線模式' },
+  offline: { zh: '离线模式', en: 'Offline', ja: 'オフライン', ko: '오프라인 모드', yue: '離線模式' },
   holdTalk: {
     zh: '按住说话',
     en: 'Hold to talk',
@@ -1133,15 +1133,15 @@ export const screenTexts = {
   },
   talkNeedsModels: {
     zh: '请先下载模型',
-    en: 'Download models first',
-    ja: '先にモデルをダウンロード',
+    en: 'Need models',
+    ja: 'モデルが必要',
     ko: '먼저 모델 다운로드',
     yue: '請先下載模型',
   },
   talkDownloading: {
     zh: '模型下载中 {percent}%',
     en: 'Downloading models {percent}%',
-    ja: 'モデルをダウンロード中 {percent}%',
+    ja: 'ダウンロード中 {percent}%',
     ko: '모델 다운로드 중 {percent}%',
     yue: '模型下載緊 {percent}%',
   },
@@ -1556,5 +1556,19 @@ export const screenTexts = {
     ja: '2 人で 1 つの話すボタンを使い、聞こえた言語で誰向けに翻訳するかを決めます',
     ko: '두 사람이 말하기 버튼 하나를 함께 쓰고, 들리는 언어로 누구에게 번역할지 정합니다',
     yue: '兩個人共用一個講嘢掣，按聽到嘅語言決定翻譯畀邊個',
+  },
+  segmentHeardAs: {
+    zh: '识别为{lang}',
+    en: 'Detected: {lang}',
+    ja: '{lang}として認識',
+    ko: '인식 언어: {lang}',
+    yue: '識別為{lang}',
+  },
+  firstRunReadyPreparingHint: {
+    zh: '现在按住「按住说话」就能开始翻译；准备好后，没有网络也能用。',
+    en: 'Hold "Hold to talk" to start translating; once this is done it works without a network too.',
+    ja: '「長押しで話す」を押し続ければ翻訳を始められます。準備が終わればネットワークがなくても使えます。',
+    ko: '이제 "길게 눌러 말하기"를 누르고 있으면 번역이 시작됩니다. 준비가 끝나면 네트워크 없이도 쓸 수 있습니다.',
+    yue: '而家㩒住「㩒住講嘢」就可以開始翻譯；準備好之後，冇網絡都用得。',
   },
 } satisfies Record<string, TextRow>;

@@ -114,7 +114,7 @@ function ReadyNews({ state, palette, uiLang }: { state: AppState; palette: Palet
           {text(uiLang, offline ? 'firstRunReady' : 'firstRunReadyPreparing')}
         </Typography>
         <Typography sx={{ fontSize: 12, color: palette.text }}>
-          {text(uiLang, 'firstRunReadyHint')}
+          {text(uiLang, offline ? 'firstRunReadyHint' : 'firstRunReadyPreparingHint')}
         </Typography>
       </Box>
       <Button

@@ -55,7 +55,7 @@ function SingleModelCard({ state, kind }: { state: AppState; kind: SingleModelKi
     : m.downloading
       ? {
           text: text(uiLang, 'downloadingPercent', {
-            percent: formatNumber(Math.round(m.ratio * 100), uiLang),
+            percent: formatNumber(Math.floor(m.ratio * 100), uiLang),
           }),
           color: colors.primary,
         }
@@ -292,7 +292,14 @@ function GroupModelItem({
                 startIcon={<DownloadRounded />}
                 onClick={() => void start(undefined, source)}
               >
-                {partial ? text(uiLang, 'continueDownload') : text(uiLang, 'download')}
+                {partial
+                  ? text(uiLang, 'continuePercent', {
+                      percent: formatNumber(
+                        Math.floor((binding.slot.bytesOf(spec.id) / Math.max(1, spec.sizeBytes)) * 100),
+                        uiLang,
+                      ),
+                    })
+                  : text(uiLang, 'download')}
               </Button>
             )}
             <Button

@@ -36,7 +36,9 @@ export function SegmentCard({ segment, uiLang }: { segment: Segment; uiLang: UiL
           confirmed={s.confirmed}
         />
         <Typography sx={{ fontSize: 12, color: colors.subtleText }}>
-          {text(uiLang, 'segmentHeardIn', { lang: langLocalizedName(s.srcLang, uiLang) })}
+          {text(uiLang, s.confirmed ? 'segmentHeardAs' : 'segmentHeardIn', {
+            lang: langLocalizedName(s.srcLang, uiLang),
+          })}
         </Typography>
       </Stack>
       <Typography sx={{ mt: 1, fontSize: 15, color: colors.ink, overflowWrap: 'anywhere' }}>
