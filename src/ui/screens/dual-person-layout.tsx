@@ -384,6 +384,7 @@ function DualIconBtn({ label, icon, onClick }: { label: string; icon: ReactNode;
       sx={{
         width: 48,
         height: 48,
+        flexShrink: 0,
         bgcolor: withAlpha(colors.white, 0.08),
         color: withAlpha(colors.white, 0.6),
       }}
@@ -415,69 +416,82 @@ function DividerBar({ state }: { state: AppState }) {
   // With the shared button the button itself says what the take is doing.
   const auto = state.settings.isAutoDirection;
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', bgcolor: colors.night, px: 2, py: 0.75 }}>
-      <ButtonBase
-        aria-label={text(uiLang, 'swapLangs')}
-        disabled={dualView(state).locked}
-        onClick={() => void state.settings.swapDualLangs()}
-        sx={{
-          gap: 0.5,
-          minHeight: 48,
-          px: 1.5,
-          borderRadius: 999,
-          bgcolor: withAlpha(colors.white, 0.08),
-          color: colors.white,
-          '&.Mui-disabled': { opacity: 0.45 },
-          '&:focus-visible': { outline: `2px solid ${colors.skyBlue}` },
-          // The shared talk button takes the pair's place.
-          display: auto ? 'none' : 'flex',
-        }}
-      >
-        <span aria-hidden>{langById(state.settings.dualLangA).flag}</span>
-        <SwapHorizRounded sx={{ fontSize: 20, color: withAlpha(colors.white, 0.75) }} />
-        <span aria-hidden>{langById(state.settings.dualLangB).flag}</span>
-      </ButtonBase>
-      {status && !auto && (
-        <Stack
-          direction="row"
-          spacing={0.75}
-          role="status"
+    <Box sx={{ bgcolor: colors.night }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', px: 2, py: 0.75 }}>
+        <ButtonBase
+          aria-label={text(uiLang, 'swapLangs')}
+          disabled={dualView(state).locked}
+          onClick={() => void state.settings.swapDualLangs()}
           sx={{
-            alignItems: 'center',
-            px: 1,
-            py: 0.5,
+            gap: 0.5,
+            minHeight: 48,
+            flexShrink: 0,
+            px: 1.5,
             borderRadius: 999,
-            bgcolor: withAlpha(status.dot, 0.2),
+            bgcolor: withAlpha(colors.white, 0.08),
+            color: colors.white,
+            '&.Mui-disabled': { opacity: 0.45 },
+            '&:focus-visible': { outline: `2px solid ${colors.skyBlue}` },
+            // The shared talk button takes the pair's place.
+            display: auto ? 'none' : 'flex',
           }}
         >
-          <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: status.dot }} />
-          <Typography sx={{ fontSize: 11, fontWeight: 600, color: status.text }}>{status.label}</Typography>
+          <span aria-hidden>{langById(state.settings.dualLangA).flag}</span>
+          <SwapHorizRounded sx={{ fontSize: 20, color: withAlpha(colors.white, 0.75) }} />
+          <span aria-hidden>{langById(state.settings.dualLangB).flag}</span>
+        </ButtonBase>
+        {status && !auto && (
+          <Stack
+            direction="row"
+            spacing={0.75}
+            role="status"
+            sx={{
+              alignItems: 'center',
+              px: 1,
+              py: 0.5,
+              borderRadius: 999,
+              bgcolor: withAlpha(status.dot, 0.2),
+              // Gives way before the icons do: they must stay on the screen.
+              minWidth: 0,
+              flexShrink: 1,
+            }}
+          >
+            <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: status.dot }} />
+            <Typography noWrap sx={{ fontSize: 11, fontWeight: 600, color: status.text }}>
+              {status.label}
+            </Typography>
+          </Stack>
+        )}
+        <AutoDirectionToggle state={state} locked={dualView(state).locked} />
+        <Box sx={{ flex: 1 }} />
+        <DualIconBtn
+          label={text(uiLang, 'pairEntry')}
+          icon={<PhonelinkRounded sx={{ fontSize: 18 }} />}
+          onClick={routes.pairing}
+        />
+        <DualIconBtn
+          label={text(uiLang, 'cameraEntry')}
+          icon={<CameraAltOutlined sx={{ fontSize: 18 }} />}
+          onClick={routes.camera}
+        />
+        <DualIconBtn
+          label={text(uiLang, 'historyEntry')}
+          icon={<HistoryRounded sx={{ fontSize: 18 }} />}
+          onClick={routes.history}
+        />
+        <DualIconBtn
+          label={text(uiLang, 'settings')}
+          icon={<SettingsRounded sx={{ fontSize: 18 }} />}
+          onClick={routes.config}
+        />
+      </Stack>
+      {/* The shared talk button gets a row of its own: beside the icons it would push them off the screen. */}
+      {auto && (
+        <Stack direction="row" sx={{ justifyContent: 'center', px: 2, pt: 0.5, pb: 1 }}>
+          <AutoTalkButton state={state} />
         </Stack>
       )}
-      <AutoDirectionToggle state={state} locked={dualView(state).locked} />
-      {auto && <AutoTalkButton state={state} />}
-      <Box sx={{ flex: 1 }} />
-      <DualIconBtn
-        label={text(uiLang, 'pairEntry')}
-        icon={<PhonelinkRounded sx={{ fontSize: 18 }} />}
-        onClick={routes.pairing}
-      />
-      <DualIconBtn
-        label={text(uiLang, 'cameraEntry')}
-        icon={<CameraAltOutlined sx={{ fontSize: 18 }} />}
-        onClick={routes.camera}
-      />
-      <DualIconBtn
-        label={text(uiLang, 'historyEntry')}
-        icon={<HistoryRounded sx={{ fontSize: 18 }} />}
-        onClick={routes.history}
-      />
-      <DualIconBtn
-        label={text(uiLang, 'settings')}
-        icon={<SettingsRounded sx={{ fontSize: 18 }} />}
-        onClick={routes.config}
-      />
-    </Stack>
+    </Box>
   );
 }
 
