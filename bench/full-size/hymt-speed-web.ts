@@ -22,9 +22,11 @@ export async function hyMtSpeedInPage(page: Page): Promise<void> {
       if (!path) throw new Error('the Hy-MT2 stand-in is not in OPFS');
       const runtime = await loadWebLlama(() => undefined);
       const llm = await runtime.load(path, { contextSize: 2048, threads: 4 });
-      // Each special token is one token, whatever the vocabulary's merges.
+      // Each special token is one token, whatever the vocabulary's merges. The warm-up shares no
+      // prefix with the timed prompt: llama.cpp would reuse the cached one.
       const longPrompt = tokens.pad.repeat(promptTokens);
-      await llm.complete(longPrompt, 1);
+      const shortPrompt = `${tokens.bos}${tokens.user}Hello${tokens.assistant}`;
+      await llm.complete(shortPrompt, 1);
       let t = performance.now();
       await llm.complete(longPrompt, 1);
       const promptMs = performance.now() - t;
