@@ -9,12 +9,6 @@ import { PlatformError } from '../platform-error';
 
 const penaltyWindow = 64;
 const repeatPenalty = 1.05;
-/**
- * Tokens per decode. llama.cpp reserves logits for a whole batch (120,818 ×
- * 4 bytes a token for Hy-MT2: 247 MB at its default of 512); a sentence's
- * prompt is a few dozen tokens, and a longer one is fed in turns.
- */
-const batchTokens = 128;
 
 /** What the build needs of the browser; wllama would otherwise fetch a slower build from a CDN. */
 function missingFeatures(): string[] {
@@ -55,8 +49,6 @@ export async function loadWebLlama(
         n_ctx: contextSize,
         n_threads: self.crossOriginIsolated ? threads : 1,
         n_gpu_layers: 0,
-        n_batch: batchTokens,
-        n_ubatch: batchTokens,
       });
       return {
         async complete(prompt, maxTokens) {
