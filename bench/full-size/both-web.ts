@@ -3,9 +3,11 @@
 // downloader; the recogniser on onnxruntime-web, the translator's worker on
 // wllama): the renderer's peak and resident memory against what a 4 GB
 // phone's tab may have, and the bytes after load against the files' sizes.
+// Then Hy-MT2's tokens per second on the page.
 import { hyMtEntry } from '../../src/inference/models/model-catalog';
 import { listen, staticFileHandler } from '../../scripts/static-file-server';
 import { mb, measuredMemory, openBenchPage, peakSampler, procStatus, rendererPids } from './chromium-page';
+import { hyMtSpeedInPage } from './hymt-speed-web';
 import { hyMtStandInDir, writeHyMtStandIn } from './hymt-stand-in';
 import { standIn } from './sensevoice-sides';
 import { downloadInPage, type PageBench } from './sensevoice-web';
@@ -79,6 +81,7 @@ export async function bothInPage(): Promise<void> {
         `(target ≤ ${targets.overFiles}×${live <= targets.overFiles * files ? '' : ', MISSED'})`,
     );
     console.log(`memory as Chromium measures it: ${await measuredMemory(page)}`);
+    await hyMtSpeedInPage(page);
   } finally {
     await close();
     await senseVoiceFiles.close();

@@ -338,6 +338,12 @@ export interface ImageCodec {
 /** The ONNX Runtime API: onnxruntime-node in Node, onnxruntime-web on the page. */
 export type OrtRuntime = Pick<typeof OrtCommon, 'InferenceSession' | 'Tensor' | 'env'>;
 
+/** A model for `InferenceSession.create(graph, { externalData })`. */
+export interface OrtModelParts {
+  graph: Uint8Array;
+  externalData: { path: string; data: Blob }[];
+}
+
 export interface Platform {
   kind: 'web' | 'node';
   preferences: Preferences;
@@ -376,9 +382,9 @@ export interface Platform {
   /**
    * The model file at `path` as ONNX Runtime should take it: the path itself
    * where the runtime reads files natively (Node: no copy of the bytes in
-   * JavaScript), else the file's bytes.
+   * JavaScript), else the graph with its weights as external data in the file.
    */
-  ortModel(path: string): Promise<string | Uint8Array>;
+  ortModel(path: string): Promise<string | OrtModelParts>;
   /** llama.cpp, with its log lines handed to `log` line by line. Call once per worker. */
   loadLlama(log: (priority: LlamaLogPriority, line: string) => void): Promise<LlamaRuntime>;
   /** Writes to the system console (the last resort of the log). */

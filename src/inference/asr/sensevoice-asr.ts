@@ -148,7 +148,7 @@ export class OnnxSenseVoiceAsr extends AsrBackend {
       const model = await platform().ortModel(modelPath);
       this._session = await (typeof model === 'string'
         ? ort.InferenceSession.create(model)
-        : ort.InferenceSession.create(model));
+        : ort.InferenceSession.create(model.graph, { externalData: model.externalData }));
     }
     AppLog.info(`ASR 模型已加载：${modelPath}`);
   }

@@ -1,10 +1,11 @@
 import type { Platform, Preferences } from '../platform';
 import { version } from '../../../package.json';
-import { opfsFileSystem } from './opfs-file-system';
+import { opfsFile, opfsFileSystem } from './opfs-file-system';
 import { fetchHttp } from './fetch-http';
 import { spawnWebWorker } from './web-workers';
 import { createMicRecorder } from './mic-recorder';
 import { loadWebOrt } from './web-ort';
+import { externalWeightsModel } from './onnx-external-weights';
 import { webSpeechEngine } from './web-speech-engine';
 import { webAudioOutput } from './web-audio-output';
 import { webPermissions } from './web-permissions';
@@ -13,6 +14,9 @@ import { webFileExport, webNetwork, webStorage, webWakeLock } from './web-device
 import { registerServiceWorker } from './register-service-worker';
 import { forgetOffline, keepOffline } from './keep-offline';
 import { webPeerConnector } from './web-peer-connection';
+
+/** The name the model file is mounted under as its own external data. */
+const modelWeights = 'model-weights';
 
 const localPreferences: Preferences = {
   getString: async (key) => localStorage.getItem(key),
@@ -114,7 +118,13 @@ export function createWebPlatform(): Platform {
     imageCodec: canvasImageCodec,
     connectPeer: webPeerConnector,
     loadOrt: loadWebOrt,
-    ortModel: (path) => fs.read(path),
+    ortModel: async (path) => {
+      const file = await opfsFile(path);
+      return {
+        graph: await externalWeightsModel(file, modelWeights),
+        externalData: [{ path: modelWeights, data: file }],
+      };
+    },
     // Only the Hy-MT worker needs wllama: keep it out of the page's bundle.
     loadLlama: async (log) => (await import('./web-llama')).loadWebLlama(log),
     console: (message) => console.log(message),
