@@ -78,7 +78,7 @@ class WhisperWorker {
       const model = await p.ortModel(path);
       return typeof model === 'string'
         ? ort.InferenceSession.create(model, options)
-        : ort.InferenceSession.create(model, options);
+        : ort.InferenceSession.create(model.graph, { ...options, externalData: model.externalData });
     };
     const encoder = await session(encoderPath);
     const decoder = await session(decoderPath, ortStepSessionOptions);

@@ -24,7 +24,7 @@ async function createSession(
   const model = await platform().ortModel(path);
   return typeof model === 'string'
     ? runtime.InferenceSession.create(model, options)
-    : runtime.InferenceSession.create(model, options);
+    : runtime.InferenceSession.create(model.graph, { ...options, externalData: model.externalData });
 }
 
 serveProtocol<NllbProtocol>(owner, {
