@@ -1,20 +1,15 @@
-import HourglassEmptyRounded from '@mui/icons-material/HourglassEmptyRounded';
-import MicRounded from '@mui/icons-material/MicRounded';
-import StopRounded from '@mui/icons-material/StopRounded';
-import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
-import { Box, CircularProgress } from '@mui/material';
-import { useRef, useState, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import { useRef, useState } from 'react';
 import { text } from '../../base/text-table';
 import type { AppState } from '../../state/app-state';
 import { colors, withAlpha } from '../app-theme';
 import { holdSurface, useHold } from './hold-button';
+import { talkPhaseIcon, type TalkPhase } from './talk-phase-icon';
 
 /** A press shorter than this is a tap: the take goes on until the next tap. */
 const tapMs = 350;
 
-type Phase = 'starting' | 'recording' | 'finishing' | 'speaking' | 'ready' | 'wait';
-
-const backgrounds: Record<Phase, string> = {
+const backgrounds: Record<TalkPhase, string> = {
   recording: `linear-gradient(135deg, ${colors.red}, ${colors.pink})`,
   starting: `linear-gradient(135deg, ${colors.red}, ${colors.pink})`,
   finishing: `linear-gradient(135deg, ${colors.sand}, ${colors.wheat})`,
@@ -23,7 +18,7 @@ const backgrounds: Record<Phase, string> = {
   wait: `linear-gradient(135deg, ${withAlpha(colors.white, 0.1)}, ${withAlpha(colors.white, 0.05)})`,
 };
 
-function phaseOf(state: AppState, canTalk: boolean): Phase {
+function phaseOf(state: AppState, canTalk: boolean): TalkPhase {
   const take = state.take;
   if (take.isRecording) return take.isStarting ? 'starting' : 'recording';
   if (take.isDualFinishing) return 'finishing';
@@ -72,21 +67,13 @@ export function AutoTalkButton({ state }: { state: AppState }) {
   const recording = phase === 'recording';
   const active = state.take.isRecording;
   const seconds = { seconds: state.take.recordSeconds };
-  const labels: Record<Phase, string> = {
+  const labels: Record<TalkPhase, string> = {
     starting: text(lang, 'startingUp'),
     recording: text(lang, latched && active ? 'dualAutoTapStop' : 'dualAutoReleaseStop', seconds),
     finishing: text(lang, 'translatingEllipsis'),
     speaking: text(lang, 'readingAloud'),
     ready: text(lang, 'dualAutoTalk'),
     wait: text(lang, 'pleaseWait'),
-  };
-  const icons: Record<Phase, ReactNode> = {
-    recording: <StopRounded />,
-    starting: <CircularProgress size={16} sx={{ color: colors.white }} />,
-    finishing: <CircularProgress size={16} sx={{ color: colors.white }} />,
-    speaking: <VolumeUpRounded />,
-    ready: <MicRounded />,
-    wait: <HourglassEmptyRounded />,
   };
   return (
     <Box
@@ -121,7 +108,7 @@ export function AutoTalkButton({ state }: { state: AppState }) {
         '&:focus-visible': { outline: `3px solid ${colors.skyBlue}`, outlineOffset: 2 },
       }}
     >
-      {icons[phase]}
+      {talkPhaseIcon(phase)}
       <span>{labels[phase]}</span>
     </Box>
   );

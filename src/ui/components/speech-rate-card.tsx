@@ -5,6 +5,7 @@ import { text, type UiLang } from '../../base/text-table';
 import { maxSpeechRate, minSpeechRate } from '../../session/speech/tts-service';
 import type { AppState } from '../../state/app-state';
 import { colors } from '../app-theme';
+import { SettingValueBadge } from './setting-value-badge';
 
 const rateText = (rate: number, lang: UiLang) =>
   text(lang, 'speechRateValue', {
@@ -29,20 +30,7 @@ export function SpeechRateCard({ state }: { state: AppState }) {
             {text(uiLang, 'speechRateDesc', { normal: rateText(1, uiLang) })}
           </Typography>
         </Box>
-        <Box
-          sx={{
-            px: 1.25,
-            py: 0.25,
-            borderRadius: 999,
-            bgcolor: colors.primaryTint,
-            color: colors.primary,
-            fontSize: 13,
-            fontWeight: 700,
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {shown}
-        </Box>
+        <SettingValueBadge value={shown} />
       </Stack>
       {/* Inset, so that the thumb at either end stays inside the card. */}
       <Box sx={{ px: 1 }}>

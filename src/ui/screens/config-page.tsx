@@ -22,6 +22,7 @@ import { FeedbackEndpointCard } from '../components/feedback-endpoint-card';
 import { SpeechRateCard } from '../components/speech-rate-card';
 import { StoredVoicesCard } from '../components/stored-voices-card';
 import { PageBar } from '../components/page-bar';
+import { SettingValueBadge } from '../components/setting-value-badge';
 
 function SectionTitle({ children }: { children: ReactNode }) {
   return (
@@ -218,20 +219,7 @@ function SubtitleHoldCard({ state }: { state: AppState }) {
             {text(uiLang, 'subtitleHoldDesc')}
           </Typography>
         </Box>
-        <Box
-          sx={{
-            px: 1.25,
-            py: 0.25,
-            borderRadius: 999,
-            bgcolor: colors.primaryTint,
-            color: colors.primary,
-            fontSize: 13,
-            fontWeight: 700,
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {shown}
-        </Box>
+        <SettingValueBadge value={shown} />
       </Stack>
       <Slider
         aria-labelledby="hold-title"

@@ -1,16 +1,12 @@
 import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
-import HourglassEmptyRounded from '@mui/icons-material/HourglassEmptyRounded';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
-import MicRounded from '@mui/icons-material/MicRounded';
 import PhonelinkRounded from '@mui/icons-material/PhonelinkRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
-import StopRounded from '@mui/icons-material/StopRounded';
 import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
-import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
-import { Box, ButtonBase, CircularProgress, Collapse, IconButton, Stack, Typography } from '@mui/material';
+import { Box, ButtonBase, Collapse, IconButton, Stack, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { langById, langNativeName, langSecondaryName, sourceLanguagesFor } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
@@ -23,6 +19,7 @@ import { useAppState } from '../app-state-context';
 import { useRoutes } from '../routes';
 import { useBackLayer } from '../back-stack';
 import { holdSurface, useHold } from '../components/hold-button';
+import { talkPhaseIcon, type TalkPhase } from '../components/talk-phase-icon';
 import { NoticeDialog } from '../dialogs/notice-dialog';
 import { FirstRunCard } from '../components/first-run-card';
 import { modelWaitLabel } from '../components/model-wait-label';
@@ -154,7 +151,10 @@ function InlineLangPicker({
 }
 
 /** The talk button's look for one person. */
-export function talkButtonView(state: AppState, half: Half) {
+export function talkButtonView(
+  state: AppState,
+  half: Half,
+): { phase: TalkPhase; label: string; canTalk: boolean; recordingThis: boolean } {
   const v = dualView(state);
   const lang = half.uiLang;
   const recordingThis = state.take.isRecording && half.active;
@@ -185,7 +185,7 @@ export function talkButtonView(state: AppState, half: Half) {
   };
 }
 
-const talkBackgrounds: Record<string, string> = {
+const talkBackgrounds: Record<TalkPhase, string> = {
   recording: `linear-gradient(135deg, ${colors.red}, ${colors.pink})`,
   starting: `linear-gradient(135deg, ${colors.red}, ${colors.pink})`,
   finishing: `linear-gradient(135deg, ${colors.sand}, ${colors.wheat})`,
@@ -206,14 +206,6 @@ function TalkButton({ state, half }: { state: AppState; half: Half }) {
     },
   );
   const bright = view.canTalk || view.phase === 'finishing' || view.recordingThis;
-  const icon: Record<string, ReactNode> = {
-    recording: <StopRounded />,
-    starting: <CircularProgress size={16} sx={{ color: colors.white }} />,
-    finishing: <CircularProgress size={16} sx={{ color: colors.white }} />,
-    speaking: <VolumeUpRounded />,
-    ready: <MicRounded />,
-    wait: <HourglassEmptyRounded />,
-  };
   return (
     <Box
       component="button"
@@ -243,7 +235,7 @@ function TalkButton({ state, half }: { state: AppState; half: Half }) {
         '&:focus-visible': { outline: `3px solid ${colors.skyBlue}`, outlineOffset: 2 },
       }}
     >
-      {icon[view.phase]}
+      {talkPhaseIcon(view.phase)}
       <span>{view.label}</span>
     </Box>
   );
