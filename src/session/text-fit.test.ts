@@ -22,6 +22,13 @@ describe('fitting a translation into its box', () => {
     expect(fitted.fontSize).toBeLessThan(15);
   });
 
+  it('shrinks past the smallest legible size rather than spill out of a tiny box', () => {
+    const words = 'Exit station Wednesday Wednesday Wednesday Exit station';
+    const { lines, fontSize } = fitText(words, 20, 10);
+    expect(Math.max(...lines.map(textWidth)) * fontSize).toBeLessThanOrEqual(20);
+    expect(blockHeight(lines.length, fontSize)).toBeLessThanOrEqual(10);
+  });
+
   it('always stays inside the box, with every word of the text', () => {
     fc.assert(
       fc.property(

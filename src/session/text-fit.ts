@@ -13,6 +13,7 @@ const lineHeight = 1.2;
 /** The share of a detected box's height that the original letters filled. */
 const fillHeight = 0.85;
 const shrink = 0.92;
+/** Where the search starts in a box too low for even this size. */
 const minFontSize = 2;
 
 const isWide = (cp: number) =>
@@ -83,7 +84,9 @@ export function fitText(text: string, width: number, height: number): FittedText
     const lines = wrap(clean, width / fontSize);
     const widest = Math.max(0, ...lines.map(textWidth));
     const fits = widest * fontSize <= width && blockHeight(lines.length, fontSize) <= height;
-    if (fits || fontSize * shrink < minFontSize) return { lines, fontSize };
+    // Below the smallest legible size it still shrinks, so nothing spills out of the box; the
+    // page offers the full text for a line drawn that small.
+    if (fits) return { lines, fontSize };
     fontSize *= shrink;
   }
 }
