@@ -1,4 +1,8 @@
 import { expect, test } from '@playwright/test';
+import { hyMtEntry } from '../src/inference/models/model-catalog';
+import { text } from '../src/base/text-table';
+import type { UiLang } from '../src/base/texts/text-row';
+import { startModelMirror, type ModelMirror } from './model-mirror';
 import { appUrl } from './ports';
 import { openApp, phone, shoot } from './screen-tour';
 
@@ -72,4 +76,44 @@ test.describe('in Japanese', () => {
       expect(await control.evaluate(textLines)).toBe(1);
     await shoot(page, 'ja-first-person');
   });
+});
+
+test.describe('while the models download', () => {
+  let mirror: ModelMirror;
+  test.beforeAll(async () => {
+    mirror = await startModelMirror();
+  });
+  test.afterAll(async () => mirror?.close());
+
+  for (const [locale, lang] of [
+    ['zh-CN', 'zh'],
+    ['en-US', 'en'],
+    ['ja-JP', 'ja'],
+    ['ko-KR', 'ko'],
+    ['zh-HK', 'yue'],
+  ] as const satisfies readonly (readonly [string, UiLang])[]) {
+    test.describe(locale, () => {
+      test.use({ locale });
+      test('both talk buttons keep their share on one line', async ({ page }) => {
+        await mirror.route(page);
+        // The translator never comes, so the set stays on its way.
+        for (const source of hyMtEntry.sources)
+          mirror.server.fault(new URL(source.url).pathname, { kind: 'stall', afterBytes: 1000 });
+        await page.goto(appUrl);
+        const downloadAll = text(lang, 'firstRunDownload', { size: '\u0000' }).split('\u0000')[0];
+        await page.getByRole('button', { name: downloadAll }).click();
+        const halves = page.locator('main > section').filter({ has: page.getByRole('log') });
+        for (const half of [halves.first(), halves.last()]) {
+          const talk = half.getByRole('button', { name: /\d+%$/ });
+          await expect(talk).toBeVisible({ timeout: 30_000 });
+          // The fixture's files are small, so the share stays low: the widest one a download shows is tried too.
+          const label = talk.locator('span').last();
+          await label.evaluate((e) => (e.textContent = e.textContent!.replace(/\d+%/, '100%')));
+          expect(await talk.evaluate(textLines), (await talk.getAttribute('aria-label'))!).toBe(1);
+          expect((await talk.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+        }
+        await shoot(page, `${lang}-face-to-face-downloading`);
+      });
+    });
+  }
 });

@@ -1140,9 +1140,9 @@ export const screenTexts = {
   },
   talkDownloading: {
     zh: '模型下载中 {percent}%',
-    en: 'Downloading models {percent}%',
-    ja: 'ダウンロード中 {percent}%',
-    ko: '모델 다운로드 중 {percent}%',
+    en: 'Fetching {percent}%',
+    ja: '取得中 {percent}%',
+    ko: '다운로드 중 {percent}%',
     yue: '模型下載緊 {percent}%',
   },
   dualGuideNeedsModels: {

@@ -222,6 +222,8 @@ function TalkButton({ state, half }: { state: AppState; half: Half }) {
         gap: 1,
         height: 48,
         px: 2.25,
+        // Kept to the far end without a spacer, which would cost the label a gap's width.
+        ml: 'auto',
         border: 0,
         borderRadius: 999,
         font: 'inherit',
@@ -247,7 +249,7 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
   // With the shared button nobody is the speaker until a line says so.
   const lit = half.active && !state.settings.isAutoDirection;
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+    <Stack direction="row" spacing={1} useFlexGap sx={{ alignItems: 'center' }}>
       <Box
         sx={{
           px: 1.25,
@@ -283,7 +285,6 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
         <span>{langNativeName(half.own)}</span>
         <KeyboardArrowDownRounded sx={{ fontSize: 16 }} />
       </ButtonBase>
-      <Box sx={{ flex: 1 }} />
       {!state.settings.isAutoDirection && <TalkButton state={state} half={half} />}
     </Stack>
   );
