@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CausedAppError, errorText, UnsupportedLanguageError } from './errors';
+import { byteCount } from './byte-count';
+import { AppError, CausedAppError, errorText, UnsupportedLanguageError } from './errors';
 
 describe('CausedAppError', () => {
   const cause = new UnsupportedLanguageError('stateNllbUnsupported', { lang: 'Deutsch' });
@@ -24,5 +25,14 @@ describe('CausedAppError', () => {
     expect(errorText(new CausedAppError('stateSaveFailed', new Error('disk full')), 'en')).toBe(
       'Could not save the settings: disk full',
     );
+  });
+});
+
+describe('AppError', () => {
+  it('keeps byte counts in plain digits in its message, for the log, and its params as numbers', () => {
+    const error = new AppError('dlEarlyEnd', { received: byteCount(140000), declared: byteCount(150000) });
+    expect(error.message).toBe('服务端数据提前结束（收到 140000 字节，声明 150000 字节）');
+    expect(errorText(error, 'zh')).toBe('服务端数据提前结束（收到 140,000 字节，声明 150,000 字节）');
+    expect(error.params).toEqual({ received: { bytes: 140000 }, declared: { bytes: 150000 } });
   });
 });

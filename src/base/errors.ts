@@ -3,7 +3,7 @@
 // language. The message keeps the Chinese text, for the log.
 import { PlatformError } from '../platform/platform-error';
 import { platformErrorText } from './platform-error-text';
-import { text, type TextId, type TextParams, type UiLang } from './text-table';
+import { logText, text, type TextId, type TextParams, type UiLang } from './text-table';
 
 export class AppError extends Error {
   constructor(
@@ -11,7 +11,7 @@ export class AppError extends Error {
     readonly params: TextParams = {},
     options?: ErrorOptions,
   ) {
-    super(text('zh', textId, params), options);
+    super(logText(textId, params), options);
     this.name = new.target.name;
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { byteCount } from './byte-count';
 import { text, textIds } from './text-table';
 import { toUiLang, uiLangs } from './texts/text-row';
 
@@ -78,6 +79,25 @@ describe('text', () => {
     ['en', 'dualTranslatingTo', { lang: '$&$1' }, 'Translating to $&$1…'],
     // A mark without a value stays visible rather than vanishing.
     ['zh', 'dualTranslatingTo', {}, '正在翻译为{lang}…'],
+    // Byte counts are grouped the way the reader writes numbers.
+    [
+      'zh',
+      'dlIncompleteWrite',
+      { received: byteCount(200000), written: byteCount(0) },
+      '模型文件写入不完整（接收 200,000 字节，落盘 0 字节）',
+    ],
+    [
+      'en',
+      'dlFileSizeMismatch',
+      { file: 'model.onnx', expected: byteCount(600534880), actual: byteCount(1024) },
+      'model.onnx has the wrong size: expected 600,534,880 bytes, got 1,024 bytes. Try another download source or try again later',
+    ],
+    [
+      'ko',
+      'dlRangeStart',
+      { start: byteCount(60000), offset: byteCount(999) },
+      '60,000바이트부터 시작함, 요청은 999바이트부터',
+    ],
   ] as const)('%s.%s with %j is %j', (lang, id, params, expected) => {
     expect(text(lang, id, params)).toBe(expected);
   });

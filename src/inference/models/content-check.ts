@@ -1,6 +1,7 @@
 // What a downloaded file must look like, by kind, read to its end: a cut or
 // foreign body (an error page, a truncated transfer) is never taken for a model.
 import { AppError } from '../../base/errors';
+import { byteCount } from '../../base/byte-count';
 import type { TextId } from '../../base/text-table';
 import { parseCmvn } from '../dsp/fbank';
 import { checkGguf } from '../nmt/gguf-check';
@@ -29,7 +30,7 @@ async function headOf(window: FileWindow): Promise<AppError> {
   const text = new TextDecoder().decode(await window.read(0, headChars * 2));
   // eslint-disable-next-line no-control-regex
   const head = text.replace(/[\u0000-\u001f\u007f\ufffd]/g, '.').slice(0, headChars);
-  return new AppError('dlFoundHead', { size: window.size, head });
+  return new AppError('dlFoundHead', { size: byteCount(window.size), head });
 }
 
 /**
@@ -66,7 +67,7 @@ async function protobufProblem(
 ): Promise<AppError | null> {
   const fields = await protobufFields(window);
   if (!Array.isArray(fields) && fields.brokenAt > 0)
-    return new AppError('dlFoundCut', { size: window.size, at: fields.brokenAt });
+    return new AppError('dlFoundCut', { size: byteCount(window.size), at: byteCount(fields.brokenAt) });
   if (!Array.isArray(fields) || fields[0] !== first || needed.some((f) => !fields.includes(f)))
     return headOf(window);
   return null;
@@ -87,7 +88,7 @@ export async function contentProblem(path: string, kind: ContentKind): Promise<A
         await checkGguf(path);
         return null;
       } catch (e) {
-        return new AppError('dlFoundDetail', { size: window.size, detail: (e as Error).message });
+        return new AppError('dlFoundDetail', { size: byteCount(window.size), detail: (e as Error).message });
       }
     case 'tokenizerJson': {
       try {
@@ -122,7 +123,7 @@ export async function contentProblem(path: string, kind: ContentKind): Promise<A
       try {
         text = strictUtf8.decode(await platform().fs.read(path));
       } catch {
-        return new AppError('dlFoundNotUtf8', { size: window.size });
+        return new AppError('dlFoundNotUtf8', { size: byteCount(window.size) });
       }
       // One character per line (a base and a combining mark at most).
       const lines = text.split('\n').map((line) => line.replace(/\r$/, ''));

@@ -310,7 +310,7 @@ describe('download', () => {
     for (const i of [0, 1, 2]) server.fault(m.path(i), { kind: 'range', start: 1000 });
     const failure = await download(m.spec).catch((e: unknown) => e);
     expect(errorText(failure, 'en')).toBe(
-      'Every download source failed: The server returned a different part than requested (starts at byte 1000, byte 0 was requested)',
+      'Every download source failed: The server returned a different part than requested (starts at byte 1,000, byte 0 was requested)',
     );
     expect((failure as Error).cause).toBeInstanceOf(ModelContentError);
   });

@@ -3,6 +3,7 @@ import { platform, type HttpResponse } from '../../platform/platform';
 import { BatchedAppender } from './batched-appender';
 import { DownloadCancelToken, DownloadProgress, ModelDownloadCancelled } from './download-progress';
 import { formatBytes } from '../../base/format-bytes';
+import { byteCount } from '../../base/byte-count';
 import {
   companionSource,
   ModelFileStatus,
@@ -237,13 +238,16 @@ async function sha256Hex(data: Uint8Array): Promise<string> {
 async function verify(part: string, target: FileTarget, received: number, exactSize: boolean): Promise<void> {
   const length = await lengthOrZero(part);
   if (length !== received || length <= 0) {
-    throw new DownloadError('dlIncompleteWrite', { received, written: length });
+    throw new DownloadError('dlIncompleteWrite', {
+      received: byteCount(received),
+      written: byteCount(length),
+    });
   }
   if (exactSize && length !== target.sizeBytes) {
     throw new ModelContentError('dlFileSizeMismatch', {
       file: target.fileName,
-      actual: length,
-      expected: target.sizeBytes,
+      actual: byteCount(length),
+      expected: byteCount(target.sizeBytes),
     });
   }
   if (target.magic !== null) {
@@ -362,9 +366,9 @@ async function fetchInto(
         // The server sends the whole file: what was there before goes only for a body that could be the model.
         if (offset > 0 && !wholeBodyPlausible(gzip, contentLength, offset, sizeBytes, exactSize)) {
           throw new DownloadError('dlRangeIgnored', {
-            offset,
-            declared: contentLength ?? text('zh', 'dlDeclaredNone'),
-            expected: sizeBytes,
+            offset: byteCount(offset),
+            declared: contentLength === null ? text('zh', 'dlDeclaredNone') : byteCount(contentLength),
+            expected: byteCount(sizeBytes),
           });
         }
         if (await fs().exists(part)) await fs().delete(part);
@@ -409,7 +413,10 @@ async function receive(response: HttpResponse, r: Reception): Promise<number> {
   const { offset, sizeBytes, declaredEnd, token, onProgress } = r;
   const bound = Math.floor(sizeBytes * undeclaredBound);
   if (declaredEnd !== null && declaredEnd > bound) {
-    throw new ModelContentError('dlDeclaredTooLarge', { declared: declaredEnd, size: sizeBytes });
+    throw new ModelContentError('dlDeclaredTooLarge', {
+      declared: byteCount(declaredEnd),
+      size: byteCount(sizeBytes),
+    });
   }
   const limit = declaredEnd ?? bound;
   const out = new BatchedAppender(await fs().openAppend(r.part));
@@ -438,8 +445,8 @@ async function receive(response: HttpResponse, r: Reception): Promise<number> {
           await out.write(chunk.subarray(0, limit - received));
           received = limit;
           throw declaredEnd !== null
-            ? new DownloadError('dlOverrunDeclared', { length: declaredEnd - offset })
-            : new DownloadError('dlOverrunBound', { bound });
+            ? new DownloadError('dlOverrunDeclared', { length: byteCount(declaredEnd - offset) })
+            : new DownloadError('dlOverrunBound', { bound: byteCount(bound) });
         }
         await out.write(chunk);
         received += chunk.length;
@@ -461,8 +468,8 @@ async function receive(response: HttpResponse, r: Reception): Promise<number> {
       if (token.isCancelled) throw new ModelDownloadCancelled();
       if (declaredEnd !== null && received < declaredEnd) {
         throw new DownloadError('dlEarlyEnd', {
-          received: received - offset,
-          declared: declaredEnd - offset,
+          received: byteCount(received - offset),
+          declared: byteCount(declaredEnd - offset),
         });
       }
       await out.flush();

@@ -1,6 +1,7 @@
 // The byte-range answers a resumed download is judged by; pure functions of
 // the response headers, so every case can be checked without a server.
 import { AppError } from '../../base/errors';
+import { byteCount } from '../../base/byte-count';
 
 export interface ContentRange {
   start: number;
@@ -42,11 +43,12 @@ export function rangeProblem(headers: RangeHeaders, offset: number, known: numbe
   const range = parseContentRange(header);
   if (!range)
     return header === null ? new AppError('dlRangeHeaderNone') : new AppError('dlRangeHeader', { header });
-  if (range.start !== offset) return new AppError('dlRangeStart', { start: range.start, offset });
+  if (range.start !== offset)
+    return new AppError('dlRangeStart', { start: byteCount(range.start), offset: byteCount(offset) });
   if (range.total !== null && range.end !== range.total - 1)
-    return new AppError('dlRangeEnd', { end: range.end, total: range.total });
+    return new AppError('dlRangeEnd', { end: byteCount(range.end), total: byteCount(range.total) });
   if (range.total !== null && known !== null && range.total !== known)
-    return new AppError('dlRangeTotalChanged', { known, total: range.total });
+    return new AppError('dlRangeTotalChanged', { known: byteCount(known), total: byteCount(range.total) });
   const length = parseLength(headers.contentLength);
   if (length !== null && length !== range.end - range.start + 1)
     return new AppError('dlRangeLength', { length, start: range.start, end: range.end });

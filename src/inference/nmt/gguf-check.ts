@@ -5,6 +5,7 @@
 import { gguf, type GGUFParseOutput } from '@huggingface/gguf';
 import { platform } from '../../platform/platform';
 import { AppError, errorMessage } from '../../base/errors';
+import { byteCount } from '../../base/byte-count';
 import { text, type TextId, type TextParams, type UiLang } from '../../base/text-table';
 import { FileWindow } from '../models/file-window';
 
@@ -125,7 +126,8 @@ class GgufLayout {
   constructor(private readonly file: FileWindow) {}
 
   private fits(end: number, what: GgufPart): number {
-    if (end > this.file.size) throw new GgufCheckError('engineGgufPastEnd', { size: this.file.size }, what);
+    if (end > this.file.size)
+      throw new GgufCheckError('engineGgufPastEnd', { size: byteCount(this.file.size) }, what);
     return end;
   }
 
@@ -161,7 +163,7 @@ class GgufLayout {
     const tensors = await this.uint(8, 8, { id: 'engineGgufPartTensorCount' });
     const pairs = await this.uint(16, 8, { id: 'engineGgufPartPairCount' });
     if (tensors * leastTensorBytes + pairs * leastPairBytes > this.file.size - 24)
-      throw new GgufCheckError('engineGgufTooMany', { tensors, pairs, size: this.file.size });
+      throw new GgufCheckError('engineGgufTooMany', { tensors, pairs, size: byteCount(this.file.size) });
     let pos = 24;
     for (let i = 0; i < pairs; i++) {
       const key = await this.skipString(pos, { id: 'engineGgufPartPairName', n: i + 1 });
@@ -190,13 +192,14 @@ export async function checkGguf(path: string): Promise<GgufMetadata> {
   } catch (e) {
     // The parser reads the header into one buffer of bounded size, a few megabytes ahead at a time:
     // a header or a value too large for it ends in a RangeError of that buffer, not a word on the file.
-    if (e instanceof RangeError) throw new GgufCheckError('engineGgufHeaderTooLarge', { size: headerEnd });
+    if (e instanceof RangeError)
+      throw new GgufCheckError('engineGgufHeaderTooLarge', { size: byteCount(headerEnd) });
     throw new GgufCheckError('engineGgufUnreadable', { reason: errorMessage(e) });
   }
   const metadata: GgufMetadata = Object.fromEntries(Object.entries(parsed.metadata));
   const dataStart = Number(parsed.tensorDataOffset);
   // Short reads past the end come back as zeros, so a cut header only shows in the offsets.
-  if (dataStart > size) throw new GgufCheckError('engineGgufCutMetadata', { size });
+  if (dataStart > size) throw new GgufCheckError('engineGgufCutMetadata', { size: byteCount(size) });
   const alignment = Number(metadata['general.alignment'] ?? 32);
   for (const t of parsed.tensorInfos) {
     const layout = blockLayouts[t.dtype];
@@ -208,7 +211,12 @@ export async function checkGguf(path: string): Promise<GgufMetadata> {
     const start = dataStart + Number(t.offset);
     const end = start + Number((count / BigInt(layout[0])) * BigInt(layout[1]));
     if (Number(t.offset) % alignment !== 0) throw new GgufCheckError('engineGgufUnaligned', { name: t.name });
-    if (end > size) throw new GgufCheckError('engineGgufTensorPastEnd', { name: t.name, end, size });
+    if (end > size)
+      throw new GgufCheckError('engineGgufTensorPastEnd', {
+        name: t.name,
+        end: byteCount(end),
+        size: byteCount(size),
+      });
   }
   return metadata;
 }
