@@ -1,4 +1,5 @@
 import { senseVoiceLanguages, whisperLanguageCodes, type AsrKind } from './asr-languages';
+import { countScripts, mostCounted } from './script-count';
 
 /** A language as the pickers show it: its id, its Simplified Chinese name and a flag. */
 export interface Lang {
@@ -282,31 +283,14 @@ export type OcrDetectedScript = 'japanese' | 'korean' | 'chinese' | 'english' | 
 
 /** The dominant writing system of a photo's text; ties go to the earlier of japanese, korean, chinese, english. */
 export function detectOcrScript(text: string): OcrDetectedScript {
-  let japanese = 0;
-  let korean = 0;
-  let chinese = 0;
-  let english = 0;
-  for (const char of text) {
-    const cp = char.codePointAt(0) ?? 0;
-    if (cp >= 0x3040 && cp <= 0x30ff) japanese++;
-    else if ((cp >= 0xac00 && cp <= 0xd7a3) || (cp >= 0x1100 && cp <= 0x11ff)) korean++;
-    else if ((cp >= 0x4e00 && cp <= 0x9fff) || (cp >= 0x3400 && cp <= 0x4dbf)) chinese++;
-    else if ((cp >= 0x41 && cp <= 0x5a) || (cp >= 0x61 && cp <= 0x7a) || (cp >= 0xc0 && cp <= 0xff))
-      english++;
-  }
-  const ranked: readonly [OcrDetectedScript, number][] = [
-    ['japanese', japanese],
-    ['korean', korean],
-    ['chinese', chinese],
-    ['english', english],
-  ];
-  let best: OcrDetectedScript = 'unknown';
-  let bestCount = 0;
-  for (const [script, count] of ranked) {
-    if (count > bestCount) {
-      best = script;
-      bestCount = count;
-    }
-  }
-  return best;
+  const count = countScripts(text);
+  return mostCounted<OcrDetectedScript>(
+    [
+      ['japanese', count.kana],
+      ['korean', count.hangul],
+      ['chinese', count.han],
+      ['english', count.latin1],
+    ],
+    'unknown',
+  );
 }
