@@ -8,9 +8,10 @@ import { bandClassifier, type BandClassifier } from './band-classifier';
 import { attr, encodeOnnxModel, type CatalogEntry as OnnxModelSpec } from './onnx-writer';
 import {
   senseVoiceFixtureCmvn,
-  senseVoiceFixtureFrames,
-  senseVoiceFrameTables,
+  senseVoiceGraphIo,
   senseVoicePieceIds,
+  senseVoiceTokenFrames,
+  senseVoiceTokenRow,
   senseVoiceVocabSize,
 } from './sensevoice-model';
 import { bandSpeech, type Band } from './two-band-speech';
@@ -56,13 +57,10 @@ function tagRows(): { base: Float32Array; slope: Float32Array } {
 
 /** Row 0 English, row 1 Chinese: the token of each frame, blank after the phrase. */
 function textTable(): { data: BigInt64Array; width: number } {
-  const width = senseVoiceFixtureFrames + 1;
+  const rows = [senseVoiceTokenRow('en'), senseVoiceTokenRow('zh')];
+  const width = rows[0].length;
   const data = new BigInt64Array(2 * width);
-  (['en', 'zh'] as const).forEach((language, row) =>
-    senseVoiceFrameTables[language].forEach((piece, t) => {
-      data[row * width + t] = BigInt(piece === null ? 0 : senseVoicePieceIds[piece]);
-    }),
-  );
+  rows.forEach((row, i) => data.set(row, i * width));
   return { data, width };
 }
 
@@ -78,20 +76,12 @@ export function bilingualSenseVoiceModelEntry(): OnnxModelSpec {
   const { weights, bias } = senseVoiceBandClassifier();
   const tags = tagRows();
   const table = textTable();
+  const frames = senseVoiceTokenFrames('row', 'text_frames');
   return {
     opset: 17,
     graph: {
       name: 'sensevoice_bilingual_fixture',
-      inputs: [
-        { name: 'speech', type: 'float32', dims: [1, 'T', 560] },
-        { name: 'speech_lengths', type: 'int32', dims: [1] },
-        { name: 'language', type: 'int32', dims: [1] },
-        { name: 'textnorm', type: 'int32', dims: [1] },
-      ],
-      outputs: [
-        { name: 'ctc_logits', type: 'float32', dims: [1, 'T', senseVoiceVocabSize] },
-        { name: 'encoder_out_lens', type: 'int32', dims: [1] },
-      ],
+      ...senseVoiceGraphIo,
       initializers: [
         { name: 'weights', type: 'float32', dims: [senseVoiceFeatureWidth, 1], data: weights },
         float('bias', bias),
@@ -99,15 +89,11 @@ export function bilingualSenseVoiceModelEntry(): OnnxModelSpec {
         { name: 'tag_slope', type: 'float32', dims: [1, 1, senseVoiceVocabSize], data: tags.slope },
         { name: 'table', type: 'int64', dims: [2, table.width], data: table.data },
         float('zero_score', 0),
-        int64('zero', [0], []),
-        int64('one', [1], []),
-        int64('last_column', [table.width - 1], []),
-        int64('depth', [senseVoiceVocabSize], []),
+        ...frames.initializers,
         int64('one_dim', [1]),
         int64('after_first', [1]),
         int64('to_end', [1 << 30]),
         int64('frame_axis', [1]),
-        { name: 'one_hot_values', type: 'float32', dims: [2], data: [0, 1] },
       ],
       nodes: [
         // The score: the mean feature row through the read-out.
@@ -127,27 +113,7 @@ export function bilingualSenseVoiceModelEntry(): OnnxModelSpec {
         { op: 'Cast', inputs: ['is_zh'], outputs: ['is_zh64'], attributes: { to: attr.int(7) } },
         { op: 'Reshape', inputs: ['is_zh64', 'one_dim'], outputs: ['row_key'] },
         { op: 'Gather', inputs: ['table', 'row_key'], outputs: ['row'], attributes: { axis: attr.int(0) } },
-        { op: 'Shape', inputs: ['speech'], outputs: ['speech_shape'] },
-        {
-          op: 'Gather',
-          inputs: ['speech_shape', 'one'],
-          outputs: ['frames'],
-          attributes: { axis: attr.int(0) },
-        },
-        { op: 'Range', inputs: ['zero', 'frames', 'one'], outputs: ['frame_index'] },
-        { op: 'Min', inputs: ['frame_index', 'last_column'], outputs: ['column'] },
-        {
-          op: 'Gather',
-          inputs: ['row', 'column'],
-          outputs: ['token_ids'],
-          attributes: { axis: attr.int(1) },
-        },
-        {
-          op: 'OneHot',
-          inputs: ['token_ids', 'depth', 'one_hot_values'],
-          outputs: ['text_frames'],
-          attributes: { axis: attr.int(-1) },
-        },
+        ...frames.nodes,
         {
           op: 'Slice',
           inputs: ['text_frames', 'after_first', 'to_end', 'frame_axis'],

@@ -10,7 +10,13 @@ import { join } from 'node:path';
 import { senseVoiceEntry, type CatalogEntry } from '../src/inference/models/model-catalog';
 import { platform } from '../src/platform/platform';
 import { cacheDir, sharedFixture } from './fixtures-dir';
-import { attr, encodeOnnxModel, writeAtomically, type CatalogEntry as OnnxModelSpec } from './onnx-writer';
+import {
+  attr,
+  encodeOnnxModel,
+  writeAtomically,
+  type CatalogEntry as OnnxModelSpec,
+  type GraphSpec,
+} from './onnx-writer';
 import { writeSentencePieceModel } from './sentencepiece-writer';
 
 export const senseVoiceVocabSize = 25055;
@@ -50,7 +56,7 @@ const blank = 0;
 const tags = (language: string) => [`<|${language}|>`, '<|NEUTRAL|>', '<|Speech|>', '<|woitn|>'];
 
 // Pieces per frame; null is the blank. "今 今" collapses, "天 _ 天" is emitted twice.
-export const senseVoiceFrameTables: Record<keyof typeof languageIndex, (string | null)[]> = {
+const senseVoiceFrameTables: Record<keyof typeof languageIndex, (string | null)[]> = {
   zh: [
     ...tags('zh'),
     null,
@@ -87,77 +93,111 @@ export const senseVoiceFrameTables: Record<keyof typeof languageIndex, (string |
 };
 
 /** Rows (input frames) a run needs for the whole phrase: 60 ms of audio each. */
-export const senseVoiceFixtureFrames = Math.max(...Object.values(senseVoiceFrameTables).map((t) => t.length));
+const senseVoiceFixtureFrames = Math.max(...Object.values(senseVoiceFrameTables).map((t) => t.length));
 
-const tableKeys = 16 * 16;
+/** Columns of a token table: one a frame, and a last one that stays blank. */
+const tableWidth = senseVoiceFixtureFrames + 1;
 
-function frameTable(): { data: BigInt64Array; width: number } {
-  const width = senseVoiceFixtureFrames + 1; // the last column stays blank
-  const data = new BigInt64Array(tableKeys * width).fill(BigInt(blank));
-  for (const [language, frames] of Object.entries(senseVoiceFrameTables)) {
-    const row = languageIndex[language as keyof typeof languageIndex] * 16 + textnormWithoutItn;
-    frames.forEach((piece, t) => {
-      data[row * width + t] = BigInt(piece === null ? blank : senseVoicePieceIds[piece]);
-    });
-  }
-  return { data, width };
+/** The token id of each frame of `language`'s table, blank after the phrase: one row of a token table. */
+export function senseVoiceTokenRow(language: keyof typeof senseVoiceFrameTables): BigInt64Array {
+  const row = new BigInt64Array(tableWidth).fill(BigInt(blank));
+  senseVoiceFrameTables[language].forEach((piece, t) => {
+    row[t] = BigInt(piece === null ? blank : senseVoicePieceIds[piece]);
+  });
+  return row;
 }
+
+/** The real model's inputs and outputs. */
+export const senseVoiceGraphIo: Pick<GraphSpec, 'inputs' | 'outputs'> = {
+  inputs: [
+    { name: 'speech', type: 'float32', dims: [1, 'T', 560] },
+    { name: 'speech_lengths', type: 'int32', dims: [1] },
+    { name: 'language', type: 'int32', dims: [1] },
+    { name: 'textnorm', type: 'int32', dims: [1] },
+  ],
+  outputs: [
+    { name: 'ctc_logits', type: 'float32', dims: [1, 'T', senseVoiceVocabSize] },
+    { name: 'encoder_out_lens', type: 'int32', dims: [1] },
+  ],
+};
 
 const scalar = (name: string, value: number) => ({ name, type: 'int64' as const, dims: [], data: [value] });
 
+/**
+ * The part of a graph that turns `row`, a row of token ids, into `output`:
+ * input frame t gets the one-hot row of the row's entry t, the last (blank)
+ * entry once the row is used up.
+ */
+export function senseVoiceTokenFrames(
+  row: string,
+  output: string,
+): Required<Pick<GraphSpec, 'initializers' | 'nodes'>> {
+  return {
+    initializers: [
+      scalar('zero', 0),
+      scalar('one', 1),
+      scalar('last_column', tableWidth - 1),
+      scalar('depth', senseVoiceVocabSize),
+      { name: 'one_hot_values', type: 'float32', dims: [2], data: [0, 1] },
+    ],
+    nodes: [
+      { op: 'Shape', inputs: ['speech'], outputs: ['speech_shape'] },
+      {
+        op: 'Gather',
+        inputs: ['speech_shape', 'one'],
+        outputs: ['frames'],
+        attributes: { axis: attr.int(0) },
+      },
+      { op: 'Range', inputs: ['zero', 'frames', 'one'], outputs: ['frame_index'] },
+      { op: 'Min', inputs: ['frame_index', 'last_column'], outputs: ['column'] },
+      {
+        op: 'Gather',
+        inputs: [row, 'column'],
+        outputs: ['token_ids'],
+        attributes: { axis: attr.int(1) },
+      },
+      {
+        op: 'OneHot',
+        inputs: ['token_ids', 'depth', 'one_hot_values'],
+        outputs: [output],
+        attributes: { axis: attr.int(-1) },
+      },
+    ],
+  };
+}
+
+const tableKeys = 16 * 16;
+
+/** The rows of every language and text normalisation, blank but for the two the fixture speaks. */
+function frameTable(): BigInt64Array {
+  const data = new BigInt64Array(tableKeys * tableWidth).fill(BigInt(blank));
+  for (const language of Object.keys(senseVoiceFrameTables) as (keyof typeof languageIndex)[]) {
+    const row = languageIndex[language] * 16 + textnormWithoutItn;
+    data.set(senseVoiceTokenRow(language), row * tableWidth);
+  }
+  return data;
+}
+
 /** The model graph: language and textnorm pick a table row, the frame index picks the token. */
 export function senseVoiceModelEntry(): OnnxModelSpec {
-  const table = frameTable();
+  const frames = senseVoiceTokenFrames('row', 'ctc_logits');
   return {
     opset: 17,
     graph: {
       name: 'sensevoice_fixture',
-      inputs: [
-        { name: 'speech', type: 'float32', dims: [1, 'T', 560] },
-        { name: 'speech_lengths', type: 'int32', dims: [1] },
-        { name: 'language', type: 'int32', dims: [1] },
-        { name: 'textnorm', type: 'int32', dims: [1] },
-      ],
-      outputs: [
-        { name: 'ctc_logits', type: 'float32', dims: [1, 'T', senseVoiceVocabSize] },
-        { name: 'encoder_out_lens', type: 'int32', dims: [1] },
-      ],
+      ...senseVoiceGraphIo,
       initializers: [
-        { name: 'table', type: 'int64', dims: [tableKeys, table.width], data: table.data },
-        scalar('zero', 0),
-        scalar('one', 1),
+        { name: 'table', type: 'int64', dims: [tableKeys, tableWidth], data: frameTable() },
         scalar('sixteen', 16),
-        scalar('last_column', table.width - 1),
-        scalar('depth', senseVoiceVocabSize),
-        { name: 'one_hot_values', type: 'float32', dims: [2], data: [0, 1] },
+        ...frames.initializers,
       ],
       nodes: [
-        { op: 'Shape', inputs: ['speech'], outputs: ['speech_shape'] },
-        {
-          op: 'Gather',
-          inputs: ['speech_shape', 'one'],
-          outputs: ['frames'],
-          attributes: { axis: attr.int(0) },
-        },
-        { op: 'Range', inputs: ['zero', 'frames', 'one'], outputs: ['frame_index'] },
-        { op: 'Min', inputs: ['frame_index', 'last_column'], outputs: ['column'] },
         { op: 'Cast', inputs: ['language'], outputs: ['language64'], attributes: { to: attr.int(7) } },
         { op: 'Cast', inputs: ['textnorm'], outputs: ['textnorm64'], attributes: { to: attr.int(7) } },
         { op: 'Mul', inputs: ['language64', 'sixteen'], outputs: ['language_base'] },
         { op: 'Add', inputs: ['language_base', 'textnorm64'], outputs: ['row_key'] },
         { op: 'Gather', inputs: ['table', 'row_key'], outputs: ['row'], attributes: { axis: attr.int(0) } },
-        {
-          op: 'Gather',
-          inputs: ['row', 'column'],
-          outputs: ['token_ids'],
-          attributes: { axis: attr.int(1) },
-        },
-        {
-          op: 'OneHot',
-          inputs: ['token_ids', 'depth', 'one_hot_values'],
-          outputs: ['ctc_logits'],
-          attributes: { axis: attr.int(-1) },
-        },
+        ...frames.nodes,
         { op: 'Identity', inputs: ['speech_lengths'], outputs: ['encoder_out_lens'] },
       ],
     },
