@@ -208,32 +208,43 @@ test('two phones pair through text codes, talk both ways, survive a cut link, an
   }
 });
 
-/** A one-frame Y4M video of `text` as a QR code, black on white, for Chromium's fake camera. */
-function qrVideo(text: string): string {
-  const qr = encode(text, { ecc: 'M', border: 4 });
-  const [width, height, scale] = [640, 480, 8];
+/**
+ * Writes a one-frame Y4M video for Chromium's fake camera to `path`: `text`
+ * as a QR code, black on white, or a white frame without one.
+ */
+function writeQrVideo(path: string, text: string | null): string {
+  const [width, height] = [640, 480];
   const luma = new Uint8Array(width * height).fill(255);
-  const left = (width - qr.size * scale) / 2;
-  const top = (height - qr.size * scale) / 2;
-  qr.data.forEach((row, y) =>
-    row.forEach((dark, x) => {
-      if (!dark) return;
-      for (let dy = 0; dy < scale; dy++)
-        luma.fill(
-          0,
-          (top + y * scale + dy) * width + left + x * scale,
-          (top + y * scale + dy) * width + left + (x + 1) * scale,
-        );
-    }),
-  );
+  if (text !== null) {
+    const qr = encode(text, { ecc: 'M', border: 4 });
+    const scale = Math.min(8, Math.floor(height / qr.size));
+    const left = Math.floor((width - qr.size * scale) / 2);
+    const top = Math.floor((height - qr.size * scale) / 2);
+    qr.data.forEach((row, y) =>
+      row.forEach((dark, x) => {
+        if (!dark) return;
+        for (let dy = 0; dy < scale; dy++)
+          luma.fill(
+            0,
+            (top + y * scale + dy) * width + left + x * scale,
+            (top + y * scale + dy) * width + left + (x + 1) * scale,
+          );
+      }),
+    );
+  }
   const chroma = new Uint8Array((width * height) / 2).fill(128);
-  // One file per test run: runs side by side show their own codes.
-  const path = test.info().outputPath('offer-qr.y4m');
   mkdirSync(dirname(path), { recursive: true });
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`);
   writeFileSync(path, Buffer.concat([header, luma, chroma]));
   return path;
 }
+
+/** A browser whose fake camera plays the video at `video`. */
+const cameraBrowser = (video: string) =>
+  chromium.launch({
+    executablePath,
+    args: [...chromiumArgs, ...fakeMicrophoneArgs(wav), `--use-file-for-fake-video-capture=${video}`],
+  });
 
 test('the second phone scans the offer of the first with its camera', async ({ browser }) => {
   test.setTimeout(120_000);
@@ -242,14 +253,8 @@ test('the second phone scans the offer of the first with its camera', async ({ b
   await expect(a.page.getByRole('img', { name: '配对二维码' })).toBeVisible();
 
   // The camera of the second phone sees the first phone's screen: its own browser, its fake camera playing the code.
-  const camera = await chromium.launch({
-    executablePath,
-    args: [
-      ...chromiumArgs,
-      ...fakeMicrophoneArgs(wav),
-      `--use-file-for-fake-video-capture=${qrVideo(offer)}`,
-    ],
-  });
+  // One file per test run: runs side by side show their own codes.
+  const camera = await cameraBrowser(writeQrVideo(test.info().outputPath('offer-qr.y4m'), offer));
   try {
     const b = await openPhone(camera, 'en', false);
     await b.page.getByRole('button', { name: '扫码' }).click();
@@ -261,6 +266,31 @@ test('the second phone scans the offer of the first with its camera', async ({ b
     await b.page.getByRole('textbox', { name: '也可以打字' }).fill('Hello from the camera');
     await b.page.getByRole('button', { name: '发送' }).click();
     await expect(theirs(a.page)).toContainText('Hello from the camera');
+  } finally {
+    await camera.close();
+  }
+});
+
+test("the first phone scans the second phone's answer with its camera", async ({ browser }) => {
+  test.setTimeout(120_000);
+  // The first phone's camera will see the second phone's screen, which shows no code yet.
+  const video = writeQrVideo(test.info().outputPath('answer-qr.y4m'), null);
+  const camera = await cameraBrowser(video);
+  try {
+    const a = await openPhone(camera, 'zh', false);
+    const offer = await showCode(a.page);
+    const b = await openPhone(browser, 'en', false);
+    const answer = await answerTo(b.page, offer);
+    await expect(b.page.getByRole('img', { name: '配对二维码' })).toBeVisible();
+    // Chromium reads the video file when the camera opens, on the scan: now the answer is on the screen.
+    writeQrVideo(video, answer);
+    await a.page.getByRole('button', { name: '扫码' }).click();
+    for (const { page } of [a, b])
+      await expect(page.getByRole('status', { name: '已连接' })).toBeVisible({ timeout: 30_000 });
+    await shoot(a.page, 'pairing-answer-scanned');
+    await a.page.getByRole('textbox', { name: '也可以打字' }).fill('扫码连上了');
+    await a.page.getByRole('button', { name: '发送' }).click();
+    await expect(theirs(b.page)).toContainText('扫码连上了');
   } finally {
     await camera.close();
   }
