@@ -409,11 +409,11 @@ export const modelTexts = {
     yue: '{size} 位元組嘅內容，佢嘅結構喺第 {at} 位元組度超出檔案尾或者解析唔到（檔案唔完整或者壞咗）',
   },
   dlFoundDetail: {
-    zh: '{size} 字节的内容（{detail}）',
-    en: '{size} bytes ({detail})',
-    ja: '{size} バイトの内容（{detail}）',
-    ko: '{size}바이트의 내용({detail})',
-    yue: '{size} 位元組嘅內容（{detail}）',
+    zh: '{size} 字节的内容（{reason}）',
+    en: '{size} bytes ({reason})',
+    ja: '{size} バイトの内容（{reason}）',
+    ko: '{size}바이트의 내용({reason})',
+    yue: '{size} 位元組嘅內容（{reason}）',
   },
   dlFoundNotUtf8: {
     zh: '{size} 字节、不是 UTF-8 文本的内容',

@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { errorText } from '../../base/errors';
 import { platform } from '../../platform/platform';
 import { buildHyMtGguf } from '../../../test/hy-mt-gguf';
 import { ocrModelDir } from '../../../test/ocr-models';
@@ -59,5 +60,12 @@ describe('contentProblem', () => {
     ['dictionary', new Uint8Array(0), /^0 字节/],
   ] as const)('refuses a wrong %s file (case %#)', async (kind, bytes, problem) => {
     expect(await problemOf(kind, bytes)).toMatch(problem);
+  });
+
+  it("tells a cut GGUF file in the reader's language, its sizes grouped", async () => {
+    const problem = await contentProblem(await fileWith(cut(gguf, 1000)), 'gguf');
+    expect(errorText(problem, 'en')).toMatch(
+      /^\d{1,3}(,\d{3})+ bytes \(The model file is incomplete: .+ \(\d{1,3}(,\d{3})+ bytes\)\)$/,
+    );
   });
 });

@@ -1,6 +1,6 @@
 // What a downloaded file must look like, by kind, read to its end: a cut or
 // foreign body (an error page, a truncated transfer) is never taken for a model.
-import { AppError } from '../../base/errors';
+import { AppError, CausedAppError } from '../../base/errors';
 import { byteCount } from '../../base/byte-count';
 import type { TextId } from '../../base/text-table';
 import { parseCmvn } from '../dsp/fbank';
@@ -88,7 +88,8 @@ export async function contentProblem(path: string, kind: ContentKind): Promise<A
         await checkGguf(path);
         return null;
       } catch (e) {
-        return new AppError('dlFoundDetail', { size: byteCount(window.size), detail: (e as Error).message });
+        // The reader gets the check's own words in their language.
+        return new CausedAppError('dlFoundDetail', e, { size: byteCount(window.size) });
       }
     case 'tokenizerJson': {
       try {
