@@ -47,8 +47,8 @@ export type Fault =
   | { kind: 'overlong'; extra: number }
   /** Resets a request that arrives on a kept-alive connection before answering, as a stale socket does. */
   | { kind: 'staleConnection' }
-  /** Answers 200 with this text instead of the file, as a portal or an error page does. */
-  | { kind: 'page'; body: string }
+  /** Answers 200 with this text instead of the file, as a portal or an error page does; `chunked` leaves out its length. */
+  | { kind: 'page'; body: string; chunked?: boolean }
   /** 200 with only the first `bytes` of the file, under a Content-Length that says so. */
   | { kind: 'short'; bytes: number }
   /** A chain of this many redirects before the file. */
@@ -178,7 +178,8 @@ export async function startFaultServer(root: string): Promise<FaultServer> {
       return;
     }
     if (fault.kind === 'page') {
-      res.writeHead(200, { 'content-type': 'text/html', 'content-length': Buffer.byteLength(fault.body) });
+      const length = fault.chunked ? {} : { 'content-length': Buffer.byteLength(fault.body) };
+      res.writeHead(200, { 'content-type': 'text/html', ...length });
       res.end(fault.body);
       return;
     }

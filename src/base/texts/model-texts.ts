@@ -338,12 +338,12 @@ export const modelTexts = {
     ko: '서버가 {offset}바이트부터 이어 보내지 않고 전체 내용(선언된 길이 {declared})을 보냈지만 {expected}바이트 모델과 맞지 않습니다. 이미 받은 부분은 유지합니다',
     yue: '伺服器冇由第 {offset} 位元組續傳，而係成份內容傳過嚟（聲明長度 {declared}），同 {expected} 位元組嘅模型唔夾；已經保留咗下載好嘅部分',
   },
-  dlDeclaredNone: {
-    zh: '未声明',
-    en: 'none',
-    ja: 'なし',
-    ko: '없음',
-    yue: '冇聲明',
+  dlRangeIgnoredNoLength: {
+    zh: '服务端没有从第 {offset} 字节续传，而是发来未声明长度的整份内容，与 {expected} 字节的模型不符；已保留下载好的部分',
+    en: 'The server did not resume from byte {offset} but sent a whole body of undeclared length that does not match the {expected}-byte model; the downloaded part is kept',
+    ja: 'サーバーは {offset} バイト目から再開せず、長さの宣言がない内容全体を送ってきましたが、{expected} バイトのモデルと一致しません。ダウンロード済みの部分は保持しています',
+    ko: '서버가 {offset}바이트부터 이어 보내지 않고 길이를 밝히지 않은 전체 내용을 보냈지만 {expected}바이트 모델과 맞지 않습니다. 이미 받은 부분은 유지합니다',
+    yue: '伺服器冇由第 {offset} 位元組續傳，而係冇聲明長度噉成份內容傳過嚟，同 {expected} 位元組嘅模型唔夾；已經保留咗下載好嘅部分',
   },
   dlExpectOnnx: {
     zh: 'ONNX 模型（protobuf，以 IR 版本开头，恰好到文件末尾）',

@@ -315,6 +315,30 @@ describe('download', () => {
     expect((failure as Error).cause).toBeInstanceOf(ModelContentError);
   });
 
+  it.each([
+    {
+      chunked: false,
+      en: 'The server did not resume from byte 150,000 but sent a whole body (declared length 67) that does not match the 200,000-byte model; the downloaded part is kept',
+      ja: 'サーバーは 150,000 バイト目から再開せず、内容全体（宣言された長さ 67）を送ってきましたが、200,000 バイトのモデルと一致しません。ダウンロード済みの部分は保持しています',
+    },
+    {
+      chunked: true,
+      en: 'The server did not resume from byte 150,000 but sent a whole body of undeclared length that does not match the 200,000-byte model; the downloaded part is kept',
+      ja: 'サーバーは 150,000 バイト目から再開せず、長さの宣言がない内容全体を送ってきましたが、200,000 バイトのモデルと一致しません。ダウンロード済みの部分は保持しています',
+    },
+  ])(
+    "tells a page sent for a resume in the reader's language, its length undeclared: $chunked",
+    async ({ chunked, en, ja }) => {
+      const m = await servedModel();
+      await writePart(m, m.content.subarray(0, 150_000));
+      const page = { kind: 'page', body: errorPage, chunked } as const;
+      for (const i of [0, 1, 2]) server.fault(m.path(i), page);
+      const cause = ((await download(m.spec).catch((e: unknown) => e)) as Error).cause;
+      expect([errorText(cause, 'en'), errorText(cause, 'ja')]).toEqual([en, ja]);
+      expect(await ModelDownloader.bytesOnDisk(m.spec)).toBe(150_000);
+    },
+  );
+
   it('tries the sources from the start index on, wrapping around, and reports the last error', async () => {
     const m = await servedModel();
     for (const i of [0, 1, 2]) server.fault(m.path(i), { kind: 'status', status: 500 + i });

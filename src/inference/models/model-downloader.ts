@@ -365,11 +365,10 @@ async function fetchInto(
       } else {
         // The server sends the whole file: what was there before goes only for a body that could be the model.
         if (offset > 0 && !wholeBodyPlausible(gzip, contentLength, offset, sizeBytes, exactSize)) {
-          throw new DownloadError('dlRangeIgnored', {
-            offset: byteCount(offset),
-            declared: contentLength === null ? text('zh', 'dlDeclaredNone') : byteCount(contentLength),
-            expected: byteCount(sizeBytes),
-          });
+          const sizes = { offset: byteCount(offset), expected: byteCount(sizeBytes) };
+          throw contentLength === null
+            ? new DownloadError('dlRangeIgnoredNoLength', sizes)
+            : new DownloadError('dlRangeIgnored', { ...sizes, declared: byteCount(contentLength) });
         }
         if (await fs().exists(part)) await fs().delete(part);
         offset = 0;
