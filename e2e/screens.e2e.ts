@@ -1,6 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { hyMtEntry } from '../src/inference/models/model-catalog';
+import { langNativeName, sourceLanguagesFor } from '../src/base/languages';
+import { formatNumber } from '../src/base/format-number';
 import { text } from '../src/base/text-table';
+import { maxTakeSeconds } from '../src/state/take-controller';
 import type { UiLang } from '../src/base/texts/text-row';
 import { startModelMirror, type ModelMirror } from './model-mirror';
 import { appUrl } from './ports';
@@ -78,6 +81,15 @@ test.describe('in Japanese', () => {
   });
 });
 
+/** A browser locale for each interface language. */
+const interfaceLocales = [
+  ['zh-CN', 'zh'],
+  ['en-US', 'en'],
+  ['ja-JP', 'ja'],
+  ['ko-KR', 'ko'],
+  ['zh-HK', 'yue'],
+] as const satisfies readonly (readonly [string, UiLang])[];
+
 test.describe('while the models download', () => {
   let mirror: ModelMirror;
   test.beforeAll(async () => {
@@ -85,13 +97,7 @@ test.describe('while the models download', () => {
   });
   test.afterAll(async () => mirror?.close());
 
-  for (const [locale, lang] of [
-    ['zh-CN', 'zh'],
-    ['en-US', 'en'],
-    ['ja-JP', 'ja'],
-    ['ko-KR', 'ko'],
-    ['zh-HK', 'yue'],
-  ] as const satisfies readonly (readonly [string, UiLang])[]) {
+  for (const [locale, lang] of interfaceLocales) {
     test.describe(locale, () => {
       test.use({ locale });
       test('both talk buttons keep their share on one line', async ({ page }) => {
@@ -113,6 +119,95 @@ test.describe('while the models download', () => {
           expect((await talk.boundingBox())!.height).toBeGreaterThanOrEqual(48);
         }
         await shoot(page, `${lang}-face-to-face-downloading`);
+      });
+    });
+  }
+});
+
+test.describe('with the widest language names Whisper and NLLB offer', () => {
+  const names = sourceLanguagesFor('whisper', 'nllb').map((lang) => ({
+    id: lang.id,
+    name: langNativeName(lang.id),
+  }));
+
+  for (const [locale, lang] of interfaceLocales) {
+    test.describe(locale, () => {
+      test.use({ locale });
+      test('the picker gives way to the talk button, truncated but named in full', async ({ page }) => {
+        await page.goto(appUrl);
+        const picker = page.getByRole('button', {
+          name: text(lang, 'chooseOwnLangCurrent', { lang: '\u0000' }).split('\u0000')[0],
+        });
+        // The names as the picker draws them, widest first.
+        const widest = await picker
+          .first()
+          .locator('span')
+          .nth(1)
+          .evaluate((e, all) => {
+            const context = document.createElement('canvas').getContext('2d')!;
+            context.font = getComputedStyle(e).font;
+            return all.sort((x, y) => context.measureText(y.name).width - context.measureText(x.name).width);
+          }, names);
+        const [b, a] = widest;
+        await openApp(page, {
+          asr_mode: 'whisper',
+          nmt_mode: 'nllb',
+          dual_person_a_lang: a.id,
+          dual_person_b_lang: b.id,
+        });
+        // Every label the talk button can show, the widest number in each.
+        const seconds = formatNumber(maxTakeSeconds, lang);
+        const labels = [
+          text(lang, 'holdTalk'),
+          text(lang, 'talkNeedsModels'),
+          text(lang, 'talkDownloading', { percent: formatNumber(100, lang) }),
+          text(lang, 'releaseStopTimer', { seconds, max: seconds }),
+          text(lang, 'translatingEllipsis'),
+          text(lang, 'readingAloud'),
+          text(lang, 'startingUp'),
+          text(lang, 'pleaseWait'),
+        ];
+        for (const [name, who] of [
+          [a.name, 'me'],
+          [b.name, 'other'],
+        ] as const) {
+          const half = page.getByRole('region', { name: text(lang, who), exact: true });
+          const own = half.getByRole('button', { name: text(lang, 'chooseOwnLangCurrent', { lang: name }) });
+          const talk = half.getByRole('button', { name: text(lang, 'talkNeedsModels') });
+          await expect(talk).toBeVisible();
+          const row = (await talk.locator('..').boundingBox())!;
+          const label = talk.locator('span').last();
+          let widestLabel = { label: '', width: 0 };
+          for (const l of labels) {
+            await label.evaluate((e, t) => (e.textContent = t), l);
+            expect(await talk.evaluate(textLines), l).toBe(1);
+            const box = (await talk.boundingBox())!;
+            // Kept whole inside its row, not pushed past its edge.
+            expect([box.x >= row.x, box.x + box.width <= row.x + row.width], l).toEqual([true, true]);
+            if (box.width > widestLabel.width) widestLabel = { label: l, width: box.width };
+          }
+          // Beside the widest label the name is cut short, the picker still a full touch target.
+          await label.evaluate((e, t) => (e.textContent = t), widestLabel.label);
+          const ownBox = (await own.boundingBox())!;
+          expect(Math.min(ownBox.width, ownBox.height)).toBeGreaterThanOrEqual(48);
+          const shown = own.getByText(name, { exact: true });
+          expect(
+            await shown.evaluate((e) => [getComputedStyle(e).textOverflow, e.scrollWidth > e.clientWidth]),
+            widestLabel.label,
+          ).toEqual(['ellipsis', true]);
+        }
+        await shoot(page, `${lang}-face-to-face-widest-names`);
+
+        // The menu shows the name whole.
+        const half = page.getByRole('region', { name: text(lang, 'other'), exact: true });
+        await half
+          .getByRole('button', { name: text(lang, 'chooseOwnLangCurrent', { lang: b.name }) })
+          .click();
+        const option = half.getByRole('option', { selected: true }).getByText(b.name, { exact: true });
+        // It opens at the current choice, however far down the list that is.
+        await expect(option).toBeInViewport({ ratio: 1 });
+        expect(await option.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+        await shoot(page, `${lang}-face-to-face-widest-name-menu`);
       });
     });
   }

@@ -745,7 +745,7 @@ export const screenTexts = {
   },
   releaseStopTimer: {
     zh: '松开停止 {seconds}s/{max}s',
-    en: 'Release to stop {seconds}s/{max}s',
+    en: 'Release {seconds}s/{max}s',
     ja: '離して停止 {seconds}s/{max}s',
     ko: '손을 떼어 중지 {seconds}s/{max}s',
     yue: '放手停止 {seconds}s/{max}s',

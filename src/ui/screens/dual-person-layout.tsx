@@ -54,6 +54,12 @@ function halves(state: AppState): [Half, Half] {
   ];
 }
 
+/** Opens the list at the current choice, which may sit far down the long lists; the page itself stays put. */
+function scrollToCurrent(list: HTMLElement | null) {
+  const current = list?.querySelector<HTMLElement>('[aria-selected="true"]');
+  if (list && current) list.scrollTop = current.offsetTop - (list.clientHeight - current.offsetHeight) / 2;
+}
+
 function InlineLangPicker({
   state,
   half,
@@ -85,7 +91,15 @@ function InlineLangPicker({
           </Typography>
         </Stack>
         <Box
-          sx={{ maxHeight: 260, overflowY: 'auto', display: 'flex', flexWrap: 'wrap', gap: 1 }}
+          ref={scrollToCurrent}
+          sx={{
+            position: 'relative',
+            maxHeight: 260,
+            overflowY: 'auto',
+            display: 'flex',
+            flexWrap: 'wrap',
+            gap: 1,
+          }}
           role="listbox"
           aria-label={text(half.uiLang, 'chooseOwnLang')}
         >
@@ -224,6 +238,9 @@ function TalkButton({ state, half }: { state: AppState; half: Half }) {
         px: 2.25,
         // Kept to the far end without a spacer, which would cost the label a gap's width.
         ml: 'auto',
+        // The label keeps its line; the language picker beside it gives way.
+        flexShrink: 0,
+        whiteSpace: 'nowrap',
         border: 0,
         borderRadius: 999,
         font: 'inherit',
@@ -254,6 +271,8 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
         sx={{
           px: 1.25,
           py: 0.5,
+          flexShrink: 0,
+          whiteSpace: 'nowrap',
           borderRadius: 999,
           fontSize: 11,
           fontWeight: 600,
@@ -271,6 +290,9 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
           px: 1.25,
           py: 0.5,
           minHeight: 48,
+          // Shrinks down to the flag, an ellipsis and the arrow, never past half the row.
+          minWidth: 72,
+          maxWidth: '50%',
           gap: 0.5,
           borderRadius: 999,
           color: colors.white,
@@ -281,9 +303,17 @@ function SpeakerHeader({ state, half, onToggle }: { state: AppState; half: Half;
           '&:focus-visible': { outline: `2px solid ${colors.skyBlue}` },
         }}
       >
-        <span>{langById(half.own).flag}</span>
-        <span>{langNativeName(half.own)}</span>
-        <KeyboardArrowDownRounded sx={{ fontSize: 16 }} />
+        <Box component="span" sx={{ flexShrink: 0 }}>
+          {langById(half.own).flag}
+        </Box>
+        {/* A long name ends in an ellipsis here; the menu and the button's accessible name give it whole. */}
+        <Box
+          component="span"
+          sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {langNativeName(half.own)}
+        </Box>
+        <KeyboardArrowDownRounded sx={{ fontSize: 16, flexShrink: 0 }} />
       </ButtonBase>
       {!state.settings.isAutoDirection && <TalkButton state={state} half={half} />}
     </Stack>
