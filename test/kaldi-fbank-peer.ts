@@ -1,4 +1,6 @@
 import { WeSpeakerFeatureExtractor, env } from '@huggingface/transformers';
+import { InferenceSession } from 'onnxruntime-node';
+import { ortStepSessionOptions } from '../src/inference/ort-session-options';
 
 // Kaldi's filterbank as @huggingface/transformers computes it (its spectrogram
 // with Kaldi's per-frame options: DC removal, pre-emphasis 0.97, symmetric
@@ -6,6 +8,15 @@ import { WeSpeakerFeatureExtractor, env } from '@huggingface/transformers';
 // range), with LFR stacking and CMVN written out plainly on top: an
 // independent computation of what SenseVoice-Small was trained on.
 env.allowRemoteModels = false;
+
+// The extractor's mel product runs in an ONNX Runtime session of the
+// library's own, made with the runtime's defaults: a thread per core, each
+// spinning on after the run, which slows whatever is timed next (our side)
+// by a quarter or more. Its sessions get the app's thread count with spinning
+// off; the product itself takes as long as before.
+const createSession = InferenceSession.create.bind(InferenceSession);
+InferenceSession.create = ((model: Uint8Array, options: InferenceSession.SessionOptions = {}) =>
+  createSession(model, { ...ortStepSessionOptions, ...options })) as typeof InferenceSession.create;
 
 interface FbankPeer {
   _extract_fbank_features(waveform: Float32Array): Promise<{ data: Float32Array }>;
