@@ -211,7 +211,7 @@ function radix5Stage(
 class PowerOfTwoFft {
   readonly size: number;
   /** Bit-reversed index of each first-pass butterfly's first input. */
-  private readonly _firstInputs: Int32Array;
+  readonly firstInputs: Int32Array;
   /** Whether the first pass is radix-2 (an odd number of radix-2 levels). */
   private readonly _radix2First: boolean;
   /** Per radix-4 pass of sub-length L: W^k, W^2k, W^3k of W = ω_4L, for k = 0..L−1, re/im interleaved. */
@@ -223,11 +223,11 @@ class PowerOfTwoFft {
     this._radix2First = levels % 2 === 1;
     const firstRadix = this._radix2First ? 2 : 4;
     const groups = size / firstRadix;
-    this._firstInputs = new Int32Array(groups);
+    this.firstInputs = new Int32Array(groups);
     for (let g = 0; g < groups; g++) {
       let rev = 0;
       for (let bit = 0, j = g * firstRadix; bit < levels; bit++, j >>= 1) rev = (rev << 1) | (j & 1);
-      this._firstInputs[g] = rev;
+      this.firstInputs[g] = rev;
     }
     for (let sub = firstRadix; sub < size; sub *= 4) {
       const w = new Float64Array(6 * sub);
@@ -246,15 +246,21 @@ class PowerOfTwoFft {
   transform(xr: Float64Array, xi: Float64Array, yr: Float64Array, yi: Float64Array): void {
     if (this._radix2First) this._firstRadix2(xr, xi, yr, yi);
     else this._firstRadix4(xr, xi, yr, yi);
+    this.laterPasses(yr, yi);
+  }
+
+  /** Runs every pass after the first, in place on re/im. */
+  laterPasses(re: Float64Array, im: Float64Array): void {
+    const passes = this._passTwiddles;
     let sub = this._radix2First ? 2 : 4;
-    for (const w of this._passTwiddles) {
-      radix4Pass(sub, w, this.size, yr, yi);
+    for (let p = 0; p < passes.length; p++) {
+      radix4Pass(sub, passes[p], this.size, re, im);
       sub *= 4;
     }
   }
 
   private _firstRadix2(xr: Float64Array, xi: Float64Array, yr: Float64Array, yi: Float64Array): void {
-    const first = this._firstInputs;
+    const first = this.firstInputs;
     const half = this.size >> 1;
     for (let g = 0; g < first.length; g++) {
       const a = first[g];
@@ -271,39 +277,62 @@ class PowerOfTwoFft {
   }
 
   private _firstRadix4(xr: Float64Array, xi: Float64Array, yr: Float64Array, yi: Float64Array): void {
-    const first = this._firstInputs;
+    const first = this.firstInputs;
     const quarter = this.size >> 2;
     for (let g = 0; g < first.length; g++) {
-      // Bit reversal puts x[n], x[n + N/2], x[n + N/4], x[n + 3N/4] side by side.
+      // Bit reversal puts x[n], x[n + N/4], x[n + N/2], x[n + 3N/4] side by side.
       const a = first[g];
-      const ar = xr[a],
-        ai = xi[a],
-        br = xr[a + 2 * quarter],
-        bi = xi[a + 2 * quarter],
-        cr = xr[a + quarter],
-        ci = xi[a + quarter],
-        dr = xr[a + 3 * quarter],
-        di = xi[a + 3 * quarter];
-      const sr = ar + br,
-        si = ai + bi,
-        tr = ar - br,
-        ti = ai - bi,
-        ur = cr + dr,
-        ui = ci + di,
-        vr = cr - dr,
-        vi = ci - di;
-      const o = 4 * g;
-      yr[o] = sr + ur;
-      yi[o] = si + ui;
-      // (a − b) ∓ i·(c − d)
-      yr[o + 1] = tr + vi;
-      yi[o + 1] = ti - vr;
-      yr[o + 2] = sr - ur;
-      yi[o + 2] = si - ui;
-      yr[o + 3] = tr - vi;
-      yi[o + 3] = ti + vr;
+      firstRadix4Butterfly(
+        yr,
+        yi,
+        4 * g,
+        xr[a],
+        xi[a],
+        xr[a + quarter],
+        xi[a + quarter],
+        xr[a + 2 * quarter],
+        xi[a + 2 * quarter],
+        xr[a + 3 * quarter],
+        xi[a + 3 * quarter],
+      );
     }
   }
+}
+
+/**
+ * The first pass's butterfly over x[n], x[n + N/4], x[n + N/2], x[n + 3N/4]
+ * (a, b, c, d): its four outputs go to y[o .. o + 3].
+ */
+function firstRadix4Butterfly(
+  yr: Float64Array,
+  yi: Float64Array,
+  o: number,
+  ar: number,
+  ai: number,
+  br: number,
+  bi: number,
+  cr: number,
+  ci: number,
+  dr: number,
+  di: number,
+): void {
+  const sr = ar + cr,
+    si = ai + ci,
+    tr = ar - cr,
+    ti = ai - ci,
+    ur = br + dr,
+    ui = bi + di,
+    vr = br - dr,
+    vi = bi - di;
+  yr[o] = sr + ur;
+  yi[o] = si + ui;
+  // (a − c) ∓ i·(b − d)
+  yr[o + 1] = tr + vi;
+  yi[o + 1] = ti - vr;
+  yr[o + 2] = sr - ur;
+  yi[o + 2] = si - ui;
+  yr[o + 3] = tr - vi;
+  yi[o + 3] = ti + vr;
 }
 
 /**
@@ -538,12 +567,7 @@ export class RealPowerSpectrum {
     this.packedIm = new Float64Array(half);
     this._re = new Float64Array(half);
     this._im = new Float64Array(half);
-    this._unpackRe = new Float64Array(half + 1);
-    this._unpackIm = new Float64Array(half + 1);
-    for (let k = 0; k <= half; k++) {
-      this._unpackRe[k] = Math.cos((-2 * Math.PI * k) / size);
-      this._unpackIm[k] = Math.sin((-2 * Math.PI * k) / size);
-    }
+    [this._unpackRe, this._unpackIm] = unpackTwiddles(size);
   }
 
   /** Writes size/2 + 1 powers of `frame` into `power`. */
@@ -589,36 +613,111 @@ export class RealPowerSpectrum {
 
   /** Writes size/2 + 1 powers of the frame in `packedRe`/`packedIm` into `power`. */
   powerOfPacked(power: Float64Array): void {
-    const half = this.size >> 1;
-    const re = this._re;
-    const im = this._im;
-    this._fft.transform(this.packedRe, this.packedIm, re, im);
-    // X[k] = E[k] + e^(−2πik/N)·O[k], with E, O the transforms of the even and odd samples:
-    // E = (Z[k] + conj(Z[M−k]))/2, O = (Z[k] − conj(Z[M−k]))/2i. Bins k and M−k share their loads.
-    const sum0 = re[0] + im[0];
-    const diff0 = re[0] - im[0];
-    power[0] = sum0 * sum0;
-    power[half] = diff0 * diff0;
-    const ur = this._unpackRe;
-    const ui = this._unpackIm;
-    for (let k = 1; 2 * k <= half; k++) {
-      const ar = re[k],
-        ai = im[k],
-        br = re[half - k],
-        bi = im[half - k];
-      const sr = 0.5 * (ar + br),
-        dr = 0.5 * (ai + bi),
-        di = 0.5 * (br - ar);
-      const tr = ur[k],
-        ti = ui[k];
-      const xr = sr + dr * tr - di * ti;
-      const xi = 0.5 * (ai - bi) + dr * ti + di * tr;
-      power[k] = xr * xr + xi * xi;
-      if (2 * k === half) break;
-      // Bin M−k: the same sums with a and b swapped, and twiddle W^(M−k) = −conj(W^k).
-      const yr = sr - dr * tr + di * ti;
-      const yi = 0.5 * (bi - ai) + dr * ti + di * tr;
-      power[half - k] = yr * yr + yi * yi;
-    }
+    this._fft.transform(this.packedRe, this.packedIm, this._re, this._im);
+    unpackPowers(this._re, this._im, this._unpackRe, this._unpackIm, power);
+  }
+}
+
+/** e^(−2πik/size) for k = 0..size/2, re and im apart. */
+function unpackTwiddles(size: number): [Float64Array, Float64Array] {
+  const half = size / 2;
+  const re = new Float64Array(half + 1);
+  const im = new Float64Array(half + 1);
+  for (let k = 0; k <= half; k++) {
+    re[k] = Math.cos((-2 * Math.PI * k) / size);
+    im[k] = Math.sin((-2 * Math.PI * k) / size);
+  }
+  return [re, im];
+}
+
+/**
+ * Writes the M + 1 powers of a real frame of length 2M into `power`, from
+ * the transform Z (length M) of its packed form.
+ */
+function unpackPowers(
+  re: Float64Array,
+  im: Float64Array,
+  ur: Float64Array,
+  ui: Float64Array,
+  power: Float64Array,
+): void {
+  const half = re.length;
+  // X[k] = E[k] + e^(−2πik/N)·O[k], with E, O the transforms of the even and odd samples:
+  // E = (Z[k] + conj(Z[M−k]))/2, O = (Z[k] − conj(Z[M−k]))/2i. Bins k and M−k share their loads.
+  const sum0 = re[0] + im[0];
+  const diff0 = re[0] - im[0];
+  power[0] = sum0 * sum0;
+  power[half] = diff0 * diff0;
+  for (let k = 1; 2 * k <= half; k++) {
+    const ar = re[k],
+      ai = im[k],
+      br = re[half - k],
+      bi = im[half - k];
+    const sr = 0.5 * (ar + br),
+      dr = 0.5 * (ai + bi),
+      di = 0.5 * (br - ar);
+    const tr = ur[k],
+      ti = ui[k];
+    const xr = sr + dr * tr - di * ti;
+    const xi = 0.5 * (ai - bi) + dr * ti + di * tr;
+    power[k] = xr * xr + xi * xi;
+    if (2 * k === half) break;
+    // Bin M−k: the same sums with a and b swapped, and twiddle W^(M−k) = −conj(W^k).
+    const yr = sr - dr * tr + di * ti;
+    const yi = 0.5 * (bi - ai) + dr * ti + di * tr;
+    power[half - k] = yr * yr + yi * yi;
+  }
+}
+
+/**
+ * Power spectra of real frames of length 2M, M a power of 4, for a caller
+ * that forms the packed frame z (z[n] = x[2n] + i·x[2n + 1]) itself: the
+ * transform's first pass takes z[r], z[r + M/4], z[r + M/2], z[r + 3M/4]
+ * together (r < M/4), so a caller that computes those four straight from its
+ * samples and hands them to `feed` saves writing the frame out and reading it
+ * back. The packed values of all r are fed before `powers`.
+ */
+export class QuarterFedPowerSpectrum {
+  readonly size: number;
+  private readonly _fft: PowerOfTwoFft;
+  /** Where the first-pass butterfly of each r writes its four outputs. */
+  private readonly _slots: Int32Array;
+  private readonly _re: Float64Array;
+  private readonly _im: Float64Array;
+  private readonly _unpackRe: Float64Array;
+  private readonly _unpackIm: Float64Array;
+
+  constructor(size: number) {
+    const half = size / 2;
+    if (!(half >= 4 && (half & (half - 1)) === 0 && Math.log2(half) % 2 === 0))
+      throw new RangeError(`quarter-fed FFT size must be twice a power of 4: ${size}`);
+    this.size = size;
+    this._fft = new PowerOfTwoFft(half);
+    this._slots = new Int32Array(half / 4);
+    this._fft.firstInputs.forEach((r, g) => (this._slots[r] = 4 * g));
+    this._re = new Float64Array(half);
+    this._im = new Float64Array(half);
+    [this._unpackRe, this._unpackIm] = unpackTwiddles(size);
+  }
+
+  /** Hands over z[r], z[r + M/4], z[r + M/2] and z[r + 3M/4], each as re, im. */
+  feed(
+    r: number,
+    ar: number,
+    ai: number,
+    br: number,
+    bi: number,
+    cr: number,
+    ci: number,
+    dr: number,
+    di: number,
+  ): void {
+    firstRadix4Butterfly(this._re, this._im, this._slots[r], ar, ai, br, bi, cr, ci, dr, di);
+  }
+
+  /** Writes the M + 1 powers |X[k]|² of the fed frame into `power`. */
+  powers(power: Float64Array): void {
+    this._fft.laterPasses(this._re, this._im);
+    unpackPowers(this._re, this._im, this._unpackRe, this._unpackIm, power);
   }
 }
