@@ -548,9 +548,9 @@ export class ComplexFft {
 export class RealPowerSpectrum {
   readonly size: number;
   private readonly _fft: ComplexFft;
-  /** The packed frame: even samples in `packedRe`, odd ones in `packedIm`; a caller may fill them and call `powerOfPacked`. */
-  readonly packedRe: Float64Array;
-  readonly packedIm: Float64Array;
+  /** The packed frame: even samples in `_packedRe`, odd ones in `_packedIm`. */
+  private readonly _packedRe: Float64Array;
+  private readonly _packedIm: Float64Array;
   /** Its transform Z. */
   private readonly _re: Float64Array;
   private readonly _im: Float64Array;
@@ -563,8 +563,8 @@ export class RealPowerSpectrum {
     this.size = size;
     const half = size / 2;
     this._fft = new ComplexFft(half);
-    this.packedRe = new Float64Array(half);
-    this.packedIm = new Float64Array(half);
+    this._packedRe = new Float64Array(half);
+    this._packedIm = new Float64Array(half);
     this._re = new Float64Array(half);
     this._im = new Float64Array(half);
     [this._unpackRe, this._unpackIm] = unpackTwiddles(size);
@@ -589,8 +589,8 @@ export class RealPowerSpectrum {
     power: Float64Array,
   ): void {
     const half = this.size >> 1;
-    const pr = this.packedRe;
-    const pi = this.packedIm;
+    const pr = this._packedRe;
+    const pi = this._packedIm;
     const pairs = length >> 1;
     if (window) {
       for (let j = 0; j < pairs; j++) {
@@ -608,12 +608,12 @@ export class RealPowerSpectrum {
       pi[j] = 0;
     }
     if (length & 1) pr[pairs] = (source[offset + length - 1] - bias) * (window ? window[length - 1] : 1);
-    this.powerOfPacked(power);
+    this._powerOfPacked(power);
   }
 
-  /** Writes size/2 + 1 powers of the frame in `packedRe`/`packedIm` into `power`. */
-  powerOfPacked(power: Float64Array): void {
-    this._fft.transform(this.packedRe, this.packedIm, this._re, this._im);
+  /** Writes size/2 + 1 powers of the packed frame into `power`. */
+  private _powerOfPacked(power: Float64Array): void {
+    this._fft.transform(this._packedRe, this._packedIm, this._re, this._im);
     unpackPowers(this._re, this._im, this._unpackRe, this._unpackIm, power);
   }
 }
