@@ -193,17 +193,13 @@ export class SenseVoiceFbank {
     this._scratchFrames(frameCount * melBands);
     // A frame's samples are five runs of 80, the first three its predecessor's last three:
     // each run is summed once (16-bit samples add up exactly in any order).
-    const run = (r: number) => {
-      let sum = 0;
-      for (let j = r * sumRun, end = j + sumRun; j < end; j++) sum += pcm[j];
-      return sum;
-    };
-    let r0 = first < frameCount ? run(2 * first) : 0;
-    let r1 = first < frameCount ? run(2 * first + 1) : 0;
-    let r2 = first < frameCount ? run(2 * first + 2) : 0;
+    const run = SenseVoiceFbank._runSum;
+    let r0 = first < frameCount ? run(pcm, 2 * first) : 0;
+    let r1 = first < frameCount ? run(pcm, 2 * first + 1) : 0;
+    let r2 = first < frameCount ? run(pcm, 2 * first + 2) : 0;
     for (let t = first; t < frameCount; t++) {
-      const r3 = run(2 * t + 3);
-      const r4 = run(2 * t + 4);
+      const r3 = run(pcm, 2 * t + 3);
+      const r4 = run(pcm, 2 * t + 4);
       this._frameToFbank(pcm, t * frameShift, r0 + r1 + r2 + r3 + r4, this._frames, t * melBands);
       r0 = r2;
       r1 = r3;
@@ -212,6 +208,13 @@ export class SenseVoiceFbank {
     this._cachedKey = utterance;
     this._cachedFrames = frameCount;
     return frameCount;
+  }
+
+  /** The sum of run `r` of the samples. */
+  private static _runSum(pcm: Int16Array, r: number): number {
+    let sum = 0;
+    for (let j = r * sumRun, end = j + sumRun; j < end; j++) sum += pcm[j];
+    return sum;
   }
 
   /** Grows the frame buffer, keeping the cached frames at its start. */

@@ -65,7 +65,7 @@ describe('RealPowerSpectrum', () => {
 });
 
 describe('QuarterFedPowerSpectrum', () => {
-  it.each([8, 32, 512])(
+  it.each([32, 128, 512])(
     'gives |X[k]|² of a real frame fed four packed values at a time (size %i)',
     (size) => {
       const rnd = seeded(size);
@@ -85,7 +85,10 @@ describe('QuarterFedPowerSpectrum', () => {
     },
   );
 
-  it.each([4, 16, 64, 400, 1024])('refuses size %i, which is not twice a power of 4', (size) => {
-    expect(() => new QuarterFedPowerSpectrum(size)).toThrow(RangeError);
-  });
+  it.each([4, 8, 16, 64, 400, 1024])(
+    'refuses size %i, which is not twice a power of 4 from 32 up',
+    (size) => {
+      expect(() => new QuarterFedPowerSpectrum(size)).toThrow(RangeError);
+    },
+  );
 });

@@ -246,17 +246,27 @@ class PowerOfTwoFft {
   transform(xr: Float64Array, xi: Float64Array, yr: Float64Array, yi: Float64Array): void {
     if (this._radix2First) this._firstRadix2(xr, xi, yr, yi);
     else this._firstRadix4(xr, xi, yr, yi);
-    this.laterPasses(yr, yi);
+    this.laterPasses(yr, yi, this._passTwiddles.length);
   }
 
-  /** Runs every pass after the first, in place on re/im. */
-  laterPasses(re: Float64Array, im: Float64Array): void {
+  /** The twiddles of the last pass, which has sub-length size/4 (when there is a pass after the first). */
+  get lastPassTwiddles(): Float64Array {
+    return this._passTwiddles[this._passTwiddles.length - 1];
+  }
+
+  /** Runs `count` passes after the first, in place on re/im. */
+  laterPasses(re: Float64Array, im: Float64Array, count: number): void {
     const passes = this._passTwiddles;
     let sub = this._radix2First ? 2 : 4;
-    for (let p = 0; p < passes.length; p++) {
+    for (let p = 0; p < count; p++) {
       radix4Pass(sub, passes[p], this.size, re, im);
       sub *= 4;
     }
+  }
+
+  /** How many passes follow the first. */
+  get laterPassCount(): number {
+    return this._passTwiddles.length;
   }
 
   private _firstRadix2(xr: Float64Array, xi: Float64Array, yr: Float64Array, yi: Float64Array): void {
@@ -670,6 +680,140 @@ function unpackPowers(
 }
 
 /**
+ * Bins j and M − j of a real frame of length 2M from Z[j] = a and
+ * Z[M − j] = b of its packed transform, W^j = t (as in `unpackPowers`).
+ */
+function unpackPair(
+  power: Float64Array,
+  half: number,
+  j: number,
+  ar: number,
+  ai: number,
+  br: number,
+  bi: number,
+  tr: number,
+  ti: number,
+): void {
+  const sr = 0.5 * (ar + br),
+    dr = 0.5 * (ai + bi),
+    di = 0.5 * (br - ar);
+  const yr = sr - dr * tr + di * ti;
+  const yi = 0.5 * (bi - ai) + dr * ti + di * tr;
+  power[half - j] = yr * yr + yi * yi;
+  const xr = sr + dr * tr - di * ti;
+  const xi = 0.5 * (ai - bi) + dr * ti + di * tr;
+  // Written last: for j = M/2 both are the same bin, and this is how `unpackPowers` gives it.
+  power[j] = xr * xr + xi * xi;
+}
+
+/**
+ * The last radix-4 pass (sub-length L = M/4) of a packed real frame's
+ * transform, unpacked into powers as its outputs form: butterflies k and
+ * L − k give Z at k + qL and at M − k − qL, q = 0..3, which are the pairs
+ * the unpacking takes, so Z is never written out.
+ */
+function lastPassPowers(
+  re: Float64Array,
+  im: Float64Array,
+  w: Float64Array,
+  ur: Float64Array,
+  ui: Float64Array,
+  power: Float64Array,
+): void {
+  const half = re.length;
+  const sub = half >> 2;
+  for (let k = 0; 2 * k <= sub; k++) {
+    // Butterfly k gives Z[k + qL] = (s + u, t − i·v, s − u, t + i·v), as in `radix4Pass`
+    // (its twiddles are exactly 1 at k = 0).
+    let w1r = w[6 * k],
+      w1i = w[6 * k + 1],
+      w2r = w[6 * k + 2],
+      w2i = w[6 * k + 3],
+      w3r = w[6 * k + 4],
+      w3i = w[6 * k + 5];
+    let xr = re[k + sub],
+      xi = im[k + sub],
+      yr = re[k + 2 * sub],
+      yi = im[k + 2 * sub],
+      zr = re[k + 3 * sub],
+      zi = im[k + 3 * sub];
+    let ar = re[k],
+      ai = im[k],
+      br = xr * w2r - xi * w2i,
+      bi = xr * w2i + xi * w2r,
+      cr = yr * w1r - yi * w1i,
+      ci = yr * w1i + yi * w1r,
+      dr = zr * w3r - zi * w3i,
+      di = zr * w3i + zi * w3r;
+    let sr = ar + br,
+      si = ai + bi,
+      tr = ar - br,
+      ti = ai - bi,
+      vr = cr - dr,
+      vi = ci - di;
+    const ur0 = cr + dr,
+      ui0 = ci + di;
+    const a0r = sr + ur0,
+      a0i = si + ui0,
+      a1r = tr + vi,
+      a1i = ti - vr,
+      a2r = sr - ur0,
+      a2i = si - ui0,
+      a3r = tr - vi,
+      a3i = ti + vr;
+    if (k === 0) {
+      // Z[0] gives bins 0 and M; Z[L] pairs with Z[3L]; Z[2L] is bin M/2's own partner.
+      power[0] = (a0r + a0i) * (a0r + a0i);
+      power[half] = (a0r - a0i) * (a0r - a0i);
+      unpackPair(power, half, sub, a1r, a1i, a3r, a3i, ur[sub], ui[sub]);
+      unpackPair(power, half, 2 * sub, a2r, a2i, a2r, a2i, ur[2 * sub], ui[2 * sub]);
+      continue;
+    }
+    if (2 * k === sub) {
+      // Its own partner: Z[k] pairs with Z[k + 3L], Z[k + L] with Z[k + 2L].
+      unpackPair(power, half, k, a0r, a0i, a3r, a3i, ur[k], ui[k]);
+      unpackPair(power, half, k + sub, a1r, a1i, a2r, a2i, ur[k + sub], ui[k + sub]);
+      continue;
+    }
+    // Butterfly m = L − k, the same way.
+    const m = sub - k;
+    w1r = w[6 * m];
+    w1i = w[6 * m + 1];
+    w2r = w[6 * m + 2];
+    w2i = w[6 * m + 3];
+    w3r = w[6 * m + 4];
+    w3i = w[6 * m + 5];
+    xr = re[m + sub];
+    xi = im[m + sub];
+    yr = re[m + 2 * sub];
+    yi = im[m + 2 * sub];
+    zr = re[m + 3 * sub];
+    zi = im[m + 3 * sub];
+    ar = re[m];
+    ai = im[m];
+    br = xr * w2r - xi * w2i;
+    bi = xr * w2i + xi * w2r;
+    cr = yr * w1r - yi * w1i;
+    ci = yr * w1i + yi * w1r;
+    dr = zr * w3r - zi * w3i;
+    di = zr * w3i + zi * w3r;
+    sr = ar + br;
+    si = ai + bi;
+    tr = ar - br;
+    ti = ai - bi;
+    vr = cr - dr;
+    vi = ci - di;
+    const ur1 = cr + dr,
+      ui1 = ci + di;
+    // Z[k] with Z[M − k] = Z[m + 3L], Z[k + L] with Z[m + 2L], Z[m + L] with Z[k + 2L], Z[m] with Z[k + 3L].
+    unpackPair(power, half, k, a0r, a0i, tr - vi, ti + vr, ur[k], ui[k]);
+    unpackPair(power, half, k + sub, a1r, a1i, sr - ur1, si - ui1, ur[k + sub], ui[k + sub]);
+    unpackPair(power, half, m + sub, tr + vi, ti - vr, a2r, a2i, ur[m + sub], ui[m + sub]);
+    unpackPair(power, half, m, sr + ur1, si + ui1, a3r, a3i, ur[m], ui[m]);
+  }
+}
+
+/**
  * Power spectra of real frames of length 2M, M a power of 4, for a caller
  * that forms the packed frame z (z[n] = x[2n] + i·x[2n + 1]) itself: the
  * transform's first pass takes z[r], z[r + M/4], z[r + M/2], z[r + 3M/4]
@@ -689,8 +833,8 @@ export class QuarterFedPowerSpectrum {
 
   constructor(size: number) {
     const half = size / 2;
-    if (!(half >= 4 && (half & (half - 1)) === 0 && Math.log2(half) % 2 === 0))
-      throw new RangeError(`quarter-fed FFT size must be twice a power of 4: ${size}`);
+    if (!(half >= 16 && (half & (half - 1)) === 0 && Math.log2(half) % 2 === 0))
+      throw new RangeError(`quarter-fed FFT size must be twice a power of 4, at least 32: ${size}`);
     this.size = size;
     this._fft = new PowerOfTwoFft(half);
     this._slots = new Int32Array(half / 4);
@@ -717,7 +861,8 @@ export class QuarterFedPowerSpectrum {
 
   /** Writes the M + 1 powers |X[k]|² of the fed frame into `power`. */
   powers(power: Float64Array): void {
-    this._fft.laterPasses(this._re, this._im);
-    unpackPowers(this._re, this._im, this._unpackRe, this._unpackIm, power);
+    const fft = this._fft;
+    fft.laterPasses(this._re, this._im, fft.laterPassCount - 1);
+    lastPassPowers(this._re, this._im, fft.lastPassTwiddles, this._unpackRe, this._unpackIm, power);
   }
 }
