@@ -71,15 +71,14 @@ export function parseCmvn(text: string): { addShift: number[]; rescale: number[]
 /**
  * The triangular filters, stored by FFT bin. Neighbouring triangles overlap
  * only pairwise: bin k lies in step s = slot(k) of the mel scale, on the
- * rising side of filter s (weight `high[k]`) and the falling side of filter
- * s − 1 (weight `low[k]`). The bins of a step are contiguous, from
+ * rising side of filter s (weight `weights[2k + 1]`) and the falling side of
+ * filter s − 1 (weight `weights[2k]`). The bins of a step are contiguous, from
  * `first[s]` up to `first[s + 1]`, so filter b sums the bins of step b, then
  * those of step b + 1: each in ascending bin order, no bin outside its two
  * sides visited.
  */
 interface MelBank {
-  low: Float64Array;
-  high: Float64Array;
+  weights: Float64Array;
   first: Int32Array;
 }
 
@@ -127,8 +126,7 @@ export class SenseVoiceFbank {
     const melLow = mel(lowHz);
     const step = (mel(sampleRate / 2) - melLow) / (melBands + 1);
     const bank: MelBank = {
-      low: new Float64Array(fftBins),
-      high: new Float64Array(fftBins),
+      weights: new Float64Array(2 * fftBins),
       first: new Int32Array(melBands + 2),
     };
     const slots: number[] = [];
@@ -137,8 +135,8 @@ export class SenseVoiceFbank {
       if (q <= 0 || q >= melBands + 1) continue;
       const s = Math.floor(q);
       slots[k] = s;
-      bank.low[k] = s + 1 - q;
-      bank.high[k] = q - s;
+      bank.weights[2 * k] = s + 1 - q;
+      bank.weights[2 * k + 1] = q - s;
     }
     // Steps grow with the bin: the first bin at or above each step, past the last bin for steps none reaches.
     for (let s = 0, k = 0; s <= melBands + 1; s++) {
@@ -239,6 +237,11 @@ export class SenseVoiceFbank {
     const spectrum = this._spectrum;
     const w = this._hamming;
     const c = preemphasis;
+    // The sample before each quarter's pair: the frame's first sample stands before itself.
+    let aBefore = pcm[at],
+      bBefore = pcm[at + quarterSamples - 1],
+      cBefore = pcm[at + 2 * quarterSamples - 1],
+      dBefore = pcm[at + 3 * quarterSamples - 1];
     for (let r = 0; r < quarterPairs; r++) {
       const j0 = at + 2 * r;
       const j1 = j0 + quarterSamples;
@@ -252,7 +255,6 @@ export class SenseVoiceFbank {
         b1 = pcm[j1 + 1],
         c0 = pcm[j2],
         c1 = pcm[j2 + 1];
-      const before = r === 0 ? a0 : pcm[j0 - 1];
       let dr = 0;
       let di = 0;
       // Only the first pairs of the last quarter lie inside the 400 samples; the rest is padding.
@@ -260,32 +262,37 @@ export class SenseVoiceFbank {
         const j3 = j2 + quarterSamples;
         const k3 = k2 + quarterSamples;
         const d0 = pcm[j3];
-        dr = (d0 - c * pcm[j3 - 1] - bias) * w[k3];
-        di = (pcm[j3 + 1] - c * d0 - bias) * w[k3 + 1];
+        const d1 = pcm[j3 + 1];
+        dr = (d0 - c * dBefore - bias) * w[k3];
+        di = (d1 - c * d0 - bias) * w[k3 + 1];
+        dBefore = d1;
       }
       spectrum.feed(
         r,
-        (a0 - c * before - bias) * w[k0],
+        (a0 - c * aBefore - bias) * w[k0],
         (a1 - c * a0 - bias) * w[k0 + 1],
-        (b0 - c * pcm[j1 - 1] - bias) * w[k1],
+        (b0 - c * bBefore - bias) * w[k1],
         (b1 - c * b0 - bias) * w[k1 + 1],
-        (c0 - c * pcm[j2 - 1] - bias) * w[k2],
+        (c0 - c * cBefore - bias) * w[k2],
         (c1 - c * c0 - bias) * w[k2 + 1],
         dr,
         di,
       );
+      aBefore = a1;
+      bBefore = b1;
+      cBefore = c1;
     }
     const power = this._power;
     spectrum.powers(power);
     // One pass over the bins: a step's bins end band s − 1 (falling side) and begin band s (rising side).
-    const { low, high, first } = this._melBank;
+    const { weights, first } = this._melBank;
     let ending = 0;
     for (let s = 0; s <= melBands; s++) {
       let starting = 0;
       for (let k = first[s], end = first[s + 1]; k < end; k++) {
         const p = power[k];
-        ending += low[k] * p;
-        starting += high[k] * p;
+        ending += weights[2 * k] * p;
+        starting += weights[2 * k + 1] * p;
       }
       if (s > 0) out[outAt + s - 1] = Math.log(ending + 1e-10);
       ending = starting;
