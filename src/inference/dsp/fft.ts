@@ -3,7 +3,10 @@
 // through a complex FFT and unpacked; every twiddle factor is computed once at
 // construction. Power-of-two lengths run an in-place radix-4 transform whose
 // first pass also does the bit-reversal permutation; other lengths run a
-// mixed-radix Stockham transform.
+// mixed-radix Stockham transform. For a caller that forms the packed values
+// itself, a variant takes them straight into the first pass and unpacks the
+// powers as the last pass forms them, so neither the frame nor its transform
+// is written out.
 
 interface Stage {
   radix: number;
@@ -814,7 +817,7 @@ function lastPassPowers(
 }
 
 /**
- * Power spectra of real frames of length 2M, M a power of 4, for a caller
+ * Power spectra of real frames of length 2M, M a power of 4 from 16 up, for a caller
  * that forms the packed frame z (z[n] = x[2n] + i·x[2n + 1]) itself: the
  * transform's first pass takes z[r], z[r + M/4], z[r + M/2], z[r + 3M/4]
  * together (r < M/4), so a caller that computes those four straight from its
