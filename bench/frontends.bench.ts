@@ -49,7 +49,7 @@ async function benchFbank(seconds: number): Promise<void> {
   const paired = await alternate(() => fbank.extractFloat32(pcm), theirs);
   console.log(
     ratioLine(
-      `SenseVoiceFbank.extractFloat32, ${seconds} s (peer: Kaldi fbank by spectrogram on the same samples, same LFR and CMVN; max difference ${worst.toExponential(1)})`,
+      `SenseVoiceFbank.extractFloat32, ${seconds} s (peer: Kaldi fbank by spectrogram on the same samples, same LFR and CMVN, its ONNX ops on 4 threads without spinning; max difference ${worst.toExponential(1)})`,
       transformers,
       paired,
       2,

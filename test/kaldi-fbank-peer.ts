@@ -1,4 +1,6 @@
 import { WeSpeakerFeatureExtractor, env } from '@huggingface/transformers';
+import { InferenceSession } from 'onnxruntime-node';
+import { ortStepSessionOptions } from '../src/inference/ort-session-options';
 
 // Kaldi's filterbank as @huggingface/transformers computes it (its spectrogram
 // with Kaldi's per-frame options: DC removal, pre-emphasis 0.97, symmetric
@@ -40,8 +42,23 @@ export function kaldiRangeSamples(pcm: Int16Array): Float32Array {
 
 /** Log-mel frames × 80 of samples from `kaldiRangeSamples`. */
 export async function kaldiFbankFrames(peer: FbankPeer, samples: Float32Array): Promise<Float32Array> {
-  const { data } = await peer._extract_fbank_features(samples);
-  return data;
+  // The mel product runs in an ONNX Runtime session the library makes on its
+  // first call, with the runtime's defaults: a thread per core, each spinning
+  // on after the run, which slows whatever is timed next (our side) by a
+  // quarter or more. Made during this call, it gets the app's thread count
+  // with spinning off; the product itself takes as long as before.
+  const create = InferenceSession.create;
+  InferenceSession.create = ((model: Uint8Array, options: InferenceSession.SessionOptions = {}) =>
+    create.call(InferenceSession, model, {
+      ...ortStepSessionOptions,
+      ...options,
+    })) as typeof InferenceSession.create;
+  try {
+    const { data } = await peer._extract_fbank_features(samples);
+    return data;
+  } finally {
+    InferenceSession.create = create;
+  }
 }
 
 /** Rows of 7 frames at a stride of 6 (3 copies of frame 0 before, the last frame after), then (v + shift)·scale. */

@@ -1,5 +1,5 @@
 import { AppError } from '../../base/errors';
-import { RealPowerSpectrum } from './fft';
+import { QuarterFedPowerSpectrum } from './fft';
 
 // The Kaldi filterbank SenseVoice-Small was trained on (80 bands, 25 ms
 // frames every 10 ms, samples in the 16-bit range, DC removal and
@@ -16,6 +16,11 @@ const sumRun = 80;
 const melBands = 80;
 const fftSize = 512;
 const fftBins = fftSize / 2 + 1;
+/** Samples in a quarter of the transform's input, and the pairs they make. */
+const quarterSamples = fftSize / 4;
+const quarterPairs = quarterSamples / 2;
+/** Pairs of the last quarter that lie inside the frame. */
+const tailPairs = (frameLength - 3 * quarterSamples) / 2;
 const lfrWindow = 7;
 const lfrStride = 6;
 /** Values per output row: seven stacked frames of 80 bands. */
@@ -66,32 +71,41 @@ export function parseCmvn(text: string): { addShift: number[]; rescale: number[]
 /**
  * The triangular filters, stored by FFT bin. Neighbouring triangles overlap
  * only pairwise: bin k lies in step s = slot(k) of the mel scale, on the
- * rising side of filter s (weight `high[k]`) and the falling side of filter
- * s − 1 (weight `low[k]`). The bins of a step are contiguous, from
+ * rising side of filter s (weight `weights[2k + 1]`) and the falling side of
+ * filter s − 1 (weight `weights[2k]`). The bins of a step are contiguous, from
  * `first[s]` up to `first[s + 1]`, so filter b sums the bins of step b, then
  * those of step b + 1: each in ascending bin order, no bin outside its two
  * sides visited.
  */
 interface MelBank {
-  low: Float64Array;
-  high: Float64Array;
+  weights: Float64Array;
   first: Int32Array;
 }
 
 export class SenseVoiceFbank {
-  addShift: number[] = [];
-  rescale: number[] = [];
+  private _cmvn: { addShift: number[]; rescale: number[] } = { addShift: [], rescale: [] };
+  /** The vectors the stacking applies, typed for its loop: + 0 and · 1 until a CMVN text is loaded. */
+  private _shift = new Float64Array(senseVoiceFeatureWidth);
+  private _scale = new Float64Array(senseVoiceFeatureWidth).fill(1);
   private readonly _hamming = SenseVoiceFbank._makeHamming();
   private readonly _melBank = SenseVoiceFbank._makeMelFilterBank();
-  private readonly _spectrum = new RealPowerSpectrum(fftSize);
+  private readonly _spectrum = new QuarterFedPowerSpectrum(fftSize);
   private readonly _power = new Float64Array(fftBins);
-  private readonly _noShift: readonly number[] = new Array<number>(senseVoiceFeatureWidth).fill(0);
-  private readonly _noScale: readonly number[] = new Array<number>(senseVoiceFeatureWidth).fill(1);
   // Buffers reused across calls: the front end belongs to one recogniser and extract is synchronous.
   private _frames = new Float64Array(0);
   /** The utterance whose first `_cachedFrames` log-mel frames `_frames` holds. */
   private _cachedKey: number | null = null;
   private _cachedFrames = 0;
+
+  /** The loaded "AddShift" vector; empty until a CMVN text is loaded. */
+  get addShift(): readonly number[] {
+    return this._cmvn.addShift;
+  }
+
+  /** The loaded "Rescale" vector; empty until a CMVN text is loaded. */
+  get rescale(): readonly number[] {
+    return this._cmvn.rescale;
+  }
 
   private static _makeHamming(): Float64Array {
     const w = new Float64Array(frameLength);
@@ -112,8 +126,7 @@ export class SenseVoiceFbank {
     const melLow = mel(lowHz);
     const step = (mel(sampleRate / 2) - melLow) / (melBands + 1);
     const bank: MelBank = {
-      low: new Float64Array(fftBins),
-      high: new Float64Array(fftBins),
+      weights: new Float64Array(2 * fftBins),
       first: new Int32Array(melBands + 2),
     };
     const slots: number[] = [];
@@ -122,8 +135,8 @@ export class SenseVoiceFbank {
       if (q <= 0 || q >= melBands + 1) continue;
       const s = Math.floor(q);
       slots[k] = s;
-      bank.low[k] = s + 1 - q;
-      bank.high[k] = q - s;
+      bank.weights[2 * k] = s + 1 - q;
+      bank.weights[2 * k + 1] = q - s;
     }
     // Steps grow with the bin: the first bin at or above each step, past the last bin for steps none reaches.
     for (let s = 0, k = 0; s <= melBands + 1; s++) {
@@ -139,13 +152,13 @@ export class SenseVoiceFbank {
    * the vectors stay as they were.
    */
   loadCmvn(text: string): void {
-    const { addShift, rescale } = parseCmvn(text);
-    this.addShift = addShift;
-    this.rescale = rescale;
+    this._cmvn = parseCmvn(text);
+    this._shift = Float64Array.from(this._cmvn.addShift);
+    this._scale = Float64Array.from(this._cmvn.rescale);
   }
 
   /** Rows of 560 features for one utterance of 16-bit samples; empty below 400 samples. */
-  extract(pcm: ArrayLike<number>): Float64Array[] {
+  extract(pcm: Int16Array): Float64Array[] {
     const frameCount = this._logMelFrames(pcm, null);
     const data = new Float64Array(SenseVoiceFbank._rowCount(frameCount) * senseVoiceFeatureWidth);
     this._stackFrames(frameCount, data);
@@ -162,7 +175,7 @@ export class SenseVoiceFbank {
    * are the growing audio of the utterance of that number: the frames of an
    * earlier call for the same number are reused, and only new ones computed.
    */
-  extractFloat32(pcm: ArrayLike<number>, utterance: number | null = null): Float32Array {
+  extractFloat32(pcm: Int16Array, utterance: number | null = null): Float32Array {
     const frameCount = this._logMelFrames(pcm, utterance);
     const data = new Float32Array(SenseVoiceFbank._rowCount(frameCount) * senseVoiceFeatureWidth);
     this._stackFrames(frameCount, data);
@@ -170,7 +183,7 @@ export class SenseVoiceFbank {
   }
 
   /** Computes the log-mel frames of the utterance into the frame buffer and returns their count. */
-  private _logMelFrames(pcm: ArrayLike<number>, utterance: number | null): number {
+  private _logMelFrames(pcm: Int16Array, utterance: number | null): number {
     const n = pcm.length;
     const frameCount = n < frameLength ? 0 : Math.floor((n - frameLength) / frameShift) + 1;
     let first = utterance !== null && utterance === this._cachedKey ? this._cachedFrames : 0;
@@ -178,17 +191,13 @@ export class SenseVoiceFbank {
     this._scratchFrames(frameCount * melBands);
     // A frame's samples are five runs of 80, the first three its predecessor's last three:
     // each run is summed once (16-bit samples add up exactly in any order).
-    const run = (r: number) => {
-      let sum = 0;
-      for (let j = r * sumRun, end = j + sumRun; j < end; j++) sum += pcm[j];
-      return sum;
-    };
-    let r0 = first < frameCount ? run(2 * first) : 0;
-    let r1 = first < frameCount ? run(2 * first + 1) : 0;
-    let r2 = first < frameCount ? run(2 * first + 2) : 0;
+    const run = SenseVoiceFbank._runSum;
+    let r0 = first < frameCount ? run(pcm, 2 * first) : 0;
+    let r1 = first < frameCount ? run(pcm, 2 * first + 1) : 0;
+    let r2 = first < frameCount ? run(pcm, 2 * first + 2) : 0;
     for (let t = first; t < frameCount; t++) {
-      const r3 = run(2 * t + 3);
-      const r4 = run(2 * t + 4);
+      const r3 = run(pcm, 2 * t + 3);
+      const r4 = run(pcm, 2 * t + 4);
       this._frameToFbank(pcm, t * frameShift, r0 + r1 + r2 + r3 + r4, this._frames, t * melBands);
       r0 = r2;
       r1 = r3;
@@ -197,6 +206,13 @@ export class SenseVoiceFbank {
     this._cachedKey = utterance;
     this._cachedFrames = frameCount;
     return frameCount;
+  }
+
+  /** The sum of run `r` of the samples. */
+  private static _runSum(pcm: Int16Array, r: number): number {
+    let sum = 0;
+    for (let j = r * sumRun, end = j + sumRun; j < end; j++) sum += pcm[j];
+    return sum;
   }
 
   /** Grows the frame buffer, keeping the cached frames at its start. */
@@ -212,39 +228,74 @@ export class SenseVoiceFbank {
    * `out[outAt ..]`. As Kaldi does per frame: the frame's mean m is removed,
    * then y[j] = x[j] − 0.97·x[j − 1] with y[0] = x[0] − 0.97·x[0]. Both
    * steps fold into one: y[j] = e[j] − 0.03·m with e the pre-emphasised
-   * samples. With the frame's sum `sum` known, one pass pre-emphasises,
-   * shifts and windows them straight into the transform's even and odd halves.
+   * samples. With the frame's sum `sum` known, each windowed value is formed
+   * where the transform's first pass takes it: samples 2r, 2r + 1 of each
+   * quarter of the 512 together, r < 64.
    */
-  private _frameToFbank(
-    pcm: ArrayLike<number>,
-    at: number,
-    sum: number,
-    out: Float64Array,
-    outAt: number,
-  ): void {
+  private _frameToFbank(pcm: Int16Array, at: number, sum: number, out: Float64Array, outAt: number): void {
     const bias = ((1 - preemphasis) * sum) / frameLength;
     const spectrum = this._spectrum;
-    const even = spectrum.packedRe;
-    const odd = spectrum.packedIm;
     const w = this._hamming;
-    let previous = pcm[at];
-    for (let j = 0; j < frameLength; j += 2) {
-      const a = pcm[at + j];
-      const b = pcm[at + j + 1];
-      even[j >> 1] = (a - preemphasis * previous - bias) * w[j];
-      odd[j >> 1] = (b - preemphasis * a - bias) * w[j + 1];
-      previous = b;
+    const c = preemphasis;
+    // The sample before each quarter's pair: the frame's first sample stands before itself.
+    let aBefore = pcm[at],
+      bBefore = pcm[at + quarterSamples - 1],
+      cBefore = pcm[at + 2 * quarterSamples - 1],
+      dBefore = pcm[at + 3 * quarterSamples - 1];
+    for (let r = 0; r < quarterPairs; r++) {
+      const j0 = at + 2 * r;
+      const j1 = j0 + quarterSamples;
+      const j2 = j1 + quarterSamples;
+      const k0 = 2 * r;
+      const k1 = k0 + quarterSamples;
+      const k2 = k1 + quarterSamples;
+      const a0 = pcm[j0],
+        a1 = pcm[j0 + 1],
+        b0 = pcm[j1],
+        b1 = pcm[j1 + 1],
+        c0 = pcm[j2],
+        c1 = pcm[j2 + 1];
+      let dr = 0;
+      let di = 0;
+      // Only the first pairs of the last quarter lie inside the 400 samples; the rest is padding.
+      if (r < tailPairs) {
+        const j3 = j2 + quarterSamples;
+        const k3 = k2 + quarterSamples;
+        const d0 = pcm[j3];
+        const d1 = pcm[j3 + 1];
+        dr = (d0 - c * dBefore - bias) * w[k3];
+        di = (d1 - c * d0 - bias) * w[k3 + 1];
+        dBefore = d1;
+      }
+      spectrum.feed(
+        r,
+        (a0 - c * aBefore - bias) * w[k0],
+        (a1 - c * a0 - bias) * w[k0 + 1],
+        (b0 - c * bBefore - bias) * w[k1],
+        (b1 - c * b0 - bias) * w[k1 + 1],
+        (c0 - c * cBefore - bias) * w[k2],
+        (c1 - c * c0 - bias) * w[k2 + 1],
+        dr,
+        di,
+      );
+      aBefore = a1;
+      bBefore = b1;
+      cBefore = c1;
     }
-    even.fill(0, frameLength >> 1);
-    odd.fill(0, frameLength >> 1);
     const power = this._power;
-    spectrum.powerOfPacked(power);
-    const { low, high, first } = this._melBank;
-    for (let b = 0; b < melBands; b++) {
-      let energy = 0;
-      for (let k = first[b], end = first[b + 1]; k < end; k++) energy += high[k] * power[k];
-      for (let k = first[b + 1], end = first[b + 2]; k < end; k++) energy += low[k] * power[k];
-      out[outAt + b] = Math.log(energy + 1e-10);
+    spectrum.powers(power);
+    // One pass over the bins: a step's bins end band s − 1 (falling side) and begin band s (rising side).
+    const { weights, first } = this._melBank;
+    let ending = 0;
+    for (let s = 0; s <= melBands; s++) {
+      let starting = 0;
+      for (let k = first[s], end = first[s + 1]; k < end; k++) {
+        const p = power[k];
+        ending += weights[2 * k] * p;
+        starting += weights[2 * k + 1] * p;
+      }
+      if (s > 0) out[outAt + s - 1] = Math.log(ending + 1e-10);
+      ending = starting;
     }
   }
 
@@ -255,17 +306,15 @@ export class SenseVoiceFbank {
   /**
    * Writes the rows of 7 stacked frames at a stride of 6 (the first three
    * padded with frame 0, the tail with the last frame) to `out`, with CMVN
-   * applied on the way: v + shift, then · scale, each step only when its
-   * vector covers the whole row.
+   * applied on the way: v + shift, then · scale.
    */
   private _stackFrames(frameCount: number, out: Float64Array | Float32Array): void {
     const frames = this._frames;
     const rowCount = SenseVoiceFbank._rowCount(frameCount);
     const left = (lfrWindow - 1) / 2;
     const width = senseVoiceFeatureWidth;
-    // A missing step is + 0 or · 1, which leave every value as it is.
-    const shift = this.addShift.length >= width ? this.addShift : this._noShift;
-    const scale = this.rescale.length >= width ? this.rescale : this._noScale;
+    const shift = this._shift;
+    const scale = this._scale;
     for (let i = 0; i < rowCount; i++) {
       for (let w = 0; w < lfrWindow; w++) {
         const from = Math.min(Math.max(i * lfrStride + w - left, 0), frameCount - 1) * melBands;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ComplexFft, RealPowerSpectrum } from './fft';
+import { ComplexFft, QuarterFedPowerSpectrum, RealPowerSpectrum } from './fft';
 
 function seeded(seed: number): () => number {
   let s = seed >>> 0;
@@ -62,4 +62,33 @@ describe('RealPowerSpectrum', () => {
       expect(power[k]).toBeCloseTo(wantRe[k] ** 2 + wantIm[k] ** 2, 8);
     }
   });
+});
+
+describe('QuarterFedPowerSpectrum', () => {
+  it.each([32, 128, 512])(
+    'gives |X[k]|² of a real frame fed four packed values at a time (size %i)',
+    (size) => {
+      const rnd = seeded(size);
+      const frame = Float64Array.from({ length: size }, rnd);
+      const [wantRe, wantIm] = naiveDft(frame, new Float64Array(size));
+      const spectrum = new QuarterFedPowerSpectrum(size);
+      const quarter = size / 8;
+      // Packed value n is x[2n] + i·x[2n + 1]; the feeds may come in any order.
+      const at = (n: number): [number, number] => [frame[2 * n], frame[2 * n + 1]];
+      for (let r = quarter - 1; r >= 0; r--)
+        spectrum.feed(r, ...at(r), ...at(r + quarter), ...at(r + 2 * quarter), ...at(r + 3 * quarter));
+      const power = new Float64Array(size / 2 + 1);
+      spectrum.powers(power);
+      for (let k = 0; k <= size / 2; k++) {
+        expect(power[k]).toBeCloseTo(wantRe[k] ** 2 + wantIm[k] ** 2, 8);
+      }
+    },
+  );
+
+  it.each([4, 8, 16, 64, 400, 1024])(
+    'refuses size %i, which is not twice a power of 4 from 32 up',
+    (size) => {
+      expect(() => new QuarterFedPowerSpectrum(size)).toThrow(RangeError);
+    },
+  );
 });

@@ -3,7 +3,10 @@
 // through a complex FFT and unpacked; every twiddle factor is computed once at
 // construction. Power-of-two lengths run an in-place radix-4 transform whose
 // first pass also does the bit-reversal permutation; other lengths run a
-// mixed-radix Stockham transform.
+// mixed-radix Stockham transform. For a caller that forms the packed values
+// itself, a variant takes them straight into the first pass and unpacks the
+// powers as the last pass forms them, so neither the frame nor its transform
+// is written out.
 
 interface Stage {
   radix: number;
@@ -211,7 +214,7 @@ function radix5Stage(
 class PowerOfTwoFft {
   readonly size: number;
   /** Bit-reversed index of each first-pass butterfly's first input. */
-  private readonly _firstInputs: Int32Array;
+  readonly firstInputs: Int32Array;
   /** Whether the first pass is radix-2 (an odd number of radix-2 levels). */
   private readonly _radix2First: boolean;
   /** Per radix-4 pass of sub-length L: W^k, W^2k, W^3k of W = ω_4L, for k = 0..L−1, re/im interleaved. */
@@ -223,11 +226,11 @@ class PowerOfTwoFft {
     this._radix2First = levels % 2 === 1;
     const firstRadix = this._radix2First ? 2 : 4;
     const groups = size / firstRadix;
-    this._firstInputs = new Int32Array(groups);
+    this.firstInputs = new Int32Array(groups);
     for (let g = 0; g < groups; g++) {
       let rev = 0;
       for (let bit = 0, j = g * firstRadix; bit < levels; bit++, j >>= 1) rev = (rev << 1) | (j & 1);
-      this._firstInputs[g] = rev;
+      this.firstInputs[g] = rev;
     }
     for (let sub = firstRadix; sub < size; sub *= 4) {
       const w = new Float64Array(6 * sub);
@@ -246,15 +249,31 @@ class PowerOfTwoFft {
   transform(xr: Float64Array, xi: Float64Array, yr: Float64Array, yi: Float64Array): void {
     if (this._radix2First) this._firstRadix2(xr, xi, yr, yi);
     else this._firstRadix4(xr, xi, yr, yi);
+    this.laterPasses(yr, yi, this._passTwiddles.length);
+  }
+
+  /** The twiddles of the last pass, which has sub-length size/4 (when there is a pass after the first). */
+  get lastPassTwiddles(): Float64Array {
+    return this._passTwiddles[this._passTwiddles.length - 1];
+  }
+
+  /** Runs `count` passes after the first, in place on re/im. */
+  laterPasses(re: Float64Array, im: Float64Array, count: number): void {
+    const passes = this._passTwiddles;
     let sub = this._radix2First ? 2 : 4;
-    for (const w of this._passTwiddles) {
-      radix4Pass(sub, w, this.size, yr, yi);
+    for (let p = 0; p < count; p++) {
+      radix4Pass(sub, passes[p], this.size, re, im);
       sub *= 4;
     }
   }
 
+  /** How many passes follow the first. */
+  get laterPassCount(): number {
+    return this._passTwiddles.length;
+  }
+
   private _firstRadix2(xr: Float64Array, xi: Float64Array, yr: Float64Array, yi: Float64Array): void {
-    const first = this._firstInputs;
+    const first = this.firstInputs;
     const half = this.size >> 1;
     for (let g = 0; g < first.length; g++) {
       const a = first[g];
@@ -271,39 +290,62 @@ class PowerOfTwoFft {
   }
 
   private _firstRadix4(xr: Float64Array, xi: Float64Array, yr: Float64Array, yi: Float64Array): void {
-    const first = this._firstInputs;
+    const first = this.firstInputs;
     const quarter = this.size >> 2;
     for (let g = 0; g < first.length; g++) {
-      // Bit reversal puts x[n], x[n + N/2], x[n + N/4], x[n + 3N/4] side by side.
+      // Bit reversal puts x[n], x[n + N/4], x[n + N/2], x[n + 3N/4] side by side.
       const a = first[g];
-      const ar = xr[a],
-        ai = xi[a],
-        br = xr[a + 2 * quarter],
-        bi = xi[a + 2 * quarter],
-        cr = xr[a + quarter],
-        ci = xi[a + quarter],
-        dr = xr[a + 3 * quarter],
-        di = xi[a + 3 * quarter];
-      const sr = ar + br,
-        si = ai + bi,
-        tr = ar - br,
-        ti = ai - bi,
-        ur = cr + dr,
-        ui = ci + di,
-        vr = cr - dr,
-        vi = ci - di;
-      const o = 4 * g;
-      yr[o] = sr + ur;
-      yi[o] = si + ui;
-      // (a − b) ∓ i·(c − d)
-      yr[o + 1] = tr + vi;
-      yi[o + 1] = ti - vr;
-      yr[o + 2] = sr - ur;
-      yi[o + 2] = si - ui;
-      yr[o + 3] = tr - vi;
-      yi[o + 3] = ti + vr;
+      firstRadix4Butterfly(
+        yr,
+        yi,
+        4 * g,
+        xr[a],
+        xi[a],
+        xr[a + quarter],
+        xi[a + quarter],
+        xr[a + 2 * quarter],
+        xi[a + 2 * quarter],
+        xr[a + 3 * quarter],
+        xi[a + 3 * quarter],
+      );
     }
   }
+}
+
+/**
+ * The first pass's butterfly over x[n], x[n + N/4], x[n + N/2], x[n + 3N/4]
+ * (a, b, c, d): its four outputs go to y[o .. o + 3].
+ */
+function firstRadix4Butterfly(
+  yr: Float64Array,
+  yi: Float64Array,
+  o: number,
+  ar: number,
+  ai: number,
+  br: number,
+  bi: number,
+  cr: number,
+  ci: number,
+  dr: number,
+  di: number,
+): void {
+  const sr = ar + cr,
+    si = ai + ci,
+    tr = ar - cr,
+    ti = ai - ci,
+    ur = br + dr,
+    ui = bi + di,
+    vr = br - dr,
+    vi = bi - di;
+  yr[o] = sr + ur;
+  yi[o] = si + ui;
+  // (a − c) ∓ i·(b − d)
+  yr[o + 1] = tr + vi;
+  yi[o + 1] = ti - vr;
+  yr[o + 2] = sr - ur;
+  yi[o + 2] = si - ui;
+  yr[o + 3] = tr - vi;
+  yi[o + 3] = ti + vr;
 }
 
 /**
@@ -519,9 +561,9 @@ export class ComplexFft {
 export class RealPowerSpectrum {
   readonly size: number;
   private readonly _fft: ComplexFft;
-  /** The packed frame: even samples in `packedRe`, odd ones in `packedIm`; a caller may fill them and call `powerOfPacked`. */
-  readonly packedRe: Float64Array;
-  readonly packedIm: Float64Array;
+  /** The packed frame: even samples in `_packedRe`, odd ones in `_packedIm`. */
+  private readonly _packedRe: Float64Array;
+  private readonly _packedIm: Float64Array;
   /** Its transform Z. */
   private readonly _re: Float64Array;
   private readonly _im: Float64Array;
@@ -534,16 +576,11 @@ export class RealPowerSpectrum {
     this.size = size;
     const half = size / 2;
     this._fft = new ComplexFft(half);
-    this.packedRe = new Float64Array(half);
-    this.packedIm = new Float64Array(half);
+    this._packedRe = new Float64Array(half);
+    this._packedIm = new Float64Array(half);
     this._re = new Float64Array(half);
     this._im = new Float64Array(half);
-    this._unpackRe = new Float64Array(half + 1);
-    this._unpackIm = new Float64Array(half + 1);
-    for (let k = 0; k <= half; k++) {
-      this._unpackRe[k] = Math.cos((-2 * Math.PI * k) / size);
-      this._unpackIm[k] = Math.sin((-2 * Math.PI * k) / size);
-    }
+    [this._unpackRe, this._unpackIm] = unpackTwiddles(size);
   }
 
   /** Writes size/2 + 1 powers of `frame` into `power`. */
@@ -565,8 +602,8 @@ export class RealPowerSpectrum {
     power: Float64Array,
   ): void {
     const half = this.size >> 1;
-    const pr = this.packedRe;
-    const pi = this.packedIm;
+    const pr = this._packedRe;
+    const pi = this._packedIm;
     const pairs = length >> 1;
     if (window) {
       for (let j = 0; j < pairs; j++) {
@@ -584,41 +621,251 @@ export class RealPowerSpectrum {
       pi[j] = 0;
     }
     if (length & 1) pr[pairs] = (source[offset + length - 1] - bias) * (window ? window[length - 1] : 1);
-    this.powerOfPacked(power);
+    this._powerOfPacked(power);
   }
 
-  /** Writes size/2 + 1 powers of the frame in `packedRe`/`packedIm` into `power`. */
-  powerOfPacked(power: Float64Array): void {
-    const half = this.size >> 1;
-    const re = this._re;
-    const im = this._im;
-    this._fft.transform(this.packedRe, this.packedIm, re, im);
-    // X[k] = E[k] + e^(−2πik/N)·O[k], with E, O the transforms of the even and odd samples:
-    // E = (Z[k] + conj(Z[M−k]))/2, O = (Z[k] − conj(Z[M−k]))/2i. Bins k and M−k share their loads.
-    const sum0 = re[0] + im[0];
-    const diff0 = re[0] - im[0];
-    power[0] = sum0 * sum0;
-    power[half] = diff0 * diff0;
-    const ur = this._unpackRe;
-    const ui = this._unpackIm;
-    for (let k = 1; 2 * k <= half; k++) {
-      const ar = re[k],
-        ai = im[k],
-        br = re[half - k],
-        bi = im[half - k];
-      const sr = 0.5 * (ar + br),
-        dr = 0.5 * (ai + bi),
-        di = 0.5 * (br - ar);
-      const tr = ur[k],
-        ti = ui[k];
-      const xr = sr + dr * tr - di * ti;
-      const xi = 0.5 * (ai - bi) + dr * ti + di * tr;
-      power[k] = xr * xr + xi * xi;
-      if (2 * k === half) break;
-      // Bin M−k: the same sums with a and b swapped, and twiddle W^(M−k) = −conj(W^k).
-      const yr = sr - dr * tr + di * ti;
-      const yi = 0.5 * (bi - ai) + dr * ti + di * tr;
-      power[half - k] = yr * yr + yi * yi;
+  /** Writes size/2 + 1 powers of the packed frame into `power`. */
+  private _powerOfPacked(power: Float64Array): void {
+    this._fft.transform(this._packedRe, this._packedIm, this._re, this._im);
+    unpackPowers(this._re, this._im, this._unpackRe, this._unpackIm, power);
+  }
+}
+
+/** e^(−2πik/size) for k = 0..size/2, re and im apart. */
+function unpackTwiddles(size: number): [Float64Array, Float64Array] {
+  const half = size / 2;
+  const re = new Float64Array(half + 1);
+  const im = new Float64Array(half + 1);
+  for (let k = 0; k <= half; k++) {
+    re[k] = Math.cos((-2 * Math.PI * k) / size);
+    im[k] = Math.sin((-2 * Math.PI * k) / size);
+  }
+  return [re, im];
+}
+
+/**
+ * Writes the M + 1 powers of a real frame of length 2M into `power`, from
+ * the transform Z (length M) of its packed form.
+ */
+function unpackPowers(
+  re: Float64Array,
+  im: Float64Array,
+  ur: Float64Array,
+  ui: Float64Array,
+  power: Float64Array,
+): void {
+  const half = re.length;
+  // X[k] = E[k] + e^(−2πik/N)·O[k], with E, O the transforms of the even and odd samples:
+  // E = (Z[k] + conj(Z[M−k]))/2, O = (Z[k] − conj(Z[M−k]))/2i. Bins k and M−k share their loads.
+  const sum0 = re[0] + im[0];
+  const diff0 = re[0] - im[0];
+  power[0] = sum0 * sum0;
+  power[half] = diff0 * diff0;
+  for (let k = 1; 2 * k <= half; k++) {
+    const ar = re[k],
+      ai = im[k],
+      br = re[half - k],
+      bi = im[half - k];
+    const sr = 0.5 * (ar + br),
+      dr = 0.5 * (ai + bi),
+      di = 0.5 * (br - ar);
+    const tr = ur[k],
+      ti = ui[k];
+    const xr = sr + dr * tr - di * ti;
+    const xi = 0.5 * (ai - bi) + dr * ti + di * tr;
+    power[k] = xr * xr + xi * xi;
+    if (2 * k === half) break;
+    // Bin M−k: the same sums with a and b swapped, and twiddle W^(M−k) = −conj(W^k).
+    const yr = sr - dr * tr + di * ti;
+    const yi = 0.5 * (bi - ai) + dr * ti + di * tr;
+    power[half - k] = yr * yr + yi * yi;
+  }
+}
+
+/**
+ * Bins j and M − j of a real frame of length 2M from Z[j] = a and
+ * Z[M − j] = b of its packed transform, W^j = t (as in `unpackPowers`).
+ */
+function unpackPair(
+  power: Float64Array,
+  half: number,
+  j: number,
+  ar: number,
+  ai: number,
+  br: number,
+  bi: number,
+  tr: number,
+  ti: number,
+): void {
+  const sr = 0.5 * (ar + br),
+    dr = 0.5 * (ai + bi),
+    di = 0.5 * (br - ar);
+  const yr = sr - dr * tr + di * ti;
+  const yi = 0.5 * (bi - ai) + dr * ti + di * tr;
+  power[half - j] = yr * yr + yi * yi;
+  const xr = sr + dr * tr - di * ti;
+  const xi = 0.5 * (ai - bi) + dr * ti + di * tr;
+  // Written last: for j = M/2 both are the same bin, and this is how `unpackPowers` gives it.
+  power[j] = xr * xr + xi * xi;
+}
+
+/**
+ * The last radix-4 pass (sub-length L = M/4) of a packed real frame's
+ * transform, unpacked into powers as its outputs form: butterflies k and
+ * L − k give Z at k + qL and at M − k − qL, q = 0..3, which are the pairs
+ * the unpacking takes, so Z is never written out.
+ */
+function lastPassPowers(
+  re: Float64Array,
+  im: Float64Array,
+  w: Float64Array,
+  ur: Float64Array,
+  ui: Float64Array,
+  power: Float64Array,
+): void {
+  const half = re.length;
+  const sub = half >> 2;
+  for (let k = 0; 2 * k <= sub; k++) {
+    // Butterfly k gives Z[k + qL] = (s + u, t − i·v, s − u, t + i·v), as in `radix4Pass`
+    // (its twiddles are exactly 1 at k = 0).
+    let w1r = w[6 * k],
+      w1i = w[6 * k + 1],
+      w2r = w[6 * k + 2],
+      w2i = w[6 * k + 3],
+      w3r = w[6 * k + 4],
+      w3i = w[6 * k + 5];
+    let xr = re[k + sub],
+      xi = im[k + sub],
+      yr = re[k + 2 * sub],
+      yi = im[k + 2 * sub],
+      zr = re[k + 3 * sub],
+      zi = im[k + 3 * sub];
+    let ar = re[k],
+      ai = im[k],
+      br = xr * w2r - xi * w2i,
+      bi = xr * w2i + xi * w2r,
+      cr = yr * w1r - yi * w1i,
+      ci = yr * w1i + yi * w1r,
+      dr = zr * w3r - zi * w3i,
+      di = zr * w3i + zi * w3r;
+    let sr = ar + br,
+      si = ai + bi,
+      tr = ar - br,
+      ti = ai - bi,
+      vr = cr - dr,
+      vi = ci - di;
+    const ur0 = cr + dr,
+      ui0 = ci + di;
+    const a0r = sr + ur0,
+      a0i = si + ui0,
+      a1r = tr + vi,
+      a1i = ti - vr,
+      a2r = sr - ur0,
+      a2i = si - ui0,
+      a3r = tr - vi,
+      a3i = ti + vr;
+    if (k === 0) {
+      // Z[0] gives bins 0 and M; Z[L] pairs with Z[3L]; Z[2L] is bin M/2's own partner.
+      power[0] = (a0r + a0i) * (a0r + a0i);
+      power[half] = (a0r - a0i) * (a0r - a0i);
+      unpackPair(power, half, sub, a1r, a1i, a3r, a3i, ur[sub], ui[sub]);
+      unpackPair(power, half, 2 * sub, a2r, a2i, a2r, a2i, ur[2 * sub], ui[2 * sub]);
+      continue;
     }
+    if (2 * k === sub) {
+      // Its own partner: Z[k] pairs with Z[k + 3L], Z[k + L] with Z[k + 2L].
+      unpackPair(power, half, k, a0r, a0i, a3r, a3i, ur[k], ui[k]);
+      unpackPair(power, half, k + sub, a1r, a1i, a2r, a2i, ur[k + sub], ui[k + sub]);
+      continue;
+    }
+    // Butterfly m = L − k, the same way.
+    const m = sub - k;
+    w1r = w[6 * m];
+    w1i = w[6 * m + 1];
+    w2r = w[6 * m + 2];
+    w2i = w[6 * m + 3];
+    w3r = w[6 * m + 4];
+    w3i = w[6 * m + 5];
+    xr = re[m + sub];
+    xi = im[m + sub];
+    yr = re[m + 2 * sub];
+    yi = im[m + 2 * sub];
+    zr = re[m + 3 * sub];
+    zi = im[m + 3 * sub];
+    ar = re[m];
+    ai = im[m];
+    br = xr * w2r - xi * w2i;
+    bi = xr * w2i + xi * w2r;
+    cr = yr * w1r - yi * w1i;
+    ci = yr * w1i + yi * w1r;
+    dr = zr * w3r - zi * w3i;
+    di = zr * w3i + zi * w3r;
+    sr = ar + br;
+    si = ai + bi;
+    tr = ar - br;
+    ti = ai - bi;
+    vr = cr - dr;
+    vi = ci - di;
+    const ur1 = cr + dr,
+      ui1 = ci + di;
+    // Z[k] with Z[M − k] = Z[m + 3L], Z[k + L] with Z[m + 2L], Z[m + L] with Z[k + 2L], Z[m] with Z[k + 3L].
+    unpackPair(power, half, k, a0r, a0i, tr - vi, ti + vr, ur[k], ui[k]);
+    unpackPair(power, half, k + sub, a1r, a1i, sr - ur1, si - ui1, ur[k + sub], ui[k + sub]);
+    unpackPair(power, half, m + sub, tr + vi, ti - vr, a2r, a2i, ur[m + sub], ui[m + sub]);
+    unpackPair(power, half, m, sr + ur1, si + ui1, a3r, a3i, ur[m], ui[m]);
+  }
+}
+
+/**
+ * Power spectra of real frames of length 2M, M a power of 4 from 16 up, for a caller
+ * that forms the packed frame z (z[n] = x[2n] + i·x[2n + 1]) itself: the
+ * transform's first pass takes z[r], z[r + M/4], z[r + M/2], z[r + 3M/4]
+ * together (r < M/4), so a caller that computes those four straight from its
+ * samples and hands them to `feed` saves writing the frame out and reading it
+ * back. The packed values of all r are fed before `powers`.
+ */
+export class QuarterFedPowerSpectrum {
+  readonly size: number;
+  private readonly _fft: PowerOfTwoFft;
+  /** Where the first-pass butterfly of each r writes its four outputs. */
+  private readonly _slots: Int32Array;
+  private readonly _re: Float64Array;
+  private readonly _im: Float64Array;
+  private readonly _unpackRe: Float64Array;
+  private readonly _unpackIm: Float64Array;
+
+  constructor(size: number) {
+    const half = size / 2;
+    if (!(half >= 16 && (half & (half - 1)) === 0 && Math.log2(half) % 2 === 0))
+      throw new RangeError(`quarter-fed FFT size must be twice a power of 4, at least 32: ${size}`);
+    this.size = size;
+    this._fft = new PowerOfTwoFft(half);
+    this._slots = new Int32Array(half / 4);
+    this._fft.firstInputs.forEach((r, g) => (this._slots[r] = 4 * g));
+    this._re = new Float64Array(half);
+    this._im = new Float64Array(half);
+    [this._unpackRe, this._unpackIm] = unpackTwiddles(size);
+  }
+
+  /** Hands over z[r], z[r + M/4], z[r + M/2] and z[r + 3M/4], each as re, im. */
+  feed(
+    r: number,
+    ar: number,
+    ai: number,
+    br: number,
+    bi: number,
+    cr: number,
+    ci: number,
+    dr: number,
+    di: number,
+  ): void {
+    firstRadix4Butterfly(this._re, this._im, this._slots[r], ar, ai, br, bi, cr, ci, dr, di);
+  }
+
+  /** Writes the M + 1 powers |X[k]|² of the fed frame into `power`. */
+  powers(power: Float64Array): void {
+    const fft = this._fft;
+    fft.laterPasses(this._re, this._im, fft.laterPassCount - 1);
+    lastPassPowers(this._re, this._im, fft.lastPassTwiddles, this._unpackRe, this._unpackIm, power);
   }
 }
