@@ -7,6 +7,7 @@ import { AppError, ModelMissingError } from '../../base/errors';
 import { ocrEntries, type CatalogEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 import { OcrLine, OcrResult, type OcrPoint } from './ocr-result';
+import { createOptimizedSession } from './optimized-session';
 
 // PP-OCRv4 text detection and recognition on ONNX Runtime. Detection gives a
 // per-pixel text probability map whose connected regions become boxes; each
@@ -115,7 +116,7 @@ export class RapidOcrEngine {
     const fs = platform().fs;
     // Both sessions are built side by side: the runtime builds them off this thread.
     const session = async (path: string) => {
-      const built = await ort.InferenceSession.create(await fs.read(path), ortSessionOptions);
+      const built = await createOptimizedSession(ort, path, ortSessionOptions);
       AppLog.info(`OCR 模型已加载：${path}`);
       return built;
     };
