@@ -298,16 +298,15 @@ export function _connectedComponents(
       if (x > c.maxX) c.maxX = x;
       if (y < c.minY) c.minY = y;
       if (y > c.maxY) c.maxY = y;
-      const push = (j: number) => {
+      // Written out: a helper made for each pixel would leave the collector a closure per pixel.
+      for (let k = 0; k < 4; k++) {
+        if (k === 0 ? x === 0 : k === 1 ? x === width - 1 : k === 2 ? y === 0 : y === height - 1) continue;
+        const j = k === 0 ? i - 1 : k === 1 ? i + 1 : k === 2 ? i - width : i + width;
         if (!visited[j] && probability[j] > textThreshold) {
           visited[j] = 1;
           stack[top++] = j;
         }
-      };
-      if (x > 0) push(i - 1);
-      if (x < width - 1) push(i + 1);
-      if (y > 0) push(i - width);
-      if (y < height - 1) push(i + width);
+      }
     }
     found.push(c);
   }
