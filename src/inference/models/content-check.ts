@@ -3,7 +3,6 @@
 import { AppError } from '../../base/errors';
 import type { TextId } from '../../base/text-table';
 import { parseCmvn } from '../dsp/fbank';
-import { checkGguf } from '../nmt/gguf-check';
 import { platform } from '../../platform/platform';
 import { FileWindow } from './file-window';
 import { gunzipIfCompressed } from './gunzip';
@@ -82,13 +81,16 @@ export async function contentProblem(path: string, kind: ContentKind): Promise<A
     // Repeated pieces (field 1) lead; the trainer and normaliser specs follow.
     case 'sentencePiece':
       return protobufProblem(window, 1, []);
-    case 'gguf':
+    case 'gguf': {
+      // Loaded for a GGUF only: the reader takes longer to load than most commands take to run.
+      const { checkGguf } = await import('../nmt/gguf-check');
       try {
         await checkGguf(path);
         return null;
       } catch (e) {
         return new AppError('dlFoundDetail', { size: window.size, detail: (e as Error).message });
       }
+    }
     case 'tokenizerJson': {
       try {
         const json: unknown = JSON.parse(
