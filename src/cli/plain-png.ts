@@ -83,21 +83,39 @@ const paeth = (a: number, b: number, c: number) => {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 };
 
-/** Undoes the per-row filters in place; false on an unknown filter. */
+/** Undoes the per-row filters in place, one loop per filter; false on an unknown filter. */
 function unfilter(raw: Uint8Array, rowBytes: number, height: number, bpp: number): boolean {
   for (let y = 0; y < height; y++) {
     const row = y * (rowBytes + 1) + 1;
-    const up = row - rowBytes - 1;
-    const filter = raw[row - 1];
-    if (filter > 4) return false;
-    if (filter === 0 || (filter === 2 && y === 0)) continue;
-    for (let i = 0; i < rowBytes; i++) {
-      const a = i >= bpp ? raw[row + i - bpp] : 0;
-      const b = y > 0 ? raw[up + i] : 0;
-      if (filter === 1) raw[row + i] += a;
-      else if (filter === 2) raw[row + i] += b;
-      else if (filter === 3) raw[row + i] += (a + b) >> 1;
-      else raw[row + i] += paeth(a, b, i >= bpp && y > 0 ? raw[up + i - bpp] : 0);
+    const end = row + rowBytes;
+    // The row above; the first row has zeros above it, as if filtered against nothing.
+    const up = y > 0 ? row - rowBytes - 1 : -1;
+    switch (raw[row - 1]) {
+      case 0:
+        break;
+      case 1:
+        for (let i = row + bpp; i < end; i++) raw[i] += raw[i - bpp];
+        break;
+      case 2:
+        if (up >= 0) for (let i = row, j = up; i < end; i++, j++) raw[i] += raw[j];
+        break;
+      case 3:
+        for (let i = row, j = up; i < end; i++, j++) {
+          const a = i - row >= bpp ? raw[i - bpp] : 0;
+          raw[i] += (a + (up >= 0 ? raw[j] : 0)) >> 1;
+        }
+        break;
+      case 4:
+        for (let i = row, j = up; i < end; i++, j++) {
+          const left = i - row >= bpp;
+          const a = left ? raw[i - bpp] : 0;
+          const b = up >= 0 ? raw[j] : 0;
+          const c = left && up >= 0 ? raw[j - bpp] : 0;
+          raw[i] += paeth(a, b, c);
+        }
+        break;
+      default:
+        return false;
     }
   }
   return true;
@@ -136,8 +154,13 @@ export function decodePlainPng(bytes: Uint8Array): RgbaImage | null {
   const colours = palette ? palette.length / 3 : 0;
   const alpha = chunks.transparency;
   for (let y = 0, o = 0; y < height; y++) {
-    let i = y * (rowBytes + 1) + 1;
-    for (let x = 0; x < width; x++, o += 4, i += channels) {
+    const row = y * (rowBytes + 1) + 1;
+    if (colourType === 6) {
+      out.set(raw.subarray(row, row + rowBytes), o);
+      o += rowBytes;
+      continue;
+    }
+    for (let i = row; i < row + rowBytes; i += channels, o += 4) {
       if (colourType === 3) {
         const index = raw[i];
         if (index >= colours) return null;
@@ -152,7 +175,7 @@ export function decodePlainPng(bytes: Uint8Array): RgbaImage | null {
         out[o] = raw[i];
         out[o + 1] = raw[i + 1];
         out[o + 2] = raw[i + 2];
-        out[o + 3] = channels === 4 ? raw[i + 3] : 255;
+        out[o + 3] = 255;
       }
     }
   }
