@@ -105,14 +105,16 @@ export class RapidOcrEngine {
   }
 
   private async _load(): Promise<void> {
-    const paths: string[] = [];
-    for (const spec of ocrEntries) {
-      const path = await ModelDownloader.readyPath(spec);
-      if (!path) throw notReady(spec);
-      paths.push(path);
+    // The runtime loads while the files are looked for; a missing file is still the first failure told.
+    const loadingOrt = this._ort ? Promise.resolve(this._ort) : platform().loadOrt();
+    const paths = await Promise.all(ocrEntries.map((spec) => ModelDownloader.readyPath(spec)));
+    const missing = paths.indexOf(null);
+    if (missing >= 0) {
+      loadingOrt.catch(() => undefined);
+      throw notReady(ocrEntries[missing]);
     }
-    const [detPath, recPath, dictionaryPath] = paths;
-    const ort = (this._ort ??= await platform().loadOrt());
+    const [detPath, recPath, dictionaryPath] = paths as string[];
+    const ort = (this._ort ??= await loadingOrt);
     const fs = platform().fs;
     // Both sessions are built side by side: the runtime builds them off this thread.
     const session = async (path: string) => {
