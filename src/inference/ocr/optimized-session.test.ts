@@ -73,6 +73,16 @@ describe('optimised model copies', () => {
     expect(created).toEqual([{ ...options, graphOptimizationLevel: 'disabled' }]);
   });
 
+  it('starts from the model itself where no copy can be kept', async () => {
+    const node = createNodePlatform({ dataDir });
+    installPlatform({
+      ...node,
+      dirs: { ...node.dirs, support: () => Promise.reject(new Error('read-only')) },
+    });
+    expect(await answer()).toEqual([4, 6, 8, 10]);
+    expect(created).toEqual([options]);
+  });
+
   interface Spoiling {
     damage: string;
     spoil(): void;

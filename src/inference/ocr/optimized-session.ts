@@ -75,7 +75,10 @@ export async function createOptimizedSession(
   if (p.kind !== 'node') return ort.InferenceSession.create(await p.fs.read(modelPath), options);
 
   const name = modelPath.slice(modelPath.lastIndexOf('/') + 1);
-  const path = `${await p.dirs.support()}/${cacheFolder}/${name}`;
+  const support = await p.dirs.support().catch(() => null);
+  // Without a support directory there is nowhere to keep a copy.
+  if (support === null) return ort.InferenceSession.create(await p.fs.read(modelPath), options);
+  const path = `${support}/${cacheFolder}/${name}`;
   // The model and the copy are read and digested side by side.
   const [{ model, key }, copy] = await Promise.all([
     readWhole(modelPath).then(async (model) => ({ model, key: await keyOf(ort, model, options) })),
