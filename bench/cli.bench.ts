@@ -1,11 +1,12 @@
 // The built command line as whole processes: `--help` beside `node -e 0`;
-// `ocr` on one photo beside Tesseract's whole process; `say` beside
+// `ocr` on one photo beside Tesseract's whole process (and its first run on
+// the machine, which optimises the models, apart); `say` beside
 // `node -e 0` plus the native espeak-ng writing the same sentence. Each row is
 // ours ÷ peer, the median of alternating rounds with its interquartile range,
 // beside its limit. The command line is built afresh first.
 // Run: npm run bench -- cli
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildCli } from '../scripts/build-cli';
@@ -13,7 +14,7 @@ import { createNodePlatform } from '../src/platform/node/node-platform';
 import { installPlatform } from '../src/platform/platform';
 import { renderedScenes } from '../test/ocr-images';
 import { downloadOcrModels } from '../test/ocr-models';
-import { alternate, median, quantile, type Paired } from './stats';
+import { alternate, median, quantile, timeOnce, type Paired } from './stats';
 
 const bin = join(import.meta.dirname, '..', 'dist-cli', 'marlune.js');
 const dataDir = mkdtempSync(join(tmpdir(), 'marlune-bench-cli-'));
@@ -65,15 +66,17 @@ if (!installed('tesseract')) {
   const langs = spawnSync('tesseract', ['--list-langs'], { encoding: 'utf8' }).stdout.includes('chi_sim')
     ? 'chi_sim+eng'
     : 'eng';
+  // The first run on a machine optimises the two models and keeps the result: a one-off, timed apart.
+  const ocr = () => run('node', bin, 'ocr', '--data-dir', dataDir, photo);
+  rmSync(join(dataDir, 'support', 'ort-optimized'), { recursive: true, force: true });
+  console.log(
+    `marlune ocr, first run (optimises and keeps the models): ${(await timeOnce(ocr)).toFixed(0)} ms`,
+  );
   console.log(
     costLine(
       `marlune ocr (one photo, 960×600)`,
       `tesseract -l ${langs}`,
-      await alternate(
-        () => run('node', bin, 'ocr', '--data-dir', dataDir, photo),
-        () => run('tesseract', photo, 'stdout', '-l', langs),
-        rounds,
-      ),
+      await alternate(ocr, () => run('tesseract', photo, 'stdout', '-l', langs), rounds),
       1.5,
     ),
   );

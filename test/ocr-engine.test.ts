@@ -116,6 +116,7 @@ describe('loading', () => {
       fresh.recognize(image.data, image.width, image.height),
       fresh.prewarm(),
     ]);
-    expect(reads.filter((p) => p.endsWith('.onnx'))).toHaveLength(2);
+    // Each model once (its optimised copy is looked for once beside it).
+    expect(reads.filter((p) => p.endsWith('.onnx') && p.includes('/documents/models/'))).toHaveLength(2);
   });
 });

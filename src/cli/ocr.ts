@@ -5,27 +5,22 @@
 // the photo with the first language's translations drawn over it. The models
 // come from the data directory's documents/models/; echo is a stand-in
 // translator that labels its output as untranslated and needs no model.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ocrEntries } from '../inference/models/model-catalog';
 import { ModelDownloader } from '../inference/models/model-downloader';
-import { ImageTextExtractor, type CameraTranslateResult } from '../session/image-text-extractor';
-import { drawPhotoOverlay } from '../session/photo-overlay';
-import { type NmtBackend } from '../base/engines';
+import { ImageTextExtractor } from '../session/image-text-extractor';
+import { RapidOcrEngine } from '../inference/ocr/ocr';
 import { ModelMissingError } from '../base/errors';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { installPlatform, platform } from '../platform/platform';
-import { appEngines } from '../state/app-engines';
-import { EchoTranslator } from './echo-translator';
 import { cliErrorText, cliText } from './cli-text';
+import { decodePlainPng } from './plain-png';
 
 /** The translation mode setting each engine name stands for. */
 const engines: Record<string, string> = { hymt: 'hunyuan', nllb: 'nllb', echo: 'echo' };
-
-const translator = (nmtMode: string): NmtBackend =>
-  nmtMode === 'echo' ? new EchoTranslator() : appEngines().buildNmt(nmtMode);
 
 function parse() {
   try {
@@ -70,22 +65,6 @@ async function modelHint(): Promise<string> {
   return cliText('cliOcrModelDir', { dir });
 }
 
-/** Each line under its language ("-" for none), then its translation into each language. */
-function printLines(result: CameraTranslateResult): void {
-  for (const line of result.lines) {
-    console.log(`[${line.lang ?? '-'}] ${line.text}`);
-    console.log(`  ${result.langA}: ${line.translationA}`);
-    console.log(`  ${result.langB}: ${line.translationB}`);
-  }
-}
-
-async function writeOverlay(bytes: Uint8Array, result: CameraTranslateResult, out: string): Promise<void> {
-  const codec = platform().imageCodec;
-  const drawn = await drawPhotoOverlay(await codec.decode(bytes), result, 'A');
-  await writeFile(out, await codec.encodePng(drawn));
-  console.error(cliText('cliOcrOverlayWritten', { lang: result.langA, path: out }));
-}
-
 async function main(
   image: string,
   targets: string[] | undefined,
@@ -102,39 +81,18 @@ async function main(
   }
 
   if (targets) {
-    const [langA, langB] = targets;
-    const result = await new ImageTextExtractor(translator, appEngines().ocr).extractAndTranslate(
-      bytes,
-      langA,
-      langB,
-      engines[engine],
-    );
-    if (!result.ok) {
-      console.error(cliErrorText(result.error));
-      if (result.error instanceof ModelMissingError) console.error(await modelHint());
-      return 1;
-    }
-    printLines(result);
-    if (overlay) {
-      try {
-        await writeOverlay(bytes, result, overlay);
-      } catch (e) {
-        console.error(cliErrorText(e));
-        return 1;
-      }
-    }
-    for (const note of result.untranslated) console.error(cliErrorText(note));
-    return result.untranslated.length > 0 ? 1 : 0;
+    // Translation loads the translators: only when asked for.
+    const { translatePhoto } = await import('./ocr-translate');
+    return translatePhoto(bytes, targets, engines[engine], overlay, modelHint);
   }
 
   try {
+    const ocr = new RapidOcrEngine();
     // The models load while the image is decoded; a failed load fails the reading below.
-    appEngines()
-      .ocr.prewarm()
-      .catch(() => undefined);
-    const decoded = await platform().imageCodec.decode(bytes);
+    ocr.prewarm().catch(() => undefined);
+    const decoded = decodePlainPng(bytes) ?? (await platform().imageCodec.decode(bytes));
     const picture = ImageTextExtractor._limitLongSide(decoded);
-    const result = await appEngines().ocr.recognize(picture.data, picture.width, picture.height);
+    const result = await ocr.recognize(picture.data, picture.width, picture.height);
     if (!result.isEmpty) console.log(result.fullText);
     console.log(`script: ${result.script}`);
     return 0;

@@ -4,7 +4,6 @@ import { AppError, CausedAppError } from '../../base/errors';
 import { byteCount } from '../../base/byte-count';
 import type { TextId } from '../../base/text-table';
 import { parseCmvn } from '../dsp/fbank';
-import { checkGguf } from '../nmt/gguf-check';
 import { platform } from '../../platform/platform';
 import { FileWindow } from './file-window';
 import { gunzipIfCompressed } from './gunzip';
@@ -83,7 +82,9 @@ export async function contentProblem(path: string, kind: ContentKind): Promise<A
     // Repeated pieces (field 1) lead; the trainer and normaliser specs follow.
     case 'sentencePiece':
       return protobufProblem(window, 1, []);
-    case 'gguf':
+    case 'gguf': {
+      // Loaded for a GGUF only: the reader takes longer to load than most commands take to run.
+      const { checkGguf } = await import('../nmt/gguf-check');
       try {
         await checkGguf(path);
         return null;
@@ -91,6 +92,7 @@ export async function contentProblem(path: string, kind: ContentKind): Promise<A
         // The reader gets the check's own words in their language.
         return new CausedAppError('dlFoundDetail', e, { size: byteCount(window.size) });
       }
+    }
     case 'tokenizerJson': {
       try {
         const json: unknown = JSON.parse(

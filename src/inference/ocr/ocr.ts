@@ -7,6 +7,7 @@ import { AppError, ModelMissingError } from '../../base/errors';
 import { ocrEntries, type CatalogEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 import { OcrLine, OcrResult, type OcrPoint } from './ocr-result';
+import { createOptimizedSession } from './optimized-session';
 
 // PP-OCRv4 text detection and recognition on ONNX Runtime. Detection gives a
 // per-pixel text probability map whose connected regions become boxes; each
@@ -104,18 +105,20 @@ export class RapidOcrEngine {
   }
 
   private async _load(): Promise<void> {
-    const paths: string[] = [];
-    for (const spec of ocrEntries) {
-      const path = await ModelDownloader.readyPath(spec);
-      if (!path) throw notReady(spec);
-      paths.push(path);
+    // The runtime loads while the files are looked for; a missing file is still the first failure told.
+    const loadingOrt = this._ort ? Promise.resolve(this._ort) : platform().loadOrt();
+    const paths = await Promise.all(ocrEntries.map((spec) => ModelDownloader.readyPath(spec)));
+    const missing = paths.indexOf(null);
+    if (missing >= 0) {
+      loadingOrt.catch(() => undefined);
+      throw notReady(ocrEntries[missing]);
     }
-    const [detPath, recPath, dictionaryPath] = paths;
-    const ort = (this._ort ??= await platform().loadOrt());
+    const [detPath, recPath, dictionaryPath] = paths as string[];
+    const ort = (this._ort ??= await loadingOrt);
     const fs = platform().fs;
     // Both sessions are built side by side: the runtime builds them off this thread.
     const session = async (path: string) => {
-      const built = await ort.InferenceSession.create(await fs.read(path), ortSessionOptions);
+      const built = await createOptimizedSession(ort, path, ortSessionOptions);
       AppLog.info(`OCR 模型已加载：${path}`);
       return built;
     };
@@ -297,16 +300,15 @@ export function _connectedComponents(
       if (x > c.maxX) c.maxX = x;
       if (y < c.minY) c.minY = y;
       if (y > c.maxY) c.maxY = y;
-      const push = (j: number) => {
+      // Written out: a helper made for each pixel would leave the collector a closure per pixel.
+      for (let k = 0; k < 4; k++) {
+        if (k === 0 ? x === 0 : k === 1 ? x === width - 1 : k === 2 ? y === 0 : y === height - 1) continue;
+        const j = k === 0 ? i - 1 : k === 1 ? i + 1 : k === 2 ? i - width : i + width;
         if (!visited[j] && probability[j] > textThreshold) {
           visited[j] = 1;
           stack[top++] = j;
         }
-      };
-      if (x > 0) push(i - 1);
-      if (x < width - 1) push(i + 1);
-      if (y > 0) push(i - width);
-      if (y < height - 1) push(i + width);
+      }
     }
     found.push(c);
   }

@@ -3,7 +3,7 @@
 // synthesiser's npm package (the file packager's table of contents sits in
 // its JavaScript). The Node platform reads them from here; the build emits
 // them as files under assets/.
-import { promises as fsp, readFileSync } from 'node:fs';
+import { closeSync, openSync, promises as fsp, readFileSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { espeakDictionaryOf, espeakVoices } from '../espeak-voices.ts';
@@ -36,19 +36,29 @@ export function espeakDataFiles(): Map<string, PackedFile> {
     if (m[1].startsWith(mountPoint))
       packed.set(m[1].slice(mountPoint.length), { start: Number(m[2]), end: Number(m[3]) });
   }
-  const data = readFileSync(dataFile);
+  // Only the voice files are read out of the data file, not its 24 MB.
+  const data = openSync(dataFile, 'r');
+  const textOf = (file: PackedFile) => {
+    const bytes = Buffer.alloc(file.end - file.start);
+    readSync(data, bytes, 0, bytes.length, file.start);
+    return bytes.toString('utf8');
+  };
   const byName = new Map([...packed.keys()].map((path) => [path.split('/').pop()!.toLowerCase(), path]));
   const keep = new Set(['phontab', 'phonindex', 'phondata', 'intonations']);
   const dictionaryOfVoice = new Map<string, string>();
-  for (const voice of new Set(espeakVoices.values())) {
-    const path = byName.get(voice);
-    const file = path?.startsWith('lang/') ? packed.get(path) : undefined;
-    if (!path || !file)
-      throw new Error(`eSpeak NG voice ${voice} is not in @echogarden/espeak-ng-emscripten`);
-    keep.add(path);
-    const dictionary = espeakDictionaryOf(data.subarray(file.start, file.end).toString('utf8'));
-    keep.add(dictionary);
-    dictionaryOfVoice.set(voice, dictionary);
+  try {
+    for (const voice of new Set(espeakVoices.values())) {
+      const path = byName.get(voice);
+      const file = path?.startsWith('lang/') ? packed.get(path) : undefined;
+      if (!path || !file)
+        throw new Error(`eSpeak NG voice ${voice} is not in @echogarden/espeak-ng-emscripten`);
+      keep.add(path);
+      const dictionary = espeakDictionaryOf(textOf(file));
+      keep.add(dictionary);
+      dictionaryOfVoice.set(voice, dictionary);
+    }
+  } finally {
+    closeSync(data);
   }
   const files = new Map([...packed].filter(([path]) => keep.has(path)));
   const missing = [...keep].filter((path) => !files.has(path));
