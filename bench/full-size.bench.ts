@@ -5,15 +5,17 @@
 import { bothInPage } from './full-size/both-web';
 import { hyMtNode } from './full-size/hymt-node';
 import { nllbNode } from './full-size/nllb-node';
+import { nllbWeb } from './full-size/nllb-web';
 import { senseVoiceNode } from './full-size/sensevoice-node';
 import { senseVoiceWeb } from './full-size/sensevoice-web';
 import { whisperNode } from './full-size/whisper-node';
+import { whisperWeb } from './full-size/whisper-web';
 
 const models: Record<string, { node: () => Promise<void>; web: (() => Promise<void>) | null }> = {
   sensevoice: { node: senseVoiceNode, web: senseVoiceWeb },
   hymt: { node: hyMtNode, web: bothInPage },
-  whisper: { node: whisperNode, web: null },
-  nllb: { node: nllbNode, web: null },
+  whisper: { node: whisperNode, web: whisperWeb },
+  nllb: { node: nllbNode, web: nllbWeb },
 };
 
 const args = process.argv.slice(2);

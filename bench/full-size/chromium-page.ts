@@ -105,14 +105,24 @@ export async function measuredMemory(page: Page): Promise<string> {
   });
 }
 
-/** Chromium on the harness page; `close` ends the browser and the dev server. */
-export async function openBenchPage(): Promise<{ browser: Browser; page: Page; close: () => Promise<void> }> {
+/**
+ * Chromium on the harness page; `close` ends the browser and the dev server.
+ * With `profileDir` the page's storage is on disk, as an installed browser
+ * keeps it: in memory a write of some hundred megabytes can come back short.
+ */
+export async function openBenchPage({ profileDir }: { profileDir?: string } = {}): Promise<{
+  browser: Browser;
+  page: Page;
+  close: () => Promise<void>;
+}> {
   const stopDevServer = await startDevServer();
-  const browser = await chromium.launch({
+  const options = {
     executablePath,
     args: [...chromiumArgs, '--enable-blink-features=ForceEagerMeasureMemory'],
-  });
-  const page = await browser.newPage();
+  };
+  const context = profileDir ? await chromium.launchPersistentContext(profileDir, options) : null;
+  const browser = context?.browser() ?? (await chromium.launch(options));
+  const page = context ? (context.pages()[0] ?? (await context.newPage())) : await browser.newPage();
   // tsx names the functions of the benchmarks with a helper the page lacks.
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await page.goto(harnessUrl);
@@ -121,7 +131,7 @@ export async function openBenchPage(): Promise<{ browser: Browser; page: Page; c
     browser,
     page,
     close: async () => {
-      await browser.close();
+      await (context ?? browser).close();
       stopDevServer();
     },
   };

@@ -8,13 +8,29 @@ import { join } from 'node:path';
 import { nllbEntries } from '../../src/inference/models/model-catalog';
 import { NllbModel } from '../../src/inference/nmt/nllb-model';
 import { NllbTokenizer } from '../../src/inference/nmt/nllb-tokenizer';
-import { benchThreads, installTimedPlatform, RunTimings, terminateTimedWorkers } from './timed-workers';
+import { RunTimings } from './run-timings';
+import { benchThreads, installTimedPlatform, terminateTimedWorkers } from './timed-workers';
 import { mb, printWorkerModelLoads } from './worker-model-loads';
 import { dataDirOf, placeStandIn } from './worker-models';
 import { perRun, requestLines, requestRounds } from './worker-rounds';
 
-const sentence =
+export const nllbSentence =
   'Where is the nearest train station, please? I think we will arrive before nine, so keep a table for two.';
+export const nllbTask = `${nllbSentence.split(' ').length}-word sentence`;
+
+/** The encoder's work as the lines name it: the sentence's words and ids. */
+export async function nllbEncoderTask(): Promise<string> {
+  const tokenizerPath = join(dataDirOf('nllb'), 'documents', nllbEntries[2].dir, nllbEntries[2].fileName);
+  const ids = (await NllbTokenizer.load(tokenizerPath)).encode(nllbSentence, 'eng_Latn').length;
+  return `encoder, a ${nllbTask} (${ids} ids)`;
+}
+
+/** The app's translator over the placed stand-in, loaded, and its request: the sentence into Chinese. */
+export async function nllbNodeRequest(timings: RunTimings): Promise<() => Promise<unknown>> {
+  installTimedPlatform(dataDirOf('nllb'), timings);
+  const model = await NllbModel.load();
+  return () => model.translate('eng_Latn', nllbSentence, 'zho_Hans');
+}
 
 export async function nllbNode(): Promise<void> {
   const started = performance.now();
@@ -29,13 +45,8 @@ export async function nllbNode(): Promise<void> {
   printWorkerModelLoads('nllb', total);
 
   const timings = new RunTimings();
-  installTimedPlatform(dataDirOf('nllb'), timings);
-  const model = await NllbModel.load();
-  const words = sentence.split(' ').length;
-  const tokenizerPath = join(dataDirOf('nllb'), 'documents', nllbEntries[2].dir, nllbEntries[2].fileName);
-  const ids = (await NllbTokenizer.load(tokenizerPath)).encode(sentence, 'eng_Latn').length;
-  const rounds = await requestRounds(() => model.translate('eng_Latn', sentence, 'zho_Hans'), timings);
-  console.log(`encoder, a ${words}-word sentence (${ids} ids): ${perRun(rounds, 'encoder', 1)} ms`);
-  for (const line of requestLines(`${words}-word sentence`, rounds)) console.log(line);
+  const rounds = await requestRounds(await nllbNodeRequest(timings), timings);
+  console.log(`${await nllbEncoderTask()}: ${perRun(rounds, 'encoder', 1)} ms`);
+  for (const line of requestLines(nllbTask, rounds)) console.log(line);
   await terminateTimedWorkers();
 }

@@ -5,11 +5,13 @@ import { pathToFileURL } from 'node:url';
 import { createNodePlatform } from '../../src/platform/node/node-platform';
 import { installOwnerPort, installPlatform } from '../../src/platform/platform';
 import type { WorkerHello } from '../../src/platform/worker-protocol';
-import { ortWithThreads, RunTimings, type TimedWorkerData } from './timed-workers';
+import * as ortNode from 'onnxruntime-node';
+import { RunTimings } from './run-timings';
+import { ortWithThreads, type TimedWorkerData } from './timed-workers';
 
 const { entryPath, dataDir, threads, timings } = workerData as TimedWorkerData;
 const parent = parentPort!;
-new RunTimings(timings).timeRuns();
+new RunTimings(timings).timeRuns(ortNode.InferenceSession);
 const ort = ortWithThreads(threads);
 installPlatform({ ...createNodePlatform({ dataDir }), loadOrt: async () => ort });
 installOwnerPort({

@@ -6,11 +6,11 @@
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { InferenceSession, Tensor } from 'onnxruntime-common';
 import * as ortNode from 'onnxruntime-node';
 import { createNodePlatform } from '../../src/platform/node/node-platform';
 import { helloGate } from '../../src/platform/node/worker-hello';
 import { installPlatform, type OrtRuntime, type WorkerPort } from '../../src/platform/platform';
+import type { RunTimings } from './run-timings';
 
 /** The threads of the runtime: what a phone's big cores give, and what the page gets. */
 export const benchThreads = 4;
@@ -29,63 +29,6 @@ export function ortWithThreads(threads: number): OrtRuntime {
       },
     } as OrtRuntime['InferenceSession'],
   };
-}
-
-/** What the runs are counted by: the encoder, a decoder's first step (no cache), its later steps. */
-const kinds = ['encoder', 'firstStep', 'laterStep'] as const;
-export type RunKind = (typeof kinds)[number];
-export type RunTotals = Record<RunKind, { runs: number; ms: number }>;
-
-/** Counts and milliseconds of the runs of each kind, in a buffer shared by both threads. */
-export class RunTimings {
-  readonly buffer: SharedArrayBuffer;
-  private readonly _slots: Float64Array;
-
-  constructor(buffer = new SharedArrayBuffer(kinds.length * 2 * 8)) {
-    this.buffer = buffer;
-    this._slots = new Float64Array(buffer);
-  }
-
-  add(kind: RunKind, ms: number): void {
-    const at = kinds.indexOf(kind) * 2;
-    this._slots[at] += 1;
-    this._slots[at + 1] += ms;
-  }
-
-  totals(): RunTotals {
-    const entries = kinds.map((kind, i) => [kind, { runs: this._slots[2 * i], ms: this._slots[2 * i + 1] }]);
-    return Object.fromEntries(entries) as RunTotals;
-  }
-
-  /** Times every session.run of this thread's onnxruntime-node. */
-  timeRuns(): void {
-    const prototype = (ortNode.InferenceSession as unknown as { prototype: InferenceSession }).prototype;
-    const run = prototype.run as (
-      this: InferenceSession,
-      ...a: unknown[]
-    ) => ReturnType<InferenceSession['run']>;
-    const add = (kind: RunKind, ms: number) => this.add(kind, ms);
-    prototype.run = async function (this: InferenceSession, ...args: unknown[]) {
-      const feeds = args[0] as Record<string, Tensor>;
-      const branch = feeds.use_cache_branch as Tensor | undefined;
-      const kind: RunKind = !branch ? 'encoder' : (branch.data as Uint8Array)[0] ? 'laterStep' : 'firstStep';
-      const started = performance.now();
-      try {
-        return await run.apply(this, args);
-      } finally {
-        add(kind, performance.now() - started);
-      }
-    } as InferenceSession['run'];
-  }
-}
-
-/** Per kind, the runs and milliseconds from `before` to `after`. */
-export function runsBetween(before: RunTotals, after: RunTotals): RunTotals {
-  const entries = kinds.map((k) => [
-    k,
-    { runs: after[k].runs - before[k].runs, ms: after[k].ms - before[k].ms },
-  ]);
-  return Object.fromEntries(entries) as RunTotals;
 }
 
 export interface TimedWorkerData {

@@ -6,10 +6,24 @@
 // the decoder per step, and the time outside the model runs.
 import { WhisperAsr } from '../../src/inference/asr/whisper-asr';
 import { synthSpeech } from '../../test/synth-audio';
-import { benchThreads, installTimedPlatform, RunTimings, terminateTimedWorkers } from './timed-workers';
+import { RunTimings } from './run-timings';
+import { benchThreads, installTimedPlatform, terminateTimedWorkers } from './timed-workers';
 import { mb, printWorkerModelLoads } from './worker-model-loads';
 import { dataDirOf, placeStandIn } from './worker-models';
 import { perRun, requestLines, requestRounds } from './worker-rounds';
+
+/** The app's recogniser over the placed stand-in, loaded, and its request: a 5 s utterance. */
+export async function whisperNodeRequest(timings: RunTimings): Promise<() => Promise<unknown>> {
+  installTimedPlatform(dataDirOf('whisper'), timings);
+  const asr = new WhisperAsr();
+  asr.language = 'zh';
+  await asr.prewarm();
+  const pcm = synthSpeech(5);
+  return () => {
+    asr.append(pcm);
+    return asr.finalize();
+  };
+}
 
 export async function whisperNode(): Promise<void> {
   const started = performance.now();
@@ -24,15 +38,7 @@ export async function whisperNode(): Promise<void> {
   printWorkerModelLoads('whisper', total);
 
   const timings = new RunTimings();
-  installTimedPlatform(dataDirOf('whisper'), timings);
-  const asr = new WhisperAsr();
-  asr.language = 'zh';
-  await asr.prewarm();
-  const pcm = synthSpeech(5);
-  const rounds = await requestRounds(() => {
-    asr.append(pcm);
-    return asr.finalize();
-  }, timings);
+  const rounds = await requestRounds(await whisperNodeRequest(timings), timings);
   console.log(`encoder, one 30 s window: ${perRun(rounds, 'encoder', 0)} ms`);
   for (const line of requestLines('5 s utterance', rounds)) console.log(line);
   await terminateTimedWorkers();

@@ -3,7 +3,8 @@
 // file to ready and the memory figures as one JSON line. Run by the
 // full-size benchmark: node --expose-gc … whisper|nllb
 import type { LoadFigures } from './sensevoice-load';
-import { installTimedPlatform, RunTimings, terminateTimedWorkers } from './timed-workers';
+import { RunTimings } from './run-timings';
+import { installTimedPlatform, terminateTimedWorkers } from './timed-workers';
 import { dataDirOf, loadWorkerModel, type WorkerModelName } from './worker-models';
 
 const name = process.argv[2] as WorkerModelName;

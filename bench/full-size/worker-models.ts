@@ -22,11 +22,13 @@ const models: Record<
 };
 
 export const dataDirOf = (name: WorkerModelName) => join(root, name, 'data');
+/** Where the stand-in's files are generated, as a download serves them. */
+export const filesDirOf = (name: WorkerModelName) => join(root, name, 'files');
 
 /** Generates the stand-in unless it is there, places it, and returns its files' sizes. */
 export function placeStandIn(name: WorkerModelName): Record<string, number> {
   const { entries, write } = models[name];
-  const filesDir = join(root, name, 'files');
+  const filesDir = filesDirOf(name);
   const { files } = write(filesDir);
   for (const entry of entries) {
     const dir = join(dataDirOf(name), 'documents', entry.dir);

@@ -3,7 +3,7 @@
 // runs by kind, taken from the same round, so that the time outside the
 // model is the request's own and a slow spell of the machine moves both.
 import { spread } from '../stats';
-import { runsBetween, type RunKind, type RunTimings, type RunTotals } from './timed-workers';
+import { runsBetween, type RunKind, type RunTimings, type RunTotals } from './run-timings';
 
 export interface Round {
   ms: number;
@@ -16,6 +16,16 @@ const cpuMs = () => {
   return (user + system) / 1000;
 };
 
+/** One request through the app's path: its wall time, the process's CPU time and the model runs. */
+export async function requestRound(request: () => Promise<unknown>, timings: RunTimings): Promise<Round> {
+  const before = timings.totals();
+  const startedCpu = cpuMs();
+  const started = performance.now();
+  await request();
+  const ms = performance.now() - started;
+  return { ms, cpuMs: cpuMs() - startedCpu, runs: runsBetween(before, timings.totals()) };
+}
+
 export async function requestRounds(
   request: () => Promise<unknown>,
   timings: RunTimings,
@@ -23,14 +33,7 @@ export async function requestRounds(
 ): Promise<Round[]> {
   for (let i = 0; i < warmUp; i++) await request();
   const result: Round[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const before = timings.totals();
-    const startedCpu = cpuMs();
-    const started = performance.now();
-    await request();
-    const ms = performance.now() - started;
-    result.push({ ms, cpuMs: cpuMs() - startedCpu, runs: runsBetween(before, timings.totals()) });
-  }
+  for (let i = 0; i < rounds; i++) result.push(await requestRound(request, timings));
   return result;
 }
 

@@ -15,6 +15,7 @@ import type { HeardLanguage } from '../../base/engines';
 import { heardFromLogits } from './heard-language';
 import type { WhisperProtocol, WhisperTranscript } from './whisper-protocol';
 import { ortStepSessionOptions } from '../ort-session-options';
+import { fileSession } from '../ort-file-session';
 
 const noSpeechThreshold = 0.6;
 const logProbThreshold = -1.0;
@@ -71,17 +72,9 @@ class WhisperWorker {
   }
 
   async init(encoderPath: string, decoderPath: string, tokenizerPath: string): Promise<void> {
-    const p = platform();
-    const ort = await p.loadOrt();
-    // A path lets onnxruntime-node map the file itself instead of taking a second copy from us.
-    const session = async (path: string, options: InferenceSession.SessionOptions = {}) => {
-      const model = await p.ortModel(path);
-      return typeof model === 'string'
-        ? ort.InferenceSession.create(model, options)
-        : ort.InferenceSession.create(model.graph, { ...options, externalData: model.externalData });
-    };
-    const encoder = await session(encoderPath);
-    const decoder = await session(decoderPath, ortStepSessionOptions);
+    const ort = await platform().loadOrt();
+    const encoder = await fileSession(ort, encoderPath);
+    const decoder = await fileSession(ort, decoderPath, ortStepSessionOptions);
     const tokenizer = await WhisperTokenizer.load(tokenizerPath);
     this._loaded = { ort, encoder, decoder, tokenizer };
     this._log('Whisper worker 加载完成');

@@ -7,6 +7,7 @@ import { NllbTokenizer } from './nllb-tokenizer';
 import type { NllbProtocol } from './nllb-protocol';
 import { postLog, serveProtocol } from '../workers/worker-request-chain';
 import { ortStepSessionOptions } from '../ort-session-options';
+import { fileSession } from '../ort-file-session';
 
 const owner = ownerPort();
 const log = (text: string) => postLog(owner, text);
@@ -16,23 +17,12 @@ let encoder: InferenceSession | null = null;
 let decoder: InferenceSession | null = null;
 let tokenizer: NllbTokenizer | null = null;
 
-async function createSession(
-  runtime: OrtRuntime,
-  path: string,
-  options: InferenceSession.SessionOptions,
-): Promise<InferenceSession> {
-  const model = await platform().ortModel(path);
-  return typeof model === 'string'
-    ? runtime.InferenceSession.create(model, options)
-    : runtime.InferenceSession.create(model.graph, { ...options, externalData: model.externalData });
-}
-
 serveProtocol<NllbProtocol>(owner, {
   async init({ encoderPath, decoderPath, tokenizerPath }) {
     log(`NLLB worker 开始加载：encoder=${encoderPath} decoder=${decoderPath} tokenizer=${tokenizerPath}`);
     const runtime = (ort ??= await platform().loadOrt());
-    encoder = await createSession(runtime, encoderPath, {});
-    decoder = await createSession(runtime, decoderPath, ortStepSessionOptions);
+    encoder = await fileSession(runtime, encoderPath);
+    decoder = await fileSession(runtime, decoderPath, ortStepSessionOptions);
     tokenizer = await NllbTokenizer.load(tokenizerPath);
     log('NLLB worker 加载完成');
     return { supportedLangCodes: [...tokenizer.supportedLangCodes] };
