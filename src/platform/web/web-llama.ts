@@ -1,14 +1,17 @@
 // llama.cpp on the page through wllama, inside the Hy-MT worker: the model is
 // read from its OPFS file, the WebAssembly build is the app's own copy (never
 // the CDN fallback), threads are used when the page is cross-origin isolated.
-import { Wllama } from '@wllama/wllama';
+import { Wllama, type RawCompletionParams } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 import type { LlamaLogPriority, LlamaModel, LlamaRuntime } from '../platform';
 import { opfsFile } from './opfs-file-system';
 import { PlatformError } from '../platform-error';
+import { copyFileReads } from './wllama-file-reads';
 
 const penaltyWindow = 64;
 const repeatPenalty = 1.05;
+/** The one slot the worker's requests take in turn. */
+const slot = 0;
 
 /** What the build needs of the browser; wllama would otherwise fetch a slower build from a CDN. */
 function missingFeatures(): string[] {
@@ -22,6 +25,8 @@ function missingFeatures(): string[] {
   return missing;
 }
 
+let readsCopied = false;
+
 const text = (args: unknown[]) => args.map((a) => (typeof a === 'string' ? a : String(a))).join(' ');
 
 export async function loadWebLlama(
@@ -31,6 +36,10 @@ export async function loadWebLlama(
   if (missing.length) {
     throw new PlatformError('llamaWasmUnsupported', { features: missing });
   }
+  if (!readsCopied) {
+    copyFileReads(Worker.prototype);
+    readsCopied = true;
+  }
   const emit =
     (priority: LlamaLogPriority) =>
     (...args: unknown[]) => {
@@ -39,7 +48,7 @@ export async function loadWebLlama(
     };
   return {
     pid: 0,
-    async load(path, { contextSize, threads }): Promise<LlamaModel> {
+    async load(path, { contextSize, threads, batchSize }): Promise<LlamaModel> {
       const wllama = new Wllama(
         { default: new URL(wasmUrl, self.location.href).href },
         { logger: { debug: emit('D'), log: emit('I'), warn: emit('W'), error: emit('E') } },
@@ -47,20 +56,33 @@ export async function loadWebLlama(
       wllama.setCompat(null);
       await wllama.loadModel([await opfsFile(path)], {
         n_ctx: contextSize,
+        n_batch: batchSize,
+        n_ubatch: batchSize,
         n_threads: self.crossOriginIsolated ? threads : 1,
         n_gpu_layers: 0,
+        // One request at a time: the server's other three slots would only hold memory.
+        n_parallel: 1,
+        // K/V in 8 bits halve the cache; a quantised V needs flash attention.
+        cache_type_k: 'q8_0',
+        cache_type_v: 'q8_0',
+        flash_attn: true,
       });
       return {
         async complete(prompt, maxTokens) {
           if (maxTokens <= 0) return { text: '', tokens: 0 };
-          const chunks = await wllama.createCompletion({
+          // A request that names its slot never parks the slot's previous prompt in the server's
+          // prompt cache in RAM (up to 8 GiB), which a request without one does whenever the
+          // prompts differ.
+          const request: RawCompletionParams & { stream: true; id_slot: number } = {
             prompt,
             max_tokens: maxTokens,
             temperature: 0,
             penalty_repeat: repeatPenalty,
             penalty_last_n: penaltyWindow,
             stream: true,
-          });
+            id_slot: slot,
+          };
+          const chunks = await wllama.createCompletion(request);
           // Streamed, the text arrives in whole characters: bytes of one the limit cut apart never
           // become text (the whole answer at once fails on them).
           let text = '';
