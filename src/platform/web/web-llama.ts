@@ -4,7 +4,7 @@
 import { Wllama, type RawCompletionParams } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 import type { LlamaLogPriority, LlamaModel, LlamaRuntime } from '../platform';
-import { opfsFile } from './opfs-file-system';
+import { modelFileForLoad } from './opfs-read-pool';
 import { PlatformError } from '../platform-error';
 import { copyFileReads } from './wllama-file-reads';
 
@@ -54,7 +54,9 @@ export async function loadWebLlama(
         { logger: { debug: emit('D'), log: emit('I'), warn: emit('W'), error: emit('E') } },
       );
       wllama.setCompat(null);
-      await wllama.loadModel([await opfsFile(path)], {
+      const model = await modelFileForLoad(path);
+      // wllama takes any Blob-like object: it only reads slices of it.
+      const loading = wllama.loadModel([model.file as Blob], {
         n_ctx: contextSize,
         n_batch: batchSize,
         n_ubatch: batchSize,
@@ -67,6 +69,12 @@ export async function loadWebLlama(
         cache_type_v: 'q8_0',
         flash_attn: true,
       });
+      try {
+        await loading;
+      } finally {
+        // Every byte is read during the load: the weights live in llama.cpp's buffers.
+        model.close();
+      }
       return {
         async complete(prompt, maxTokens) {
           if (maxTokens <= 0) return { text: '', tokens: 0 };
