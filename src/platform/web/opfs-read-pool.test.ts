@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pooledReads } from './opfs-read-pool';
+import { keptLength, pooledReads } from './opfs-read-pool';
 
 /** A synchronous handle over `bytes` that counts its closes. */
 function handleOver(bytes: Uint8Array) {
@@ -42,6 +42,14 @@ describe('pooledReads', () => {
     const taken = await file.slice(0, 2).arrayBuffer();
     structuredClone(taken, { transfer: [taken] });
     expect([...new Uint8Array(await file.slice(2, 4).arrayBuffer())]).toEqual([2, 3]);
+  });
+
+  it('keeps no buffer for a read longer than the kept length', async () => {
+    const { file } = pooledReads(handleOver(new Uint8Array(keptLength + 1)), false);
+    const long = await file.slice(0, keptLength + 1).arrayBuffer();
+    expect(await file.slice(0, keptLength + 1).arrayBuffer()).not.toBe(long);
+    const kept = await file.slice(0, keptLength).arrayBuffer();
+    expect(await file.slice(1, keptLength + 1).arrayBuffer()).toBe(kept);
   });
 
   it('closes the handle once', () => {

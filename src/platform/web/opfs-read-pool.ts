@@ -18,6 +18,9 @@ type ReadableFileHandle = FileSystemFileHandle & {
   createSyncAccessHandle(options: { mode: 'read-only' }): Promise<ReadHandle>;
 };
 
+/** The longest read whose buffer is kept for the next read of its length. */
+export const keptLength = 16 << 20;
+
 /** What wllama takes of a Blob: its size and slices' bytes. */
 export interface ReadPoolFile {
   readonly size: number;
@@ -38,7 +41,8 @@ export function pooledReads(handle: ReadHandle, shared: boolean): { file: ReadPo
           buffer = shared
             ? (new SharedArrayBuffer(length) as unknown as ArrayBuffer)
             : new ArrayBuffer(length);
-          pool.set(length, buffer);
+          // Lengths that recur are a layer's matrices; a longer read (the token embedding) comes once.
+          if (length <= keptLength) pool.set(length, buffer);
         }
         const read = handle.read(new Uint8Array(buffer), { at: start });
         return read === length ? buffer : buffer.slice(0, read);
