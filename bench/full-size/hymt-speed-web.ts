@@ -26,9 +26,11 @@ export async function hyMtSpeedInPage(page: Page): Promise<void> {
       const lines: string[] = [];
       const runtime = await loadWebLlama((_, line) => lines.push(line));
       const llm = await runtime.load(path, { contextSize: 2048, threads: 4, batchSize });
-      // Each special token is one token, whatever the vocabulary's merges. The two prompts share
-      // no prefix, so that llama.cpp reuses nothing of the round before.
-      const longPrompt = tokens.pad.repeat(promptTokens);
+      // Each special token is one token, whatever the vocabulary's merges. Each round's long prompt
+      // shares at most a few tokens with any before it: llama.cpp's server keeps earlier prompts'
+      // states and would evaluate a repeated prompt again in no time.
+      const longPrompt = (round: number) =>
+        tokens.user.repeat(round + 1) + tokens.pad.repeat(promptTokens - round - 1);
       const shortPrompt = `${tokens.bos}${tokens.user}Hello${tokens.assistant}`;
       await llm.complete(shortPrompt, 1);
       const prompt: number[] = [];
@@ -36,7 +38,7 @@ export async function hyMtSpeedInPage(page: Page): Promise<void> {
       const counted: number[] = [];
       for (let i = 0; i < rounds; i++) {
         let t = performance.now();
-        await llm.complete(longPrompt, 1);
+        await llm.complete(longPrompt(i), 1);
         prompt.push((promptTokens / (performance.now() - t)) * 1000);
         t = performance.now();
         const out = await llm.complete(shortPrompt, generatedTokens);

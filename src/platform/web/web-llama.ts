@@ -1,7 +1,7 @@
 // llama.cpp on the page through wllama, inside the Hy-MT worker: the model is
 // read from its OPFS file, the WebAssembly build is the app's own copy (never
 // the CDN fallback), threads are used when the page is cross-origin isolated.
-import { Wllama, type RawCompletionParams } from '@wllama/wllama';
+import { Wllama } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 import type { LlamaLogPriority, LlamaModel, LlamaRuntime } from '../platform';
 import { modelFileForLoad } from './opfs-read-pool';
@@ -10,8 +10,6 @@ import { copyFileReads } from './wllama-file-reads';
 
 const penaltyWindow = 64;
 const repeatPenalty = 1.05;
-/** The one slot the worker's requests take in turn. */
-const slot = 0;
 
 /** What the build needs of the browser; wllama would otherwise fetch a slower build from a CDN. */
 function missingFeatures(): string[] {
@@ -78,19 +76,14 @@ export async function loadWebLlama(
       return {
         async complete(prompt, maxTokens) {
           if (maxTokens <= 0) return { text: '', tokens: 0 };
-          // A request that names its slot never parks the slot's previous prompt in the server's
-          // prompt cache in RAM (up to 8 GiB), which a request without one does whenever the
-          // prompts differ.
-          const request: RawCompletionParams & { stream: true; id_slot: number } = {
+          const chunks = await wllama.createCompletion({
             prompt,
             max_tokens: maxTokens,
             temperature: 0,
             penalty_repeat: repeatPenalty,
             penalty_last_n: penaltyWindow,
             stream: true,
-            id_slot: slot,
-          };
-          const chunks = await wllama.createCompletion(request);
+          });
           // Streamed, the text arrives in whole characters: bytes of one the limit cut apart never
           // become text (the whole answer at once fails on them).
           let text = '';
