@@ -65,7 +65,7 @@ test('the generated model is downloaded into OPFS and translated by wllama in th
       // Lines cross two channels on their way: wait for the loader's (generously, on a busy machine).
       const logPath = `${await AppLog.logDirPath()}/native.log`;
       let nativeLog = '';
-      for (let waited = 0; waited < 30_000 && !nativeLog.includes('hunyuan-dense'); waited += 200) {
+      for (let waited = 0; waited < 30_000 && !nativeLog.includes('llama_kv_cache: size'); waited += 200) {
         await new Promise((done) => setTimeout(done, 200));
         await NativeLogBridge.drain();
         nativeLog = await platform().fs.readText(logPath);
@@ -81,6 +81,10 @@ test('the generated model is downloaded into OPFS and translated by wllama in th
   // llama.cpp's own lines reach native.log through the page's bridge, threads included.
   expect(result.nativeLog).toMatch(/^\[bridge\] Multithread enabled: true/m);
   expect(result.nativeLog).toMatch(/^\[bridge\] llama_model_loader: .*= hunyuan-dense$/m);
+  // The context as the adapter asks for it: one slot, the library's batch, 8-bit K/V.
+  expect(result.nativeLog).toMatch(/^\[bridge\] llama_context: n_seq_max += 1$/m);
+  expect(result.nativeLog).toMatch(/^\[bridge\] llama_context: n_ubatch += 128$/m);
+  expect(result.nativeLog).toMatch(/^\[bridge\] llama_kv_cache: size = .* K \(q8_0\): .* V \(q8_0\): /m);
   // Generous: only a blocked interface thread would miss its 20 ms ticks for seconds.
   expect(result.longestGap).toBeLessThan(3000);
 });

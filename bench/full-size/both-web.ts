@@ -5,6 +5,7 @@
 // phone's tab may have, and the bytes after load against the files' sizes.
 // Then Hy-MT2's tokens per second on the page.
 import { hyMtEntry } from '../../src/inference/models/model-catalog';
+import { systemLogChannel } from '../../src/platform/platform';
 import { listen, staticFileHandler } from '../../scripts/static-file-server';
 import { mb, measuredMemory, openBenchPage, peakSampler, procStatus, rendererPids } from './chromium-page';
 import { hyMtSpeedInPage } from './hymt-speed-web';
@@ -18,6 +19,7 @@ type ProgressModule = typeof import('../../src/inference/models/download-progres
 type HyMtModule = typeof import('../../src/inference/nmt/hy-mt-model');
 
 const targets = { peak: 1.5e9, overFiles: 1.2 };
+const settleMs = 5000;
 
 export async function bothInPage(): Promise<void> {
   const senseVoice = standIn('app');
@@ -56,16 +58,29 @@ export async function bothInPage(): Promise<void> {
     );
     const afterSenseVoice = Math.max(...pids.map((pid) => procStatus(pid).rss));
     const senseVoicePeak = sampler.peak();
-    const hyMtMs = await page.evaluate(async () => {
+    const { hyMtMs, buffers } = await page.evaluate(async (channelName) => {
       const { HyMtModel } = (await import(
         /* @vite-ignore */ '/src/inference/nmt/hy-mt-model.ts'
       )) as HyMtModule;
+      // llama.cpp's own report of what it allocated, from the system log.
+      const buffers: string[] = [];
+      const channel = new BroadcastChannel(channelName);
+      channel.onmessage = (e: MessageEvent) => {
+        const line = String(e.data);
+        if (/buffer size/.test(line)) buffers.push(line.replace(/^.*?: (\w+: +)/, '$1').trim());
+      };
       const started = performance.now();
       await HyMtModel.load();
-      return performance.now() - started;
-    });
+      const hyMtMs = performance.now() - started;
+      channel.close();
+      return { hyMtMs, buffers };
+    }, systemLogChannel);
     const peak = sampler.peak();
-    const after = Math.max(...pids.map((pid) => procStatus(pid).rss));
+    const resident = () => Math.max(...pids.map((pid) => procStatus(pid).rss));
+    const justAfter = resident();
+    // The file's read buffers are garbage once the weights are in: what stays is what the page holds.
+    await new Promise((settled) => setTimeout(settled, settleMs));
+    const after = resident();
     sampler.stop();
     const files = senseVoice.sizeBytes + hyMt.sizeBytes;
     console.log(
@@ -73,13 +88,15 @@ export async function bothInPage(): Promise<void> {
     );
     console.log(
       `Hy-MT2 loaded beside it in ${hyMtMs.toFixed(0)} ms: renderer peak ${mb(peak)} ` +
-        `(target < ${mb(targets.peak)}${peak < targets.peak ? '' : ', MISSED'}), resident ${mb(after)}`,
+        `(target < ${mb(targets.peak)}${peak < targets.peak ? '' : ', MISSED'}), resident ${mb(justAfter)} at once, ` +
+        `${mb(after)} ${settleMs / 1000} s later`,
     );
     const live = after - before;
     console.log(
       `both loaded: ${mb(live)} over the page before the loads = ${(live / files).toFixed(2)}× the two files' ${mb(files)} ` +
         `(target ≤ ${targets.overFiles}×${live <= targets.overFiles * files ? '' : ', MISSED'})`,
     );
+    console.log(`llama.cpp's buffers: ${buffers.join('; ')}`);
     console.log(`memory as Chromium measures it: ${await measuredMemory(page)}`);
     await hyMtSpeedInPage(page);
   } finally {

@@ -8,6 +8,7 @@ import { linkSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path';
 import { hyMtEntry } from '../../src/inference/models/model-catalog';
 import { HyMtModel } from '../../src/inference/nmt/hy-mt-model';
+import { hyBatchSize } from '../../src/inference/nmt/hy-native';
 import { createNodePlatform } from '../../src/platform/node/node-platform';
 import { loadNodeLlama } from '../../src/platform/node/node-llama';
 import { installPlatform } from '../../src/platform/platform';
@@ -20,9 +21,10 @@ export interface HyMtFigures {
   workerRss: number;
   translateMs: number;
   promptTokens: number;
-  promptMs: number;
-  generatedTokens: number;
-  generateMs: number;
+  /** Tokens per second, one per round. */
+  promptRate: number[];
+  generatedTokens: number[];
+  generateRate: number[];
 }
 
 const statusOf = (pid: number) => readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -68,18 +70,24 @@ process.kill(worker.pid);
 
 // The library the worker runs, through the same adapter, for counted tokens.
 const runtime = await loadNodeLlama(() => undefined);
-const llm = await runtime.load(path, { contextSize: 2048, threads: 4 });
-const promptTokens = 256;
-// Each special token is one token, whatever the vocabulary's merges.
+const llm = await runtime.load(path, { contextSize: 2048, threads: 4, batchSize: hyBatchSize });
+const promptTokens = 128;
+// Each special token is one token, whatever the vocabulary's merges; the two prompts share no prefix.
 const longPrompt = hyChatTokens.pad.repeat(promptTokens);
-await llm.complete(longPrompt, 1);
-let t = performance.now();
-await llm.complete(longPrompt, 1);
-const promptMs = performance.now() - t;
-t = performance.now();
 const shortPrompt = `${hyChatTokens.bos}${hyChatTokens.user}Hello${hyChatTokens.assistant}`;
-const generated = await llm.complete(shortPrompt, 64);
-const generateMs = performance.now() - t;
+await llm.complete(shortPrompt, 1);
+const promptRate: number[] = [];
+const generateRate: number[] = [];
+const generatedTokens: number[] = [];
+for (let i = 0; i < 5; i++) {
+  let t = performance.now();
+  await llm.complete(longPrompt, 1);
+  promptRate.push((promptTokens / (performance.now() - t)) * 1000);
+  t = performance.now();
+  const generated = await llm.complete(shortPrompt, 32);
+  generateRate.push((generated.tokens / (performance.now() - t)) * 1000);
+  generatedTokens.push(generated.tokens);
+}
 await llm.free();
 
 const figures: HyMtFigures = {
@@ -88,9 +96,9 @@ const figures: HyMtFigures = {
   workerRss,
   translateMs,
   promptTokens,
-  promptMs,
-  generatedTokens: generated.tokens,
-  generateMs,
+  promptRate,
+  generatedTokens,
+  generateRate,
 };
 console.log(JSON.stringify(figures));
 process.exit(0);

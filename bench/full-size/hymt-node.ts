@@ -2,7 +2,9 @@
 // process loading it through the app's path (see hymt-load.ts).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { hyBatchSize } from '../../src/inference/nmt/hy-native';
 import type { HyMtFigures } from './hymt-load';
+import { spread } from '../stats';
 import { hyMtStandInDir, writeHyMtStandIn } from './hymt-stand-in';
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
@@ -20,15 +22,14 @@ export async function hyMtNode(): Promise<void> {
   if (child.status !== 0 || !line.startsWith('{')) throw new Error(`Hy-MT2 load failed: ${child.stderr}`);
   const f = JSON.parse(line) as HyMtFigures;
   console.log(
-    `load (worker process, 2048-token context, 4 threads): ${f.loadMs.toFixed(0)} ms from file to ready; ` +
+    `load (worker process, 2048-token context, batch ${hyBatchSize}, 4 threads): ${f.loadMs.toFixed(0)} ms from file to ready; ` +
       `worker peak RSS ${mb(f.workerPeakRss)}, resident after a translation ${mb(f.workerRss)} beside the ${mb(sizeBytes)} file`,
   );
   console.log(
     `one sentence through the app's path: ${f.translateMs.toFixed(0)} ms (random weights generate up to the worker's limit)`,
   );
   console.log(
-    `prompt: ${f.promptTokens} tokens in ${f.promptMs.toFixed(0)} ms = ${((f.promptTokens / f.promptMs) * 1000).toFixed(1)} tokens/s; ` +
-      `generation: ${f.generatedTokens} tokens (counted) in ${f.generateMs.toFixed(0)} ms = ` +
-      `${((f.generatedTokens / f.generateMs) * 1000).toFixed(1)} tokens/s, prompt included`,
+    `5 alternating rounds, median [IQR]: prompt of ${f.promptTokens} tokens ${spread(f.promptRate, 1)} tokens/s; ` +
+      `generation of ${f.generatedTokens.join('/')} tokens (counted) ${spread(f.generateRate, 1)} tokens/s, its 4-token prompt included`,
   );
 }

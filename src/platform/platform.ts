@@ -134,7 +134,11 @@ export interface LlamaModel {
 export interface LlamaRuntime {
   /** Id of the process llama.cpp runs in, for the system log (0 where the host has none). */
   readonly pid: number;
-  load(path: string, options: { contextSize: number; threads: number }): Promise<LlamaModel>;
+  /** `batchSize`: prompt tokens evaluated at once, which sizes llama.cpp's compute buffer. */
+  load(
+    path: string,
+    options: { contextSize: number; threads: number; batchSize: number },
+  ): Promise<LlamaModel>;
 }
 
 /** The owner seen from inside a worker. */

@@ -6,7 +6,7 @@ import { buildHyMtGguf, hyMtFixtureAnswer } from '../../../test/hy-mt-gguf';
 import { GgmlType } from '../../../test/gguf-writer';
 import { sharedFixture } from '../../../test/fixtures-dir';
 import { GgufCheckError } from './gguf-check';
-import { HyNative, type HyString } from './hy-native';
+import { HyNative, hyBatchSize, type HyString } from './hy-native';
 
 async function modelFile(name: string, bytes: Uint8Array): Promise<string> {
   const path = join(await platform().dirs.temp(), name);
@@ -52,6 +52,12 @@ describe('HyNative on node-llama-cpp', { timeout: 120_000 }, () => {
         timeout: 30_000,
       })
       .toBe(true);
+    // The context is made as the library chose: its batch, flash attention, one sequence.
+    for (const setting of [`n_ubatch += ${hyBatchSize}$`, 'flash_attn += enabled$', 'n_seq_max += 1$'])
+      expect(lines.some((l) => new RegExp(`llama_context: ${setting}`).test(l))).toBe(true);
+    // The weights are read into llama.cpp's buffers, not mapped from the file as well.
+    expect(lines.some((l) => /load_tensors: +CPU model buffer size/.test(l))).toBe(true);
+    expect(lines.some((l) => /CPU_Mapped/.test(l))).toBe(false);
   });
 
   it.each([
@@ -107,7 +113,7 @@ describe('the bundled llama.cpp on third-party tiny GGUFs', { timeout: 120_000 }
   it.each(files)('%s loads and generates', async (name, path) => {
     if (!path) return void console.log(`skipped: ../shared/fixtures/gguf/${name} is not here`);
     const runtime = await platform().loadLlama(() => undefined);
-    const model = await runtime.load(path, { contextSize: 256, threads: 1 });
+    const model = await runtime.load(path, { contextSize: 256, threads: 1, batchSize: hyBatchSize });
     try {
       const result = await model.complete('你好 hello', 8);
       expect(result.tokens).toBeGreaterThan(0);

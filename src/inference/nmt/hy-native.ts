@@ -37,6 +37,14 @@ interface LoadedModel {
   prompt: HyMtPrompt;
 }
 
+/**
+ * Prompt tokens evaluated at once. llama.cpp sizes its compute buffer for a
+ * batch's worth of logits over the whole 120,818-token vocabulary; 128 keeps
+ * that buffer at a quarter of the default 512's, and a translation prompt is
+ * seldom longer.
+ */
+export const hyBatchSize = 128;
+
 const tokenText = (tokens: unknown, id: unknown): string =>
   Array.isArray(tokens) && typeof id === 'number' && typeof tokens[id] === 'string' ? tokens[id] : '';
 
@@ -80,7 +88,11 @@ export class HyNative {
     this._log('I', `init path=${path} n_ctx=${nCtx} n_threads=${nThreads} log_dir=${logDir ?? '(none)'}`);
     let llama: LlamaModel;
     try {
-      llama = await this._runtime.load(path, { contextSize: nCtx, threads: nThreads });
+      llama = await this._runtime.load(path, {
+        contextSize: nCtx,
+        threads: nThreads,
+        batchSize: hyBatchSize,
+      });
     } catch (e) {
       this._log('E', `init failed: ${errorMessage(e)}`);
       return null;

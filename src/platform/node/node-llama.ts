@@ -43,9 +43,18 @@ export async function loadNodeLlama(log: Log): Promise<LlamaRuntime> {
   listeners.add(log);
   return {
     pid: process.pid,
-    async load(path, { contextSize, threads }): Promise<LlamaModel> {
-      const model = await llama.loadModel({ modelPath: path });
-      const context = await model.createContext({ contextSize, threads, sequences: 1 });
+    async load(path, { contextSize, threads, batchSize }): Promise<LlamaModel> {
+      // llama.cpp repacks most of the weights into its own buffer for faster kernels: a mapped
+      // file would keep those tensors' pages resident a second time.
+      const model = await llama.loadModel({ modelPath: path, useMmap: false });
+      // Flash attention computes attention in tiles instead of a whole score matrix per head.
+      const context = await model.createContext({
+        contextSize,
+        threads,
+        batchSize,
+        flashAttention: true,
+        sequences: 1,
+      });
       const sequence = context.getSequence();
       return {
         async complete(prompt, maxTokens) {

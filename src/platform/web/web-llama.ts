@@ -4,8 +4,9 @@
 import { Wllama } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 import type { LlamaLogPriority, LlamaModel, LlamaRuntime } from '../platform';
-import { opfsFile } from './opfs-file-system';
+import { modelFileForLoad } from './opfs-read-pool';
 import { PlatformError } from '../platform-error';
+import { copyFileReads } from './wllama-file-reads';
 
 const penaltyWindow = 64;
 const repeatPenalty = 1.05;
@@ -22,6 +23,8 @@ function missingFeatures(): string[] {
   return missing;
 }
 
+let readsCopied = false;
+
 const text = (args: unknown[]) => args.map((a) => (typeof a === 'string' ? a : String(a))).join(' ');
 
 export async function loadWebLlama(
@@ -31,6 +34,10 @@ export async function loadWebLlama(
   if (missing.length) {
     throw new PlatformError('llamaWasmUnsupported', { features: missing });
   }
+  if (!readsCopied) {
+    copyFileReads(Worker.prototype);
+    readsCopied = true;
+  }
   const emit =
     (priority: LlamaLogPriority) =>
     (...args: unknown[]) => {
@@ -39,17 +46,33 @@ export async function loadWebLlama(
     };
   return {
     pid: 0,
-    async load(path, { contextSize, threads }): Promise<LlamaModel> {
+    async load(path, { contextSize, threads, batchSize }): Promise<LlamaModel> {
       const wllama = new Wllama(
         { default: new URL(wasmUrl, self.location.href).href },
         { logger: { debug: emit('D'), log: emit('I'), warn: emit('W'), error: emit('E') } },
       );
       wllama.setCompat(null);
-      await wllama.loadModel([await opfsFile(path)], {
+      const model = await modelFileForLoad(path);
+      // wllama takes any Blob-like object: it only reads slices of it.
+      const loading = wllama.loadModel([model.file as Blob], {
         n_ctx: contextSize,
+        n_batch: batchSize,
+        n_ubatch: batchSize,
         n_threads: self.crossOriginIsolated ? threads : 1,
         n_gpu_layers: 0,
+        // One request at a time: the server's other three slots would only hold memory.
+        n_parallel: 1,
+        // K/V in 8 bits halve the cache; a quantised V needs flash attention.
+        cache_type_k: 'q8_0',
+        cache_type_v: 'q8_0',
+        flash_attn: true,
       });
+      try {
+        await loading;
+      } finally {
+        // Every byte is read during the load: the weights live in llama.cpp's buffers.
+        model.close();
+      }
       return {
         async complete(prompt, maxTokens) {
           if (maxTokens <= 0) return { text: '', tokens: 0 };
