@@ -2,33 +2,36 @@ import type { InferenceSession } from 'onnxruntime-common';
 import type { OrtRuntime } from '../platform';
 // The runtime's WebAssembly binary, served by the app itself (never from a CDN).
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
-import { syncBlobBytes } from './sync-blob-bytes';
+import { syncBlobBytes, type SyncBlobBytes } from './sync-blob-bytes';
 
 let loaded: Promise<OrtRuntime> | null = null;
 
 type ExternalData = NonNullable<InferenceSession.SessionOptions['externalData']>;
 
-/** External data given as a file is read a weight at a time, never whole. */
-const rangeRead = (externalData: ExternalData): ExternalData =>
-  externalData.map((file) =>
-    typeof file !== 'string' && file.data instanceof Blob
-      ? { path: file.path, data: syncBlobBytes(file.data) }
-      : file,
-  );
-
 /**
  * The runtime keeps one table of mounted external data and clears it when
  * any session's creation ends: a session made beside another (the recogniser
  * and the photo models warm up together) would lose its weights mid-way.
+ * External data given as a file is read a weight at a time, never whole.
  */
 function oneCreationAtATime(sessions: OrtRuntime['InferenceSession']): void {
   const create = sessions.create.bind(sessions);
   let last: Promise<unknown> = Promise.resolve();
   sessions.create = ((model: Uint8Array, options?: InferenceSession.SessionOptions) => {
-    const externalData = options?.externalData;
-    const next = last.then(() =>
-      create(model, externalData ? { ...options, externalData: rangeRead(externalData) } : options),
-    );
+    const next = last.then(async () => {
+      const files: SyncBlobBytes[] = [];
+      const externalData: ExternalData | undefined = options?.externalData?.map((file) => {
+        if (typeof file === 'string' || !(file.data instanceof Blob)) return file;
+        const bytes = syncBlobBytes(file.data);
+        files.push(bytes);
+        return { path: file.path, data: bytes };
+      });
+      try {
+        return await create(model, externalData ? { ...options, externalData } : options);
+      } finally {
+        for (const bytes of files) bytes.releaseLast();
+      }
+    });
     last = next.catch(() => undefined);
     return next;
   }) as typeof create;
