@@ -7,20 +7,20 @@ import { describe, expect, it } from 'vitest';
 import { encodeOnnxModel } from '../../../test/onnx-writer';
 import { externalWeightsModel } from './onnx-external-weights';
 
-const weights = Float32Array.from({ length: 64 * 512 }, (_, i) => Math.sin(i) / 8);
-const bias = Float32Array.from({ length: 512 }, (_, i) => i / 512);
+const weights = Float32Array.from({ length: 64 * 64 }, (_, i) => Math.sin(i) / 8);
+const bias = Float32Array.from({ length: 64 }, (_, i) => i / 64);
 const model = new Uint8Array(
   encodeOnnxModel({
     graph: {
       inputs: [{ name: 'x', type: 'float32', dims: [1, 64] }],
-      outputs: [{ name: 'y', type: 'float32', dims: [1, 512] }],
+      outputs: [{ name: 'y', type: 'float32', dims: [1, 64] }],
       nodes: [
         { op: 'MatMul', inputs: ['x', 'w'], outputs: ['xw'] },
         { op: 'Add', inputs: ['xw', 'b'], outputs: ['y'] },
       ],
       initializers: [
-        { name: 'w', type: 'float32', dims: [64, 512], data: weights },
-        { name: 'b', type: 'float32', dims: [512], data: bias },
+        { name: 'w', type: 'float32', dims: [64, 64], data: weights },
+        { name: 'b', type: 'float32', dims: [64], data: bias },
       ],
     },
   }),

@@ -5,11 +5,8 @@
 // into each weight's tensor, so only the graph (kilobytes) passes through
 // WebAssembly memory whole.
 
-/**
- * Weights smaller than this stay inline: biases, norms and scales, a few
- * megabytes of a model together, cost a read of the file each as external data.
- */
-const minExternalBytes = 64 << 10;
+/** Weights smaller than this stay inline: a copy per tensor costs more than it saves. */
+const minExternalBytes = 1024;
 const window = 1 << 20;
 
 const modelGraph = 7;
