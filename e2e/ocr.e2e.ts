@@ -95,7 +95,7 @@ test('a rendered photo is read on the page by onnxruntime-web while the page tim
   );
   expect(result.size).toEqual([photo.scene.width, photo.scene.height]);
   expect(characterErrorRate(result.text, sceneText(photo.scene))).toBeLessThanOrEqual(0.05);
-  // The model runs happen in the proxy worker: the page never stalls for a large part of the reading.
+  // The model runs happen in the runtime's worker: the page never stalls for a large part of the reading.
   expect(result.ticks).toBeGreaterThan(5);
   expect(result.longestGap).toBeLessThan(result.elapsed / 3);
 });

@@ -75,7 +75,6 @@ test('the fixture model, downloaded into OPFS, runs in onnxruntime-web off the p
         texts,
         longText,
         ticks,
-        proxy: ort.env.wasm.proxy,
         threads: ort.env.wasm.numThreads,
         isolated: crossOriginIsolated,
       };
@@ -88,9 +87,8 @@ test('the fixture model, downloaded into OPFS, runs in onnxruntime-web off the p
   expect(result.modelPath).toBe('/documents/models/asr/model_quant.onnx');
   expect(result.texts).toEqual({ zh: senseVoiceFixturePhrases.zh, en: senseVoiceFixturePhrases.en });
   expect(result.longText).toBe(senseVoiceFixturePhrases.en);
-  expect(result.proxy).toBe(true);
   expect(result.isolated).toBe(true);
   expect(result.threads).toBeGreaterThanOrEqual(1);
-  // The page's timer kept ticking while the model ran in the proxy worker.
+  // The page's timer kept ticking while the model ran in the runtime's worker.
   expect(result.ticks).toBeGreaterThan(0);
 });

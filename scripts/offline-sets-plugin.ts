@@ -11,9 +11,9 @@ export const offlineSetsFile = 'assets/offline-sets.json';
 
 /** The built files of each runtime, by name as the build writes them. */
 const runtimeFiles: Record<keyof OfflineSets['runtimes'], RegExp> = {
-  // The recognisers' and translators' workers run only with the runtime, and the photo pages only
+  // The recognisers', translators' and the page's runtime workers run only with the runtime, and the photo pages only
   // with its text recogniser.
-  ort: /^assets\/(ort-wasm[^/]*\.wasm|ort\.wasm\.bundle[^/]*\.js|(whisper|nllb)-worker-[^/]*\.js|(camera-translate|image-crop)-page-[^/]*\.js)$/,
+  ort: /^assets\/(ort-wasm[^/]*\.wasm|ort\.wasm\.bundle[^/]*\.js|(whisper|nllb|ort-session)-worker-[^/]*\.js|(camera-translate|image-crop)-page-[^/]*\.js)$/,
   llama: /^assets\/(wllama[^/]*\.wasm|web-llama-[^/]*\.js|hy-mt-worker-[^/]*\.js)$/,
   espeak: /^assets\/(espeak-worker-[^/]*\.js|espeak-ng-data\/.*)$/,
   // Pairing with a second phone, and scanning its code where the browser has no QR reader of its own.

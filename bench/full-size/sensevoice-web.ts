@@ -1,7 +1,7 @@
 // SenseVoice at full size in Chromium, through the app's page path: the
 // stand-in downloaded into OPFS by the app's downloader, the app's
-// recogniser on onnxruntime-web (proxy worker, 4 threads, cross-origin
-// isolated page). Prints the time from file to ready, the renderer's
+// recogniser on onnxruntime-web (in the page's runtime worker, 4 threads,
+// cross-origin isolated page). Prints the time from file to ready, the renderer's
 // resident memory (peak and after load, from /proc), the page's and the
 // workers' JavaScript and WebAssembly bytes as Chromium measures them, then
 // web ÷ Node for the same work in alternating rounds.
