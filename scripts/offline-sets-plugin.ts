@@ -14,7 +14,8 @@ const runtimeFiles: Record<keyof OfflineSets['runtimes'], RegExp> = {
   // The recognisers', translators' and the page's runtime workers run only with the runtime, and the photo pages only
   // with its text recogniser.
   ort: /^assets\/(ort-wasm[^/]*\.wasm|ort\.wasm\.bundle[^/]*\.js|(whisper|nllb|ort-session)-worker-[^/]*\.js|(camera-translate|image-crop)-page-[^/]*\.js)$/,
-  llama: /^assets\/(wllama[^/]*\.wasm|web-llama-[^/]*\.js|hy-mt-worker-[^/]*\.js)$/,
+  // The GGUF reader checks only the translator's file.
+  llama: /^assets\/(wllama[^/]*\.wasm|(web-llama|hy-mt-worker|gguf-check)-[^/]*\.js)$/,
   espeak: /^assets\/(espeak-worker-[^/]*\.js|espeak-ng-data\/.*)$/,
   // Pairing with a second phone, and scanning its code where the browser has no QR reader of its own.
   qr: /^assets\/(jsQR|pairing-page)-[^/]*\.js$/,
