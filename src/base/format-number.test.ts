@@ -5,6 +5,9 @@ import { formatNumber, formatPercent } from './format-number';
 describe('numbers for the interface language', () => {
   it.each([
     [formatNumber(1234.5, 'en', 1), '1,234.5'],
+    // The same language in another precision and style: each keeps its own formatter.
+    [formatNumber(1234.5, 'en'), '1,235'],
+    [formatNumber(0.999, 'en', 1), '1.0'],
     [formatNumber(2.25, 'ko', 1), '2.3'],
     [formatPercent(0.999, 'en'), '99%'],
     [formatPercent(1, 'zh'), '100%'],
