@@ -64,9 +64,17 @@ export async function recordViews(page: Page): Promise<void> {
       );
       return `${main?.innerText ?? ''}\n[${labels.join('|')}]`;
     };
+    // Read once a frame, not at every mutation: innerText lays the page out, and the reads would
+    // otherwise count in the interface thread's tasks. A view is timed at its first mutation.
+    let changedAt: number | null = null;
     new MutationObserver(() => {
-      const text = read();
-      if (text !== w.__views.at(-1)?.text) w.__views.push({ at: Date.now(), text });
+      if (changedAt !== null) return;
+      changedAt = Date.now();
+      requestAnimationFrame(() => {
+        const text = read();
+        if (text !== w.__views.at(-1)?.text) w.__views.push({ at: changedAt!, text });
+        changedAt = null;
+      });
     }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
