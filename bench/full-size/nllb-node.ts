@@ -9,9 +9,9 @@ import { nllbEntries } from '../../src/inference/models/model-catalog';
 import { NllbModel } from '../../src/inference/nmt/nllb-model';
 import { NllbTokenizer } from '../../src/inference/nmt/nllb-tokenizer';
 import { RunTimings } from './run-timings';
-import { benchThreads, installTimedPlatform, terminateTimedWorkers } from './timed-workers';
-import { mb, printWorkerModelLoads } from './worker-model-loads';
-import { dataDirOf, placeStandIn } from './worker-models';
+import { installTimedPlatform, terminateTimedWorkers } from './timed-workers';
+import { placeAndPrintLoads } from './worker-model-loads';
+import { dataDirOf } from './worker-models';
 import { perRun, requestLines, requestRounds } from './worker-rounds';
 
 export const nllbSentence =
@@ -33,16 +33,7 @@ export async function nllbNodeRequest(timings: RunTimings): Promise<() => Promis
 }
 
 export async function nllbNode(): Promise<void> {
-  const started = performance.now();
-  const files = placeStandIn('nllb');
-  const total = Object.values(files).reduce((a, b) => a + b, 0);
-  console.log(
-    `stand-in: ${Object.entries(files)
-      .map(([name, size]) => `${name} ${mb(size)}`)
-      .join(', ')}; ready in ${((performance.now() - started) / 1000).toFixed(1)} s; ` +
-      `${benchThreads} threads`,
-  );
-  printWorkerModelLoads('nllb', total);
+  placeAndPrintLoads('nllb');
 
   const timings = new RunTimings();
   const rounds = await requestRounds(await nllbNodeRequest(timings), timings);

@@ -16,13 +16,20 @@ import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nllbLangCodes } from '../../src/base/nllb-lang-codes';
 import { nllbEntries } from '../../src/inference/models/model-catalog';
-import { attr, type NodeSpec, type ValueSpec } from '../../test/onnx-writer';
+import type { ValueSpec } from '../../test/onnx-writer';
 import { nllbVocabSize } from '../../test/nllb-model';
 import { sentenceCorpus } from '../../test/sample-sentences';
 import { nllbTokenizerJson } from '../../test/tokenizer-json';
 import { GraphBuilder } from './graph-builder';
 import { writeOnnxModelStreamed } from './onnx-stream';
-import { scriptedLogits, TokenTable, TransformerParts, type TransformerDims } from './transformer-parts';
+import {
+  cacheName,
+  named,
+  scriptedLogits,
+  TokenTable,
+  TransformerParts,
+  type TransformerDims,
+} from './transformer-parts';
 
 const dims: TransformerDims = { d: 1024, heads: 16, ffn: 4096 };
 const layers = 12;
@@ -35,9 +42,6 @@ const firstAddedId = 256001;
 const languageTokens = nllbVocabSize - firstAddedId - 1;
 const endOfSequence = 2;
 const scriptedTokens = 30;
-
-const cacheName = (prefix: string, l: number, part: 'decoder' | 'encoder', kind: 'key' | 'value') =>
-  `${prefix}.${l}.${part}.${kind}`;
 
 /** The embedding of `ids` scaled by √d, plus the positions after `start` (an int64 scalar). */
 function embedded(g: GraphBuilder, tokens: TokenTable, ids: string, start: string): string {
@@ -122,51 +126,7 @@ function decoderGraph() {
   let x = embedded(g, tokens, 'input_ids', pastLength);
   const bias = t.maskBias('encoder_attention_mask');
 
-  const crossNames = Array.from({ length: layers }, (_, l) =>
-    (['key', 'value'] as const).map((kind) => cacheName('present', l, 'encoder', kind)),
-  ).flat();
-  const fresh = t.branch(
-    'without_past',
-    () =>
-      Array.from({ length: layers }, (_, l) =>
-        t.crossKeysValues('encoder_hidden_states', `layers.${l}`),
-      ).flat(),
-    crossDims,
-  );
-  const cached = t.branch(
-    'with_past',
-    () => crossNames.map((name) => name.replace('present.', 'past_key_values.')),
-    crossDims,
-  );
-  g.nodes.push({
-    op: 'If',
-    inputs: ['use_cache_branch'],
-    outputs: crossNames,
-    attributes: { then_branch: attr.graph(cached), else_branch: attr.graph(fresh) },
-    name: 'cache_branch',
-  });
-
-  const named = (value: string, output: string): NodeSpec => ({
-    op: 'Identity',
-    inputs: [value],
-    outputs: [output],
-    name: `${output}.identity`,
-  });
-  for (let l = 0; l < layers; l++) {
-    const name = `layers.${l}`;
-    const { q, k, v } = t.selfProjections(x, name);
-    const concat = (past: string, now: string) => g.op('Concat', [past, now], { axis: attr.int(2) });
-    const keys = concat(cacheName('past_key_values', l, 'decoder', 'key'), k);
-    const values = concat(cacheName('past_key_values', l, 'decoder', 'value'), v);
-    g.nodes.push(
-      named(keys, cacheName('present', l, 'decoder', 'key')),
-      named(values, cacheName('present', l, 'decoder', 'value')),
-    );
-    x = t.attentionOut(x, t.attend(q, keys, values), `${name}.self_attn`);
-    const crossKey = cacheName('present', l, 'encoder', 'key');
-    x = t.crossAttention(x, crossKey, cacheName('present', l, 'encoder', 'value'), bias, name);
-    x = t.feedForward(x, 'relu', name);
-  }
+  x = t.mergedDecoderLayers(x, layers, crossDims, bias, 'relu');
   const logits = tokens.logits(g.layerNorm(x, dims.d, 'layer_norm'));
   // The first step is fed "</s>" and the target language: its last position predicts token 0.
   const newLength = g.op('Squeeze', [

@@ -3,7 +3,7 @@
 // blocks, with keys and values split into heads in the caches' layout
 // [1, heads, length, head size], and one int8 token table used both for the
 // embedding and for the logits (the tied weights are stored once).
-import { attr, type GraphSpec, type ValueSpec } from '../../test/onnx-writer';
+import { attr, type GraphSpec, type NodeSpec, type ValueSpec } from '../../test/onnx-writer';
 import type { GraphBuilder } from './graph-builder';
 
 export interface TransformerDims {
@@ -13,6 +13,18 @@ export interface TransformerDims {
 }
 
 export type Activation = 'gelu' | 'relu';
+
+/** The merged decoders' cache names: `past_key_values.3.encoder.key`, `present.3.decoder.value`, … */
+export const cacheName = (prefix: string, l: number, part: 'decoder' | 'encoder', kind: 'key' | 'value') =>
+  `${prefix}.${l}.${part}.${kind}`;
+
+/** `value` under the graph output's name `output`. */
+export const named = (value: string, output: string): NodeSpec => ({
+  op: 'Identity',
+  inputs: [value],
+  outputs: [output],
+  name: `${output}.identity`,
+});
 
 export class TransformerParts {
   private readonly _headsShape: string;
@@ -108,6 +120,62 @@ export class TransformerParts {
     const ones = g.op('Cast', [mask], { to: attr.int(1) });
     const bias = g.op('Mul', [g.op('Sub', [ones, this._one]), g.floats('mask_fill', [], () => 1e4)]);
     return g.op('Reshape', [bias, g.int64s('mask_shape', [1, 1, 1, -1])]);
+  }
+
+  /**
+   * The merged decoder's layers over `x`: an `If` on "use_cache_branch"
+   * computes the cross-attention caches from "encoder_hidden_states" on the
+   * first step and passes the fed-back ones through after it; each layer's
+   * self-attention runs against its past keys and values, whose extended
+   * copies become the "present" outputs.
+   */
+  mergedDecoderLayers(
+    x: string,
+    layers: number,
+    crossDims: ValueSpec['dims'],
+    crossBias: string | undefined,
+    activation: Activation,
+  ): string {
+    const g = this.g;
+    const crossNames = Array.from({ length: layers }, (_, l) =>
+      (['key', 'value'] as const).map((kind) => cacheName('present', l, 'encoder', kind)),
+    ).flat();
+    const fresh = this.branch(
+      'without_past',
+      () =>
+        Array.from({ length: layers }, (_, l) =>
+          this.crossKeysValues('encoder_hidden_states', `layers.${l}`),
+        ).flat(),
+      crossDims,
+    );
+    const cached = this.branch(
+      'with_past',
+      () => crossNames.map((name) => name.replace('present.', 'past_key_values.')),
+      crossDims,
+    );
+    g.nodes.push({
+      op: 'If',
+      inputs: ['use_cache_branch'],
+      outputs: crossNames,
+      attributes: { then_branch: attr.graph(cached), else_branch: attr.graph(fresh) },
+      name: 'cache_branch',
+    });
+    for (let l = 0; l < layers; l++) {
+      const name = `layers.${l}`;
+      const { q, k, v } = this.selfProjections(x, name);
+      const concat = (past: string, now: string) => g.op('Concat', [past, now], { axis: attr.int(2) });
+      const keys = concat(cacheName('past_key_values', l, 'decoder', 'key'), k);
+      const values = concat(cacheName('past_key_values', l, 'decoder', 'value'), v);
+      g.nodes.push(
+        named(keys, cacheName('present', l, 'decoder', 'key')),
+        named(values, cacheName('present', l, 'decoder', 'value')),
+      );
+      x = this.attentionOut(x, this.attend(q, keys, values), `${name}.self_attn`);
+      const crossKey = cacheName('present', l, 'encoder', 'key');
+      x = this.crossAttention(x, crossKey, cacheName('present', l, 'encoder', 'value'), crossBias, name);
+      x = this.feedForward(x, activation, name);
+    }
+    return x;
   }
 
   /**

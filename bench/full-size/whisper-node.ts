@@ -7,9 +7,9 @@
 import { WhisperAsr } from '../../src/inference/asr/whisper-asr';
 import { synthSpeech } from '../../test/synth-audio';
 import { RunTimings } from './run-timings';
-import { benchThreads, installTimedPlatform, terminateTimedWorkers } from './timed-workers';
-import { mb, printWorkerModelLoads } from './worker-model-loads';
-import { dataDirOf, placeStandIn } from './worker-models';
+import { installTimedPlatform, terminateTimedWorkers } from './timed-workers';
+import { placeAndPrintLoads } from './worker-model-loads';
+import { dataDirOf } from './worker-models';
 import { perRun, requestLines, requestRounds } from './worker-rounds';
 
 /** The app's recogniser over the placed stand-in, loaded, and its request: a 5 s utterance. */
@@ -26,16 +26,7 @@ export async function whisperNodeRequest(timings: RunTimings): Promise<() => Pro
 }
 
 export async function whisperNode(): Promise<void> {
-  const started = performance.now();
-  const files = placeStandIn('whisper');
-  const total = Object.values(files).reduce((a, b) => a + b, 0);
-  console.log(
-    `stand-in: ${Object.entries(files)
-      .map(([name, size]) => `${name} ${mb(size)}`)
-      .join(', ')}; ready in ${((performance.now() - started) / 1000).toFixed(1)} s; ` +
-      `${benchThreads} threads`,
-  );
-  printWorkerModelLoads('whisper', total);
+  placeAndPrintLoads('whisper');
 
   const timings = new RunTimings();
   const rounds = await requestRounds(await whisperNodeRequest(timings), timings);

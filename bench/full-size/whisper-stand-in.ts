@@ -16,11 +16,18 @@
 import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { whisperEntries } from '../../src/inference/models/model-catalog';
-import { attr, type NodeSpec, type ValueSpec } from '../../test/onnx-writer';
+import { attr, type ValueSpec } from '../../test/onnx-writer';
 import { generatedWhisperTokenizerJson, whisperVocabSize } from '../../test/whisper-model';
 import { GraphBuilder } from './graph-builder';
 import { writeOnnxModelStreamed } from './onnx-stream';
-import { scriptedLogits, TokenTable, TransformerParts, type TransformerDims } from './transformer-parts';
+import {
+  cacheName,
+  named,
+  scriptedLogits,
+  TokenTable,
+  TransformerParts,
+  type TransformerDims,
+} from './transformer-parts';
 
 const dims: TransformerDims = { d: 768, heads: 12, ffn: 3072 };
 const layers = 12;
@@ -33,9 +40,6 @@ const endOfText = 50257;
 /** The prompt: start of transcript, language, task, no timestamps. */
 const promptLength = 4;
 const scriptedTokens = 25;
-
-const cacheName = (prefix: string, l: number, part: 'decoder' | 'encoder', kind: 'key' | 'value') =>
-  `${prefix}.${l}.${part}.${kind}`;
 
 function encoderGraph() {
   const g = new GraphBuilder();
@@ -120,59 +124,7 @@ function decoderGraph() {
     g.op('Gather', [g.randomFloats('embed_positions.weight', [maxTargetPositions, dims.d], 1), positions]),
   ]);
 
-  const crossNames = Array.from({ length: layers }, (_, l) =>
-    (['key', 'value'] as const).map((kind) => cacheName('present', l, 'encoder', kind)),
-  ).flat();
-  const fresh = t.branch(
-    'without_past',
-    () =>
-      Array.from({ length: layers }, (_, l) =>
-        t.crossKeysValues('encoder_hidden_states', `layers.${l}`),
-      ).flat(),
-    crossDims,
-  );
-  const cached = t.branch(
-    'with_past',
-    () => crossNames.map((name) => name.replace('present.', 'past_key_values.')),
-    crossDims,
-  );
-  g.nodes.push({
-    op: 'If',
-    inputs: ['use_cache_branch'],
-    outputs: crossNames,
-    attributes: { then_branch: attr.graph(cached), else_branch: attr.graph(fresh) },
-    name: 'cache_branch',
-  });
-
-  const named = (value: string, output: string): NodeSpec => ({
-    op: 'Identity',
-    inputs: [value],
-    outputs: [output],
-    name: `${output}.identity`,
-  });
-  for (let l = 0; l < layers; l++) {
-    const name = `layers.${l}`;
-    const { q, k, v } = t.selfProjections(x, name);
-    const keys = g.op('Concat', [cacheName('past_key_values', l, 'decoder', 'key'), k], {
-      axis: attr.int(2),
-    });
-    const values = g.op('Concat', [cacheName('past_key_values', l, 'decoder', 'value'), v], {
-      axis: attr.int(2),
-    });
-    g.nodes.push(
-      named(keys, cacheName('present', l, 'decoder', 'key')),
-      named(values, cacheName('present', l, 'decoder', 'value')),
-    );
-    x = t.attentionOut(x, t.attend(q, keys, values), `${name}.self_attn`);
-    x = t.crossAttention(
-      x,
-      cacheName('present', l, 'encoder', 'key'),
-      cacheName('present', l, 'encoder', 'value'),
-      undefined,
-      name,
-    );
-    x = t.feedForward(x, 'gelu', name);
-  }
+  x = t.mergedDecoderLayers(x, layers, crossDims, undefined, 'gelu');
   const logits = tokens.logits(g.layerNorm(x, dims.d, 'layer_norm'));
   const generated = g.op('Sub', [
     positions,

@@ -5,7 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { median, spread } from '../stats';
 import type { LoadFigures } from './sensevoice-load';
-import type { WorkerModelName } from './worker-models';
+import { benchThreads } from './timed-workers';
+import { placeStandIn, type WorkerModelName } from './worker-models';
 
 const loadRounds = 3;
 export const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
@@ -26,7 +27,21 @@ function loadFigures(name: WorkerModelName, inUse: boolean): LoadFigures {
   return JSON.parse(line) as LoadFigures;
 }
 
-export function printWorkerModelLoads(name: WorkerModelName, fileBytes: number): void {
+/** The stand-in placed (generated on first use) and its sizes, then its load figures. */
+export function placeAndPrintLoads(name: WorkerModelName): void {
+  const started = performance.now();
+  const files = placeStandIn(name);
+  const total = Object.values(files).reduce((a, b) => a + b, 0);
+  console.log(
+    `stand-in: ${Object.entries(files)
+      .map(([file, size]) => `${file} ${mb(size)}`)
+      .join(', ')}; ready in ${((performance.now() - started) / 1000).toFixed(1)} s; ` +
+      `${benchThreads} threads`,
+  );
+  printWorkerModelLoads(name, total);
+}
+
+function printWorkerModelLoads(name: WorkerModelName, fileBytes: number): void {
   const rounds = Array.from({ length: loadRounds }, () => loadFigures(name, false));
   const inUse = loadFigures(name, true);
   const of = (pick: (f: LoadFigures) => number) => median(rounds.map(pick));
