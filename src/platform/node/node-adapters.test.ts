@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,6 +45,19 @@ describe('node file system', () => {
     await fs.delete(b);
     expect(await fs.exists(b)).toBe(false);
     await expect(fs.size(b)).rejects.toThrow();
+  });
+
+  it.each([
+    ['an empty file', new Uint8Array(0)],
+    [
+      'a file of several read pieces',
+      Uint8Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, i) => (i * 7) % 251),
+    ],
+  ])('digests %s as the whole file would be digested', async (_, data) => {
+    const path = join(dir, 'digest.bin');
+    await fs.write(path, data);
+    expect(await fs.sha256(path)).toBe(createHash('sha256').update(data).digest('hex'));
+    await expect(fs.sha256(join(dir, 'missing.bin'))).rejects.toThrow();
   });
 
   it('keeps every byte of a long append while earlier ones are written back', async () => {
