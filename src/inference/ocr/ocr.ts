@@ -117,7 +117,7 @@ export class RapidOcrEngine {
     const [detPath, recPath, dictionaryPath] = paths as string[];
     const ort = (this._ort ??= await loadingOrt);
     const fs = platform().fs;
-    // Both sessions are built side by side: the runtime builds them off this thread.
+    // Node's runtime makes each session on this thread: the two are made one after the other.
     const session = async (path: string) => {
       const built = await createOptimizedSession(ort, path, ortBurstSessionOptions);
       AppLog.info(`OCR 模型已加载：${path}`);
