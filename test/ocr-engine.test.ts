@@ -3,13 +3,15 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { InferenceSession } from 'onnxruntime-common';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ocrEntries } from '../src/inference/models/model-catalog';
 import { RapidOcrEngine } from '../src/inference/ocr/ocr';
 import { OcrResult } from '../src/inference/ocr/ocr-result';
 import { ModelMissingError } from '../src/base/errors';
 import { createNodePlatform } from '../src/platform/node/node-platform';
-import { installPlatform, platform, type RgbaImage } from '../src/platform/platform';
+import { installPlatform, platform, type OrtRuntime, type RgbaImage } from '../src/platform/platform';
+import { ortBurstSessionOptions } from '../src/inference/ort-session-options';
 import {
   characterErrorRate,
   duplicatedTokens,
@@ -77,13 +79,17 @@ describe('loading', () => {
   const original = platform();
   afterEach(() => installPlatform(original));
 
-  /** A fresh data directory with the given catalogue files downloaded, counting model file reads. */
+  /** A fresh data directory with the given catalogue files downloaded, counting reads and digests of files. */
   async function freshStore(count: number) {
     const node = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-ocr-')) });
     const reads: string[] = [];
     installPlatform({
       ...node,
-      fs: { ...node.fs, read: (path, ...rest) => (reads.push(path), node.fs.read(path, ...rest)) },
+      fs: {
+        ...node.fs,
+        read: (path, ...rest) => (reads.push(path), node.fs.read(path, ...rest)),
+        sha256: (path) => (reads.push(path), node.fs.sha256(path)),
+      },
     });
     await downloadOcrModels(ocrEntries.slice(0, count));
     reads.length = 0;
@@ -116,7 +122,27 @@ describe('loading', () => {
       fresh.recognize(image.data, image.width, image.height),
       fresh.prewarm(),
     ]);
-    // Each model once (its optimised copy is looked for once beside it).
+    // Each model digested once (its optimised copy is looked for once beside it).
     expect(reads.filter((p) => p.endsWith('.onnx') && p.includes('/documents/models/'))).toHaveLength(2);
+  });
+
+  it('makes both sessions with threads that stop spinning after each run', async () => {
+    const node = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'marlune-ocr-')) });
+    const asked: InferenceSession.SessionOptions[] = [];
+    installPlatform({
+      ...node,
+      loadOrt: async () => {
+        const ort = await node.loadOrt();
+        const create = (model: string, options: InferenceSession.SessionOptions) => {
+          asked.push(options);
+          return ort.InferenceSession.create(model, options);
+        };
+        return { ...ort, InferenceSession: { create } as unknown as OrtRuntime['InferenceSession'] };
+      },
+    });
+    await downloadOcrModels();
+    await new RapidOcrEngine().prewarm();
+    expect(asked).toHaveLength(2);
+    for (const options of asked) expect(options).toMatchObject(ortBurstSessionOptions);
   });
 });

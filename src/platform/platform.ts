@@ -47,6 +47,8 @@ export interface FileSystem {
   /** The whole file, or `length` bytes from `start` (fewer at the end of the file). */
   read(path: string, start?: number, length?: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
+  /** The file's SHA-256 in lower-case hex. */
+  sha256(path: string): Promise<string>;
   /** Replaces the file's content, creating the file. */
   write(path: string, data: Uint8Array | string): Promise<void>;
   openAppend(path: string): Promise<FileAppender>;

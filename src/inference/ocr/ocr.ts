@@ -1,5 +1,5 @@
 import type { InferenceSession, Tensor } from 'onnxruntime-common';
-import { ortSessionOptions } from '../ort-session-options';
+import { ortBurstSessionOptions } from '../ort-session-options';
 import { AppLog } from '../../base/app-log';
 import { platform, type OrtRuntime, type RgbaImage } from '../../platform/platform';
 import { cropRgba, resizeNearest } from '../../base/rgba-image';
@@ -7,6 +7,7 @@ import { AppError, ModelMissingError } from '../../base/errors';
 import { ocrEntries, type CatalogEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 import { OcrLine, OcrResult, type OcrPoint } from './ocr-result';
+import { argmaxRow } from '../dsp/argmax-row';
 import { createOptimizedSession } from './optimized-session';
 
 // PP-OCRv4 text detection and recognition on ONNX Runtime. Detection gives a
@@ -116,9 +117,9 @@ export class RapidOcrEngine {
     const [detPath, recPath, dictionaryPath] = paths as string[];
     const ort = (this._ort ??= await loadingOrt);
     const fs = platform().fs;
-    // Both sessions are built side by side: the runtime builds them off this thread.
+    // Node's runtime makes each session on this thread: the two are made one after the other.
     const session = async (path: string) => {
-      const built = await createOptimizedSession(ort, path, ortSessionOptions);
+      const built = await createOptimizedSession(ort, path, ortBurstSessionOptions);
       AppLog.info(`OCR 模型已加载：${path}`);
       return built;
     };
@@ -140,32 +141,41 @@ export class RapidOcrEngine {
       detectionMean,
       detectionStd,
     );
-    const output = await this._run('det', input, [1, 3, h, w], clock);
-    if (!output || output.data.length < w * h) return [];
-    return findTextBoxes(output.data, w, h, image.width, image.height, this.options.unclip);
+    const boxes = await this._run('det', input, [1, 3, h, w], clock, (output) =>
+      output.data.length < w * h
+        ? []
+        : findTextBoxes(output.data, w, h, image.width, image.height, this.options.unclip),
+    );
+    return boxes ?? [];
   }
 
   private async _recognizeOne(crop: RgbaImage, clock: ModelClock): Promise<string> {
     const width = ocrRecognitionWidth(crop.width, crop.height);
     const resized = resizeNearest(crop, width, recognitionHeight);
     const input = planarTensorData(resized, this.options.planeOrder, [0.5, 0.5, 0.5], [0.5, 0.5, 0.5]);
-    const output = await this._run('rec', input, [1, 3, recognitionHeight, width], clock);
-    const dims = output?.dims ?? [];
-    if (!output || dims.length !== 3 || dims[0] !== 1) return '';
-    const [, steps, classes] = dims;
-    if (!(steps > 0 && classes > 0) || output.data.length < steps * classes) return '';
-    return ctcGreedyDecode(output.data, steps, classes, this._dictionary ?? []);
+    const text = await this._run('rec', input, [1, 3, recognitionHeight, width], clock, ({ data, dims }) => {
+      if (dims.length !== 3 || dims[0] !== 1) return '';
+      const [, steps, classes] = dims;
+      if (!(steps > 0 && classes > 0) || data.length < steps * classes) return '';
+      return ctcGreedyDecode(data, steps, classes, this._dictionary ?? []);
+    });
+    return text ?? '';
   }
 
-  /** One run of a model on a float32 input, queued behind earlier runs of the same session. */
-  private _run(
+  /**
+   * One run of a model on a float32 input, queued behind earlier runs of the
+   * same session: what `read` makes of its first output, or null when that is
+   * not float32.
+   */
+  private _run<T>(
     model: 'det' | 'rec',
     data: Float32Array,
     dims: number[],
     clock: ModelClock,
-  ): Promise<FirstOutput | null> {
+    read: (output: FirstOutput) => T,
+  ): Promise<T | null> {
     const queued = (model === 'det' ? this._detQueue : this._recQueue).then(() =>
-      this._runNow(model, data, dims, clock),
+      this._runNow(model, data, dims, clock, read),
     );
     const settled = queued.catch(() => undefined);
     if (model === 'det') this._detQueue = settled;
@@ -173,12 +183,13 @@ export class RapidOcrEngine {
     return queued;
   }
 
-  private async _runNow(
+  private async _runNow<T>(
     model: 'det' | 'rec',
     data: Float32Array,
     dims: number[],
     clock: ModelClock,
-  ): Promise<FirstOutput | null> {
+    read: (output: FirstOutput) => T,
+  ): Promise<T | null> {
     const session = model === 'det' ? this._det : this._rec;
     const ort = this._ort;
     if (!session || !ort) throw new AppError('engineOcrNotLoaded');
@@ -194,8 +205,8 @@ export class RapidOcrEngine {
     try {
       const first = outputs[session.outputNames[0]];
       if (!(first instanceof ort.Tensor) || first.type !== 'float32') return null;
-      // Copied out: the tensor's memory goes back to the runtime below.
-      return { data: (first.data as Float32Array).slice(), dims: first.dims };
+      // Read in place, before the tensor's memory goes back to the runtime below: a copy would cost its size again.
+      return read({ data: first.data as Float32Array, dims: first.dims });
     } finally {
       for (const value of Object.values(outputs)) (value as Tensor).dispose();
     }
@@ -397,16 +408,7 @@ export function ctcGreedyDecode(
   let text = '';
   let previous = -1;
   for (let t = 0; t < steps; t++) {
-    const row = t * classes;
-    let best = 0;
-    let bestValue = scores[row];
-    for (let k = 1; k < classes; k++) {
-      const v = scores[row + k];
-      if (v > bestValue) {
-        bestValue = v;
-        best = k;
-      }
-    }
+    const best = argmaxRow(scores, t * classes, classes);
     if (best !== previous && best !== 0 && best < dictionary.length) text += dictionary[best];
     previous = best;
   }

@@ -31,13 +31,18 @@ let dataDir: string;
 let modelPath: string;
 /** The options of every session the runtime was asked for, in order. */
 let created: InferenceSession.SessionOptions[];
+/** What each of those sessions was made from: a file's path, or bytes. */
+let madeFrom: (string | Uint8Array)[];
 
 const runtime: OrtRuntime = {
   ...ort,
   InferenceSession: {
-    create: (model: Uint8Array, opts: InferenceSession.SessionOptions) => {
+    create: (model: string | Uint8Array, opts: InferenceSession.SessionOptions) => {
       created.push(opts);
-      return ort.InferenceSession.create(model, opts);
+      madeFrom.push(model);
+      return typeof model === 'string'
+        ? ort.InferenceSession.create(model, opts)
+        : ort.InferenceSession.create(model, opts);
     },
   } as unknown as OrtRuntime['InferenceSession'],
 };
@@ -60,6 +65,7 @@ beforeEach(() => {
   writeFileSync(modelPath, model(1));
   installPlatform(createNodePlatform({ dataDir }));
   created = [];
+  madeFrom = [];
 });
 
 describe('optimised model copies', () => {
@@ -71,6 +77,8 @@ describe('optimised model copies', () => {
     created = [];
     expect(await answer()).toEqual([4, 6, 8, 10]);
     expect(created).toEqual([{ ...options, graphOptimizationLevel: 'disabled' }]);
+    // The runtime reads both files itself: no model is held in JavaScript.
+    expect(madeFrom).toEqual([modelPath, copyFile()]);
   });
 
   it('starts from the model itself where no copy can be kept', async () => {

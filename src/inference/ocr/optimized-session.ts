@@ -6,7 +6,9 @@
 // model's bytes, the runtime's version, the machine, since the full level lays
 // tensors out for this processor, and the session options) and the digest of
 // the copy's own bytes. A copy whose key or digest does not match is never
-// loaded: the model is optimised afresh and the copy replaced.
+// loaded: the model is optimised afresh and the copy replaced. In Node the
+// runtime reads the files by their paths and the digests are taken from the
+// files in pieces, so no model is ever held, or copied, in JavaScript.
 import type { InferenceSession } from 'onnxruntime-common';
 import { AppLog } from '../../base/app-log';
 import { errorMessage } from '../../base/errors';
@@ -21,19 +23,15 @@ interface CopyNote {
   sha256: string;
 }
 
-async function sha256Hex(data: Uint8Array | string): Promise<string> {
-  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+async function sha256Hex(text: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The whole file in one read: it goes on while this thread is busy building another session. */
-const readWhole = (path: string) => platform().fs.read(path, 0, Number.MAX_SAFE_INTEGER);
-
-async function keyOf(ort: OrtRuntime, model: Uint8Array, options: InferenceSession.SessionOptions) {
+async function keyOf(ort: OrtRuntime, modelPath: string, options: InferenceSession.SessionOptions) {
   return sha256Hex(
     JSON.stringify({
-      model: await sha256Hex(model),
+      model: await platform().fs.sha256(modelPath),
       runtime: ort.env.versions,
       machine: await platform().deviceInfo.describe(),
       options,
@@ -41,12 +39,13 @@ async function keyOf(ort: OrtRuntime, model: Uint8Array, options: InferenceSessi
   );
 }
 
-/** The copy's bytes with the key and digest its note gives them; null when there is no sound copy. */
-async function readCopy(path: string): Promise<{ note: CopyNote; bytes: Uint8Array } | null> {
+/** The note of the copy at `path` when the copy's digest is the one the note gives; else null. */
+async function soundCopyNote(path: string): Promise<CopyNote | null> {
   try {
-    const [noteText, bytes] = await Promise.all([platform().fs.readText(`${path}.json`), readWhole(path)]);
+    const fs = platform().fs;
+    const [noteText, digest] = await Promise.all([fs.readText(`${path}.json`), fs.sha256(path)]);
     const note = JSON.parse(noteText) as CopyNote;
-    return (await sha256Hex(bytes)) === note.sha256 ? { note, bytes } : null;
+    return digest === note.sha256 ? note : null;
   } catch {
     return null;
   }
@@ -55,7 +54,7 @@ async function readCopy(path: string): Promise<{ note: CopyNote; bytes: Uint8Arr
 /** Moves the copy the runtime saved into place, then writes its note. */
 async function keep(saved: string, path: string, key: string): Promise<void> {
   const fs = platform().fs;
-  const note: CopyNote = { key, sha256: await sha256Hex(await readWhole(saved)) };
+  const note: CopyNote = { key, sha256: await fs.sha256(saved) };
   await fs.rename(saved, path);
   await fs.write(`${saved}.json`, JSON.stringify(note));
   await fs.rename(`${saved}.json`, `${path}.json`);
@@ -77,16 +76,14 @@ export async function createOptimizedSession(
   const name = modelPath.slice(modelPath.lastIndexOf('/') + 1);
   const support = await p.dirs.support().catch(() => null);
   // Without a support directory there is nowhere to keep a copy.
-  if (support === null) return ort.InferenceSession.create(await p.fs.read(modelPath), options);
+  if (support === null) return ort.InferenceSession.create(modelPath, options);
   const path = `${support}/${cacheFolder}/${name}`;
-  // The model and the copy are read and digested side by side.
-  const [{ model, key }, copy] = await Promise.all([
-    readWhole(modelPath).then(async (model) => ({ model, key: await keyOf(ort, model, options) })),
-    readCopy(path),
-  ]);
-  if (copy?.note.key === key) {
+  // The model and the copy are digested side by side; the runtime then reads
+  // the copy itself (a copy is only ever replaced whole, by a rename).
+  const [key, note] = await Promise.all([keyOf(ort, modelPath, options), soundCopyNote(path)]);
+  if (note?.key === key) {
     try {
-      return await ort.InferenceSession.create(copy.bytes, {
+      return await ort.InferenceSession.create(path, {
         ...options,
         graphOptimizationLevel: 'disabled',
       });
@@ -99,7 +96,7 @@ export async function createOptimizedSession(
   let session: InferenceSession;
   try {
     await p.fs.mkdirs(path.slice(0, path.lastIndexOf('/')));
-    session = await ort.InferenceSession.create(model, {
+    session = await ort.InferenceSession.create(modelPath, {
       ...options,
       optimizedModelFilePath: saved,
       logSeverityLevel: quietWhileSaving,
@@ -107,7 +104,7 @@ export async function createOptimizedSession(
   } catch (e) {
     AppLog.warn(`无法保存优化后的模型副本：${path}：${errorMessage(e)}`);
     await p.fs.delete(saved);
-    return ort.InferenceSession.create(model, options);
+    return ort.InferenceSession.create(modelPath, options);
   }
   try {
     await keep(saved, path, key);

@@ -1,5 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +11,7 @@ import { filePreferences } from './node-preferences';
 import { nodeHttp } from './node-http';
 import { createNodePlatform } from './node-platform';
 import { errorMessage } from '../../base/errors';
+import { repoRoot } from '../../../test/fixtures-dir';
 
 /** What a person reads of the promise's failure. */
 const refusal = (promise: Promise<unknown>) => promise.then(() => 'no failure', errorMessage);
@@ -44,6 +47,19 @@ describe('node file system', () => {
     await fs.delete(b);
     expect(await fs.exists(b)).toBe(false);
     await expect(fs.size(b)).rejects.toThrow();
+  });
+
+  it.each([
+    ['an empty file', new Uint8Array(0)],
+    [
+      'a file of several read pieces',
+      Uint8Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, i) => (i * 7) % 251),
+    ],
+  ])('digests %s as the whole file would be digested', async (_, data) => {
+    const path = join(dir, 'digest.bin');
+    await fs.write(path, data);
+    expect(await fs.sha256(path)).toBe(createHash('sha256').update(data).digest('hex'));
+    await expect(fs.sha256(join(dir, 'missing.bin'))).rejects.toThrow();
   });
 
   it('keeps every byte of a long append while earlier ones are written back', async () => {
@@ -254,5 +270,23 @@ describe('node platform', () => {
   it('reports a worker that fails to start instead of hanging', async () => {
     await expect(p.spawnWorker('e2e/broken-worker')).rejects.toThrow('broken on purpose');
     await expect(p.spawnWorker('e2e/missing-worker')).rejects.toThrow();
+  });
+});
+
+describe('node platform start', () => {
+  it("loads Node's network modules at the first request, not when the platform is made", () => {
+    // In a process of its own: the test runner has loaded them already.
+    const script = `
+      const network = () => ['http', 'https'].filter((m) => process.moduleLoadList.includes('NativeModule ' + m));
+      const { createNodePlatform } = await import('./src/platform/node/node-platform.ts');
+      const p = createNodePlatform({ dataDir: ${JSON.stringify(dir)} });
+      const made = network();
+      await p.http.request('http://127.0.0.1:9/').catch(() => undefined);
+      console.log(JSON.stringify({ made, requested: network() }));`;
+    const run = spawnSync('node', ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(run.stdout)).toEqual({ made: [], requested: ['http', 'https'] });
   });
 });

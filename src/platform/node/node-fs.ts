@@ -1,4 +1,5 @@
-import { promises as fsp } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import type { DirEntry, FileAppender, FileSystem } from '../platform';
 
@@ -78,6 +79,13 @@ export const nodeFileSystem: FileSystem = {
     }
   },
   readText: (path) => fsp.readFile(path, 'utf8'),
+  async sha256(path) {
+    // Read in pieces: the file is never held whole, nor copied for the digest.
+    const hash = createHash('sha256');
+    for await (const piece of createReadStream(path, { highWaterMark: 1 << 20 }))
+      hash.update(piece as Buffer);
+    return hash.digest('hex');
+  },
   async write(path, data) {
     await fsp.mkdir(dirname(path), { recursive: true });
     await fsp.writeFile(path, data);

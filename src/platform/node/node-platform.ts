@@ -5,9 +5,6 @@ import os from 'node:os';
 import type { AppInfo, Platform } from '../platform';
 import { nodeFileSystem } from './node-fs';
 import { filePreferences } from './node-preferences';
-import { nodeHttp } from './node-http';
-import { spawnNodeWorker } from './node-workers';
-import { spawnNodeProcessWorker } from './node-process-workers';
 import { loadNodeLlama } from './node-llama';
 import { sharpImageCodec } from './sharp-image-codec';
 import { wavRecorder } from './wav-recorder';
@@ -63,7 +60,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         return stat?.isFile() ? { size: stat.size, body: createReadStream(path) } : null;
       },
     },
-    http: nodeHttp,
+    // These three load on first use: a command that never fetches nor starts a
+    // worker then loads none of Node's network, thread or process modules.
+    http: { request: async (url, init) => (await import('./node-http')).nodeHttp.request(url, init) },
     appInfo: nodeAppInfo,
     deviceInfo: {
       describe: async () => ({
@@ -72,8 +71,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       }),
       randomUuid: () => randomUUID(),
     },
-    spawnWorker: (entry, signal) => spawnNodeWorker(entry, options, signal),
-    spawnProcessWorker: (entry, signal) => spawnNodeProcessWorker(entry, options, signal),
+    spawnWorker: async (entry, signal) =>
+      (await import('./node-workers')).spawnNodeWorker(entry, options, signal),
+    spawnProcessWorker: async (entry, signal) =>
+      (await import('./node-process-workers')).spawnNodeProcessWorker(entry, options, signal),
     createAudioRecorder: () =>
       wavRecorder({
         path: options.micWav,

@@ -54,6 +54,11 @@ export function opfsFileSystem(): FileSystem {
     size: (path) => call('size', { path }),
     read: (path, start, length) => call('read', { path, start, length }),
     readText: async (path) => new TextDecoder().decode(await call('read', { path })),
+    async sha256(path) {
+      const data = await call('read', { path });
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
+      return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+    },
     write: (path, data) => call('write', { path, data: bytes(data) }),
     async openAppend(path): Promise<FileAppender> {
       const handle = await call('openAppend', { path });
