@@ -51,12 +51,12 @@ afterAll(() => native.terminate());
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 describe('voice table', () => {
-  it('maps 90 ids, each to itself but for the listed exceptions', () => {
-    expect(espeakVoices.size).toBe(90);
+  it('maps 88 ids, each to itself but for the listed exceptions', () => {
+    expect(espeakVoices.size).toBe(88);
     const renamed = [...espeakVoices].filter(([id, voice]) => id !== voice);
     expect(Object.fromEntries(renamed)).toEqual({
       zh: 'cmn', 'zh-Hant': 'cmn', en: 'en-us', no: 'nb', mri: 'mi', mkd: 'mk',
-      bos: 'bs', ltz: 'lb', tat: 'tt', fao: 'fo', hat: 'ht',
+      bos: 'bs', ltz: 'lb', tat: 'tt', hat: 'ht',
     }); // prettier-ignore
   });
 });
@@ -157,14 +157,26 @@ describe('unpacking the data set', () => {
     expect(await p.fs.exists(`${dir}/lang/gmw/en-US`)).toBe(true);
   });
 
-  it('skips the unpack when phontab is there', async () => {
+  it('skips the unpack when phontab and the synthesiser are there', async () => {
     const p = freshPlatform();
     const dir = `${await p.dirs.support()}/espeak-ng-data`;
     await p.fs.mkdirs(dir);
     await p.fs.write(`${dir}/phontab`, 'x');
+    await p.fs.write(`${dir}/espeak-ng.wasm`, 'x');
     const read = vi.spyOn(p.assets, 'read');
     expect(await new EspeakService(native)._ensureDataPath()).toBe(dir);
     expect(read).not.toHaveBeenCalled();
+  });
+
+  it('replaces data unpacked for an older synthesiser (no espeak-ng.wasm), dictionaries included', async () => {
+    const p = freshPlatform();
+    const dir = `${await p.dirs.support()}/espeak-ng-data`;
+    await p.fs.mkdirs(dir);
+    for (const file of ['phontab', 'cmn_dict']) await p.fs.write(`${dir}/${file}`, 'old');
+    expect(await new EspeakService(native)._ensureDataPath()).toBe(dir);
+    expect(await p.fs.readText(`${dir}/phontab`)).not.toBe('old');
+    expect(await p.fs.exists(`${dir}/espeak-ng.wasm`)).toBe(true);
+    expect(await p.fs.exists(`${dir}/cmn_dict`)).toBe(false);
   });
 
   it('an unpack cut short leaves no phontab, so the next start unpacks again', async () => {
@@ -259,7 +271,13 @@ describe('unpacking the data set', () => {
 
   it('a data set the synthesiser cannot start from fails init with the es_init result', async () => {
     freshPlatform({
-      read: async (name) => new TextEncoder().encode(name.endsWith('_manifest.txt') ? 'phontab' : 'junk'),
+      read: async (name) => {
+        if (name.endsWith('_manifest.txt'))
+          return new TextEncoder().encode('espeak-ng.wasm\nphontab\nlang/gmw/en-US');
+        return name.endsWith('.wasm') || name.endsWith('en-US')
+          ? realAssets.read(name)
+          : new TextEncoder().encode('junk');
+      },
     });
     // A worker of its own: the shared one is already running on the real data.
     await native.terminate();

@@ -13,6 +13,8 @@ const assetDir = 'espeak-ng-data';
 const manifestAsset = `${assetDir}/_manifest.txt`;
 /** Written last by the unpack, so that its presence means the common files are all there. */
 const marker = 'phontab';
+/** The synthesiser's binary: data unpacked without it came with an older synthesiser, which read other data. */
+const engineFile = 'espeak-ng.wasm';
 const unpackBatch = 32;
 
 /** A language dictionary on the device, with the languages that read with it. */
@@ -156,7 +158,10 @@ export class EspeakService {
     }
     try {
       const logDir = await AppLog.logDirPath();
-      const result = await this.native.init(dir, logDir);
+      const starting = this.native.init(dir, logDir);
+      // The first reading needs the manifest: read while the synthesiser starts.
+      this._files().catch(() => undefined);
+      const result = await starting;
       if (result === 1) {
         this._ready = true;
         AppLog.important(`eSpeak NG 兜底 TTS 初始化完成，data_path=${dir}`);
@@ -199,7 +204,12 @@ export class EspeakService {
     const p = platform();
     try {
       const dir = `${await p.dirs.support()}/${assetDir}`;
-      if (await p.fs.exists(`${dir}/${marker}`)) return dir;
+      if (await p.fs.exists(`${dir}/${marker}`)) {
+        if (await p.fs.exists(`${dir}/${engineFile}`)) return dir;
+        // Its dictionaries too: each comes again from this synthesiser's data when read.
+        await p.fs.delete(dir);
+        AppLog.info('eSpeak 旧版数据已删除，重新解包');
+      }
       const files = (await this._files()).filter((file) => !isLanguageDictionary(file));
       if (files.length === 0) {
         AppLog.error('eSpeak asset 清单为空，未随包打包 espeak-ng-data');
