@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import createEspeak from 'espeak-ng';
 import { AppLog } from '../../base/app-log';
 import { EsNative, espeakSampleRate } from './es-native';
 import { EspeakService } from './espeak-service';
@@ -89,6 +90,26 @@ describe('reading with the real synthesiser', () => {
       expect(info).toHaveBeenCalledWith(`eSpeak 开始朗读（voice=${voice}，lang=${lang}）`);
     },
   );
+
+  it("reads exactly as the package's own command line does with the data inside its binary", async () => {
+    const text = '今天天气很好，我们一起去公园散步。';
+    const own = await createEspeak({
+      arguments: ['-v', 'cmn', '-w', '/own.wav', text],
+      print: () => undefined,
+      printErr: () => undefined,
+      quit: (_status, toThrow) => {
+        throw toThrow;
+      },
+    });
+    const wav = own.FS.lookupPath('/own.wav').node;
+    const expected = new Int16Array(wav.contents.slice(44, wav.usedBytes).buffer);
+    const before = out.playbacks.length;
+    expect(await espeak.speak(text, 'zh')).toBeNull();
+    await untilQuiet();
+    const samples = out.playbacks[before].samples();
+    expect(samples.length).toBe(expected.length);
+    expect(samples).toEqual(expected);
+  });
 
   it('every language of the table reads from the shipped data set', async () => {
     const silent: string[] = [];
