@@ -25,7 +25,7 @@ let dictionaries: Map<string, string> | null = null;
 let engine: Uint8Array | null = null;
 
 /** Bytes read at once: the file table and its names are read a few bytes at a time. */
-const readBlock = 64 * 1024;
+const readBlock = 16 * 1024;
 
 /** Positioned reads of the package's binary, for the time of `use`. */
 function withBinary<T>(use: (read: ReadAt, size: number) => T): T {

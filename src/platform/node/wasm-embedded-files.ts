@@ -120,16 +120,17 @@ export function embeddedFiles(read: ReadAt, size: number, tableAddress: number):
     const bytes = read(positionOf(segments, address, 4), 4);
     return new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, true);
   };
-  const files: EmbeddedFile[] = [];
-  for (let entry = tableAddress; u32(entry) !== 0; entry += 12) {
-    const cursor = new Cursor(read, positionOf(segments, u32(entry), 1));
-    const name: number[] = [];
-    for (let b = cursor.byte(); b !== 0; b = cursor.byte()) name.push(b);
-    const length = u32(entry + 4);
-    const start = positionOf(segments, u32(entry + 8), length);
-    files.push({ path: new TextDecoder().decode(new Uint8Array(name)), start, end: start + length });
-  }
-  return files;
+  // The table first, then the names: each is read in order.
+  const entries: { name: number; length: number; content: number }[] = [];
+  for (let entry = tableAddress; u32(entry) !== 0; entry += 12)
+    entries.push({ name: u32(entry), length: u32(entry + 4), content: u32(entry + 8) });
+  return entries.map(({ name, length, content }) => {
+    const cursor = new Cursor(read, positionOf(segments, name, 1));
+    const bytes: number[] = [];
+    for (let b = cursor.byte(); b !== 0; b = cursor.byte()) bytes.push(b);
+    const start = positionOf(segments, content, length);
+    return { path: new TextDecoder().decode(new Uint8Array(bytes)), start, end: start + length };
+  });
 }
 
 function unsignedLeb(value: number): number[] {
