@@ -5,9 +5,7 @@ import os from 'node:os';
 import type { AppInfo, Platform } from '../platform';
 import { nodeFileSystem } from './node-fs';
 import { filePreferences } from './node-preferences';
-import { nodeHttp } from './node-http';
 import { spawnNodeWorker } from './node-workers';
-import { spawnNodeProcessWorker } from './node-process-workers';
 import { loadNodeLlama } from './node-llama';
 import { sharpImageCodec } from './sharp-image-codec';
 import { wavRecorder } from './wav-recorder';
@@ -63,7 +61,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         return stat?.isFile() ? { size: stat.size, body: createReadStream(path) } : null;
       },
     },
-    http: nodeHttp,
+    // Loaded at first use, with the Node modules they need: most commands never make a request or a process.
+    http: { request: async (url, init) => (await import('./node-http')).nodeHttp.request(url, init) },
     appInfo: nodeAppInfo,
     deviceInfo: {
       describe: async () => ({
@@ -73,7 +72,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       randomUuid: () => randomUUID(),
     },
     spawnWorker: (entry, signal) => spawnNodeWorker(entry, options, signal),
-    spawnProcessWorker: (entry, signal) => spawnNodeProcessWorker(entry, options, signal),
+    spawnProcessWorker: async (entry, signal) =>
+      (await import('./node-process-workers')).spawnNodeProcessWorker(entry, options, signal),
     createAudioRecorder: () =>
       wavRecorder({
         path: options.micWav,
