@@ -1,14 +1,11 @@
 // Ships the eSpeak NG synthesiser and its data set with the app as
-// assets/espeak-ng-data/…: served by the dev server, written into the build
+// assets/espeak-ng-<version>/…: served by the dev server, written into the build
 // (where the service worker caches it for offline use). The files come from
 // the synthesiser's npm package. The package's own binary, with every
 // language's data inside, is never loaded, so the build leaves it out.
 import type { Plugin } from 'vite';
-import {
-  espeakAssetDir,
-  espeakAssetNames,
-  readEspeakAsset,
-} from '../src/platform/node/espeak-data-package.ts';
+import { espeakAssetNames, readEspeakAsset } from '../src/platform/node/espeak-data-package.ts';
+import { espeakAssetDir } from '../src/platform/espeak-assets.ts';
 
 /** The glue's reference to the package's binary, which the build would otherwise copy (18 MB). */
 const packageBinary = "new URL('espeak-ng.wasm', import.meta.url).href";

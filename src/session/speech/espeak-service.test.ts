@@ -7,6 +7,7 @@ import { AppLog } from '../../base/app-log';
 import { EsNative, espeakSampleRate } from './es-native';
 import { EspeakService } from './espeak-service';
 import { espeakVoices } from '../../platform/espeak-voices';
+import { espeakAssetDir } from '../../platform/espeak-assets';
 import { installPlatform, type Platform } from '../../platform/platform';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { recordingAudioOutput, type RecordingAudioOutput } from '../../platform/node/pcm-sink';
@@ -178,24 +179,29 @@ describe('unpacking the data set', () => {
     expect(await p.fs.exists(`${dir}/lang/gmw/en-US`)).toBe(true);
   });
 
-  it('skips the unpack when phontab and the synthesiser are there', async () => {
+  it("skips the unpack when phontab is there, unpacked from this version's assets", async () => {
     const p = freshPlatform();
     const dir = `${await p.dirs.support()}/espeak-ng-data`;
     await p.fs.mkdirs(dir);
     await p.fs.write(`${dir}/phontab`, 'x');
-    await p.fs.write(`${dir}/espeak-ng.wasm`, 'x');
+    await p.fs.write(`${dir}/_version`, espeakAssetDir);
     const read = vi.spyOn(p.assets, 'read');
     expect(await new EspeakService(native)._ensureDataPath()).toBe(dir);
     expect(read).not.toHaveBeenCalled();
   });
 
-  it('replaces data unpacked for an older synthesiser (no espeak-ng.wasm), dictionaries included', async () => {
+  it.each([
+    { unpacked: 'for the JavaScript synthesiser (no version)', version: null },
+    { unpacked: 'from an earlier version', version: 'espeak-ng-0.9' },
+  ])('replaces data unpacked $unpacked, dictionaries included', async ({ version }) => {
     const p = freshPlatform();
     const dir = `${await p.dirs.support()}/espeak-ng-data`;
     await p.fs.mkdirs(dir);
     for (const file of ['phontab', 'cmn_dict']) await p.fs.write(`${dir}/${file}`, 'old');
+    if (version) await p.fs.write(`${dir}/_version`, version);
     expect(await new EspeakService(native)._ensureDataPath()).toBe(dir);
     expect(await p.fs.readText(`${dir}/phontab`)).not.toBe('old');
+    expect(await p.fs.readText(`${dir}/_version`)).toBe(espeakAssetDir);
     expect(await p.fs.exists(`${dir}/espeak-ng.wasm`)).toBe(true);
     expect(await p.fs.exists(`${dir}/cmn_dict`)).toBe(false);
   });
@@ -270,7 +276,7 @@ describe('unpacking the data set', () => {
 
     await espeak.removeVoice('ru_dict');
     expect(await p.fs.exists(`${dir}/ru_dict`)).toBe(false);
-    expect(forgotten).toEqual([['espeak-ng-data/ru_dict']]);
+    expect(forgotten).toEqual([[`${espeakAssetDir}/ru_dict`]]);
     expect((await espeak.storedVoices()).map((v) => v.dictionary)).toEqual(['cmn_dict']);
     await expect(espeak.removeVoice('en_dict')).rejects.toThrow();
     await expect(espeak.removeVoice('../ru_dict')).rejects.toThrow();
