@@ -70,7 +70,7 @@ function tableAddress(): number {
  * the app reads with (voices it never selects, their dictionaries and the
  * voice variants stay out).
  */
-export function espeakDataFiles(): Map<string, EmbeddedFile> {
+function espeakDataFiles(): Map<string, EmbeddedFile> {
   if (table) return table;
   checkPackageVersion();
   withBinary((read, size) => {
@@ -110,7 +110,7 @@ export function espeakAssetNames(): string[] {
   return [espeakEngineFile, ...espeakDataFiles().keys()];
 }
 
-export function espeakManifest(): string {
+function espeakManifest(): string {
   return espeakAssetNames().join('\n') + '\n';
 }
 
