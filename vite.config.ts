@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { espeakDataAssets } from './scripts/espeak-data-plugin.ts';
+import { espeakDataAssets, espeakPackageBinaryLeftOut } from './scripts/espeak-data-plugin.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cachedOnDemand, offlineSets } from './scripts/offline-sets-plugin.ts';
 import { previewPolicy, securityHeaders, securityMetaTags } from './scripts/security-headers.ts';
@@ -58,7 +58,7 @@ export default defineConfig({
   ],
   server: { host: '127.0.0.1', headers: isolationHeaders },
   preview: { host: '127.0.0.1' },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [espeakPackageBinaryLeftOut()] },
   // Scan every browser module up front, so that the dev server never re-optimises
   // (and reloads the page) in the middle of a browser test.
   optimizeDeps: {

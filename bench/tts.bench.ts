@@ -1,7 +1,8 @@
 // eSpeak NG speech output: initialisation, time from speak to the first audio
-// sample and synthesis speed (seconds of audio per second), ours (the WASM
-// build in its worker) beside Debian's native espeak-ng on the same texts and
-// voices, taking turns. Target: first audio within 150 ms of speak.
+// sample and synthesis speed (seconds of audio per second), ours (the
+// WebAssembly command line in its worker, an instance per reading) beside
+// Debian's native espeak-ng on the same texts and voices, taking turns.
+// Target: first audio within 150 ms of speak.
 // Run: npx tsx bench/tts.bench.ts
 import { spawn, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';

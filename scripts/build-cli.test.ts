@@ -46,7 +46,7 @@ describe('the built command line', () => {
     expect(stderr).toContain(usage);
   });
 
-  it('reads a text aloud through the synthesis worker', () => {
+  it('reads a text aloud through the synthesiser', () => {
     const out = join(dataDir, 'hello.wav');
     const { status, stdout, stderr } = marlune(
       'say',

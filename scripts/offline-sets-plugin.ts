@@ -5,7 +5,8 @@
 // service worker; the worker itself never learns what the models need.
 import type { Plugin } from 'vite';
 import type { OfflineSets } from '../src/platform/offline-sets.ts';
-import { espeakAssetDir, espeakDictionaries } from '../src/platform/node/espeak-data-package.ts';
+import { espeakDictionaries } from '../src/platform/node/espeak-data-package.ts';
+import { espeakAssetDir } from '../src/platform/espeak-assets.ts';
 
 export const offlineSetsFile = 'assets/offline-sets.json';
 
@@ -16,7 +17,7 @@ const runtimeFiles: Record<keyof OfflineSets['runtimes'], RegExp> = {
   ort: /^assets\/(ort-wasm[^/]*\.wasm|ort\.wasm\.bundle[^/]*\.js|(whisper|nllb|ort-session)-worker-[^/]*\.js|(camera-translate|image-crop)-page-[^/]*\.js)$/,
   // The GGUF reader checks only the translator's file.
   llama: /^assets\/(wllama[^/]*\.wasm|(web-llama|hy-mt-worker|gguf-check)-[^/]*\.js)$/,
-  espeak: /^assets\/(espeak-worker-[^/]*\.js|espeak-ng-data\/.*)$/,
+  espeak: new RegExp(`^assets/(espeak-worker-[^/]*\\.js|${espeakAssetDir.replaceAll('.', '\\.')}/.*)$`),
   // Pairing with a second phone, and scanning its code where the browser has no QR reader of its own.
   qr: /^assets\/(jsQR|pairing-page)-[^/]*\.js$/,
 };

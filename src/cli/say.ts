@@ -10,6 +10,7 @@ import { TtsService } from '../session/speech/tts-service';
 import { EspeakService } from '../session/speech/espeak-service';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { recordingAudioOutput } from '../platform/node/pcm-sink';
+import { spawnInThread } from '../platform/node/in-thread-workers';
 import { installPlatform } from '../platform/platform';
 import { encodeWav } from '../platform/wav';
 import { argumentProblem, cliErrorText, cliText } from './cli-text';
@@ -39,7 +40,12 @@ const text = positionals.join(' ');
 if (!values.lang || !values.out || text.trim() === '') fail(usage, 2);
 
 const out = recordingAudioOutput();
-installPlatform({ ...createNodePlatform({ dataDir: resolve(values['data-dir']) }), audioOutput: out });
+installPlatform({
+  ...createNodePlatform({ dataDir: resolve(values['data-dir']) }),
+  audioOutput: out,
+  // The command waits for the synthesiser anyway: a thread of its own would only add its start.
+  spawnWorker: spawnInThread,
+});
 const native = new EsNative();
 const tts = new TtsService(new EspeakService(native));
 let error: string | null = null;

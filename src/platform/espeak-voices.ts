@@ -1,11 +1,12 @@
-// Language id → eSpeak NG voice name, for every language read offline.
+// Language id → eSpeak NG voice name, for every language read offline (the
+// synthesiser's data set has no Tigrinya or Faroese voice).
 
 const voiceIds = [
   'zh', 'zh-Hant', 'en', 'ja', 'ko', 'yue', 'fr', 'pt', 'es', 'it', 'de', 'nl', 'ru', 'ar', 'tr', 'th',
   'vi', 'ms', 'id', 'hi', 'bn', 'ta', 'pl', 'cs', 'uk', 'he', 'fa', 'ur', 'gu', 'te', 'mr', 'my', 'kk',
   'ug', 'ne', 'si', 'as', 'pa', 'kn', 'ml', 'sd', 'az', 'ka', 'hy', 'ky', 'uz', 'tk', 'sv', 'da', 'no',
   'fi', 'is', 'el', 'ro', 'hu', 'bg', 'sk', 'sl', 'hr', 'sr', 'et', 'lv', 'lt', 'sq', 'be', 'ca', 'eu',
-  'ga', 'cy', 'mt', 'sw', 'af', 'am', 'ti', 'om', 'tn', 'mri', 'mkd', 'bos', 'ltz', 'tat', 'fao', 'hat',
+  'ga', 'cy', 'mt', 'sw', 'af', 'am', 'om', 'tn', 'mri', 'mkd', 'bos', 'ltz', 'tat', 'hat',
   'la', 'eo', 'an', 'pap', 'gn', 'haw', 'chr',
 ]; // prettier-ignore
 
@@ -19,7 +20,6 @@ const voiceExceptions: Record<string, string> = {
   bos: 'bs',
   ltz: 'lb',
   tat: 'tt',
-  fao: 'fo',
   hat: 'ht',
 };
 

@@ -2,10 +2,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import createEspeak from 'espeak-ng';
 import { AppLog } from '../../base/app-log';
 import { EsNative, espeakSampleRate } from './es-native';
 import { EspeakService } from './espeak-service';
 import { espeakVoices } from '../../platform/espeak-voices';
+import { espeakAssetDir } from '../../platform/espeak-assets';
 import { installPlatform, type Platform } from '../../platform/platform';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { recordingAudioOutput, type RecordingAudioOutput } from '../../platform/node/pcm-sink';
@@ -51,12 +53,12 @@ afterAll(() => native.terminate());
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 describe('voice table', () => {
-  it('maps 90 ids, each to itself but for the listed exceptions', () => {
-    expect(espeakVoices.size).toBe(90);
+  it('maps 88 ids, each to itself but for the listed exceptions', () => {
+    expect(espeakVoices.size).toBe(88);
     const renamed = [...espeakVoices].filter(([id, voice]) => id !== voice);
     expect(Object.fromEntries(renamed)).toEqual({
       zh: 'cmn', 'zh-Hant': 'cmn', en: 'en-us', no: 'nb', mri: 'mi', mkd: 'mk',
-      bos: 'bs', ltz: 'lb', tat: 'tt', fao: 'fo', hat: 'ht',
+      bos: 'bs', ltz: 'lb', tat: 'tt', hat: 'ht',
     }); // prettier-ignore
   });
 });
@@ -89,6 +91,26 @@ describe('reading with the real synthesiser', () => {
       expect(info).toHaveBeenCalledWith(`eSpeak 开始朗读（voice=${voice}，lang=${lang}）`);
     },
   );
+
+  it("reads exactly as the package's own command line does with the data inside its binary", async () => {
+    const text = '今天天气很好，我们一起去公园散步。';
+    const own = await createEspeak({
+      arguments: ['-v', 'cmn', '-w', '/own.wav', text],
+      print: () => undefined,
+      printErr: () => undefined,
+      quit: (_status, toThrow) => {
+        throw toThrow;
+      },
+    });
+    const wav = own.FS.lookupPath('/own.wav').node;
+    const expected = new Int16Array(wav.contents.slice(44, wav.usedBytes).buffer);
+    const before = out.playbacks.length;
+    expect(await espeak.speak(text, 'zh')).toBeNull();
+    await untilQuiet();
+    const samples = out.playbacks[before].samples();
+    expect(samples.length).toBe(expected.length);
+    expect(samples).toEqual(expected);
+  });
 
   it('every language of the table reads from the shipped data set', async () => {
     const silent: string[] = [];
@@ -157,14 +179,31 @@ describe('unpacking the data set', () => {
     expect(await p.fs.exists(`${dir}/lang/gmw/en-US`)).toBe(true);
   });
 
-  it('skips the unpack when phontab is there', async () => {
+  it("skips the unpack when phontab is there, unpacked from this version's assets", async () => {
     const p = freshPlatform();
     const dir = `${await p.dirs.support()}/espeak-ng-data`;
     await p.fs.mkdirs(dir);
     await p.fs.write(`${dir}/phontab`, 'x');
+    await p.fs.write(`${dir}/_version`, espeakAssetDir);
     const read = vi.spyOn(p.assets, 'read');
     expect(await new EspeakService(native)._ensureDataPath()).toBe(dir);
     expect(read).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { unpacked: 'for the JavaScript synthesiser (no version)', version: null },
+    { unpacked: 'from an earlier version', version: 'espeak-ng-0.9' },
+  ])('replaces data unpacked $unpacked, dictionaries included', async ({ version }) => {
+    const p = freshPlatform();
+    const dir = `${await p.dirs.support()}/espeak-ng-data`;
+    await p.fs.mkdirs(dir);
+    for (const file of ['phontab', 'cmn_dict']) await p.fs.write(`${dir}/${file}`, 'old');
+    if (version) await p.fs.write(`${dir}/_version`, version);
+    expect(await new EspeakService(native)._ensureDataPath()).toBe(dir);
+    expect(await p.fs.readText(`${dir}/phontab`)).not.toBe('old');
+    expect(await p.fs.readText(`${dir}/_version`)).toBe(espeakAssetDir);
+    expect(await p.fs.exists(`${dir}/espeak-ng.wasm`)).toBe(true);
+    expect(await p.fs.exists(`${dir}/cmn_dict`)).toBe(false);
   });
 
   it('an unpack cut short leaves no phontab, so the next start unpacks again', async () => {
@@ -237,7 +276,7 @@ describe('unpacking the data set', () => {
 
     await espeak.removeVoice('ru_dict');
     expect(await p.fs.exists(`${dir}/ru_dict`)).toBe(false);
-    expect(forgotten).toEqual([['espeak-ng-data/ru_dict']]);
+    expect(forgotten).toEqual([[`${espeakAssetDir}/ru_dict`]]);
     expect((await espeak.storedVoices()).map((v) => v.dictionary)).toEqual(['cmn_dict']);
     await expect(espeak.removeVoice('en_dict')).rejects.toThrow();
     await expect(espeak.removeVoice('../ru_dict')).rejects.toThrow();
@@ -259,7 +298,13 @@ describe('unpacking the data set', () => {
 
   it('a data set the synthesiser cannot start from fails init with the es_init result', async () => {
     freshPlatform({
-      read: async (name) => new TextEncoder().encode(name.endsWith('_manifest.txt') ? 'phontab' : 'junk'),
+      read: async (name) => {
+        if (name.endsWith('_manifest.txt'))
+          return new TextEncoder().encode('espeak-ng.wasm\nphontab\nlang/gmw/en-US');
+        return name.endsWith('.wasm') || name.endsWith('en-US')
+          ? realAssets.read(name)
+          : new TextEncoder().encode('junk');
+      },
     });
     // A worker of its own: the shared one is already running on the real data.
     await native.terminate();

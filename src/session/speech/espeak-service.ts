@@ -7,12 +7,16 @@ import { AppError } from '../../base/errors';
 import type { EsNative } from './es-native';
 import { espeakDictionaryOf, espeakVoices, isLanguageDictionary } from '../../platform/espeak-voices';
 import { platform } from '../../platform/platform';
+import { espeakAssetDir } from '../../platform/espeak-assets';
 import { SpeechError } from './speech-error';
 
-const assetDir = 'espeak-ng-data';
-const manifestAsset = `${assetDir}/_manifest.txt`;
+/** The unpacked data, in the support directory. */
+const dataDir = 'espeak-ng-data';
+const manifestAsset = `${espeakAssetDir}/_manifest.txt`;
 /** Written last by the unpack, so that its presence means the common files are all there. */
 const marker = 'phontab';
+/** Names the assets' version the data was unpacked from: data of another version is not this synthesiser's. */
+const versionFile = '_version';
 const unpackBatch = 32;
 
 /** A language dictionary on the device, with the languages that read with it. */
@@ -98,7 +102,7 @@ export class EspeakService {
   /** The language dictionaries unpacked on the device, largest first. */
   async storedVoices(): Promise<StoredVoice[]> {
     const p = platform();
-    const dir = `${await p.dirs.support()}/${assetDir}`;
+    const dir = `${await p.dirs.support()}/${dataDir}`;
     if (!(await p.fs.exists(`${dir}/${marker}`))) return [];
     const stored = (await p.fs.list(dir))
       .filter((entry) => !entry.isDirectory && isLanguageDictionary(entry.name))
@@ -128,9 +132,9 @@ export class EspeakService {
       throw new Error(`not a language dictionary: ${dictionary}`);
     }
     const p = platform();
-    const path = `${await p.dirs.support()}/${assetDir}/${dictionary}`;
+    const path = `${await p.dirs.support()}/${dataDir}/${dictionary}`;
     if (await p.fs.exists(path)) await p.fs.delete(path);
-    await p.offlineCache.forget([`${assetDir}/${dictionary}`]);
+    await p.offlineCache.forget([`${espeakAssetDir}/${dictionary}`]);
     AppLog.info(`eSpeak 词典已删除：${dictionary}`);
   }
 
@@ -156,7 +160,10 @@ export class EspeakService {
     }
     try {
       const logDir = await AppLog.logDirPath();
-      const result = await this.native.init(dir, logDir);
+      const starting = this.native.init(dir, logDir);
+      // The first reading needs the manifest: read while the synthesiser starts.
+      this._files().catch(() => undefined);
+      const result = await starting;
       if (result === 1) {
         this._ready = true;
         AppLog.important(`eSpeak NG 兜底 TTS 初始化完成，data_path=${dir}`);
@@ -198,8 +205,14 @@ export class EspeakService {
   async _ensureDataPath(): Promise<string | null> {
     const p = platform();
     try {
-      const dir = `${await p.dirs.support()}/${assetDir}`;
-      if (await p.fs.exists(`${dir}/${marker}`)) return dir;
+      const dir = `${await p.dirs.support()}/${dataDir}`;
+      if (await p.fs.exists(`${dir}/${marker}`)) {
+        const version = await p.fs.readText(`${dir}/${versionFile}`).catch(() => null);
+        if (version === espeakAssetDir) return dir;
+        // Its dictionaries too: each comes again from this version's data when read.
+        await p.fs.delete(dir);
+        AppLog.info(`eSpeak 旧版数据（${version ?? '无版本'}）已删除，重新解包`);
+      }
       const files = (await this._files()).filter((file) => !isLanguageDictionary(file));
       if (files.length === 0) {
         AppLog.error('eSpeak asset 清单为空，未随包打包 espeak-ng-data');
@@ -209,7 +222,7 @@ export class EspeakService {
       const parentOf = (file: string) => `${dir}/${file}`.slice(0, `${dir}/${file}`.lastIndexOf('/'));
       for (const parent of new Set(files.map(parentOf))) await p.fs.mkdirs(parent);
       const copy = async (file: string) => {
-        const name = `${assetDir}/${file}`;
+        const name = `${espeakAssetDir}/${file}`;
         const bytes = await p.assets.read(name);
         if (!bytes) throw new AppError('sessionSpeechAssetMissing', { asset: name });
         await p.fs.write(`${dir}/${file}`, bytes);
@@ -218,6 +231,7 @@ export class EspeakService {
       for (let i = 0; i < rest.length; i += unpackBatch) {
         await Promise.all(rest.slice(i, i + unpackBatch).map(copy));
       }
+      await p.fs.write(`${dir}/${versionFile}`, espeakAssetDir);
       if (files.includes(marker)) await copy(marker);
       AppLog.important(`eSpeak asset 解包完成：${files.length} 个通用文件 → ${dir}`);
       return dir;
@@ -241,7 +255,7 @@ export class EspeakService {
     const dictionary = espeakDictionaryOf(await p.fs.readText(`${dir}/${voiceFile}`));
     const path = `${dir}/${dictionary}`;
     if (await p.fs.exists(path)) return true;
-    const bytes = await p.assets.read(`${assetDir}/${dictionary}`).catch(() => null);
+    const bytes = await p.assets.read(`${espeakAssetDir}/${dictionary}`).catch(() => null);
     if (!bytes) return false;
     // Renamed into place once whole: a cut-short write never passes for the dictionary.
     await p.fs.write(`${path}.part`, bytes);

@@ -1,37 +1,50 @@
 // The eSpeak NG synthesiser in its own worker, so that a long sentence never
 // holds up the interface thread. Requests are answered one at a time in
-// arrival order; a reading streams its samples before its answer.
-import createModule, { type ESpeakNgModule } from '@echogarden/espeak-ng-emscripten';
+// arrival order; a reading sends its samples before its answer.
+//
+// The synthesiser is eSpeak NG's command line built to WebAssembly: the binary
+// is compiled once, and each reading runs it in a fresh instance on the data
+// files in memory, writing a WAV file whose samples go to the owner.
+import createEspeak, { type ESpeakNgModule } from 'espeak-ng';
 import type { EspeakPcm, EspeakProtocol } from './espeak-protocol';
 import { postLog, serveProtocol } from '../../inference/workers/worker-request-chain';
 import { ownerPort, platform } from '../../platform/platform';
 import { AppError } from '../../base/errors';
 import { espeakDictionaryOf, isLanguageDictionary } from '../../platform/espeak-voices';
 
-type Synth = InstanceType<ESpeakNgModule['eSpeakNGWorker']>;
-
-// Where the build looks for its data; the app's data directory is copied here.
-const memfsData = '/usr/share/espeak-ng-data';
+// Where the command line looks for its data.
+const memfsData = '/usr/local/share/espeak-ng-data';
+/** The synthesiser's binary in the data directory. */
+const engineFile = '/espeak-ng.wasm';
+const textFile = '/text.txt';
+const wavFile = '/speech.wav';
 const readBatch = 32;
+const englishVoice = 'en-us';
 /** eSpeak NG's normal speed, in words per minute. */
 const normalWordsPerMinute = 175;
+/** eSpeak NG's "voice not found" (ENS_VOICE_NOT_FOUND). */
+const voiceNotFound = 0x100002ff;
+/** The canonical WAV header eSpeak NG writes before its 16-bit samples. */
+const wavHeaderBytes = 44;
+/** Samples go to the owner in parts of about 0.1 s. */
+const sendBytes = 4096;
 
 const owner = ownerPort();
 const log = (text: string) => postLog(owner, `eSpeak NG：${text}`);
-// Compiled while the owner gets the data ready; the package's own copy of the
-// data is not loaded: the app's data directory stands in for it.
-const compiling = createModule({ getPreloadedPackage: () => new ArrayBuffer(0), print: log, printErr: log });
-compiling.catch(() => undefined);
 
 interface Espeak {
-  module: ESpeakNgModule;
-  synth: Synth;
+  engine: WebAssembly.Module;
   dataPath: string;
-  /** Dictionaries in memory, by file name. */
-  read: Set<string>;
+  /** Data files in memory, by path below the data directory. */
+  files: Map<string, Uint8Array>;
   /** Voice name (lower case) → its voice file, relative to the data directory. */
   voiceFiles: Map<string, string>;
+  /** The voice chosen, with the files it reads beside the common ones. */
+  voice: { path: string; files: string[] } | null;
 }
+
+/** What every reading reads: the phoneme tables and English's dictionary, which other voices read Latin words with. */
+const isCommon = (path: string) => !path.startsWith('/lang/') && !isLanguageDictionary(path.slice(1));
 let espeak: Espeak | null = null;
 /** Shared with the owner where memory can be shared: the highest reading id it has stopped. */
 let stopped: Int32Array | null = null;
@@ -47,56 +60,118 @@ async function listFiles(dir: string, prefix = ''): Promise<string[]> {
   return nested.flat();
 }
 
-function removeTree(fs: ESpeakNgModule['FS'], dir: string): void {
-  for (const name of fs.readdir(dir)) {
-    if (name === '.' || name === '..') continue;
-    const path = `${dir}/${name}`;
-    if (fs.isDir(fs.stat(path).mode)) {
-      removeTree(fs, path);
-      fs.rmdir(path);
-    } else {
-      fs.unlink(path);
-    }
-  }
-}
-
-async function copyIn(module: ESpeakNgModule, dataPath: string, files: string[]): Promise<void> {
+async function readIn(dataPath: string, paths: string[], into: Map<string, Uint8Array>): Promise<void> {
   const fs = platform().fs;
-  for (let i = 0; i < files.length; i += readBatch) {
-    const batch = files.slice(i, i + readBatch);
+  for (let i = 0; i < paths.length; i += readBatch) {
+    const batch = paths.slice(i, i + readBatch);
     const contents = await Promise.all(batch.map((f) => fs.read(`${dataPath}${f}`)));
-    batch.forEach((f, k) => {
-      module.FS.mkdirTree(`${memfsData}${f.slice(0, f.lastIndexOf('/'))}`);
-      module.FS.writeFile(`${memfsData}${f}`, contents[k]);
-    });
+    batch.forEach((f, k) => into.set(f, contents[k]));
   }
 }
 
-const isDictionary = (file: string) => isLanguageDictionary(file.slice(1));
+/** Thrown out of the synthesiser's file writes to end its run early. */
+class RunStopped extends Error {}
 
 /**
- * es_init: 1 when the synthesiser is ready, else the sample rate it reported.
+ * Runs the command line once with `args` on the data in memory and `text` in
+ * its text file; its exit status and the file at `output`, if it wrote one.
+ * `written`, if given, sees the output file so far (null before it is opened)
+ * after each write, and ends the run by returning false.
+ */
+async function run(
+  state: Espeak,
+  args: string[],
+  text: string,
+  output: string,
+  written?: (file: Uint8Array | null) => boolean,
+): Promise<{ status: number; bytes: Uint8Array | null }> {
+  let status = 0;
+  let fs: ESpeakNgModule['FS'] | null = null;
+  /** The output file so far; null before it is opened. */
+  const outputSoFar = (): Uint8Array | null => {
+    try {
+      const { node } = fs!.lookupPath(output);
+      return node.contents.subarray(0, node.usedBytes);
+    } catch {
+      return null;
+    }
+  };
+  let failure: unknown = null;
+  await createEspeak({
+    arguments: args,
+    print: log,
+    printErr: log,
+    quit: (code, toThrow) => {
+      status = code;
+      throw toThrow;
+    },
+    instantiateWasm: (imports, receive) => {
+      // The data comes from the app's data directory, not from the binary.
+      imports.env._emscripten_fs_load_embedded_files = () => 0;
+      const write = imports.env.fd_write;
+      if (written)
+        imports.env.fd_write = (...call) => {
+          const result = write(...call);
+          if (!written(outputSoFar())) throw new RunStopped();
+          return result;
+        };
+      WebAssembly.instantiate(state.engine, imports)
+        .then((instance) => receive(instance, state.engine))
+        // `main` runs within `receive`: a stopped run ends here.
+        .catch((e: unknown) => {
+          if (!(e instanceof RunStopped)) failure = e;
+        });
+      return {};
+    },
+    preRun: [
+      ({ FS }: ESpeakNgModule) => {
+        fs = FS;
+        // Only what this reading reads: writing a file costs far more than eSpeak's reading it.
+        const paths = [...state.files.keys()].filter(isCommon).concat(state.voice?.files ?? []);
+        for (const path of paths) {
+          const data = state.files.get(path)!;
+          FS.mkdirTree(`${memfsData}${path.slice(0, path.lastIndexOf('/'))}`);
+          // Lent, not copied: the instance only reads it.
+          FS.writeFile(`${memfsData}${path}`, data, { canOwn: true });
+        }
+        FS.writeFile(textFile, text);
+      },
+    ],
+  });
+  if (failure) throw failure;
+  // `main` has run when the module settles.
+  const bytes = outputSoFar();
+  return { status, bytes };
+}
+
+/**
+ * es_init: 1 when the synthesiser is ready, else its exit status on the data.
  * Only the common files are read now; a language's dictionary when its voice is chosen.
  */
 async function init(dataPath: string, stopFlag: Int32Array | null): Promise<number> {
   if (espeak) return 1;
   stopped = stopFlag;
-  const module = await compiling;
-  removeTree(module.FS, memfsData);
-  const files = await listFiles(dataPath);
-  await copyIn(
-    module,
+  const fs = platform().fs;
+  const paths = await listFiles(dataPath);
+  // Copied: the compiler takes no shared memory.
+  const engine = await WebAssembly.compile(new Uint8Array(await fs.read(`${dataPath}${engineFile}`)));
+  const files = new Map<string, Uint8Array>();
+  await readIn(
     dataPath,
-    files.filter((f) => !isDictionary(f)),
+    paths.filter((f) => f !== engineFile && isCommon(f)),
+    files,
   );
-  const synth = new module.eSpeakNGWorker();
-  if (synth.samplerate <= 0) return synth.samplerate;
   const voiceFiles = new Map(
-    files
+    paths
       .filter((f) => f.startsWith('/lang/'))
       .map((f) => [f.slice(f.lastIndexOf('/') + 1).toLowerCase(), f]),
   );
-  espeak = { module, synth, dataPath, read: new Set(), voiceFiles };
+  const state: Espeak = { engine, dataPath, files, voiceFiles, voice: null };
+  // The data set must load: read nothing, quietly, in English, whose dictionary is common.
+  if ((await setVoice(state, englishVoice)) !== 1) return voiceNotFound;
+  const { status } = await run(state, ['-q', ...voiceArgs(state), '-f', textFile], '', wavFile);
+  if (status !== 0) return -status;
+  espeak = state;
   return 1;
 }
 
@@ -105,44 +180,63 @@ function ready(): Espeak {
   return espeak;
 }
 
-/** es_set_voice: 1 when the voice is selected, else eSpeak's error code. */
-async function setVoice(name: string): Promise<number> {
-  const state = ready();
+/** By its path below lang/: eSpeak then reads that file alone instead of listing every voice. */
+const voiceArgs = (state: Espeak) => (state.voice ? ['-v', state.voice.path.slice('/lang/'.length)] : []);
+
+/** es_set_voice: 1 when the voice is there, else eSpeak's error code. */
+async function setVoice(state: Espeak, name: string): Promise<number> {
   const voiceFile = state.voiceFiles.get(name.toLowerCase());
-  if (voiceFile) {
-    const dictionary = `/${espeakDictionaryOf(new TextDecoder().decode(state.module.FS.readFile(`${memfsData}${voiceFile}`)))}`;
-    // The owner unpacks a language's dictionary before it first selects the voice.
-    if (!state.read.has(dictionary) && (await platform().fs.exists(`${state.dataPath}${dictionary}`))) {
-      await copyIn(state.module, state.dataPath, [dictionary]);
-      state.read.add(dictionary);
-    }
-  }
-  const code = state.synth.set_voice(name);
-  return code === 0 ? 1 : code;
+  if (!voiceFile) return voiceNotFound;
+  if (!state.files.has(voiceFile)) await readIn(state.dataPath, [voiceFile], state.files);
+  const dictionary = `/${espeakDictionaryOf(new TextDecoder().decode(state.files.get(voiceFile)))}`;
+  // The owner unpacks a language's dictionary before it first selects the voice.
+  if (!state.files.has(dictionary) && (await platform().fs.exists(`${state.dataPath}${dictionary}`)))
+    await readIn(state.dataPath, [dictionary], state.files);
+  state.voice = {
+    path: voiceFile,
+    files: [voiceFile, dictionary].filter((f) => state.files.has(f) && !isCommon(f)),
+  };
+  return 1;
 }
 
-/** es_speak: synthesises the whole text, streaming its samples; stops early when the owner says so. */
-function speak(id: number, text: string, rate: number): number {
-  const { module, synth } = ready();
-  synth.set_rate(Math.round(normalWordsPerMinute * rate));
-  const callback = module.addFunction((pointer, count) => {
-    if (stopped && Atomics.load(stopped, 0) >= id) return 1;
-    if (count > 0) {
-      const samples = module.HEAP16.slice(pointer >> 1, (pointer >> 1) + count);
-      owner.postMessage({ kind: 'pcm', readingId: id, samples } satisfies EspeakPcm, [samples.buffer]);
-    }
-    return 0;
-  }, 'iiii');
-  try {
-    synth.synth_(text, callback);
-  } finally {
-    module.removeFunction(callback);
-  }
+/**
+ * es_speak: synthesises the whole text, sending its samples as they are
+ * written; stops early when the owner says so.
+ */
+async function speak(id: number, text: string, rate: number): Promise<number> {
+  const state = ready();
+  const args = [
+    ...voiceArgs(state),
+    '-s',
+    String(Math.round(normalWordsPerMinute * rate)),
+    '-w',
+    wavFile,
+    '-f',
+    textFile,
+  ];
+  let sent = wavHeaderBytes;
+  const send = (file: Uint8Array, least: number) => {
+    // Whole samples only; the header is written again at the end, the samples never.
+    const end = file.length - ((file.length - wavHeaderBytes) % 2);
+    if (end - sent < least) return;
+    const samples = new Int16Array(file.slice(sent, end).buffer);
+    sent = end;
+    owner.postMessage({ kind: 'pcm', readingId: id, samples } satisfies EspeakPcm, [samples.buffer]);
+  };
+  const isStopped = () => stopped !== null && Atomics.load(stopped, 0) >= id;
+  const { status, bytes } = await run(state, args, text, wavFile, (file) => {
+    if (isStopped()) return false;
+    if (file) send(file, sendBytes);
+    return true;
+  });
+  if (isStopped()) return 1;
+  if (status !== 0 || !bytes) return status === 0 ? -1 : -status;
+  send(bytes, 2);
   return 1;
 }
 
 serveProtocol<EspeakProtocol>(owner, {
   init: ({ dataPath, stopFlag }) => init(dataPath, stopFlag),
-  voice: ({ name }) => setVoice(name),
+  voice: ({ name }) => setVoice(ready(), name),
   speak: ({ id, text, rate }) => speak(id, text, rate),
 });
