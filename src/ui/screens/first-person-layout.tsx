@@ -10,7 +10,7 @@ import SwapVertRounded from '@mui/icons-material/SwapVertRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import ViewListRounded from '@mui/icons-material/ViewListRounded';
 import { Box, Button, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { memo, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { langNativeName, sourceLanguagesFor, targetLanguagesForMode } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
 import type { AsrKind } from '../../base/asr-languages';
@@ -118,6 +118,11 @@ const LangSection = memo(function LangSection({
   uiLang: UiLang;
 }) {
   const { asrMode, nmtMode } = config;
+  // Stable props, so that the memoised pickers stay as they are when only the swap button changes.
+  const sources = useMemo(() => [source], [source]);
+  const targets = useMemo(() => [target], [target]);
+  const chooseSource = useCallback((id: string) => settings.toggleLang(id, true), [settings]);
+  const chooseTarget = useCallback((id: string) => settings.toggleLang(id, false), [settings]);
   return (
     <Box
       sx={{
@@ -131,9 +136,9 @@ const LangSection = memo(function LangSection({
       <LangDropdown
         label={text(uiLang, 'srcLang')}
         accent={colors.primary}
-        selected={[source]}
+        selected={sources}
         choices={sourceLanguagesFor(asrMode as AsrKind, nmtMode)}
-        onSelect={(id) => settings.toggleLang(id, true)}
+        onSelect={chooseSource}
         uiLang={uiLang}
       />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
@@ -149,9 +154,9 @@ const LangSection = memo(function LangSection({
       <LangDropdown
         label={text(uiLang, 'tgtLang')}
         accent={colors.green}
-        selected={[target]}
+        selected={targets}
         choices={targetLanguagesForMode(nmtMode)}
-        onSelect={(id) => settings.toggleLang(id, false)}
+        onSelect={chooseTarget}
         uiLang={uiLang}
       />
     </Box>
