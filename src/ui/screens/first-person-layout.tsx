@@ -19,7 +19,7 @@ import type { Settings } from '../../state/settings';
 import type { TakeController } from '../../state/take-controller';
 import type { ModelConfig } from '../../base/model-config';
 import { brandGradient, colors, withAlpha } from '../app-theme';
-import { useAppState } from '../app-state-context';
+import { useDeferredAppState } from '../app-state-context';
 import { useRoutes } from '../routes';
 import { ChannelCard } from '../components/channel-card';
 import { EmptyNotice } from '../components/empty-notice';
@@ -361,7 +361,19 @@ const Footer = memo(function Footer({ uiLang }: { uiLang: UiLang }) {
 
 /** The one-person page: languages, banners, the take button and the live channels. */
 export function FirstPersonLayout({ shown }: { shown: boolean }) {
-  const state = useAppState('settings', 'models', 'take', 'notices');
+  const { state, version } = useDeferredAppState('settings', 'models', 'take', 'notices');
+  return <FirstPersonPage state={state} version={version} shown={shown} />;
+}
+
+const FirstPersonPage = memo(function FirstPersonPage({
+  state,
+  shown,
+}: {
+  state: AppState;
+  /** The state's version the page shows: a newer one renders it again. */
+  version: string;
+  shown: boolean;
+}) {
   const uiLang = state.settings.uiLang;
   const channels = state.take.engine?.channelStates ?? [];
   return (
@@ -415,4 +427,4 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
       <NoticeDialog state={state} shown={shown} />
     </Stack>
   );
-}
+});
