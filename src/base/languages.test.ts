@@ -104,6 +104,11 @@ describe('languages per mode', () => {
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
   });
 
+  it('hands out one list per pair of modes, so that screens can compare it by identity', () => {
+    expect(sourceLanguagesFor('whisper', 'nllb')).toBe(sourceLanguagesFor('whisper', 'nllb'));
+    expect(sourceLanguagesFor('whisper', 'hunyuan')).not.toBe(sourceLanguagesFor('whisper', 'nllb'));
+  });
+
   it('offers only core languages as Whisper sources with Hy-MT', () => {
     const sources = ids(sourceLanguagesFor('whisper', 'hunyuan'));
     expect(sources.every((id) => hyMtLangName(id) !== undefined)).toBe(true);

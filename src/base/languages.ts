@@ -248,10 +248,19 @@ export function asrSupportsLang(asrMode: AsrKind, id: string): boolean {
   return asrLanguageIds(asrMode).has(id);
 }
 
+// Screens ask on every render: one list per pair of modes.
+const sourceLists = new Map<string, readonly Lang[]>();
+
 /** The target languages of the translation mode that the recogniser can also hear, in list order. */
 export function sourceLanguagesFor(asrMode: AsrKind, nmtMode: string): readonly Lang[] {
-  const heard = asrLanguageIds(asrMode);
-  return targetLanguagesForMode(nmtMode).filter((lang) => heard.has(lang.id));
+  const key = `${asrMode} ${nmtMode}`;
+  let list = sourceLists.get(key);
+  if (!list) {
+    const heard = asrLanguageIds(asrMode);
+    list = Object.freeze(targetLanguagesForMode(nmtMode).filter((lang) => heard.has(lang.id)));
+    sourceLists.set(key, list);
+  }
+  return list;
 }
 
 export function langNativeName(id: string): string {

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useDeferredValue, useSyncExternalStore } from 'react';
 import type { AppSlice, AppState } from '../state/app-state';
 import type { AppEngines } from '../state/app-engines';
 
@@ -9,6 +9,21 @@ export const AppStateContext = createContext<AppState | null>(null);
  * the slices it names (of any piece when it names none).
  */
 export function useAppState(...slices: AppSlice[]): AppState {
+  return useSliceVersion(slices).state;
+}
+
+/**
+ * The app's state and a version of the slices it names that follows their
+ * changes a moment later: a screen that renders its page from the version
+ * (a memoised page) renders it in slices React can interrupt, so that no
+ * change of the state waits for the whole page in one task.
+ */
+export function useDeferredAppState(...slices: AppSlice[]): { state: AppState; version: string } {
+  const { state, version } = useSliceVersion(slices);
+  return { state, version: useDeferredValue(version) };
+}
+
+function useSliceVersion(slices: AppSlice[]): { state: AppState; version: string } {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppState outside the app');
   const key = slices.join(' ');
@@ -30,8 +45,7 @@ export function useAppState(...slices: AppSlice[]): AppState {
             .join(' '),
     [state, key],
   );
-  useSyncExternalStore(subscribe, snapshot);
-  return state;
+  return { state, version: useSyncExternalStore(subscribe, snapshot) };
 }
 
 /** The engines and services of the app's state (speech output, feedback); no render on state changes. */

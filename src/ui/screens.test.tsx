@@ -256,6 +256,21 @@ describe('first-person page', () => {
     await act(() => state.take.stopRecording());
   });
 
+  it('follows a take and a language choice in the parts a take update leaves alone', async () => {
+    const state = await appState({ layoutMode: 'first_person' });
+    render(<MarluneApp createState={() => state} />);
+    await screen.findByText('等待识别…');
+    const swap = screen.getByRole<HTMLButtonElement>('button', { name: '互换两种语言' });
+    await act(() => state.take.startRecording());
+    expect(swap.disabled).toBe(true);
+    screen.getByRole('button', { name: '松开停止 0s/30s' });
+    await act(() => state.take.stopRecording());
+    expect(swap.disabled).toBe(false);
+    screen.getByRole('button', { name: '按住说话' });
+    await act(async () => state.settings.toggleLang('ja', false));
+    screen.getByRole('button', { name: '目标语言：日本語' });
+  });
+
   it('writes nothing to the always-on log while it re-renders', async () => {
     const state = await appState({ layoutMode: 'first_person' });
     render(<MarluneApp createState={() => state} />);

@@ -56,6 +56,9 @@ async function* streamChunks(stream: ReadableStream<Uint8Array>): AsyncIterable<
 
 export function createWebPlatform(): Platform {
   const fs = opfsFileSystem();
+  // Screens ask on every render and the browser's getter is slow: read again only when they change.
+  let locales = navigator.languages;
+  addEventListener('languagechange', () => (locales = navigator.languages));
   const dir = (path: string) => async () => {
     await fs.mkdirs(path);
     return path;
@@ -88,7 +91,7 @@ export function createWebPlatform(): Platform {
     appInfo: {
       packageName: async () => 'com.norvale.marlune',
       version,
-      locales: () => navigator.languages,
+      locales: () => locales,
     },
     deviceInfo: {
       async describe() {

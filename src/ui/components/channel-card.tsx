@@ -1,5 +1,5 @@
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
-import { Box, Fade, Stack, Typography } from '@mui/material';
+import { Box, Stack, Typography } from '@mui/material';
 import { langById, langNativeName } from '../../base/languages';
 import type { ChannelState, Segment } from '../../session/channels';
 import { text, type UiLang } from '../../base/text-table';
@@ -9,6 +9,14 @@ import { Badge, BadgeKind, localizeBadge } from './badge';
 import { FeedbackButton } from './feedback-button';
 import { useHeldSegment } from './subtitle-hold';
 import { TtsSpeakButton } from './tts-speak-button';
+
+// Fades in as MUI's Fade did (same length and curve), but as a CSS animation:
+// a Fade lays the whole page out to start from, at every change of the translation.
+const translationSx = {
+  mt: 1,
+  minHeight: 28,
+  animation: 'marlune-fade-in 200ms cubic-bezier(0.4, 0, 0.2, 1)',
+};
 
 /** How a segment reads on the live page. */
 export function segmentView(s: Segment) {
@@ -63,50 +71,46 @@ export function LiveSegment({
       <Typography sx={{ mt: 1, fontSize: 15, color: colors.ink, lineHeight: 1.5, overflowWrap: 'anywhere' }}>
         {segment.text || '…'}
       </Typography>
-      <Fade in key={identity} timeout={200}>
-        <Box sx={{ mt: 1, minHeight: 28 }} aria-live="polite">
-          {failed ? (
-            <Typography sx={{ color: colors.red, fontSize: 14 }}>
-              {errorText(segment.error, uiLang)}
+      <Box key={identity} sx={translationSx} aria-live="polite">
+        {failed ? (
+          <Typography sx={{ color: colors.red, fontSize: 14 }}>{errorText(segment.error, uiLang)}</Typography>
+        ) : hasTranslation ? (
+          <Box>
+            <Typography
+              component="span"
+              lang={tgtLang}
+              sx={{
+                fontSize: 19,
+                lineHeight: 1.5,
+                color: colors.green,
+                fontWeight: final ? 700 : 500,
+                fontStyle: final ? 'normal' : 'italic',
+                opacity: final ? 1 : 0.7,
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {segment.translation}
             </Typography>
-          ) : hasTranslation ? (
-            <Box>
-              <Typography
-                component="span"
-                lang={tgtLang}
-                sx={{
-                  fontSize: 19,
-                  lineHeight: 1.5,
-                  color: colors.green,
-                  fontWeight: final ? 700 : 500,
-                  fontStyle: final ? 'normal' : 'italic',
-                  opacity: final ? 1 : 0.7,
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {segment.translation}
-              </Typography>
-              {final && (
-                <Box component="span" sx={{ display: 'inline-flex', gap: 1, ml: 0.5 }}>
-                  <TtsSpeakButton text={segment.translation} lang={tgtLang} uiLang={uiLang} />
-                  <FeedbackButton
-                    srcText={segment.text}
-                    tgtText={segment.translation}
-                    srcLang={segment.srcLang}
-                    tgtLang={tgtLang}
-                    nmtMode={nmtMode}
-                    uiLang={uiLang}
-                  />
-                </Box>
-              )}
-            </Box>
-          ) : (
-            <Typography sx={{ color: colors.muted, fontSize: 13 }}>
-              {text(uiLang, 'translatingEllipsis')}
-            </Typography>
-          )}
-        </Box>
-      </Fade>
+            {final && (
+              <Box component="span" sx={{ display: 'inline-flex', gap: 1, ml: 0.5 }}>
+                <TtsSpeakButton text={segment.translation} lang={tgtLang} uiLang={uiLang} />
+                <FeedbackButton
+                  srcText={segment.text}
+                  tgtText={segment.translation}
+                  srcLang={segment.srcLang}
+                  tgtLang={tgtLang}
+                  nmtMode={nmtMode}
+                  uiLang={uiLang}
+                />
+              </Box>
+            )}
+          </Box>
+        ) : (
+          <Typography sx={{ color: colors.muted, fontSize: 13 }}>
+            {text(uiLang, 'translatingEllipsis')}
+          </Typography>
+        )}
+      </Box>
     </Box>
   );
 }

@@ -4,7 +4,7 @@ import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import { Box, Button, Collapse, LinearProgress, Stack, Typography } from '@mui/material';
-import { useId, useState } from 'react';
+import { memo, useId, useState } from 'react';
 import { errorText } from '../../base/errors';
 import { formatBytes } from '../../base/format-bytes';
 import { formatNumber } from '../../base/format-number';
@@ -132,8 +132,9 @@ function ReadyNews({ state, palette, uiLang }: { state: AppState; palette: Palet
  * The first run's one call to action: what the modes need, its size and the
  * free space, and one button that fetches the whole default set with one bar;
  * each file on demand, pause and resume, and the news once it is ready.
+ * It follows its own slices, so a take's updates of the page around it leave it alone.
  */
-export function FirstRunCard({ tone }: { tone: CardTone }) {
+export const FirstRunCard = memo(function FirstRunCard({ tone }: { tone: CardTone }) {
   const state = useAppState('settings', 'models', 'offline');
   const uiLang = state.settings.uiLang;
   const set = state.models.defaultSet;
@@ -270,4 +271,4 @@ export function FirstRunCard({ tone }: { tone: CardTone }) {
       )}
     </Box>
   );
-}
+});

@@ -1,6 +1,6 @@
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import { Box, ListItemText, Menu, MenuItem, Stack, Typography } from '@mui/material';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { langById, langNativeName, langSecondaryName, type Lang } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
 import { colors, withAlpha } from '../app-theme';
@@ -16,7 +16,14 @@ export interface LangDropdownProps {
 }
 
 /** The labelled language menu of the first-person page, its entries numbered. */
-export function LangDropdown({ label, accent, selected, onSelect, choices, uiLang }: LangDropdownProps) {
+export const LangDropdown = memo(function LangDropdown({
+  label,
+  accent,
+  selected,
+  onSelect,
+  choices,
+  uiLang,
+}: LangDropdownProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
   useBackLayer(anchor !== null, close);
@@ -117,4 +124,4 @@ export function LangDropdown({ label, accent, selected, onSelect, choices, uiLan
       </Menu>
     </Stack>
   );
-}
+});

@@ -7,7 +7,7 @@ import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import { Box, ButtonBase, Collapse, IconButton, Stack, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { langById, langNativeName, langSecondaryName, sourceLanguagesFor } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
 import { toUiLang } from '../../base/texts/text-row';
@@ -15,7 +15,7 @@ import { formatNumber } from '../../base/format-number';
 import type { AsrKind } from '../../base/asr-languages';
 import { maxTakeSeconds, type AppState, type Speaker } from '../../state/app-state';
 import { colors, withAlpha } from '../app-theme';
-import { useAppState } from '../app-state-context';
+import { useDeferredAppState } from '../app-state-context';
 import { useRoutes } from '../routes';
 import { useBackLayer } from '../back-stack';
 import { holdSurface, useHold } from '../components/hold-button';
@@ -520,7 +520,19 @@ function DividerBar({ state }: { state: AppState }) {
 
 /** Face to face: person B's half turned towards them, A's upright, a divider between. */
 export function DualPersonLayout({ shown }: { shown: boolean }) {
-  const state = useAppState('settings', 'models', 'take', 'notices');
+  const { state, version } = useDeferredAppState('settings', 'models', 'take', 'notices');
+  return <DualPersonPage state={state} version={version} shown={shown} />;
+}
+
+const DualPersonPage = memo(function DualPersonPage({
+  state,
+  shown,
+}: {
+  state: AppState;
+  /** The state's version the page shows: a newer one renders it again. */
+  version: string;
+  shown: boolean;
+}) {
   const [pickerOpenA, setPickerOpenA] = useState(false);
   const [pickerOpenB, setPickerOpenB] = useState(false);
   const [b, a] = halves(state);
@@ -543,4 +555,4 @@ export function DualPersonLayout({ shown }: { shown: boolean }) {
       <NoticeDialog state={state} shown={shown} />
     </Box>
   );
-}
+});

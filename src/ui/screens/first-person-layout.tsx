@@ -10,13 +10,16 @@ import SwapVertRounded from '@mui/icons-material/SwapVertRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import ViewListRounded from '@mui/icons-material/ViewListRounded';
 import { Box, Button, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { langNativeName, sourceLanguagesFor, targetLanguagesForMode } from '../../base/languages';
 import { text, type UiLang } from '../../base/text-table';
 import type { AsrKind } from '../../base/asr-languages';
 import { maxTakeSeconds, type AppState } from '../../state/app-state';
+import type { Settings } from '../../state/settings';
+import type { TakeController } from '../../state/take-controller';
+import type { ModelConfig } from '../../base/model-config';
 import { brandGradient, colors, withAlpha } from '../app-theme';
-import { useAppState } from '../app-state-context';
+import { useDeferredAppState } from '../app-state-context';
 import { useRoutes } from '../routes';
 import { ChannelCard } from '../components/channel-card';
 import { EmptyNotice } from '../components/empty-notice';
@@ -48,7 +51,8 @@ function HeaderButton({ label, icon, onClick }: { label: string; icon: ReactNode
   );
 }
 
-function Header({ uiLang }: { uiLang: UiLang }) {
+// The parts that a take does not change are memoised: a take updates the page many times a second.
+const Header = memo(function Header({ uiLang }: { uiLang: UiLang }) {
   const routes = useRoutes();
   return (
     <Stack
@@ -95,10 +99,30 @@ function Header({ uiLang }: { uiLang: UiLang }) {
       />
     </Stack>
   );
-}
+});
 
-function LangSection({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
-  const { asrMode, nmtMode } = state.settings.config;
+/** The pickers of the first person's one source and one target language. */
+const LangSection = memo(function LangSection({
+  settings,
+  config,
+  source,
+  target,
+  takeActive,
+  uiLang,
+}: {
+  settings: Settings;
+  config: ModelConfig;
+  source: string;
+  target: string;
+  takeActive: boolean;
+  uiLang: UiLang;
+}) {
+  const { asrMode, nmtMode } = config;
+  // Stable props, so that the memoised pickers stay as they are when only the swap button changes.
+  const sources = useMemo(() => [source], [source]);
+  const targets = useMemo(() => [target], [target]);
+  const chooseSource = useCallback((id: string) => settings.toggleLang(id, true), [settings]);
+  const chooseTarget = useCallback((id: string) => settings.toggleLang(id, false), [settings]);
   return (
     <Box
       sx={{
@@ -112,16 +136,16 @@ function LangSection({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
       <LangDropdown
         label={text(uiLang, 'srcLang')}
         accent={colors.primary}
-        selected={state.settings.sourceLangs}
+        selected={sources}
         choices={sourceLanguagesFor(asrMode as AsrKind, nmtMode)}
-        onSelect={(id) => state.settings.toggleLang(id, true)}
+        onSelect={chooseSource}
         uiLang={uiLang}
       />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <IconButton
           aria-label={text(uiLang, 'swapLangs')}
-          disabled={state.take.active}
-          onClick={() => state.settings.reverseLanguages()}
+          disabled={takeActive}
+          onClick={() => settings.reverseLanguages()}
           sx={{ color: colors.hint }}
         >
           <SwapVertRounded />
@@ -130,14 +154,14 @@ function LangSection({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
       <LangDropdown
         label={text(uiLang, 'tgtLang')}
         accent={colors.green}
-        selected={state.settings.targetLangs}
+        selected={targets}
         choices={targetLanguagesForMode(nmtMode)}
-        onSelect={(id) => state.settings.toggleLang(id, false)}
+        onSelect={chooseTarget}
         uiLang={uiLang}
       />
     </Box>
   );
-}
+});
 
 /** The power button's look in each state of a take. */
 export function powerButtonView(state: AppState, uiLang: UiLang) {
@@ -188,14 +212,15 @@ const powerGradients: Record<string, string> = {
   loading: `linear-gradient(135deg, ${colors.idleLight}, ${colors.idleDark})`,
 };
 
-function PowerButton({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
-  const view = powerButtonView(state, uiLang);
+type PowerView = ReturnType<typeof powerButtonView>;
+
+function PowerButton({ take, view }: { take: TakeController; view: PowerView }) {
   const hold = useHold(
     () => {
-      if (view.enabled && !state.take.isRecording && !state.take.isStopping) void state.take.startRecording();
+      if (view.enabled && !take.isRecording && !take.isStopping) void take.startRecording();
     },
     () => {
-      if (state.take.isRecording) void state.take.stopRecording().catch(() => undefined);
+      if (take.isRecording) void take.stopRecording().catch(() => undefined);
     },
   );
   const lit = view.loaded || view.enabled;
@@ -212,7 +237,7 @@ function PowerButton({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
     <Box
       component="button"
       type="button"
-      aria-pressed={state.take.isRecording}
+      aria-pressed={red}
       aria-disabled={!view.enabled}
       aria-label={view.label}
       {...hold}
@@ -242,8 +267,13 @@ function PowerButton({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   );
 }
 
-function SessionBar({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
-  const recording = state.take.isRecording;
+/** The status pill and the power button: they change with the button's look alone. */
+const SessionBar = memo(function SessionBar({
+  take,
+  uiLang,
+  ...view
+}: { take: TakeController; uiLang: UiLang } & PowerView) {
+  const recording = view.phase === 'recording' || view.phase === 'starting';
   const pillColor = recording ? colors.green : colors.grey;
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
@@ -271,10 +301,10 @@ function SessionBar({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
           {recording ? text(uiLang, 'translating') : text(uiLang, 'offline')}
         </Typography>
       </Stack>
-      <PowerButton state={state} uiLang={uiLang} />
+      <PowerButton take={take} view={view} />
     </Stack>
   );
-}
+});
 
 /** Offers the languages turned round while source and target are the same. */
 function SwapButton({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
@@ -296,7 +326,13 @@ function SwapButton({ state, uiLang }: { state: AppState; uiLang: UiLang }) {
   );
 }
 
-function EmptyState({ uiLang, modelsReady }: { uiLang: UiLang; modelsReady: boolean }) {
+const EmptyState = memo(function EmptyState({
+  uiLang,
+  modelsReady,
+}: {
+  uiLang: UiLang;
+  modelsReady: boolean;
+}) {
   return (
     <EmptyNotice
       icon={<GraphicEqRounded />}
@@ -304,11 +340,40 @@ function EmptyState({ uiLang, modelsReady }: { uiLang: UiLang; modelsReady: bool
       hint={text(uiLang, 'emptySubtitle')}
     />
   );
-}
+});
+
+const Footer = memo(function Footer({ uiLang }: { uiLang: UiLang }) {
+  return (
+    <Typography
+      component="footer"
+      sx={{
+        textAlign: 'center',
+        fontSize: 12,
+        color: colors.hint,
+        py: 1,
+        pb: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
+      }}
+    >
+      🔒 {text(uiLang, 'footer')}
+    </Typography>
+  );
+});
 
 /** The one-person page: languages, banners, the take button and the live channels. */
 export function FirstPersonLayout({ shown }: { shown: boolean }) {
-  const state = useAppState('settings', 'models', 'take', 'notices');
+  const { state, version } = useDeferredAppState('settings', 'models', 'take', 'notices');
+  return <FirstPersonPage state={state} version={version} shown={shown} />;
+}
+
+const FirstPersonPage = memo(function FirstPersonPage({
+  state,
+  shown,
+}: {
+  state: AppState;
+  /** The state's version the page shows: a newer one renders it again. */
+  version: string;
+  shown: boolean;
+}) {
   const uiLang = state.settings.uiLang;
   const channels = state.take.engine?.channelStates ?? [];
   return (
@@ -316,9 +381,16 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
       <Header uiLang={uiLang} />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain', px: 2, pb: 2 }}>
         <Stack spacing={1.75} sx={{ minHeight: 'calc(100% + 1px)' }}>
-          <LangSection state={state} uiLang={uiLang} />
+          <LangSection
+            settings={state.settings}
+            config={state.settings.config}
+            source={state.settings.sourceLangs[0]}
+            target={state.settings.targetLangs[0]}
+            takeActive={state.take.active}
+            uiLang={uiLang}
+          />
           <FirstRunCard tone="light" />
-          <SessionBar state={state} uiLang={uiLang} />
+          <SessionBar take={state.take} uiLang={uiLang} {...powerButtonView(state, uiLang)} />
           {state.notices.status && (
             <Stack
               direction="row"
@@ -351,19 +423,8 @@ export function FirstPersonLayout({ shown }: { shown: boolean }) {
           <Box sx={{ height: 16 }} />
         </Stack>
       </Box>
-      <Typography
-        component="footer"
-        sx={{
-          textAlign: 'center',
-          fontSize: 12,
-          color: colors.hint,
-          py: 1,
-          pb: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
-        }}
-      >
-        🔒 {text(uiLang, 'footer')}
-      </Typography>
+      <Footer uiLang={uiLang} />
       <NoticeDialog state={state} shown={shown} />
     </Stack>
   );
-}
+});
