@@ -102,18 +102,23 @@ test('HyNative on the page stops within its limit, also inside a character', asy
       const native = await HyNative.open();
       const handle = (await native.init(path, 2048, 4, null))!;
       const out: (string | null)[] = [];
+      const steps: number[] = [];
       for (const limit of [2, 7, 9, 512]) {
-        const result = await native.translate(handle, 'English', '你好', limit);
+        let step = 0;
+        const result = await native.translate(handle, 'English', '你好', limit, () => step++);
         out.push(result && result.copy());
+        steps.push(step);
         if (result) native.freeString(result);
       }
       await native.free(handle);
-      return out;
+      return { out, steps };
     },
     { url: `${server.origin}/hy-mt.gguf` },
   );
   // "界" is three tokens: a limit of 7 ends after its first byte.
-  expect(answers).toEqual(['Hello world', 'Hello world, 你好世', hyMtFixtureAnswer, hyMtFixtureAnswer]);
+  expect(answers.out).toEqual(['Hello world', 'Hello world, 你好世', hyMtFixtureAnswer, hyMtFixtureAnswer]);
+  // Each generated token is a step the worker reports, the prompt's evaluation another.
+  answers.steps.forEach((steps, i) => expect(steps).toBeGreaterThan([2, 7, 9, 9][i]));
 });
 
 // Figures for bench/hymt.bench.ts (HYMT_BENCH=1): HyNative on wllama, straight from the page.

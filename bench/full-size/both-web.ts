@@ -3,11 +3,13 @@
 // downloader; the recogniser on onnxruntime-web, the translator's worker on
 // wllama): the renderer's peak and resident memory against what a 4 GB
 // phone's tab may have, and the bytes after load against the files' sizes.
-// Then Hy-MT2's tokens per second on the page.
+// Then Hy-MT2's tokens per second on the page, and its memory over thirty
+// translations.
 import { hyMtEntry } from '../../src/inference/models/model-catalog';
 import { systemLogChannel } from '../../src/platform/platform';
 import { listen, staticFileHandler } from '../../scripts/static-file-server';
 import { mb, measuredMemory, openBenchPage, peakSampler, procStatus, rendererPids } from './chromium-page';
+import { hyMtCacheInPage } from './hymt-cache-web';
 import { hyMtSpeedInPage } from './hymt-speed-web';
 import { hyMtStandInDir, writeHyMtStandIn } from './hymt-stand-in';
 import { standIn } from './sensevoice-sides';
@@ -99,6 +101,7 @@ export async function bothInPage(): Promise<void> {
     console.log(`llama.cpp's buffers: ${buffers.join('; ')}`);
     console.log(`memory as Chromium measures it: ${await measuredMemory(page)}`);
     await hyMtSpeedInPage(page);
+    await hyMtCacheInPage(page, pids);
   } finally {
     await close();
     await senseVoiceFiles.close();

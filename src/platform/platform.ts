@@ -127,8 +127,14 @@ export interface LlamaModel {
   /**
    * Greedy completion of `prompt` (special tokens written as their text) with
    * a light repetition penalty, until an end-of-generation token or `maxTokens`.
+   * `onProgress` is called as the run moves on: for each generated token, and
+   * where the host tells, for each part of the prompt evaluated.
    */
-  complete(prompt: string, maxTokens: number): Promise<{ text: string; tokens: number }>;
+  complete(
+    prompt: string,
+    maxTokens: number,
+    onProgress?: () => void,
+  ): Promise<{ text: string; tokens: number }>;
   free(): Promise<void>;
 }
 

@@ -11,7 +11,7 @@ import {
 import { isWorkerPing } from '../../platform/worker-protocol';
 import { buildHyMtGguf, hyMtFixtureAnswer } from '../../../test/hy-mt-gguf';
 import { AppLog } from '../../base/app-log';
-import { HyMtModel, hyPingIntervalMs, hyPingMissLimit } from './hy-mt-model';
+import { HyMtModel, hyPingIntervalMs, hyPingMissLimit, hyTranslateLimitMs } from './hy-mt-model';
 import { hyMtEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 
@@ -88,7 +88,7 @@ describe('HyMtModel with a scripted worker', { timeout: 60_000 }, () => {
     installPlatform(original);
   });
 
-  it('drops a reply that comes after the 60 s limit', async () => {
+  it('ends the worker after 60 s without a reply or progress, and drops its late reply', async () => {
     // The lines of each request are written only with logging on.
     AppLog.enabled = true;
     const loading = HyMtModel.load();
@@ -108,13 +108,45 @@ describe('HyMtModel with a scripted worker', { timeout: 60_000 }, () => {
     workers[0].reply({ id: 2, ok: true, result: 'stray' });
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('Hy-MT2 翻译超时（req=1）');
+    expect(workers[0].terminate).toHaveBeenCalled();
+    expect(model.alive).toBe(false);
     workers[0].reply({ id: 1, ok: true, result: 'late' });
     const log = await logText('app.log');
     expect(log).toContain(
       `NMT worker 派发 req=1，tgt=English，在途=1（含本次），text="${long.slice(0, 40)}"`,
     );
-    expect(log).toContain('NMT worker 翻译超时 req=1（60s 无回执），放弃等待');
+    expect(log).toContain('NMT worker 翻译超时 req=1（60s 无回执、无进展），结束 worker');
     expect(log).toContain('NMT worker 回执 req=1 无对应 pending（已取消/已过期）');
+  });
+
+  it('waits as long as the worker reports progress, also for a request queued behind, and starts a new worker after a stall', async () => {
+    const loading = HyMtModel.load();
+    await until(() => workers[0]?.posted.length === 1);
+    workers[0].reply({ id: 0, ok: true });
+    const model = await loading;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = model.translate('第一句', 'English');
+    const queued = model.translate('第二句', 'English');
+    // Three limits' worth of a slow run, each step within the limit.
+    for (let step = 0; step < 3; step++) {
+      await vi.advanceTimersByTimeAsync(hyTranslateLimitMs - 1);
+      workers[0].reply({ kind: 'progress', id: 1 });
+    }
+    workers[0].reply({ id: 1, ok: true, result: 'first' });
+    expect(await first).toBe('first');
+    await vi.advanceTimersByTimeAsync(hyTranslateLimitMs - 1);
+    workers[0].reply({ id: 2, ok: true, result: 'second' });
+    expect(await queued).toBe('second');
+
+    const stalled = model.translate('第三句', 'English').catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(hyTranslateLimitMs);
+    expect(await stalled).toBe('Hy-MT2 翻译超时（req=3）');
+    expect(workers[0].terminate).toHaveBeenCalled();
+    vi.useRealTimers();
+    const next = HyMtModel.load();
+    await until(() => workers[1]?.posted.length === 1);
+    workers[1].reply({ id: 0, ok: true });
+    expect(await next).not.toBe(model);
   });
 
   it('fails a load whose hy_init failed, stops that worker, and starts a new one on the next load', async () => {
@@ -179,6 +211,7 @@ describe('HyMtModel with its worker process', () => {
   const good = buildHyMtGguf();
   let model: HyMtModel;
   const ports: WorkerPort[] = [];
+  const received: unknown[] = [];
   // The worker's system log lines name its process, e.g. "I/hymt(4242): init ok handle=1".
   const pids: number[] = [];
   const systemLog = new BroadcastChannel(systemLogChannel);
@@ -194,6 +227,12 @@ describe('HyMtModel with its worker process', () => {
       spawnProcessWorker: async (entry, signal) => {
         const port = await original.spawnProcessWorker(entry, signal);
         ports.push(port);
+        const listen = port.onMessage.bind(port);
+        port.onMessage = (listener) =>
+          listen((message) => {
+            received.push(message);
+            listener(message);
+          });
         return port;
       },
     });
@@ -223,6 +262,9 @@ describe('HyMtModel with its worker process', () => {
     expect(await model.translate('今天天气很好', 'English')).toBe(hyMtFixtureAnswer);
     expect(await model.translate('今天天气很好', 'English')).toBe(hyMtFixtureAnswer);
     expect(HyMtModel.current).toBe(model);
+    // The run's progress reaches this side, named by its request.
+    expect(received).toContainEqual({ kind: 'progress', id: 1 });
+    expect(received).toContainEqual({ kind: 'progress', id: 2 });
     await vi.waitFor(
       async () =>
         expect(await logText('native.log')).toMatch(/^\[bridge\] llama_model_loader: .*hunyuan-dense$/m),

@@ -11,13 +11,18 @@ import { hyMtEntry } from '../models/model-catalog';
 import { ModelDownloader } from '../models/model-downloader';
 import { ModelWorkerClient, SharedLoad } from '../workers/model-worker-client';
 import { WorkerFailedError, WorkerGoneError, WorkerTimeoutError } from '../workers/worker-errors';
-import type { HyMtProtocol } from './hy-mt-protocol';
+import type { HyMtProgress, HyMtProtocol } from './hy-mt-protocol';
 import { unpackPackagedModel } from '../asr/packaged-model';
 
 const workerEntry = 'src/inference/nmt/hy-mt-worker';
 const startLimitMs = 20_000;
 /** Loading can take long on a phone, but a worker that hangs or died while loading must not block for ever. */
 export const hyInitLimitMs = 5 * 60_000;
+/**
+ * How long a translation may go without a reply and without progress (the
+ * worker reports its run moving on): a slow phone's long run is not cut, a
+ * stuck one is ended.
+ */
 export const hyTranslateLimitMs = 60_000;
 /** A busy worker answers its pings between generation steps; one silent this long is hung. */
 export const hyPingIntervalMs = 1_000;
@@ -40,7 +45,7 @@ async function spawnWorker(entry: string, signal: AbortSignal): Promise<WorkerPo
 export class HyMtModel {
   private static readonly _shared = new SharedLoad((forget) => HyMtModel._loadInternal(forget));
 
-  private constructor(private readonly _client: ModelWorkerClient<HyMtProtocol>) {}
+  private constructor(private readonly _client: ModelWorkerClient<HyMtProtocol, HyMtProgress>) {}
 
   /** The process-wide model: an existing instance, the load in flight, or a new load. */
   static load(): Promise<HyMtModel> {
@@ -79,7 +84,7 @@ export class HyMtModel {
   }
 
   private static async _spawn(path: string, forget: () => void): Promise<HyMtModel> {
-    const client = await ModelWorkerClient.start<HyMtProtocol>({
+    const client = await ModelWorkerClient.start<HyMtProtocol, HyMtProgress>({
       entry: workerEntry,
       spawn: spawnWorker,
       startTimeoutMs: startLimitMs,
@@ -102,6 +107,7 @@ export class HyMtModel {
         hungError: () =>
           new WorkerGoneError('engineHyMtHung', { seconds: (hyPingIntervalMs * hyPingMissLimit) / 1000 }),
       },
+      isProgress: (event) => event.kind === 'progress',
       onDeath: forget,
       onReply: ({ id, ok, matched, pending }) => {
         AppLog.info(`NMT worker 回执 req=${id}，result=${ok ? '有值' : 'null'}，剩余在途=${pending}`);
@@ -144,8 +150,13 @@ export class HyMtModel {
             `NMT worker 派发 req=${id}，tgt=${target}，在途=${inFlight}（含本次），text="${cut(text)}"`,
           ),
         onTimeout: (id) => {
-          AppLog.important(`NMT worker 翻译超时 req=${id}（60s 无回执），放弃等待`);
-          return new WorkerTimeoutError('engineHyMtTimeout', { id });
+          AppLog.important(
+            `NMT worker 翻译超时 req=${id}（${hyTranslateLimitMs / 1000}s 无回执、无进展），结束 worker`,
+          );
+          const error = new WorkerTimeoutError('engineHyMtTimeout', { id });
+          // A run stuck this long would hold every later translation behind it: the next one starts a new worker.
+          this._client.end(() => error);
+          return error;
         },
       },
     );

@@ -5,7 +5,7 @@ import { ownerPort } from '../../platform/platform';
 import { HyNative } from './hy-native';
 import type { WorkerRequestOf } from '../../platform/worker-protocol';
 import { postLog, serveProtocol } from '../workers/worker-request-chain';
-import type { HyMtProtocol } from './hy-mt-protocol';
+import { hyProgressIntervalMs, type HyMtProgress, type HyMtProtocol } from './hy-mt-protocol';
 
 export const hyCtx = 2048;
 export const hyThreads = 4;
@@ -43,7 +43,14 @@ async function translate({ id, target, text }: WorkerRequestOf<HyMtProtocol, 'tr
   let result: string | null = null;
   try {
     const lib = await library();
-    const output = await lib.translate(handle, target, text, hyOutputLimit);
+    let reported = -Infinity;
+    const progress = () => {
+      const now = performance.now();
+      if (now - reported < hyProgressIntervalMs) return;
+      reported = now;
+      owner.postMessage({ kind: 'progress', id } satisfies HyMtProgress);
+    };
+    const output = await lib.translate(handle, target, text, hyOutputLimit, progress);
     if (output) {
       // The copy is taken before the library gets its string back, also when copying fails.
       try {

@@ -103,15 +103,28 @@ export class HyNative {
     return handle;
   }
 
-  /** At most `limit` tokens of translation, or null when there is no model behind the handle or generation failed. */
-  async translate(handle: number, target: string, text: string, limit: number): Promise<HyString | null> {
+  /**
+   * At most `limit` tokens of translation, or null when there is no model
+   * behind the handle or generation failed; `onProgress` hears each step of the run.
+   */
+  async translate(
+    handle: number,
+    target: string,
+    text: string,
+    limit: number,
+    onProgress?: () => void,
+  ): Promise<HyString | null> {
     const model = this._models.get(handle);
     if (!model) {
       this._log('E', `translate: unknown handle ${handle}`);
       return null;
     }
     try {
-      const { text: output, tokens } = await model.llama.complete(model.prompt.render(target, text), limit);
+      const { text: output, tokens } = await model.llama.complete(
+        model.prompt.render(target, text),
+        limit,
+        onProgress,
+      );
       this._log('D', `translate target=${target} tokens=${tokens}/${limit}`);
       // A character whose bytes the limit cut apart decodes as U+FFFD: leave it out.
       const result = new HyString(tokens >= limit ? output.replace(/\uFFFD+$/, '') : output);

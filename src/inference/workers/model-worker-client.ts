@@ -28,7 +28,7 @@ export interface ReplyInfo {
 }
 
 export interface RequestOptions {
-  /** Null waits without a limit. */
+  /** Null waits without a limit; a progress event from the worker (see `isProgress`) starts it over. */
   timeoutMs: number | null;
   /** The error of a request that got no reply in time; may also write the model's log line. */
   onTimeout: (id: number) => Error;
@@ -78,12 +78,20 @@ export interface ModelWorkerOptions<P extends ProtocolMap, E extends WorkerEvent
   onReply?: (info: ReplyInfo) => void;
   /** The protocol's own messages besides replies and log lines (e.g. streamed samples). */
   onEvent?: (event: E) => void;
+  /**
+   * Which events say that the worker's run is moving on: each one starts the
+   * time limit of every waiting request over, so that a slow run is not taken
+   * for a stuck one (requests queued behind it wait as long as it moves).
+   */
+  isProgress?: (event: E) => boolean;
 }
 
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Starts the time limit (over); null for a request without one. */
+  arm: (() => void) | null;
 }
 
 export class ModelWorkerClient<P extends ProtocolMap, E extends WorkerEvent = never> {
@@ -144,13 +152,23 @@ export class ModelWorkerClient<P extends ProtocolMap, E extends WorkerEvent = ne
     if (!this._alive) return Promise.reject(this._options.notRunningError());
     const id = this._nextId++;
     return new Promise<P[K]['result']>((resolve, reject) => {
-      const entry: Pending = { resolve: resolve as (result: unknown) => void, reject, timer: null };
+      const entry: Pending = {
+        resolve: resolve as (result: unknown) => void,
+        reject,
+        timer: null,
+        arm: null,
+      };
       this._pending.set(id, entry);
-      if (options.timeoutMs !== null) {
-        entry.timer = setTimeout(() => {
-          this._settle(id);
-          reject(options.onTimeout(id));
-        }, options.timeoutMs);
+      const limit = options.timeoutMs;
+      if (limit !== null) {
+        entry.arm = () => {
+          if (entry.timer !== null) clearTimeout(entry.timer);
+          entry.timer = setTimeout(() => {
+            this._settle(id);
+            reject(options.onTimeout(id));
+          }, limit);
+        };
+        entry.arm();
       }
       options.onSend?.(id, this._pending.size);
       this._watch();
@@ -181,7 +199,7 @@ export class ModelWorkerClient<P extends ProtocolMap, E extends WorkerEvent = ne
         AppLog.important(
           `后台 worker ${this._options.entry} 连续 ${check.missLimit} 次未回应存活检查，视为挂起，结束它`,
         );
-        this._end(check.hungError);
+        this.end(check.hungError);
         return;
       }
       this._unansweredPings += 1;
@@ -210,7 +228,11 @@ export class ModelWorkerClient<P extends ProtocolMap, E extends WorkerEvent = ne
       return;
     }
     if (!isWorkerReply(message)) {
-      if (isWorkerEvent(message) && message.kind !== 'log') this._options.onEvent?.(message as E);
+      if (isWorkerEvent(message) && message.kind !== 'log') {
+        if (this._options.isProgress?.(message as E))
+          for (const entry of this._pending.values()) entry.arm?.();
+        else this._options.onEvent?.(message as E);
+      }
       return;
     }
     const entry = this._settle(message.id);
@@ -238,11 +260,14 @@ export class ModelWorkerClient<P extends ProtocolMap, E extends WorkerEvent = ne
   private _die(reason: string): void {
     if (!this._alive) return;
     AppLog.important(`后台 worker ${this._options.entry} 异常退出：${reason}`);
-    this._end(() => this._options.deathError(reason));
+    this.end(() => this._options.deathError(reason));
   }
 
-  /** Fails the waiting callers with `error` and stops the worker for good. */
-  private _end(error: () => Error): void {
+  /**
+   * Ends the worker for good, as a dead or hung one is ended: callers still
+   * waiting fail with `error`, and the model forgets it (`onDeath`).
+   */
+  end(error: () => Error): void {
     if (!this._alive) return;
     this._alive = false;
     this._unwatch();

@@ -57,7 +57,7 @@ export async function loadNodeLlama(log: Log): Promise<LlamaRuntime> {
       });
       const sequence = context.getSequence();
       return {
-        async complete(prompt, maxTokens) {
+        async complete(prompt, maxTokens, onProgress) {
           await sequence.clearHistory();
           const input = model.tokenize(prompt, true);
           const output: Token[] = [];
@@ -68,6 +68,7 @@ export async function loadNodeLlama(log: Log): Promise<LlamaRuntime> {
               repeatPenalty: { punishTokens: recent, penalty: repeatPenalty, maxPunishTokens: penaltyWindow },
             });
             for await (const token of tokens) {
+              onProgress?.();
               if (model.isEogToken(token)) break;
               output.push(token);
               if (output.length >= maxTokens) break;

@@ -74,7 +74,7 @@ export async function loadWebLlama(
         model.close();
       }
       return {
-        async complete(prompt, maxTokens) {
+        async complete(prompt, maxTokens, onProgress) {
           if (maxTokens <= 0) return { text: '', tokens: 0 };
           const chunks = await wllama.createCompletion({
             prompt,
@@ -83,13 +83,18 @@ export async function loadWebLlama(
             penalty_repeat: repeatPenalty,
             penalty_last_n: penaltyWindow,
             stream: true,
+            // A chunk per evaluated batch of the prompt too: on a slow phone a long prompt takes minutes.
+            return_progress: true,
           });
           // Streamed, the text arrives in whole characters: bytes of one the limit cut apart never
           // become text (the whole answer at once fails on them).
           let text = '';
           let tokens = 0;
           for await (const chunk of chunks) {
-            text += chunk.choices[0]?.text ?? '';
+            onProgress?.();
+            const piece = chunk.choices[0]?.text ?? '';
+            if (chunk.prompt_progress && piece === '' && !chunk.usage) continue;
+            text += piece;
             tokens = chunk.usage?.completion_tokens ?? tokens + 1;
           }
           return { text, tokens };
