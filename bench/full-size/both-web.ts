@@ -2,16 +2,22 @@
 // page, each through the app's page path (files in OPFS through the app's
 // downloader; the recogniser on onnxruntime-web, the translator's worker on
 // wllama): the renderer's peak and resident memory against what a 4 GB
-// phone's tab may have, and the bytes after load against the files' sizes.
-// Then Hy-MT2's tokens per second on the page.
+// phone's tab may have, and the bytes after load against the files' sizes:
+// resident 5 s after the loads, and live, once every heap of the page (its
+// workers' and their workers' too) has been collected, which an idle worker
+// may not do for a long time. The page before the loads is taken the same
+// way, so the download's garbage counts on neither side. Then Hy-MT2's
+// tokens per second on the page.
 import { hyMtEntry } from '../../src/inference/models/model-catalog';
 import { systemLogChannel } from '../../src/platform/platform';
 import { listen, staticFileHandler } from '../../scripts/static-file-server';
 import { mb, measuredMemory, openBenchPage, peakSampler, procStatus, rendererPids } from './chromium-page';
 import { hyMtSpeedInPage } from './hymt-speed-web';
+import { largestAnonymousMappings } from './process-mappings';
 import { hyMtStandInDir, writeHyMtStandIn } from './hymt-stand-in';
 import { standIn } from './sensevoice-sides';
 import { downloadInPage, type PageBench } from './sensevoice-web';
+import { collectEveryHeap } from './worker-heaps';
 
 type CatalogModule = typeof import('../../src/inference/models/model-catalog');
 type DownloaderModule = typeof import('../../src/inference/models/model-downloader');
@@ -20,6 +26,7 @@ type HyMtModule = typeof import('../../src/inference/nmt/hy-mt-model');
 
 const targets = { peak: 1.5e9, overFiles: 1.2 };
 const settleMs = 5000;
+const collectedMs = 1000;
 
 export async function bothInPage(): Promise<void> {
   const senseVoice = standIn('app');
@@ -51,12 +58,19 @@ export async function bothInPage(): Promise<void> {
       },
       { origin: hyMtFiles.origin, size: hyMt.sizeBytes, fileName: hyMtEntry.fileName },
     );
-    const before = Math.max(...pids.map((pid) => procStatus(pid).rss));
+    const resident = () => Math.max(...pids.map((pid) => procStatus(pid).rss));
+    const collected = async () => {
+      const heaps = await collectEveryHeap(page);
+      // The collectors hand pages back a moment after they end.
+      await new Promise((settled) => setTimeout(settled, collectedMs));
+      return { heaps, resident: resident() };
+    };
+    const before = (await collected()).resident;
     sampler.reset();
     const senseVoiceMs = await page.evaluate(() =>
       (window as unknown as { fullSizeBench: PageBench }).fullSizeBench.load(),
     );
-    const afterSenseVoice = Math.max(...pids.map((pid) => procStatus(pid).rss));
+    const afterSenseVoice = resident();
     const senseVoicePeak = sampler.peak();
     const { hyMtMs, buffers } = await page.evaluate(async (channelName) => {
       const { HyMtModel } = (await import(
@@ -76,12 +90,12 @@ export async function bothInPage(): Promise<void> {
       return { hyMtMs, buffers };
     }, systemLogChannel);
     const peak = sampler.peak();
-    const resident = () => Math.max(...pids.map((pid) => procStatus(pid).rss));
     const justAfter = resident();
     // The file's read buffers are garbage once the weights are in: what stays is what the page holds.
     await new Promise((settled) => setTimeout(settled, settleMs));
     const after = resident();
     sampler.stop();
+    const live = await collected();
     const files = senseVoice.sizeBytes + hyMt.sizeBytes;
     console.log(
       `SenseVoice loaded in ${senseVoiceMs.toFixed(0)} ms: renderer peak ${mb(senseVoicePeak)}, resident ${mb(afterSenseVoice)}`,
@@ -91,10 +105,17 @@ export async function bothInPage(): Promise<void> {
         `(target < ${mb(targets.peak)}${peak < targets.peak ? '' : ', MISSED'}), resident ${mb(justAfter)} at once, ` +
         `${mb(after)} ${settleMs / 1000} s later`,
     );
-    const live = after - before;
+    const over = (bytes: number) =>
+      `${mb(bytes)} over the page before the loads = ${(bytes / files).toFixed(2)}× the two files' ${mb(files)} ` +
+      `(target ≤ ${targets.overFiles}×${bytes <= targets.overFiles * files ? '' : ', MISSED'})`;
+    console.log(`both loaded, resident ${settleMs / 1000} s later: ${over(after - before)}`);
+    console.log(`both loaded, live (${live.heaps} heaps collected): ${over(live.resident - before)}`);
+    const pagePid = pids.reduce((a, b) => (procStatus(b).rss > procStatus(a).rss ? b : a));
+    const memories = largestAnonymousMappings(pagePid, 2).map(
+      (m) => `${mb(m.residentBytes)} of ${mb(m.sizeBytes)}`,
+    );
     console.log(
-      `both loaded: ${mb(live)} over the page before the loads = ${(live / files).toFixed(2)}× the two files' ${mb(files)} ` +
-        `(target ≤ ${targets.overFiles}×${live <= targets.overFiles * files ? '' : ', MISSED'})`,
+      `the renderer's two largest mappings, its WebAssembly memories (resident of size): ${memories.join(', ')}`,
     );
     console.log(`llama.cpp's buffers: ${buffers.join('; ')}`);
     console.log(`memory as Chromium measures it: ${await measuredMemory(page)}`);
