@@ -111,11 +111,11 @@ export async function bothInPage(): Promise<void> {
     console.log(`both loaded, resident ${settleMs / 1000} s later: ${over(after - before)}`);
     console.log(`both loaded, live (${live.heaps} heaps collected): ${over(live.resident - before)}`);
     const pagePid = pids.reduce((a, b) => (procStatus(b).rss > procStatus(a).rss ? b : a));
-    const memories = largestAnonymousMappings(pagePid, 2).map(
+    const memories = largestAnonymousMappings(pagePid, 3).map(
       (m) => `${mb(m.residentBytes)} of ${mb(m.sizeBytes)}`,
     );
     console.log(
-      `the renderer's two largest mappings, its WebAssembly memories (resident of size): ${memories.join(', ')}`,
+      `the renderer's largest anonymous mappings, resident of size (wllama's WebAssembly memory, then ONNX Runtime's, at times in two): ${memories.join(', ')}`,
     );
     console.log(`llama.cpp's buffers: ${buffers.join('; ')}`);
     console.log(`memory as Chromium measures it: ${await measuredMemory(page)}`);
