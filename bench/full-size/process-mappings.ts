@@ -1,11 +1,17 @@
-// A process's largest anonymous memory mappings from /proc/<pid>/smaps, each
+// A process's largest anonymous memory regions from /proc/<pid>/smaps, each
 // with its resident bytes: in a renderer, each WebAssembly memory is one such
-// mapping, its size the memory's, its resident bytes the pages touched.
+// region, its size the memory's, its resident bytes the pages touched. A
+// memory that has grown can be listed as two or more mappings that follow one
+// another, so writable anonymous mappings that touch are joined.
 import { readFileSync } from 'node:fs';
 
 export interface Mapping {
+  start: number;
+  end: number;
   sizeBytes: number;
   residentBytes: number;
+  /** How many of the kernel's mappings the region joins. */
+  parts: number;
 }
 
 /** The process's mappings as the kernel lists them; none once it has ended. */
@@ -18,20 +24,26 @@ function smapsOf(pid: number): string {
 }
 
 export function largestAnonymousMappings(pid: number, count: number): Mapping[] {
-  const smaps = smapsOf(pid);
-  const mappings: Mapping[] = [];
+  const regions: Mapping[] = [];
   let current: Mapping | null = null;
-  for (const line of smaps.split('\n')) {
+  for (const line of smapsOf(pid).split('\n')) {
     // A header: start-end perms offset device inode [path]; anonymous mappings have no path.
-    const header = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(\S*)$/.exec(line);
+    const header = /^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ \S+\s*(\S*)$/.exec(line);
     if (header) {
-      current = header[3]
-        ? null
-        : { sizeBytes: parseInt(header[2], 16) - parseInt(header[1], 16), residentBytes: 0 };
-      if (current) mappings.push(current);
+      const [start, end] = [parseInt(header[1], 16), parseInt(header[2], 16)];
+      const writableAnonymous = !header[4] && header[3].startsWith('rw');
+      if (!writableAnonymous) current = null;
+      else if (current && current.end === start) {
+        current.end = end;
+        current.sizeBytes = end - current.start;
+        current.parts++;
+      } else {
+        current = { start, end, sizeBytes: end - start, residentBytes: 0, parts: 1 };
+        regions.push(current);
+      }
     } else if (current && line.startsWith('Rss:')) {
-      current.residentBytes = Number(/(\d+)/.exec(line)?.[1] ?? 0) * 1024;
+      current.residentBytes += Number(/(\d+)/.exec(line)?.[1] ?? 0) * 1024;
     }
   }
-  return mappings.sort((a, b) => b.residentBytes - a.residentBytes).slice(0, count);
+  return regions.sort((a, b) => b.residentBytes - a.residentBytes).slice(0, count);
 }

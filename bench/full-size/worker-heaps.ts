@@ -11,12 +11,13 @@ interface ProtocolMessage {
   id?: number;
   method?: string;
   params?: { sessionId?: string; message?: string };
+  result?: unknown;
 }
 
 /** Commands to nested targets, each wrapped once per level in `Target.sendMessageToTarget`. */
 class NestedTargets {
   private _nextId = 1;
-  private readonly _waiting = new Map<number, () => void>();
+  private readonly _waiting = new Map<number, (result: unknown) => void>();
   readonly attached: SessionPath[] = [];
 
   constructor(private readonly _cdp: CDPSession) {
@@ -43,15 +44,15 @@ class NestedTargets {
     else if (message.method === 'Target.receivedMessageFromTarget' && inner && message.params?.message)
       this._received([...path, inner], message.params.message);
     else if (message.id !== undefined) {
-      this._waiting.get(message.id)?.();
+      this._waiting.get(message.id)?.(message.result);
       this._waiting.delete(message.id);
     }
   }
 
-  /** Resolves once the innermost target has answered. */
-  send(path: SessionPath, method: string, params: object = {}): Promise<void> {
+  /** The innermost target's answer. */
+  send(path: SessionPath, method: string, params: object = {}): Promise<unknown> {
     const id = this._nextId++;
-    const answered = new Promise<void>((resolve) => this._waiting.set(id, resolve));
+    const answered = new Promise<unknown>((resolve) => this._waiting.set(id, resolve));
     let message = JSON.stringify({ id, method, params });
     for (let level = path.length - 1; level > 0; level--) {
       message = JSON.stringify({
@@ -67,12 +68,33 @@ class NestedTargets {
 
 const answerMs = 5000;
 
+/** One heap's `Runtime.getHeapUsage` after its collection. */
+export interface HeapUsage {
+  usedSize: number;
+  totalSize: number;
+  /** Blink's own heap (the DOM's objects); the page reports it, workers report none or little. */
+  embedderHeapUsedSize?: number;
+  /** Array buffers' and external strings' bytes, where the browser reports them. */
+  backingStorageSize?: number;
+}
+
+export interface HeapCensus {
+  /** The page's first, then each worker that answered. */
+  answered: HeapUsage[];
+  /** Workers attached that answered neither command in time. */
+  unanswered: number;
+}
+
+function answerWithin<T>(answer: Promise<T>): Promise<T | null> {
+  return Promise.race([answer, new Promise<null>((settled) => setTimeout(() => settled(null), answerMs))]);
+}
+
 /**
- * Runs a full collection in the page and in every worker under it; the
- * number of heaps collected. A thread that sits in WebAssembly waiting for
+ * Runs a full collection in the page and in every worker under it, then
+ * reads each heap's usage. A thread that sits in WebAssembly waiting for
  * work (llama.cpp's pool) answers no command: it is not waited for.
  */
-export async function collectEveryHeap(page: Page): Promise<number> {
+export async function collectEveryHeap(page: Page): Promise<HeapCensus> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const targets = new NestedTargets(cdp);
@@ -87,15 +109,15 @@ export async function collectEveryHeap(page: Page): Promise<number> {
       await new Promise((settled) => setTimeout(settled, 500));
     }
     await cdp.send('HeapProfiler.collectGarbage');
-    const answered = await Promise.all(
-      targets.attached.map((path) =>
-        Promise.race([
-          targets.send(path, 'HeapProfiler.collectGarbage').then(() => 1),
-          new Promise<number>((settled) => setTimeout(() => settled(0), answerMs)),
-        ]),
-      ),
+    const pageUsage = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
+    const workers = await Promise.all(
+      targets.attached.map(async (path) => {
+        if ((await answerWithin(targets.send(path, 'HeapProfiler.collectGarbage'))) === null) return null;
+        return (await answerWithin(targets.send(path, 'Runtime.getHeapUsage'))) as HeapUsage | null;
+      }),
     );
-    return 1 + answered.reduce((a, b) => a + b, 0);
+    const answered = workers.filter((usage): usage is HeapUsage => usage !== null);
+    return { answered: [pageUsage, ...answered], unanswered: workers.length - answered.length };
   } finally {
     await cdp.detach();
   }
