@@ -6,8 +6,10 @@
 // resident 5 s after the loads, and live, once every heap of the page (its
 // workers' and their workers' too) has been collected, which an idle worker
 // may not do for a long time. The page before the loads is taken the same
-// way, so the download's garbage counts on neither side. Then Hy-MT2's
-// tokens per second on the page.
+// way, so the download's garbage counts on neither side. Beside that
+// resident growth, the live bytes as measured: every heap's use after its
+// collection, its buffers and the WebAssembly memories' touched pages. Then
+// Hy-MT2's tokens per second on the page.
 import { hyMtEntry } from '../../src/inference/models/model-catalog';
 import { systemLogChannel } from '../../src/platform/platform';
 import { listen, staticFileHandler } from '../../scripts/static-file-server';
