@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keptLength, pooledReads } from './opfs-read-pool';
+import { keptLength, pooledReads, unpooledReads } from './opfs-read-pool';
 
 /** A synchronous handle over `bytes` that counts its closes. */
 function handleOver(bytes: Uint8Array) {
@@ -44,13 +44,22 @@ describe('pooledReads', () => {
     expect([...new Uint8Array(await file.slice(2, 4).arrayBuffer())]).toEqual([2, 3]);
   });
 
-  it('keeps no buffer for a read longer than the kept length', async () => {
-    const { file } = pooledReads(handleOver(new Uint8Array(keptLength + 1)), false);
-    const long = await file.slice(0, keptLength + 1).arrayBuffer();
-    expect(await file.slice(0, keptLength + 1).arrayBuffer()).not.toBe(long);
-    const kept = await file.slice(0, keptLength).arrayBuffer();
-    expect(await file.slice(1, keptLength + 1).arrayBuffer()).toBe(kept);
-  });
+  it.each([
+    ['plain', false],
+    ['shared', true],
+  ])(
+    'keeps no buffer for a read longer than the kept length, and hands it over plain (%s pool)',
+    async (_, shared) => {
+      const { file } = pooledReads(handleOver(new Uint8Array(keptLength + 1)), shared);
+      const long = await file.slice(0, keptLength + 1).arrayBuffer();
+      expect(long instanceof SharedArrayBuffer).toBe(false);
+      expect(unpooledReads.has(long)).toBe(true);
+      expect(await file.slice(0, keptLength + 1).arrayBuffer()).not.toBe(long);
+      const kept = await file.slice(0, keptLength).arrayBuffer();
+      expect(unpooledReads.has(kept)).toBe(false);
+      expect(await file.slice(1, keptLength + 1).arrayBuffer()).toBe(kept);
+    },
+  );
 
   it('closes the handle once', () => {
     const handle = handleOver(bytes);

@@ -5,7 +5,11 @@
 // so that wllama's worker, which copies each read into WebAssembly memory,
 // receives no copy of its own either. wllama must post them without a
 // transfer list (see wllama-file-reads.ts); it asks for one read at a time,
-// so a buffer is free again when the next read comes.
+// so a buffer is free again when the next read comes. A read too long to
+// keep (the token embedding, tens of megabytes) gets a plain buffer that
+// wllama transfers: then it is its worker's alone and goes at that worker's
+// next collection, while a shared one stayed resident until the collectors
+// of both workers ran, long after the load.
 import { opfsFile } from './opfs-file-system';
 
 interface ReadHandle {
@@ -20,6 +24,9 @@ type ReadableFileHandle = FileSystemFileHandle & {
 
 /** The longest read whose buffer is kept for the next read of its length. */
 export const keptLength = 16 << 20;
+
+/** Buffers of reads too long to keep: no pool reads into them again, so they may be transferred. */
+export const unpooledReads = new WeakSet<ArrayBuffer>();
 
 /** What wllama takes of a Blob: its size and slices' bytes. */
 export interface ReadPoolFile {
@@ -38,11 +45,16 @@ export function pooledReads(handle: ReadHandle, shared: boolean): { file: ReadPo
         let buffer = pool.get(length);
         // A buffer that was transferred away comes back detached, at length 0.
         if (!buffer || buffer.byteLength !== length) {
-          buffer = shared
-            ? (new SharedArrayBuffer(length) as unknown as ArrayBuffer)
-            : new ArrayBuffer(length);
           // Lengths that recur are a layer's matrices; a longer read (the token embedding) comes once.
-          if (length <= keptLength) pool.set(length, buffer);
+          if (length > keptLength) {
+            buffer = new ArrayBuffer(length);
+            unpooledReads.add(buffer);
+          } else {
+            buffer = shared
+              ? (new SharedArrayBuffer(length) as unknown as ArrayBuffer)
+              : new ArrayBuffer(length);
+            pool.set(length, buffer);
+          }
         }
         const read = handle.read(new Uint8Array(buffer), { at: start });
         return read === length ? buffer : buffer.slice(0, read);
